@@ -1,0 +1,14 @@
+// Valores de la construcción: cada distribución los fija aquí y en ningún otro lugar.
+// Los valores de este repositorio son nombres de muestra bajo un dominio reservado.
+export const BUILD_SETTINGS = {
+  /** Dominio registrable del fabricante, bajo el que viven staging y producción. */
+  serviceDomain: 'veridev.example',
+  /** Host del portal de producción (HTTPS, en la raíz). */
+  productionHost: 'portal.veridev.example',
+  /** Host del servidor de staging (HTTPS, ruta /portal). */
+  stagingHost: 'staging.veridev.example',
+  /** Identificador de la aplicación en forma de dominio invertido. */
+  appId: 'example.veridev.desktop',
+  /** Contacto de soporte que se muestra en los errores inesperados. */
+  supportContact: 'soporte@veridev.example',
+} as const;
