@@ -44,6 +44,7 @@ const casos: Array<[string, unknown, Esperado]> = [
   ['localhost', 'http://localhost:8080/', { reason: 'private-host', host: 'localhost' }],
   ['LOCALHOST', 'http://LOCALHOST/', { reason: 'private-host', host: 'localhost' }],
   ['localhost con punto final', 'http://localhost./', { reason: 'private-host', host: 'localhost.' }],
+  ['localhost de ancho completo', 'https://ｌｏｃａｌｈｏｓｔ/', { reason: 'private-host', host: 'localhost' }],
   ['bajo .localhost', 'http://app.localhost/', { reason: 'private-host', host: 'app.localhost' }],
   ['nombre que empieza por 10.', 'http://10.tienda.example/', { reason: 'private-host', host: '10.tienda.example' }],
   ['nombre con IP privada delante', 'http://192.168.1.5.nip.io/', { reason: 'private-host', host: '192.168.1.5.nip.io' }],
