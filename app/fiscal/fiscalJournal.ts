@@ -157,6 +157,9 @@ export function crearBitacoraFiscal(opts: OpcionesBitacora = {}): Bitacora {
       try {
         if (revision) clearInterval(revision);
         revision = null;
+        // Lo pendiente queda en disco antes de esperar a la red: el cierre
+        // puede cortarse por tiempo mientras un envío sigue colgado.
+        escribir();
         for (let i = 0; i < PASADAS_CIERRE && espera.length > 0; i++) {
           if (enVuelo) break;
           pausaHasta = 0;
