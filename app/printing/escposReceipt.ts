@@ -87,20 +87,24 @@ export const EQUIVALENCIAS: Readonly<Record<string, string>> = Object.freeze({
 
 const ANCHO_POR_DEFECTO_MM = 80;
 
+
 /**
  * Texto de 7 bits para el papel, unidad UTF-16 por unidad: lo imprimible pasa,
  * un control se vuelve blanco y lo demás toma su equivalencia o "?".
  */
 export function aTextoImprimible(texto: unknown): string {
   const s = aTexto(texto);
+  // Casi todo el texto ya es ASCII imprimible: solo se copian los tramos
+  // entre los caracteres que cambian.
   let salida = '';
+  let desde = 0;
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
-    if (c >= 32 && c <= 126) salida += s[i];
-    else if (c < 128) salida += ' ';
-    else salida += EQUIVALENCIAS[s[i]] ?? '?';
+    if (c >= 32 && c <= 126) continue;
+    salida += s.slice(desde, i) + (c < 128 ? ' ' : (EQUIVALENCIAS[s[i]] ?? '?'));
+    desde = i + 1;
   }
-  return salida;
+  return desde === 0 ? s : salida + s.slice(desde);
 }
 
 /**
@@ -139,18 +143,36 @@ export function separador(cols: number, caracter: unknown = '-'): string {
 /** Palabra por palabra; una palabra que abre línea se corta a las columnas. */
 export function envolver(texto: unknown, cols: number): string[] {
   const n = Math.max(1, entero(cols));
-  const palabras = aTextoImprimible(texto).split(/\s+/).filter((p) => p !== '');
+  let t = aTextoImprimible(texto);
+  // Tras el filtro el único blanco posible es el espacio. Con las palabras a un
+  // solo espacio, cada línea es un tramo del texto: se corta sin armarla.
+  if (t.includes('  ') || t.startsWith(' ') || t.endsWith(' ')) t = t.split(' ').filter((p) => p !== '').join(' ');
   const lineas: string[] = [];
-  let linea = '';
-  for (const palabra of palabras) {
-    if (linea === '') linea = palabra.slice(0, n);
-    else if (linea.length + 1 + palabra.length <= n) linea += ' ' + palabra;
-    else {
-      lineas.push(linea);
-      linea = palabra.slice(0, n);
+  let ini = -1; // comienzo de la línea en curso; -1 sin línea abierta
+  let fin = 0;
+  const abrir = (desde: number, hasta: number): void => {
+    if (hasta - desde >= n) {
+      // Una palabra que no cabe se corta y ocupa su línea: el resto se pierde.
+      lineas.push(t.slice(desde, desde + n));
+      ini = -1;
+    } else {
+      ini = desde;
+      fin = hasta;
     }
+  };
+  for (let i = 0; i < t.length; ) {
+    let f = t.indexOf(' ', i);
+    if (f < 0) f = t.length;
+    if (ini < 0) abrir(i, f);
+    else if (f - ini <= n) fin = f;
+    else {
+      lineas.push(t.slice(ini, fin));
+      abrir(i, f);
+    }
+    i = f + 1;
   }
-  if (linea !== '' || lineas.length === 0) lineas.push(linea);
+  if (ini >= 0) lineas.push(t.slice(ini, fin));
+  if (lineas.length === 0) lineas.push('');
   return lineas;
 }
 
@@ -258,11 +280,14 @@ function tablaDeRenglones(detalle: Registro[], cols: number, moneda: Moneda): st
   const cuatro = cols >= 42;
   const encCant = cuatro ? 'Cant' : 'Ct';
   const encTotal = 'Total ' + (moneda.bs ? 'Bs' : '$');
+  // Nombres de campo armados una vez: con cientos de renglones se nota.
+  const campoPrecio = 'precio' + moneda.campo;
+  const campoTotal = 'subtotal' + moneda.campo;
   const renglones = detalle.map((item) => ({
     cantidad: cifra(item.cantidad),
     textoCantidad: formatearCantidad(item.cantidad),
-    precio: formatearMonto(item['precio' + moneda.campo]),
-    total: formatearMonto(item['subtotal' + moneda.campo]),
+    precio: formatearMonto(item[campoPrecio]),
+    total: formatearMonto(item[campoTotal]),
     texto: dado(item.descripcion) ? item.descripcion : item.nombre,
   }));
   const mayor = (textos: string[]): number => textos.reduce((m, t) => Math.max(m, t.length), 0);

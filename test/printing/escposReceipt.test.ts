@@ -283,6 +283,33 @@ describe('funciones de texto', () => {
     expect(envolver(texto, cols)).toEqual(esperado);
   });
 
+  it('envolver coincide con el llenado palabra por palabra en textos al azar', () => {
+    // Referencia directa de la regla: palabras separadas por blancos, una que abre línea se corta.
+    const referencia = (texto: string, cols: number): string[] => {
+      const out: string[] = [];
+      let l = '';
+      for (const w of texto.split(/\s+/).filter(Boolean)) {
+        if (l === '') l = w.slice(0, cols);
+        else if (l.length + 1 + w.length <= cols) l += ' ' + w;
+        else {
+          out.push(l);
+          l = w.slice(0, cols);
+        }
+      }
+      return l !== '' || out.length === 0 ? [...out, l] : out;
+    };
+    let semilla = 7;
+    const azar = (n: number): number => {
+      semilla = (semilla * 1103515245 + 12345) % 2147483648;
+      return semilla % n;
+    };
+    for (let caso = 0; caso < 500; caso++) {
+      const texto = Array.from({ length: azar(12) }, () => 'x'.repeat(azar(14)) + ' '.repeat(1 + azar(3))).join(azar(2) ? '' : '\t');
+      const cols = 1 + azar(16);
+      expect(envolver(texto, cols), JSON.stringify([texto, cols])).toEqual(referencia(texto.replace(/\t/g, ' '), cols));
+    }
+  });
+
   it('recortar, centrar y separador', () => {
     expect(recortar('Añejo', 3)).toBe('Ane');
     expect(centrar('abc', 10)).toBe('   abc');
