@@ -87,7 +87,6 @@ export const EQUIVALENCIAS: Readonly<Record<string, string>> = Object.freeze({
 
 const ANCHO_POR_DEFECTO_MM = 80;
 
-
 /**
  * Texto de 7 bits para el papel, unidad UTF-16 por unidad: lo imprimible pasa,
  * un control se vuelve blanco y lo demás toma su equivalencia o "?".
