@@ -30,7 +30,7 @@ export interface OpcionesPuertoSerie {
   path: string;
   baudRate: number;
   dataBits?: 5 | 6 | 7 | 8;
-  parity?: string;
+  parity?: 'none' | 'even' | 'odd' | 'mark' | 'space';
   stopBits?: 1 | 1.5 | 2;
   autoOpen?: boolean;
 }

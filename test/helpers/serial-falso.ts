@@ -25,6 +25,7 @@ export class PuertoFalso extends EventEmitter implements PuertoSerie {
     private readonly c: ComportamientoFalso,
   ) {
     super();
+    if (opciones.autoOpen) queueMicrotask(() => this.open());
   }
   open(cb?: Cb): void {
     this.llamadas.push('open');
@@ -34,7 +35,9 @@ export class PuertoFalso extends EventEmitter implements PuertoSerie {
         this.isOpen = true;
         this.emit('open');
       }
-      cb?.(err ?? null);
+      // Como la biblioteca: sin callback, la falla sale como evento.
+      if (cb) cb(err ?? null);
+      else if (err) this.emit('error', err);
     };
     if (abrir === 'nunca') this.pendienteAbrir = (err) => terminar(err ?? undefined);
     else queueMicrotask(() => terminar(abrir === 'ok' ? undefined : abrir));
