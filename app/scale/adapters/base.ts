@@ -73,6 +73,18 @@ export class BaseAdapter extends EventEmitter {
     return { ok: false, reason: 'write-not-supported' };
   }
 
+  /** Escribe por el enlace y responde cuando este lo confirma. */
+  protected async escribirEnlace(datos: unknown, escribir: (bytes: Buffer, cb: (err?: Error | null) => void) => unknown): Promise<ResultadoAdaptador> {
+    try {
+      const bytes = aBytes(datos);
+      return await new Promise<ResultadoAdaptador>((resolver) => {
+        escribir(bytes, (err) => resolver(err ? { ok: false, reason: 'write-error', error: mensajeDe(err) } : { ok: true }));
+      });
+    } catch (err) {
+      return { ok: false, reason: 'write-exception', error: mensajeDe(err) };
+    }
+  }
+
   /** Un `error` sin oyentes haría lanzar al emisor: entonces no se emite. */
   protected emitirError(err: unknown): void {
     if (this.listenerCount('error') === 0) return;

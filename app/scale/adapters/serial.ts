@@ -2,7 +2,7 @@
 // virtual que Windows crea para una balanza Bluetooth emparejada.
 import { cargarSerial, LIB_FALTANTE, type BibliotecaSerial, type InfoPuertoSerie, type OpcionesPuertoSerie, type PuertoSerie } from '../../native-libs.js';
 import { rutaSerialPermitida } from '../../puertos-serie.js';
-import { aBytes, BaseAdapter, dado, mensajeDe, numeroDado, type AjustesAdaptador, type ListaDispositivos, type ResultadoAdaptador } from './base.js';
+import { BaseAdapter, dado, mensajeDe, numeroDado, type AjustesAdaptador, type ListaDispositivos, type ResultadoAdaptador } from './base.js';
 
 export const CONNECT_TIMEOUT_SERIAL_MS = 7000;
 
@@ -209,14 +209,7 @@ export class SerialAdapter extends BaseAdapter {
   override async write(datos: unknown): Promise<ResultadoAdaptador> {
     const puerto = this.enlace?.puerto;
     if (!puerto || !this._connected) return { ok: false, reason: 'not-connected' };
-    try {
-      const bytes = aBytes(datos);
-      return await new Promise<ResultadoAdaptador>((resolver) => {
-        puerto.write(bytes, (err) => resolver(err ? { ok: false, reason: 'write-error', error: mensajeDe(err) } : { ok: true }));
-      });
-    } catch (err) {
-      return { ok: false, reason: 'write-exception', error: mensajeDe(err) };
-    }
+    return this.escribirEnlace(datos, (bytes, cb) => puerto.write(bytes, cb));
   }
 }
 

@@ -1,7 +1,7 @@
 // Balanza en red: una conexión TCP al indicador (Ethernet o Wi-Fi).
 import * as net from 'node:net';
 import { LIB_FALTANTE } from '../../native-libs.js';
-import { aBytes, BaseAdapter, dado, mensajeDe, numeroDado, type AjustesAdaptador, type ResultadoAdaptador } from './base.js';
+import { BaseAdapter, dado, mensajeDe, numeroDado, type AjustesAdaptador, type ResultadoAdaptador } from './base.js';
 
 export const CONNECT_TIMEOUT_TCP_MS = 5000;
 const KEEPALIVE_MS = 10_000;
@@ -134,13 +134,6 @@ export class TcpAdapter extends BaseAdapter {
   override async write(datos: unknown): Promise<ResultadoAdaptador> {
     const s = this.socket;
     if (!s || !this._connected) return { ok: false, reason: 'not-connected' };
-    try {
-      const bytes = aBytes(datos);
-      return await new Promise<ResultadoAdaptador>((resolver) => {
-        s.write(bytes, (err) => resolver(err ? { ok: false, reason: 'write-error', error: mensajeDe(err) } : { ok: true }));
-      });
-    } catch (err) {
-      return { ok: false, reason: 'write-exception', error: mensajeDe(err) };
-    }
+    return this.escribirEnlace(datos, (bytes, cb) => s.write(bytes, cb));
   }
 }
