@@ -222,3 +222,22 @@ export function create(deps: DepsTrabajos = {}): PrintJobs {
     },
   };
 }
+
+/** Lo que el reenvío necesita de la ventana principal. */
+export interface VentanaEventos {
+  isDestroyed(): boolean;
+  send(canal: string, datos: unknown): void;
+}
+
+/**
+ * Reenvía cada evento de trabajo a la página de la ventana principal como
+ * `print-job-change`. Sin ventana viva no se manda nada: los eventos de antes
+ * de que exista se pierden. Devuelve la función que deja de reenviar.
+ */
+export function reenviarAVentana(jobs: Pick<PrintJobs, 'alCambiar'>, ventana: () => VentanaEventos | null | undefined): () => void {
+  return jobs.alCambiar((evento, datos) => {
+    const v = ventana();
+    if (!v || v.isDestroyed()) return;
+    v.send('print-job-change', { evento, ...datos });
+  });
+}

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { create, type EventoTrabajo } from '../../app/printing/print-jobs.js';
+import { create, reenviarAVentana, type EventoTrabajo, type VentanaEventos } from '../../app/printing/print-jobs.js';
 import type { ResultadoPowerShell } from '../../app/printing/powershell.js';
 
 interface Anotado {
@@ -210,6 +210,35 @@ describe('cancelar y vaciar la cola', () => {
     expect(finales).toEqual([
       ['fin', a],
       ['cancelado', b],
+    ]);
+  });
+});
+
+describe('reenvío a la ventana principal', () => {
+  it('manda print-job-change con el evento y el resumen solo mientras la ventana vive', () => {
+    const { jobs } = montar();
+    const enviados: [string, unknown][] = [];
+    let ventana: (VentanaEventos & { muerta: boolean }) | null = null;
+    reenviarAVentana(jobs, () => ventana);
+    const antes = jobs.registrar({ impresora: 'EPSON' });
+    ventana = { muerta: false, isDestroyed: () => ventana!.muerta, send: (c, d) => void enviados.push([c, d]) };
+    jobs.finalizar(antes, { ok: false, error: 'sin papel' });
+    ventana.muerta = true;
+    jobs.registrar({});
+    expect(enviados).toEqual([
+      [
+        'print-job-change',
+        {
+          evento: 'fin',
+          id: antes,
+          impresora: 'EPSON',
+          descripcion: 'Documento',
+          estado: 'fallido',
+          inicio: 1000,
+          duracionMs: 0,
+          resultado: { ok: false, error: 'sin papel' },
+        },
+      ],
     ]);
   });
 });
