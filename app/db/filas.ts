@@ -1,0 +1,478 @@
+// Funciones de fila compartidas por los dos motores del almacén local
+// (SQLite y respaldo JSON), y el contrato que ambos cumplen.
+import { webcrypto } from 'node:crypto';
+
+export type Registro = Record<string, unknown>;
+
+/** Resultado de una escritura: filas cambiadas. */
+export interface ResultadoEscritura {
+  changes: number;
+  lastInsertRowid?: number | bigint;
+}
+
+export interface ProductoFila {
+  id: number | null;
+  nombre: string;
+  codigo: unknown;
+  codigo_barras: unknown;
+  precio_usd: number | null;
+  precio_bs: number | null;
+  stock: number;
+  categoria_id: number | null;
+  imagen_url: unknown;
+  impuesto_porcentaje: number;
+  activo: 0 | 1;
+  last_sync: unknown;
+  codigos_alternos: unknown;
+  extra: string | null;
+}
+
+export interface ProductoConExtra extends Omit<ProductoFila, 'extra'> {
+  extra: Registro;
+  stock_minimo: number | null;
+  es_servicio: boolean;
+  categoria_nombre: unknown;
+  venta_por_peso: boolean;
+  unidad_medida: unknown;
+}
+
+export type EstadoStock = 'servicio' | 'sin_stock' | 'bajo' | 'en_stock';
+
+export interface ClienteFila {
+  id: number | null;
+  nombre: unknown;
+  apellido: unknown;
+  cedula: unknown;
+  rif: unknown;
+  telefono: unknown;
+  email: unknown;
+  direccion: unknown;
+  last_sync: unknown;
+}
+
+export interface VentaFila {
+  id: number;
+  uuid: string;
+  negocio_id: number | null;
+  bloqueo: string | null;
+  datos_json: string;
+  total_usd: number | null;
+  total_bs: number | null;
+  metodo_pago: unknown;
+  cliente_id: number | null;
+  usuario_id: number | null;
+  sucursal_id: number | null;
+  caja_id: number | null;
+  estado: string;
+  created_at: string | null;
+  synced_at: string | null;
+  sync_error: string | null;
+  intentos_sync: number;
+}
+
+export interface ProductoOfflineFila {
+  id: number;
+  uuid: string;
+  negocio_id: number | null;
+  bloqueo?: string | null;
+  nombre: string;
+  precio_usd: number | null;
+  stock: number;
+  codigo_barras: unknown;
+  descripcion: unknown;
+  aplica_iva: 0 | 1;
+  datos_json: string;
+  estado: string;
+  created_at: string | null;
+  synced_at: string | null;
+  sync_error: string | null;
+  intentos: number;
+}
+
+export interface TasaFila {
+  id: number;
+  tipo: string;
+  tasa: number;
+  fecha: string;
+  fuente: string | null;
+  last_sync: string;
+}
+
+export interface FiltroInventario {
+  q?: unknown;
+  filtro?: unknown;
+  categoria?: unknown;
+  orden?: unknown;
+  limite?: unknown;
+  desde?: unknown;
+}
+
+export interface CuentasInventario {
+  todos: number;
+  en_stock: number;
+  bajo: number;
+  sin_stock: number;
+}
+
+export interface ResultadoInventario {
+  filas: Array<ProductoConExtra & { estado: EstadoStock }>;
+  total: number;
+  cuentas: CuentasInventario;
+  valor_usd: number;
+}
+
+export interface AdopcionNegocio {
+  cambio: boolean;
+  anterior?: number | null;
+  negocio?: number;
+}
+
+export interface EstadisticasLocales {
+  productos: number;
+  clientes: number;
+  ventasPendientes: number;
+  ventasOtrosNegocios: number;
+  productosOfflinePendientes: number;
+  negocioId: number | null;
+  schemaVersion: string;
+}
+
+/** Las operaciones del almacén local; las dos implementaciones dan las mismas. */
+export interface LocalStore {
+  readonly backend: 'sqlite' | 'json';
+  upsertProducto(p: unknown): ResultadoEscritura;
+  upsertProductosBatch(lista: unknown[]): number;
+  getProductoById(id: unknown): ProductoFila | null;
+  getProductoByBarcode(codigo: unknown): ProductoFila | null;
+  searchProductos(texto?: unknown, limite?: unknown): ProductoConExtra[];
+  productosPorCodigo(codigo: unknown): ProductoConExtra[];
+  listarInventario(filtro?: FiltroInventario): ResultadoInventario;
+  descontarStockLocal(lineas: unknown): void;
+  countProductos(): number;
+
+  upsertCliente(c: unknown): ResultadoEscritura;
+  upsertClientesBatch(lista: unknown[]): number;
+  searchClientes(texto?: unknown, limite?: unknown): ClienteFila[];
+  countClientes(): number;
+
+  guardarVentaOffline(venta: unknown): { uuid: string };
+  obtenerVentasPendientes(negocio?: unknown): VentaFila[];
+  contarVentasPendientes(negocio?: unknown): number;
+  obtenerVentasRecientes(limite?: unknown, negocio?: unknown): VentaFila[];
+  obtenerVentasAjenas(negocio?: unknown): VentaFila[];
+  marcarVentaOtroNegocio(id: unknown, mensaje?: unknown): ResultadoEscritura;
+  archivarVentaOffline(id: unknown): ResultadoEscritura;
+  marcarVentaSincronizada(id: unknown): ResultadoEscritura;
+  marcarVentaError(id: unknown, mensaje?: unknown): ResultadoEscritura;
+
+  guardarProductoOffline(p: unknown): { uuid: string };
+  obtenerProductosOfflinePendientes(negocio?: unknown): ProductoOfflineFila[];
+  obtenerProductosOfflineAjenos(negocio?: unknown): ProductoOfflineFila[];
+  asignarNegocioProductoOffline(id: unknown, negocio: unknown): ResultadoEscritura;
+  archivarProductoOffline(id: unknown): ResultadoEscritura;
+  contarProductosOfflinePendientes(): number;
+  marcarProductoOfflineSincronizado(id: unknown): ResultadoEscritura;
+  marcarProductoOfflineError(id: unknown, mensaje?: unknown): ResultadoEscritura;
+
+  getConfig(clave: string): string | null;
+  setConfig(clave: string, valor: unknown): ResultadoEscritura;
+  getLastTasa(tipo?: unknown): TasaFila | null;
+  insertTasa(t: { tipo?: unknown; tasa?: unknown; fecha?: unknown; fuente?: unknown }): ResultadoEscritura;
+  negocioCache(): number | null;
+  adoptarNegocio(negocio: unknown): AdopcionNegocio;
+  getStats(): EstadisticasLocales;
+  close(): boolean;
+}
+
+export const LIMITE_ERROR_VENTA = 1000;
+export const LIMITE_ERROR_PRODUCTO = 500;
+export const LIMITE_CODIGO = 50;
+/** Tasas que se guardan de cada tipo; las más viejas se borran al insertar. */
+export const TASAS_POR_TIPO = 100;
+
+export const vacio = (v: unknown): boolean => v === undefined || v === null || v === '';
+
+export function numOrNull(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+const comoRegistro = (v: unknown): Registro => (v !== null && typeof v === 'object' ? (v as Registro) : {});
+const dadoONull = (v: unknown): unknown => (vacio(v) ? null : v);
+
+export function normalizeProducto(entrada: unknown, ahora: Date = new Date()): ProductoFila {
+  const p = comoRegistro(entrada);
+  let alternos: unknown;
+  if (Array.isArray(p.codigos_alternos)) {
+    alternos = p.codigos_alternos.length ? ' ' + p.codigos_alternos.map((c) => String(c)).join(' ') + ' ' : null;
+  } else {
+    alternos = dadoONull(p.codigos_alternos);
+  }
+  let extra: string | null;
+  if (p.extra === undefined || p.extra === null) extra = null;
+  else if (typeof p.extra === 'string') extra = p.extra;
+  else extra = JSON.stringify(p.extra) ?? null;
+  return {
+    id: numOrNull(p.id),
+    nombre: p.nombre === undefined || p.nombre === null ? '' : String(p.nombre),
+    codigo: dadoONull(p.codigo),
+    codigo_barras: dadoONull(p.codigo_barras),
+    precio_usd: numOrNull(p.precio_usd),
+    precio_bs: numOrNull(p.precio_bs),
+    stock: typeof p.stock === 'number' && Number.isFinite(p.stock) ? p.stock : 0,
+    categoria_id: numOrNull(p.categoria_id),
+    imagen_url: dadoONull(p.imagen_url),
+    impuesto_porcentaje: numOrNull(p.impuesto_porcentaje) ?? 0,
+    activo: p.activo === 0 || p.activo === false ? 0 : 1,
+    last_sync: vacio(p.last_sync) ? ahora.toISOString() : p.last_sync,
+    codigos_alternos: alternos,
+    extra,
+  };
+}
+
+export function normalizeCliente(entrada: unknown, ahora: Date = new Date()): ClienteFila {
+  const c = comoRegistro(entrada);
+  return {
+    id: numOrNull(c.id),
+    nombre: dadoONull(c.nombre),
+    apellido: dadoONull(c.apellido),
+    cedula: dadoONull(c.cedula),
+    rif: dadoONull(c.rif),
+    telefono: dadoONull(c.telefono),
+    email: dadoONull(c.email),
+    direccion: dadoONull(c.direccion),
+    last_sync: vacio(c.last_sync) ? ahora.toISOString() : c.last_sync,
+  };
+}
+
+export function conExtra(fila: ProductoFila | Registro): ProductoConExtra;
+export function conExtra<T extends null | undefined>(fila: T): T;
+export function conExtra(fila: ProductoFila | Registro | null | undefined): ProductoConExtra | null | undefined {
+  if (!fila) return fila;
+  let extra: Registro = {};
+  const crudo = (fila as Registro).extra;
+  if (typeof crudo === 'string') {
+    try {
+      const v: unknown = JSON.parse(crudo);
+      if (v && typeof v === 'object' && !Array.isArray(v)) extra = v as Registro;
+    } catch {
+      // extra dañado: se toma vacío
+    }
+  } else if (crudo && typeof crudo === 'object' && !Array.isArray(crudo)) {
+    extra = crudo as Registro;
+  }
+  return {
+    ...(fila as object),
+    extra,
+    stock_minimo: numOrNull(extra.stock_minimo),
+    es_servicio: Boolean(extra.es_servicio),
+    categoria_nombre: extra.categoria_nombre ?? null,
+    venta_por_peso: Boolean(extra.venta_por_peso),
+    unidad_medida: extra.unidad_medida ?? null,
+  } as ProductoConExtra;
+}
+
+/** Negocio dado como argumento: un número mayor que 0, o null. */
+export function negocioArg(v: unknown): number | null {
+  const n = numOrNull(v);
+  return n !== null && n > 0 ? n : null;
+}
+
+export function negocioDelCache(getter: (clave: string) => unknown): number | null {
+  try {
+    const n = numOrNull(getter('cache_negocio_id'));
+    return n !== null && n > 0 ? n : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Texto sin mayúsculas ni acentos, para comparar en el inventario. */
+export function plegar(v: unknown): string {
+  return String(v ?? '')
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '');
+}
+
+export function estadoStock(p: ProductoConExtra): EstadoStock {
+  if (p.es_servicio) return 'servicio';
+  const s = Number(p.stock);
+  const stock = Number.isFinite(s) ? s : 0;
+  const minimo = p.stock_minimo ?? 0;
+  if (stock <= 0) return 'sin_stock';
+  if (minimo > 0 && stock <= minimo) return 'bajo';
+  return 'en_stock';
+}
+
+const colEs = new Intl.Collator('es');
+const stockNum = (p: { stock: unknown }) => {
+  const n = Number(p.stock);
+  return Number.isFinite(n) ? n : 0;
+};
+
+export function filtrarInventario(lista: ProductoConExtra[], filtro: FiltroInventario = {}): ResultadoInventario {
+  const f = filtro ?? {};
+  const q = plegar(f.q).trim();
+  const tipo = vacio(f.filtro) ? 'todos' : String(f.filtro);
+  const categoria = vacio(f.categoria) ? null : Number(f.categoria);
+  const cuentas: CuentasInventario = { todos: 0, en_stock: 0, bajo: 0, sin_stock: 0 };
+  let valor = 0;
+  const listados: Array<ProductoConExtra & { estado: EstadoStock }> = [];
+  for (const p of lista) {
+    const estado = estadoStock(p);
+    if (estado !== 'servicio') {
+      cuentas.todos += 1;
+      cuentas[estado] += 1;
+      const s = stockNum(p);
+      if (s > 0) valor += (numOrNull(p.precio_usd) ?? 0) * s;
+    }
+    if (categoria !== null && numOrNull(p.categoria_id) !== categoria) continue;
+    if (q && ![p.nombre, p.codigo, p.codigo_barras, p.codigos_alternos].some((c) => plegar(c).includes(q))) continue;
+    const pasa = tipo === 'todos' || (tipo === 'bajo' ? estado === 'bajo' || estado === 'sin_stock' : estado === tipo);
+    if (!pasa) continue;
+    listados.push({ ...p, estado });
+  }
+  const orden = String(f.orden ?? 'nombre');
+  if (orden === 'stock_asc') listados.sort((a, b) => stockNum(a) - stockNum(b));
+  else if (orden === 'stock_desc') listados.sort((a, b) => stockNum(b) - stockNum(a));
+  else listados.sort((a, b) => colEs.compare(String(a.nombre ?? ''), String(b.nombre ?? '')));
+  const desdeN = Math.floor(Number(f.desde));
+  const desde = Number.isFinite(desdeN) && desdeN > 0 ? desdeN : 0;
+  const limite = limitar(f.limite, 100, 500);
+  return {
+    filas: listados.slice(desde, desde + limite),
+    total: listados.length,
+    cuentas,
+    valor_usd: Math.round(valor * 100) / 100,
+  };
+}
+
+/** Un límite numérico: por omisión cuando falta, es 0 o no es número; luego entre 1 y `maximo`. */
+export function limitar(v: unknown, omision: number, maximo: number): number {
+  const n = Math.floor(Number(v));
+  if (!Number.isFinite(n) || n === 0) return omision;
+  return Math.min(maximo, Math.max(1, n));
+}
+
+/** Límite de las búsquedas: el dado cuando es un número positivo, si no 50. */
+export function limiteBusqueda(v: unknown): number {
+  const n = Math.floor(Number(v));
+  return Number.isFinite(n) && n > 0 ? n : 50;
+}
+
+export function cortar(mensaje: unknown, max: number): string {
+  return vacio(mensaje) ? '' : String(mensaje).slice(0, max);
+}
+
+/** Código de escáner recortado; vacío si no hay. */
+export const codigoEscaneado = (v: unknown): string => (vacio(v) ? '' : String(v).trim());
+
+function uuidDeRespaldo(): string {
+  const b = new Uint8Array(16);
+  try {
+    webcrypto.getRandomValues(b);
+  } catch {
+    for (let i = 0; i < 16; i++) b[i] = Math.floor(Math.random() * 256);
+  }
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+export function nuevoUuid(): string {
+  const c = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
+  if (typeof c?.randomUUID === 'function') {
+    try {
+      return c.randomUUID();
+    } catch {
+      // sin generador de la plataforma
+    }
+  }
+  return uuidDeRespaldo();
+}
+
+export { uuidDeRespaldo as _uuidDeRespaldo };
+
+export interface VentaPreparada {
+  uuid: string;
+  negocio: number | null;
+  datos: Registro;
+}
+
+/** Pasos comunes al guardar una venta o un producto offline: UUID, negocio y copia con `negocio_id`. */
+export function prepararOffline(entrada: unknown, negocioCache: () => number | null, usarUuidPropio: boolean): VentaPreparada {
+  if (entrada === null || typeof entrada !== 'object' || Array.isArray(entrada)) {
+    throw new TypeError('[localDb] registro inválido: se esperaba un objeto');
+  }
+  const datos = entrada as Registro;
+  const uuid = usarUuidPropio && !vacio(datos.uuid) ? String(datos.uuid) : nuevoUuid();
+  // un negocio 0 o negativo no es negocio: se toma el de la caché
+  const propio = negocioArg(datos.negocio_id);
+  const negocio = propio ?? negocioCache();
+  const conNegocio = negocio !== null && propio === null ? { ...datos, negocio_id: negocio } : datos;
+  return { uuid, negocio, datos: conNegocio };
+}
+
+/** Líneas de venta que descuentan stock: producto (`id` o `producto_id`) y cantidad (`quantity` o `cantidad`) mayor que 0. */
+export function lineasDescontables(lineas: unknown): Array<{ id: number; cantidad: number }> {
+  if (!Array.isArray(lineas)) return [];
+  const salida: Array<{ id: number; cantidad: number }> = [];
+  for (const l of lineas) {
+    if (!l || typeof l !== 'object') continue;
+    const r = l as Registro;
+    const id = numOrNull(r.id !== undefined ? r.id : r.producto_id);
+    const cantidad = Number(r.quantity !== undefined ? r.quantity : r.cantidad);
+    if (id === null || !Number.isFinite(cantidad) || cantidad <= 0) continue;
+    salida.push({ id, cantidad });
+  }
+  return salida;
+}
+
+/** Propiedad de una venta: del negocio n, o sin negocio ni bloqueo. */
+export function ventaDelNegocio(v: { negocio_id?: unknown; bloqueo?: unknown }, n: number): boolean {
+  const neg = numOrNull(v.negocio_id);
+  return neg === n || (neg === null && (v.bloqueo === null || v.bloqueo === undefined));
+}
+
+/** Venta pendiente ajena a n: con otro negocio, o sin negocio y bloqueada. */
+export function ventaAjena(v: { negocio_id?: unknown; bloqueo?: unknown }, n: number): boolean {
+  const neg = numOrNull(v.negocio_id);
+  return neg !== null ? neg !== n : v.bloqueo !== null && v.bloqueo !== undefined;
+}
+
+/** El valor guardado en la configuración: texto tal cual, lo demás como JSON. */
+export function valorConfig(v: unknown): string | null {
+  if (typeof v === 'string') return v;
+  return JSON.stringify(v) ?? null;
+}
+
+/** Columnas de una venta offline tomadas del registro de la venta. */
+export function columnasVenta(d: Registro) {
+  return {
+    total_usd: numOrNull(d.total_usd),
+    total_bs: numOrNull(d.total_bs),
+    metodo_pago: vacio(d.metodo_pago) ? null : d.metodo_pago,
+    cliente_id: numOrNull(d.cliente_id),
+    usuario_id: numOrNull(d.usuario_id),
+    sucursal_id: numOrNull(d.sucursal_id),
+    caja_id: numOrNull(d.caja_id),
+  };
+}
+
+/** Columnas de un producto creado offline tomadas del formulario. */
+export function columnasProductoOffline(d: Registro) {
+  return {
+    nombre: d.nombre === undefined || d.nombre === null ? '' : String(d.nombre),
+    precio_usd: numOrNull(d.precio_usd),
+    stock: typeof d.stock === 'number' && Number.isFinite(d.stock) ? d.stock : 0,
+    codigo_barras: vacio(d.codigo_barras) ? null : d.codigo_barras,
+    descripcion: vacio(d.descripcion) ? null : d.descripcion,
+    aplica_iva: d.aplica_iva ? 1 : 0,
+  };
+}

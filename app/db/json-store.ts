@@ -1,0 +1,542 @@
+// Respaldo del almacén local en archivos JSON (uno por tabla), para equipos
+// donde el binding de SQLite no carga. Mismas operaciones que el motor SQLite.
+import * as nodeFs from 'node:fs';
+import { join } from 'node:path';
+import type { Logger } from '../logger.js';
+import {
+  conExtra,
+  cortar,
+  codigoEscaneado,
+  columnasProductoOffline,
+  columnasVenta,
+  filtrarInventario,
+  limitar,
+  limiteBusqueda,
+  lineasDescontables,
+  LIMITE_CODIGO,
+  LIMITE_ERROR_PRODUCTO,
+  LIMITE_ERROR_VENTA,
+  negocioArg,
+  negocioDelCache,
+  normalizeCliente,
+  normalizeProducto,
+  numOrNull,
+  prepararOffline,
+  TASAS_POR_TIPO,
+  vacio,
+  valorConfig,
+  ventaAjena,
+  ventaDelNegocio,
+  type AdopcionNegocio,
+  type ClienteFila,
+  type LocalStore,
+  type ProductoFila,
+  type ProductoOfflineFila,
+  type Registro,
+  type ResultadoEscritura,
+  type TasaFila,
+  type VentaFila,
+} from './filas.js';
+
+/** Lo que el respaldo usa del sistema de archivos (inyectable en pruebas). */
+export type FsOps = Pick<
+  typeof nodeFs,
+  'readFileSync' | 'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'mkdirSync' | 'unlinkSync'
+>;
+
+export interface JsonFallbackOptions {
+  dbDir: string;
+  log?: Logger;
+  readonly?: boolean;
+  now?: () => Date;
+  fs?: FsOps;
+}
+
+const CAMPOS = {
+  productos: [
+    'id', 'nombre', 'codigo', 'codigo_barras', 'precio_usd', 'precio_bs', 'stock', 'categoria_id',
+    'imagen_url', 'impuesto_porcentaje', 'activo', 'last_sync', 'codigos_alternos', 'extra',
+  ],
+  clientes: ['id', 'nombre', 'apellido', 'cedula', 'rif', 'telefono', 'email', 'direccion', 'last_sync'],
+  ventas_offline: [
+    'id', 'uuid', 'negocio_id', 'bloqueo', 'datos_json', 'total_usd', 'total_bs', 'metodo_pago', 'cliente_id',
+    'usuario_id', 'sucursal_id', 'caja_id', 'estado', 'created_at', 'synced_at', 'sync_error', 'intentos_sync',
+  ],
+  productos_offline_queue: [
+    'id', 'uuid', 'negocio_id', 'nombre', 'precio_usd', 'stock', 'codigo_barras', 'descripcion', 'aplica_iva',
+    'datos_json', 'estado', 'created_at', 'synced_at', 'sync_error', 'intentos',
+  ],
+  tasas_cambio: ['id', 'tipo', 'tasa', 'fecha', 'fuente', 'last_sync'],
+} as const;
+
+type TablaLista = keyof typeof CAMPOS;
+type NombreTabla = TablaLista | 'configuracion';
+
+/** El registro con sus campos en el orden escrito; lo que falta se lee null. */
+function ordenar(tabla: TablaLista, r: Registro): Registro {
+  const salida: Registro = {};
+  for (const c of CAMPOS[tabla]) salida[c] = r[c] === undefined ? null : r[c];
+  return salida;
+}
+
+const mismoId = (a: unknown, b: unknown): boolean => {
+  const x = numOrNull(a);
+  return x !== null ? x === numOrNull(b) : !vacio(a) && String(a) === String(b);
+};
+
+const colLocal = new Intl.Collator();
+const porNombre = (a: Registro, b: Registro) => colLocal.compare(String(a.nombre ?? ''), String(b.nombre ?? ''));
+const porCreacion = (a: Registro, b: Registro) => {
+  const x = String(a.created_at ?? '');
+  const y = String(b.created_at ?? '');
+  return x < y ? -1 : x > y ? 1 : 0;
+};
+
+/**
+ * Búsqueda con `%` como comodín, sin expresiones regulares: las piezas entre
+ * `%` se buscan en orden con una pasada lineal. Mayúsculas y minúsculas dan igual.
+ */
+export function piezasBusqueda(texto: unknown): string[] {
+  return (vacio(texto) ? '' : String(texto))
+    .toLowerCase()
+    .split('%')
+    .filter((p) => p !== '');
+}
+
+export function coincide(valor: unknown, piezas: string[]): boolean {
+  const hay = vacio(valor) ? '' : String(valor).toLowerCase();
+  let desde = 0;
+  for (const p of piezas) {
+    const i = hay.indexOf(p, desde);
+    if (i < 0) return false;
+    desde = i + p.length;
+  }
+  return true;
+}
+
+const sello = (d: Date) => d.toISOString().replace(/[:.]/g, '-');
+const texto = (e: unknown) => String((e as Error)?.message ?? e);
+
+export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStore {
+  const fs = opts.fs ?? nodeFs;
+  const log = opts.log;
+  const readonly = Boolean(opts.readonly);
+  const ahora = opts.now ?? (() => new Date());
+  const dir = opts.dbDir;
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch {
+    // se intentará al escribir
+  }
+  log?.info('[localDb] Modo compatibilidad ia32: almacenamiento JSON', { dbDir: dir });
+
+  const archivo = (t: NombreTabla) => join(dir, `veridev_${t}.json`);
+  const datos = new Map<NombreTabla, unknown>();
+  // Tablas cuyo archivo dañado no se pudo apartar: no se escriben para no perderlo.
+  const bloqueadas = new Set<NombreTabla>();
+
+  function cargar(t: NombreTabla): unknown {
+    if (datos.has(t)) return datos.get(t);
+    const ruta = archivo(t);
+    const esConfig = t === 'configuracion';
+    let valor: unknown = esConfig ? {} : [];
+    let crudo: string | null = null;
+    let falla: unknown = null;
+    try {
+      crudo = fs.readFileSync(ruta, 'utf8') as string;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException)?.code !== 'ENOENT') falla = e;
+    }
+    if (crudo !== null) {
+      try {
+        const v: unknown = JSON.parse(crudo);
+        const forma = esConfig ? v !== null && typeof v === 'object' && !Array.isArray(v) : Array.isArray(v);
+        if (!forma) throw new Error('contenido con forma inesperada');
+        valor = esConfig ? v : (v as unknown[]).map((r) => ordenar(t as TablaLista, (r ?? {}) as Registro));
+      } catch (e) {
+        falla = e;
+      }
+    }
+    if (falla) {
+      const aparte = `${ruta}.corrupto-${sello(ahora())}`;
+      try {
+        fs.renameSync(ruta, aparte);
+        log?.error('[localDb-json] Archivo de tabla ilegible, apartado; la tabla empieza vacía', {
+          tabla: t,
+          archivo: aparte,
+          error: texto(falla),
+        });
+      } catch (e2) {
+        bloqueadas.add(t);
+        log?.error('[localDb-json] Archivo de tabla ilegible y no se pudo apartar; la tabla no se escribirá', {
+          tabla: t,
+          error: texto(falla),
+          errorApartar: texto(e2),
+        });
+      }
+    }
+    datos.set(t, valor);
+    return valor;
+  }
+
+  const lista = <T = Registro>(t: TablaLista) => cargar(t) as T[];
+  const config = () => cargar('configuracion') as Record<string, string | null>;
+
+  function escribirArchivo(ruta: string, contenido: string): void {
+    const tmp = `${ruta}.tmp`;
+    const buf = Buffer.from(contenido, 'utf8');
+    const fd = fs.openSync(tmp, 'w');
+    try {
+      let escritos = 0;
+      while (escritos < buf.length) escritos += fs.writeSync(fd, buf, escritos, buf.length - escritos);
+      // a disco antes del rename: un corte de luz no deja el archivo a medias
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, ruta);
+    if (process.platform !== 'win32') {
+      try {
+        const dfd = fs.openSync(dir, 'r');
+        try {
+          fs.fsyncSync(dfd);
+        } finally {
+          fs.closeSync(dfd);
+        }
+      } catch {
+        // no todos los sistemas permiten sincronizar la carpeta
+      }
+    }
+  }
+
+  /**
+   * Escribe la tabla entera y solo entonces la deja en memoria; si falla, la
+   * memoria queda como estaba y el error sube al que llamó.
+   */
+  function persistir(t: NombreTabla, nuevo: unknown): void {
+    if (!readonly) {
+      const ruta = archivo(t);
+      try {
+        if (bloqueadas.has(t)) throw new Error('el archivo de la tabla está dañado y no se pudo apartar');
+        escribirArchivo(ruta, JSON.stringify(nuevo, null, 2));
+      } catch (e) {
+        log?.warn('[localDb-json] Error persistiendo ' + t, { error: texto(e) });
+        try {
+          fs.unlinkSync(`${ruta}.tmp`);
+        } catch {
+          // no quedó temporal
+        }
+        throw new Error(`[localDb-json] Error persistiendo ${t}: ${texto(e)}`, { cause: e });
+      }
+    }
+    datos.set(t, nuevo);
+  }
+
+  const siguienteId = (filas: Registro[]) => filas.reduce((m, r) => Math.max(m, numOrNull(r.id) ?? 0), 0) + 1;
+  const copia = <T>(r: T): T => ({ ...(r as object) }) as T;
+
+  /** Cambia un registro por id; escribe la tabla aunque no haya cambiado nada. */
+  function cambiarUno(t: TablaLista, id: unknown, cambio: (r: Registro) => Registro | null): ResultadoEscritura {
+    const filas = lista(t).slice();
+    let changes = 0;
+    const i = filas.findIndex((r) => mismoId(r.id, id));
+    if (i >= 0) {
+      const nuevo = cambio(filas[i]!);
+      if (nuevo) {
+        filas[i] = nuevo;
+        changes = 1;
+      }
+    }
+    persistir(t, filas);
+    return { changes };
+  }
+
+  function upsertLote(t: 'productos' | 'clientes', entradas: unknown[], normalizar: (x: unknown) => Registro): void {
+    const filas = lista(t).slice();
+    const indice = new Map<unknown, number>();
+    filas.forEach((r, i) => indice.set(r.id, i));
+    for (const e of entradas) {
+      const r = normalizar(e);
+      const i = indice.get(r.id);
+      if (i === undefined) {
+        indice.set(r.id, filas.length);
+        filas.push(r);
+      } else filas[i] = r;
+    }
+    persistir(t, filas);
+  }
+
+  const prod = (x: unknown) => ordenar('productos', normalizeProducto(x, ahora()) as unknown as Registro);
+  const cli = (x: unknown) => ordenar('clientes', normalizeCliente(x, ahora()) as unknown as Registro);
+
+  const getConfig = (clave: string): string | null => {
+    const v = config()[clave];
+    return v === undefined || v === null ? null : String(v);
+  };
+  const negocioCache = () => negocioDelCache(getConfig);
+
+  const activos = () => lista<ProductoFila>('productos').filter((p) => numOrNull(p.activo) !== 0);
+  const pendientes = <T extends Registro>(t: TablaLista) => lista<T>(t).filter((r) => r.estado === 'pendiente');
+  const ventasPendientesDe = (n: number | null) =>
+    pendientes<VentaFila & Registro>('ventas_offline')
+      .filter((v) => n === null || ventaDelNegocio(v, n))
+      .sort(porCreacion);
+  const ventasAjenas = (n: number) =>
+    pendientes<VentaFila & Registro>('ventas_offline')
+      .filter((v) => ventaAjena(v, n))
+      .sort(porCreacion);
+  const productosPendientesDe = (n: number | null) =>
+    pendientes<ProductoOfflineFila & Registro>('productos_offline_queue')
+      .filter((p) => n === null || numOrNull(p.negocio_id) === n)
+      .sort(porCreacion);
+
+  function buscar<T extends Registro>(filas: T[], campos: string[], texto: unknown, limite: number): T[] {
+    const piezas = piezasBusqueda(texto);
+    return filas
+      .filter((r) => campos.some((c) => coincide(r[c], piezas)))
+      .sort(porNombre)
+      .slice(0, limite);
+  }
+
+  return {
+    backend: 'json',
+    upsertProducto(p) {
+      upsertLote('productos', [p], prod);
+      return { changes: 1 };
+    },
+    upsertProductosBatch(entradas) {
+      const l = Array.isArray(entradas) ? entradas : [];
+      upsertLote('productos', l, prod);
+      return l.length;
+    },
+    getProductoById(id) {
+      const p = lista<ProductoFila>('productos').find((r) => mismoId(r.id, id));
+      return p ? copia(p) : null;
+    },
+    getProductoByBarcode(codigo) {
+      if (vacio(codigo)) return null;
+      const c = String(codigo);
+      const p = lista<ProductoFila>('productos').find((r) => !vacio(r.codigo_barras) && String(r.codigo_barras) === c);
+      return p ? copia(p) : null;
+    },
+    searchProductos: (texto, limite) =>
+      buscar(activos() as unknown as Registro[], ['nombre', 'codigo', 'codigo_barras', 'codigos_alternos'], texto, limiteBusqueda(limite)).map(
+        (r) => conExtra(r),
+      ),
+    productosPorCodigo(codigo) {
+      const c = codigoEscaneado(codigo);
+      if (!c) return [];
+      const conBlancos = ` ${c} `;
+      const igual = (v: unknown) => !vacio(v) && String(v) === c;
+      return (activos() as unknown as Registro[])
+        .filter((p) => igual(p.codigo_barras) || igual(p.codigo) || (typeof p.codigos_alternos === 'string' && p.codigos_alternos.includes(conBlancos)))
+        .sort(porNombre)
+        .slice(0, LIMITE_CODIGO)
+        .map((r) => conExtra(r));
+    },
+    listarInventario: (filtro) => filtrarInventario(activos().map((p) => conExtra(p)), filtro),
+    descontarStockLocal(lineas) {
+      const l = lineasDescontables(lineas);
+      if (!l.length) return;
+      const filas = lista('productos').slice();
+      const indice = new Map<number, number>();
+      filas.forEach((r, i) => {
+        const id = numOrNull(r.id);
+        if (id !== null) indice.set(id, i);
+      });
+      for (const { id, cantidad } of l) {
+        const i = indice.get(id);
+        if (i === undefined) continue;
+        const actual = Number(filas[i]!.stock);
+        filas[i] = { ...filas[i]!, stock: (Number.isFinite(actual) ? actual : 0) - cantidad };
+      }
+      persistir('productos', filas);
+    },
+    countProductos: () => lista('productos').length,
+
+    upsertCliente(c) {
+      upsertLote('clientes', [c], cli);
+      return { changes: 1 };
+    },
+    upsertClientesBatch(entradas) {
+      const l = Array.isArray(entradas) ? entradas : [];
+      upsertLote('clientes', l, cli);
+      return l.length;
+    },
+    searchClientes: (texto, limite) =>
+      buscar(lista('clientes'), ['nombre', 'apellido', 'cedula', 'rif'], texto, limiteBusqueda(limite)).map(copia) as unknown as ClienteFila[],
+    countClientes: () => lista('clientes').length,
+
+    guardarVentaOffline(venta) {
+      const { uuid, negocio, datos: d } = prepararOffline(venta, negocioCache, true);
+      const filas = lista('ventas_offline');
+      // igual que la restricción UNIQUE de SQLite: una venta no se guarda dos veces
+      if (filas.some((r) => r.uuid === uuid)) {
+        throw new Error(`[localDb-json] La venta ${uuid} ya está guardada (uuid repetido)`);
+      }
+      const fila = ordenar('ventas_offline', {
+        id: siguienteId(filas),
+        uuid,
+        negocio_id: negocio,
+        bloqueo: null,
+        datos_json: JSON.stringify(d),
+        ...columnasVenta(d),
+        estado: 'pendiente',
+        created_at: ahora().toISOString(),
+        intentos_sync: 0,
+      });
+      persistir('ventas_offline', [...filas, fila]);
+      return { uuid };
+    },
+    obtenerVentasPendientes: (negocio) => ventasPendientesDe(negocioArg(negocio)).map(copia),
+    contarVentasPendientes: (negocio) => ventasPendientesDe(negocioArg(negocio)).length,
+    obtenerVentasRecientes(limite, negocio) {
+      const l = limitar(limite, 100, 500);
+      const n = negocioArg(negocio);
+      return lista<VentaFila & Registro>('ventas_offline')
+        .filter((v) => n === null || (v.estado !== 'archivada' && ventaDelNegocio(v, n)))
+        .sort((a, b) => -porCreacion(a, b) || (numOrNull(b.id) ?? 0) - (numOrNull(a.id) ?? 0))
+        .slice(0, l)
+        .map(copia);
+    },
+    obtenerVentasAjenas: (negocio) => ventasAjenas(negocioArg(negocio) ?? 0).map(copia),
+    marcarVentaOtroNegocio: (id, mensaje) =>
+      cambiarUno('ventas_offline', id, (r) => ({ ...r, bloqueo: 'otro_negocio', sync_error: cortar(mensaje, LIMITE_ERROR_VENTA) })),
+    archivarVentaOffline: (id) =>
+      cambiarUno('ventas_offline', id, (r) => (r.estado === 'pendiente' ? { ...r, estado: 'archivada' } : null)),
+    marcarVentaSincronizada: (id) =>
+      cambiarUno('ventas_offline', id, (r) => ({ ...r, estado: 'sincronizada', synced_at: ahora().toISOString(), sync_error: null })),
+    marcarVentaError: (id, mensaje) =>
+      cambiarUno('ventas_offline', id, (r) => ({
+        ...r,
+        intentos_sync: (numOrNull(r.intentos_sync) ?? 0) + 1,
+        sync_error: cortar(mensaje, LIMITE_ERROR_VENTA),
+      })),
+
+    guardarProductoOffline(p) {
+      const { uuid, negocio, datos: d } = prepararOffline(p, negocioCache, false);
+      const filas = lista('productos_offline_queue');
+      const fila = ordenar('productos_offline_queue', {
+        id: siguienteId(filas),
+        uuid,
+        negocio_id: negocio,
+        ...columnasProductoOffline(d),
+        datos_json: JSON.stringify(d),
+        estado: 'pendiente',
+        created_at: ahora().toISOString(),
+        intentos: 0,
+      });
+      persistir('productos_offline_queue', [...filas, fila]);
+      return { uuid };
+    },
+    obtenerProductosOfflinePendientes: (negocio) => productosPendientesDe(negocioArg(negocio)).map(copia),
+    obtenerProductosOfflineAjenos(negocio) {
+      const n = negocioArg(negocio) ?? 0;
+      // Sin negocio conocido solo se listan los que tienen negocio (diferencia conocida con SQLite).
+      return pendientes<ProductoOfflineFila & Registro>('productos_offline_queue')
+        .filter((p) => {
+          const neg = numOrNull(p.negocio_id);
+          return n === 0 ? neg !== null && neg !== 0 : neg !== n;
+        })
+        .sort(porCreacion)
+        .map(copia);
+    },
+    asignarNegocioProductoOffline(id, negocio) {
+      const n = negocioArg(negocio);
+      return cambiarUno('productos_offline_queue', id, (r) =>
+        n !== null && r.estado === 'pendiente' && numOrNull(r.negocio_id) === null ? { ...r, negocio_id: n } : null,
+      );
+    },
+    archivarProductoOffline: (id) =>
+      cambiarUno('productos_offline_queue', id, (r) => (r.estado === 'pendiente' ? { ...r, estado: 'archivado' } : null)),
+    contarProductosOfflinePendientes: () => pendientes('productos_offline_queue').length,
+    marcarProductoOfflineSincronizado: (id) =>
+      cambiarUno('productos_offline_queue', id, (r) => ({
+        ...r,
+        estado: 'sincronizado',
+        synced_at: ahora().toISOString(),
+        sync_error: null,
+      })),
+    marcarProductoOfflineError: (id, mensaje) =>
+      cambiarUno('productos_offline_queue', id, (r) => ({
+        ...r,
+        intentos: (numOrNull(r.intentos) ?? 0) + 1,
+        sync_error: cortar(mensaje, LIMITE_ERROR_PRODUCTO),
+      })),
+
+    getConfig,
+    setConfig(clave, valor) {
+      persistir('configuracion', { ...config(), [clave]: valorConfig(valor) });
+      return { changes: 1 };
+    },
+    getLastTasa(tipo) {
+      const t = vacio(tipo) ? 'BCV' : String(tipo);
+      let mejor: TasaFila | null = null;
+      for (const r of lista<TasaFila>('tasas_cambio')) {
+        if (r.tipo !== t) continue;
+        if (!mejor || masNueva(r, mejor)) mejor = r;
+      }
+      return mejor ? copia(mejor) : null;
+    },
+    insertTasa(t) {
+      const r = (t ?? {}) as Registro;
+      const filas = lista<TasaFila>('tasas_cambio');
+      const marca = ahora().toISOString();
+      const tasa = Number(r.tasa);
+      const nueva = ordenar('tasas_cambio', {
+        id: siguienteId(filas as unknown as Registro[]),
+        tipo: vacio(r.tipo) ? null : String(r.tipo),
+        tasa: vacio(r.tasa) || !Number.isFinite(tasa) ? null : tasa,
+        fecha: vacio(r.fecha) ? marca : r.fecha,
+        fuente: vacio(r.fuente) ? null : r.fuente,
+        last_sync: marca,
+      }) as unknown as TasaFila;
+      const todas = [...filas, nueva];
+      const delTipo = todas.filter((x) => x.tipo === nueva.tipo).sort((a, b) => (masNueva(a, b) ? -1 : 1));
+      const fuera = new Set(delTipo.slice(TASAS_POR_TIPO).map((x) => x.id));
+      persistir('tasas_cambio', fuera.size ? todas.filter((x) => !fuera.has(x.id)) : todas);
+      return { changes: 1 };
+    },
+    negocioCache,
+    adoptarNegocio(negocio): AdopcionNegocio {
+      const n = negocioArg(negocio);
+      if (n === null) return { cambio: false };
+      const anterior = negocioCache();
+      if (anterior === n) return { cambio: false, negocio: n };
+      persistir('productos', []);
+      persistir('clientes', []);
+      persistir('tasas_cambio', []);
+      persistir(
+        'ventas_offline',
+        lista('ventas_offline').map((v) =>
+          v.estado === 'pendiente' && numOrNull(v.negocio_id) === null && v.bloqueo !== null ? { ...v, bloqueo: null } : v,
+        ),
+      );
+      // el dueño de la caché va al final: si algo falló antes, el próximo sync lo repite
+      persistir('configuracion', { cache_negocio_id: String(n) });
+      log?.info('[localDb-json] Cambio de negocio, caché vaciado', { anterior, nuevo: n });
+      return { cambio: true, anterior, negocio: n };
+    },
+    getStats() {
+      const n = negocioCache();
+      return {
+        productos: lista('productos').length,
+        clientes: lista('clientes').length,
+        ventasPendientes: ventasPendientesDe(n).length,
+        ventasOtrosNegocios: ventasAjenas(n ?? 0).length,
+        productosOfflinePendientes: productosPendientesDe(n).length,
+        negocioId: n,
+        schemaVersion: 'json-fallback',
+      };
+    },
+    close: () => true,
+  };
+}
+
+/** La tasa más nueva: mayor `fecha` como texto y, a igual fecha, la fila más reciente. */
+function masNueva(a: TasaFila, b: TasaFila): boolean {
+  const x = String(a.fecha ?? '');
+  const y = String(b.fecha ?? '');
+  if (x !== y) return x > y;
+  return (numOrNull(a.id) ?? 0) > (numOrNull(b.id) ?? 0);
+}

@@ -1,0 +1,563 @@
+// Almacén local del catálogo y de las ventas hechas sin conexión: SQLite
+// (archivo veridev-local.db en WAL), o el respaldo JSON cuando no hay binding.
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname } from 'node:path';
+import type BetterSqlite3 from 'better-sqlite3';
+import type { Logger } from '../logger.js';
+import {
+  conExtra,
+  cortar,
+  codigoEscaneado,
+  columnasProductoOffline,
+  columnasVenta,
+  filtrarInventario,
+  limitar,
+  limiteBusqueda,
+  lineasDescontables,
+  LIMITE_CODIGO,
+  LIMITE_ERROR_PRODUCTO,
+  LIMITE_ERROR_VENTA,
+  negocioArg,
+  negocioDelCache,
+  normalizeCliente,
+  normalizeProducto,
+  numOrNull,
+  prepararOffline,
+  TASAS_POR_TIPO,
+  vacio,
+  valorConfig,
+  type AdopcionNegocio,
+  type ClienteFila,
+  type EstadisticasLocales,
+  type FiltroInventario,
+  type LocalStore,
+  type ProductoFila,
+  type ProductoOfflineFila,
+  type Registro,
+  type ResultadoEscritura,
+  type TasaFila,
+  type VentaFila,
+} from './filas.js';
+import { createJsonFallbackDatabase } from './json-store.js';
+
+export * from './filas.js';
+export { createJsonFallbackDatabase } from './json-store.js';
+
+type Db = BetterSqlite3.Database;
+export type SqliteOpener = new (ruta: string, opciones?: BetterSqlite3.Options) => Db;
+
+export interface LocalDatabaseOptions {
+  /** Abridor de SQLite, ya probado; sin él se usa el respaldo JSON. */
+  Database?: unknown;
+  dbPath?: string;
+  log?: Logger;
+  readonly?: boolean;
+  /** Reloj para `last_sync` y las fechas de tasa por omisión. */
+  now?: () => Date;
+}
+
+export const DB_FILE = 'veridev-local.db';
+
+export const SCHEMA_SQL = `
+CREATE TABLE IF NOT EXISTS productos (
+  id INTEGER PRIMARY KEY,
+  nombre TEXT NOT NULL,
+  codigo TEXT,
+  codigo_barras TEXT,
+  precio_usd REAL,
+  precio_bs REAL,
+  stock INTEGER DEFAULT 0,
+  categoria_id INTEGER,
+  imagen_url TEXT,
+  impuesto_porcentaje REAL DEFAULT 0,
+  activo INTEGER DEFAULT 1,
+  last_sync TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_productos_codigo ON productos (codigo);
+CREATE INDEX IF NOT EXISTS idx_productos_codigo_barras ON productos (codigo_barras);
+CREATE INDEX IF NOT EXISTS idx_productos_nombre ON productos (nombre);
+
+CREATE TABLE IF NOT EXISTS clientes (
+  id INTEGER PRIMARY KEY,
+  nombre TEXT,
+  apellido TEXT,
+  cedula TEXT,
+  rif TEXT,
+  telefono TEXT,
+  email TEXT,
+  direccion TEXT,
+  last_sync TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_clientes_cedula ON clientes (cedula);
+CREATE INDEX IF NOT EXISTS idx_clientes_rif ON clientes (rif);
+
+CREATE TABLE IF NOT EXISTS ventas_offline (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  uuid TEXT UNIQUE NOT NULL,
+  datos_json TEXT NOT NULL,
+  total_usd REAL,
+  total_bs REAL,
+  metodo_pago TEXT,
+  cliente_id INTEGER,
+  usuario_id INTEGER,
+  sucursal_id INTEGER,
+  caja_id INTEGER,
+  estado TEXT DEFAULT 'pendiente',
+  created_at TEXT DEFAULT CURRENT_TIMESTAMP,
+  synced_at TEXT,
+  sync_error TEXT,
+  intentos_sync INTEGER DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS idx_ventas_estado ON ventas_offline (estado);
+CREATE INDEX IF NOT EXISTS idx_ventas_created ON ventas_offline (created_at);
+
+CREATE TABLE IF NOT EXISTS configuracion (
+  clave TEXT PRIMARY KEY,
+  valor TEXT,
+  last_sync TEXT
+);
+
+CREATE TABLE IF NOT EXISTS tasas_cambio (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  tipo TEXT NOT NULL,
+  tasa REAL NOT NULL,
+  fecha TEXT NOT NULL,
+  fuente TEXT,
+  last_sync TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_tasas_tipo_fecha ON tasas_cambio (tipo, fecha DESC);
+
+CREATE TABLE IF NOT EXISTS productos_offline_queue (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  uuid TEXT UNIQUE NOT NULL,
+  nombre TEXT NOT NULL,
+  precio_usd REAL NOT NULL,
+  stock INTEGER DEFAULT 0,
+  codigo_barras TEXT,
+  descripcion TEXT,
+  aplica_iva INTEGER DEFAULT 0,
+  datos_json TEXT NOT NULL,
+  estado TEXT DEFAULT 'pendiente',
+  created_at TEXT DEFAULT CURRENT_TIMESTAMP,
+  synced_at TEXT,
+  sync_error TEXT,
+  intentos INTEGER DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS idx_prod_offline_estado ON productos_offline_queue (estado);
+
+CREATE TABLE IF NOT EXISTS sync_queue (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  tipo TEXT NOT NULL,
+  accion TEXT NOT NULL,
+  datos TEXT NOT NULL,
+  prioridad INTEGER DEFAULT 5,
+  estado TEXT DEFAULT 'pendiente',
+  created_at TEXT DEFAULT CURRENT_TIMESTAMP,
+  synced_at TEXT,
+  intentos INTEGER DEFAULT 0,
+  ultimo_error TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_sync_queue_estado ON sync_queue (estado, prioridad);
+
+CREATE TABLE IF NOT EXISTS schema_meta (
+  clave TEXT PRIMARY KEY,
+  valor TEXT
+);
+INSERT OR IGNORE INTO schema_meta (clave, valor) VALUES ('schema_version', '1');
+`;
+
+const PRAGMAS = ['journal_mode = WAL', 'synchronous = NORMAL', 'foreign_keys = ON', 'temp_store = MEMORY'];
+
+export type CargaSqlite = { ok: true; Database: SqliteOpener } | { ok: false; reason: 'sqlite-unavailable'; error: string };
+
+/**
+ * Carga el binding de SQLite dentro de una guarda. Cuenta como presente solo
+ * cuando una base en memoria abre y responde una consulta.
+ */
+export function cargarSqlite(cargar: () => unknown = () => createRequire(import.meta.url)('better-sqlite3')): CargaSqlite {
+  try {
+    const mod = cargar() as { default?: unknown } | undefined;
+    const D = (typeof mod === 'function' ? mod : mod?.default) as SqliteOpener | undefined;
+    if (typeof D !== 'function') throw new Error('better-sqlite3 no exporta un abridor');
+    const prueba = new D(':memory:');
+    try {
+      const fila = prueba.prepare('SELECT 1 AS uno').get() as { uno?: number } | undefined;
+      if (fila?.uno !== 1) throw new Error('la base en memoria no respondió');
+    } finally {
+      prueba.close();
+    }
+    return { ok: true, Database: D };
+  } catch (e) {
+    return { ok: false, reason: 'sqlite-unavailable', error: String((e as Error)?.message ?? e) };
+  }
+}
+
+/** Valor que SQLite puede ligar: booleanos como 1/0 y objetos como JSON. */
+function sql(v: unknown): unknown {
+  if (v === undefined) return null;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  if (v !== null && typeof v === 'object' && !Buffer.isBuffer(v)) return JSON.stringify(v);
+  return v;
+}
+
+function carpetaDe(dbPath: string | undefined): string {
+  return !dbPath || dbPath === ':memory:' ? tmpdir() : dirname(dbPath);
+}
+
+/** Escapa los comodines de LIKE para comparar un código tal cual. */
+export function escaparLike(texto: string): string {
+  return texto.replace(/[\\%_]/g, (c) => '\\' + c);
+}
+
+function columnas(db: Db, tabla: string): Set<string> {
+  return new Set((db.prepare(`PRAGMA table_info(${tabla})`).all() as Array<{ name: string }>).map((c) => c.name));
+}
+
+/** Lleva el esquema a la versión 3; idempotente. */
+export function migrarEsquema(db: Db, log?: Logger): void {
+  try {
+    const prod = columnas(db, 'productos');
+    if (!prod.has('codigos_alternos')) db.exec('ALTER TABLE productos ADD COLUMN codigos_alternos TEXT');
+    if (!prod.has('extra')) db.exec('ALTER TABLE productos ADD COLUMN extra TEXT');
+    db.exec(`UPDATE schema_meta SET valor = '2' WHERE clave = 'schema_version' AND valor < '2'`);
+    for (const tabla of ['ventas_offline', 'productos_offline_queue']) {
+      const cols = columnas(db, tabla);
+      if (!cols.has('negocio_id')) db.exec(`ALTER TABLE ${tabla} ADD COLUMN negocio_id INTEGER`);
+      if (!cols.has('bloqueo')) db.exec(`ALTER TABLE ${tabla} ADD COLUMN bloqueo TEXT`);
+    }
+    db.exec(`UPDATE schema_meta SET valor = '3' WHERE clave = 'schema_version' AND valor < '3'`);
+  } catch (e) {
+    log?.warn('Migración del esquema local falló', { error: String((e as Error)?.message ?? e) });
+  }
+}
+
+const COLS_PRODUCTO = [
+  'id', 'nombre', 'codigo', 'codigo_barras', 'precio_usd', 'precio_bs', 'stock', 'categoria_id',
+  'imagen_url', 'impuesto_porcentaje', 'activo', 'last_sync', 'codigos_alternos', 'extra',
+] as const;
+const COLS_CLIENTE = ['id', 'nombre', 'apellido', 'cedula', 'rif', 'telefono', 'email', 'direccion', 'last_sync'] as const;
+
+const insertar = (tabla: string, cols: readonly string[]) =>
+  `INSERT OR REPLACE INTO ${tabla} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
+
+const DE_N = `(negocio_id = @n OR (negocio_id IS NULL AND bloqueo IS NULL))`;
+const AJENA_N = `((negocio_id IS NOT NULL AND negocio_id <> @n) OR (negocio_id IS NULL AND bloqueo IS NOT NULL))`;
+
+function createSqliteDatabase(opts: LocalDatabaseOptions, Database: SqliteOpener): LocalStore {
+  const dbPath = opts.dbPath || ':memory:';
+  const db = new Database(dbPath, opts.readonly ? { readonly: true } : {});
+  try {
+    return abrirSqlite(db, opts);
+  } catch (e) {
+    // esquema o sentencias fallidas: no se deja la base abierta
+    try {
+      db.close();
+    } catch {
+      /* ya cerrada */
+    }
+    throw e;
+  }
+}
+
+function abrirSqlite(db: Db, opts: LocalDatabaseOptions): LocalStore {
+  const log = opts.log;
+  const ahora = opts.now ?? (() => new Date());
+  for (const p of PRAGMAS) {
+    try {
+      db.pragma(p);
+    } catch (e) {
+      log?.warn('No se pudo aplicar PRAGMA de tuning', { pragma: p, error: String((e as Error)?.message ?? e) });
+      break;
+    }
+  }
+  db.exec(SCHEMA_SQL);
+  migrarEsquema(db, log);
+
+  const st = {
+    upsertProducto: db.prepare(insertar('productos', COLS_PRODUCTO)),
+    productoPorId: db.prepare('SELECT * FROM productos WHERE id = ?'),
+    productoPorBarras: db.prepare('SELECT * FROM productos WHERE codigo_barras = ? LIMIT 1'),
+    buscarProductos: db.prepare(
+      `SELECT * FROM productos WHERE activo = 1 AND (nombre LIKE @q OR codigo LIKE @q OR codigo_barras LIKE @q OR codigos_alternos LIKE @q)
+       ORDER BY nombre LIMIT @limite`,
+    ),
+    porCodigo: db.prepare(
+      `SELECT * FROM productos WHERE activo = 1 AND (codigo_barras = @c OR codigo = @c OR codigos_alternos LIKE @alt ESCAPE '\\')
+       ORDER BY nombre LIMIT ${LIMITE_CODIGO}`,
+    ),
+    activos: db.prepare('SELECT * FROM productos WHERE activo = 1'),
+    descontar: db.prepare('UPDATE productos SET stock = COALESCE(stock, 0) - ? WHERE id = ?'),
+    contarProductos: db.prepare('SELECT COUNT(*) AS n FROM productos'),
+
+    upsertCliente: db.prepare(insertar('clientes', COLS_CLIENTE)),
+    buscarClientes: db.prepare(
+      `SELECT * FROM clientes WHERE nombre LIKE @q OR apellido LIKE @q OR cedula LIKE @q OR rif LIKE @q ORDER BY nombre LIMIT @limite`,
+    ),
+    contarClientes: db.prepare('SELECT COUNT(*) AS n FROM clientes'),
+
+    guardarVenta: db.prepare(
+      `INSERT INTO ventas_offline (uuid, negocio_id, datos_json, total_usd, total_bs, metodo_pago, cliente_id, usuario_id, sucursal_id, caja_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    pendientesDe: db.prepare(`SELECT * FROM ventas_offline WHERE estado = 'pendiente' AND ${DE_N} ORDER BY created_at ASC, id ASC`),
+    pendientesTodas: db.prepare(`SELECT * FROM ventas_offline WHERE estado = 'pendiente' ORDER BY created_at ASC, id ASC`),
+    contarPendientesDe: db.prepare(`SELECT COUNT(*) AS n FROM ventas_offline WHERE estado = 'pendiente' AND ${DE_N}`),
+    contarPendientesTodas: db.prepare(`SELECT COUNT(*) AS n FROM ventas_offline WHERE estado = 'pendiente'`),
+    recientesDe: db.prepare(
+      `SELECT * FROM ventas_offline WHERE estado <> 'archivada' AND ${DE_N} ORDER BY created_at DESC, id DESC LIMIT @limite`,
+    ),
+    recientesTodas: db.prepare('SELECT * FROM ventas_offline ORDER BY created_at DESC, id DESC LIMIT @limite'),
+    ajenas: db.prepare(`SELECT * FROM ventas_offline WHERE estado = 'pendiente' AND ${AJENA_N} ORDER BY created_at ASC, id ASC`),
+    contarAjenas: db.prepare(`SELECT COUNT(*) AS n FROM ventas_offline WHERE estado = 'pendiente' AND ${AJENA_N}`),
+    ventaOtroNegocio: db.prepare(`UPDATE ventas_offline SET bloqueo = 'otro_negocio', sync_error = ? WHERE id = ?`),
+    archivarVenta: db.prepare(`UPDATE ventas_offline SET estado = 'archivada' WHERE id = ? AND estado = 'pendiente'`),
+    ventaSincronizada: db.prepare(
+      `UPDATE ventas_offline SET estado = 'sincronizada', synced_at = datetime('now'), sync_error = NULL WHERE id = ?`,
+    ),
+    ventaError: db.prepare('UPDATE ventas_offline SET intentos_sync = COALESCE(intentos_sync, 0) + 1, sync_error = ? WHERE id = ?'),
+    desbloquearSinNegocio: db.prepare(
+      `UPDATE ventas_offline SET bloqueo = NULL WHERE estado = 'pendiente' AND negocio_id IS NULL AND bloqueo IS NOT NULL`,
+    ),
+
+    guardarProductoOffline: db.prepare(
+      `INSERT INTO productos_offline_queue (uuid, negocio_id, nombre, precio_usd, stock, codigo_barras, descripcion, aplica_iva, datos_json)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    prodPendientesDe: db.prepare(
+      `SELECT * FROM productos_offline_queue WHERE estado = 'pendiente' AND negocio_id = ? ORDER BY created_at ASC, id ASC`,
+    ),
+    prodPendientesTodos: db.prepare(`SELECT * FROM productos_offline_queue WHERE estado = 'pendiente' ORDER BY created_at ASC, id ASC`),
+    prodAjenos: db.prepare(
+      `SELECT * FROM productos_offline_queue WHERE estado = 'pendiente' AND (negocio_id IS NULL OR negocio_id <> ?) ORDER BY created_at ASC, id ASC`,
+    ),
+    asignarNegocioProd: db.prepare(
+      `UPDATE productos_offline_queue SET negocio_id = ? WHERE id = ? AND estado = 'pendiente' AND negocio_id IS NULL`,
+    ),
+    archivarProd: db.prepare(`UPDATE productos_offline_queue SET estado = 'archivado' WHERE id = ? AND estado = 'pendiente'`),
+    contarProdPendientes: db.prepare(`SELECT COUNT(*) AS n FROM productos_offline_queue WHERE estado = 'pendiente'`),
+    contarProdPendientesDe: db.prepare(`SELECT COUNT(*) AS n FROM productos_offline_queue WHERE estado = 'pendiente' AND negocio_id = ?`),
+    prodSincronizado: db.prepare(
+      `UPDATE productos_offline_queue SET estado = 'sincronizado', synced_at = datetime('now'), sync_error = NULL WHERE id = ?`,
+    ),
+    prodError: db.prepare('UPDATE productos_offline_queue SET intentos = COALESCE(intentos, 0) + 1, sync_error = ? WHERE id = ?'),
+
+    getConfig: db.prepare('SELECT valor FROM configuracion WHERE clave = ?'),
+    setConfig: db.prepare('INSERT OR REPLACE INTO configuracion (clave, valor, last_sync) VALUES (?, ?, ?)'),
+    ultimaTasa: db.prepare('SELECT * FROM tasas_cambio WHERE tipo = ? ORDER BY fecha DESC, id DESC LIMIT 1'),
+    insertarTasa: db.prepare('INSERT INTO tasas_cambio (tipo, tasa, fecha, fuente, last_sync) VALUES (?, ?, ?, ?, ?)'),
+    podarTasas: db.prepare(
+      `DELETE FROM tasas_cambio WHERE tipo = @tipo AND id NOT IN
+         (SELECT id FROM tasas_cambio WHERE tipo = @tipo ORDER BY fecha DESC, id DESC LIMIT ${TASAS_POR_TIPO})`,
+    ),
+    vaciar: ['productos', 'clientes', 'tasas_cambio', 'configuracion'].map((t) => db.prepare(`DELETE FROM ${t}`)),
+  };
+
+  const contar = (s: BetterSqlite3.Statement, ...args: unknown[]): number => (s.get(...args) as { n: number }).n;
+  const filaProducto = (p: unknown) => {
+    const f = normalizeProducto(p, ahora());
+    return COLS_PRODUCTO.map((c) => sql(f[c]));
+  };
+  const filaCliente = (c: unknown) => {
+    const f = normalizeCliente(c, ahora());
+    return COLS_CLIENTE.map((k) => sql(f[k]));
+  };
+  const res = (r: BetterSqlite3.RunResult): ResultadoEscritura => ({ changes: r.changes, lastInsertRowid: r.lastInsertRowid });
+
+  const getConfig = (clave: string): string | null => {
+    const fila = st.getConfig.get(clave) as { valor: string | null } | undefined;
+    return fila?.valor ?? null;
+  };
+  const setConfig = (clave: string, valor: unknown) => res(st.setConfig.run(clave, valorConfig(valor), ahora().toISOString()));
+  const negocioCache = () => negocioDelCache(getConfig);
+
+  // Una transacción por página del catálogo.
+  const loteProductos = db.transaction((lista: unknown[]) => {
+    for (const p of lista) st.upsertProducto.run(filaProducto(p));
+  });
+  const loteClientes = db.transaction((lista: unknown[]) => {
+    for (const c of lista) st.upsertCliente.run(filaCliente(c));
+  });
+  const descontar = db.transaction((lineas: Array<{ id: number; cantidad: number }>) => {
+    for (const l of lineas) st.descontar.run(l.cantidad, l.id);
+  });
+  const tasa = db.transaction((fila: unknown[]) => {
+    const r = st.insertarTasa.run(fila);
+    st.podarTasas.run({ tipo: fila[0] });
+    return r;
+  });
+  const cambiarNegocio = db.transaction((n: number) => {
+    for (const s of st.vaciar) s.run();
+    st.desbloquearSinNegocio.run();
+    st.setConfig.run('cache_negocio_id', String(n), ahora().toISOString());
+  });
+
+  let cerrada = false;
+
+  return {
+    backend: 'sqlite',
+    upsertProducto: (p) => res(st.upsertProducto.run(filaProducto(p))),
+    upsertProductosBatch(lista) {
+      const l = Array.isArray(lista) ? lista : [];
+      loteProductos(l);
+      return l.length;
+    },
+    getProductoById: (id) => (st.productoPorId.get(sql(id)) as ProductoFila | undefined) ?? null,
+    getProductoByBarcode: (codigo) =>
+      vacio(codigo) ? null : ((st.productoPorBarras.get(String(codigo)) as ProductoFila | undefined) ?? null),
+    searchProductos: (texto, limite) =>
+      (st.buscarProductos.all({ q: `%${vacio(texto) ? '' : String(texto)}%`, limite: limiteBusqueda(limite) }) as ProductoFila[]).map(
+        (f) => conExtra(f),
+      ),
+    productosPorCodigo(codigo) {
+      const c = codigoEscaneado(codigo);
+      if (!c) return [];
+      return (st.porCodigo.all({ c, alt: `% ${escaparLike(c)} %` }) as ProductoFila[]).map((f) => conExtra(f));
+    },
+    listarInventario: (filtro?: FiltroInventario) =>
+      filtrarInventario((st.activos.all() as ProductoFila[]).map((f) => conExtra(f)), filtro),
+    descontarStockLocal(lineas) {
+      const l = lineasDescontables(lineas);
+      if (l.length) descontar(l);
+    },
+    countProductos: () => contar(st.contarProductos),
+
+    upsertCliente: (c) => res(st.upsertCliente.run(filaCliente(c))),
+    upsertClientesBatch(lista) {
+      const l = Array.isArray(lista) ? lista : [];
+      loteClientes(l);
+      return l.length;
+    },
+    searchClientes: (texto, limite) =>
+      st.buscarClientes.all({ q: `%${vacio(texto) ? '' : String(texto)}%`, limite: limiteBusqueda(limite) }) as ClienteFila[],
+    countClientes: () => contar(st.contarClientes),
+
+    guardarVentaOffline(venta) {
+      const { uuid, negocio, datos } = prepararOffline(venta, negocioCache, true);
+      const c = columnasVenta(datos);
+      st.guardarVenta.run(
+        uuid,
+        negocio,
+        JSON.stringify(datos),
+        c.total_usd,
+        c.total_bs,
+        sql(c.metodo_pago),
+        c.cliente_id,
+        c.usuario_id,
+        c.sucursal_id,
+        c.caja_id,
+      );
+      return { uuid };
+    },
+    obtenerVentasPendientes(negocio) {
+      const n = negocioArg(negocio);
+      return (n === null ? st.pendientesTodas.all() : st.pendientesDe.all({ n })) as VentaFila[];
+    },
+    contarVentasPendientes(negocio) {
+      const n = negocioArg(negocio);
+      return n === null ? contar(st.contarPendientesTodas) : contar(st.contarPendientesDe, { n });
+    },
+    obtenerVentasRecientes(limite, negocio) {
+      const l = limitar(limite, 100, 500);
+      const n = negocioArg(negocio);
+      return (n === null ? st.recientesTodas.all({ limite: l }) : st.recientesDe.all({ n, limite: l })) as VentaFila[];
+    },
+    obtenerVentasAjenas: (negocio) => st.ajenas.all({ n: negocioArg(negocio) ?? 0 }) as VentaFila[],
+    marcarVentaOtroNegocio: (id, mensaje) => res(st.ventaOtroNegocio.run(cortar(mensaje, LIMITE_ERROR_VENTA), sql(id))),
+    archivarVentaOffline: (id) => res(st.archivarVenta.run(sql(id))),
+    marcarVentaSincronizada: (id) => res(st.ventaSincronizada.run(sql(id))),
+    marcarVentaError: (id, mensaje) => res(st.ventaError.run(cortar(mensaje, LIMITE_ERROR_VENTA), sql(id))),
+
+    guardarProductoOffline(p) {
+      const { uuid, negocio, datos } = prepararOffline(p, negocioCache, false);
+      const c = columnasProductoOffline(datos);
+      st.guardarProductoOffline.run(
+        uuid,
+        negocio,
+        c.nombre,
+        c.precio_usd,
+        c.stock,
+        sql(c.codigo_barras),
+        sql(c.descripcion),
+        c.aplica_iva,
+        JSON.stringify(datos),
+      );
+      return { uuid };
+    },
+    obtenerProductosOfflinePendientes(negocio) {
+      const n = negocioArg(negocio);
+      return (n === null ? st.prodPendientesTodos.all() : st.prodPendientesDe.all(n)) as ProductoOfflineFila[];
+    },
+    obtenerProductosOfflineAjenos: (negocio) => st.prodAjenos.all(negocioArg(negocio) ?? 0) as ProductoOfflineFila[],
+    asignarNegocioProductoOffline(id, negocio) {
+      const n = negocioArg(negocio);
+      return n === null ? { changes: 0 } : res(st.asignarNegocioProd.run(n, sql(id)));
+    },
+    archivarProductoOffline: (id) => res(st.archivarProd.run(sql(id))),
+    contarProductosOfflinePendientes: () => contar(st.contarProdPendientes),
+    marcarProductoOfflineSincronizado: (id) => res(st.prodSincronizado.run(sql(id))),
+    marcarProductoOfflineError: (id, mensaje) => res(st.prodError.run(cortar(mensaje, LIMITE_ERROR_PRODUCTO), sql(id))),
+
+    getConfig,
+    setConfig,
+    getLastTasa: (tipo) => (st.ultimaTasa.get(vacio(tipo) ? 'BCV' : String(tipo)) as TasaFila | undefined) ?? null,
+    insertTasa(t) {
+      const r = (t ?? {}) as Registro;
+      const marca = ahora().toISOString();
+      const fila = [
+        vacio(r.tipo) ? null : String(r.tipo),
+        vacio(r.tasa) ? null : Number(r.tasa),
+        vacio(r.fecha) ? marca : sql(r.fecha),
+        vacio(r.fuente) ? null : sql(r.fuente),
+        marca,
+      ];
+      return res(tasa(fila));
+    },
+    negocioCache,
+    adoptarNegocio(negocio): AdopcionNegocio {
+      const n = negocioArg(negocio);
+      if (n === null) return { cambio: false };
+      const anterior = negocioCache();
+      if (anterior === n) return { cambio: false, negocio: n };
+      cambiarNegocio(n);
+      log?.info('Base local: cambio de negocio, caché vaciado', { anterior, nuevo: n });
+      return { cambio: true, anterior, negocio: n };
+    },
+    getStats(): EstadisticasLocales {
+      const n = negocioCache();
+      return {
+        productos: contar(st.contarProductos),
+        clientes: contar(st.contarClientes),
+        ventasPendientes: n === null ? contar(st.contarPendientesTodas) : contar(st.contarPendientesDe, { n }),
+        ventasOtrosNegocios: contar(st.contarAjenas, { n: n ?? 0 }),
+        productosOfflinePendientes: n === null ? contar(st.contarProdPendientes) : contar(st.contarProdPendientesDe, n),
+        negocioId: n,
+        schemaVersion: '3',
+      };
+    },
+    close() {
+      if (cerrada || !db.open) return true;
+      try {
+        db.close();
+        cerrada = true;
+        return true;
+      } catch (e) {
+        log?.warn('No se pudo cerrar la base local', { error: String((e as Error)?.message ?? e) });
+        return !db.open;
+      }
+    },
+  };
+}
+
+/** Abre el almacén local: SQLite con el abridor dado, o el respaldo JSON sin él. */
+export function createLocalDatabase(opts: LocalDatabaseOptions = {}): LocalStore {
+  const D = opts.Database;
+  if (typeof D !== 'function') {
+    return createJsonFallbackDatabase({ dbDir: carpetaDe(opts.dbPath), log: opts.log, readonly: opts.readonly, now: opts.now });
+  }
+  const store = createSqliteDatabase(opts, D as SqliteOpener);
+  opts.log?.info('LocalDatabase inicializada', { dbPath: opts.dbPath || ':memory:', readonly: Boolean(opts.readonly) });
+  return store;
+}
+
+export const create = createLocalDatabase;
