@@ -58,7 +58,7 @@ export interface MaquinaSimulada {
 }
 
 export interface HkaSimulado {
-  transporte: TransporteHka & { detener(): void };
+  transporte: Omit<TransporteHka, 'pedir'> & { detener(): void; pedir(orden: OrdenPuente): Promise<RespuestaPuente> };
   maquina: MaquinaSimulada;
   opciones: Required<Omit<OpcionesHkaSimulado, 'rechazarEn' | 'ahora'>> & { rechazarEn: number | null; ahora: () => Date };
 }
