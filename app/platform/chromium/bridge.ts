@@ -28,6 +28,7 @@ export class ChromiumBridge implements BridgeTransport, BridgeHooks {
   private readonly binding = '__vd_' + randomBytes(8).toString('hex');
   private readonly recv = '__vd_' + randomBytes(8).toString('hex');
   private readonly estados = new Map<ChromiumWindow, EstadoVentana>();
+  private readonly funcion = `function (n, t, a, b) { globalThis[${JSON.stringify(this.recv)}](n, t, a, b); }`;
 
   constructor(
     private readonly windows: () => ChromiumWindow[],
@@ -134,29 +135,34 @@ export class ChromiumBridge implements BridgeTransport, BridgeHooks {
     void this.registry.dispatch({ window: w, frameUrl: v.frameUrl, isMainFrame: v.isMainFrame }, msg.c, args).then((r) => this.responder(w, ctxId, nonce, id, r));
   }
 
+  /** Llama al receptor del preludio en ese contexto; la función es fija, así el motor la compila una vez. */
+  private entregar(w: ChromiumWindow, ctxId: number, args: unknown[]): void {
+    w.send('Runtime.callFunctionOn', {
+      functionDeclaration: this.funcion,
+      executionContextId: ctxId,
+      arguments: args.map((value) => ({ value })),
+    }).catch(() => undefined); // el contexto pudo irse con una navegación
+  }
+
   private responder(w: ChromiumWindow, ctxId: number, nonce: string, id: number, r: Answer): void {
     if (w.isDestroyed()) return;
-    const cuerpo = r.ok ? JSON.stringify(r.value) : JSON.stringify(r.error);
-    const expression = `globalThis[${JSON.stringify(this.recv)}](${JSON.stringify(nonce)},${JSON.stringify(r.ok ? 'ok' : 'err')},${id},${cuerpo})`;
-    // El contexto pudo irse (navegación): la respuesta ya no tiene a quién llegar.
-    w.send('Runtime.evaluate', { expression, contextId: ctxId }).catch(() => undefined);
+    this.entregar(w, ctxId, [nonce, r.ok ? 'ok' : 'err', id, r.ok ? r.value : r.error]);
   }
 
   send(win: AppWindow, channel: string, payload?: unknown): void {
     const w = this.windows().find((x) => x.id === win.id);
     const e = w && this.estados.get(w);
     if (!w || !e || w.isDestroyed()) return;
-    let cuerpo: string;
+    let datos: unknown;
     try {
-      cuerpo = JSON.stringify(encode(payload));
+      datos = encode(payload);
     } catch (err) {
       this.log.warn('Puente: evento no copiable, no se envía', { channel, error: String(err) });
       return;
     }
     for (const [ctxId, c] of e.contextos) {
       if (c.nonce === null || !this.contextoValido(w, c).ok) continue;
-      const expression = `globalThis[${JSON.stringify(this.recv)}](${JSON.stringify(c.nonce)},"e",${JSON.stringify(String(channel))},${cuerpo})`;
-      w.send('Runtime.evaluate', { expression, contextId: ctxId }).catch(() => undefined);
+      this.entregar(w, ctxId, [c.nonce, 'e', String(channel), datos]);
     }
   }
 
