@@ -260,7 +260,12 @@ export function crearHkaNativo(opciones: OpcionesHkaNativo = {}): HkaNativo {
   // El puerto vive en el programa: si el programa muere, el nuevo no lo tiene abierto.
   let conexion: { args: Record<string, unknown>; sesion: number | null } | null = null;
 
-  function pedirConLimite(op: string, args: Record<string, unknown>, ms: number): Promise<RespuestaPuente> {
+  function pedirConLimite(
+    op: string,
+    args: Record<string, unknown>,
+    ms: number,
+    ejecutar: (vigente: () => boolean) => Promise<RespuestaPuente | null | undefined> = () => transporte.pedir({ ...args, op }),
+  ): Promise<RespuestaPuente> {
     return new Promise<RespuestaPuente>((resolve) => {
       let hecho = false;
       const fin = (r: RespuestaPuente) => {
@@ -275,7 +280,7 @@ export function crearHkaNativo(opciones: OpcionesHkaNativo = {}): HkaNativo {
       );
       let p: Promise<RespuestaPuente | null | undefined>;
       try {
-        p = Promise.resolve(transporte.pedir({ ...args, op }));
+        p = Promise.resolve(ejecutar(() => !hecho));
       } catch (e) {
         p = Promise.reject(e);
       }
@@ -287,22 +292,36 @@ export function crearHkaNativo(opciones: OpcionesHkaNativo = {}): HkaNativo {
   }
 
   async function turno(op: string, args: Record<string, unknown>): Promise<RespuestaPuente> {
-    let sesion: number | null = null;
-    if (transporte.arrancar && (op === 'abrir' || (conexion && op !== 'cerrar'))) {
+    const espera = op === 'abrir' ? args.esperaSegundos : conexion?.args.esperaSegundos;
+    const ms = limiteDe(op, espera);
+    if (op === 'abrir') {
+      // El arranque del programa corre dentro del límite del abrir: un arranque colgado no congela la cola.
+      let sesion: number | null = null;
+      const r = await pedirConLimite(op, args, ms, async (vigente) => {
+        if (transporte.arrancar) {
+          const a = await transporte.arrancar();
+          if (!a.ok) return { ok: false, reason: a.reason, mensaje: a.mensaje };
+          // Vencido el abrir mientras arrancaba, ya no se manda: nadie espera ese puerto abierto.
+          if (!vigente()) return null;
+          sesion = a.sesion;
+        }
+        return transporte.pedir({ ...args, op });
+      });
+      conexion = r.ok ? { args, sesion } : null;
+      return r;
+    }
+    if (transporte.arrancar && conexion && op !== 'cerrar') {
       const a = await transporte.arrancar();
       if (!a.ok) return { ok: false, reason: a.reason, mensaje: a.mensaje };
-      sesion = a.sesion;
-      if (op !== 'abrir' && conexion && conexion.sesion !== sesion) {
+      if (conexion.sesion !== a.sesion) {
         log.info('hka: el puente arrancó de nuevo, se reabre el puerto', { puerto: conexion.args.puerto });
         const r = await pedirConLimite('abrir', conexion.args, limiteDe('abrir', conexion.args.esperaSegundos));
         if (!r.ok) return r;
-        conexion.sesion = sesion;
+        conexion.sesion = a.sesion;
       }
     }
-    const espera = op === 'abrir' ? args.esperaSegundos : conexion?.args.esperaSegundos;
-    const r = await pedirConLimite(op, args, limiteDe(op, espera));
-    if (op === 'abrir') conexion = r.ok ? { args, sesion } : null;
-    else if (op === 'cerrar') conexion = null;
+    const r = await pedirConLimite(op, args, ms);
+    if (op === 'cerrar') conexion = null;
     return r;
   }
 

@@ -227,6 +227,25 @@ describe('controlador: el puerto se reabre cuando el programa arrancó de nuevo'
     expect(pedidas.map((p) => p.orden.op)).toEqual(['abrir', pedidas[1].orden.op, 'estado']);
   });
 
+  it.each<[string, number | null, string[]]>([
+    ['un arranque lento', 9_000, ['abrir', 'verificar']],
+    ['un arranque más largo que el límite', 25_000, ['verificar']],
+    ['un arranque que nunca termina', null, ['verificar']],
+  ])('%s cuenta dentro de los 20 s del abrir y la cola sigue', async (_n, ms, enviadas) => {
+    const { t, pedidas } = transporteManual(
+      () => new Promise((r) => void (ms !== null && setTimeout(() => r({ ok: true, sesion: 1 }), ms))),
+    );
+    const d = crearHkaNativo({ transporte: t });
+    const p = d.abrir('COM3');
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(await estaResuelta(p)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await p).toMatchObject({ reason: 'response-timeout', estadoIncierto: true });
+    void d.verificar();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(pedidas.map((x) => x.orden.op)).toEqual(enviadas);
+  });
+
   it('un arranque fallido es la respuesta de la orden', async () => {
     const { t } = transporteManual(async () => ({ ok: false, reason: 'puente-no-arranca', mensaje: 'no está' }));
     expect(await crearHkaNativo({ transporte: t }).abrir('COM3')).toEqual({ ok: false, reason: 'puente-no-arranca', mensaje: 'no está' });
