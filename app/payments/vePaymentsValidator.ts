@@ -149,12 +149,22 @@ function desplazar(valor: number, n: number): number {
 
 /** Redondeo al céntimo con las mitades hacia arriba (12.345 da 12.35, no 12.34). */
 function aCentimos(valor: number): number {
+  // Un entero no tiene céntimos que redondear; correr la coma de uno enorme desborda a NaN.
+  if (Number.isInteger(valor)) return valor;
   return desplazar(Math.round(desplazar(valor, 2)), -2);
 }
 
+/** El valor leído como número; lo que no se deja convertir no es finito. */
+function comoNumero(valor: unknown): number {
+  try {
+    return Number(valor);
+  } catch {
+    return NaN;
+  }
+}
+
 export function validateMonto(valor: unknown): MontoResult {
-  // Solo números y textos: un booleano u otro objeto no es un monto.
-  const numero = typeof valor === 'number' ? valor : typeof valor === 'string' ? Number(valor) : NaN;
+  const numero = comoNumero(valor);
   if (!Number.isFinite(numero) || numero <= 0) return { ok: false, reason: 'non-positive' };
   const value = aCentimos(numero);
   // Un monto que al céntimo queda en cero no es un pago.

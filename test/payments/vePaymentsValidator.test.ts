@@ -103,12 +103,17 @@ describe('validateMonto y validateMoneda', () => {
     [100, { ok: true, value: 100 }],
     [' 7.5 ', { ok: true, value: 7.5 }],
     [1e21, { ok: true, value: 1e21 }],
+    [1e307, { ok: true, value: 1e307 }],
+    [Number.MAX_VALUE, { ok: true, value: Number.MAX_VALUE }],
+    // Se lee como número, sea cual sea su tipo.
+    [true, { ok: true, value: 1 }],
+    [5n, { ok: true, value: 5 }],
+    [Symbol('monto'), { ok: false, reason: 'non-positive' }],
     [0, { ok: false, reason: 'non-positive' }],
     ['-3', { ok: false, reason: 'non-positive' }],
     ['abc', { ok: false, reason: 'non-positive' }],
     ['', { ok: false, reason: 'non-positive' }],
     [Infinity, { ok: false, reason: 'non-positive' }],
-    [true, { ok: false, reason: 'non-positive' }],
     [null, { ok: false, reason: 'non-positive' }],
   ])('monto %s', (valor, esperado) => {
     expect(validateMonto(valor)).toEqual(esperado);

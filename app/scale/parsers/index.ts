@@ -38,8 +38,6 @@ export interface ProtocolRow {
 
 /** Tope de una trama para el patrón personalizado: nada de una balanza real pasa de aquí. */
 export const MAX_FRAME_LENGTH = 512;
-/** Tope del texto del patrón: compilar cuesta en proporción a su largo. */
-export const MAX_PATTERN_LENGTH = 1024;
 
 const SIN_LECTURA = (): NoReading => ({ ok: false });
 
@@ -133,10 +131,6 @@ interface PatronLineal {
 // se compila en RE2 (tiempo lineal), nunca en el motor con retroceso.
 function compilarPatron(regex: unknown): PatronLineal | null {
   if (!(regex instanceof RegExp) && typeof regex !== 'string') return null;
-  const largo = typeof regex === 'string' ? regex.length : regex.source.length;
-  if (largo > MAX_PATTERN_LENGTH) {
-    throw new SyntaxError(`El patrón personalizado es demasiado largo (máximo ${MAX_PATTERN_LENGTH} caracteres)`);
-  }
   let js: RegExp;
   try {
     // Un texto se compila sin banderas, con la sintaxis de las páginas.

@@ -4,7 +4,6 @@ import {
   listProtocols,
   makeCustomParser,
   MAX_FRAME_LENGTH,
-  MAX_PATTERN_LENGTH,
   parseAclas,
   parseBizerba,
   parseCAS,
@@ -137,9 +136,14 @@ describe('makeCustomParser', () => {
     ['retro-referencia', '(a)\\1'],
     ['búsqueda hacia adelante', 'a(?=b)'],
     ['patrón compilado con retro-referencia', /(\d)\1/],
-    ['demasiado largo', 'a'.repeat(MAX_PATTERN_LENGTH + 1)],
   ])('rechaza un patrón que %s', (_n, regex) => {
     expect(() => makeCustomParser({ regex })).toThrow(SyntaxError);
+  });
+
+  it('un patrón largo que compila se usa, por largo que sea', () => {
+    const prefijos = Array.from({ length: 400 }, (_, i) => `PESO${i}`).join('|');
+    const parser = makeCustomParser({ regex: `(?:${prefijos})=(\\d+)` });
+    expect(parser('PESO399=12')).toEqual(leida(12, 'kg', true, 'PESO399=12'));
   });
 
   it('un patrón con retroceso catastrófico se resuelve en el motor lineal', () => {
