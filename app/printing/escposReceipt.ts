@@ -231,8 +231,9 @@ function dado(valor: unknown): boolean {
   return aTexto(valor).trim() !== '';
 }
 
+// El portal manda estos ajustes tal cual: otra grafía es otro valor.
 function igualTexto(valor: unknown, esperado: string): boolean {
-  return aTexto(valor).trim().toLowerCase() === esperado;
+  return valor === esperado;
 }
 
 const CODE39_VALIDOS = /[^0-9A-Z\-. $/+%]/g;
@@ -371,7 +372,7 @@ export function construirRecibo(datos: unknown, opts: OpcionesRecibo = {}): Buff
   linea(separador(cols));
 
   const subtotalUsd = cifra(venta.subtotal_usd);
-  if (subtotalUsd > 0 && formatearMonto(subtotalUsd) !== formatearMonto(venta.total_usd)) {
+  if (subtotalUsd > 0 && subtotalUsd !== cifra(venta.total_usd)) {
     par('Subtotal', moneda.monto(monto('subtotal')));
   }
   if (cifra(venta.descuento_usd) > 0) par('Descuento', '-' + moneda.monto(monto('descuento')));

@@ -150,7 +150,7 @@ export function create(deps: DepsTrabajos = {}): PrintJobs {
         impresora: typeof datos.impresora === 'string' && datos.impresora !== '' ? datos.impresora : null,
         descripcion: typeof datos.descripcion === 'string' && datos.descripcion !== '' ? datos.descripcion : 'Documento',
         inicio,
-        timeoutMs: Number.isFinite(pedido) && pedido > 0 ? pedido : TIMEOUT_POR_DEFECTO_MS,
+        timeoutMs: Number.isFinite(pedido) ? pedido : TIMEOUT_POR_DEFECTO_MS,
         estado: 'en_curso',
       };
       // Un trabajo lento no es uno roto: el temporizador solo avisa, nunca cancela.

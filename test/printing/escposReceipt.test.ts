@@ -111,6 +111,34 @@ describe('moneda del documento', () => {
     expect(l).toContain(dosColumnas('Tasa', '36.50', 48));
   });
 
+  it.each([
+    ['bs', 'Bs 365.00'],
+    ['BS', '$10.00'],
+    [' bs', '$10.00'],
+  ])('moneda_documento %j da el total %s', (moneda, total) => {
+    const l = lineas(construirRecibo({ ticket_config: { moneda_documento: moneda }, venta }));
+    expect(l).toContain(dosColumnas('TOTAL', total, 48));
+  });
+
+  it.each([
+    ['pequena', '1B 4D 01'],
+    ['Pequena', '1B 4D 00'],
+    ['normal', '1B 4D 00'],
+  ])('tamano_fuente %j elige la fuente %s', (tamano, fuente) => {
+    expect(hex(construirRecibo({ ticket_config: { tamano_fuente: tamano } })).startsWith(`1B 40 1B 74 13 1B 45 01 ${fuente} 1B 61 01`)).toBe(true);
+  });
+
+  it.each([
+    [10.001, 10, true],
+    [12, 10, true],
+    ['10', 10, false],
+    [10, '10.00', false],
+    [0, 5, false],
+  ])('subtotal %j con total %j imprime "Subtotal": %s', (subtotal, total, visible) => {
+    const l = lineas(construirRecibo({ venta: { subtotal_usd: subtotal, total_usd: total } }));
+    expect(l.some((x) => x.startsWith('Subtotal '))).toBe(visible);
+  });
+
   it('sin forma de pago activa no hay pagos ni vuelto', () => {
     const l = lineas(construirRecibo({ venta, pagos }));
     expect(l.some((x) => x.startsWith('Efectivo') || x.startsWith('Vuelto'))).toBe(false);

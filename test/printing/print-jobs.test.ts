@@ -61,12 +61,13 @@ describe('registro de trabajos', () => {
     [{ timeoutMs: '1500' }, 1500],
     [{ timeoutMs: 'abc' }, 30_000],
     [{ timeoutMs: null }, 30_000],
-    [{ timeoutMs: 0 }, 30_000],
+    [{ timeoutMs: '' }, 30_000],
+    [{ timeoutMs: 0 }, 0],
     [{}, 30_000],
   ])('tiempo de espera de %j: %i ms', (info, ms) => {
     const { jobs, eventos } = montar();
     jobs.registrar(info);
-    vi.advanceTimersByTime(ms - 1);
+    if (ms > 0) vi.advanceTimersByTime(ms - 1);
     expect(eventos).toHaveLength(1);
     vi.advanceTimersByTime(1);
     expect(eventos.map((e) => e.evento)).toEqual(['inicio', 'demorado']);
