@@ -165,6 +165,8 @@ export async function registerDevice(
       );
       return respuesta;
     }
+    // Un success falso o ausente también es un fallo y deja su línea.
+    consola.log('No se pudo registrar el equipo: el portal no confirmó el registro');
     return null;
   } catch (e) {
     consola.log(`No se pudo registrar el equipo: ${mensajeDe(e)}`);

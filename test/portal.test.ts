@@ -22,7 +22,7 @@ beforeAll(async () => {
     routes: {
       ...rutasEventos,
       'GET /eco.php': (r) => ({ json: { cookie: r.headers.cookie ?? null, accept: r.headers.accept, q: r.query.get('tipo') } }),
-      'POST /eco.php': (r) => ({ json: { body: r.body, tipo: r.headers['content-type'] } }),
+      'POST /eco.php': (r) => ({ json: { body: r.body, tipo: r.headers['content-type'], accept: r.headers.accept } }),
       'GET /vacio.php': () => ({ body: '' }),
       'GET /nulo.php': () => ({ json: null }),
       'GET /no-auth.php': () => ({ status: 401, json: { success: false, code: 'sin_sesion' } }),
@@ -71,7 +71,7 @@ describe('cliente de sesión contra el doble del portal', () => {
 
   it('POST sin cuerpo manda {} como JSON', async () => {
     const r = await cliente([]).postPortalJson('/eco.php');
-    expect(r).toEqual({ ok: true, status: 200, body: { body: '{}', tipo: 'application/json' } });
+    expect(r).toEqual({ ok: true, status: 200, body: { body: '{}', tipo: 'application/json', accept: 'application/json' } });
   });
 
   it('sin URL base no envía nada', async () => {
@@ -131,6 +131,7 @@ describe('registerDevice', () => {
     portal.setFault('/api/electron/register-device.php', { ...falla, times: 1 });
     const consola = { log: vi.fn() };
     expect(await registerDevice({ serverUrl: portal.url, path: '/api/electron/register-device.php', facts: () => facts, consola })).toBeNull();
+    expect(consola.log).toHaveBeenCalledTimes(1);
   });
 
   it('un portal que tarda más de 5 s da null a los 5 s', async () => {

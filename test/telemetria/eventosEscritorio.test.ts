@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { crearClientePortal } from '../../app/portal.js';
@@ -77,7 +77,7 @@ describe('alArrancar', () => {
     rec.alArrancar();
     const [ev] = await eventos();
     expect(ev).toMatchObject({ evento: 'instalacion', nivel: 'info', mensaje: 'Primer arranque en este equipo', version_anterior: null });
-    expect(JSON.parse(ev!.detalle as string)).toMatchObject({ instalador: { version: '1.2.0', estado: 'completada' } });
+    expect(JSON.parse(ev!.detalle as string)).toMatchObject({ equipo: hostname(), instalador: { version: '1.2.0', estado: 'completada' } });
     expect(Object.keys(ev!)).toEqual(['fecha', 'app_version', 'so', 'arquitectura', 'evento', 'nivel', 'mensaje', 'detalle', 'duracion_ms', 'version_anterior']);
     expect(e.store.get('telemetria.ultimaVersion')).toBe('1.2.0');
     expect(e.store.get('telemetria.iniReportado')).toBe('1.2.0|2027-01-01|completada');
