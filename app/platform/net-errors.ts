@@ -30,6 +30,7 @@ export const NET_ERRORS: Readonly<Record<number, string>> = Object.freeze({
   [-301]: 'net::ERR_DISALLOWED_URL_SCHEME',
   [-310]: 'net::ERR_TOO_MANY_REDIRECTS',
   [-324]: 'net::ERR_EMPTY_RESPONSE',
+  [-312]: 'net::ERR_UNSAFE_PORT',
   [-501]: 'net::ERR_INSECURE_RESPONSE',
 });
 
