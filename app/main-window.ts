@@ -159,12 +159,16 @@ export function crearVentanaPrincipal(o: OpcionesVentanaPrincipal): VentanaPrinc
     if (NETWORK_ERROR_CODES.has(f.errorCode)) {
       o.limpiarModoOfflineManual();
       o.registrarEventoApp('sin_conexion', { nivel: 'aviso', mensaje, detalle: { url: f.url } });
-      w.load(o.paginaOffline).then(
-        (r) => {
-          if (!r.ok) o.consola.error('No se pudo cargar la página sin conexión:', r.errorDescription);
-        },
-        (e: unknown) => o.consola.error('No se pudo cargar la página sin conexión:', e),
-      );
+      // Fuera del aviso de falla: la carga nueva no debe mezclarse con la que falló.
+      queueMicrotask(() => {
+        if (w.isDestroyed()) return;
+        w.load(o.paginaOffline).then(
+          (r) => {
+            if (!r.ok) o.consola.error('No se pudo cargar la página sin conexión:', r.errorDescription);
+          },
+          (e: unknown) => o.consola.error('No se pudo cargar la página sin conexión:', e),
+        );
+      });
       return;
     }
     o.registrarEventoApp('carga_fallida', { nivel: 'error', mensaje, detalle: { url: f.url } });

@@ -1,14 +1,17 @@
 // Módulo de entrada del proceso de escritorio: el estado del proceso, el
 // orden de arranque, los manejadores de canales y la salida. Es el único
 // lugar que une los servicios entre sí.
+import { realpathSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { cuerpoDelPuente, DIR_PAGINAS } from './browser-scripts.js';
 import { GRUPOS_NEUTROS } from './canales-neutros.js';
 import { config as configProceso, type Config } from './config.js';
 import { crearBitacoraFiscal, type Bitacora } from './fiscal/fiscalJournal.js';
 import { create as crearLogger, type Logger } from './logger.js';
 import { crearVentanaPrincipal, type Temporizadores, type VentanaPrincipal } from './main-window.js';
+import { createChromiumPlatform } from './platform/chromium/index.js';
 import type { AppWindow, BridgeHandler, Platform } from './platform/types.js';
 import { crearClientePortal, registerDevice, type DeviceFacts, type PortalClient } from './portal.js';
 import { createExternalOpener, OPEN_EXTERNAL_SAFE_CHANNEL, type ExternalOpener } from './security/open-external.js';
@@ -745,4 +748,36 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
   // El aviso de lista dispara el arranque (arriba); aquí solo se espera a que termine.
   escritorio.arranque = app.whenReady().then(() => enCurso ?? undefined);
   return escritorio;
+}
+
+// ── Arranque real: solo cuando este archivo es el programa, nunca al importarlo ──
+function esElPrograma(): boolean {
+  try {
+    return Boolean(process.argv[1]) && realpathSync(process.argv[1]!) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (esElPrograma()) {
+  const appData = process.platform === 'win32' ? process.env.APPDATA || join(homedir(), 'AppData', 'Roaming') : process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
+  let escritorio: Escritorio | null = null;
+  // La plataforma escribe en el registro del proceso cuando ya existe.
+  const registro: Logger = {
+    debug: (m, x) => escritorio?.estado?.log?.debug(m, x),
+    info: (m, x) => escritorio?.estado?.log?.info(m, x),
+    warn: (m, x) => escritorio?.estado?.log?.warn(m, x),
+    error: (m, x) => escritorio?.estado?.log?.error(m, x),
+    getLogsDir: () => escritorio?.estado?.log?.getLogsDir() ?? '',
+  };
+  const platform = createChromiumPlatform({ userData: join(appData, 'VeriDEV'), logger: registro, argv: process.argv.slice(2) });
+  // El sistema operativo pide salir: la salida de siempre, con sus dos pasadas.
+  for (const senal of ['SIGINT', 'SIGTERM'] as const) process.on(senal, () => platform.app.quit());
+  startDesktop({ platform }).then(
+    (e) => (escritorio = e),
+    (e: unknown) => {
+      console.error('❌ Error al iniciar aplicación:', e);
+      process.exit(1);
+    },
+  );
 }
