@@ -9,7 +9,7 @@ import { cuerpoDelPuente, DIR_PAGINAS } from './browser-scripts.js';
 import { GRUPOS_NEUTROS } from './canales-neutros.js';
 import { config as configProceso, type Config } from './config.js';
 import { crearBitacoraFiscal, type Bitacora } from './fiscal/fiscalJournal.js';
-import { create as crearLogger, type Logger } from './logger.js';
+import { create as crearLogger, registroDiferido, type Logger } from './logger.js';
 import { crearVentanaPrincipal, type Temporizadores, type VentanaPrincipal } from './main-window.js';
 import { createChromiumPlatform } from './platform/chromium/index.js';
 import type { AppWindow, BridgeHandler, Platform } from './platform/types.js';
@@ -763,13 +763,7 @@ if (esElPrograma()) {
   const appData = process.platform === 'win32' ? process.env.APPDATA || join(homedir(), 'AppData', 'Roaming') : process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
   let escritorio: Escritorio | null = null;
   // La plataforma escribe en el registro del proceso cuando ya existe.
-  const registro: Logger = {
-    debug: (m, x) => escritorio?.estado?.log?.debug(m, x),
-    info: (m, x) => escritorio?.estado?.log?.info(m, x),
-    warn: (m, x) => escritorio?.estado?.log?.warn(m, x),
-    error: (m, x) => escritorio?.estado?.log?.error(m, x),
-    getLogsDir: () => escritorio?.estado?.log?.getLogsDir() ?? '',
-  };
+  const registro = registroDiferido(() => escritorio?.estado?.log);
   const platform = createChromiumPlatform({ userData: join(appData, 'VeriDEV'), logger: registro, argv: process.argv.slice(2) });
   // El sistema operativo pide salir: la salida de siempre, con sus dos pasadas.
   for (const senal of ['SIGINT', 'SIGTERM'] as const) process.on(senal, () => platform.app.quit());
