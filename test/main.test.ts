@@ -209,6 +209,14 @@ describe('salida', () => {
     expect(cola.map((e) => e.evento)).toEqual(expect.arrayContaining(['arranque', 'cierre']));
   });
 
+  it('una reactivación muestra la principal oculta', async () => {
+    const a = await arrancado();
+    a.main.userClose();
+    a.p.app.activate();
+    expect(a.main.isVisible()).toBe(true);
+    expect(a.p.windows.created).toHaveLength(2);
+  });
+
   it('cerrar la principal sin salir solo la oculta; con la salida en curso se destruye', async () => {
     const a = await arrancado();
     expect(a.main.userClose()).toBe(false);

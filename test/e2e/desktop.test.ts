@@ -11,6 +11,7 @@ import { registroDiferido } from '../../app/logger.js';
 import { startDesktop, type Escritorio } from '../../app/main.js';
 import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../app/platform/chromium/index.js';
 import type { AppWindow, OsShell } from '../../app/platform/types.js';
+import { rutasEscritorio } from '../portal/routes-escritorio.js';
 import { rutasEventos } from '../portal/routes-eventos.js';
 import { createPortalDouble, type PortalDouble } from '../portal/server.js';
 
@@ -139,7 +140,7 @@ describe.skipIf(omitir)('escritorio contra el doble del portal', () => {
   let mostrada = 0;
 
   beforeAll(async () => {
-    portal = await createPortalDouble({ routes: rutasEventos });
+    portal = await createPortalDouble({ routes: { ...rutasEventos, ...rutasEscritorio } });
     // La carpeta de datos es la que el programa real usa bajo XDG_CONFIG_HOME.
     configHome = mkdtempSync(join(tmpdir(), 'vd-e2e-home-'));
     l = await lanzar(portal.url, join(configHome, 'VeriDEV'));
@@ -235,6 +236,20 @@ describe.skipIf(omitir)('escritorio contra el doble del portal', () => {
         (c) => c.atajos.length > 0,
       );
       expect(cuenta).toEqual({ tema: ['dark', 'dark'], peso1: 0, peso2: 1, atajos: [['nueva-venta', { x: 1 }]] });
+    });
+
+    it('sin el script de balanzas el resto del puente queda en pie', async () => {
+      const sin = await l.platform.windows.create({ show: false, bridgeScript: cuerpoDelPuente({ platform: process.platform, conBalanzas: false }) });
+      await sin.load(`${portal.url}/login.php`);
+      expect(await script(sin, `[typeof scaleManagerAPI, typeof electronAPI, typeof customerDisplayAPI]`)).toEqual(['undefined', 'object', 'object']);
+      expect(await script(sin, `electronAPI.getServerUrl()`)).toBe(portal.url);
+      sin.destroy();
+    });
+
+    it('toggle-dev-tools pregunta el rol al portal con la sesión de la ventana', async () => {
+      // Sin sesión abierta el portal no dice superadministrador.
+      expect(await script(sonda, `electronAPI.toggleDevTools()`)).toBe(false);
+      expect(portal.requestsTo('/ajax/get_current_role.php').length).toBeGreaterThan(0);
     });
 
     it('una página de otro origen no recibe el puente', async () => {
