@@ -11,9 +11,7 @@ const lista = () => [];
 const nulo = () => null;
 const falso = () => false;
 
-function grupo(pares: Record<string, Respuesta>): Record<string, Respuesta> {
-  return pares;
-}
+const grupo = (pares: Record<string, Respuesta>) => pares;
 
 /** Credenciales y clave del login. */
 export const neutrosCredenciales = () =>

@@ -271,11 +271,13 @@ describe.skipIf(omitir)('escritorio contra el doble del portal', () => {
       const antes = portal.received.length;
       const externas = l.externas.length;
       expect(await script(sonda, `electronAPI.navigateTo(${JSON.stringify(texto)})`)).toBe(respuesta);
+      // Solo cuentan las cargas de documento; las colas de eventos piden por su cuenta.
+      const documentos = () => portal.received.slice(antes).filter((r) => r.headers['sec-fetch-dest'] === 'document' && r.path !== '/login.php');
       if (ruta) {
-        const pedidos = await hasta(async () => portal.received.slice(antes).filter((r) => r.path === ruta), (p) => p.length > 0);
-        expect(pedidos).toHaveLength(1);
+        const pedidos = await hasta(async () => documentos(), (p) => p.length > 0);
+        expect(pedidos.map((r) => r.path)).toEqual([ruta]);
       } else {
-        expect(portal.received.slice(antes).filter((r) => r.path !== '/login.php')).toEqual([]);
+        expect(documentos()).toEqual([]);
       }
       // Los sitios ajenos van al navegador del sistema si la guardia los acepta; los locales, a ningún lado.
       const externa = texto.startsWith('https://otro');
