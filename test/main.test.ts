@@ -155,21 +155,12 @@ describe('arranque', () => {
   });
 
   it('una falla antes del registrador: caja "Error al Iniciar", ningún evento de arranque fallido, y salida', async () => {
-    // El almacén no puede guardar el id del equipo (paso 13).
-    class ConfQueFalla {
-      private datos = new Map<string, unknown>();
-      get(k: string, d?: unknown) {
-        return this.datos.has(k) ? this.datos.get(k) : d;
-      }
-      set(k: string, v: unknown) {
-        if (k === 'deviceId') throw new Error('disco lleno');
-        this.datos.set(k, v);
-      }
-      delete(k: string) {
-        this.datos.delete(k);
-      }
-    }
-    const a = await montar({ importarStore: async () => ({ default: ConfQueFalla }) });
+    // El primer paso falla antes de que exista el registrador de eventos.
+    const a = await montar({ listo: false });
+    vi.spyOn(a.p.app, 'getVersions').mockImplementation(() => {
+      throw new Error('disco lleno');
+    });
+    a.p.app.markReady();
     await vi.advanceTimersByTimeAsync(6_000);
     expect(a.p.dialogs.errorBoxes).toEqual([{ title: 'Error al Iniciar', content: 'No se pudo iniciar VeriDEV.\n\nError: disco lleno' }]);
     expect(a.p.app.exitCode).toBe(0);

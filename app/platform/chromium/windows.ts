@@ -188,12 +188,13 @@ export class ChromiumWindow extends BaseWindow {
       if (this.informados.has(loaderId)) return;
       this.informados.add(loaderId);
     }
-    this.events.emit('load-failed', f);
+    // La carga pendiente se suelta antes de avisar: un manejador que empieza
+    // otra carga dentro del aviso no debe verla cancelada con un -3 de más.
     const p = this.pendiente;
-    if (p && f.isMainFrame && (p.loaderId === undefined || p.loaderId === loaderId)) {
-      this.pendiente = null;
-      p.resolve({ ok: false, ...f });
-    }
+    const suya = p && f.isMainFrame && (p.loaderId === undefined || p.loaderId === loaderId);
+    if (suya) this.pendiente = null;
+    this.events.emit('load-failed', f);
+    if (suya) p.resolve({ ok: false, ...f });
   }
 
   features(): WindowFeatures {
