@@ -257,6 +257,11 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
     if (!estado.mainWindow) return false;
     try {
       const r = await portal.getPortalJson(ROL_PATH);
+      // Sin respuesta del portal el rol no se conoce: se avisa y se niega.
+      if ('reason' in r) {
+        estado.log?.warn('No se pudo consultar el rol del usuario', { reason: r.reason, error: 'error' in r ? r.error : undefined });
+        return false;
+      }
       const cuerpo = 'body' in r ? (r.body as { ok?: unknown; rol_id?: unknown } | null) : null;
       if (!r.ok || !cuerpo || typeof cuerpo !== 'object' || cuerpo.ok !== true) return false;
       const rol = typeof cuerpo.rol_id === 'number' ? cuerpo.rol_id : Number.parseInt(String(cuerpo.rol_id), 10);

@@ -59,7 +59,7 @@ async function arrancado(o: Parameters<typeof montar>[0] = {}): Promise<Arranque
 
 const lineasLog = (userData: string) => {
   const f = join(userData, 'logs', 'combined.log');
-  return existsSync(f) ? readFileSync(f, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { message: string; meta?: unknown }) : [];
+  return existsSync(f) ? readFileSync(f, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { level: string; message: string; meta?: unknown }) : [];
 };
 
 async function eventosEnCola(userData: string): Promise<Array<Record<string, unknown>>> {
@@ -269,6 +269,13 @@ describe('canales generales', () => {
     expect(await a.p.bridge.invokeFrom(a.main, 'fiscal-status')).toEqual({ available: false, reason: 'unavailable' });
     expect(await a.p.bridge.invokeFrom(a.main, 'payment-disconnect')).toEqual({ ok: true, reason: 'unavailable' });
     expect(await a.p.bridge.invokeFrom(a.main, 'print-jobs')).toEqual([]);
+  });
+
+  it('toggle-dev-tools sin respuesta del portal sobre el rol responde false y deja un aviso', async () => {
+    const a = await arrancado();
+    expect(await a.p.bridge.invokeFrom(a.main, 'toggle-dev-tools')).toBe(false);
+    expect(a.main.isDevToolsOpen()).toBe(false);
+    expect(lineasLog(a.userData).find((l) => l.message === 'No se pudo consultar el rol del usuario')).toMatchObject({ level: 'warn', meta: { reason: 'network-error' } });
   });
 
   it('open-external-safe abre por el shell del sistema solo lo que la guardia acepta', async () => {
