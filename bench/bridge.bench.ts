@@ -21,7 +21,8 @@ const MEDIR = `(async () => {
     await new Promise((r) => { const f = () => { removeEventListener('message', f); r(); }; addEventListener('message', f); postMessage(i, '*'); });
     piso.push(performance.now() - t);
   }
-  return { puente: [pct(puente, 0.5), pct(puente, 0.99)], piso: [pct(piso, 0.5), pct(piso, 0.99)] };
+  const media = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  return { puente: [pct(puente, 0.5), pct(puente, 0.99), media(puente)], piso: [pct(piso, 0.5), pct(piso, 0.99), media(piso)] };
 })()`;
 
 describe('puente de páginas', async () => {
@@ -48,9 +49,17 @@ describe('puente de páginas', async () => {
       const r = await w.runScript(MEDIR);
       if (!r.ok) throw new Error(r.error);
       const v = r.value as { puente: number[]; piso: number[] };
-      const ms = (x: number) => x.toFixed(3) + ' ms';
-      console.log(`puente: mediana ${ms(v.puente[0]!)}, p99 ${ms(v.puente[1]!)} (objetivo < 0.4 ms y < 1 ms)`);
-      console.log(`piso postMessage: mediana ${ms(v.piso[0]!)}, p99 ${ms(v.piso[1]!)}`);
+      const ms = (x: number) => (x.toFixed(3) + ' ms').padStart(9);
+      const fila = (n: string, [med, p99, media]: number[]) => `  ${n.padEnd(18)} mediana ${ms(med!)}   p99 ${ms(p99!)}   media ${ms(media!)}`;
+      // El reloj de la página tiene pasos de 0.1 ms: la media afina la lectura.
+      console.log(
+        [
+          `\nIda y vuelta del puente (${N} llamadas; objetivo: mediana < 0.4 ms, p99 < 1 ms)`,
+          fila('puente', v.puente),
+          fila('piso postMessage', v.piso),
+          `  RESULTADO puente: mediana ${v.puente[0]!.toFixed(3)} ms, p99 ${v.puente[1]!.toFixed(3)} ms\n`,
+        ].join('\n'),
+      );
     },
     { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
   );

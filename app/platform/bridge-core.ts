@@ -14,6 +14,11 @@ export interface HandlerRegistry {
   hasHandler(channel: string): boolean;
   /** Corre el manejador y da la respuesta ya codificada para el cable. */
   dispatch(sender: BridgeSender, channel: string, args: unknown[]): Promise<Answer>;
+  /**
+   * Igual que `dispatch`, pero llama a `done` una sola vez y en el acto si el
+   * manejador no devuelve una promesa (sin saltos de microtarea).
+   */
+  run(sender: BridgeSender, channel: string, args: unknown[], done: (a: Answer) => void): void;
 }
 
 function textoDeError(e: unknown): string {
@@ -46,6 +51,35 @@ export function createHandlerRegistry(log: Logger): HandlerRegistry {
       } catch (e) {
         return { ok: false, error: textoDeError(e) };
       }
+    },
+    run(sender, channel, args, done) {
+      const h = handlers.get(channel);
+      if (!h) return done({ ok: false, error: `No hay manejador para el canal '${channel}'` });
+      let r: Answer | null = null;
+      try {
+        const value: unknown = h(sender, ...args);
+        const then = (value as { then?: unknown } | null)?.then;
+        if (typeof then === 'function') {
+          // Promesa o algo con then: se espera como lo haría await.
+          Promise.resolve(value).then(
+            (v) => {
+              let a: Answer;
+              try {
+                a = { ok: true, value: encode(v) };
+              } catch (e) {
+                a = { ok: false, error: textoDeError(e) };
+              }
+              done(a);
+            },
+            (e) => done({ ok: false, error: textoDeError(e) }),
+          );
+          return;
+        }
+        r = { ok: true, value: encode(value) };
+      } catch (e) {
+        r = { ok: false, error: textoDeError(e) };
+      }
+      done(r);
     },
   };
 }

@@ -1,6 +1,7 @@
 // Transporte del puente sobre Chromium: Runtime.addBinding para las
 // peticiones de la página (el preludio guarda la función en un cierre) y
-// Runtime.evaluate en el contexto que llamó para la respuesta.
+// Runtime.evaluate en el contexto que llamó para la respuesta: una sola
+// orden pequeña con los datos escritos como literales.
 import { randomBytes } from 'node:crypto';
 import type { Logger } from '../../logger.js';
 import { createHandlerRegistry, normalizeTrust, type Answer } from '../bridge-core.js';
@@ -14,6 +15,28 @@ interface Contexto {
   frameId: string;
   isDefault: boolean;
   nonce: string | null;
+  /** El nonce ya escrito como literal de JS. */
+  nonceLit: string;
+  // Última decisión de confianza y con qué dirección y reglas se tomó.
+  urlVista: string | null;
+  reglasVistas: BridgeTrustRules | null;
+  permitido: boolean;
+}
+
+interface Validez {
+  ok: boolean;
+  frameUrl: string;
+  isMainFrame: boolean;
+}
+
+/**
+ * Un valor ya codificado como literal de JS: los simples tal cual; objetos y
+ * arreglos como texto JSON que el preludio analiza (JSON.parse no da trato
+ * especial a '__proto__', un literal de objeto sí).
+ */
+function literal(v: unknown): { texto: string; json: boolean } {
+  if (v === null || typeof v !== 'object') return { texto: JSON.stringify(v) ?? 'null', json: false };
+  return { texto: JSON.stringify(JSON.stringify(v)), json: true };
 }
 
 interface EstadoVentana {
@@ -28,7 +51,9 @@ export class ChromiumBridge implements BridgeTransport, BridgeHooks {
   private readonly binding = '__vd_' + randomBytes(8).toString('hex');
   private readonly recv = '__vd_' + randomBytes(8).toString('hex');
   private readonly estados = new Map<ChromiumWindow, EstadoVentana>();
-  private readonly funcion = `function (n, t, a, b) { globalThis[${JSON.stringify(this.recv)}](n, t, a, b); }`;
+  // `this` de un script de primer nivel es el objeto global y la página no lo
+  // puede cambiar (a `globalThis` sí); el receptor no se puede reemplazar.
+  private readonly prefijo = `this[${JSON.stringify(this.recv)}](`;
 
   constructor(
     private readonly windows: () => ChromiumWindow[],
@@ -77,7 +102,8 @@ export class ChromiumBridge implements BridgeTransport, BridgeHooks {
     this.estados.set(w, e);
     w.onSession('Runtime.executionContextCreated', (p) => {
       const aux = (p.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-      if (aux.frameId) e.contextos.set(p.context.id, { frameId: aux.frameId, isDefault: aux.isDefault === true, nonce: null });
+      if (aux.frameId)
+        e.contextos.set(p.context.id, { frameId: aux.frameId, isDefault: aux.isDefault === true, nonce: null, nonceLit: '', urlVista: null, reglasVistas: null, permitido: false });
     });
     w.onSession('Runtime.executionContextDestroyed', (p) => void e.contextos.delete(p.executionContextId));
     w.onSession('Runtime.executionContextsCleared', () => e.contextos.clear());
@@ -93,12 +119,19 @@ export class ChromiumBridge implements BridgeTransport, BridgeHooks {
   }
 
   /** El contexto es el documento principal de la ventana, y de confianza, según el motor. */
-  private contextoValido(w: ChromiumWindow, c: Contexto | undefined): { ok: boolean; frameUrl: string; isMainFrame: boolean } {
+  private contextoValido(w: ChromiumWindow, c: Contexto | undefined): Validez {
     if (!c) return { ok: false, frameUrl: '', isMainFrame: false };
     const frame = w.frames.get(c.frameId);
     const frameUrl = frame?.url || w.currentUrl();
     const isMainFrame = c.frameId === w.mainFrameId && !frame?.parentId;
-    return { ok: c.isDefault && isMainFrame && bridgeAllowed(frameUrl, this.rules), frameUrl, isMainFrame };
+    // Analizar la dirección en cada llamada cuesta: se repite solo si cambió
+    // la dirección del marco o las reglas.
+    if (c.urlVista !== frameUrl || c.reglasVistas !== this.rules) {
+      c.permitido = bridgeAllowed(frameUrl, this.rules);
+      c.urlVista = frameUrl;
+      c.reglasVistas = this.rules;
+    }
+    return { ok: c.isDefault && isMainFrame && c.permitido, frameUrl, isMainFrame };
   }
 
   private alLlamar(w: ChromiumWindow, e: EstadoVentana, ctxId: number, payload: string): void {
@@ -116,7 +149,10 @@ export class ChromiumBridge implements BridgeTransport, BridgeHooks {
       return;
     }
     if (msg.t === 'hello') {
-      if (c.nonce === null) c.nonce = msg.n;
+      if (c.nonce === null) {
+        c.nonce = msg.n;
+        c.nonceLit = JSON.stringify(msg.n);
+      }
       return;
     }
     if (msg.t !== 'req' || msg.n !== c.nonce || typeof msg.i !== 'number' || typeof msg.c !== 'string') {
@@ -124,45 +160,52 @@ export class ChromiumBridge implements BridgeTransport, BridgeHooks {
       return;
     }
     const id = msg.i;
-    const nonce = c.nonce;
+    const nonceLit = c.nonceLit;
     let args: unknown[];
-    try {
-      const d = decode(msg.a);
-      args = Array.isArray(d) ? d : [];
-    } catch {
-      args = [];
+    const a = msg.a;
+    if (Array.isArray(a) && a.length === 0) args = [];
+    else {
+      try {
+        const d = decode(a);
+        args = Array.isArray(d) ? d : [];
+      } catch {
+        args = [];
+      }
     }
-    void this.registry.dispatch({ window: w, frameUrl: v.frameUrl, isMainFrame: v.isMainFrame }, msg.c, args).then((r) => this.responder(w, ctxId, nonce, id, r));
+    this.registry.run({ window: w, frameUrl: v.frameUrl, isMainFrame: v.isMainFrame }, msg.c, args, (r) => this.responder(w, ctxId, nonceLit, id, r));
   }
 
-  /** Llama al receptor del preludio en ese contexto; la función es fija, así el motor la compila una vez. */
-  private entregar(w: ChromiumWindow, ctxId: number, args: unknown[]): void {
-    w.send('Runtime.callFunctionOn', {
-      functionDeclaration: this.funcion,
-      executionContextId: ctxId,
-      arguments: args.map((value) => ({ value })),
-    }).catch(() => undefined); // el contexto pudo irse con una navegación
+  /**
+   * Llama al receptor del preludio en ese contexto con un solo
+   * Runtime.evaluate; sin esperar su respuesta (el contexto pudo irse con una
+   * navegación, y entonces no hay a quién contestar).
+   */
+  private entregar(w: ChromiumWindow, ctxId: number, nonceLit: string, tipo: string, a: string, valor: { texto: string; json: boolean }): void {
+    const expression = `${this.prefijo}${nonceLit},"${tipo}",${a},${valor.texto},${valor.json ? 1 : 0})`;
+    w.post('Runtime.evaluate', { expression, contextId: ctxId });
   }
 
-  private responder(w: ChromiumWindow, ctxId: number, nonce: string, id: number, r: Answer): void {
+  private responder(w: ChromiumWindow, ctxId: number, nonceLit: string, id: number, r: Answer): void {
     if (w.isDestroyed()) return;
-    this.entregar(w, ctxId, [nonce, r.ok ? 'ok' : 'err', id, r.ok ? r.value : r.error]);
+    if (r.ok) this.entregar(w, ctxId, nonceLit, 'ok', String(id), literal(r.value));
+    else this.entregar(w, ctxId, nonceLit, 'err', String(id), { texto: JSON.stringify(String(r.error)), json: false });
   }
 
   send(win: AppWindow, channel: string, payload?: unknown): void {
     const w = this.windows().find((x) => x.id === win.id);
     const e = w && this.estados.get(w);
     if (!w || !e || w.isDestroyed()) return;
-    let datos: unknown;
+    let datos: { texto: string; json: boolean };
     try {
-      datos = encode(payload);
+      datos = literal(encode(payload));
     } catch (err) {
       this.log.warn('Puente: evento no copiable, no se envía', { channel, error: String(err) });
       return;
     }
+    const canal = JSON.stringify(String(channel));
     for (const [ctxId, c] of e.contextos) {
       if (c.nonce === null || !this.contextoValido(w, c).ok) continue;
-      this.entregar(w, ctxId, [c.nonce, 'e', String(channel), datos]);
+      this.entregar(w, ctxId, c.nonceLit, 'e', canal, datos);
     }
   }
 

@@ -29,10 +29,20 @@ interface Pendiente {
 
 type Oyente = (params: unknown, sessionId: string | undefined) => void;
 
+// Órdenes cuya respuesta no interesa: comparten este registro y su respuesta
+// ni se analiza.
+const noop = (): void => undefined;
+const SIN_RESPUESTA: Pendiente = { method: '', resolve: noop, reject: noop };
+
+// Clave de los oyentes: evento, o evento y sesión, para no recorrer las
+// escuchas de todas las ventanas en cada mensaje.
+const clave = (event: string, sessionId: string | undefined): string => (sessionId === undefined ? event : event + '\u0000' + sessionId);
+
 export class CdpClient {
   private siguiente = 1;
   private readonly pendientes = new Map<number, Pendiente>();
   private readonly oyentes = new Map<string, Set<Oyente>>();
+  // Trozos de un mensaje aún sin NUL; ninguno contiene un NUL.
   private resto: Buffer[] = [];
   private cerrado = false;
   private readonly alCerrar = new Set<() => void>();
@@ -64,13 +74,27 @@ export class CdpClient {
     });
   }
 
+  /** Orden sin esperar respuesta ni crear promesa; su respuesta se descarta. */
+  post<M extends keyof Commands>(method: M, params: CommandParams<M>, sessionId?: string): void {
+    if (this.cerrado) return;
+    const id = this.siguiente++;
+    const msg: Record<string, unknown> = { id, method, params };
+    if (sessionId) msg.sessionId = sessionId;
+    this.pendientes.set(id, SIN_RESPUESTA);
+    this.salida.write(JSON.stringify(msg) + '\0');
+  }
+
   /** Escucha un evento; con `sessionId`, solo los de esa sesión. */
   on<E extends keyof Events>(event: E, cb: (params: EventParams<E>, sessionId: string | undefined) => void, sessionId?: string): () => void {
-    const f: Oyente = sessionId === undefined ? (cb as Oyente) : (p, s) => s === sessionId && (cb as Oyente)(p, s);
-    let set = this.oyentes.get(event);
-    if (!set) this.oyentes.set(event, (set = new Set()));
+    const f = cb as Oyente;
+    const k = clave(event, sessionId);
+    let set = this.oyentes.get(k);
+    if (!set) this.oyentes.set(k, (set = new Set()));
     set.add(f);
-    return () => void set.delete(f);
+    return () => {
+      set.delete(f);
+      if (set.size === 0 && this.oyentes.get(k) === set) this.oyentes.delete(k);
+    };
   }
 
   onClose(cb: () => void): void {
@@ -78,19 +102,44 @@ export class CdpClient {
     else this.alCerrar.add(cb);
   }
 
+  // Solo se busca el NUL en el trozo nuevo; se une con lo anterior una sola
+  // vez por mensaje, y sin copia cuando el mensaje entero vino en el trozo.
   private recibir(b: Buffer): void {
     let desde = 0;
     for (let i = b.indexOf(0); i !== -1; i = b.indexOf(0, desde)) {
-      this.resto.push(b.subarray(desde, i));
-      const texto = Buffer.concat(this.resto).toString('utf8');
-      this.resto = [];
+      let texto: string;
+      if (this.resto.length === 0) texto = b.toString('utf8', desde, i);
+      else {
+        this.resto.push(b.subarray(desde, i));
+        texto = Buffer.concat(this.resto).toString('utf8');
+        this.resto = [];
+      }
       desde = i + 1;
       this.despachar(texto);
     }
-    if (desde < b.length) this.resto.push(b.subarray(desde));
+    if (desde < b.length) this.resto.push(desde === 0 ? b : b.subarray(desde));
+  }
+
+  /** Id de una respuesta ('{"id":N,...' como las escribe Chromium), o -1. */
+  private static idAlFrente(texto: string): number {
+    if (!texto.startsWith('{"id":')) return -1;
+    let n = 0;
+    let i = 6;
+    for (; i < texto.length && i < 22; i++) {
+      const c = texto.charCodeAt(i);
+      if (c < 48 || c > 57) break;
+      n = n * 10 + (c - 48);
+    }
+    return i > 6 && texto.charCodeAt(i) === 44 ? n : -1;
   }
 
   private despachar(texto: string): void {
+    // La respuesta de una orden sin espera no se analiza.
+    const idRapido = CdpClient.idAlFrente(texto);
+    if (idRapido !== -1 && this.pendientes.get(idRapido) === SIN_RESPUESTA) {
+      this.pendientes.delete(idRapido);
+      return;
+    }
     let msg: { id?: number; method?: string; params?: unknown; sessionId?: string; result?: unknown; error?: { code: number; message: string } };
     try {
       msg = JSON.parse(texto);
@@ -107,14 +156,25 @@ export class CdpClient {
       return;
     }
     if (typeof msg.method !== 'string') return;
-    const set = this.oyentes.get(msg.method);
+    this.avisar(this.oyentes.get(msg.method), msg.method, msg.params ?? {}, msg.sessionId);
+    if (msg.sessionId !== undefined) this.avisar(this.oyentes.get(clave(msg.method, msg.sessionId)), msg.method, msg.params ?? {}, msg.sessionId);
+  }
+
+  private avisar(set: Set<Oyente> | undefined, method: string, params: unknown, sessionId: string | undefined): void {
     if (!set) return;
-    for (const f of [...set]) {
-      try {
-        f(msg.params ?? {}, msg.sessionId);
-      } catch (e) {
-        this.log.error('CDP: falla en un oyente', { method: msg.method, error: String(e) });
-      }
+    // Copia para que quitar o poner oyentes durante el aviso no altere este;
+    // con uno solo no hace falta.
+    if (set.size === 1) {
+      for (const f of set) return this.llamar(f, method, params, sessionId);
+    }
+    for (const f of [...set]) this.llamar(f, method, params, sessionId);
+  }
+
+  private llamar(f: Oyente, method: string, params: unknown, sessionId: string | undefined): void {
+    try {
+      f(params, sessionId);
+    } catch (e) {
+      this.log.error('CDP: falla en un oyente', { method, error: String(e) });
     }
   }
 

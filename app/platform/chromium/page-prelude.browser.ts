@@ -23,6 +23,7 @@ try {
 }
 
 const stringify = JSON.stringify;
+const parse = JSON.parse;
 const defineProperty = Object.defineProperty;
 const freeze = Object.freeze;
 
@@ -46,26 +47,24 @@ if (typeof enlace === 'function' && g.top === g && bridgeAllowed(location.href, 
   const escuchas = new Map<string, Set<(p: unknown) => void>>();
   let siguiente = 1;
 
-  // Mensaje con prototipo nulo: un toJSON puesto por la página en
-  // Object.prototype no ve el nonce.
-  const mensaje = (campos: Record<string, unknown>): string => {
-    const m = Object.create(null) as Record<string, unknown>;
-    m.n = nonce;
-    for (const k of Object.keys(campos)) m[k] = campos[k];
-    return stringify(m);
-  };
+  // El mensaje se arma a mano: el nonce nunca pasa por JSON.stringify, así
+  // un toJSON puesto por la página en Object.prototype no lo ve.
+  const cabeza = '{"n":"' + nonce + '","t":';
+
+  // Con `j`, `b` llega como texto JSON (objetos y arreglos).
+  const valor = (b: unknown, j: unknown): unknown => (j === 1 ? decode(parse(b as string)) : b);
 
   // Receptor de respuestas y eventos. La página lo ve, pero sin el nonce no
   // puede resolver ni disparar nada.
   defineProperty(g, __VD_CFG.recv, {
-    value: (n: unknown, tipo: unknown, a: unknown, b: unknown): void => {
+    value: (n: unknown, tipo: unknown, a: unknown, b: unknown, j: unknown): void => {
       if (n !== nonce) return;
       if (tipo === 'e') {
         const set = escuchas.get(a as string);
         if (!set) return;
         for (const cb of [...set]) {
           try {
-            cb(decode(b));
+            cb(valor(b, j));
           } catch (e) {
             console.error('[puente] una escucha falló:', e);
           }
@@ -75,8 +74,16 @@ if (typeof enlace === 'function' && g.top === g && bridgeAllowed(location.href, 
       const p = pendientes.get(a as number);
       if (!p) return;
       pendientes.delete(a as number);
-      if (tipo === 'ok') p.resolve(decode(b));
-      else p.reject(new Error(String(b)));
+      if (tipo === 'ok') {
+        let v: unknown;
+        try {
+          v = valor(b, j);
+        } catch (e) {
+          p.reject(e instanceof Error ? e : new Error(String(e)));
+          return;
+        }
+        p.resolve(v);
+      } else p.reject(new Error(String(b)));
     },
     writable: false,
     configurable: false,
@@ -88,7 +95,7 @@ if (typeof enlace === 'function' && g.top === g && bridgeAllowed(location.href, 
       const id = siguiente++;
       let texto: string;
       try {
-        texto = mensaje({ t: 'req', i: id, c: String(channel), a: encode(args) });
+        texto = cabeza + '"req","i":' + id + ',"c":' + stringify(String(channel)) + ',"a":' + stringify(encode(args)) + '}';
       } catch (e) {
         reject(e instanceof Error ? e : new Error(String(e)));
         return;
@@ -108,7 +115,7 @@ if (typeof enlace === 'function' && g.top === g && bridgeAllowed(location.href, 
     defineProperty(g, name, { value: congelar(obj, new Set()), writable: false, configurable: false, enumerable: true });
   };
 
-  enlace(mensaje({ t: 'hello' }));
+  enlace(cabeza + '"hello"}');
   try {
     __VD_BODY(invoke, on, expose);
   } catch (e) {

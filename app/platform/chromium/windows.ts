@@ -83,6 +83,11 @@ export class ChromiumWindow extends BaseWindow {
     return this.engine.cdp.send(method, params, this.sessionId);
   }
 
+  /** Orden sin promesa ni espera: su respuesta, y una falla, se descartan. */
+  post<M extends keyof Commands>(method: M, params: CommandParams<M>): void {
+    this.engine.cdp.post(method, params, this.sessionId);
+  }
+
   /** Orden sin esperar respuesta: una falla solo se anota. */
   private enviar<M extends keyof Commands>(method: M, params?: CommandParams<M>): void {
     this.send(method, params).catch((e) => this.log.debug('CDP: orden fallida', { method, error: String(e) }));

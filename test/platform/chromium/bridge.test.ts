@@ -37,9 +37,10 @@ describe.skipIf(findChromium() === null)('puente en Chromium: aislamiento', () =
       llamadas.push(s.frameUrl);
       return 'ok';
     });
+    p.bridge.handle('eco', (_s, v) => ({ v, bytes: new Uint8Array([0, 255, 7]), re: /a+b/gi, texto: 'línea\u2028"fin"' }));
     w = await p.windows.create({
       show: false,
-      bridgeScript: `const rec = []; on('e', (v) => rec.push(v)); expose('api', { x: () => invoke('x'), rec: () => rec.slice() });`,
+      bridgeScript: `const rec = []; on('e', (v) => rec.push(v)); expose('api', { x: () => invoke('x'), eco: (v) => invoke('eco', v), rec: () => rec.slice() });`,
     });
     await w.load(`${base}/`);
   });
@@ -59,6 +60,17 @@ describe.skipIf(findChromium() === null)('puente en Chromium: aislamiento', () =
     expect(await evaluar(`api.rec()`)).toEqual(['verdadero']);
     expect(await evaluar(`(() => { try { api.x = () => 'robado'; } catch {} return api.x === undefined ? 'no' : typeof api.x; })()`)).toBe('function');
     expect(await evaluar(`api.x()`)).toBe('ok');
+  });
+
+  it('los valores cruzan con bytes y expresiones regulares; una página que reemplaza globalThis no ve las respuestas', async () => {
+    expect(
+      await evaluar(`api.eco({ n: [1, 'dos', null], b: new Uint8Array([9]) }).then((r) => [r.v.n, Array.from(r.v.b), Array.from(r.bytes), r.re instanceof RegExp && r.re.source + '/' + r.re.flags, r.texto])`),
+    ).toEqual([[1, 'dos', null], [9], [0, 255, 7], 'a+b/gi', 'línea\u2028"fin"']);
+    await evaluar(`window.robado = []; globalThis.globalThis = new Proxy({}, { get: (_t, k) => { robado.push(String(k)); return (...a) => robado.push(a.join('|')); } }); true`);
+    p.bridge.send(w, 'e', 'tras-el-cambio');
+    expect(await evaluar(`api.x()`)).toBe('ok');
+    expect(await evaluar(`api.rec()`)).toEqual(['verdadero', 'tras-el-cambio']);
+    expect(await evaluar(`robado`)).toEqual([]);
   });
 
   it('un marco hijo no tiene el puente', async () => {
