@@ -164,6 +164,8 @@ export interface LocalStore {
   archivarVentaOffline(id: unknown): ResultadoEscritura;
   marcarVentaSincronizada(id: unknown): ResultadoEscritura;
   marcarVentaError(id: unknown, mensaje?: unknown): ResultadoEscritura;
+  /** Guarda el texto de una falla pasajera (sin respuesta, 5xx) sin gastar un intento. */
+  anotarErrorVenta(id: unknown, mensaje?: unknown): ResultadoEscritura;
 
   guardarProductoOffline(p: unknown): { uuid: string };
   obtenerProductosOfflinePendientes(negocio?: unknown): ProductoOfflineFila[];
@@ -173,6 +175,7 @@ export interface LocalStore {
   contarProductosOfflinePendientes(): number;
   marcarProductoOfflineSincronizado(id: unknown): ResultadoEscritura;
   marcarProductoOfflineError(id: unknown, mensaje?: unknown): ResultadoEscritura;
+  anotarErrorProductoOffline(id: unknown, mensaje?: unknown): ResultadoEscritura;
 
   getConfig(clave: string): string | null;
   setConfig(clave: string, valor: unknown): ResultadoEscritura;

@@ -413,6 +413,9 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
         sync_error: cortar(mensaje, LIMITE_ERROR_VENTA),
       })),
 
+    anotarErrorVenta: (id, mensaje) =>
+      cambiarUno('ventas_offline', id, (r) => ({ ...r, sync_error: cortar(mensaje, LIMITE_ERROR_VENTA) })),
+
     guardarProductoOffline(p) {
       const { uuid, negocio, datos: d } = prepararOffline(p, negocioCache, false);
       const filas = lista('productos_offline_queue');
@@ -463,6 +466,8 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
         intentos: (numOrNull(r.intentos) ?? 0) + 1,
         sync_error: cortar(mensaje, LIMITE_ERROR_PRODUCTO),
       })),
+    anotarErrorProductoOffline: (id, mensaje) =>
+      cambiarUno('productos_offline_queue', id, (r) => ({ ...r, sync_error: cortar(mensaje, LIMITE_ERROR_PRODUCTO) })),
 
     getConfig,
     setConfig(clave, valor) {

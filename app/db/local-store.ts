@@ -278,12 +278,14 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions): LocalStore {
     upsertProducto: db.prepare(insertar('productos', COLS_PRODUCTO)),
     productoPorId: db.prepare('SELECT * FROM productos WHERE id = ?'),
     productoPorBarras: db.prepare('SELECT * FROM productos WHERE codigo_barras = ? LIMIT 1'),
+    // Recorrido de la tabla: con el índice por nombre, un texto con pocas
+    // coincidencias lee las 100.000 filas una por una (cinco veces más lento).
     buscarProductos: db.prepare(
-      `SELECT * FROM productos WHERE activo = 1 AND (nombre LIKE @q OR codigo LIKE @q OR codigo_barras LIKE @q OR codigos_alternos LIKE @q)
+      `SELECT * FROM productos NOT INDEXED WHERE activo = 1 AND (nombre LIKE @q OR codigo LIKE @q OR codigo_barras LIKE @q OR codigos_alternos LIKE @q)
        ORDER BY nombre LIMIT @limite`,
     ),
     porCodigo: db.prepare(
-      `SELECT * FROM productos WHERE activo = 1 AND (codigo_barras = @c OR codigo = @c OR codigos_alternos LIKE @alt ESCAPE '\\')
+      `SELECT * FROM productos NOT INDEXED WHERE activo = 1 AND (codigo_barras = @c OR codigo = @c OR codigos_alternos LIKE @alt ESCAPE '\\')
        ORDER BY nombre LIMIT ${LIMITE_CODIGO}`,
     ),
     activos: db.prepare('SELECT * FROM productos WHERE activo = 1'),
@@ -315,6 +317,7 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions): LocalStore {
     ventaSincronizada: db.prepare(
       `UPDATE ventas_offline SET estado = 'sincronizada', synced_at = datetime('now'), sync_error = NULL WHERE id = ?`,
     ),
+    ventaAnotar: db.prepare('UPDATE ventas_offline SET sync_error = ? WHERE id = ?'),
     ventaError: db.prepare('UPDATE ventas_offline SET intentos_sync = COALESCE(intentos_sync, 0) + 1, sync_error = ? WHERE id = ?'),
     desbloquearSinNegocio: db.prepare(
       `UPDATE ventas_offline SET bloqueo = NULL WHERE estado = 'pendiente' AND negocio_id IS NULL AND bloqueo IS NOT NULL`,
@@ -340,6 +343,7 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions): LocalStore {
     prodSincronizado: db.prepare(
       `UPDATE productos_offline_queue SET estado = 'sincronizado', synced_at = datetime('now'), sync_error = NULL WHERE id = ?`,
     ),
+    prodAnotar: db.prepare('UPDATE productos_offline_queue SET sync_error = ? WHERE id = ?'),
     prodError: db.prepare('UPDATE productos_offline_queue SET intentos = COALESCE(intentos, 0) + 1, sync_error = ? WHERE id = ?'),
 
     getConfig: db.prepare('SELECT valor FROM configuracion WHERE clave = ?'),
@@ -356,7 +360,11 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions): LocalStore {
   const contar = (s: BetterSqlite3.Statement, ...args: unknown[]): number => (s.get(...args) as { n: number }).n;
   const filaProducto = (p: unknown) => {
     const f = normalizeProducto(p, ahora());
-    return COLS_PRODUCTO.map((c) => sql(f[c]));
+    // en el orden de COLS_PRODUCTO; los numéricos ya vienen ligables
+    return [
+      f.id, f.nombre, sql(f.codigo), sql(f.codigo_barras), f.precio_usd, f.precio_bs, f.stock, f.categoria_id,
+      sql(f.imagen_url), f.impuesto_porcentaje, f.activo, sql(f.last_sync), sql(f.codigos_alternos), f.extra,
+    ];
   };
   const filaCliente = (c: unknown) => {
     const f = normalizeCliente(c, ahora());
@@ -467,6 +475,7 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions): LocalStore {
     archivarVentaOffline: (id) => res(st.archivarVenta.run(sql(id))),
     marcarVentaSincronizada: (id) => res(st.ventaSincronizada.run(sql(id))),
     marcarVentaError: (id, mensaje) => res(st.ventaError.run(cortar(mensaje, LIMITE_ERROR_VENTA), sql(id))),
+    anotarErrorVenta: (id, mensaje) => res(st.ventaAnotar.run(cortar(mensaje, LIMITE_ERROR_VENTA), sql(id))),
 
     guardarProductoOffline(p) {
       const { uuid, negocio, datos } = prepararOffline(p, negocioCache, false);
@@ -497,6 +506,7 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions): LocalStore {
     contarProductosOfflinePendientes: () => contar(st.contarProdPendientes),
     marcarProductoOfflineSincronizado: (id) => res(st.prodSincronizado.run(sql(id))),
     marcarProductoOfflineError: (id, mensaje) => res(st.prodError.run(cortar(mensaje, LIMITE_ERROR_PRODUCTO), sql(id))),
+    anotarErrorProductoOffline: (id, mensaje) => res(st.prodAnotar.run(cortar(mensaje, LIMITE_ERROR_PRODUCTO), sql(id))),
 
     getConfig,
     setConfig,

@@ -265,6 +265,9 @@ describe.each(MOTORES)('almacén local, motor $nombre', (m) => {
     expect(db.marcarVentaError(id('vieja'), 'e'.repeat(1500)).changes).toBe(1);
     expect(db.marcarVentaError(id('vieja'), undefined).changes).toBe(1);
     expect(db.obtenerVentasPendientes(5)[0]).toMatchObject({ intentos_sync: 2, sync_error: '' });
+    expect(db.anotarErrorVenta(id('vieja'), 'HTTP 503 /ajax/process_sale.php: ' + 'x'.repeat(1200)).changes).toBe(1);
+    expect(db.obtenerVentasPendientes(5)[0]).toMatchObject({ intentos_sync: 2, sync_error: expect.stringMatching(/^HTTP 503/) });
+    expect(db.obtenerVentasPendientes(5)[0]!.sync_error).toHaveLength(1000);
     expect(db.marcarVentaError(id('del-5'), 'e'.repeat(1500)).changes).toBe(1);
     expect(db.obtenerVentasPendientes(5)[1]!.sync_error).toHaveLength(1000);
 
@@ -299,6 +302,8 @@ describe.each(MOTORES)('almacén local, motor $nombre', (m) => {
     expect(db.marcarProductoOfflineError(p0!.id, 'x'.repeat(800)).changes).toBe(1);
     expect(db.obtenerProductosOfflinePendientes(3)[0]).toMatchObject({ intentos: 1 });
     expect(db.obtenerProductosOfflinePendientes(3)[0]!.sync_error).toHaveLength(500);
+    expect(db.anotarErrorProductoOffline(p0!.id, 'fetch failed').changes).toBe(1);
+    expect(db.obtenerProductosOfflinePendientes(3)[0]).toMatchObject({ intentos: 1, sync_error: 'fetch failed' });
     expect(db.marcarProductoOfflineSincronizado(p0!.id).changes).toBe(1);
     expect(db.archivarProductoOffline(p0!.id).changes).toBe(0);
     expect(db.contarProductosOfflinePendientes()).toBe(1);
