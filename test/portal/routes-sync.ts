@@ -19,8 +19,8 @@ export interface PortalSync {
   productosCreados: Map<string, Registro>;
   /** Negativa a pedido para una venta (p. ej. un mensaje sin código). */
   rechazarVenta?: (venta: Registro) => PortalAnswer | null;
-  /** Llamado cuando una venta queda guardada (antes de responder). */
-  alGuardarVenta?: (venta: Registro) => void;
+  /** Llamado cuando una venta queda guardada; la respuesta espera a que termine. */
+  alGuardarVenta?: (venta: Registro) => void | Promise<void>;
 }
 
 const RUTA_CONFIG = '/ajax/get_config_offline.php';
@@ -102,7 +102,7 @@ export function instalarRutasSync(portal: PortalDouble, inicial: Partial<PortalS
     },
     [`GET ${RUTAS_SYNC.productos}`]: (req) => (req.session ? pagina(s.productos, req, 'productos') : sinSesion()),
     [`GET ${RUTAS_SYNC.clientes}`]: (req) => (req.session ? pagina(s.clientes, req, 'clientes') : sinSesion()),
-    [`POST ${RUTAS_SYNC.venta}`]: (req) => {
+    [`POST ${RUTAS_SYNC.venta}`]: async (req) => {
       if (!req.session) return sinSesion();
       const v = (req.data ?? {}) as Registro;
       const clave = String(v.idempotency_key ?? '');
@@ -116,7 +116,7 @@ export function instalarRutasSync(portal: PortalDouble, inicial: Partial<PortalS
       if (negativa) return negativa;
       const guardada = { ...v, venta_id: s.ventas.size + 1 };
       s.ventas.set(clave, guardada);
-      s.alGuardarVenta?.(guardada);
+      await s.alGuardarVenta?.(guardada);
       return { json: { success: true, venta_id: guardada.venta_id } };
     },
     [`POST ${RUTAS_SYNC.producto}`]: (req) => {
