@@ -134,3 +134,21 @@ export const silentLogger: Logger = {
   error() {},
   getLogsDir: () => '',
 };
+
+/** Registro que escribe en el que dé `obtener`, cuando ya exista; antes no escribe nada. */
+export function registroDiferido(obtener: () => Logger | null | undefined): Logger {
+  const actual = () => {
+    try {
+      return obtener() ?? silentLogger;
+    } catch {
+      return silentLogger;
+    }
+  };
+  return {
+    debug: (m, x) => actual().debug(m, x),
+    info: (m, x) => actual().info(m, x),
+    warn: (m, x) => actual().warn(m, x),
+    error: (m, x) => actual().error(m, x),
+    getLogsDir: () => actual().getLogsDir(),
+  };
+}

@@ -91,10 +91,25 @@ export async function openSettingsStore(opts: OpenStoreOptions): Promise<OpenedS
       // Un documento dañado nunca impide el arranque: se empieza vacío.
       clearInvalidConfig: true,
     });
+    // Un disco lleno o sin permiso no debe llegar a quien guarda (p. ej. el
+    // estado de la ventana en cada movimiento): se avisa y se sigue.
+    const seguro = (accion: () => void, key: string) => {
+      try {
+        accion();
+      } catch (e) {
+        warn(`No se pudo guardar el ajuste ${key}: ${(e as Error)?.message ?? String(e)}`);
+      }
+    };
     const store: SettingsStore = {
-      get: <T>(key: string, def?: T) => conf.get(key, def) as T,
-      set: (key, value) => conf.set(key, value),
-      delete: (key) => conf.delete(key),
+      get: <T>(key: string, def?: T) => {
+        try {
+          return conf.get(key, def) as T;
+        } catch {
+          return def as T;
+        }
+      },
+      set: (key, value) => seguro(() => conf.set(key, value === undefined ? null : value), key),
+      delete: (key) => seguro(() => conf.delete(key), key),
     };
     return { store, kind: 'conf' };
   } catch {

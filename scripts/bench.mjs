@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
-execFileSync(process.execPath, [join(raiz, 'node_modules/vitest/vitest.mjs'), 'bench', '--run', '--dir', 'bench'], {
+execFileSync(process.execPath, [join(raiz, 'node_modules/vitest/vitest.mjs'), 'bench', '--run', '--project', 'unit', '--dir', 'bench'], {
   cwd: raiz,
   stdio: 'inherit',
 });

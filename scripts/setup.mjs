@@ -1,7 +1,8 @@
 // Prepara una máquina nueva antes de `npm start` y `npm test`.
 // Solo usa módulos propios de Node: corre antes de que exista node_modules.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -19,9 +20,18 @@ function dependenciasNpm() {
   const lock = join(raiz, 'package-lock.json');
   const modulos = join(raiz, 'node_modules');
   const marca = join(modulos, '.package-lock.json');
-  if (existsSync(modulos) && existsSync(marca) && statSync(marca).mtimeMs >= statSync(lock).mtimeMs) return;
+  // Huella del lock con que se instaló: otra copia del árbol con el mismo lock
+  // (y node_modules compartido) no reinstala aunque su lock sea más nuevo.
+  const huella = join(modulos, '.veridev-lock-sha256');
+  const actual = createHash('sha256').update(readFileSync(lock)).digest('hex');
+  if (existsSync(huella) && readFileSync(huella, 'utf8').trim() === actual) return;
+  if (existsSync(marca) && statSync(marca).mtimeMs >= statSync(lock).mtimeMs) {
+    writeFileSync(huella, actual);
+    return;
+  }
   console.log('setup: instalando dependencias npm (npm ci)');
   execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: raiz, stdio: 'inherit' });
+  writeFileSync(huella, actual);
 }
 
 function paquetesDebian() {

@@ -84,3 +84,30 @@ describe('openSettingsStore', () => {
   });
 });
 
+
+describe('openSettingsStore con un disco que falla', () => {
+  it('set y delete no lanzan y avisan; get sigue respondiendo', async () => {
+    const dir = tmp();
+    const avisos: string[] = [];
+    class ConfQueFalla {
+      get(_k: string, d?: unknown) {
+        return d;
+      }
+      set() {
+        throw new Error('ENOSPC');
+      }
+      delete() {
+        throw new Error('EACCES');
+      }
+    }
+    const { store } = await openSettingsStore({
+      userDataDir: () => dir,
+      importar: async () => ({ default: ConfQueFalla as never }),
+      warn: (m) => avisos.push(m),
+    });
+    expect(() => store.set('windowState', { x: 1 })).not.toThrow();
+    expect(() => store.delete('windowState')).not.toThrow();
+    expect(store.get('windowState', 'd')).toBe('d');
+    expect(avisos).toEqual(['No se pudo guardar el ajuste windowState: ENOSPC', 'No se pudo guardar el ajuste windowState: EACCES']);
+  });
+});

@@ -357,9 +357,10 @@ export function filtrarInventario(lista: ProductoConExtra[], filtro: FiltroInven
 
 /** Un límite numérico: por omisión cuando falta, es 0 o no es número; luego entre 1 y `maximo`. */
 export function limitar(v: unknown, omision: number, maximo: number): number {
-  const n = Math.floor(Number(v));
+  const n = Number(v);
   if (!Number.isFinite(n) || n === 0) return omision;
-  return Math.min(maximo, Math.max(1, n));
+  // se sujeta antes de truncar: 0.5 no es 0, vale 1
+  return Math.floor(Math.min(maximo, Math.max(1, n)));
 }
 
 /** Límite de las búsquedas: el dado cuando es un número positivo, si no 50. */

@@ -270,7 +270,9 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
   const cli = (x: unknown) => ordenar('clientes', normalizeCliente(x, ahora()) as unknown as Registro);
 
   const getConfig = (clave: string): string | null => {
-    const v = config()[clave];
+    const c = config();
+    // solo claves guardadas: "constructor" o "toString" no vienen del prototipo
+    const v = Object.hasOwn(c, clave) ? c[clave] : null;
     return v === undefined || v === null ? null : String(v);
   };
   const negocioCache = () => negocioDelCache(getConfig);

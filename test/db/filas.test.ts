@@ -176,6 +176,8 @@ describe('limitar', () => {
     [1000, 500],
     [-5, 1],
     ['20', 20],
+    [0.5, 1],
+    [2.7, 2],
   ])('%j → %j', (v, esperado) => {
     expect(limitar(v, 100, 500)).toBe(esperado);
   });

@@ -104,6 +104,8 @@ describe.each(MOTORES)('almacén local, motor $nombre', (m) => {
     expect(db.obtenerVentasPendientes()).toEqual([]);
     expect(db.obtenerVentasRecientes()).toEqual([]);
     expect(db.getConfig('negocio')).toBeNull();
+    expect(db.getConfig('constructor')).toBeNull();
+    expect(db.getConfig('toString')).toBeNull();
     expect(db.getLastTasa('BCV')).toBeNull();
     expect(db.negocioCache()).toBeNull();
     expect(db.listarInventario({}).total).toBe(0);

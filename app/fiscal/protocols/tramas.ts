@@ -1,0 +1,27 @@
+// Bytes de control y carácter de verificación de las tramas seriales HKA.
+// Un solo lugar: los usan el protocolo, el transporte serial y el simulador.
+
+export const STX = 0x02;
+export const ETX = 0x03;
+export const ENQ = 0x05;
+export const ACK = 0x06;
+export const NAK = 0x15;
+
+/** Bytes de un cuerpo: un texto va como UTF-8, los bytes tal cual. */
+export function aBytes(cuerpo: string | Uint8Array | null | undefined): Buffer {
+  if (cuerpo === null || cuerpo === undefined) return Buffer.alloc(0);
+  return typeof cuerpo === 'string' ? Buffer.from(cuerpo, 'utf8') : Buffer.from(cuerpo);
+}
+
+/** BCC: o exclusivo de cada byte del cuerpo y luego del ETX; ni el STX ni el BCC entran. */
+export function bcc(cuerpo: Uint8Array, etx: number = ETX): number {
+  let x = 0;
+  for (const b of cuerpo) x ^= b;
+  return (x ^ etx) & 0xff;
+}
+
+/** STX, cuerpo, ETX, BCC. */
+export function enmarcar(cuerpo: string | Uint8Array): Buffer {
+  const bytes = aBytes(cuerpo);
+  return Buffer.concat([Buffer.of(STX), bytes, Buffer.of(ETX, bcc(bytes, ETX))]);
+}

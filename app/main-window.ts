@@ -1,0 +1,307 @@
+// Ventana principal: la que muestra el portal durante toda la corrida. Se
+// crea oculta, cerrarla solo la oculta, y una falla de red al cargar lleva a
+// la página local sin conexión.
+import type { DatosEvento } from './telemetria/eventosEscritorio.js';
+import type { Logger } from './logger.js';
+import { unirUrl } from './portal.js';
+import type { AppWindow, Bounds, LoadFailure, Platform } from './platform/types.js';
+import { esOrigenConfiable } from './security/origins.js';
+import type { SettingsStore } from './store.js';
+
+/** Códigos de carga fallida que cuentan como falta de red. */
+export const NETWORK_ERROR_CODES: ReadonlySet<number> = new Set([-2, -6, -21, -100, -101, -105, -106, -109, -118, -137, -138]);
+
+export const ANCHO_POR_OMISION = 1400;
+export const ALTO_POR_OMISION = 900;
+export const RETARDO_REFRESCO_MS = 250;
+export const RETARDO_REPARACION_MS = 60;
+
+export interface WindowState {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  isMaximized: boolean;
+}
+
+export interface Temporizadores {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(h: unknown): void;
+  now(): number;
+}
+
+export interface OpcionesVentanaPrincipal {
+  platform: Platform;
+  store: SettingsStore;
+  serverUrl: string;
+  /** Orígenes de confianza de la corrida. */
+  origenes: readonly string[];
+  bridgeScript: string;
+  /** Dirección file: de la página local sin conexión. */
+  paginaOffline: string;
+  isDev: boolean;
+  isQuitting: () => boolean;
+  log: () => Logger | null;
+  registrarEventoApp: (evento: string, datos?: DatosEvento) => void;
+  openExternalSafe: (url: string) => boolean;
+  /** El portal dice que la sesión es de un superadministrador. */
+  esSuperAdmin: () => Promise<boolean>;
+  /** Se borra la marca de modo sin conexión elegido por el cajero. */
+  limpiarModoOfflineManual: () => void;
+  timers: Temporizadores;
+  consola: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+export interface VentanaPrincipal {
+  createWindow(): Promise<AppWindow>;
+  /** La ventana viva, o null. */
+  actual(): AppWindow | null;
+  refrescarVentanaPrincipal(): void;
+  repararVentanaPrincipal(): void;
+  /** Los siete canales de la ventana. */
+  canales: Record<string, (sender: unknown, ...args: unknown[]) => unknown>;
+}
+
+function leerEstado(store: SettingsStore): WindowState {
+  let guardado: Partial<WindowState> | null = null;
+  try {
+    const v = store.get<unknown>('windowState', null);
+    if (v && typeof v === 'object') guardado = v as Partial<WindowState>;
+  } catch {
+    /* ajustes ilegibles: valores por omisión */
+  }
+  const entero = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? Math.round(n) : undefined);
+  return {
+    width: entero(guardado?.width) ?? ANCHO_POR_OMISION,
+    height: entero(guardado?.height) ?? ALTO_POR_OMISION,
+    x: entero(guardado?.x),
+    y: entero(guardado?.y),
+    isMaximized: guardado?.isMaximized === true,
+  };
+}
+
+export function barraPropia(store: SettingsStore): boolean {
+  try {
+    return store.get<unknown>('barraTituloPropia', true) !== false;
+  } catch {
+    return true;
+  }
+}
+
+// Scripts de página: las fallas se ignoran.
+const SCRIPT_SIN_BARRA = `document.documentElement.classList.remove('nivu-tb')`;
+const SCRIPT_CON_BARRA = `document.getElementById('nivu-titlebar') && document.documentElement.classList.add('nivu-tb')`;
+// Apaga la zona de arrastre de la barra y la devuelve dos cuadros después,
+// para que el motor vuelva a calcular las zonas de arrastre.
+const SCRIPT_REFRESCO = `(function(){var b=document.getElementById('nivu-titlebar');if(!b)return;b.style.setProperty('-webkit-app-region','no-drag');requestAnimationFrame(function(){requestAnimationFrame(function(){b.style.removeProperty('-webkit-app-region');});});})()`;
+const SCRIPT_FOCO_PAGINA = `window.focus()`;
+
+export function crearVentanaPrincipal(o: OpcionesVentanaPrincipal): VentanaPrincipal {
+  let ventana: AppWindow | null = null;
+  const viva = (): AppWindow | null => (ventana && !ventana.isDestroyed() ? ventana : null);
+  const correr = (w: AppWindow, code: string) => void w.runScript(code).catch(() => undefined);
+
+  function refrescarVentanaPrincipal(): void {
+    const w = viva();
+    if (!w) return;
+    try {
+      if (barraPropia(o.store)) correr(w, SCRIPT_REFRESCO);
+    } catch {
+      /* nada */
+    }
+    try {
+      w.repaint();
+    } catch {
+      /* nada */
+    }
+  }
+
+  function repararVentanaPrincipal(): void {
+    const w = viva();
+    if (!w) return;
+    refrescarVentanaPrincipal();
+    try {
+      if (w.isMaximized() || w.isFullScreen()) {
+        w.hide();
+        o.timers.setTimeout(() => {
+          const v = viva();
+          if (!v) return;
+          v.show();
+          v.focus();
+          correr(v, SCRIPT_FOCO_PAGINA);
+        }, RETARDO_REPARACION_MS);
+      } else {
+        const b = w.getBounds();
+        w.setBounds({ ...b, width: b.width - 1 });
+        o.timers.setTimeout(() => {
+          const v = viva();
+          if (!v) return;
+          v.setBounds(b);
+          v.focus();
+          correr(v, SCRIPT_FOCO_PAGINA);
+        }, RETARDO_REPARACION_MS);
+      }
+      o.log()?.info('Ventana reparada a pedido (Ver › Reparar clics y pantalla)');
+    } catch {
+      /* la ventana sigue usable */
+    }
+  }
+
+  function esPaginaOffline(url: string): boolean {
+    return url.split(/[?#]/)[0] === o.paginaOffline;
+  }
+
+  function alFallarCarga(w: AppWindow, f: LoadFailure): void {
+    if (f.errorCode === -3 || !f.isMainFrame) return;
+    // Ni la página sin conexión ni su propia carga fallida vuelven a llevar a ella.
+    if (esPaginaOffline(w.currentUrl()) || esPaginaOffline(f.url)) return;
+    const mensaje = `${f.errorDescription} (${f.errorCode})`;
+    if (NETWORK_ERROR_CODES.has(f.errorCode)) {
+      o.limpiarModoOfflineManual();
+      o.registrarEventoApp('sin_conexion', { nivel: 'aviso', mensaje, detalle: { url: f.url } });
+      // Fuera del aviso de falla: la carga nueva no debe mezclarse con la que falló.
+      queueMicrotask(() => {
+        if (w.isDestroyed()) return;
+        w.load(o.paginaOffline).then(
+          (r) => {
+            if (!r.ok) o.consola.error('No se pudo cargar la página sin conexión:', r.errorDescription);
+          },
+          (e: unknown) => o.consola.error('No se pudo cargar la página sin conexión:', e),
+        );
+      });
+      return;
+    }
+    o.registrarEventoApp('carga_fallida', { nivel: 'error', mensaje, detalle: { url: f.url } });
+  }
+
+  async function createWindow(): Promise<AppWindow> {
+    const estado = leerEstado(o.store);
+    const w = await o.platform.windows.create({
+      width: estado.width,
+      height: estado.height,
+      ...(estado.x !== undefined && estado.y !== undefined ? { x: estado.x, y: estado.y } : {}),
+      minWidth: 1024,
+      minHeight: 768,
+      show: false,
+      backgroundColor: '#FFFFFF',
+      title: 'VeriDEV',
+      bridgeScript: o.bridgeScript,
+    });
+    ventana = w;
+
+    w.on('fullscreen-entered', () => {
+      if (barraPropia(o.store)) correr(w, SCRIPT_SIN_BARRA);
+    });
+    w.on('fullscreen-left', () => {
+      if (barraPropia(o.store)) correr(w, SCRIPT_CON_BARRA);
+    });
+
+    for (const ev of ['load-finished', 'navigated-in-page', 'focused', 'shown', 'restored', 'maximized', 'unmaximized', 'fullscreen-entered', 'fullscreen-left'] as const) {
+      w.on(ev, () => refrescarVentanaPrincipal());
+    }
+    let retardo: unknown = null;
+    w.on('resized', () => {
+      if (retardo !== null) o.timers.clearTimeout(retardo);
+      retardo = o.timers.setTimeout(() => {
+        retardo = null;
+        refrescarVentanaPrincipal();
+      }, RETARDO_REFRESCO_MS);
+    });
+
+    if (estado.isMaximized) w.maximize();
+
+    const guardar = () => {
+      try {
+        if (w.isDestroyed()) return;
+        const b: Bounds = w.getBounds();
+        o.store.set('windowState', { width: b.width, height: b.height, x: b.x, y: b.y, isMaximized: w.isMaximized() });
+      } catch {
+        /* sin ajustes: la geometría no se recuerda */
+      }
+    };
+    for (const ev of ['resized', 'moved', 'maximized', 'unmaximized'] as const) w.on(ev, guardar);
+
+    w.on('close-requested', (pedido) => {
+      if (o.isQuitting()) return;
+      pedido.veto();
+      w.hide();
+    });
+    w.on('closed', () => {
+      if (ventana === w) ventana = null;
+      if (retardo !== null) o.timers.clearTimeout(retardo);
+    });
+
+    let colgadaDesde: number | null = null;
+    const urlActual = () => {
+      try {
+        return w.currentUrl() || null;
+      } catch {
+        return null;
+      }
+    };
+    w.on('unresponsive', () => {
+      colgadaDesde = o.timers.now();
+      o.registrarEventoApp('ventana_colgada', { nivel: 'error', mensaje: 'La ventana dejó de responder', detalle: { url: urlActual() } });
+    });
+    w.on('responsive', () => {
+      if (colgadaDesde === null) return;
+      const duracion = o.timers.now() - colgadaDesde;
+      colgadaDesde = null;
+      o.registrarEventoApp('ventana_colgada', { nivel: 'aviso', mensaje: 'La ventana volvió a responder', duracion_ms: duracion });
+    });
+
+    w.on('load-failed', (f) => alFallarCarga(w, f));
+    return w;
+  }
+
+  function navegar(destino: unknown): boolean {
+    const w = viva();
+    if (!w || typeof destino !== 'string') return false;
+    let direccion: string;
+    if (destino.startsWith('http')) {
+      let u: URL;
+      try {
+        u = new URL(destino);
+      } catch {
+        return false;
+      }
+      if (!esOrigenConfiable(u.href, o.origenes)) {
+        o.log()?.warn('Navegación bloqueada por whitelist', { url: destino });
+        if (u.protocol === 'http:' || u.protocol === 'https:') o.openExternalSafe(u.href);
+        return false;
+      }
+      direccion = u.href;
+    } else {
+      direccion = unirUrl(o.serverUrl, destino);
+    }
+    void w.load(direccion).catch(() => undefined);
+    return true;
+  }
+
+  const canales: VentanaPrincipal['canales'] = {
+    'get-server-url': () => o.serverUrl,
+    'minimize-window': () => {
+      viva()?.minimize();
+    },
+    'maximize-window': () => {
+      const w = viva();
+      if (!w) return;
+      if (w.isMaximized()) w.restore();
+      else w.maximize();
+    },
+    'close-window': () => {
+      viva()?.close();
+    },
+    'is-window-maximized': () => viva()?.isMaximized() === true,
+    'navigate-to': (_s, destino) => navegar(destino),
+    'toggle-dev-tools': async () => {
+      if (!viva()) return false;
+      const permitido = o.isDev || (await o.esSuperAdmin().catch(() => false));
+      const w = viva();
+      if (!permitido || !w) return false;
+      return w.toggleDevTools();
+    },
+  };
+
+  return { createWindow, actual: viva, refrescarVentanaPrincipal, repararVentanaPrincipal, canales };
+}

@@ -1,0 +1,308 @@
+// La plataforma real: Chromium de Debian manejado por DevTools sobre una
+// tubería, un perfil en la carpeta de datos como sesión web compartida, y
+// las herramientas del sistema operativo.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { cpus, homedir, hostname, release, totalmem } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Logger } from '../../logger.js';
+import { Lifecycle } from '../lifecycle.js';
+import { acquireSingleInstance, type SingleInstance } from '../linux/single-instance.js';
+import { createLinuxShell } from '../linux/shell.js';
+import type { Application, ChildProcessGone, Cookie, OsShell, PathName, Platform, SystemInfo, Unsubscribe, Versions, WebSession } from '../types.js';
+import { ChromiumBridge } from './bridge.js';
+import { createChromiumDialogs } from './dialogs.js';
+import { createTargetFor, realTimers, type Engine, type Timers } from './engine.js';
+import { findChromium, hasDisplay, launchChromium } from './launch.js';
+import { ChromiumWindowManager } from './windows.js';
+
+export { CHROMIUM_VAR, findChromium } from './launch.js';
+
+export interface ChromiumPlatformOptions {
+  userData: string;
+  logger: Logger;
+  /** Carpeta de la aplicación (package.json, dist/, assets/); por omisión se busca hacia arriba. */
+  appFolder?: string;
+  /** Binario de Chromium; por omisión VERIDEV_CHROMIUM o el PATH. */
+  chromiumPath?: string;
+  /** Sin ventanas; por omisión, cuando no hay pantalla. */
+  headless?: boolean;
+  env?: NodeJS.ProcessEnv;
+  argv?: string[];
+  timers?: Timers;
+  /** Lo que hace el final del proceso; por omisión process.exit. */
+  exitProcess?: (code: number) => void;
+  /** Shell del sistema; por omisión xdg-open. */
+  shell?: OsShell;
+}
+
+export interface ChromiumPlatform extends Platform {
+  /** Cierra el navegador y suelta el candado sin pasar por la salida (pruebas). */
+  shutdown(): Promise<void>;
+  /** El proceso de Chromium, cuando ya arrancó. */
+  browserPid(): number | null;
+}
+
+function carpetaDeLaApp(): string {
+  let d = dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 8; i++) {
+    if (existsSync(join(d, 'package.json'))) return d;
+    d = dirname(d);
+  }
+  return process.cwd();
+}
+
+function localeDe(env: NodeJS.ProcessEnv): string {
+  const lang = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  const m = /^([a-z]{2,3})(?:_([A-Z]{2}))?/.exec(lang);
+  if (m && m[1] !== 'C') return m[2] ? `${m[1]}-${m[2]}` : m[1]!;
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().locale;
+  } catch {
+    return 'es-VE';
+  }
+}
+
+export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlatform {
+  const log = o.logger;
+  const env = o.env ?? process.env;
+  const timers = o.timers ?? realTimers;
+  const appFolder = o.appFolder ?? carpetaDeLaApp();
+  const headless = o.headless ?? !hasDisplay(env);
+  const exitProcess = o.exitProcess ?? ((code: number) => process.exit(code));
+  let engine: Engine | null = null;
+  let arranque: Promise<Engine> | null = null;
+  let candado: SingleInstance | null = null;
+  let relanzar: string[] | null = null;
+  let listo = false;
+  let utilidad: Promise<string> | null = null;
+
+  const lifecycle: Lifecycle = new Lifecycle(
+    {
+      closeAllWindows: () => {
+        for (const w of windows.all()) w.close();
+        return windows.all().length;
+      },
+      terminate: async (code) => {
+        await cerrarMotor();
+        candado?.release();
+        if (relanzar) {
+          const hijo = spawn(process.execPath, relanzar, { detached: true, stdio: 'ignore', cwd: process.cwd() });
+          hijo.unref();
+        }
+        exitProcess(code);
+      },
+    },
+    log,
+  );
+
+  const arrancar = (): Promise<Engine> => {
+    if (arranque) return arranque;
+    arranque = (async () => {
+      const binary = o.chromiumPath ?? findChromium(env);
+      if (!binary) throw new Error('No se encontró Chromium: instale el paquete chromium o indique VERIDEV_CHROMIUM');
+      const perfil = join(o.userData, 'chromium');
+      mkdirSync(perfil, { recursive: true });
+      const { proc, cdp } = launchChromium(binary, { userDataDir: perfil, headless }, log);
+      const version = await cdp.send('Browser.getVersion');
+      await cdp.send('Target.setDiscoverTargets', { discover: true });
+      const e: Engine = { cdp, proc, binary, userDataDir: perfil, headless, log, timers, product: version.product };
+      proc.on('exit', (code, signal) => {
+        windows.closeAllNow();
+        if (lifecycle.hasEnded()) return;
+        const info: ChildProcessGone = {
+          type: 'browser',
+          reason: code === 0 ? 'clean-exit' : signal === 'SIGKILL' ? 'killed' : code === null ? 'crashed' : 'abnormal-exit',
+          exitCode: code,
+        };
+        lifecycle.events.emit('childProcessGone', info);
+      });
+      // La ventana inicial (about:blank) no es de nadie: se cierra cuando hay otra.
+      engine = e;
+      return e;
+    })();
+    return arranque;
+  };
+
+  const cerrarMotor = async (): Promise<void> => {
+    const e = engine;
+    if (!e) return;
+    engine = null;
+    if (e.proc.exitCode !== null || e.proc.signalCode !== null) return;
+    const salio = new Promise<void>((r) => e.proc.once('exit', () => r()));
+    // Un cierre limpio escribe las cookies y la caché a disco.
+    e.cdp.send('Browser.close').catch(() => undefined);
+    let plazo: unknown;
+    await Promise.race([salio, new Promise<void>((r) => (plazo = timers.setTimeout(r, 5_000)))]);
+    timers.clearTimeout(plazo);
+    if (e.proc.exitCode === null && e.proc.signalCode === null) e.proc.kill('SIGKILL');
+  };
+
+  const bridge: ChromiumBridge = new ChromiumBridge(() => windows.all(), log);
+  const windows: ChromiumWindowManager = new ChromiumWindowManager(arrancar, bridge, log, (n) => lifecycle.windowClosed(n));
+
+  /** Sesión de una página sin ventana, para las órdenes de red que piden una. */
+  const sesionUtil = (): Promise<string> => {
+    if (!utilidad) {
+      utilidad = (async () => {
+        const e = await arrancar();
+        const targetId = await createTargetFor(e, true);
+        const { sessionId } = await e.cdp.send('Target.attachToTarget', { targetId, flatten: true });
+        return sessionId;
+      })();
+      utilidad.catch(() => (utilidad = null));
+    }
+    return utilidad;
+  };
+
+  const conSesion = async (f: (e: Engine, s: string) => Promise<unknown>): Promise<{ ok: boolean; error?: string }> => {
+    try {
+      const e = await arrancar();
+      await f(e, await sesionUtil());
+      return { ok: true };
+    } catch (err) {
+      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+  };
+
+  const session: WebSession = {
+    async getCookies(url) {
+      try {
+        new URL(url);
+        const e = await arrancar();
+        const r = await e.cdp.send('Network.getCookies', { urls: [url] }, await sesionUtil());
+        return r.cookies.map(
+          (c): Cookie => ({
+            name: c.name,
+            value: c.value,
+            domain: c.domain,
+            path: c.path,
+            secure: c.secure,
+            httpOnly: c.httpOnly,
+            expires: c.session || c.expires < 0 ? null : c.expires,
+            sameSite: c.sameSite ?? null,
+          }),
+        );
+      } catch (err) {
+        log.warn('Sesión: no se pudieron leer las cookies', { error: String(err) });
+        return [];
+      }
+    },
+    async flushCookies() {
+      // No hay orden de volcado en DevTools: Chromium escribe solo y al cerrarse limpio.
+      return { ok: true, immediate: false };
+    },
+    clearCookies: () => conSesion((e, s) => e.cdp.send('Network.clearBrowserCookies', undefined, s)),
+    clearCache: () => conSesion((e, s) => e.cdp.send('Network.clearBrowserCache', undefined, s)),
+    clearStorage: (origins) =>
+      conSesion(async (e, s) => {
+        for (const origin of origins) {
+          await e.cdp.send('Storage.clearDataForOrigin', { origin: new URL(origin).origin, storageTypes: 'local_storage,indexeddb,websql,service_workers,cache_storage,file_systems' }, s);
+        }
+      }),
+  };
+
+  const rutas = (): Record<PathName, string> => {
+    const home = homedir();
+    const appData = process.platform === 'win32' ? env.APPDATA || join(home, 'AppData', 'Roaming') : env.XDG_CONFIG_HOME || join(home, '.config');
+    const descargas = [join(home, 'Descargas'), join(home, 'Downloads')].find((d) => existsSync(d)) ?? join(home, 'Downloads');
+    return { userData: o.userData, appData, downloads: env.XDG_DOWNLOAD_DIR || descargas, exe: appFolder };
+  };
+
+  let version: string | null = null;
+  const app: Application = {
+    async whenReady() {
+      await arrancar();
+      listo = true;
+    },
+    isReady: () => listo,
+    async requestSingleInstanceLock() {
+      if (candado) return true;
+      try {
+        candado = await acquireSingleInstance(o.userData, o.argv ?? process.argv.slice(2), process.cwd(), (args, cwd) =>
+          lifecycle.events.emit('secondInstance', { args, cwd }),
+        log);
+      } catch (err) {
+        log.error('Instancia única: no se pudo tomar el candado', { error: String(err) });
+        return false;
+      }
+      return candado !== null;
+    },
+    onSecondInstance: (cb) => lifecycle.on('secondInstance', (p) => cb(p.args, p.cwd)),
+    quit: () => lifecycle.quit(),
+    exit: (code = 0) => lifecycle.exit(code),
+    relaunch: (args) => {
+      relanzar = [...process.execArgv, ...(args ?? process.argv.slice(1))];
+    },
+    onQuitRequested: (cb) => lifecycle.on('quitRequested', cb),
+    onAboutToQuit: (cb) => lifecycle.on('aboutToQuit', cb),
+    onAllWindowsClosed: (cb) => lifecycle.on('allWindowsClosed', cb),
+    onActivate: (cb): Unsubscribe => lifecycle.on('activate', cb),
+    onChildProcessGone: (cb) => lifecycle.on('childProcessGone', cb),
+    onEnded: (cb) => lifecycle.on('ended', cb),
+    getPath: (name) => {
+      const r = rutas()[name];
+      if (r === undefined) throw new Error(`ruta desconocida: ${String(name)}`);
+      return r;
+    },
+    getName: () => 'VeriDEV',
+    getVersion: () => {
+      if (version === null) {
+        try {
+          version = String((JSON.parse(readFileSync(join(appFolder, 'package.json'), 'utf8')) as { version?: string }).version ?? '0.0.0');
+        } catch {
+          version = '0.0.0';
+        }
+      }
+      return version;
+    },
+    getVersions(): Versions {
+      return { shell: app.getVersion(), engine: engine?.product.replace(/^[^/]*\//, '') ?? '', runtime: process.versions.node };
+    },
+    getLocale: () => localeDe(env),
+    // Desde las fuentes hay app/main.ts; un paquete instalado solo trae dist/.
+    isPackaged: () => !existsSync(join(appFolder, 'app', 'main.ts')),
+    async getSystemInfo(): Promise<SystemInfo> {
+      let primaryDisplay: SystemInfo['primaryDisplay'] = null;
+      try {
+        const e = await arrancar();
+        const r = await e.cdp.send(
+          'Runtime.evaluate',
+          { expression: '({ width: screen.width, height: screen.height, scaleFactor: devicePixelRatio })', returnByValue: true },
+          await sesionUtil(),
+        );
+        primaryDisplay = (r.result.value as SystemInfo['primaryDisplay']) ?? null;
+      } catch {
+        primaryDisplay = null;
+      }
+      const cpu = cpus();
+      return {
+        hostname: hostname(),
+        platform: process.platform,
+        release: release(),
+        arch: process.arch,
+        cpuModel: cpu[0]?.model ?? '',
+        cpuCount: cpu.length,
+        totalMemory: totalmem(),
+        locale: localeDe(env),
+        timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone ?? '',
+        primaryDisplay,
+      };
+    },
+  };
+
+  return {
+    app,
+    windows,
+    bridge,
+    session,
+    dialogs: createChromiumDialogs(windows, log),
+    shell: o.shell ?? createLinuxShell(),
+    async shutdown() {
+      await cerrarMotor();
+      candado?.release();
+    },
+    browserPid: () => engine?.proc.pid ?? null,
+  };
+}

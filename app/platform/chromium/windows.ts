@@ -1,0 +1,421 @@
+// Ventanas sobre Chromium: cada una es un destino DevTools con su sesión.
+import type { Logger } from '../../logger.js';
+import { netErrorCode, netErrorName } from '../net-errors.js';
+import type {
+  AppWindow,
+  Bounds,
+  LoadFailure,
+  LoadResult,
+  PageGone,
+  PdfOptions,
+  PdfResult,
+  ScriptResult,
+  Unsubscribe,
+  WindowFeatures,
+  WindowManager,
+  WindowOptions,
+} from '../types.js';
+import { BaseWindow, Emitter } from '../window-base.js';
+import type { CommandParams, CommandResult, Commands, EventParams, Events } from './cdp.js';
+import { createTargetFor, type Engine } from './engine.js';
+
+/** Cada cuánto se sondea si la página responde, y cuánto se espera. */
+export const PROBE_EVERY_MS = 5_000;
+export const UNRESPONSIVE_AFTER_MS = 10_000;
+
+export interface FrameInfo {
+  url: string;
+  parentId: string | null;
+}
+
+/** Lo que el transporte del puente necesita saber de cada ventana. */
+export interface BridgeHooks {
+  /** Prepara la sesión nueva (enlace y preludio) antes de cargar nada. */
+  setup(win: ChromiumWindow): Promise<void>;
+  detach(win: ChromiumWindow): void;
+}
+
+function colorRgba(hex: string | undefined): { r: number; g: number; b: number; a: number } | null {
+  const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})?$/i.exec(hex ?? '');
+  if (!m) return null;
+  return { r: parseInt(m[1]!, 16), g: parseInt(m[2]!, 16), b: parseInt(m[3]!, 16), a: m[4] ? parseInt(m[4], 16) / 255 : 1 };
+}
+
+function motivoCaida(status: string): PageGone['reason'] {
+  if (/oom/i.test(status)) return 'oom';
+  if (/kill|terminat/i.test(status)) return 'killed';
+  if (/launch/i.test(status)) return 'launch-failed';
+  if (/abnormal/i.test(status)) return 'abnormal-exit';
+  return 'crashed';
+}
+
+export class ChromiumWindow extends BaseWindow {
+  windowId: number | null = null;
+  mainFrameId = '';
+  readonly frames = new Map<string, FrameInfo>();
+  private pendiente: { url: string; loaderId?: string; resolve: (r: LoadResult) => void } | null = null;
+  private readonly cargados = new Set<string>();
+  private readonly informados = new Set<string>();
+  private readonly paginasError = new Set<string>();
+  private readonly documentos = new Map<string, { loaderId: string; frameId: string; url: string }>();
+  private readonly quitar: Array<() => void> = [];
+  private sondeo: unknown = null;
+  private sondeando: number | null = null;
+  private colgada = false;
+
+  constructor(
+    id: number,
+    options: WindowOptions,
+    log: Logger,
+    readonly engine: Engine,
+    readonly targetId: string,
+    readonly sessionId: string,
+  ) {
+    super(id, options, log);
+  }
+
+  /** Cuerpo del script del puente de esta ventana; undefined si no lleva puente. */
+  windowOptionsBridge(): string | undefined {
+    return this.options.bridgeScript;
+  }
+
+  send<M extends keyof Commands>(method: M, params?: CommandParams<M>): Promise<CommandResult<M>> {
+    return this.engine.cdp.send(method, params, this.sessionId);
+  }
+
+  /** Orden sin esperar respuesta: una falla solo se anota. */
+  private enviar<M extends keyof Commands>(method: M, params?: CommandParams<M>): void {
+    this.send(method, params).catch((e) => this.log.debug('CDP: orden fallida', { method, error: String(e) }));
+  }
+
+  onSession<E extends keyof Events>(event: E, cb: (p: EventParams<E>) => void): void {
+    this.quitar.push(this.engine.cdp.on(event, (p) => cb(p), this.sessionId));
+  }
+
+  onBrowser<E extends keyof Events>(event: E, cb: (p: EventParams<E>) => void): void {
+    this.quitar.push(this.engine.cdp.on(event, (p) => cb(p)));
+  }
+
+  /** Activa los dominios y los oyentes; la ventana queda en about:blank. */
+  async attach(bridge: BridgeHooks): Promise<void> {
+    this.onSession('Page.frameNavigated', (p) => this.alNavegar(p.frame));
+    this.onSession('Page.frameDetached', (p) => void this.frames.delete(p.frameId));
+    this.onSession('Page.navigatedWithinDocument', (p) => {
+      const principal = p.frameId === this.mainFrameId;
+      if (principal) this.url = p.url;
+      const f = this.frames.get(p.frameId);
+      if (f) f.url = p.url;
+      this.events.emit('navigated-in-page', { url: p.url, isMainFrame: principal });
+    });
+    this.onSession('Page.lifecycleEvent', (p) => this.alCiclo(p.frameId, p.loaderId, p.name));
+    this.onSession('Network.requestWillBeSent', (p) => {
+      if (p.type === 'Document' && p.frameId) this.documentos.set(p.requestId, { loaderId: p.loaderId, frameId: p.frameId, url: p.request.url });
+    });
+    this.onSession('Network.loadingFinished', (p) => void this.documentos.delete(p.requestId));
+    this.onSession('Network.loadingFailed', (p) => {
+      const d = this.documentos.get(p.requestId);
+      if (!d || p.type !== 'Document') return;
+      this.documentos.delete(p.requestId);
+      const code = p.canceled ? -3 : netErrorCode(p.errorText);
+      this.informarFalla(d.loaderId, { errorCode: code, errorDescription: p.canceled ? netErrorName(-3) : p.errorText, url: d.url, isMainFrame: d.frameId === this.mainFrameId });
+    });
+    this.onBrowser('Target.targetCrashed', (p) => {
+      if (p.targetId !== this.targetId) return;
+      this.events.emit('page-gone', { reason: motivoCaida(p.status), exitCode: p.errorCode });
+    });
+    this.onBrowser('Target.targetDestroyed', (p) => {
+      if (p.targetId === this.targetId) this.markClosed();
+    });
+
+    await Promise.all([
+      this.send('Page.enable'),
+      this.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      this.send('Runtime.enable'),
+      this.send('Network.enable'),
+      bridge.setup(this),
+    ]);
+    const { frameTree } = await this.send('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
+    this.frames.set(frameTree.frame.id, { url: frameTree.frame.url, parentId: null });
+    const color = colorRgba(this.options.backgroundColor);
+    if (color) this.enviar('Emulation.setDefaultBackgroundColorOverride', { color });
+    try {
+      const w = await this.engine.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
+      this.windowId = w.windowId;
+      const o = this.options;
+      if (o.width !== undefined || o.height !== undefined || o.x !== undefined || o.y !== undefined) this.engineBounds(this.bounds);
+      else this.bounds = { x: w.bounds.left ?? 0, y: w.bounds.top ?? 0, width: w.bounds.width ?? this.bounds.width, height: w.bounds.height ?? this.bounds.height };
+    } catch {
+      // Un destino oculto no tiene ventana.
+      this.windowId = null;
+    }
+    if (!this.visible && !this.options.offscreen) this.engineState('hidden');
+    this.quitar.push(() => bridge.detach(this));
+    this.sondeo = this.engine.timers.setInterval(() => this.sondear(), PROBE_EVERY_MS);
+  }
+
+  private alNavegar(frame: EventParams<'Page.frameNavigated'>['frame']): void {
+    const url = frame.url + (frame.urlFragment ?? '');
+    this.frames.set(frame.id, { url: frame.unreachableUrl || url, parentId: frame.parentId ?? null });
+    if (frame.parentId) return;
+    this.mainFrameId = frame.id;
+    if (frame.unreachableUrl) {
+      // Página de error del motor: la dirección que queda es la que falló.
+      this.paginasError.add(frame.loaderId);
+      this.url = frame.unreachableUrl;
+      return;
+    }
+    this.url = url;
+    this.events.emit('navigated', { url });
+  }
+
+  private alCiclo(frameId: string, loaderId: string, name: string): void {
+    if (frameId !== this.mainFrameId || this.paginasError.has(loaderId)) return;
+    if (name === 'DOMContentLoaded') this.events.emit('document-ready', undefined);
+    else if (name === 'load') {
+      this.cargados.add(loaderId);
+      this.events.emit('load-finished', undefined);
+      const p = this.pendiente;
+      if (p && p.loaderId === loaderId) {
+        this.pendiente = null;
+        p.resolve({ ok: true });
+      }
+    }
+  }
+
+  private informarFalla(loaderId: string | undefined, f: LoadFailure): void {
+    if (loaderId) {
+      if (this.informados.has(loaderId)) return;
+      this.informados.add(loaderId);
+    }
+    // La carga pendiente se suelta antes de avisar: un manejador que empieza
+    // otra carga dentro del aviso no debe verla cancelada con un -3 de más.
+    const p = this.pendiente;
+    const suya = p && f.isMainFrame && (p.loaderId === undefined || p.loaderId === loaderId);
+    if (suya) this.pendiente = null;
+    this.events.emit('load-failed', f);
+    if (suya) p.resolve({ ok: false, ...f });
+  }
+
+  features(): WindowFeatures {
+    return { trueHide: false, frameless: false, transparent: false, alwaysOnTop: false, devTools: false };
+  }
+
+  async load(url: string): Promise<LoadResult> {
+    if (this.destroyedFlag) return { ok: false, errorCode: -3, errorDescription: netErrorName(-3), url, isMainFrame: true };
+    const previa = this.pendiente;
+    if (previa) {
+      this.pendiente = null;
+      const f: LoadFailure = { errorCode: -3, errorDescription: netErrorName(-3), url: previa.url, isMainFrame: true };
+      if (previa.loaderId) this.informarFalla(previa.loaderId, f);
+      else this.events.emit('load-failed', f);
+      previa.resolve({ ok: false, ...f });
+    }
+    return new Promise<LoadResult>((resolve) => {
+      const yo = { url, resolve } as { url: string; loaderId?: string; resolve: (r: LoadResult) => void };
+      this.pendiente = yo;
+      this.send('Page.navigate', { url }).then(
+        (r) => {
+          if (this.pendiente !== yo) return;
+          if (r.errorText) {
+            this.informarFalla(r.loaderId, { errorCode: netErrorCode(r.errorText), errorDescription: r.errorText, url, isMainFrame: true });
+            return;
+          }
+          if (!r.loaderId || this.cargados.has(r.loaderId)) {
+            // Navegación dentro del documento, o ya cargó antes de la respuesta.
+            this.pendiente = null;
+            resolve({ ok: true });
+            return;
+          }
+          yo.loaderId = r.loaderId;
+        },
+        (e) => {
+          if (this.pendiente !== yo) return;
+          this.informarFalla(undefined, { errorCode: -300, errorDescription: String(e instanceof Error ? e.message : e), url, isMainFrame: true });
+        },
+      );
+    });
+  }
+
+  reload(): void {
+    if (!this.destroyedFlag) this.enviar('Page.reload', {});
+  }
+
+  async runScript(code: string): Promise<ScriptResult> {
+    if (this.destroyedFlag) return { ok: false, error: 'ventana destruida' };
+    try {
+      const r = await this.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, userGesture: true });
+      if (r.exceptionDetails) {
+        const d = r.exceptionDetails;
+        return { ok: false, error: d.exception?.description ?? d.text };
+      }
+      return { ok: true, value: r.result.value };
+    } catch (e) {
+      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    }
+  }
+
+  async insertCss(css: string): Promise<{ ok: boolean; error?: string }> {
+    // Hoja construida (adoptedStyleSheets): no depende de la política de estilos en línea.
+    const r = await this.runScript(
+      `(() => { const s = new CSSStyleSheet(); s.replaceSync(${JSON.stringify(String(css))}); document.adoptedStyleSheets = [...document.adoptedStyleSheets, s]; return true; })()`,
+    );
+    return r.ok ? { ok: true } : { ok: false, error: r.error };
+  }
+
+  repaint(): void {
+    // DevTools no tiene orden de repintado: se fuerza un recálculo de estilo y
+    // dos cuadros nuevos con una propiedad sin efecto visible.
+    void this.runScript(
+      `(() => { const e = document.documentElement; if (!e) return; e.style.setProperty('--vd-repintar', String(Date.now())); void e.offsetHeight; requestAnimationFrame(() => requestAnimationFrame(() => e.style.removeProperty('--vd-repintar'))); })()`,
+    );
+  }
+
+  toggleDevTools(): boolean {
+    // Sobre la tubería no hay forma de abrir las herramientas de una ventana.
+    return false;
+  }
+
+  isDevToolsOpen(): boolean {
+    return false;
+  }
+
+  async printToPdf(opts: PdfOptions = {}): Promise<PdfResult> {
+    if (this.destroyedFlag) return { ok: false, error: 'ventana destruida' };
+    try {
+      const r = await this.send('Page.printToPDF', { ...opts });
+      return { ok: true, data: new Uint8Array(Buffer.from(r.data, 'base64')) };
+    } catch (e) {
+      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    }
+  }
+
+  async setEmulatedMedia(media: 'print' | 'screen' | ''): Promise<void> {
+    if (this.destroyedFlag) return;
+    await this.send('Emulation.setEmulatedMedia', { media }).catch(() => undefined);
+  }
+
+  protected engineState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen' | 'hidden'): void {
+    if (this.windowId === null) return;
+    // Sin pantalla no hay nada que ocultar; con pantalla, ocultar es minimizar.
+    if (state === 'hidden' && this.engine.headless) return;
+    const windowState = state === 'hidden' ? 'minimized' : state;
+    this.engine.cdp
+      .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } })
+      .then(() => (windowState === 'normal' ? this.engineBounds(this.bounds) : undefined))
+      .catch((e) => this.log.debug('CDP: estado de ventana fallido', { state, error: String(e) }));
+  }
+
+  protected engineBounds(b: Bounds): void {
+    if (this.windowId === null || this.minimizedFlag || this.maximizedFlag || this.fullScreenFlag) return;
+    this.engine.cdp
+      .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } })
+      .catch((e) => this.log.debug('CDP: límites de ventana fallidos', { error: String(e) }));
+  }
+
+  protected engineFocus(): void {
+    this.engine.cdp.send('Target.activateTarget', { targetId: this.targetId }).catch(() => undefined);
+    this.enviar('Page.bringToFront');
+  }
+
+  protected engineTitle(_title: string): void {
+    // El título de una ventana de aplicación es el del documento; no se toca la página.
+  }
+
+  protected engineDestroy(): void {
+    this.engine.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+  }
+
+  /** Sondeo de vida: una evaluación trivial que no vuelve a tiempo es una página colgada. */
+  private sondear(): void {
+    if (this.destroyedFlag) return;
+    const ahora = this.engine.timers.now();
+    if (this.sondeando !== null) {
+      if (!this.colgada && ahora - this.sondeando >= UNRESPONSIVE_AFTER_MS) {
+        this.colgada = true;
+        this.events.emit('unresponsive', undefined);
+      }
+      return;
+    }
+    this.sondeando = ahora;
+    this.send('Runtime.evaluate', { expression: '1', returnByValue: true }).then(
+      () => {
+        this.sondeando = null;
+        if (this.colgada) {
+          this.colgada = false;
+          this.events.emit('responsive', undefined);
+        }
+      },
+      () => {
+        this.sondeando = null;
+      },
+    );
+  }
+
+  override markClosed(): void {
+    if (this.destroyedFlag) return;
+    if (this.sondeo !== null) this.engine.timers.clearInterval(this.sondeo);
+    for (const q of this.quitar.splice(0)) q();
+    const p = this.pendiente;
+    this.pendiente = null;
+    p?.resolve({ ok: false, errorCode: -3, errorDescription: netErrorName(-3), url: p.url, isMainFrame: true });
+    super.markClosed();
+  }
+}
+
+export class ChromiumWindowManager implements WindowManager {
+  private readonly ventanas = new Map<number, ChromiumWindow>();
+  private readonly events: Emitter<{ created: AppWindow }>;
+  private siguiente = 1;
+
+  constructor(
+    private readonly engine: () => Promise<Engine>,
+    private readonly bridge: BridgeHooks,
+    private readonly log: Logger,
+    private readonly onClosed: (remaining: number) => void,
+  ) {
+    this.events = new Emitter(log);
+  }
+
+  async create(opts: WindowOptions = {}): Promise<ChromiumWindow> {
+    const e = await this.engine();
+    const targetId = await createTargetFor(e, Boolean(opts.offscreen));
+    const { sessionId } = await e.cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    const w = new ChromiumWindow(this.siguiente++, { ...opts }, this.log, e, targetId, sessionId);
+    w.on('closed', () => {
+      this.ventanas.delete(w.id);
+      this.onClosed(this.ventanas.size);
+    });
+    this.ventanas.set(w.id, w);
+    try {
+      await w.attach(this.bridge);
+    } catch (err) {
+      w.destroy();
+      throw err;
+    }
+    this.events.emit('created', w);
+    return w;
+  }
+
+  all(): ChromiumWindow[] {
+    return [...this.ventanas.values()];
+  }
+
+  fromId(id: number): ChromiumWindow | null {
+    return this.ventanas.get(id) ?? null;
+  }
+
+  bySession(sessionId: string | undefined): ChromiumWindow | null {
+    for (const w of this.ventanas.values()) if (w.sessionId === sessionId) return w;
+    return null;
+  }
+
+  onCreated(cb: (w: AppWindow) => void): Unsubscribe {
+    return this.events.on('created', cb);
+  }
+
+  /** El navegador terminó: todas las ventanas dejan de existir. */
+  closeAllNow(): void {
+    for (const w of this.all()) w.markClosed();
+  }
+}

@@ -1,0 +1,248 @@
+// Ventanas en memoria: guardan lo que se les pidió y dejan que la prueba
+// dispare lo que haría el motor (carga terminada o fallida, cierre del
+// usuario, página caída, página colgada).
+import type { Logger } from '../../logger.js';
+import { netErrorName } from '../net-errors.js';
+import type {
+  AppWindow,
+  Bounds,
+  LoadFailure,
+  LoadResult,
+  PageGone,
+  PdfOptions,
+  PdfResult,
+  ScriptResult,
+  Unsubscribe,
+  WindowEvents,
+  WindowFeatures,
+  WindowManager,
+  WindowOptions,
+} from '../types.js';
+import { BaseWindow, Emitter } from '../window-base.js';
+
+/** Resultado de una carga en el doble: 'ok', un código de error, o 'pending' (la prueba decide). */
+export type NetworkOutcome = 'ok' | 'pending' | number;
+
+export interface MemoryCall {
+  op: string;
+  args: unknown[];
+}
+
+export interface MemoryWindowHooks {
+  network: (url: string) => NetworkOutcome;
+  script: (win: MemoryWindow, code: string) => unknown;
+  onLoaded: (win: MemoryWindow) => void;
+  onClosed: (win: MemoryWindow) => void;
+}
+
+export class MemoryWindow extends BaseWindow {
+  /** Todo lo que se le pidió, en orden. */
+  readonly calls: MemoryCall[] = [];
+  readonly css: string[] = [];
+  devToolsOpen = false;
+  emulatedMedia: '' | 'print' | 'screen' = '';
+  private pendiente: { url: string; resolve: (r: LoadResult) => void } | null = null;
+
+  constructor(
+    id: number,
+    options: WindowOptions,
+    log: Logger,
+    private readonly hooks: MemoryWindowHooks,
+  ) {
+    super(id, options, log);
+  }
+
+  get windowOptions(): WindowOptions {
+    return this.options;
+  }
+
+  private anotar(op: string, ...args: unknown[]): void {
+    this.calls.push({ op, args });
+  }
+
+  features(): WindowFeatures {
+    return { trueHide: true, frameless: true, transparent: true, alwaysOnTop: true, devTools: true };
+  }
+
+  load(url: string): Promise<LoadResult> {
+    this.anotar('load', url);
+    if (this.destroyedFlag) return Promise.resolve({ ok: false, errorCode: -3, errorDescription: netErrorName(-3), url, isMainFrame: true });
+    // Una carga nueva interrumpe la anterior (-3), como en el motor.
+    if (this.pendiente) this.failLoad(-3);
+    return new Promise<LoadResult>((resolve) => {
+      this.pendiente = { url, resolve };
+      const salida = this.hooks.network(url);
+      if (salida === 'pending') return;
+      queueMicrotask(() => {
+        if (this.pendiente?.url !== url) return;
+        if (salida === 'ok') this.finishLoad();
+        else this.failLoad(salida);
+      });
+    });
+  }
+
+  reload(): void {
+    this.anotar('reload');
+    if (this.url) void this.load(this.url);
+  }
+
+  /** La carga en curso terminó bien (o una carga sin pedido, a `url`). */
+  finishLoad(url?: string): void {
+    const p = this.pendiente;
+    this.pendiente = null;
+    this.url = url ?? p?.url ?? this.url;
+    this.events.emit('navigated', { url: this.url });
+    this.hooks.onLoaded(this);
+    this.events.emit('document-ready', undefined);
+    this.events.emit('load-finished', undefined);
+    p?.resolve({ ok: true });
+  }
+
+  /** La carga en curso falló con ese código del motor. */
+  failLoad(errorCode: number, extra: Partial<Omit<LoadFailure, 'errorCode'>> = {}): void {
+    const p = extra.isMainFrame === false ? null : this.pendiente;
+    if (p) this.pendiente = null;
+    const falla: LoadFailure = {
+      errorCode,
+      errorDescription: extra.errorDescription ?? netErrorName(errorCode),
+      url: extra.url ?? p?.url ?? this.url,
+      isMainFrame: extra.isMainFrame ?? true,
+    };
+    this.events.emit('load-failed', falla);
+    p?.resolve({ ok: false, ...falla });
+  }
+
+  /** Navegación dentro de la página (ancla o historial). */
+  navigateInPage(url: string, isMainFrame = true): void {
+    if (isMainFrame) this.url = url;
+    this.events.emit('navigated-in-page', { url, isMainFrame });
+  }
+
+  /** El usuario pulsó cerrar: pasa por el veto. */
+  userClose(): boolean {
+    return this.close();
+  }
+
+  crash(reason: PageGone['reason'] = 'crashed', exitCode = 1): void {
+    this.events.emit('page-gone', { reason, exitCode });
+  }
+
+  hang(): void {
+    this.events.emit('unresponsive', undefined);
+  }
+
+  recover(): void {
+    this.events.emit('responsive', undefined);
+  }
+
+  /** Dispara cualquier evento tal como lo haría el motor. */
+  fire<K extends keyof WindowEvents>(event: K, payload: WindowEvents[K]): void {
+    this.events.emit(event, payload);
+  }
+
+  async runScript(code: string): Promise<ScriptResult> {
+    this.anotar('runScript', code);
+    if (this.destroyedFlag) return { ok: false, error: 'ventana destruida' };
+    try {
+      return { ok: true, value: await this.hooks.script(this, code) };
+    } catch (e) {
+      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    }
+  }
+
+  async insertCss(css: string): Promise<{ ok: boolean; error?: string }> {
+    this.anotar('insertCss', css);
+    if (this.destroyedFlag) return { ok: false, error: 'ventana destruida' };
+    this.css.push(css);
+    return { ok: true };
+  }
+
+  repaint(): void {
+    this.anotar('repaint');
+  }
+
+  toggleDevTools(): boolean {
+    this.anotar('toggleDevTools');
+    if (this.destroyedFlag) return false;
+    this.devToolsOpen = !this.devToolsOpen;
+    return true;
+  }
+
+  isDevToolsOpen(): boolean {
+    return this.devToolsOpen;
+  }
+
+  async printToPdf(opts: PdfOptions = {}): Promise<PdfResult> {
+    this.anotar('printToPdf', opts);
+    if (this.destroyedFlag) return { ok: false, error: 'ventana destruida' };
+    return { ok: true, data: new TextEncoder().encode('%PDF-1.4\n% doble en memoria\n') };
+  }
+
+  async setEmulatedMedia(media: 'print' | 'screen' | ''): Promise<void> {
+    this.anotar('setEmulatedMedia', media);
+    this.emulatedMedia = media;
+  }
+
+  protected engineState(state: string): void {
+    this.anotar('state', state);
+  }
+  protected engineBounds(b: Bounds): void {
+    this.anotar('bounds', b);
+  }
+  protected engineFocus(): void {
+    this.anotar('focus');
+  }
+  protected engineTitle(title: string): void {
+    this.anotar('title', title);
+  }
+  protected engineDestroy(): void {
+    this.anotar('destroy');
+  }
+
+  override markClosed(): void {
+    if (this.destroyedFlag) return;
+    super.markClosed();
+    this.hooks.onClosed(this);
+  }
+}
+
+export class MemoryWindowManager implements WindowManager {
+  private readonly ventanas = new Map<number, MemoryWindow>();
+  private readonly events: Emitter<{ created: AppWindow }>;
+  private siguiente = 1;
+  /** Cada ventana creada, también las ya cerradas. */
+  readonly created: MemoryWindow[] = [];
+
+  constructor(
+    private readonly log: Logger,
+    private readonly hooks: Omit<MemoryWindowHooks, 'onClosed'> & { onClosed: (w: MemoryWindow, remaining: number) => void },
+  ) {
+    this.events = new Emitter(log);
+  }
+
+  async create(opts: WindowOptions = {}): Promise<MemoryWindow> {
+    const w = new MemoryWindow(this.siguiente++, { ...opts }, this.log, {
+      ...this.hooks,
+      onClosed: (win) => {
+        this.ventanas.delete(win.id);
+        this.hooks.onClosed(win, this.ventanas.size);
+      },
+    });
+    this.ventanas.set(w.id, w);
+    this.created.push(w);
+    this.events.emit('created', w);
+    return w;
+  }
+
+  all(): MemoryWindow[] {
+    return [...this.ventanas.values()];
+  }
+
+  fromId(id: number): MemoryWindow | null {
+    return this.ventanas.get(id) ?? null;
+  }
+
+  onCreated(cb: (w: AppWindow) => void): Unsubscribe {
+    return this.events.on('created', cb);
+  }
+}

@@ -1,0 +1,268 @@
+// Estado y eventos comunes de una ventana: visible, minimizada, maximizada,
+// pantalla completa, límites, cierre vetable. Cada implementación pone las
+// órdenes al motor (`engine*`); el estado y los eventos se llevan aquí.
+import type { Logger } from '../logger.js';
+import type {
+  AppWindow,
+  Bounds,
+  LoadResult,
+  PdfOptions,
+  PdfResult,
+  ScriptResult,
+  Unsubscribe,
+  WindowEvents,
+  WindowFeatures,
+  WindowOptions,
+} from './types.js';
+
+export class Emitter<E> {
+  private readonly listeners = new Map<keyof E, Set<(p: never) => void>>();
+  constructor(private readonly log: Logger) {}
+
+  on<K extends keyof E>(event: K, cb: (payload: E[K]) => void): Unsubscribe {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    const f = cb as (p: never) => void;
+    set.add(f);
+    return () => void set.delete(f);
+  }
+
+  emit<K extends keyof E>(event: K, payload: E[K]): void {
+    const set = this.listeners.get(event);
+    if (!set) return;
+    for (const f of [...set]) {
+      try {
+        (f as (p: E[K]) => void)(payload);
+      } catch (e) {
+        this.log.error('Falla en un oyente de evento', { event: String(event), error: String(e) });
+      }
+    }
+  }
+
+  clear(): void {
+    this.listeners.clear();
+  }
+}
+
+export const DEFAULT_BOUNDS: Bounds = { x: 0, y: 0, width: 800, height: 600 };
+
+export function initialBounds(opts: WindowOptions): Bounds {
+  const minW = opts.minWidth ?? 0;
+  const minH = opts.minHeight ?? 0;
+  return {
+    x: opts.x ?? DEFAULT_BOUNDS.x,
+    y: opts.y ?? DEFAULT_BOUNDS.y,
+    width: Math.max(opts.width ?? DEFAULT_BOUNDS.width, minW),
+    height: Math.max(opts.height ?? DEFAULT_BOUNDS.height, minH),
+  };
+}
+
+export abstract class BaseWindow implements AppWindow {
+  protected readonly events: Emitter<WindowEvents>;
+  protected visible: boolean;
+  protected focusedFlag = false;
+  protected minimizedFlag = false;
+  protected maximizedFlag = false;
+  protected fullScreenFlag = false;
+  protected bounds: Bounds;
+  protected destroyedFlag = false;
+  protected url = '';
+  protected title: string;
+
+  constructor(
+    readonly id: number,
+    protected readonly options: WindowOptions,
+    protected readonly log: Logger,
+  ) {
+    this.events = new Emitter<WindowEvents>(log);
+    this.visible = options.show !== false && !options.offscreen;
+    this.bounds = initialBounds(options);
+    this.title = options.title ?? '';
+  }
+
+  on<K extends keyof WindowEvents>(event: K, cb: (payload: WindowEvents[K]) => void): Unsubscribe {
+    return this.events.on(event, cb);
+  }
+
+  abstract load(url: string): Promise<LoadResult>;
+  abstract reload(): void;
+  abstract runScript(code: string): Promise<ScriptResult>;
+  abstract insertCss(css: string): Promise<{ ok: boolean; error?: string }>;
+  abstract repaint(): void;
+  abstract toggleDevTools(): boolean;
+  abstract isDevToolsOpen(): boolean;
+  abstract printToPdf(opts?: PdfOptions): Promise<PdfResult>;
+  abstract setEmulatedMedia(media: 'print' | 'screen' | ''): Promise<void>;
+  abstract features(): WindowFeatures;
+
+  /** Orden al motor para el estado pedido; el estado ya está puesto. */
+  protected abstract engineState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen' | 'hidden'): void;
+  protected abstract engineBounds(b: Bounds): void;
+  protected abstract engineFocus(): void;
+  protected abstract engineTitle(title: string): void;
+  /** Cierra de verdad en el motor. */
+  protected abstract engineDestroy(): void;
+
+  currentUrl(): string {
+    return this.url;
+  }
+
+  private estadoActual(): 'normal' | 'minimized' | 'maximized' | 'fullscreen' {
+    if (this.fullScreenFlag) return 'fullscreen';
+    if (this.minimizedFlag) return 'minimized';
+    if (this.maximizedFlag) return 'maximized';
+    return 'normal';
+  }
+
+  show(): void {
+    if (this.destroyedFlag || this.options.offscreen) return;
+    const estaba = this.visible;
+    const minimizada = this.minimizedFlag;
+    this.visible = true;
+    this.minimizedFlag = false;
+    this.engineState(this.estadoActual());
+    if (!estaba) this.events.emit('shown', undefined);
+    if (minimizada) this.events.emit('restored', undefined);
+  }
+
+  hide(): void {
+    if (this.destroyedFlag || !this.visible) return;
+    this.visible = false;
+    this.engineState('hidden');
+    this.setFocused(false);
+    this.events.emit('hidden', undefined);
+  }
+
+  focus(): void {
+    if (this.destroyedFlag) return;
+    if (!this.visible) this.show();
+    this.engineFocus();
+    this.setFocused(true);
+  }
+
+  /** Cambia el foco y avisa; la implementación lo llama también cuando el motor lo informa. */
+  setFocused(on: boolean): void {
+    if (this.focusedFlag === on) return;
+    this.focusedFlag = on;
+    this.events.emit(on ? 'focused' : 'blurred', undefined);
+  }
+
+  minimize(): void {
+    if (this.destroyedFlag || this.minimizedFlag) return;
+    this.minimizedFlag = true;
+    this.engineState('minimized');
+    this.setFocused(false);
+    this.events.emit('minimized', undefined);
+  }
+
+  maximize(): void {
+    if (this.destroyedFlag) return;
+    const eraMin = this.minimizedFlag;
+    this.minimizedFlag = false;
+    this.visible = this.visible || !this.options.offscreen;
+    if (this.maximizedFlag && !eraMin) return;
+    this.maximizedFlag = true;
+    this.engineState(this.estadoActual());
+    if (eraMin) this.events.emit('restored', undefined);
+    this.events.emit('maximized', undefined);
+  }
+
+  restore(): void {
+    if (this.destroyedFlag) return;
+    if (this.fullScreenFlag) return this.setFullScreen(false);
+    if (this.minimizedFlag) {
+      this.minimizedFlag = false;
+      this.visible = !this.options.offscreen;
+      this.engineState(this.estadoActual());
+      this.events.emit('restored', undefined);
+      return;
+    }
+    if (this.maximizedFlag) {
+      this.maximizedFlag = false;
+      this.engineState('normal');
+      this.events.emit('unmaximized', undefined);
+    }
+  }
+
+  setFullScreen(on: boolean): void {
+    if (this.destroyedFlag || this.fullScreenFlag === on) return;
+    this.fullScreenFlag = on;
+    this.engineState(this.estadoActual());
+    this.events.emit(on ? 'fullscreen-entered' : 'fullscreen-left', undefined);
+  }
+
+  isVisible(): boolean {
+    return !this.destroyedFlag && this.visible && !this.minimizedFlag;
+  }
+  isFocused(): boolean {
+    return !this.destroyedFlag && this.focusedFlag;
+  }
+  isMinimized(): boolean {
+    return this.minimizedFlag;
+  }
+  isMaximized(): boolean {
+    return this.maximizedFlag;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreenFlag;
+  }
+
+  getBounds(): Bounds {
+    return { ...this.bounds };
+  }
+
+  setBounds(b: Partial<Bounds>): void {
+    if (this.destroyedFlag) return;
+    const previo = this.bounds;
+    const nuevo: Bounds = {
+      x: b.x ?? previo.x,
+      y: b.y ?? previo.y,
+      width: Math.max(b.width ?? previo.width, this.options.minWidth ?? 0),
+      height: Math.max(b.height ?? previo.height, this.options.minHeight ?? 0),
+    };
+    this.bounds = nuevo;
+    this.engineBounds(nuevo);
+    if (nuevo.width !== previo.width || nuevo.height !== previo.height) this.events.emit('resized', { ...nuevo });
+    if (nuevo.x !== previo.x || nuevo.y !== previo.y) this.events.emit('moved', { ...nuevo });
+  }
+
+  setTitle(title: string): void {
+    if (this.destroyedFlag) return;
+    this.title = String(title);
+    this.engineTitle(this.title);
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  /** Pide el cierre a los oyentes; si nadie lo veta, destruye. Responde si cerró. */
+  close(): boolean {
+    if (this.destroyedFlag) return false;
+    let vetado = false;
+    this.events.emit('close-requested', { veto: () => void (vetado = true) });
+    if (vetado) return false;
+    this.destroy();
+    return true;
+  }
+
+  destroy(): void {
+    if (this.destroyedFlag) return;
+    this.engineDestroy();
+    this.markClosed();
+  }
+
+  /** El motor informa que la ventana ya no existe. */
+  markClosed(): void {
+    if (this.destroyedFlag) return;
+    this.destroyedFlag = true;
+    this.visible = false;
+    this.focusedFlag = false;
+    this.events.emit('closed', undefined);
+    this.events.clear();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyedFlag;
+  }
+}

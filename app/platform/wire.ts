@@ -1,0 +1,97 @@
+// Forma en que los valores cruzan el puente: JSON, con una marca para los
+// arreglos de bytes y las expresiones regulares. Lo usan el proceso de
+// escritorio y el preludio de las páginas (se empaqueta con él), así que no
+// toca nada propio de Node.
+
+const MARCA = '__vd$';
+
+type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
+
+function aBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    s += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 0x8000)));
+  }
+  return btoa(s);
+}
+
+function deBase64(b64: string): Uint8Array {
+  const s = atob(b64);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+/** Convierte un valor en datos JSON puros; lanza TypeError ante un ciclo. */
+export function encode(value: unknown): Json {
+  const enCamino = new Set<object>();
+  const walk = (v: unknown, enArreglo: boolean): Json | undefined => {
+    if (v === null) return null;
+    switch (typeof v) {
+      case 'string':
+      case 'boolean':
+        return v;
+      case 'number':
+        return Number.isFinite(v) ? v : null;
+      case 'bigint':
+        return String(v);
+      case 'undefined':
+      case 'function':
+      case 'symbol':
+        return enArreglo ? null : undefined;
+    }
+    const o = v as object;
+    if (o instanceof Uint8Array) return { [MARCA]: 'bytes', b64: aBase64(o) };
+    if (o instanceof ArrayBuffer) return { [MARCA]: 'bytes', b64: aBase64(new Uint8Array(o)) };
+    if (o instanceof RegExp) return { [MARCA]: 'regexp', source: o.source, flags: o.flags };
+    const conJson = o as { toJSON?: () => unknown };
+    if (typeof conJson.toJSON === 'function') return walk(conJson.toJSON(), enArreglo);
+    if (enCamino.has(o)) throw new TypeError('valor circular: no se puede copiar');
+    enCamino.add(o);
+    try {
+      if (Array.isArray(o)) return o.map((x) => walk(x, true) as Json);
+      const out: { [k: string]: Json } = {};
+      for (const k of Object.keys(o)) {
+        const x = walk((o as Record<string, unknown>)[k], false);
+        if (x !== undefined) out[k] = x;
+      }
+      return Object.prototype.hasOwnProperty.call(out, MARCA) ? { [MARCA]: 'obj', v: out } : out;
+    } finally {
+      enCamino.delete(o);
+    }
+  };
+  const r = walk(value, false);
+  return r === undefined ? null : r;
+}
+
+/** Reconstruye el valor de lo que produjo `encode`. */
+export function decode(data: unknown): unknown {
+  if (data === null || typeof data !== 'object') return data;
+  if (Array.isArray(data)) return data.map(decode);
+  const o = data as Record<string, unknown>;
+  if (Object.prototype.hasOwnProperty.call(o, MARCA)) {
+    const tipo = o[MARCA];
+    if (tipo === 'bytes' && typeof o.b64 === 'string') return deBase64(o.b64);
+    if (tipo === 'regexp' && typeof o.source === 'string') {
+      try {
+        return new RegExp(o.source, typeof o.flags === 'string' ? o.flags : '');
+      } catch {
+        return null;
+      }
+    }
+    if (tipo === 'obj' && o.v && typeof o.v === 'object') {
+      const inner = o.v as Record<string, unknown>;
+      const out: Record<string, unknown> = {};
+      for (const k of Object.keys(inner)) out[k] = decode(inner[k]);
+      return out;
+    }
+  }
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(o)) out[k] = decode(o[k]);
+  return out;
+}
+
+/** Copia como la hace el puente (ida y vuelta por la codificación). */
+export function copy<T = unknown>(value: unknown): T {
+  return decode(JSON.parse(JSON.stringify(encode(value)))) as T;
+}

@@ -1,0 +1,93 @@
+// Contrato común de los adaptadores de balanza: mueven bytes entre una balanza
+// y el gestor, sin saber nada de pesos. Nunca lanzan: responden resultados y
+// los problemas en marcha salen como evento `error`.
+import { EventEmitter } from 'node:events';
+
+export interface ResultadoAdaptador {
+  ok: boolean;
+  reason?: string;
+  error?: string;
+  path?: string;
+  host?: string;
+  port?: number;
+}
+
+/** Respuesta de un descubrimiento de dispositivos, para todo transporte. */
+export interface ListaDispositivos<T> {
+  available: boolean;
+  devices: T[];
+  reason?: string;
+  error?: string;
+  state?: string;
+}
+
+export type AjustesAdaptador = Record<string, unknown>;
+
+/** 0, texto vacío, null o ausente cuentan como no dado. */
+export function dado(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== 0 && v !== '';
+}
+
+/** El valor como número positivo, o el valor por defecto cuando no se dio. */
+export function numeroDado(v: unknown, defecto: number): number {
+  if (!dado(v)) return defecto;
+  const n = Number(v);
+  return Number.isFinite(n) && n > 0 ? n : defecto;
+}
+
+/** Bytes a enviar: un texto va como sus bytes UTF-8. Lanza con datos que no son bytes. */
+export function aBytes(datos: unknown): Buffer {
+  if (typeof datos === 'string') return Buffer.from(datos, 'utf8');
+  if (datos instanceof Uint8Array) return Buffer.from(datos);
+  throw new TypeError('Los datos a enviar deben ser texto o bytes');
+}
+
+export function mensajeDe(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') return (err as { message: string }).message;
+  return String(err);
+}
+
+export class BaseAdapter extends EventEmitter {
+  readonly opts: AjustesAdaptador;
+  protected _connected = false;
+
+  constructor(opts?: AjustesAdaptador | null) {
+    super();
+    this.opts = opts && typeof opts === 'object' ? opts : {};
+  }
+
+  isConnected(): boolean {
+    return this._connected;
+  }
+
+  async connect(): Promise<ResultadoAdaptador> {
+    return { ok: false, reason: 'not-implemented' };
+  }
+
+  async disconnect(): Promise<ResultadoAdaptador> {
+    return { ok: true };
+  }
+
+  async write(_datos: unknown): Promise<ResultadoAdaptador> {
+    return { ok: false, reason: 'write-not-supported' };
+  }
+
+  /** Escribe por el enlace y responde cuando este lo confirma. */
+  protected async escribirEnlace(datos: unknown, escribir: (bytes: Buffer, cb: (err?: Error | null) => void) => unknown): Promise<ResultadoAdaptador> {
+    try {
+      const bytes = aBytes(datos);
+      return await new Promise<ResultadoAdaptador>((resolver) => {
+        escribir(bytes, (err) => resolver(err ? { ok: false, reason: 'write-error', error: mensajeDe(err) } : { ok: true }));
+      });
+    } catch (err) {
+      return { ok: false, reason: 'write-exception', error: mensajeDe(err) };
+    }
+  }
+
+  /** Un `error` sin oyentes haría lanzar al emisor: entonces no se emite. */
+  protected emitirError(err: unknown): void {
+    if (this.listenerCount('error') === 0) return;
+    this.emit('error', err instanceof Error ? err : new Error(mensajeDe(err)));
+  }
+}

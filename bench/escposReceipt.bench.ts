@@ -1,0 +1,93 @@
+// Armar un recibo de 200 renglones frente a lo que tardan esos mismos bytes en
+// salir por un socket TCP local: armar nunca es lo lento.
+import { once } from 'node:events';
+import net from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { construirRecibo } from '../app/printing/escposReceipt.js';
+
+const datos = {
+  ticket_config: { ancho_mm: 80, mostrar_rif: 1, mostrar_forma_pago: 1, mostrar_iva_igtf: 1, mostrar_barcode: 1, mensaje_pie: 'Gracias por su compra' },
+  negocio: { nombre: 'Abasto Los Próceres', rif: 'J-12345678-9' },
+  venta: { numero_factura: 'F-0001', subtotal_usd: 1000, iva_usd: 160, total_usd: 1160, total_bs: 42297.5, tasa_cambio: 36.4625 },
+  detalle: Array.from({ length: 200 }, (_, i) => ({
+    descripcion: `Producto número ${i + 1} con una descripción que ocupa más de una línea`,
+    cantidad: (i % 7) + 1,
+    precio_usd: 1.25 + i,
+    subtotal_usd: (1.25 + i) * ((i % 7) + 1),
+  })),
+  pagos: [{ metodo: 'Efectivo', monto_usd: 1160 }],
+};
+
+const bytes = construirRecibo(datos);
+
+// Un servidor que se traga los bytes, como una impresora en el puerto 9100.
+let servidor: net.Server;
+let puerto = 0;
+let recibidos = 0;
+let esperando: { hasta: number; listo: () => void } | null = null;
+
+function esperarBytes(hasta: number): Promise<void> {
+  if (recibidos >= hasta) return Promise.resolve();
+  return new Promise((listo) => {
+    esperando = { hasta, listo };
+  });
+}
+
+async function enviarComoTrabajo(): Promise<void> {
+  const meta = recibidos + bytes.length;
+  const s = net.connect(puerto, '127.0.0.1');
+  await once(s, 'connect');
+  s.end(bytes);
+  await esperarBytes(meta);
+  s.destroy();
+}
+
+function porSegundo(n: number, ms: number): string {
+  return ((n / ms) * 1000).toFixed(0);
+}
+
+beforeAll(async () => {
+  servidor = net.createServer((s) => {
+    s.on('data', (d: Buffer) => {
+      recibidos += d.length;
+      if (esperando && recibidos >= esperando.hasta) {
+        const e = esperando;
+        esperando = null;
+        e.listo();
+      }
+    });
+  });
+  servidor.listen(0, '127.0.0.1');
+  await once(servidor, 'listening');
+  puerto = (servidor.address() as net.AddressInfo).port;
+
+  // Números propios, para leerlos uno junto al otro.
+  const vueltas = 200;
+  let t = performance.now();
+  for (let i = 0; i < vueltas; i++) construirRecibo(datos);
+  const msArmar = (performance.now() - t) / vueltas;
+  t = performance.now();
+  for (let i = 0; i < vueltas; i++) await enviarComoTrabajo();
+  const msEnviar = (performance.now() - t) / vueltas;
+  console.log(
+    `recibo de 200 renglones: ${bytes.length} bytes; armar ${msArmar.toFixed(3)} ms ` +
+      `(${porSegundo(bytes.length, msArmar)} bytes/s, ${porSegundo(1, msArmar)} recibos/s); ` +
+      `enviar por TCP local ${msEnviar.toFixed(3)} ms (${porSegundo(bytes.length, msEnviar)} bytes/s, ` +
+      `sin impresora: cota inferior); por serie a 9600 baudios 8N1 serían ${((bytes.length * 10) / 9600).toFixed(1)} s`,
+  );
+});
+
+afterAll(async () => {
+  servidor.close();
+});
+
+describe(`recibo de 200 renglones (${bytes.length} bytes)`, () => {
+  bench('armar los bytes', () => {
+    construirRecibo(datos);
+  });
+
+  bench('enviarlos por un socket TCP local (conexión por trabajo)', async () => {
+    await enviarComoTrabajo();
+  });
+});

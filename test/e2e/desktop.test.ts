@@ -1,0 +1,359 @@
+// El escritorio entero sobre Chromium real sin pantalla, contra el doble del portal.
+import { execFile } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cuerpoDelPuente } from '../../app/browser-scripts.js';
+import { registroDiferido } from '../../app/logger.js';
+import { startDesktop, type Escritorio } from '../../app/main.js';
+import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../app/platform/chromium/index.js';
+import type { AppWindow, OsShell } from '../../app/platform/types.js';
+import { rutasEscritorio } from '../portal/routes-escritorio.js';
+import { rutasEventos } from '../portal/routes-eventos.js';
+import { createPortalDouble, type PortalDouble } from '../portal/server.js';
+
+const RAIZ = fileURLToPath(new URL('../..', import.meta.url));
+const PAGINAS = join(RAIZ, 'dist', 'app');
+const omitir = !findChromium() || !existsSync(join(PAGINAS, 'loader.html'));
+
+interface Lanzado {
+  platform: ChromiumPlatform;
+  d: Escritorio;
+  userData: string;
+  externas: string[];
+  progreso: Array<{ percent: number; t: number }>;
+  /** Lo que la página del splash mostró, leído antes de que se destruya. */
+  splashVio: Promise<number[]>;
+  finEn: () => number;
+  fin: Promise<number>;
+  consola: string[];
+}
+
+const abiertos: Lanzado[] = [];
+
+async function lanzar(serverUrl: string, userData = mkdtempSync(join(tmpdir(), 'vd-e2e-'))): Promise<Lanzado> {
+  let d: Escritorio | null = null;
+  const registro = registroDiferido(() => d?.estado?.log);
+  const externas: string[] = [];
+  const shell: OsShell = {
+    openExternal: async (u) => (externas.push(u), { ok: true }),
+    openPath: async () => ({ ok: true }),
+    showItemInFolder: async () => ({ ok: true }),
+  };
+  let finEn = 0;
+  let avisarFin!: (code: number) => void;
+  const fin = new Promise<number>((r) => (avisarFin = r));
+  const platform = createChromiumPlatform({
+    userData,
+    logger: registro,
+    headless: true,
+    argv: [],
+    shell,
+    exitProcess: (code) => {
+      finEn = Date.now();
+      avisarFin(code);
+    },
+  });
+  const progreso: Lanzado['progreso'] = [];
+  let avisarSplash!: (v: number[]) => void;
+  const splashVio = new Promise<number[]>((r) => (avisarSplash = r));
+  const enviar = platform.bridge.send.bind(platform.bridge);
+  platform.bridge.send = (w: AppWindow, canal: string, carga?: unknown) => {
+    enviar(w, canal, carga);
+    if (canal !== 'update-progress') return;
+    const percent = (carga as { percent: number }).percent;
+    progreso.push({ percent, t: Date.now() });
+    if (percent === 100) void leerSplash(w).then(avisarSplash);
+  };
+  const consola: string[] = [];
+  const anotar = (...a: unknown[]) => void consola.push(a.map(String).join(' '));
+  d = await startDesktop({
+    platform,
+    serverUrl,
+    argv: [],
+    userDataDir: userData,
+    dirPaginas: PAGINAS,
+    consola: { log: anotar, warn: anotar, error: anotar, debug: anotar, info: anotar },
+    proceso: new EventEmitter(),
+  });
+  const l: Lanzado = { platform, d, userData, externas, progreso, splashVio, finEn: () => finEn, fin, consola };
+  abiertos.push(l);
+  return l;
+}
+
+// Lee la lista de progresos de la página de arranque hasta que tenga los siete.
+async function leerSplash(w: AppWindow): Promise<number[]> {
+  let vistos: number[] = [];
+  for (let i = 0; i < 40 && !w.isDestroyed(); i++) {
+    const r = await w.runScript(`[...document.querySelectorAll('#pasos li')].map((li) => Number(li.dataset.percent))`);
+    if (r.ok) vistos = r.value as number[];
+    if (vistos.length >= 7) break;
+    await new Promise((res) => setTimeout(res, 25));
+  }
+  return vistos;
+}
+
+async function hasta<T>(leer: () => Promise<T>, listo: (v: T) => boolean, intentos = 100): Promise<T> {
+  let v = await leer();
+  for (let i = 0; i < intentos && !listo(v); i++) {
+    await new Promise((r) => setTimeout(r, 50));
+    v = await leer();
+  }
+  return v;
+}
+
+/** Espera a que termine el arranque y devuelve la ventana principal con sus tiempos. */
+async function arranque(l: Lanzado): Promise<AppWindow> {
+  await l.d.arranque;
+  const w = l.d.estado!.mainWindow;
+  expect(w).not.toBeNull();
+  return w!;
+}
+
+const lineas = (userData: string) => {
+  const f = join(userData, 'logs', 'combined.log');
+  return existsSync(f) ? readFileSync(f, 'utf8').trim().split('\n').map((x) => (JSON.parse(x) as { message: string }).message) : [];
+};
+
+async function script<T>(w: AppWindow, code: string): Promise<T> {
+  const r = await w.runScript(code);
+  if (!r.ok) throw new Error(r.error);
+  return r.value as T;
+}
+
+afterAll(async () => {
+  for (const l of abiertos) {
+    await l.platform.shutdown().catch(() => undefined);
+    rmSync(l.userData, { recursive: true, force: true });
+  }
+});
+
+describe.skipIf(omitir)('escritorio contra el doble del portal', () => {
+  let portal: PortalDouble;
+  let l: Lanzado;
+  let main: AppWindow;
+  let configHome = '';
+  let cargaLogin = 0;
+  let mostrada = 0;
+
+  beforeAll(async () => {
+    portal = await createPortalDouble({ routes: { ...rutasEventos, ...rutasEscritorio } });
+    // La carpeta de datos es la que el programa real usa bajo XDG_CONFIG_HOME.
+    configHome = mkdtempSync(join(tmpdir(), 'vd-e2e-home-'));
+    l = await lanzar(portal.url, join(configHome, 'VeriDEV'));
+    l.platform.windows.onCreated((w) => {
+      if (l.platform.windows.all().length !== 2) return;
+      w.on('load-finished', () => (cargaLogin ||= Date.now()));
+      w.on('shown', () => (mostrada ||= Date.now()));
+    });
+    main = await arranque(l);
+  });
+  afterAll(async () => {
+    await portal?.close();
+    if (configHome) rmSync(configHome, { recursive: true, force: true });
+  });
+
+  it('el splash recibe 10, 20, 30, 60, 70, 90 y 100 con sus pausas; la principal se muestra tras el login', async () => {
+    expect(l.progreso.map((p) => p.percent)).toEqual([10, 20, 30, 60, 70, 90, 100]);
+    const en = (n: number) => l.progreso.find((p) => p.percent === n)!.t;
+    expect(en(20) - en(10)).toBeGreaterThanOrEqual(490);
+    expect(en(90) - en(70)).toBeGreaterThanOrEqual(590);
+    expect(mostrada - en(100)).toBeGreaterThanOrEqual(440);
+    expect(await l.splashVio).toEqual([10, 20, 30, 60, 70, 90, 100]);
+    expect(cargaLogin).toBeGreaterThan(0);
+    expect(mostrada).toBeGreaterThan(cargaLogin);
+    expect(main.currentUrl()).toBe(`${portal.url}/login.php`);
+    expect(await hasta(async () => l.d.estado!.splashWindow, (s) => s === null)).toBeNull();
+    // El registro del equipo va aparte y sin cookies.
+    const registro = await hasta(async () => portal.requestsTo('/api/electron/register-device.php'), (r) => r.length > 0);
+    expect(registro[0]!.data).toMatchObject({ device_id: l.d.estado!.deviceId });
+  });
+
+  it('la página del portal ve electronAPI: get-server-port es null y get-device-id el del equipo', async () => {
+    expect(await script(main, 'electronAPI.getServerPort()')).toBeNull();
+    expect(await script(main, 'electronAPI.getDeviceId()')).toBe(l.d.estado!.deviceId);
+    expect(await script(main, 'electronAPI.getServerUrl()')).toBe(portal.url);
+  });
+
+  describe('convenciones del puente', () => {
+    let sonda: AppWindow;
+    beforeAll(async () => {
+      // Eco de lo que llega a estos canales, para ver cómo los arma la página.
+      l.platform.bridge.handle('save-credentials', (_s, rec) => rec);
+      l.platform.bridge.handle('titlebar-menu', (_s, rec) => rec);
+      sonda = await l.platform.windows.create({ show: false, bridgeScript: cuerpoDelPuente({ platform: process.platform }) });
+      await sonda.load(`${portal.url}/login.php`);
+    });
+
+    it('marcas, objetos, argumentos armados y rechazos', async () => {
+      const r = await script<Record<string, unknown>>(
+        sonda,
+        `(async () => ({
+          marcas: [electronAPI.isDesktop, electronAPI.isElectron, electronAPI.platform, printAPI.isDesktop],
+          objetos: ['electronAPI','printAPI','descargasAPI','notifyAPI','kioskAPI','statusBarAPI','titleBarAPI','fiscalAPI','paymentAPI','scaleAPI','customerDisplayAPI','scaleManagerAPI'].filter((n) => n in window),
+          credenciales: await electronAPI.saveCredentials('cajero@tienda.example', 'tok-1'),
+          menu: await electronAPI.titlebar.menu(120, 40),
+          sinGestor: await scaleManagerAPI.getStatus().then(() => 'resolvió', (e) => 'rechazó: ' + (e instanceof Error)),
+          fiscal: await fiscalAPI.status(),
+          onOpenSinFuncion: [typeof scaleManagerAPI.onOpen(5), scaleManagerAPI.onOpen(5)()],
+        }))()`,
+      );
+      expect(r).toEqual({
+        marcas: [true, true, process.platform, true],
+        objetos: ['electronAPI', 'printAPI', 'descargasAPI', 'notifyAPI', 'kioskAPI', 'statusBarAPI', 'titleBarAPI', 'fiscalAPI', 'paymentAPI', 'scaleAPI', 'customerDisplayAPI', 'scaleManagerAPI'],
+        credenciales: { email: 'cajero@tienda.example', token: 'tok-1' },
+        menu: { x: 120, y: 40 },
+        sinGestor: 'rechazó: true',
+        fiscal: { available: false, reason: 'unavailable' },
+        onOpenSinFuncion: ['function', null],
+      });
+    });
+
+    it('suscripciones: dos veces el mismo callback, quitar solo una escucha, atajos sin acción', async () => {
+      await script(
+        sonda,
+        `(() => {
+          window.__cuenta = { tema: [], peso1: 0, peso2: 0, atajos: [] };
+          const cb = (t) => window.__cuenta.tema.push(t);
+          electronAPI.onThemeChange(cb);
+          electronAPI.onThemeChange(cb);
+          const quitar = scaleAPI.onWeight(() => window.__cuenta.peso1++);
+          scaleAPI.onWeight(() => window.__cuenta.peso2++);
+          quitar();
+          electronAPI.onShortcut((a, p) => window.__cuenta.atajos.push([a, p]));
+          return true;
+        })()`,
+      );
+      l.platform.bridge.send(sonda, 'veridev-theme-change', 'dark');
+      l.platform.bridge.send(sonda, 'scale-weight', { peso: 1.25 });
+      l.platform.bridge.send(sonda, 'veridev-shortcut', { payload: 'sin acción' });
+      l.platform.bridge.send(sonda, 'veridev-shortcut', { action: 'nueva-venta', payload: { x: 1 } });
+      const cuenta = await hasta(
+        () => script<{ atajos: unknown[] }>(sonda, 'window.__cuenta'),
+        (c) => c.atajos.length > 0,
+      );
+      expect(cuenta).toEqual({ tema: ['dark', 'dark'], peso1: 0, peso2: 1, atajos: [['nueva-venta', { x: 1 }]] });
+    });
+
+    it('sin el script de balanzas el resto del puente queda en pie', async () => {
+      const sin = await l.platform.windows.create({ show: false, bridgeScript: cuerpoDelPuente({ platform: process.platform, conBalanzas: false }) });
+      await sin.load(`${portal.url}/login.php`);
+      expect(await script(sin, `[typeof scaleManagerAPI, typeof electronAPI, typeof customerDisplayAPI]`)).toEqual(['undefined', 'object', 'object']);
+      expect(await script(sin, `electronAPI.getServerUrl()`)).toBe(portal.url);
+      sin.destroy();
+    });
+
+    it('toggle-dev-tools pregunta el rol al portal con la sesión de la ventana', async () => {
+      // Sin sesión abierta el portal no dice superadministrador.
+      expect(await script(sonda, `electronAPI.toggleDevTools()`)).toBe(false);
+      expect(portal.requestsTo('/ajax/get_current_role.php').length).toBeGreaterThan(0);
+    });
+
+    it('una página de otro origen no recibe el puente', async () => {
+      await sonda.load(`http://localhost:${portal.port}/login.php`);
+      expect(await script(sonda, `typeof electronAPI + ' ' + typeof scaleManagerAPI`)).toBe('undefined undefined');
+    });
+
+    it.each([
+      ['dashboard.php', true, '/dashboard.php'],
+      ['/sales/pos.php', true, '/sales/pos.php'],
+      ['ORIGEN/reportes.php', true, '/reportes.php'],
+      ['https://otro.example/x', false, null],
+      ['http://127.0.0.1.example.org/', false, null],
+      ['http://localhost:PUERTO/x', false, null],
+      ['http://[', false, null],
+    ])('navigate-to %s desde otra ventana actúa sobre la principal', async (destino, respuesta, ruta) => {
+      await sonda.load(`${portal.url}/login.php`);
+      const texto = destino.replace('ORIGEN', portal.url).replace('PUERTO', String(portal.port));
+      const antes = portal.received.length;
+      const externas = l.externas.length;
+      expect(await script(sonda, `electronAPI.navigateTo(${JSON.stringify(texto)})`)).toBe(respuesta);
+      // Solo cuentan las cargas de documento; las colas de eventos piden por su cuenta.
+      const documentos = () => portal.received.slice(antes).filter((r) => r.headers['sec-fetch-dest'] === 'document' && r.path !== '/login.php');
+      if (ruta) {
+        const pedidos = await hasta(async () => documentos(), (p) => p.length > 0);
+        expect(pedidos.map((r) => r.path)).toEqual([ruta]);
+      } else {
+        expect(documentos()).toEqual([]);
+      }
+      // Los sitios ajenos van al navegador del sistema si la guardia los acepta; los locales, a ningún lado.
+      const externa = texto.startsWith('https://otro');
+      expect(l.externas.slice(externas)).toEqual(externa ? [new URL(texto).href] : []);
+    });
+  });
+
+  it('una segunda ejecución restaura y enfoca la principal y sale sin registrar nada', async () => {
+    main.minimize();
+    const antes = lineas(l.userData).length;
+    const r = await new Promise<{ code: number | null; out: string }>((res) => {
+      const hijo = execFile(process.execPath, [join(RAIZ, 'dist', 'app', 'main.js')], { env: { ...process.env, XDG_CONFIG_HOME: configHome }, timeout: 30_000 }, (_e, out, err) =>
+        res({ code: hijo.exitCode, out: String(out) + String(err) }),
+      );
+    });
+    expect(r).toEqual({ code: 0, out: '' });
+    expect(await hasta(async () => main.isFocused() && !main.isMinimized(), Boolean)).toBe(true);
+    // La segunda no escribe en el registro; la primera puede seguir con lo suyo.
+    const nuevas = lineas(l.userData).slice(antes);
+    expect(nuevas.filter((m) => /iniciando|Device ID|App cerrando/.test(m))).toEqual([]);
+  });
+
+  it('la salida registra "App cerrando" dos veces y termina a los ~2,5 s de cerrar las ventanas', async () => {
+    // El portal acepta y nunca responde: la retención dura su máximo.
+    portal.setFault('/api/electron/registrar-eventos.php', { kind: 'hang' });
+    portal.setFault('/ajax/registrar_log_fiscal.php', { kind: 'hang' });
+    let cerrada = 0;
+    main.on('closed', () => (cerrada = Date.now()));
+    l.platform.app.quit();
+    expect(await l.fin).toBe(0);
+    expect(cerrada).toBeGreaterThan(0);
+    const espera = l.finEn() - cerrada;
+    expect(espera).toBeGreaterThanOrEqual(2_000);
+    expect(espera).toBeLessThan(6_000);
+    expect(lineas(l.userData).filter((m) => m === 'App cerrando')).toHaveLength(2);
+  });
+});
+
+describe.skipIf(omitir)('escritorio sin portal', () => {
+  it('con el host del portal sin resolver se muestra la página sin conexión sin esperar los 10 s', async () => {
+    const l = await lanzar('http://portal.veridev.invalid');
+    let mostrada = 0;
+    l.platform.windows.onCreated((w) => {
+      if (l.platform.windows.all().length === 2) w.on('shown', () => (mostrada ||= Date.now()));
+    });
+    const inicio = Date.now();
+    const main = await arranque(l);
+    expect(Date.now() - inicio).toBeLessThan(9_000);
+    const offline = await hasta(async () => main.currentUrl(), (u) => u.endsWith('/offline.html'));
+    expect(offline).toBe(new URL(`file://${PAGINAS}/offline.html`).href);
+    expect(await script(main, `document.getElementById('veridev-offline') !== null`)).toBe(true);
+    expect(mostrada).toBeGreaterThan(0);
+    expect(l.consola.some((c) => c.includes('Falló la carga (-105)'))).toBe(true);
+    l.platform.app.quit();
+    await l.fin;
+  });
+
+  it('con un portal que acepta y nunca responde la ventana se muestra unos 10 s después', async () => {
+    const portal = await createPortalDouble({ routes: rutasEventos });
+    portal.setFault('/login.php', { kind: 'hang' });
+    try {
+      const l = await lanzar(portal.url);
+      let mostrada = 0;
+      l.platform.windows.onCreated((w) => {
+        if (l.platform.windows.all().length === 2) w.on('shown', () => (mostrada ||= Date.now()));
+      });
+      await arranque(l);
+      const noventa = l.progreso.find((p) => p.percent === 90)!.t;
+      const espera = mostrada - noventa;
+      expect(espera).toBeGreaterThanOrEqual(10_000);
+      expect(espera).toBeLessThan(16_000);
+      expect(l.progreso.at(-1)!.percent).toBe(100);
+      l.platform.app.quit();
+      await l.fin;
+    } finally {
+      await portal.close();
+    }
+  });
+});

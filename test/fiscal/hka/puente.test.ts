@@ -1,0 +1,197 @@
+// El programa puente DozEveved de verdad, corriendo bajo mono con el sustituto
+// propio de la librería del fabricante.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { crearHkaNativo, crearTransporteProceso, type TransporteProceso } from '../../../app/fiscal/hka/nativo.js';
+
+const raiz = join(import.meta.dirname, '..', '..', '..');
+const hayMono =
+  spawnSync('mcs', ['--version'], { stdio: 'ignore' }).status === 0 && spawnSync('mono', ['--version'], { stdio: 'ignore' }).status === 0;
+const PUERTO_CERRADO = 'InvalidOperationException: Puerto cerrado: primero la orden «abrir».';
+
+let exe = '';
+let dir = '';
+const vivos: TransporteProceso[] = [];
+
+beforeAll(async () => {
+  if (!hayMono) return;
+  // Construye el puente si dist no lo tiene o quedó viejo.
+  const paso = (await import(pathToFileURL(join(raiz, 'scripts', 'build.d', 'hka.mjs')).href)) as {
+    construirHka(): boolean;
+    EXE: string;
+  };
+  expect(paso.construirHka()).toBe(true);
+  exe = paso.EXE;
+  dir = mkdtempSync(join(tmpdir(), 'hka-puente-'));
+});
+afterEach(() => {
+  for (const t of vivos.splice(0)) t.detener();
+});
+afterAll(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+function conMono(entorno: Record<string, string> = {}) {
+  const traza = join(dir, `traza-${Math.random().toString(36).slice(2)}.txt`);
+  const hijos: ChildProcess[] = [];
+  const transporte = crearTransporteProceso({
+    rutaExe: exe,
+    lanzar: (ruta) => {
+      const h = spawn('mono', [ruta], { stdio: 'pipe', env: { ...process.env, TFHKA_TRAZA: traza, ...entorno } });
+      hijos.push(h);
+      return h;
+    },
+  });
+  vivos.push(transporte);
+  const leerTraza = () => {
+    try {
+      return readFileSync(traza, 'utf8').trim().split('\n');
+    } catch {
+      return [];
+    }
+  };
+  // Se escucha 'close' antes de actuar: para entonces el transporte ya vio el cierre.
+  const fin = (h: ChildProcess) => new Promise<number | null>((r) => h.once('close', (c) => r(c)));
+  return { transporte, driver: crearHkaNativo({ transporte }), hijos, leerTraza, fin };
+}
+
+/** Corre el programa con una entrada fija y devuelve sus líneas de salida. */
+function correr(entrada: string, entorno: Record<string, string> = {}) {
+  const r = spawnSync('mono', [exe], { input: entrada, encoding: 'utf8', env: { ...process.env, ...entorno }, timeout: 30_000 });
+  return { codigo: r.status, lineas: r.stdout.trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>) };
+}
+
+describe.runIf(!hayMono)('puente DozEveved', () => {
+  it.skip('se omite: no hay mcs o mono (paquetes mono-mcs y mono-runtime) en esta máquina', () => {});
+});
+
+describe.skipIf(!hayMono)('puente DozEveved bajo mono', () => {
+  it('escribe su línea de listo y abre un puerto que existe', async () => {
+    const { driver, leerTraza } = conMono();
+    expect(await driver.abrir('COM3', 9600, 5)).toEqual({ id: 1, op: 'abrir', ok: true, puerto: 'COM3', conectada: true });
+    expect(driver.info()).toEqual({ evento: 'listo', version: '1.0.0', libreria: '0.9.0.0', bits: expect.any(Number) });
+    expect([32, 64]).toContain(driver.info()?.bits);
+    expect(leerTraza()).toEqual(['OpenFpCtrl COM3 9600', 'CheckFPrinter timeout=5']);
+  });
+
+  it('un puerto que no abre contesta puerto-no-abre con su nombre', async () => {
+    const { driver } = conMono({ TFHKA_PUERTOS: 'COM1' });
+    expect(await driver.abrir('COM7')).toEqual({
+      id: 1,
+      op: 'abrir',
+      ok: false,
+      reason: 'puerto-no-abre',
+      mensaje: 'Windows no dejó abrir COM7. ¿Existe, o lo tiene otro programa?',
+    });
+    expect(await driver.estado()).toMatchObject({ reason: 'excepcion', mensaje: PUERTO_CERRADO });
+  });
+
+  it('un puerto sin impresora contesta no-responde y queda abierto', async () => {
+    const { driver } = conMono({ TFHKA_SIN_IMPRESORA: 'COM4' });
+    expect(await driver.abrir('COM4')).toMatchObject({ ok: false, reason: 'no-responde', puerto: 'COM4', conectada: false });
+    // Abierto: el status se intenta y su falla va en estadoError.
+    expect(await driver.estado()).toEqual({ id: 2, op: 'estado', ok: true, estadoError: 'No hay respuesta de la impresora.' });
+  });
+
+  it('enviar antes de abrir es excepcion sin estado', async () => {
+    const { driver } = conMono();
+    expect(await driver.enviar('3')).toEqual({ id: 1, op: 'enviar', ok: false, reason: 'excepcion', mensaje: PUERTO_CERRADO });
+  });
+
+  it('un comando rechazado contesta rechazado con el status y el error de la máquina', async () => {
+    const { driver } = conMono({ TFHKA_RECHAZA: 'iS*' });
+    await driver.abrir('COM3');
+    expect(await driver.enviar('iS*Cliente')).toEqual({
+      id: 2,
+      op: 'enviar',
+      ok: false,
+      reason: 'rechazado',
+      mensaje: 'La impresora no aceptó el comando.',
+      estado: { status: 4, statusTexto: 'Status 4', error: 80, errorTexto: 'Error 80', errorValido: true },
+    });
+    expect(await driver.enviar('!000000500000002000Cafe', true)).toMatchObject({ ok: true, estado: { status: 5, error: 0 } });
+    expect(await driver.reporteZ()).toMatchObject({ ok: false, reason: 'rechazo-impresora', mensaje: 'Documento fiscal abierto.', estado: { status: 5 } });
+  });
+
+  it('lee S1, S3, SV y los reportes con sus campos', async () => {
+    const { driver } = conMono();
+    await driver.abrir('COM3');
+    expect(await driver.s1()).toMatchObject({ ok: true, rif: 'J-31415926-5', serial: 'Z1F0000001', fechaHora: '2024-03-05T14:07:09', ultimaFactura: 1000, contadorZ: 120 });
+    expect(await driver.s3()).toMatchObject({ tasa1: 16, tipoTasa1: 1, tasa3: 31, tasaIgtf: 3, banderas: [0, 1, 0] });
+    expect(await driver.sv()).toMatchObject({ modelo: 'HKA80 (sustituto)', pais: 'Venezuela' });
+    expect(await driver.leerX()).toMatchObject({ ultimoZ: 120, fechaZ: null, baseGeneral: 100.5, ivaGeneral: 16.08 });
+    expect(await driver.reporteZ()).toMatchObject({ ok: true });
+    expect(await driver.s1()).toMatchObject({ contadorZ: 121 });
+  });
+
+  it.each([
+    ['salir', (t: TransporteProceso) => t.pedir({ op: 'salir' }).then((r) => expect(r).toMatchObject({ ok: true, op: 'salir' }))],
+    ['el fin de la entrada', async (t: TransporteProceso) => t.detener()],
+  ])('%s termina el programa con código 0', async (_n, terminar) => {
+    const { transporte, hijos, fin, leerTraza } = conMono();
+    await transporte.pedir({ op: 'abrir', puerto: 'COM3' });
+    const cerrado = fin(hijos[0]);
+    await terminar(transporte);
+    expect(await cerrado).toBe(0);
+    expect(leerTraza().at(-1)).toBe('CloseFpCtrl COM3');
+  });
+
+  it('un programa muerto lo arranca la orden siguiente, que reabre el puerto antes de ir', async () => {
+    const { driver, hijos, fin, leerTraza } = conMono();
+    expect(await driver.abrir('COM3', 19200, 10)).toMatchObject({ ok: true });
+    const cerrado = fin(hijos[0]);
+    hijos[0].kill('SIGKILL');
+    expect(await cerrado).toBeNull();
+    const r = await driver.enviar('!000000500000002000Cafe');
+    expect(r).toEqual({ id: 3, op: 'enviar', ok: true });
+    expect(hijos).toHaveLength(2);
+    expect(leerTraza().filter((l) => l.startsWith('OpenFpCtrl'))).toEqual(['OpenFpCtrl COM3 19200', 'OpenFpCtrl COM3 19200']);
+  });
+
+  it('órdenes escritas a mano: JSON inválido, líneas vacías, sin id, argumentos con otros tipos', () => {
+    const traza = join(dir, 'manual.txt');
+    const { codigo, lineas } = correr(
+      [
+        'esto no es json',
+        'null',
+        '   ',
+        '{"op":"ping"}',
+        '{"id":1,"op":"abrir","puerto":"COM3","baudios":"9600","esperaSegundos":3}',
+        '{"id":2,"op":"abrir","puerto":"COM5","baudios":"rapido","esperaSegundos":180}',
+        '{"id":3,"op":"enviar","cmd":"!000000500000002000Cafe","conEstado":"true"}',
+        '{"id":4,"op":"enviar","cmd":""}',
+        '{"id":5,"op":"abrir"}',
+        '{"id":6,"op":"borrar"}',
+        '',
+      ].join('\n'),
+      { TFHKA_TRAZA: traza },
+    );
+    expect(codigo).toBe(0);
+    expect(lineas[0]).toMatchObject({ evento: 'listo' });
+    expect(lineas[1]).toMatchObject({ ok: false, reason: 'json-invalido' });
+    expect(lineas[1]).not.toHaveProperty('id');
+    expect(lineas[2]).toEqual({ ok: false, reason: 'json-invalido', mensaje: expect.any(String) });
+    expect(lineas.slice(3)).toEqual([
+      { id: null, op: 'ping', ok: true },
+      { id: 1, op: 'abrir', ok: true, puerto: 'COM3', conectada: true },
+      { id: 2, op: 'abrir', ok: true, puerto: 'COM5', conectada: true },
+      { id: 3, op: 'enviar', ok: true },
+      { id: 4, op: 'enviar', ok: false, reason: 'comando-vacio', mensaje: 'Orden sin comando.' },
+      { id: 5, op: 'abrir', ok: false, reason: 'puerto-vacio', mensaje: 'Falta el puerto (COM1, COM3...).' },
+      { id: 6, op: 'borrar', ok: false, reason: 'orden-desconocida', mensaje: 'Orden desconocida: borrar' },
+    ]);
+    expect(readFileSync(traza, 'utf8').trim().split('\n')).toEqual([
+      'OpenFpCtrl COM3 9600',
+      'CheckFPrinter timeout=2', // 3 s queda en el valor de la librería
+      'CloseFpCtrl COM3', // un segundo abrir cierra el primero
+      'OpenFpCtrl COM5 0',
+      'CheckFPrinter timeout=180',
+      'SendCmd !000000500000002000Cafe', // conEstado "true" no es true: no se pide status
+      'CloseFpCtrl COM5',
+    ]);
+  });
+});

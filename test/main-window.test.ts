@@ -1,0 +1,193 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { crearVentanaPrincipal, type OpcionesVentanaPrincipal } from '../app/main-window.js';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../app/platform/memory/index.js';
+import { getAllowedOrigins } from '../app/security/origins.js';
+import type { SettingsStore } from '../app/store.js';
+
+const PORTAL = 'https://portal.veridev.example';
+const OFFLINE = 'file:///opt/veridev/app/offline.html';
+
+function almacen(inicial: Record<string, unknown> = {}): SettingsStore & { datos: Record<string, unknown>; escrituras: string[] } {
+  const datos = { ...inicial };
+  const escrituras: string[] = [];
+  return {
+    datos,
+    escrituras,
+    get: <T>(k: string, d?: T) => (k in datos ? datos[k] : d) as T,
+    set: (k, v) => {
+      escrituras.push(k);
+      datos[k] = v;
+    },
+    delete: (k) => void delete datos[k],
+  };
+}
+
+async function montar(o: Partial<OpcionesVentanaPrincipal> & { store?: ReturnType<typeof almacen> } = {}) {
+  const p: MemoryPlatform = createMemoryPlatform();
+  const store = o.store ?? almacen();
+  const eventos: Array<{ evento: string; datos: unknown }> = [];
+  const externas: string[] = [];
+  const limpiar = vi.fn();
+  const log = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn(), getLogsDir: () => '' };
+  const v = crearVentanaPrincipal({
+    platform: p,
+    store,
+    serverUrl: PORTAL,
+    origenes: getAllowedOrigins(PORTAL, 'veridev.example'),
+    bridgeScript: '',
+    paginaOffline: OFFLINE,
+    isDev: false,
+    isQuitting: () => false,
+    log: () => log,
+    registrarEventoApp: (evento, datos) => eventos.push({ evento, datos }),
+    openExternalSafe: (url) => (externas.push(url), true),
+    esSuperAdmin: async () => false,
+    limpiarModoOfflineManual: limpiar,
+    timers: { setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as never), now: () => Date.now() },
+    consola: { log: vi.fn(), warn: vi.fn(), error: vi.fn() },
+    ...o,
+  });
+  const w = (await v.createWindow()) as MemoryWindow;
+  return { p, v, w, store, eventos, externas, limpiar, log };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('creación y geometría guardada', () => {
+  it.each([
+    ['primera vez', undefined, { width: 1400, height: 900 }, false],
+    ['ancho guardado por debajo del mínimo', { width: 800, height: 900, x: 10, y: 20, isMaximized: false }, { width: 1024, height: 900, x: 10, y: 20 }, false],
+    ['guardada maximizada', { width: 1920, height: 1040, x: 0, y: 0, isMaximized: true }, { width: 1920, height: 1040 }, true],
+  ])('%s', async (_n, windowState, bounds, maximizada) => {
+    const { w } = await montar({ store: almacen(windowState ? { windowState } : {}) });
+    expect(w.windowOptions).toMatchObject({ show: false, minWidth: 1024, minHeight: 768, backgroundColor: '#FFFFFF' });
+    expect(w.getBounds()).toMatchObject(bounds);
+    expect(w.isMaximized()).toBe(maximizada);
+  });
+
+  it('una ráfaga de cambios de tamaño: una escritura por evento y un solo refresco 250 ms después del último', async () => {
+    const { w, store } = await montar();
+    const repintados = () => w.calls.filter((c) => c.op === 'repaint').length;
+    const antes = repintados();
+    for (let i = 0; i < 5; i++) {
+      w.setBounds({ width: 1100 + i });
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(store.escrituras.filter((k) => k === 'windowState')).toHaveLength(5);
+    expect(repintados()).toBe(antes);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(repintados()).toBe(antes + 1);
+    expect(store.datos.windowState).toMatchObject({ width: 1104, isMaximized: false });
+  });
+});
+
+describe('regla de carga fallida', () => {
+  it.each([
+    ['-106 en el marco principal: página sin conexión', -106, true, `${PORTAL}/login.php`, 'sin_conexion', true],
+    ['-3: nada', -3, true, `${PORTAL}/login.php`, null, false],
+    ['-102: carga fallida, sin página sin conexión', -102, true, `${PORTAL}/login.php`, 'carga_fallida', false],
+    ['-105 en un marco interno: nada', -105, false, `${PORTAL}/login.php`, null, false],
+    ['-106 con la página sin conexión ya mostrada: nada', -106, true, OFFLINE, null, false],
+  ])('%s', async (_n, code, principal, actual, evento, offline) => {
+    const { w, eventos, limpiar } = await montar();
+    await w.load(actual);
+    w.failLoad(code, { isMainFrame: principal, url: `${PORTAL}/login.php` });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(eventos.map((e) => e.evento)).toEqual(evento ? [evento] : []);
+    expect(w.calls.filter((c) => c.op === 'load').map((c) => c.args[0]).includes(OFFLINE)).toBe(offline || actual === OFFLINE);
+    expect(limpiar).toHaveBeenCalledTimes(offline ? 1 : 0);
+    if (offline) expect(w.currentUrl()).toBe(OFFLINE);
+  });
+
+  it('la propia página sin conexión que falla no vuelve a cargarse', async () => {
+    const { w } = await montar();
+    await w.load(`${PORTAL}/login.php`);
+    w.failLoad(-6, { url: OFFLINE });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.calls.filter((c) => c.op === 'load')).toHaveLength(1);
+  });
+});
+
+describe('canales de la ventana', () => {
+  it.each([
+    ['dashboard.php', true, `${PORTAL}/dashboard.php`],
+    ['/sales/pos.php', true, `${PORTAL}/sales/pos.php`],
+    [`${PORTAL}/reportes.php?d=1`, true, `${PORTAL}/reportes.php?d=1`],
+    ['https://www.veridev.example/ayuda', true, 'https://www.veridev.example/ayuda'],
+    ['https://otro.example/x', false, null],
+    ['http://127.0.0.1.example.org/', false, null],
+    ['http://[', false, null],
+    [42, false, null],
+  ])('navigate-to %s', async (destino, respuesta, cargada) => {
+    const { v, w, externas, log } = await montar();
+    const cargas = () => w.calls.filter((c) => c.op === 'load').map((c) => c.args[0]);
+    expect(await v.canales['navigate-to']!(null, destino)).toBe(respuesta);
+    expect(cargas()).toEqual(cargada ? [cargada] : []);
+    const ajena = !respuesta && typeof destino === 'string' && destino !== 'http://[';
+    expect(externas).toEqual(ajena ? [new URL(destino).href] : []);
+    expect(log.warn.mock.calls.some((c) => c[0] === 'Navegación bloqueada por whitelist')).toBe(ajena);
+  });
+
+  it('sin ventana viva los canales no hacen nada y responden como para una ventana ausente', async () => {
+    const { v, w } = await montar({ isQuitting: () => true });
+    w.close();
+    expect(v.actual()).toBeNull();
+    for (const c of ['minimize-window', 'maximize-window', 'close-window']) expect(v.canales[c]!(null)).toBeUndefined();
+    expect(v.canales['is-window-maximized']!(null)).toBe(false);
+    expect(v.canales['navigate-to']!(null, 'dashboard.php')).toBe(false);
+    expect(await v.canales['toggle-dev-tools']!(null)).toBe(false);
+  });
+
+  it('maximize-window alterna; is-window-maximized lo refleja', async () => {
+    const { v, w } = await montar();
+    w.show();
+    v.canales['maximize-window']!(null);
+    expect(v.canales['is-window-maximized']!(null)).toBe(true);
+    v.canales['maximize-window']!(null);
+    expect(w.isMaximized()).toBe(false);
+  });
+
+  it.each([
+    [false, false, false],
+    [false, true, true],
+    [true, false, true],
+  ])('toggle-dev-tools con --dev %s y superadmin %s responde %s', async (isDev, admin, esperado) => {
+    const { v, w } = await montar({ isDev, esSuperAdmin: async () => admin });
+    expect(await v.canales['toggle-dev-tools']!(null)).toBe(esperado);
+    expect(w.isDevToolsOpen()).toBe(esperado);
+  });
+});
+
+describe('reparar y vigilancia de cuelgues', () => {
+  it('maximizada desaparece 60 ms y vuelve con foco; normal se angosta 1 px durante 60 ms', async () => {
+    const { v, w, log } = await montar();
+    w.show();
+    w.maximize();
+    v.repararVentanaPrincipal();
+    expect(w.isVisible()).toBe(false);
+    await vi.advanceTimersByTimeAsync(60);
+    expect(w.isVisible()).toBe(true);
+    expect(w.isFocused()).toBe(true);
+    w.restore();
+    const ancho = w.getBounds().width;
+    v.repararVentanaPrincipal();
+    expect(w.getBounds().width).toBe(ancho - 1);
+    await vi.advanceTimersByTimeAsync(60);
+    expect(w.getBounds().width).toBe(ancho);
+    expect(log.info).toHaveBeenCalledWith('Ventana reparada a pedido (Ver › Reparar clics y pantalla)');
+  });
+
+  it('colgada y de vuelta: dos eventos, el segundo con la duración', async () => {
+    const { w, eventos } = await montar();
+    await w.load(`${PORTAL}/login.php`);
+    w.recover();
+    w.hang();
+    await vi.advanceTimersByTimeAsync(7_000);
+    w.recover();
+    expect(eventos).toEqual([
+      { evento: 'ventana_colgada', datos: { nivel: 'error', mensaje: 'La ventana dejó de responder', detalle: { url: `${PORTAL}/login.php` } } },
+      { evento: 'ventana_colgada', datos: { nivel: 'aviso', mensaje: 'La ventana volvió a responder', duracion_ms: 7_000 } },
+    ]);
+  });
+});

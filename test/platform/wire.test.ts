@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { copy, decode, encode } from '../../app/platform/wire.js';
+import { bridgeAllowed } from '../../app/platform/trust.js';
+import { normalizeTrust } from '../../app/platform/bridge-core.js';
+import { netErrorCode, netErrorName } from '../../app/platform/net-errors.js';
+
+describe('copias del puente', () => {
+  it('bytes, expresiones regulares, fechas y objetos que ya usan la marca vuelven iguales', () => {
+    const v = {
+      bytes: new Uint8Array([0, 1, 255, 27, 64]),
+      re: /^a+b$/gi,
+      fecha: new Date('2026-01-02T03:04:05.000Z'),
+      marca: { __vd$: 'bytes', b64: 'AAA=' },
+      lista: [1, undefined, () => 1, 'x'],
+      raro: { n: NaN, inf: Infinity, f: () => 1, u: undefined },
+    };
+    const c = copy<typeof v & { fecha: string; raro: object }>(v);
+    expect(c.bytes).toBeInstanceOf(Uint8Array);
+    expect([...c.bytes]).toEqual([0, 1, 255, 27, 64]);
+    expect(c.re).toBeInstanceOf(RegExp);
+    expect([c.re.source, c.re.flags]).toEqual(['^a+b$', 'gi']);
+    expect(c.fecha).toBe('2026-01-02T03:04:05.000Z');
+    expect(c.marca).toEqual({ __vd$: 'bytes', b64: 'AAA=' });
+    expect(c.lista).toEqual([1, null, null, 'x']);
+    expect(c.raro).toEqual({ n: null, inf: null });
+  });
+
+  it('un ciclo lanza TypeError; un valor repetido sin ciclo se copia', () => {
+    const a: Record<string, unknown> = {};
+    a.yo = a;
+    expect(() => encode(a)).toThrow(TypeError);
+    const comun = { x: 1 };
+    expect(copy([comun, comun])).toEqual([{ x: 1 }, { x: 1 }]);
+  });
+
+  it('bytes grandes (más de un bloque) sobreviven', () => {
+    const b = new Uint8Array(100_000).map((_, i) => i % 251);
+    expect(decode(JSON.parse(JSON.stringify(encode(b))))).toEqual(b);
+  });
+});
+
+describe('dónde entra el puente', () => {
+  const reglas = normalizeTrust({
+    origins: ['https://portal.veridev.example', 'http://localhost', 'http://127.0.0.1:8080/', 'no es origen'],
+    localRoots: ['/opt/veridev/dist/app'],
+  });
+  it.each([
+    ['https://portal.veridev.example/login.php', true],
+    ['https://portal.veridev.example:443/x', true],
+    ['https://PORTAL.veridev.example/x', true],
+    ['http://portal.veridev.example/x', false],
+    ['https://portal.veridev.example.evil.com/', false],
+    ['http://localhost/', true],
+    ['http://localhost:3000/', false],
+    ['http://127.0.0.1:8080/a', true],
+    ['file:///opt/veridev/dist/app/offline/offline.html', true],
+    ['file:///opt/veridev/dist/app/../../../etc/passwd', false],
+    ['file:///opt/veridev/dist/application/x.html', false],
+    ['file:///opt/veridev/dist/app%2F..%2F..%2Fx.html', false],
+    ['about:blank', false],
+    ['data:text/html,hola', false],
+    ['javascript:1', false],
+  ])('%s → %s', (url, esperado) => {
+    expect(bridgeAllowed(url, reglas)).toBe(esperado);
+  });
+});
+
+describe('códigos de red', () => {
+  it.each([
+    ['net::ERR_NAME_NOT_RESOLVED', -105],
+    ['net::ERR_CONNECTION_REFUSED', -102],
+    ['ERR_INTERNET_DISCONNECTED', -106],
+    ['net::ERR_ABORTED', -3],
+    ['algo raro', -2],
+  ])('%s → %d', (texto, codigo) => {
+    expect(netErrorCode(texto)).toBe(codigo);
+    if (codigo !== -2) expect(netErrorName(codigo)).toMatch(/^net::ERR_/);
+  });
+});

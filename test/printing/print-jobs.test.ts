@@ -1,0 +1,245 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { create, reenviarAVentana, type EventoTrabajo, type VentanaEventos } from '../../app/printing/print-jobs.js';
+import type { ResultadoPowerShell } from '../../app/printing/powershell.js';
+
+interface Anotado {
+  evento: EventoTrabajo;
+  datos: Record<string, unknown>;
+}
+
+function montar(opciones: { plataforma?: string; ejecutar?: (s: string) => Promise<ResultadoPowerShell> } = {}) {
+  let reloj = 1_000;
+  const comandos: string[] = [];
+  const ejecutar = vi.fn(opciones.ejecutar ?? (async (s: string) => (comandos.push(s), { code: 0, stdout: 'listo', stderr: '' })));
+  const log = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const jobs = create({ ejecutar, log, ahora: () => reloj, plataforma: opciones.plataforma ?? 'win32' });
+  const eventos: Anotado[] = [];
+  jobs.alCambiar((evento, datos) => eventos.push({ evento, datos: { ...datos } }));
+  return { jobs, eventos, comandos, ejecutar, log, avanzar: (ms: number) => (reloj += ms) };
+}
+
+describe('registro de trabajos', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('dos registros en el mismo milisegundo tienen ids distintos y el contador no retrocede', () => {
+    const { jobs, eventos } = montar();
+    const a = jobs.registrar({ impresora: 'EPSON', descripcion: 'Ticket 12' });
+    const b = jobs.registrar({ impresora: 'EPSON' });
+    expect(a).toBe('job-1-1000');
+    expect(b).toBe('job-2-1000');
+    jobs.finalizar(a);
+    expect(jobs.registrar({})).toBe('job-3-1000');
+    expect(eventos[0]).toEqual({
+      evento: 'inicio',
+      datos: { id: a, impresora: 'EPSON', descripcion: 'Ticket 12', estado: 'en_curso', inicio: 1000, duracionMs: 0 },
+    });
+    expect(eventos[1]!.datos.descripcion).toBe('Documento');
+  });
+
+  it('pasado el tiempo de espera queda demorado, sigue listado y luego termina', () => {
+    const { jobs, eventos, log, avanzar } = montar();
+    const id = jobs.registrar({ impresora: 'EPSON' });
+    vi.advanceTimersByTime(29_999);
+    expect(jobs.enCurso()[0]!.estado).toBe('en_curso');
+    avanzar(30_000);
+    vi.advanceTimersByTime(1);
+    expect(eventos.map((e) => e.evento)).toEqual(['inicio', 'demorado']);
+    expect(jobs.enCurso()).toEqual([{ id, impresora: 'EPSON', descripcion: 'Documento', estado: 'demorado', inicio: 1000, duracionMs: 30_000 }]);
+    expect(log.warn).toHaveBeenCalledWith(`[printJobs] el trabajo ${id} lleva más de 30000 ms sin confirmar`, undefined);
+    expect(jobs.finalizar(id, { ok: true })).toBe(true);
+    expect(eventos[2]).toMatchObject({ evento: 'fin', datos: { estado: 'terminado', resultado: { ok: true } } });
+    expect(jobs.enCurso()).toEqual([]);
+  });
+
+  it.each([
+    [{ timeoutMs: 500 }, 500],
+    [{ timeoutMs: '1500' }, 1500],
+    [{ timeoutMs: 'abc' }, 30_000],
+    [{ timeoutMs: null }, 30_000],
+    [{ timeoutMs: '' }, 30_000],
+    [{ timeoutMs: 0 }, 0],
+    [{}, 30_000],
+  ])('tiempo de espera de %j: %i ms', (info, ms) => {
+    const { jobs, eventos } = montar();
+    jobs.registrar(info);
+    if (ms > 0) vi.advanceTimersByTime(ms - 1);
+    expect(eventos).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(eventos.map((e) => e.evento)).toEqual(['inicio', 'demorado']);
+  });
+
+  it.each([
+    [undefined, 'terminado', null],
+    [{ ok: true }, 'terminado', { ok: true }],
+    [{ ok: false, error: 'sin papel' }, 'fallido', { ok: false, error: 'sin papel' }],
+  ])('finalizar con %j deja %s', (resultado, estado, enEvento) => {
+    const { jobs, eventos } = montar();
+    const id = jobs.registrar({});
+    expect(jobs.finalizar(id, resultado)).toBe(true);
+    expect(eventos[1]).toMatchObject({ evento: 'fin', datos: { id, estado, resultado: enEvento } });
+    // el temporizador se detuvo: nada más se emite
+    vi.advanceTimersByTime(60_000);
+    expect(eventos).toHaveLength(2);
+  });
+
+  it('finalizar un id desconocido responde false y no emite', () => {
+    const { jobs, eventos } = montar();
+    expect(jobs.finalizar('job-9-1')).toBe(false);
+    expect(eventos).toEqual([]);
+  });
+
+  it('un oyente que lanza no detiene a los demás ni la operación; quitar un oyente funciona', () => {
+    const { jobs, log } = montar();
+    const visto: string[] = [];
+    jobs.alCambiar(() => {
+      throw new Error('roto');
+    });
+    const quitar = jobs.alCambiar((e) => visto.push(e));
+    const id = jobs.registrar({});
+    expect(jobs.enCurso()).toHaveLength(1);
+    expect(log.warn).toHaveBeenCalledWith('[printJobs] oyente falló', expect.any(Error));
+    quitar();
+    jobs.finalizar(id);
+    expect(visto).toEqual(['inicio']);
+    expect(jobs.alCambiar('no' as never)()).toBeUndefined();
+  });
+});
+
+describe('cancelar y vaciar la cola', () => {
+  it('cancelar vacía la cola de la impresora con su nombre entre comillas y emite cancelado', async () => {
+    const { jobs, eventos, comandos, log } = montar();
+    const id = jobs.registrar({ impresora: "Caja d'Ana" });
+    expect(await jobs.cancelar(id)).toEqual({ ok: true, impresora: "Caja d'Ana", error: null });
+    expect(comandos).toEqual([
+      "Get-PrintJob -PrinterName 'Caja d''Ana' -ErrorAction SilentlyContinue | Remove-PrintJob -ErrorAction SilentlyContinue",
+    ]);
+    expect(eventos.map((e) => [e.evento, e.datos.estado])).toEqual([
+      ['inicio', 'en_curso'],
+      ['cancelado', 'cancelado'],
+    ]);
+    expect(log.info).toHaveBeenCalledWith('[printJobs] cola vaciada en "Caja d\'Ana" (code=0)', undefined);
+    expect(await jobs.cancelar(id)).toEqual({ ok: false, error: 'Ese trabajo ya no está activo' });
+  });
+
+  it.each([
+    [{ code: 1, stdout: '', stderr: '  acceso denegado \n' }, 'acceso denegado'],
+    [{ code: 5, stdout: '', stderr: '' }, 'código 5'],
+    [{ code: -1, stdout: '', stderr: 'PowerShell no respondió en 30000 ms' }, 'PowerShell no respondió en 30000 ms'],
+  ])('una purga fallida (%j) cancela el trabajo igual y devuelve %j', async (r, error) => {
+    const { jobs, eventos } = montar({ ejecutar: async () => r });
+    const id = jobs.registrar({ impresora: 'EPSON' });
+    expect(await jobs.cancelar(id)).toEqual({ ok: false, impresora: 'EPSON', error });
+    expect(jobs.enCurso()).toEqual([]);
+    expect(eventos.at(-1)!.evento).toBe('cancelado');
+  });
+
+  it('un ejecutor que lanza se registra y responde su mensaje', async () => {
+    const { jobs, log } = montar({
+      ejecutar: async () => {
+        throw new Error('sin proceso');
+      },
+    });
+    expect(await jobs.vaciarCola('EPSON')).toEqual({ ok: false, salida: '', error: 'sin proceso' });
+    expect(log.error).toHaveBeenCalledWith('[printJobs] no se pudo vaciar la cola', expect.any(Error));
+  });
+
+  it('fuera de Windows el trabajo se cancela igual y responde que no está implementado', async () => {
+    const { jobs, eventos, ejecutar } = montar({ plataforma: 'linux' });
+    const id = jobs.registrar({ impresora: 'EPSON' });
+    expect(await jobs.cancelar(id)).toEqual({ ok: false, impresora: 'EPSON', error: 'Cancelar la cola no está implementado en linux' });
+    expect(eventos.at(-1)!.evento).toBe('cancelado');
+    expect(ejecutar).not.toHaveBeenCalled();
+  });
+
+  it.each([[''], [null], ['   ']])('sin impresora (%j) no corre PowerShell', async (nombre) => {
+    const { jobs, ejecutar } = montar();
+    expect(await jobs.vaciarCola(nombre)).toEqual({ ok: false, salida: '', error: 'No se indicó la impresora' });
+    expect(ejecutar).not.toHaveBeenCalled();
+  });
+
+  it('cancelarTodos sin trabajos no corre PowerShell', async () => {
+    const { jobs, ejecutar } = montar();
+    expect(await jobs.cancelarTodos()).toEqual({ ok: true, cancelados: 0, errores: [] });
+    expect(ejecutar).not.toHaveBeenCalled();
+  });
+
+  it('cancelarTodos con tres trabajos en dos impresoras purga dos veces, una tras otra', async () => {
+    let activos = 0;
+    let maximo = 0;
+    const purgadas: string[] = [];
+    const { jobs, eventos } = montar({
+      ejecutar: async (s) => {
+        activos += 1;
+        maximo = Math.max(maximo, activos);
+        await new Promise((r) => setImmediate(r));
+        activos -= 1;
+        purgadas.push(s);
+        return s.includes("'B'") ? { code: 1, stdout: '', stderr: 'sin acceso' } : { code: 0, stdout: '', stderr: '' };
+      },
+    });
+    jobs.registrar({ impresora: 'A' });
+    jobs.registrar({ impresora: 'B' });
+    jobs.registrar({ impresora: 'A' });
+    jobs.registrar({});
+    expect(await jobs.cancelarTodos()).toEqual({ ok: false, cancelados: 4, errores: ['B: sin acceso'] });
+    expect(purgadas.map((s) => s.match(/'(.)'/)![1])).toEqual(['A', 'B']);
+    expect(maximo).toBe(1);
+    expect(eventos.filter((e) => e.evento === 'cancelado')).toHaveLength(4);
+  });
+
+  it('un trabajo que termina durante la purga no se informa también cancelado', async () => {
+    const liberar: (() => void)[] = [];
+    const { jobs, eventos } = montar({
+      ejecutar: () => new Promise((r) => void liberar.push(() => r({ code: 0, stdout: '', stderr: '' }))),
+    });
+    const a = jobs.registrar({ impresora: 'A' });
+    const b = jobs.registrar({ impresora: 'A' });
+    const todos = jobs.cancelarTodos();
+    const uno = jobs.cancelar(a);
+    await Promise.resolve();
+    jobs.finalizar(a, { ok: true });
+    expect(liberar).toHaveLength(2);
+    liberar.forEach((l) => l());
+    expect(await todos).toEqual({ ok: true, cancelados: 1, errores: [] });
+    expect(await uno).toMatchObject({ ok: true, impresora: 'A' });
+    const finales = eventos.filter((e) => e.evento !== 'inicio').map((e) => [e.evento, e.datos.id]);
+    expect(finales).toEqual([
+      ['fin', a],
+      ['cancelado', b],
+    ]);
+  });
+});
+
+describe('reenvío a la ventana principal', () => {
+  it('manda print-job-change con el evento y el resumen solo mientras la ventana vive', () => {
+    const { jobs } = montar();
+    const enviados: [string, unknown][] = [];
+    let ventana: (VentanaEventos & { muerta: boolean }) | null = null;
+    reenviarAVentana(jobs, () => ventana);
+    const antes = jobs.registrar({ impresora: 'EPSON' });
+    ventana = { muerta: false, isDestroyed: () => ventana!.muerta, send: (c, d) => void enviados.push([c, d]) };
+    jobs.finalizar(antes, { ok: false, error: 'sin papel' });
+    ventana.muerta = true;
+    jobs.registrar({});
+    expect(enviados).toEqual([
+      [
+        'print-job-change',
+        {
+          evento: 'fin',
+          id: antes,
+          impresora: 'EPSON',
+          descripcion: 'Documento',
+          estado: 'fallido',
+          inicio: 1000,
+          duracionMs: 0,
+          resultado: { ok: false, error: 'sin papel' },
+        },
+      ],
+    ]);
+  });
+});
