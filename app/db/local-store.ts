@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Logger } from '../logger.js';
+import { LIB_FALTANTE } from '../native-libs.js';
 import {
   conExtra,
   cortar,
@@ -169,7 +170,7 @@ INSERT OR IGNORE INTO schema_meta (clave, valor) VALUES ('schema_version', '1');
 
 const PRAGMAS = ['journal_mode = WAL', 'synchronous = NORMAL', 'foreign_keys = ON', 'temp_store = MEMORY'];
 
-export type CargaSqlite = { ok: true; Database: SqliteOpener } | { ok: false; reason: 'sqlite-unavailable'; error: string };
+export type CargaSqlite = { ok: true; Database: SqliteOpener } | { ok: false; reason: typeof LIB_FALTANTE.sqlite; error: string };
 
 /**
  * Carga el binding de SQLite dentro de una guarda. Cuenta como presente solo
@@ -189,7 +190,7 @@ export function cargarSqlite(cargar: () => unknown = () => createRequire(import.
     }
     return { ok: true, Database: D };
   } catch (e) {
-    return { ok: false, reason: 'sqlite-unavailable', error: String((e as Error)?.message ?? e) };
+    return { ok: false, reason: LIB_FALTANTE.sqlite, error: String((e as Error)?.message ?? e) };
   }
 }
 

@@ -571,6 +571,6 @@ describe('cargarSqlite', () => {
         },
     ],
   ])('%s: no disponible', (_n, cargar) => {
-    expect(cargarSqlite(cargar)).toMatchObject({ ok: false, reason: 'sqlite-unavailable', error: expect.any(String) });
+    expect(cargarSqlite(cargar)).toMatchObject({ ok: false, reason: 'sqlite-lib-missing', error: expect.any(String) });
   });
 });
