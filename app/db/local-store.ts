@@ -359,16 +359,16 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions): LocalStore {
   };
 
   const contar = (s: BetterSqlite3.Statement, ...args: unknown[]): number => (s.get(...args) as { n: number }).n;
-  const filaProducto = (p: unknown) => {
-    const f = normalizeProducto(p, ahora());
+  const filaProducto = (p: unknown, marca: Date | string = ahora()) => {
+    const f = normalizeProducto(p, marca);
     // en el orden de COLS_PRODUCTO; los numéricos ya vienen ligables
     return [
       f.id, f.nombre, sql(f.codigo), sql(f.codigo_barras), f.precio_usd, f.precio_bs, f.stock, f.categoria_id,
       sql(f.imagen_url), f.impuesto_porcentaje, f.activo, sql(f.last_sync), sql(f.codigos_alternos), f.extra,
     ];
   };
-  const filaCliente = (c: unknown) => {
-    const f = normalizeCliente(c, ahora());
+  const filaCliente = (c: unknown, marca: Date | string = ahora()) => {
+    const f = normalizeCliente(c, marca);
     return COLS_CLIENTE.map((k) => sql(f[k]));
   };
   const res = (r: BetterSqlite3.RunResult): ResultadoEscritura => ({ changes: r.changes, lastInsertRowid: r.lastInsertRowid });
@@ -382,10 +382,12 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions): LocalStore {
 
   // Una transacción por página del catálogo.
   const loteProductos = db.transaction((lista: unknown[]) => {
-    for (const p of lista) st.upsertProducto.run(filaProducto(p));
+    const marca = ahora().toISOString();
+    for (const p of lista) st.upsertProducto.run(filaProducto(p, marca));
   });
   const loteClientes = db.transaction((lista: unknown[]) => {
-    for (const c of lista) st.upsertCliente.run(filaCliente(c));
+    const marca = ahora().toISOString();
+    for (const c of lista) st.upsertCliente.run(filaCliente(c, marca));
   });
   const descontar = db.transaction((lineas: Array<{ id: number; cantidad: number }>) => {
     for (const l of lineas) st.descontar.run(l.cantidad, l.id);
