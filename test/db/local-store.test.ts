@@ -238,7 +238,21 @@ describe.each(MOTORES)('almacén local, motor $nombre', (m) => {
   });
 
   it('obtenerVentasRecientes sujeta el límite entre 1 y 500', () => {
-    for (let i = 0; i < 510; i++) db.guardarVentaOffline({ n: i });
+    if (m.nombre === 'json') {
+      // sembrado directo: 510 escrituras con fsync serían lentas en CI
+      const filas = Array.from({ length: 510 }, (_, i) => ({
+        id: i + 1,
+        uuid: `u-${i}`,
+        datos_json: JSON.stringify({ n: i }),
+        estado: 'pendiente',
+        created_at: new Date(Date.UTC(2027, 0, 1, 0, 0, i)).toISOString(),
+      }));
+      writeFileSync(join(dir, 'veridev_ventas_offline.json'), JSON.stringify(filas));
+      db.close();
+      db = m.abrir(dir);
+    } else {
+      for (let i = 0; i < 510; i++) db.guardarVentaOffline({ n: i });
+    }
     expect(db.obtenerVentasRecientes(0)).toHaveLength(100);
     expect(db.obtenerVentasRecientes(1000)).toHaveLength(500);
     expect(db.obtenerVentasRecientes(-5)).toHaveLength(1);
