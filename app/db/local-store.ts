@@ -206,6 +206,8 @@ function carpetaDe(dbPath: string | undefined): string {
   return !dbPath || dbPath === ':memory:' ? tmpdir() : dirname(dbPath);
 }
 
+const minusculasAscii = (t: string) => t.replace(/[A-Z]+/g, (x) => x.toLowerCase());
+
 /** Escapa los comodines de LIKE para comparar un código tal cual. */
 export function escaparLike(texto: string): string {
   return texto.replace(/[\\%_]/g, (c) => '\\' + c);
@@ -289,6 +291,11 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions): LocalStore {
       `SELECT * FROM productos NOT INDEXED WHERE activo = 1 AND (codigo_barras = @c OR codigo = @c OR codigos_alternos LIKE @alt ESCAPE '\\')
        ORDER BY nombre LIMIT ${LIMITE_CODIGO}`,
     ),
+    porCodigoIndice: db.prepare(
+      `SELECT * FROM productos WHERE activo = 1 AND (codigo_barras = @c OR codigo = @c OR id IN (SELECT value FROM json_each(@ids)))
+       ORDER BY nombre LIMIT ${LIMITE_CODIGO}`,
+    ),
+    alternosTodos: db.prepare('SELECT id, codigos_alternos FROM productos WHERE codigos_alternos IS NOT NULL'),
     activos: db.prepare('SELECT * FROM productos WHERE activo = 1'),
     descontar: db.prepare('UPDATE productos SET stock = COALESCE(stock, 0) - ? WHERE id = ?'),
     contarProductos: db.prepare('SELECT COUNT(*) AS n FROM productos'),
@@ -403,13 +410,39 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions): LocalStore {
     st.setConfig.run('cache_negocio_id', String(n), ahora().toISOString());
   });
 
+  // Índice en memoria de los códigos alternos (en minúsculas ASCII, como compara
+  // LIKE): el LIKE no usa índices y recorrer el catálogo en cada escaneo tarda.
+  // Se rehace en la próxima búsqueda tras cualquier escritura del catálogo.
+  let alternos: Map<string, number[]> | null = null;
+  const indiceAlternos = (): Map<string, number[]> => {
+    if (alternos) return alternos;
+    const m = new Map<string, number[]>();
+    for (const r of st.alternosTodos.iterate() as Iterable<{ id: number; codigos_alternos: unknown }>) {
+      // un código completo es el que tiene un blanco a cada lado: ni el primero ni el último trozo
+      const partes = String(r.codigos_alternos).split(' ');
+      for (let i = 1; i < partes.length - 1; i++) {
+        const k = minusculasAscii(partes[i]!);
+        if (!k) continue;
+        const ids = m.get(k);
+        if (!ids) m.set(k, [r.id]);
+        else if (ids[ids.length - 1] !== r.id) ids.push(r.id);
+      }
+    }
+    alternos = m;
+    return m;
+  };
+
   let cerrada = false;
 
   return {
     backend: 'sqlite',
-    upsertProducto: (p) => res(st.upsertProducto.run(filaProducto(p))),
+    upsertProducto(p) {
+      alternos = null;
+      return res(st.upsertProducto.run(filaProducto(p)));
+    },
     upsertProductosBatch(lista) {
       const l = Array.isArray(lista) ? lista : [];
+      alternos = null;
       loteProductos(l);
       return l.length;
     },
@@ -423,7 +456,11 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions): LocalStore {
     productosPorCodigo(codigo) {
       const c = codigoEscaneado(codigo);
       if (!c) return [];
-      return (st.porCodigo.all({ c, alt: `% ${escaparLike(c)} %` }) as ProductoFila[]).map((f) => conExtra(f));
+      // un código con blancos dentro no es un trozo del índice: va por LIKE
+      const filas = c.includes(' ')
+        ? st.porCodigo.all({ c, alt: `% ${escaparLike(c)} %` })
+        : st.porCodigoIndice.all({ c, ids: JSON.stringify(indiceAlternos().get(minusculasAscii(c)) ?? []) });
+      return (filas as ProductoFila[]).map((f) => conExtra(f));
     },
     listarInventario: (filtro?: FiltroInventario) =>
       filtrarInventario((st.activos.all() as ProductoFila[]).map((f) => conExtra(f)), filtro),
@@ -532,6 +569,7 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions): LocalStore {
       if (n === null) return { cambio: false };
       const anterior = negocioCache();
       if (anterior === n) return { cambio: false, negocio: n };
+      alternos = null;
       cambiarNegocio(n);
       log?.info('Base local: cambio de negocio, caché vaciado', { anterior, nuevo: n });
       return { cambio: true, anterior, negocio: n };

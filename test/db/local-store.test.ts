@@ -165,6 +165,27 @@ describe.each(MOTORES)('almacén local, motor $nombre', (m) => {
     expect(db.productosPorCodigo('111')[0]).toMatchObject({ extra: {}, es_servicio: false });
   });
 
+  it('código del escáner: sigue a los cambios del catálogo y a textos de alternos sueltos', () => {
+    db.upsertProductosBatch([
+      { id: 1, nombre: 'Uno', codigos_alternos: ['111'] },
+      { id: 2, nombre: 'Con blanco', codigos_alternos: ' A B ' },
+      { id: 3, nombre: 'Sin bordes', codigos_alternos: 'X Y' },
+    ]);
+    const ids = (c: string) => db.productosPorCodigo(c).map((p) => p.id);
+    expect(ids('111')).toEqual([1]);
+    db.upsertProducto({ id: 1, nombre: 'Uno', codigos_alternos: ['333'] });
+    expect(ids('111')).toEqual([]);
+    expect(ids('333')).toEqual([1]);
+    db.upsertProductosBatch([{ id: 4, nombre: 'Cuatro', codigos_alternos: ['333'] }]);
+    expect(ids('333')).toEqual([4, 1]);
+    expect(ids('A B')).toEqual([2]);
+    expect(ids('A')).toEqual([2]);
+    expect(ids('X')).toEqual([]);
+    expect(ids('Y')).toEqual([]);
+    db.adoptarNegocio(2);
+    expect(ids('333')).toEqual([]);
+  });
+
   it('búsqueda de texto: activos, orden por nombre y límite', () => {
     const nombres = ['Zapote', 'aguacate', 'Ácido', 'Banana', 'Ñame'];
     db.upsertProductosBatch([...nombres.map((nombre, i) => ({ id: i + 1, nombre })), { id: 99, nombre: 'Oculto', activo: 0 }]);
