@@ -10,6 +10,7 @@ export const LIB_FALTANTE = Object.freeze({
   btClasico: 'bt-classic-lib-missing',
   hid: 'hid-lib-missing',
   ventanas: 'window-platform-missing',
+  sqlite: 'sqlite-lib-missing',
 } as const);
 
 export type CodigoLibFaltante = (typeof LIB_FALTANTE)[keyof typeof LIB_FALTANTE];

@@ -164,6 +164,8 @@ export interface LocalStore {
   archivarVentaOffline(id: unknown): ResultadoEscritura;
   marcarVentaSincronizada(id: unknown): ResultadoEscritura;
   marcarVentaError(id: unknown, mensaje?: unknown): ResultadoEscritura;
+  /** Guarda el texto de una falla pasajera (sin respuesta, 5xx) sin gastar un intento. */
+  anotarErrorVenta(id: unknown, mensaje?: unknown): ResultadoEscritura;
 
   guardarProductoOffline(p: unknown): { uuid: string };
   obtenerProductosOfflinePendientes(negocio?: unknown): ProductoOfflineFila[];
@@ -173,6 +175,7 @@ export interface LocalStore {
   contarProductosOfflinePendientes(): number;
   marcarProductoOfflineSincronizado(id: unknown): ResultadoEscritura;
   marcarProductoOfflineError(id: unknown, mensaje?: unknown): ResultadoEscritura;
+  anotarErrorProductoOffline(id: unknown, mensaje?: unknown): ResultadoEscritura;
 
   getConfig(clave: string): string | null;
   setConfig(clave: string, valor: unknown): ResultadoEscritura;
@@ -204,7 +207,8 @@ export function numOrNull(v: unknown): number | null {
 const comoRegistro = (v: unknown): Registro => (v !== null && typeof v === 'object' ? (v as Registro) : {});
 const dadoONull = (v: unknown): unknown => (vacio(v) ? null : v);
 
-export function normalizeProducto(entrada: unknown, ahora: Date = new Date()): ProductoFila {
+/** `ahora` puede venir ya como texto ISO: una página entera comparte la misma marca. */
+export function normalizeProducto(entrada: unknown, ahora?: Date | string): ProductoFila {
   const p = comoRegistro(entrada);
   let alternos: unknown;
   if (Array.isArray(p.codigos_alternos)) {
@@ -228,13 +232,13 @@ export function normalizeProducto(entrada: unknown, ahora: Date = new Date()): P
     imagen_url: dadoONull(p.imagen_url),
     impuesto_porcentaje: numOrNull(p.impuesto_porcentaje) ?? 0,
     activo: p.activo === 0 || p.activo === false ? 0 : 1,
-    last_sync: vacio(p.last_sync) ? ahora.toISOString() : p.last_sync,
+    last_sync: vacio(p.last_sync) ? (typeof ahora === 'string' ? ahora : (ahora ?? new Date()).toISOString()) : p.last_sync,
     codigos_alternos: alternos,
     extra,
   };
 }
 
-export function normalizeCliente(entrada: unknown, ahora: Date = new Date()): ClienteFila {
+export function normalizeCliente(entrada: unknown, ahora?: Date | string): ClienteFila {
   const c = comoRegistro(entrada);
   return {
     id: numOrNull(c.id),
@@ -245,7 +249,7 @@ export function normalizeCliente(entrada: unknown, ahora: Date = new Date()): Cl
     telefono: dadoONull(c.telefono),
     email: dadoONull(c.email),
     direccion: dadoONull(c.direccion),
-    last_sync: vacio(c.last_sync) ? ahora.toISOString() : c.last_sync,
+    last_sync: vacio(c.last_sync) ? (typeof ahora === 'string' ? ahora : (ahora ?? new Date()).toISOString()) : c.last_sync,
   };
 }
 

@@ -251,12 +251,13 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
     return { changes };
   }
 
-  function upsertLote(t: 'productos' | 'clientes', entradas: unknown[], normalizar: (x: unknown) => Registro): void {
+  function upsertLote(t: 'productos' | 'clientes', entradas: unknown[], normalizar: (x: unknown, marca: string) => Registro): void {
     const filas = lista(t).slice();
+    const marca = ahora().toISOString();
     const indice = new Map<unknown, number>();
     filas.forEach((r, i) => indice.set(r.id, i));
     for (const e of entradas) {
-      const r = normalizar(e);
+      const r = normalizar(e, marca);
       const i = indice.get(r.id);
       if (i === undefined) {
         indice.set(r.id, filas.length);
@@ -266,8 +267,8 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
     persistir(t, filas);
   }
 
-  const prod = (x: unknown) => ordenar('productos', normalizeProducto(x, ahora()) as unknown as Registro);
-  const cli = (x: unknown) => ordenar('clientes', normalizeCliente(x, ahora()) as unknown as Registro);
+  const prod = (x: unknown, marca: string) => ordenar('productos', normalizeProducto(x, marca) as unknown as Registro);
+  const cli = (x: unknown, marca: string) => ordenar('clientes', normalizeCliente(x, marca) as unknown as Registro);
 
   const getConfig = (clave: string): string | null => {
     const c = config();
@@ -415,6 +416,9 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
         sync_error: cortar(mensaje, LIMITE_ERROR_VENTA),
       })),
 
+    anotarErrorVenta: (id, mensaje) =>
+      cambiarUno('ventas_offline', id, (r) => ({ ...r, sync_error: cortar(mensaje, LIMITE_ERROR_VENTA) })),
+
     guardarProductoOffline(p) {
       const { uuid, negocio, datos: d } = prepararOffline(p, negocioCache, false);
       const filas = lista('productos_offline_queue');
@@ -465,6 +469,8 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
         intentos: (numOrNull(r.intentos) ?? 0) + 1,
         sync_error: cortar(mensaje, LIMITE_ERROR_PRODUCTO),
       })),
+    anotarErrorProductoOffline: (id, mensaje) =>
+      cambiarUno('productos_offline_queue', id, (r) => ({ ...r, sync_error: cortar(mensaje, LIMITE_ERROR_PRODUCTO) })),
 
     getConfig,
     setConfig(clave, valor) {

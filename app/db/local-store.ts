@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Logger } from '../logger.js';
+import { LIB_FALTANTE } from '../native-libs.js';
 import {
   conExtra,
   cortar,
@@ -169,7 +170,7 @@ INSERT OR IGNORE INTO schema_meta (clave, valor) VALUES ('schema_version', '1');
 
 const PRAGMAS = ['journal_mode = WAL', 'synchronous = NORMAL', 'foreign_keys = ON', 'temp_store = MEMORY'];
 
-export type CargaSqlite = { ok: true; Database: SqliteOpener } | { ok: false; reason: 'sqlite-unavailable'; error: string };
+export type CargaSqlite = { ok: true; Database: SqliteOpener } | { ok: false; reason: typeof LIB_FALTANTE.sqlite; error: string };
 
 /**
  * Carga el binding de SQLite dentro de una guarda. Cuenta como presente solo
@@ -189,7 +190,7 @@ export function cargarSqlite(cargar: () => unknown = () => createRequire(import.
     }
     return { ok: true, Database: D };
   } catch (e) {
-    return { ok: false, reason: 'sqlite-unavailable', error: String((e as Error)?.message ?? e) };
+    return { ok: false, reason: LIB_FALTANTE.sqlite, error: String((e as Error)?.message ?? e) };
   }
 }
 
@@ -204,6 +205,8 @@ function sql(v: unknown): unknown {
 function carpetaDe(dbPath: string | undefined): string {
   return !dbPath || dbPath === ':memory:' ? tmpdir() : dirname(dbPath);
 }
+
+const minusculasAscii = (t: string) => t.replace(/[A-Z]+/g, (x) => x.toLowerCase());
 
 /** Escapa los comodines de LIKE para comparar un código tal cual. */
 export function escaparLike(texto: string): string {
@@ -278,14 +281,21 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions): LocalStore {
     upsertProducto: db.prepare(insertar('productos', COLS_PRODUCTO)),
     productoPorId: db.prepare('SELECT * FROM productos WHERE id = ?'),
     productoPorBarras: db.prepare('SELECT * FROM productos WHERE codigo_barras = ? LIMIT 1'),
+    // Recorrido de la tabla: con el índice por nombre, un texto con pocas
+    // coincidencias lee las 100.000 filas una por una (cinco veces más lento).
     buscarProductos: db.prepare(
-      `SELECT * FROM productos WHERE activo = 1 AND (nombre LIKE @q OR codigo LIKE @q OR codigo_barras LIKE @q OR codigos_alternos LIKE @q)
+      `SELECT * FROM productos NOT INDEXED WHERE activo = 1 AND (nombre LIKE @q OR codigo LIKE @q OR codigo_barras LIKE @q OR codigos_alternos LIKE @q)
        ORDER BY nombre LIMIT @limite`,
     ),
     porCodigo: db.prepare(
-      `SELECT * FROM productos WHERE activo = 1 AND (codigo_barras = @c OR codigo = @c OR codigos_alternos LIKE @alt ESCAPE '\\')
+      `SELECT * FROM productos NOT INDEXED WHERE activo = 1 AND (codigo_barras = @c OR codigo = @c OR codigos_alternos LIKE @alt ESCAPE '\\')
        ORDER BY nombre LIMIT ${LIMITE_CODIGO}`,
     ),
+    porCodigoIndice: db.prepare(
+      `SELECT * FROM productos WHERE activo = 1 AND (codigo_barras = @c OR codigo = @c OR id IN (SELECT value FROM json_each(@ids)))
+       ORDER BY nombre LIMIT ${LIMITE_CODIGO}`,
+    ),
+    alternosTodos: db.prepare('SELECT id, codigos_alternos FROM productos WHERE codigos_alternos IS NOT NULL'),
     activos: db.prepare('SELECT * FROM productos WHERE activo = 1'),
     descontar: db.prepare('UPDATE productos SET stock = COALESCE(stock, 0) - ? WHERE id = ?'),
     contarProductos: db.prepare('SELECT COUNT(*) AS n FROM productos'),
@@ -315,6 +325,7 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions): LocalStore {
     ventaSincronizada: db.prepare(
       `UPDATE ventas_offline SET estado = 'sincronizada', synced_at = datetime('now'), sync_error = NULL WHERE id = ?`,
     ),
+    ventaAnotar: db.prepare('UPDATE ventas_offline SET sync_error = ? WHERE id = ?'),
     ventaError: db.prepare('UPDATE ventas_offline SET intentos_sync = COALESCE(intentos_sync, 0) + 1, sync_error = ? WHERE id = ?'),
     desbloquearSinNegocio: db.prepare(
       `UPDATE ventas_offline SET bloqueo = NULL WHERE estado = 'pendiente' AND negocio_id IS NULL AND bloqueo IS NOT NULL`,
@@ -340,6 +351,7 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions): LocalStore {
     prodSincronizado: db.prepare(
       `UPDATE productos_offline_queue SET estado = 'sincronizado', synced_at = datetime('now'), sync_error = NULL WHERE id = ?`,
     ),
+    prodAnotar: db.prepare('UPDATE productos_offline_queue SET sync_error = ? WHERE id = ?'),
     prodError: db.prepare('UPDATE productos_offline_queue SET intentos = COALESCE(intentos, 0) + 1, sync_error = ? WHERE id = ?'),
 
     getConfig: db.prepare('SELECT valor FROM configuracion WHERE clave = ?'),
@@ -354,12 +366,16 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions): LocalStore {
   };
 
   const contar = (s: BetterSqlite3.Statement, ...args: unknown[]): number => (s.get(...args) as { n: number }).n;
-  const filaProducto = (p: unknown) => {
-    const f = normalizeProducto(p, ahora());
-    return COLS_PRODUCTO.map((c) => sql(f[c]));
+  const filaProducto = (p: unknown, marca: Date | string = ahora()) => {
+    const f = normalizeProducto(p, marca);
+    // en el orden de COLS_PRODUCTO; los numéricos ya vienen ligables
+    return [
+      f.id, f.nombre, sql(f.codigo), sql(f.codigo_barras), f.precio_usd, f.precio_bs, f.stock, f.categoria_id,
+      sql(f.imagen_url), f.impuesto_porcentaje, f.activo, sql(f.last_sync), sql(f.codigos_alternos), f.extra,
+    ];
   };
-  const filaCliente = (c: unknown) => {
-    const f = normalizeCliente(c, ahora());
+  const filaCliente = (c: unknown, marca: Date | string = ahora()) => {
+    const f = normalizeCliente(c, marca);
     return COLS_CLIENTE.map((k) => sql(f[k]));
   };
   const res = (r: BetterSqlite3.RunResult): ResultadoEscritura => ({ changes: r.changes, lastInsertRowid: r.lastInsertRowid });
@@ -373,10 +389,12 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions): LocalStore {
 
   // Una transacción por página del catálogo.
   const loteProductos = db.transaction((lista: unknown[]) => {
-    for (const p of lista) st.upsertProducto.run(filaProducto(p));
+    const marca = ahora().toISOString();
+    for (const p of lista) st.upsertProducto.run(filaProducto(p, marca));
   });
   const loteClientes = db.transaction((lista: unknown[]) => {
-    for (const c of lista) st.upsertCliente.run(filaCliente(c));
+    const marca = ahora().toISOString();
+    for (const c of lista) st.upsertCliente.run(filaCliente(c, marca));
   });
   const descontar = db.transaction((lineas: Array<{ id: number; cantidad: number }>) => {
     for (const l of lineas) st.descontar.run(l.cantidad, l.id);
@@ -392,13 +410,39 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions): LocalStore {
     st.setConfig.run('cache_negocio_id', String(n), ahora().toISOString());
   });
 
+  // Índice en memoria de los códigos alternos (en minúsculas ASCII, como compara
+  // LIKE): el LIKE no usa índices y recorrer el catálogo en cada escaneo tarda.
+  // Se rehace en la próxima búsqueda tras cualquier escritura del catálogo.
+  let alternos: Map<string, number[]> | null = null;
+  const indiceAlternos = (): Map<string, number[]> => {
+    if (alternos) return alternos;
+    const m = new Map<string, number[]>();
+    for (const r of st.alternosTodos.iterate() as Iterable<{ id: number; codigos_alternos: unknown }>) {
+      // un código completo es el que tiene un blanco a cada lado: ni el primero ni el último trozo
+      const partes = String(r.codigos_alternos).split(' ');
+      for (let i = 1; i < partes.length - 1; i++) {
+        const k = minusculasAscii(partes[i]!);
+        if (!k) continue;
+        const ids = m.get(k);
+        if (!ids) m.set(k, [r.id]);
+        else if (ids[ids.length - 1] !== r.id) ids.push(r.id);
+      }
+    }
+    alternos = m;
+    return m;
+  };
+
   let cerrada = false;
 
   return {
     backend: 'sqlite',
-    upsertProducto: (p) => res(st.upsertProducto.run(filaProducto(p))),
+    upsertProducto(p) {
+      alternos = null;
+      return res(st.upsertProducto.run(filaProducto(p)));
+    },
     upsertProductosBatch(lista) {
       const l = Array.isArray(lista) ? lista : [];
+      alternos = null;
       loteProductos(l);
       return l.length;
     },
@@ -412,7 +456,11 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions): LocalStore {
     productosPorCodigo(codigo) {
       const c = codigoEscaneado(codigo);
       if (!c) return [];
-      return (st.porCodigo.all({ c, alt: `% ${escaparLike(c)} %` }) as ProductoFila[]).map((f) => conExtra(f));
+      // un código con blancos dentro no es un trozo del índice: va por LIKE
+      const filas = c.includes(' ')
+        ? st.porCodigo.all({ c, alt: `% ${escaparLike(c)} %` })
+        : st.porCodigoIndice.all({ c, ids: JSON.stringify(indiceAlternos().get(minusculasAscii(c)) ?? []) });
+      return (filas as ProductoFila[]).map((f) => conExtra(f));
     },
     listarInventario: (filtro?: FiltroInventario) =>
       filtrarInventario((st.activos.all() as ProductoFila[]).map((f) => conExtra(f)), filtro),
@@ -467,6 +515,7 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions): LocalStore {
     archivarVentaOffline: (id) => res(st.archivarVenta.run(sql(id))),
     marcarVentaSincronizada: (id) => res(st.ventaSincronizada.run(sql(id))),
     marcarVentaError: (id, mensaje) => res(st.ventaError.run(cortar(mensaje, LIMITE_ERROR_VENTA), sql(id))),
+    anotarErrorVenta: (id, mensaje) => res(st.ventaAnotar.run(cortar(mensaje, LIMITE_ERROR_VENTA), sql(id))),
 
     guardarProductoOffline(p) {
       const { uuid, negocio, datos } = prepararOffline(p, negocioCache, false);
@@ -497,6 +546,7 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions): LocalStore {
     contarProductosOfflinePendientes: () => contar(st.contarProdPendientes),
     marcarProductoOfflineSincronizado: (id) => res(st.prodSincronizado.run(sql(id))),
     marcarProductoOfflineError: (id, mensaje) => res(st.prodError.run(cortar(mensaje, LIMITE_ERROR_PRODUCTO), sql(id))),
+    anotarErrorProductoOffline: (id, mensaje) => res(st.prodAnotar.run(cortar(mensaje, LIMITE_ERROR_PRODUCTO), sql(id))),
 
     getConfig,
     setConfig,
@@ -519,6 +569,7 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions): LocalStore {
       if (n === null) return { cambio: false };
       const anterior = negocioCache();
       if (anterior === n) return { cambio: false, negocio: n };
+      alternos = null;
       cambiarNegocio(n);
       log?.info('Base local: cambio de negocio, caché vaciado', { anterior, nuevo: n });
       return { cambio: true, anterior, negocio: n };

@@ -165,6 +165,27 @@ describe.each(MOTORES)('almacén local, motor $nombre', (m) => {
     expect(db.productosPorCodigo('111')[0]).toMatchObject({ extra: {}, es_servicio: false });
   });
 
+  it('código del escáner: sigue a los cambios del catálogo y a textos de alternos sueltos', () => {
+    db.upsertProductosBatch([
+      { id: 1, nombre: 'Uno', codigos_alternos: ['111'] },
+      { id: 2, nombre: 'Con blanco', codigos_alternos: ' A B ' },
+      { id: 3, nombre: 'Sin bordes', codigos_alternos: 'X Y' },
+    ]);
+    const ids = (c: string) => db.productosPorCodigo(c).map((p) => p.id);
+    expect(ids('111')).toEqual([1]);
+    db.upsertProducto({ id: 1, nombre: 'Uno', codigos_alternos: ['333'] });
+    expect(ids('111')).toEqual([]);
+    expect(ids('333')).toEqual([1]);
+    db.upsertProductosBatch([{ id: 4, nombre: 'Cuatro', codigos_alternos: ['333'] }]);
+    expect(ids('333')).toEqual([4, 1]);
+    expect(ids('A B')).toEqual([2]);
+    expect(ids('A')).toEqual([2]);
+    expect(ids('X')).toEqual([]);
+    expect(ids('Y')).toEqual([]);
+    db.adoptarNegocio(2);
+    expect(ids('333')).toEqual([]);
+  });
+
   it('búsqueda de texto: activos, orden por nombre y límite', () => {
     const nombres = ['Zapote', 'aguacate', 'Ácido', 'Banana', 'Ñame'];
     db.upsertProductosBatch([...nombres.map((nombre, i) => ({ id: i + 1, nombre })), { id: 99, nombre: 'Oculto', activo: 0 }]);
@@ -238,7 +259,21 @@ describe.each(MOTORES)('almacén local, motor $nombre', (m) => {
   });
 
   it('obtenerVentasRecientes sujeta el límite entre 1 y 500', () => {
-    for (let i = 0; i < 510; i++) db.guardarVentaOffline({ n: i });
+    if (m.nombre === 'json') {
+      // sembrado directo: 510 escrituras con fsync serían lentas en CI
+      const filas = Array.from({ length: 510 }, (_, i) => ({
+        id: i + 1,
+        uuid: `u-${i}`,
+        datos_json: JSON.stringify({ n: i }),
+        estado: 'pendiente',
+        created_at: new Date(Date.UTC(2027, 0, 1, 0, 0, i)).toISOString(),
+      }));
+      writeFileSync(join(dir, 'veridev_ventas_offline.json'), JSON.stringify(filas));
+      db.close();
+      db = m.abrir(dir);
+    } else {
+      for (let i = 0; i < 510; i++) db.guardarVentaOffline({ n: i });
+    }
     expect(db.obtenerVentasRecientes(0)).toHaveLength(100);
     expect(db.obtenerVentasRecientes(1000)).toHaveLength(500);
     expect(db.obtenerVentasRecientes(-5)).toHaveLength(1);
@@ -267,6 +302,9 @@ describe.each(MOTORES)('almacén local, motor $nombre', (m) => {
     expect(db.marcarVentaError(id('vieja'), 'e'.repeat(1500)).changes).toBe(1);
     expect(db.marcarVentaError(id('vieja'), undefined).changes).toBe(1);
     expect(db.obtenerVentasPendientes(5)[0]).toMatchObject({ intentos_sync: 2, sync_error: '' });
+    expect(db.anotarErrorVenta(id('vieja'), 'HTTP 503 /ajax/process_sale.php: ' + 'x'.repeat(1200)).changes).toBe(1);
+    expect(db.obtenerVentasPendientes(5)[0]).toMatchObject({ intentos_sync: 2, sync_error: expect.stringMatching(/^HTTP 503/) });
+    expect(db.obtenerVentasPendientes(5)[0]!.sync_error).toHaveLength(1000);
     expect(db.marcarVentaError(id('del-5'), 'e'.repeat(1500)).changes).toBe(1);
     expect(db.obtenerVentasPendientes(5)[1]!.sync_error).toHaveLength(1000);
 
@@ -301,6 +339,8 @@ describe.each(MOTORES)('almacén local, motor $nombre', (m) => {
     expect(db.marcarProductoOfflineError(p0!.id, 'x'.repeat(800)).changes).toBe(1);
     expect(db.obtenerProductosOfflinePendientes(3)[0]).toMatchObject({ intentos: 1 });
     expect(db.obtenerProductosOfflinePendientes(3)[0]!.sync_error).toHaveLength(500);
+    expect(db.anotarErrorProductoOffline(p0!.id, 'fetch failed').changes).toBe(1);
+    expect(db.obtenerProductosOfflinePendientes(3)[0]).toMatchObject({ intentos: 1, sync_error: 'fetch failed' });
     expect(db.marcarProductoOfflineSincronizado(p0!.id).changes).toBe(1);
     expect(db.archivarProductoOffline(p0!.id).changes).toBe(0);
     expect(db.contarProductosOfflinePendientes()).toBe(1);
@@ -566,6 +606,6 @@ describe('cargarSqlite', () => {
         },
     ],
   ])('%s: no disponible', (_n, cargar) => {
-    expect(cargarSqlite(cargar)).toMatchObject({ ok: false, reason: 'sqlite-unavailable', error: expect.any(String) });
+    expect(cargarSqlite(cargar)).toMatchObject({ ok: false, reason: 'sqlite-lib-missing', error: expect.any(String) });
   });
 });
