@@ -168,7 +168,8 @@ CREATE TABLE IF NOT EXISTS schema_meta (
 INSERT OR IGNORE INTO schema_meta (clave, valor) VALUES ('schema_version', '1');
 `;
 
-const PRAGMAS = ['journal_mode = WAL', 'synchronous = NORMAL', 'foreign_keys = ON', 'temp_store = MEMORY'];
+// FULL: con WAL, NORMAL puede perder la última venta confirmada si se va la luz.
+const PRAGMAS = ['journal_mode = WAL', 'synchronous = FULL', 'foreign_keys = ON', 'temp_store = MEMORY'];
 
 export type CargaSqlite = { ok: true; Database: SqliteOpener } | { ok: false; reason: typeof LIB_FALTANTE.sqlite; error: string };
 
