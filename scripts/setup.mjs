@@ -50,7 +50,7 @@ function paquetesDebian() {
   console.log('setup: instalando paquetes de Debian: ' + faltan.join(' '));
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   execFileSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
-  execFileSync('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...faltan], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-q', ...faltan], { stdio: 'inherit', env });
 }
 
 paquetesDebian();
