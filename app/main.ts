@@ -8,12 +8,18 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { cuerpoDelPuente, DIR_PAGINAS } from './browser-scripts.js';
 import { GRUPOS_NEUTROS } from './canales-neutros.js';
 import { config as configProceso, type Config } from './config.js';
+import { cargarSqlite, create as crearAlmacenLocal, DB_FILE, type CargaSqlite, type LocalStore } from './db/local-store.js';
+import { create as crearMotorSync, type Fetcher, type RespuestaFetch, type SyncEngine } from './db/sync-engine.js';
+import { createMetrics } from './db/sync-metrics.js';
+import { create as crearColaSync, PRIORITIES } from './db/sync-queue.js';
 import { crearBitacoraFiscal, type Bitacora } from './fiscal/fiscalJournal.js';
 import { create as crearLogger, registroDiferido, type Logger } from './logger.js';
 import { crearVentanaPrincipal, type Temporizadores, type VentanaPrincipal } from './main-window.js';
 import { createChromiumPlatform } from './platform/chromium/index.js';
 import type { AppWindow, BridgeHandler, Platform } from './platform/types.js';
 import { crearClientePortal, registerDevice, type DeviceFacts, type PortalClient } from './portal.js';
+import { create as crearRegistroTrabajos, reenviarAVentana, type PrintJobs, type VentanaEventos } from './printing/print-jobs.js';
+import { create as crearCanalCrudo, type CanalCrudo } from './printing/raw-printer.js';
 import { createExternalOpener, OPEN_EXTERNAL_SAFE_CHANNEL, type ExternalOpener } from './security/open-external.js';
 import { getAllowedOrigins } from './security/origins.js';
 import { createUrlWhitelist, type UrlWhitelist } from './security/url-guard.js';
@@ -37,12 +43,6 @@ export const BITACORA_FISCAL_PATH = '/ajax/registrar_log_fiscal.php';
 export const ROL_PATH = '/ajax/get_current_role.php';
 
 // Lo que el cierre pide de los servicios de otras áreas; cada uno llega con su propio módulo.
-interface Detenible {
-  stop(): unknown;
-}
-interface AlmacenLocal {
-  close(): boolean;
-}
 interface Desconectable {
   disconnect(): Promise<unknown>;
 }
@@ -69,13 +69,13 @@ export interface EstadoProceso {
   secureStore: unknown;
   claveLogin: unknown;
   perfTuning: AjustesRendimiento | null;
-  printJobs: unknown;
-  rawPrinter: unknown;
+  printJobs: PrintJobs | null;
+  rawPrinter: CanalCrudo | null;
   printerCaps: unknown;
-  localDb: AlmacenLocal | null;
+  localDb: LocalStore | null;
   /** El almacén local se abrió en esta corrida. */
   localDbAbierta: boolean;
-  syncEngine: Detenible | null;
+  syncEngine: SyncEngine | null;
   dbCrypto: CifradoBase | null;
   offlineDbPath: string | null;
   fiscalJournal: Bitacora | null;
@@ -121,6 +121,8 @@ export interface PiezasEscritorio {
   bridgeScript?: string;
   /** Plataforma del sistema (`process.platform`). */
   plataformaSO?: string;
+  /** Prueba del binding de SQLite; por omisión la real (pruebas). */
+  cargarSqlite?: () => CargaSqlite;
 }
 
 export interface Escritorio {
@@ -310,6 +312,32 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
       if (r && typeof r.then === 'function') r.then(undefined, () => undefined);
     });
 
+  // La principal como destino de eventos, solo mientras existe.
+  function principalParaEventos(): VentanaEventos | null {
+    const w = estado.mainWindow;
+    if (!w || w.isDestroyed()) return null;
+    return { isDestroyed: () => w.isDestroyed(), send: (canal, datos) => bridge.send(w, canal, datos) };
+  }
+  function enviarAPrincipal(canal: string, datos: unknown): void {
+    principalParaEventos()?.send(canal, datos);
+  }
+
+  // Las peticiones del motor llevan las cookies de la sesión web; si no se pueden leer, salen sin ellas.
+  async function cabeceraCookie(url: string): Promise<string | null> {
+    try {
+      const cookies = await session.getCookies(url);
+      return cookies.length > 0 ? cookies.map((c) => `${c.name}=${c.value}`).join('; ') : null;
+    } catch {
+      return null;
+    }
+  }
+  const hacerFetch = p.fetch ?? fetch;
+  const fetcherConSesion: Fetcher = async (url, init) => {
+    const cookie = await cabeceraCookie(url);
+    const headers = cookie ? { ...init.headers, Cookie: cookie } : init.headers;
+    return (await hacerFetch(url, { ...init, headers, body: init.body as BodyInit | undefined })) as RespuestaFetch;
+  };
+
   function updateSplashProgress(percent: number, message: string): void {
     const s = estado.splashWindow;
     if (s && !s.isDestroyed()) bridge.send(s, 'update-progress', { percent, message });
@@ -355,10 +383,50 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
     // Sin ajustador de rendimiento: no hay precargas ni limpieza de memoria.
   }
   function setupPrinting(): void {
-    // Registro de trabajos, canal crudo y capacidades: ausentes.
+    const trabajos = crearRegistroTrabajos({ log: estado.log });
+    estado.printJobs = trabajos;
+    // Una sola suscripción para toda la corrida: antes de la ventana, el cambio no va a ninguna parte.
+    reenviarAVentana(trabajos, principalParaEventos);
+    estado.rawPrinter = crearCanalCrudo({ log: estado.log });
+    // Las capacidades de impresora llegan con su módulo: ausentes.
   }
   function setupOfflineDatabase(): void {
-    // Sin almacén local: solo en línea, sin motor de sincronización.
+    const registro = estado.log ?? undefined;
+    const carga = (p.cargarSqlite ?? cargarSqlite)();
+    if (!carga.ok) {
+      registro?.warn('SQLite no disponible: se usa el respaldo JSON', { motivo: carga.error.split('\n')[0], arch: process.arch });
+    }
+    const ruta = join(userData, DB_FILE);
+    // El cifrado en reposo (restaurar desde .enc) llega con su módulo: el archivo queda en claro.
+    let db: LocalStore | null = null;
+    try {
+      if (carga.ok) estado.offlineDbPath = ruta;
+      db = crearAlmacenLocal({ Database: carga.ok ? carga.Database : undefined, dbPath: ruta, log: registro });
+      registro?.info('LocalDB lista', { dbPath: ruta, stats: db.getStats() });
+    } catch (e) {
+      // Un almacén que no se va a usar no se deja abierto.
+      guardado(() => db?.close());
+      consola.error('LocalDB falló al inicializar', e);
+      registro?.error('LocalDB falló al inicializar', e);
+      return;
+    }
+    estado.localDb = db;
+    estado.localDbAbierta = true;
+    try {
+      const motor = crearMotorSync({
+        localDb: db,
+        config: { SERVER_URL },
+        log: registro,
+        fetcher: fetcherConSesion,
+        metrics: createMetrics(),
+        syncQueueFactory: { create: crearColaSync, PRIORITIES },
+        send: enviarAPrincipal,
+      });
+      motor.start();
+      estado.syncEngine = motor;
+    } catch (e) {
+      registro?.error('SyncEngine falló al iniciar', e);
+    }
   }
   function setupFiscalJournal(): void {
     try {

@@ -1,9 +1,10 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cargarSqlite, create as crearAlmacen } from '../app/db/local-store.js';
 import { startDesktop, type Escritorio } from '../app/main.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow, type NetworkOutcome } from '../app/platform/memory/index.js';
 
@@ -23,7 +24,16 @@ interface Arranque {
 const carpetas: string[] = [];
 
 async function montar(
-  o: { network?: (url: string) => NetworkOutcome; lockHeldElsewhere?: boolean; argv?: string[]; userData?: string; fetch?: typeof fetch; importarStore?: Parameters<typeof startDesktop>[0]['importarStore']; listo?: boolean } = {},
+  o: {
+    network?: (url: string) => NetworkOutcome;
+    lockHeldElsewhere?: boolean;
+    argv?: string[];
+    userData?: string;
+    fetch?: typeof fetch;
+    importarStore?: Parameters<typeof startDesktop>[0]['importarStore'];
+    cargarSqlite?: Parameters<typeof startDesktop>[0]['cargarSqlite'];
+    listo?: boolean;
+  } = {},
 ): Promise<Arranque> {
   const userData = o.userData ?? mkdtempSync(join(tmpdir(), 'vd-main-'));
   carpetas.push(userData);
@@ -43,6 +53,7 @@ async function montar(
     plataformaSO: 'linux',
     dirPaginas: PAGINAS,
     importarStore: o.importarStore,
+    cargarSqlite: o.cargarSqlite,
   });
   return { p, d, userData, consola, proceso };
 }
@@ -283,5 +294,142 @@ describe('canales generales', () => {
     expect(await a.p.bridge.invokeFrom(a.main, 'open-external-safe', ['https://www.veridev.example/ayuda'])).toEqual({ ok: true });
     expect(await a.p.bridge.invokeFrom(a.main, 'open-external-safe', ['http://192.168.1.10/'])).toMatchObject({ ok: false, reason: 'private-host' });
     expect(a.p.shell.opened).toEqual([{ op: 'external', target: 'https://www.veridev.example/ayuda' }]);
+  });
+});
+
+const PING = `${PORTAL}/api/electron/ping.php`;
+
+/** Un portal falso que anota cada petición (URL, cookie, momento) y responde con `responder`. */
+function portalFalso(responder: (url: string) => Promise<Response>) {
+  const pedidos: Array<{ url: string; cookie: string | null; t: number }> = [];
+  const falso = (async (url: string, init?: RequestInit) => {
+    pedidos.push({ url, cookie: (init?.headers as Record<string, string> | undefined)?.Cookie ?? null, t: Date.now() });
+    return responder(url);
+  }) as unknown as typeof fetch;
+  return { pedidos, fetch: falso, pings: () => pedidos.filter((x) => x.url === PING) };
+}
+const json = (status: number, cuerpo: unknown) => Promise.resolve(new Response(JSON.stringify(cuerpo), { status }));
+const sinSesion = () => json(401, { success: false, code: 'sin_sesion', message: 'No autenticado' });
+
+describe('almacén local y motor de sincronización', () => {
+  it('con SQLite abre la base en la carpeta del usuario; el primer ping sale al instante con la cookie de la sesión, luego cada 10 s, y los eventos llegan a la principal', async () => {
+    let caido = false;
+    const portal = portalFalso((url) => (caido ? Promise.reject(new TypeError('fetch failed')) : url === PING ? json(200, { ok: true }) : sinSesion()));
+    const a = await montar({ listo: false, fetch: portal.fetch });
+    a.p.session.setCookie(PORTAL, { name: 'PHPSESSID', value: 'abc' });
+    a.p.session.setCookie(PORTAL, { name: 'pase', value: 'x1' });
+    let pingsAlCrearPrincipal = -1;
+    a.p.windows.onCreated(() => (a.p.windows.created.length === 2 ? (pingsAlCrearPrincipal = portal.pings().length) : undefined));
+    const t0 = Date.now();
+    a.p.app.markReady();
+    await vi.advanceTimersByTimeAsync(30_500);
+
+    const e = a.d.estado!;
+    const ruta = join(a.userData, 'veridev-local.db');
+    expect(e.localDb?.backend).toBe('sqlite');
+    expect(e.offlineDbPath).toBe(ruta);
+    expect(existsSync(ruta)).toBe(true);
+    expect(lineasLog(a.userData).find((l) => l.message === 'LocalDB lista')?.meta).toMatchObject({ dbPath: ruta, stats: { productos: 0 } });
+    // El ping de arranque sale antes de que exista la principal.
+    expect(pingsAlCrearPrincipal).toBe(1);
+    expect(portal.pings().map((x) => x.t - t0)).toEqual([0, 10_000, 20_000, 30_000]);
+    const delMotor = portal.pedidos.filter((x) => x.url === PING || x.url === `${PORTAL}/ajax/get_config_offline.php`);
+    expect(delMotor.length).toBeGreaterThan(4);
+    expect(new Set(delMotor.map((x) => x.cookie))).toEqual(new Set(['PHPSESSID=abc; pase=x1']));
+
+    // El primer cambio de conectividad y la sincronización de arranque ocurrieron sin ventana: se pierden.
+    const main = e.mainWindow as MemoryWindow;
+    expect(a.p.bridge.pushedTo(main, 'connectivity-change')).toEqual([]);
+    // La sincronización de los 30 s sí llega.
+    expect(a.p.bridge.pushedTo(main, 'sync-progress')).toEqual([{ stage: 'start' }, { stage: 'done', skipped: 'sin_sesion' }]);
+    caido = true;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(a.p.bridge.pushedTo(main, 'connectivity-change')).toEqual([false]);
+  });
+
+  it('sin binding de SQLite usa el respaldo JSON en la carpeta del usuario, avisa con el motivo y la arquitectura, y el motor corre igual', async () => {
+    const portal = portalFalso(() => sinSesion());
+    const a = await arrancado({
+      fetch: portal.fetch,
+      cargarSqlite: () => ({ ok: false, reason: 'sqlite-lib-missing', error: "Cannot find module 'better-sqlite3'\nRequire stack:\n- x.js" }),
+    });
+    const e = a.d.estado!;
+    expect(e.localDb?.backend).toBe('json');
+    expect(e.offlineDbPath).toBeNull();
+    expect(e.syncEngine).not.toBeNull();
+    expect(portal.pings()).not.toHaveLength(0);
+    expect(lineasLog(a.userData).find((l) => l.level === 'warn' && l.message.includes('SQLite'))?.meta).toEqual({ motivo: "Cannot find module 'better-sqlite3'", arch: process.arch });
+    e.localDb!.guardarVentaOffline({ total_usd: 2 });
+    expect(existsSync(join(a.userData, 'veridev_ventas_offline.json'))).toBe(true);
+    expect(existsSync(join(a.userData, 'veridev-local.db'))).toBe(false);
+  });
+
+  it('un almacén que no abre deja el programa solo en línea: sin motor, sin pings, con "LocalDB falló al inicializar"', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'vd-main-'));
+    // Una carpeta donde va el archivo: SQLite no puede abrirlo.
+    mkdirSync(join(userData, 'veridev-local.db'));
+    const portal = portalFalso(() => sinSesion());
+    const a = await arrancado({ userData, fetch: portal.fetch });
+    await vi.advanceTimersByTimeAsync(30_000);
+    const e = a.d.estado!;
+    expect(e.localDb).toBeNull();
+    expect(e.localDbAbierta).toBe(false);
+    expect(e.syncEngine).toBeNull();
+    expect(portal.pings()).toEqual([]);
+    expect(lineasLog(a.userData).find((l) => l.message === 'LocalDB falló al inicializar')?.level).toBe('error');
+    expect(a.consola.error).toHaveBeenCalledWith('LocalDB falló al inicializar', expect.any(Error));
+    expect(a.main.isVisible()).toBe(true);
+    expect(a.consola.log).toHaveBeenCalledWith('🎉 Aplicación iniciada correctamente');
+  });
+
+  it('la salida detiene el motor y cierra el almacén sin esperar a una sincronización colgada; la segunda pasada no falla y la venta queda en disco', async () => {
+    // El portal responde al ping y se cuelga en la sincronización.
+    const portal = portalFalso((url) => (url === PING ? json(200, { ok: true }) : new Promise<Response>(() => undefined)));
+    const a = await arrancado({ fetch: portal.fetch });
+    const e = a.d.estado!;
+    const db = e.localDb!;
+    const motor = e.syncEngine!;
+    expect(motor.getStatus().isSyncing).toBe(true);
+    const { uuid } = db.guardarVentaOffline({ total_usd: 3, metodo_pago: 'efectivo' });
+    const cierres = vi.spyOn(db, 'close');
+    const paradas = vi.spyOn(motor, 'stop');
+    const fin = vi.fn();
+    a.p.app.onEnded(fin);
+
+    a.p.app.quit();
+    expect(cierres.mock.results.map((r) => r.value)).toEqual([true]);
+    expect(paradas).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(2_600);
+    expect(fin).toHaveBeenCalledWith(0);
+    // Segunda pasada: el mismo almacén ya cerrado responde true otra vez.
+    expect(cierres.mock.results.map((r) => r.value)).toEqual([true, true]);
+    expect(paradas).toHaveBeenCalledTimes(2);
+    expect(lineasLog(a.userData).filter((l) => l.message === 'App cerrando')).toHaveLength(2);
+    const pings = portal.pings().length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(portal.pings()).toHaveLength(pings);
+
+    const carga = cargarSqlite();
+    if (!carga.ok) throw new Error(carga.error);
+    const otra = crearAlmacen({ Database: carga.Database, dbPath: join(a.userData, 'veridev-local.db') });
+    expect(otra.obtenerVentasPendientes().map((v) => v.uuid)).toEqual([uuid]);
+    otra.close();
+  });
+});
+
+describe('impresión', () => {
+  it('cada cambio de un trabajo llega una vez a la principal como print-job-change; las capacidades siguen ausentes', async () => {
+    const a = await arrancado();
+    const e = a.d.estado!;
+    expect(e.rawPrinter).not.toBeNull();
+    expect(e.printerCaps).toBeNull();
+    const id = e.printJobs!.registrar({ impresora: 'Caja 1', descripcion: 'Factura 12' });
+    e.printJobs!.finalizar(id, { ok: false, error: 'sin papel' });
+    const enviados = a.p.bridge.pushed.filter((x) => x.channel === 'print-job-change');
+    expect(enviados.every((x) => x.windowId === a.main.id)).toBe(true);
+    expect(enviados.map((x) => x.payload)).toEqual([
+      expect.objectContaining({ evento: 'inicio', id, impresora: 'Caja 1', descripcion: 'Factura 12', estado: 'en_curso' }),
+      expect.objectContaining({ evento: 'fin', id, estado: 'fallido', resultado: { ok: false, error: 'sin papel' } }),
+    ]);
   });
 });

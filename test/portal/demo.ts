@@ -1,0 +1,23 @@
+// Doble del portal para la demo: todas las rutas registradas, con un catálogo
+// y una cartera de clientes sembrados para que la caja sin conexión tenga qué vender.
+import { rutasEscritorio } from './routes-escritorio.js';
+import { rutasEventos } from './routes-eventos.js';
+import { catalogoPortal, clientesPortal, instalarRutasSync } from './routes-sync.js';
+import { createPortalDouble, type PortalDouble } from './server.js';
+
+export const PRODUCTOS_DEMO = 350;
+export const CLIENTES_DEMO = 40;
+
+export interface Demo {
+  url: string;
+  /** Usuario que acepta el login del doble. */
+  usuario: { email: string; password: string };
+  portal: PortalDouble;
+  cerrar(): Promise<void>;
+}
+
+export async function iniciarDemo(): Promise<Demo> {
+  const portal = await createPortalDouble({ routes: { ...rutasEventos, ...rutasEscritorio } });
+  instalarRutasSync(portal, { productos: catalogoPortal(PRODUCTOS_DEMO), clientes: clientesPortal(CLIENTES_DEMO) });
+  return { url: portal.url, usuario: { ...portal.user }, portal, cerrar: () => portal.close() };
+}
