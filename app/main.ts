@@ -13,6 +13,7 @@ import { create as crearLogger, registroDiferido, type Logger } from './logger.j
 import { crearVentanaPrincipal, type Temporizadores, type VentanaPrincipal } from './main-window.js';
 import { createChromiumPlatform } from './platform/chromium/index.js';
 import type { AppWindow, BridgeHandler, Platform } from './platform/types.js';
+import { crearVentanasInternas, type VentanasInternas } from './printing/ventana-interna.js';
 import { crearClientePortal, registerDevice, type DeviceFacts, type PortalClient } from './portal.js';
 import { createExternalOpener, OPEN_EXTERNAL_SAFE_CHANNEL, type ExternalOpener } from './security/open-external.js';
 import { getAllowedOrigins } from './security/origins.js';
@@ -252,6 +253,13 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
     console: consola,
   });
   const registrarEventoApp = crearRegistrarEventoApp(() => estado.eventosApp);
+  const documentos: VentanasInternas = crearVentanasInternas({
+    windows: platform.windows,
+    serverUrl: SERVER_URL,
+    bridgeScript,
+    openExternalSafe: (url) => opener.openExternalSafe(url),
+    consola,
+  });
 
   async function isCurrentUserSuperAdmin(): Promise<boolean> {
     if (!estado.mainWindow) return false;
@@ -284,6 +292,7 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
     log,
     registrarEventoApp,
     openExternalSafe: (url) => opener.openExternalSafe(url),
+    crearVentanaInterna: (url, registro) => documentos.crearVentanaInterna(url, registro),
     esSuperAdmin: isCurrentUserSuperAdmin,
     limpiarModoOfflineManual: () => {
       estado.modoOfflineManual = false;
