@@ -5,6 +5,8 @@ import type { DatosEvento } from './telemetria/eventosEscritorio.js';
 import type { Logger } from './logger.js';
 import { unirUrl } from './portal.js';
 import type { AppWindow, Bounds, LoadFailure, Platform } from './platform/types.js';
+import { detectarTipoDocumento, type RegistroTipoDocumento } from './printing/documentTypes.js';
+import { esDireccionInterna, leerDireccion } from './printing/ventana-interna.js';
 import { esOrigenConfiable } from './security/origins.js';
 import type { SettingsStore } from './store.js';
 
@@ -44,6 +46,8 @@ export interface OpcionesVentanaPrincipal {
   log: () => Logger | null;
   registrarEventoApp: (evento: string, datos?: DatosEvento) => void;
   openExternalSafe: (url: string) => boolean;
+  /** Abre una ventana de documento para esa dirección y su tipo. */
+  crearVentanaInterna: (url: string, registro: RegistroTipoDocumento) => Promise<unknown>;
   /** El portal dice que la sesión es de un superadministrador. */
   esSuperAdmin: () => Promise<boolean>;
   /** Se borra la marca de modo sin conexión elegido por el cajero. */
@@ -174,6 +178,26 @@ export function crearVentanaPrincipal(o: OpcionesVentanaPrincipal): VentanaPrinc
     o.registrarEventoApp('carga_fallida', { nivel: 'error', mensaje, detalle: { url: f.url } });
   }
 
+  /** Regla de ventana nueva: lo pedido nunca se abre como se pidió. */
+  function alPedirVentana(url: unknown): void {
+    const u = leerDireccion(url);
+    if (!u) {
+      o.consola.warn('Ventana nueva descartada, dirección ilegible:', url);
+      return;
+    }
+    const direccion = url as string;
+    if (!esDireccionInterna(u, o.serverUrl, true)) {
+      o.consola.log('Ventana nueva hacia el navegador del sistema:', u.href);
+      o.openExternalSafe(u.href);
+      return;
+    }
+    try {
+      o.crearVentanaInterna(direccion, detectarTipoDocumento(direccion)).catch((e: unknown) => o.consola.error('No se pudo abrir la ventana de documento:', e));
+    } catch (e) {
+      o.consola.error('No se pudo abrir la ventana de documento:', e);
+    }
+  }
+
   async function createWindow(): Promise<AppWindow> {
     const estado = leerEstado(o.store);
     const w = await o.platform.windows.create({
@@ -188,6 +212,7 @@ export function crearVentanaPrincipal(o: OpcionesVentanaPrincipal): VentanaPrinc
       bridgeScript: o.bridgeScript,
     });
     ventana = w;
+    w.onNewWindowRequest((r) => alPedirVentana(r.url));
 
     w.on('fullscreen-entered', () => {
       if (barraPropia(o.store)) correr(w, SCRIPT_SIN_BARRA);

@@ -17,6 +17,7 @@ import { create as crearLogger, registroDiferido, type Logger } from './logger.j
 import { crearVentanaPrincipal, type Temporizadores, type VentanaPrincipal } from './main-window.js';
 import { createChromiumPlatform } from './platform/chromium/index.js';
 import type { AppWindow, BridgeHandler, Platform } from './platform/types.js';
+import { crearVentanasInternas, type VentanasInternas } from './printing/ventana-interna.js';
 import { crearClientePortal, registerDevice, type DeviceFacts, type PortalClient } from './portal.js';
 import { create as crearRegistroTrabajos, reenviarAVentana, type PrintJobs, type VentanaEventos } from './printing/print-jobs.js';
 import { create as crearCanalCrudo, type CanalCrudo } from './printing/raw-printer.js';
@@ -254,6 +255,13 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
     console: consola,
   });
   const registrarEventoApp = crearRegistrarEventoApp(() => estado.eventosApp);
+  const documentos: VentanasInternas = crearVentanasInternas({
+    windows: platform.windows,
+    serverUrl: SERVER_URL,
+    bridgeScript,
+    openExternalSafe: (url) => opener.openExternalSafe(url),
+    consola,
+  });
 
   async function isCurrentUserSuperAdmin(): Promise<boolean> {
     if (!estado.mainWindow) return false;
@@ -286,6 +294,7 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
     log,
     registrarEventoApp,
     openExternalSafe: (url) => opener.openExternalSafe(url),
+    crearVentanaInterna: (url, registro) => documentos.crearVentanaInterna(url, registro),
     esSuperAdmin: isCurrentUserSuperAdmin,
     limpiarModoOfflineManual: () => {
       estado.modoOfflineManual = false;

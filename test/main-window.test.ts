@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { crearVentanaPrincipal, type OpcionesVentanaPrincipal } from '../app/main-window.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../app/platform/memory/index.js';
+import { crearVentanasInternas } from '../app/printing/ventana-interna.js';
 import { getAllowedOrigins } from '../app/security/origins.js';
 import type { SettingsStore } from '../app/store.js';
 
@@ -29,6 +30,9 @@ async function montar(o: Partial<OpcionesVentanaPrincipal> & { store?: ReturnTyp
   const externas: string[] = [];
   const limpiar = vi.fn();
   const log = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn(), getLogsDir: () => '' };
+  const consola = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const openExternalSafe = (url: string) => (externas.push(url), true);
+  const documentos = crearVentanasInternas({ windows: p.windows, serverUrl: PORTAL, bridgeScript: 'puente', openExternalSafe, consola });
   const v = crearVentanaPrincipal({
     platform: p,
     store,
@@ -40,15 +44,16 @@ async function montar(o: Partial<OpcionesVentanaPrincipal> & { store?: ReturnTyp
     isQuitting: () => false,
     log: () => log,
     registrarEventoApp: (evento, datos) => eventos.push({ evento, datos }),
-    openExternalSafe: (url) => (externas.push(url), true),
+    openExternalSafe,
+    crearVentanaInterna: (url, registro) => documentos.crearVentanaInterna(url, registro),
     esSuperAdmin: async () => false,
     limpiarModoOfflineManual: limpiar,
     timers: { setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as never), now: () => Date.now() },
-    consola: { log: vi.fn(), warn: vi.fn(), error: vi.fn() },
+    consola,
     ...o,
   });
   const w = (await v.createWindow()) as MemoryWindow;
-  return { p, v, w, store, eventos, externas, limpiar, log };
+  return { p, v, w, store, eventos, externas, limpiar, log, consola };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -156,6 +161,50 @@ describe('canales de la ventana', () => {
     const { v, w } = await montar({ isDev, esSuperAdmin: async () => admin });
     expect(await v.canales['toggle-dev-tools']!(null)).toBe(esperado);
     expect(w.isDevToolsOpen()).toBe(esperado);
+  });
+});
+
+describe('regla de ventana nueva', () => {
+  it.each([
+    ['un ticket del portal', `${PORTAL}/ventas/ticket.php?id=7`, { tipo: 'ticket', width: 460, height: 700, minWidth: 380 }],
+    ['el mismo host por http', 'http://portal.veridev.example/invoice.php?id=3', { tipo: 'factura', width: 520, height: 750, minWidth: 400 }],
+    ['localhost sin puerto', 'http://localhost/reports/dia', { tipo: 'reporte', width: 1100, height: 800, minWidth: 800 }],
+    ['127.0.0.1 con puerto', 'http://127.0.0.1:8080/print_barcodes?ids=1', { tipo: 'etiqueta', width: 520, height: 700, minWidth: 400 }],
+    ['un archivo local', 'file:///tmp/recibo.pdf', { tipo: 'pagina', width: 1200, height: 800, minWidth: 800 }],
+    ['el portal en otro puerto', 'https://portal.veridev.example:8443/ventas/ticket.php', 'externo'],
+    ['localhost con puerto', 'http://localhost:8080/x', 'externo'],
+    ['un host que solo empieza por 127.0.0.1', 'http://127.0.0.1.example.org/x', 'externo'],
+    ['un sitio ajeno', 'https://banco.example/pago', 'externo'],
+    ['un dominio del servicio que no es el host del portal', 'https://www.veridev.example/ayuda', 'externo'],
+    ['about:blank', 'about:blank', 'externo'],
+    ['una dirección ilegible', 'no es una dirección', 'descartada'],
+    ['un IPv6 roto', 'http://[::1', 'descartada'],
+  ])('%s', async (_n, url, esperado) => {
+    const { p, w, externas, consola } = await montar();
+    await w.load(`${PORTAL}/ventas/pos.php`);
+    w.pageOpenWindow(url);
+    await vi.advanceTimersByTimeAsync(0);
+    const documentos = p.windows.created.filter((x) => x !== w);
+    if (typeof esperado === 'object') {
+      expect(documentos).toHaveLength(1);
+      const d = documentos[0]!;
+      expect(d.windowOptions).toMatchObject({ width: esperado.width, height: esperado.height, minWidth: esperado.minWidth, show: false, bridgeScript: 'puente' });
+      expect(d.calls.filter((c) => c.op === 'load').map((c) => c.args[0])).toEqual([url]);
+      expect(externas).toEqual([]);
+    } else {
+      expect(documentos).toEqual([]);
+      expect(externas).toEqual(esperado === 'externo' ? [new URL(url).href] : []);
+      expect(consola.warn).toHaveBeenCalledTimes(esperado === 'descartada' ? 1 : 0);
+    }
+    // La ventana principal nunca carga lo pedido.
+    expect(w.calls.filter((c) => c.op === 'load')).toHaveLength(1);
+  });
+
+  it('una falla al crear la ventana de documento queda en la consola', async () => {
+    const { w, consola } = await montar({ crearVentanaInterna: () => Promise.reject(new Error('motor caído')) });
+    w.pageOpenWindow(`${PORTAL}/invoice.php`);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(consola.error).toHaveBeenCalledWith('No se pudo abrir la ventana de documento:', expect.any(Error));
   });
 });
 

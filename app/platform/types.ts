@@ -228,6 +228,27 @@ export interface PdfOptions {
 
 export type PdfResult = { ok: true; data: Uint8Array } | { ok: false; error: string };
 
+/** Lo que la página pidió abrir en una ventana nueva (enlace con destino, window.open, formulario). */
+export interface NewWindowRequest {
+  /** La dirección pedida, ya resuelta contra la página ('' o 'about:blank' si no pidió ninguna). */
+  url: string;
+  /** Cómo la quería abrir el motor, cuando lo informa; Chromium por DevTools no lo dice. */
+  disposition?: 'new-window' | 'new-tab' | 'new-popup' | 'background-tab';
+  /** Nombre de ventana pedido (segundo argumento de window.open, o el destino del enlace). */
+  frameName?: string;
+  /** Rasgos pedidos ('noopener', 'width=300', ...), como los informa el motor. */
+  features?: readonly string[];
+}
+
+/** Una navegación de documento que la propia página empezó en su marco principal. */
+export interface PageNavigation {
+  /** Dirección de destino, sin fragmento. */
+  url: string;
+}
+
+/** Responde true para dejar seguir la navegación; false la cancela y la página queda como estaba. */
+export type NavigationGate = (nav: PageNavigation) => boolean;
+
 export interface AppWindow {
   readonly id: number;
   on<K extends keyof WindowEvents>(event: K, cb: (payload: WindowEvents[K]) => void): Unsubscribe;
@@ -278,6 +299,32 @@ export interface AppWindow {
   printToPdf(opts?: PdfOptions): Promise<PdfResult>;
   /** Medio emulado para medir páginas: 'print', 'screen' o '' (ninguno). */
   setEmulatedMedia(media: 'print' | 'screen' | ''): Promise<void>;
+
+  /**
+   * Pedidos de ventana nueva de la página. El motor nunca abre la ventana
+   * pedida, haya o no oyentes: el sistema decide qué hacer con la dirección.
+   * En Chromium el destino nuevo nace en pausa y se cierra antes de correr
+   * script alguno y antes de pedir su documento; con pantalla, la ventana
+   * nativa puede alcanzar a verse un instante. `window.open` devuelve en la
+   * página una ventana que enseguida queda cerrada (o null con noopener), y
+   * lo que la página escriba en ella se pierde. Un pedido que el
+   * bloqueador de ventanas del motor detiene (sin gesto del usuario) llega
+   * igual.
+   */
+  onNewWindowRequest(cb: (req: NewWindowRequest) => void): Unsubscribe;
+  /**
+   * Pone (o quita, con null) la compuerta de navegación: ve cada navegación
+   * de documento que la página empieza en su marco principal (enlace,
+   * formulario, script que cambia la dirección, historial) y puede
+   * cancelarla. Las cargas que ordena el escritorio (`load`, `reload`) y las
+   * redirecciones del servidor de una navegación ya admitida no pasan por
+   * ella. Una compuerta que lanza cancela. Resuelve cuando ya rige. En
+   * Chromium solo ve navegaciones que piden un documento (http, https,
+   * file:): no las de about:, blob: ni javascript: (data: en el marco
+   * principal ya lo bloquea el motor), ni las de dentro del documento, ni
+   * una vuelta atrás servida desde la caché de páginas.
+   */
+  setNavigationGate(gate: NavigationGate | null): Promise<void>;
 }
 
 export interface WindowManager {

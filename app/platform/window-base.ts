@@ -6,6 +6,9 @@ import type {
   AppWindow,
   Bounds,
   LoadResult,
+  NavigationGate,
+  NewWindowRequest,
+  PageNavigation,
   PdfOptions,
   PdfResult,
   ScriptResult,
@@ -59,6 +62,8 @@ export function initialBounds(opts: WindowOptions): Bounds {
 
 export abstract class BaseWindow implements AppWindow {
   protected readonly events: Emitter<WindowEvents>;
+  private readonly pedidosVentana: Emitter<{ pedido: NewWindowRequest }>;
+  protected puerta: NavigationGate | null = null;
   protected visible: boolean;
   protected focusedFlag = false;
   protected minimizedFlag = false;
@@ -75,6 +80,7 @@ export abstract class BaseWindow implements AppWindow {
     protected readonly log: Logger,
   ) {
     this.events = new Emitter<WindowEvents>(log);
+    this.pedidosVentana = new Emitter(log);
     this.visible = options.show !== false && !options.offscreen;
     this.bounds = initialBounds(options);
     this.title = options.title ?? '';
@@ -94,6 +100,29 @@ export abstract class BaseWindow implements AppWindow {
   abstract printToPdf(opts?: PdfOptions): Promise<PdfResult>;
   abstract setEmulatedMedia(media: 'print' | 'screen' | ''): Promise<void>;
   abstract features(): WindowFeatures;
+  abstract setNavigationGate(gate: NavigationGate | null): Promise<void>;
+
+  onNewWindowRequest(cb: (req: NewWindowRequest) => void): Unsubscribe {
+    return this.pedidosVentana.on('pedido', cb);
+  }
+
+  /** La página pidió una ventana nueva: se avisa a los oyentes; nada más se abre. */
+  protected avisarPedidoVentana(req: NewWindowRequest): void {
+    if (this.destroyedFlag) return;
+    this.pedidosVentana.emit('pedido', req);
+  }
+
+  /** Pregunta a la compuerta; sin compuerta sigue. Si la compuerta lanza se cancela: es una regla de seguridad. */
+  protected consultarPuerta(nav: PageNavigation): boolean {
+    const g = this.puerta;
+    if (!g) return true;
+    try {
+      return g(nav) === true;
+    } catch (e) {
+      this.log.error('Falla en la compuerta de navegación: se cancela', { url: nav.url, error: String(e) });
+      return false;
+    }
+  }
 
   /** Orden al motor para el estado pedido; el estado ya está puesto. */
   protected abstract engineState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen' | 'hidden'): void;
@@ -260,6 +289,8 @@ export abstract class BaseWindow implements AppWindow {
     this.focusedFlag = false;
     this.events.emit('closed', undefined);
     this.events.clear();
+    this.pedidosVentana.clear();
+    this.puerta = null;
   }
 
   isDestroyed(): boolean {

@@ -10,6 +10,7 @@ import { cuerpoDelPuente } from '../../app/browser-scripts.js';
 import { registroDiferido } from '../../app/logger.js';
 import { startDesktop, type Escritorio } from '../../app/main.js';
 import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../app/platform/chromium/index.js';
+import type { ChromiumWindow } from '../../app/platform/chromium/windows.js';
 import type { AppWindow, OsShell } from '../../app/platform/types.js';
 import { rutasEscritorio } from '../portal/routes-escritorio.js';
 import { rutasEventos } from '../portal/routes-eventos.js';
@@ -176,6 +177,28 @@ describe.skipIf(omitir)('escritorio contra el doble del portal', () => {
     expect(await script(main, 'electronAPI.getServerPort()')).toBeNull();
     expect(await script(main, 'electronAPI.getDeviceId()')).toBe(l.d.estado!.deviceId);
     expect(await script(main, 'electronAPI.getServerUrl()')).toBe(portal.url);
+  });
+
+  it('window.open del portal abre una ventana de documento del escritorio; uno ajeno va al navegador del sistema; el motor no abre ninguna', async () => {
+    const externas = l.externas.length;
+    await script(main, `window.open('/ventas/ticket.php?id=7'); window.open('https://otro.example/pago'); true`);
+    const documentos = await hasta(
+      async () => l.platform.windows.all().filter((w) => w !== main && w.currentUrl() === `${portal.url}/ventas/ticket.php?id=7`),
+      (d) => d.length === 1 && d[0]!.isVisible(),
+      300,
+    );
+    expect(documentos).toHaveLength(1);
+    expect(documentos[0]!.isVisible()).toBe(true);
+    expect(documentos[0]!.getBounds()).toMatchObject({ width: 460, height: 700 });
+    expect(l.externas.slice(externas)).toEqual(['https://otro.example/pago']);
+    const cdp = (main as ChromiumWindow).engine.cdp;
+    const conAbridor = await hasta(
+      async () => (await cdp.send('Target.getTargets')).targetInfos.filter((t) => t.openerId !== undefined),
+      (t) => t.length === 0,
+      300,
+    );
+    expect(conAbridor).toEqual([]);
+    documentos[0]!.destroy();
   });
 
   describe('convenciones del puente', () => {

@@ -15,6 +15,7 @@ import { ChromiumBridge } from './bridge.js';
 import { createChromiumDialogs } from './dialogs.js';
 import { createTargetFor, realTimers, type Engine, type Timers } from './engine.js';
 import { findChromium, hasDisplay, launchChromium } from './launch.js';
+import { vigilarVentanasDePaginas } from './popups.js';
 import { ChromiumWindowManager } from './windows.js';
 
 export { CHROMIUM_VAR, findChromium } from './launch.js';
@@ -107,6 +108,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
       const { proc, cdp } = launchChromium(binary, { userDataDir: perfil, headless }, log);
       const version = await cdp.send('Browser.getVersion');
       await cdp.send('Target.setDiscoverTargets', { discover: true });
+      await vigilarVentanasDePaginas(cdp, log);
       const e: Engine = { cdp, proc, binary, userDataDir: perfil, headless, log, timers, product: version.product };
       proc.on('exit', (code, signal) => {
         windows.closeAllNow();

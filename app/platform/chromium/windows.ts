@@ -6,6 +6,7 @@ import type {
   Bounds,
   LoadFailure,
   LoadResult,
+  NavigationGate,
   PageGone,
   PdfOptions,
   PdfResult,
@@ -41,6 +42,17 @@ function colorRgba(hex: string | undefined): { r: number; g: number; b: number; 
   return { r: parseInt(m[1]!, 16), g: parseInt(m[2]!, 16), b: parseInt(m[3]!, 16), a: m[4] ? parseInt(m[4], 16) / 255 : 1 };
 }
 
+/** La dirección como la pide el motor a la red: normalizada y sin fragmento. */
+function sinFragmento(url: string): string | null {
+  try {
+    const u = new URL(url);
+    u.hash = '';
+    return u.href;
+  } catch {
+    return null;
+  }
+}
+
 function motivoCaida(status: string): PageGone['reason'] {
   if (/oom/i.test(status)) return 'oom';
   if (/kill|terminat/i.test(status)) return 'killed';
@@ -62,6 +74,13 @@ export class ChromiumWindow extends BaseWindow {
   private sondeo: unknown = null;
   private sondeando: number | null = null;
   private colgada = false;
+  // Compuerta de navegación: Fetch activo, la carga que ordenó el escritorio
+  // (aún sin pedido a la red), los pedidos admitidos (sus redirecciones
+  // siguen) y los cancelados (su falla no se informa como carga fallida).
+  private fetchActivo = false;
+  private ordenada: string | null = null;
+  private readonly admitidas = new Set<string>();
+  private readonly canceladas = new Set<string>();
 
   constructor(
     id: number,
@@ -118,12 +137,18 @@ export class ChromiumWindow extends BaseWindow {
     });
     this.onSession('Network.loadingFinished', (p) => void this.documentos.delete(p.requestId));
     this.onSession('Network.loadingFailed', (p) => {
+      if (this.canceladas.delete(p.requestId)) {
+        this.documentos.delete(p.requestId);
+        return;
+      }
       const d = this.documentos.get(p.requestId);
       if (!d || p.type !== 'Document') return;
       this.documentos.delete(p.requestId);
       const code = p.canceled ? -3 : netErrorCode(p.errorText);
       this.informarFalla(d.loaderId, { errorCode: code, errorDescription: p.canceled ? netErrorName(-3) : p.errorText, url: d.url, isMainFrame: d.frameId === this.mainFrameId });
     });
+    this.onSession('Page.windowOpen', (p) => this.avisarPedidoVentana({ url: p.url, frameName: p.windowName, features: p.windowFeatures }));
+    this.onSession('Fetch.requestPaused', (p) => this.alPausar(p));
     this.onBrowser('Target.targetCrashed', (p) => {
       if (p.targetId !== this.targetId) return;
       this.events.emit('page-gone', { reason: motivoCaida(p.status), exitCode: p.errorCode });
@@ -174,8 +199,44 @@ export class ChromiumWindow extends BaseWindow {
     this.events.emit('navigated', { url });
   }
 
+  /** Un pedido de documento detenido por Fetch: solo los del marco principal pasan por la compuerta. */
+  private alPausar(p: EventParams<'Fetch.requestPaused'>): void {
+    const id = p.requestId;
+    const admitir = () => {
+      this.admitidas.add(id);
+      this.post('Fetch.continueRequest', { requestId: id });
+    };
+    if (p.resourceType !== 'Document' || p.frameId !== this.mainFrameId) return void this.post('Fetch.continueRequest', { requestId: id });
+    // La redirección del servidor de una navegación admitida no la empezó la página.
+    if (p.redirectedRequestId !== undefined && this.admitidas.delete(p.redirectedRequestId)) return admitir();
+    this.admitidas.clear();
+    if (this.ordenada !== null && this.ordenada === p.request.url) {
+      this.ordenada = null;
+      return admitir();
+    }
+    if (this.consultarPuerta({ url: p.request.url })) return admitir();
+    if (p.networkId) this.canceladas.add(p.networkId);
+    this.post('Fetch.failRequest', { requestId: id, errorReason: 'Aborted' });
+  }
+
+  async setNavigationGate(gate: NavigationGate | null): Promise<void> {
+    if (this.destroyedFlag) return;
+    this.puerta = gate;
+    const activar = gate !== null;
+    if (activar === this.fetchActivo) return;
+    this.fetchActivo = activar;
+    try {
+      if (activar) await this.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+      else await this.send('Fetch.disable');
+    } catch (e) {
+      this.log.warn('CDP: no se pudo cambiar la compuerta de navegación', { activar, error: String(e) });
+    }
+  }
+
   private alCiclo(frameId: string, loaderId: string, name: string): void {
     if (frameId !== this.mainFrameId || this.paginasError.has(loaderId)) return;
+    // Una carga ordenada que no pidió documento (about:, dentro del documento) no deja su marca para otra.
+    if (name === 'load' && !this.pendiente) this.ordenada = null;
     if (name === 'DOMContentLoaded') this.events.emit('document-ready', undefined);
     else if (name === 'load') {
       this.cargados.add(loaderId);
@@ -216,7 +277,13 @@ export class ChromiumWindow extends BaseWindow {
       else this.events.emit('load-failed', f);
       previa.resolve({ ok: false, ...f });
     }
-    return new Promise<LoadResult>((resolve) => {
+    const ordenada = sinFragmento(url);
+    this.ordenada = ordenada;
+    return new Promise<LoadResult>((resolver) => {
+      const resolve = (r: LoadResult) => {
+        if (this.ordenada === ordenada) this.ordenada = null;
+        resolver(r);
+      };
       const yo = { url, resolve } as { url: string; loaderId?: string; resolve: (r: LoadResult) => void };
       this.pendiente = yo;
       this.send('Page.navigate', { url }).then(
@@ -243,7 +310,9 @@ export class ChromiumWindow extends BaseWindow {
   }
 
   reload(): void {
-    if (!this.destroyedFlag) this.enviar('Page.reload', {});
+    if (this.destroyedFlag) return;
+    this.ordenada = sinFragmento(this.url);
+    this.enviar('Page.reload', {});
   }
 
   async runScript(code: string): Promise<ScriptResult> {

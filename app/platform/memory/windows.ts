@@ -8,6 +8,8 @@ import type {
   Bounds,
   LoadFailure,
   LoadResult,
+  NavigationGate,
+  NewWindowRequest,
   PageGone,
   PdfOptions,
   PdfResult,
@@ -66,6 +68,10 @@ export class MemoryWindow extends BaseWindow {
 
   load(url: string): Promise<LoadResult> {
     this.anotar('load', url);
+    return this.cargar(url);
+  }
+
+  private cargar(url: string): Promise<LoadResult> {
     if (this.destroyedFlag) return Promise.resolve({ ok: false, errorCode: -3, errorDescription: netErrorName(-3), url, isMainFrame: true });
     // Una carga nueva interrumpe la anterior (-3), como en el motor.
     if (this.pendiente) this.failLoad(-3);
@@ -79,6 +85,40 @@ export class MemoryWindow extends BaseWindow {
         else this.failLoad(salida);
       });
     });
+  }
+
+  async setNavigationGate(gate: NavigationGate | null): Promise<void> {
+    this.anotar('setNavigationGate', gate !== null);
+    if (!this.destroyedFlag) this.puerta = gate;
+  }
+
+  /**
+   * La página empieza una navegación de su marco principal (enlace,
+   * formulario, script): pasa por la compuerta; si sigue, carga como lo haría
+   * el motor. Responde si siguió.
+   */
+  pageNavigate(url: string): boolean {
+    this.anotar('pageNavigate', url);
+    if (this.destroyedFlag) return false;
+    let completa = url;
+    let destino = url;
+    try {
+      const u = new URL(url, this.url || undefined);
+      completa = u.href;
+      u.hash = '';
+      destino = u.href;
+    } catch {
+      /* el motor no la resolvería: la compuerta la ve tal cual */
+    }
+    if (!this.consultarPuerta({ url: destino })) return false;
+    void this.cargar(completa);
+    return true;
+  }
+
+  /** La página pide una ventana nueva (window.open, enlace con destino): nunca se crea ventana. */
+  pageOpenWindow(url: string, extra: Omit<NewWindowRequest, 'url'> = {}): void {
+    this.anotar('pageOpenWindow', url);
+    this.avisarPedidoVentana({ ...extra, url });
   }
 
   reload(): void {

@@ -208,3 +208,50 @@ describe('plataforma en memoria: puente', () => {
     expect(p.bridge.pushedTo(a, 'tema')).toEqual(['dark', 'light', 'dark']);
   });
 });
+
+describe('plataforma en memoria: pedidos de ventana y compuerta de navegación', () => {
+  it('un pedido de ventana nueva llega a los oyentes y nunca crea ventana', async () => {
+    const p = createMemoryPlatform();
+    const w = await p.windows.create();
+    const pedidos: unknown[] = [];
+    const off = w.onNewWindowRequest((r) => pedidos.push(r));
+    w.pageOpenWindow('https://portal.example/doc', { frameName: '_blank', features: ['noopener'] });
+    off();
+    w.pageOpenWindow('https://portal.example/otro');
+    expect(pedidos).toEqual([{ url: 'https://portal.example/doc', frameName: '_blank', features: ['noopener'] }]);
+    expect(p.windows.created).toEqual([w]);
+  });
+
+  it.each([
+    ['admite', () => true, true],
+    ['cancela', () => false, false],
+    [
+      'lanza (cancela)',
+      () => {
+        throw new Error('regla rota');
+      },
+      false,
+    ],
+  ])('la compuerta %s la navegación de la página; la carga del escritorio no pasa por ella', async (_n, regla, sigue) => {
+    const p = createMemoryPlatform();
+    const w = await p.windows.create();
+    const vistas: string[] = [];
+    await w.setNavigationGate((nav) => (vistas.push(nav.url), regla()));
+    expect(await w.load('https://portal.example/caja.php')).toEqual({ ok: true });
+    expect(vistas).toEqual([]);
+    expect(w.pageNavigate('/otra.php#arriba')).toBe(sigue);
+    await Promise.resolve();
+    expect(vistas).toEqual(['https://portal.example/otra.php']);
+    expect(w.currentUrl()).toBe(sigue ? 'https://portal.example/otra.php#arriba' : 'https://portal.example/caja.php');
+  });
+
+  it('sin compuerta la navegación de la página sigue', async () => {
+    const p = createMemoryPlatform();
+    const w = await p.windows.create();
+    await w.setNavigationGate(() => false);
+    await w.setNavigationGate(null);
+    expect(w.pageNavigate('https://portal.example/x')).toBe(true);
+    await Promise.resolve();
+    expect(w.currentUrl()).toBe('https://portal.example/x');
+  });
+});
