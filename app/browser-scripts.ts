@@ -1,41 +1,19 @@
 // Textos de los scripts de página: el empaquetado de dist/ cuando el proceso
 // corre construido, o empaquetado al vuelo desde las fuentes (pruebas).
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { textoDeScript } from './platform/page-script.js';
 
 const aqui = fileURLToPath(import.meta.url);
 const desdeFuentes = aqui.endsWith('.ts');
 const dirApp = dirname(aqui);
-const cache = new Map<string, string>();
 
 /** Carpeta de las páginas locales construidas (dist/app). */
 export const DIR_PAGINAS = desdeFuentes ? join(dirApp, '..', 'dist', 'app') : dirApp;
 
 /** Texto empaquetado de `app/<nombre>.browser.ts`; lanza si no se puede obtener. */
 export function scriptDePagina(nombre: string): string {
-  const hecho = cache.get(nombre);
-  if (hecho !== undefined) return hecho;
-  let texto: string;
-  if (!desdeFuentes) {
-    texto = readFileSync(join(dirApp, `${nombre}.js`), 'utf8');
-  } else {
-    const require = createRequire(import.meta.url);
-    const esbuild = require('esbuild') as typeof import('esbuild');
-    const r = esbuild.buildSync({
-      entryPoints: [join(dirApp, `${nombre}.browser.ts`)],
-      bundle: true,
-      format: 'iife',
-      platform: 'browser',
-      target: 'chrome120',
-      write: false,
-      legalComments: 'none',
-    });
-    texto = r.outputFiles[0]!.text;
-  }
-  cache.set(nombre, texto);
-  return texto;
+  return textoDeScript(aqui, nombre);
 }
 
 export interface OpcionesPuente {
