@@ -135,20 +135,40 @@ export const silentLogger: Logger = {
   getLogsDir: () => '',
 };
 
-/** Registro que escribe en el que dé `obtener`, cuando ya exista; antes no escribe nada. */
-export function registroDiferido(obtener: () => Logger | null | undefined): Logger {
-  const actual = () => {
-    try {
-      return obtener() ?? silentLogger;
-    } catch {
-      return silentLogger;
-    }
-  };
+export type Registro = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
+
+/**
+ * Registro que escribe en el que dé `obtener` cuando ya exista (antes no
+ * escribe nada) y que nunca lanza, aunque el de abajo falle o le falten niveles.
+ */
+export function registroDiferido(obtener: () => Partial<Logger> | null | undefined): Logger {
+  const nivel =
+    (n: keyof Registro) =>
+    (mensaje?: unknown, meta?: unknown): void => {
+      try {
+        const log = obtener();
+        const fn = log?.[n];
+        if (typeof fn === 'function') fn.call(log, mensaje, meta);
+      } catch {
+        /* el registro nunca lanza */
+      }
+    };
   return {
-    debug: (m, x) => actual().debug(m, x),
-    info: (m, x) => actual().info(m, x),
-    warn: (m, x) => actual().warn(m, x),
-    error: (m, x) => actual().error(m, x),
-    getLogsDir: () => actual().getLogsDir(),
+    debug: nivel('debug'),
+    info: nivel('info'),
+    warn: nivel('warn'),
+    error: nivel('error'),
+    getLogsDir: () => {
+      try {
+        return obtener()?.getLogsDir?.() ?? '';
+      } catch {
+        return '';
+      }
+    },
   };
+}
+
+/** Un registro dado (o ninguno) envuelto para que nunca lance. */
+export function registroSeguro(log?: Partial<Registro> | null): Logger {
+  return registroDiferido(() => log);
 }

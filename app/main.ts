@@ -14,11 +14,12 @@ import { createMetrics } from './db/sync-metrics.js';
 import { create as crearColaSync, PRIORITIES } from './db/sync-queue.js';
 import { crearBitacoraFiscal, type Bitacora } from './fiscal/fiscalJournal.js';
 import { create as crearLogger, registroDiferido, type Logger } from './logger.js';
+import { mensajeDe } from './errores.js';
 import { crearVentanaPrincipal, type Temporizadores, type VentanaPrincipal } from './main-window.js';
 import { createChromiumPlatform } from './platform/chromium/index.js';
 import type { AppWindow, BridgeHandler, Platform } from './platform/types.js';
 import { crearVentanasInternas, type VentanasInternas } from './printing/ventana-interna.js';
-import { crearClientePortal, registerDevice, type DeviceFacts, type PortalClient } from './portal.js';
+import { cabeceraCookie, crearClientePortal, registerDevice, type DeviceFacts, type PortalClient } from './portal.js';
 import { create as crearRegistroTrabajos, reenviarAVentana, type PrintJobs, type VentanaEventos } from './printing/print-jobs.js';
 import { create as crearCanalCrudo, type CanalCrudo } from './printing/raw-printer.js';
 import { createExternalOpener, OPEN_EXTERNAL_SAFE_CHANNEL, type ExternalOpener } from './security/open-external.js';
@@ -143,11 +144,6 @@ const temporizadoresReales: Temporizadores = {
   now: () => Date.now(),
 };
 
-function mensajeDe(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') return (e as { message: string }).message;
-  return String(e);
-}
 
 /** Construye el escritorio entero a partir de sus piezas. */
 export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
@@ -332,17 +328,16 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
   }
 
   // Las peticiones del motor llevan las cookies de la sesión web; si no se pueden leer, salen sin ellas.
-  async function cabeceraCookie(url: string): Promise<string | null> {
+  async function cookieDeSesion(url: string): Promise<string | null> {
     try {
-      const cookies = await session.getCookies(url);
-      return cookies.length > 0 ? cookies.map((c) => `${c.name}=${c.value}`).join('; ') : null;
+      return cabeceraCookie(await session.getCookies(url));
     } catch {
       return null;
     }
   }
   const hacerFetch = p.fetch ?? fetch;
   const fetcherConSesion: Fetcher = async (url, init) => {
-    const cookie = await cabeceraCookie(url);
+    const cookie = await cookieDeSesion(url);
     const headers = cookie ? { ...init.headers, Cookie: cookie } : init.headers;
     return (await hacerFetch(url, { ...init, headers, body: init.body as BodyInit | undefined })) as RespuestaFetch;
   };

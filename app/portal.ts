@@ -1,5 +1,6 @@
 // Cliente de sesión del portal: peticiones JSON con las cookies que la sesión
 // web compartida tiene para la URL, y el registro del equipo.
+import { mensajeDe as mensajeComun } from './errores.js';
 
 export interface PortalCookie {
   name: string;
@@ -28,6 +29,11 @@ export interface PortalClient {
 
 export const SESSION_TIMEOUT_MS = 30_000;
 
+/** Cabecera Cookie con las cookies en el orden del almacén; null si no hay ninguna. */
+export function cabeceraCookie(cookies: readonly PortalCookie[]): string | null {
+  return cookies.length > 0 ? cookies.map((c) => `${c.name}=${c.value}`).join('; ') : null;
+}
+
 /** Une la base (sin una barra final) y la ruta con exactamente una barra. */
 export function unirUrl(base: string, relPath: string): string {
   const b = base.endsWith('/') ? base.slice(0, -1) : base;
@@ -45,8 +51,8 @@ export function crearClientePortal(o: PortalClientOptions): PortalClient {
     const headers: Record<string, string> =
       metodo === 'GET' ? { Accept: 'application/json' } : { 'Content-Type': 'application/json', Accept: 'application/json' };
     try {
-      const cookies = await o.getCookies(url);
-      if (cookies.length > 0) headers.Cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+      const cookie = cabeceraCookie(await o.getCookies(url));
+      if (cookie) headers.Cookie = cookie;
     } catch {
       // Sin cookies: el portal responde como a una petición sin sesión.
     }
@@ -80,7 +86,7 @@ function mensajeDe(e: unknown): string {
   const err = e as { name?: string; message?: string; cause?: { message?: string } };
   if (err?.name === 'TimeoutError') return 'Tiempo de espera agotado';
   const causa = err?.cause?.message;
-  return causa ? `${err.message}: ${causa}` : String(err?.message ?? e);
+  return causa ? `${err.message}: ${causa}` : mensajeComun(e);
 }
 
 /** Descripción del equipo, con los nombres de campo del portal y en su orden. */

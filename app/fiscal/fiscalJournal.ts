@@ -2,7 +2,7 @@
 // portal por lotes en segundo plano. Nunca frena ni hace fallar a quien apunta.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { Logger } from '../logger.js';
+import { registroSeguro, type Logger } from '../logger.js';
 
 export const MAX_COLA = 500;
 export const MAX_LOTE = 100;
@@ -47,13 +47,9 @@ export function crearBitacoraFiscal(opts: OpcionesBitacora = {}): Bitacora {
   const appVersion = opts.appVersion ?? null;
   const ahora = opts.ahora ?? (() => Date.now());
 
-  const avisar = (mensaje: string, meta: Record<string, unknown>) => {
-    try {
-      opts.log?.warn(mensaje, meta);
-    } catch {
-      /* un registro que falla se ignora */
-    }
-  };
+  // Un registro que falla se ignora.
+  const registro = registroSeguro(opts.log);
+  const avisar = (mensaje: string, meta: Record<string, unknown>) => registro.warn(mensaje, meta);
 
   let espera: EventoCola[] = [];
   let enVuelo: EventoCola[] | null = null;

@@ -2,7 +2,8 @@
 // páginas muestren el botón de cancelar, y cancela vaciando la cola de
 // Windows de la impresora, que es lo que de verdad detiene el papel.
 import { crearEjecutorPowerShell, literalPowerShell, type EjecutarPowerShell } from './powershell.js';
-import { registroSeguro, type Registro } from './registro.js';
+import { mensajeDe } from '../errores.js';
+import { registroSeguro, type Registro } from '../logger.js';
 
 export const TIMEOUT_POR_DEFECTO_MS = 30_000;
 
@@ -72,9 +73,6 @@ interface Trabajo {
   temporizador?: ReturnType<typeof setTimeout>;
 }
 
-function mensajeDe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export function create(deps: DepsTrabajos = {}): PrintJobs {
   const log = registroSeguro(deps.log);

@@ -4,7 +4,8 @@ import { Socket } from 'node:net';
 import { writeFile } from 'node:fs/promises';
 import { bibliotecaDeClase, cargarSerial, type BibliotecaSerial, type ClasePuertoSerie, type InfoPuertoSerie, type PuertoSerie } from '../native-libs.js';
 import { rutaSerialPermitida } from '../puertos-serie.js';
-import { registroSeguro, type Registro } from './registro.js';
+import { mensajeDe } from '../errores.js';
+import { registroSeguro, type Registro } from '../logger.js';
 
 export const TIMEOUT_MS = 8000;
 export const PUERTO_TCP_POR_DEFECTO = 9100;
@@ -96,9 +97,6 @@ function numeroO(v: unknown, defecto: number): number {
   return Number.isFinite(n) && n > 0 ? n : defecto;
 }
 
-function mensajeDe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 // Ruta de recurso compartido: \\equipo\recurso y nada más; ni "." ni "?",
 // que son los espacios de dispositivos de Windows.

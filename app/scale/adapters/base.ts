@@ -2,6 +2,7 @@
 // y el gestor, sin saber nada de pesos. Nunca lanzan: responden resultados y
 // los problemas en marcha salen como evento `error`.
 import { EventEmitter } from 'node:events';
+import { mensajeDe } from '../../errores.js';
 
 export interface ResultadoAdaptador {
   ok: boolean;
@@ -42,11 +43,7 @@ export function aBytes(datos: unknown): Buffer {
   throw new TypeError('Los datos a enviar deben ser texto o bytes');
 }
 
-export function mensajeDe(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') return (err as { message: string }).message;
-  return String(err);
-}
+export { mensajeDe };
 
 export class BaseAdapter extends EventEmitter {
   readonly opts: AjustesAdaptador;
