@@ -9,7 +9,7 @@ import { cuerpoDelPuente, DIR_PAGINAS } from './browser-scripts.js';
 import { GRUPOS_NEUTROS } from './canales-neutros.js';
 import { config as configProceso, type Config } from './config.js';
 import { cargarSqlite, create as crearAlmacenLocal, DB_FILE, type CargaSqlite, type LocalStore } from './db/local-store.js';
-import { create as crearMotorSync, type Fetcher, type RespuestaFetch, type SyncEngine } from './db/sync-engine.js';
+import { create as crearMotorSync, crearFetcherConCookies, type Fetcher, type SyncEngine } from './db/sync-engine.js';
 import { createMetrics } from './db/sync-metrics.js';
 import { create as crearColaSync, PRIORITIES } from './db/sync-queue.js';
 import { crearBitacoraFiscal, type Bitacora } from './fiscal/fiscalJournal.js';
@@ -335,12 +335,7 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
       return null;
     }
   }
-  const hacerFetch = p.fetch ?? fetch;
-  const fetcherConSesion: Fetcher = async (url, init) => {
-    const cookie = await cookieDeSesion(url);
-    const headers = cookie ? { ...init.headers, Cookie: cookie } : init.headers;
-    return (await hacerFetch(url, { ...init, headers, body: init.body as BodyInit | undefined })) as RespuestaFetch;
-  };
+  const fetcherConSesion: Fetcher = crearFetcherConCookies(cookieDeSesion, p.fetch ?? fetch);
 
   function updateSplashProgress(percent: number, message: string): void {
     const s = estado.splashWindow;

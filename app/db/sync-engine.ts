@@ -105,14 +105,17 @@ export interface SyncEngine {
 }
 
 /** Fetcher por omisión: el `fetch` de Node con las cookies de la sesión del portal. */
-export function crearFetcherConCookies(getCookieHeader?: SyncEngineOptions['getCookieHeader']): Fetcher {
+export function crearFetcherConCookies(
+  getCookieHeader?: SyncEngineOptions['getCookieHeader'],
+  hacerFetch: typeof fetch = fetch,
+): Fetcher {
   return async (url, init) => {
     const headers = { ...init.headers };
     if (getCookieHeader) {
       const cookie = await getCookieHeader(url);
       if (cookie) headers.Cookie = cookie;
     }
-    return fetch(url, { ...init, headers, body: init.body as BodyInit | undefined }) as Promise<RespuestaFetch>;
+    return hacerFetch(url, { ...init, headers, body: init.body as BodyInit | undefined }) as Promise<RespuestaFetch>;
   };
 }
 
