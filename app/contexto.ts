@@ -120,3 +120,8 @@ export function conLimite(promesa: Promise<unknown>, ms: number, timers: Tempori
 
 /** Lo más que la salida espera a cada cola que vacía. */
 export const VACIADO_MAX_MS = 2_500;
+
+/** La respuesta de un canal delicado a un remitente que no pasa `remitenteConfiable`. */
+export function rechazoRemitente(): { ok: false; reason: 'sender-not-allowed'; mensaje: string } {
+  return { ok: false, reason: 'sender-not-allowed', mensaje: 'Esta operación solo se puede hacer desde el portal.' };
+}
