@@ -351,6 +351,39 @@ describe('servicios reales de Linux', () => {
     expect(c.datos.subarray(0, 5).toString('latin1')).toBe('%PDF-');
   });
 
+  it('a un servidor que lee marcado el cuerpo le llega escapado', async (ctx) => {
+    const b = await arrancarBus(false);
+    if (typeof b === 'string') return ctx.skip(b);
+    const notif = await dobleNotificaciones(b.address, ['actions', 'body', 'body-markup']);
+    const os = createLinuxOsServices({ env: b.env });
+    try {
+      expect((await os.notifications.show({ title: 'Pedido <1>', body: '<a href="x">factura</a> & más' })).ok).toBe(true);
+      expect(notif.recibidas[0]).toMatchObject({ summary: 'Pedido <1>', body: '&lt;a href="x"&gt;factura&lt;/a&gt; &amp; más' });
+    } finally {
+      notif.cerrar();
+      await os.close();
+      await b.detener();
+    }
+  });
+
+  it('con bus pero sin los servicios, cada uno dice cuál falta', async (ctx) => {
+    const b = await arrancarBus(false);
+    if (typeof b === 'string') return ctx.skip(b);
+    const os = createLinuxOsServices({ env: b.env });
+    try {
+      expect(await os.notifications.show({ title: 'x' })).toMatchObject({ ok: false, reason: 'no-notification-service' });
+      expect(await os.tray.create({ icon: '/x.png', tooltip: 't', menu: [] })).toMatchObject({ ok: false, reason: 'no-tray-host' });
+      expect(await os.theme.start()).toMatchObject({ available: false, reason: 'no-settings-portal' });
+      expect(await os.theme.current()).toBe('light');
+      expect(await os.power.start()).toMatchObject({ available: false, reason: 'no-power-events' });
+      expect(await os.encryption.availability()).toMatchObject({ available: false, reason: 'no-secret-service' });
+      expect(await os.encryption.encryptString('x')).toMatchObject({ ok: false });
+    } finally {
+      await os.close();
+      await b.detener();
+    }
+  });
+
   it('sin bus ni CUPS cada servicio dice que no está y por qué', async () => {
     const env = { PATH: process.env.PATH, HOME: tmpdir(), CUPS_SERVER: join(tmpdir(), 'no-hay-cupsd.sock'), DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${join(tmpdir(), 'no-hay-bus')}` };
     const os = createLinuxOsServices({ env });

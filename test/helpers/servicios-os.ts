@@ -3,7 +3,7 @@
 // cups-pdf y una cola cruda hacia un puerto local. Cada prueba los arranca y
 // los detiene; lo que esta máquina no tenga se informa con el motivo.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connectBus } from '../../app/platform/linux/dbus.js';
@@ -37,7 +37,16 @@ export async function arrancarBus(conKeyring: boolean): Promise<BusPrivado | str
   if (!hay('dbus-daemon')) return 'falta dbus-daemon';
   const dir = mkdtempSync(join(tmpdir(), 'veridev-bus-'));
   const hijos: ChildProcess[] = [];
-  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1', `--address=unix:path=${join(dir, 'bus')}`], {
+  // Configuración propia, sin carpetas de servicios: nada se arranca solo por
+  // activación (ni el llavero ni las notificaciones reales del equipo).
+  const config = join(dir, 'bus.conf');
+  writeFileSync(
+    config,
+    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig><type>session</type><listen>unix:path=${join(dir, 'bus')}</listen><auth>EXTERNAL</auth>
+<policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>`,
+  );
+  const daemon = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   hijos.push(daemon);
@@ -113,7 +122,7 @@ export async function arrancarCups(puertoCrudo: number): Promise<CupsDePrueba | 
   const pdf = `veridev-pdf-${sufijo}`;
   const cruda = `veridev-cruda-${sufijo}`;
   const salida = mkdtempSync(join(tmpdir(), 'veridev-cups-pdf-'));
-  mkdirSync(salida, { recursive: true, mode: 0o1777 });
+  chmodSync(salida, 0o1777);
   // cups-pdf lee la configuración de su cola en /etc/cups/cups-pdf-<cola>.conf.
   const conf = `/etc/cups/cups-pdf-${pdf}.conf`;
   const lpadmin = (args: string[]) => spawnSync('lpadmin', args, { encoding: 'utf8' });
