@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createFiscalBridge } from '../../../app/fiscal/fiscalBridge.js';
 import { crearHkaNativo, crearTransporteProceso, type TransporteProceso } from '../../../app/fiscal/hka/nativo.js';
+import { FACTURA, LINEAS } from '../../helpers/hka-simulada.js';
 
 const raiz = join(import.meta.dirname, '..', '..', '..');
 const hayMono =
@@ -234,6 +236,44 @@ describe.skipIf(!hayMono)('puente DozEveved bajo mono', () => {
       { ok: false, reason: 'json-invalido', mensaje: expect.stringContaining('32 niveles') },
       { id: 9, op: 'ping', ok: true },
       { id: 3, op: 'ping', ok: true },
+    ]);
+  });
+
+  it('del puente fiscal al programa: conectar, facturar y el Z, con su bitácora', async () => {
+    const traza = join(dir, `traza-puente-${Math.random().toString(36).slice(2)}.txt`);
+    const transporte = crearTransporteProceso({
+      rutaExe: exe,
+      plataforma: () => 'win32',
+      lanzar: (ruta) => spawn('mono', [ruta], { stdio: 'pipe', env: entornoMono({ TFHKA_TRAZA: traza }) }),
+    });
+    vivos.push(transporte);
+    const eventos: Record<string, unknown>[] = [];
+    const bridge = createFiscalBridge({
+      hkaDriver: crearHkaNativo({ transporte, permitirLibreriaSustituta: true }),
+      bitacora: { apuntar: (e) => void eventos.push(e) },
+    });
+    expect(bridge.isAvailable()).toBe(true);
+    expect(await bridge.connect({ portPath: 'COM3', baudRate: 9600 })).toMatchObject({
+      ok: true,
+      transporte: 'nativo',
+      dispositivo: { serial: 'Z1F0000001', modelo: 'HKA80 (sustituto)', libreria: '0.9.0.0', status: 4 },
+    });
+    expect(await bridge.imprimirFactura(FACTURA, { contexto: { venta_id: 55, sucursal_id: 2 } })).toEqual({
+      ok: true,
+      stage: 'done',
+      response: { numero_correlativo: '00001001', numero_control: null, serial: 'Z1F0000001', tramas: LINEAS },
+    });
+    expect(await bridge.reporteZ()).toEqual({ ok: true, numero_z: 121, ultima_factura: 1001, payload: 'Z=121|F=1001' });
+    expect(await bridge.disconnect()).toEqual({ ok: true });
+    const llamadas = readFileSync(traza, 'utf8').trim().split('\n');
+    expect(llamadas.filter((l) => l.startsWith('SendCmd '))).toEqual(LINEAS.map((l) => `SendCmd ${l}`));
+    expect(llamadas.at(-1)).toBe('CloseFpCtrl COM3');
+    expect(eventos.map((e) => [e.operacion, e.comando ?? e.etapa, e.ok])).toEqual([
+      ['conectar', 'CONECTAR', true],
+      ...['cliente', 'cliente', 'item', 'item', 'cierre', 'cierre'].map((c) => ['factura', c, true]),
+      ['factura', 'done', true],
+      ['reporte_z', 'REPORTE_Z', true],
+      ['desconectar', 'DESCONECTAR', true],
     ]);
   });
 
