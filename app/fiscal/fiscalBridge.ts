@@ -127,6 +127,8 @@ export interface OpcionesPuenteFiscal {
   SerialPortClass?: ClasePuertoSerie | null;
   /** La biblioteca serie ya cargada (o null sin ella). */
   bibliotecaSerial?: BibliotecaSerial | null;
+  /** Carga la biblioteca serie en segundo plano; mientras no llega, el puente sigue sin ella. */
+  cargarSerial?: (() => Promise<BibliotecaSerial | null>) | null;
   listPortsFn?: (() => Promise<InfoPuertoSerie[]>) | null;
   /** Crea el controlador de HKA la primera vez que hace falta. */
   crearDriver?: (log: Registro) => HkaNativo;
@@ -208,12 +210,29 @@ export function createFiscalBridge(opciones: OpcionesPuenteFiscal = {}): FiscalB
   const ahora = opciones.ahora ?? (() => Date.now());
 
   const serialInyectado = Boolean(opciones.SerialPortClass);
-  const SerialPortClass: ClasePuertoSerie | null = opciones.SerialPortClass ?? opciones.bibliotecaSerial?.SerialPort ?? null;
-  const listar: (() => Promise<InfoPuertoSerie[]>) | null =
-    opciones.listPortsFn ??
-    (SerialPortClass && typeof SerialPortClass.list === 'function' ? () => SerialPortClass.list!() : null) ??
-    opciones.bibliotecaSerial?.list ??
-    null;
+  let SerialPortClass: ClasePuertoSerie | null = null;
+  let listar: (() => Promise<InfoPuertoSerie[]>) | null = null;
+  const tomarBiblioteca = (clase: ClasePuertoSerie | null, lib: BibliotecaSerial | null | undefined): void => {
+    SerialPortClass = clase;
+    listar =
+      opciones.listPortsFn ??
+      (clase && typeof clase.list === 'function' ? () => clase.list!() : null) ??
+      lib?.list ??
+      null;
+  };
+  tomarBiblioteca(opciones.SerialPortClass ?? opciones.bibliotecaSerial?.SerialPort ?? null, opciones.bibliotecaSerial);
+  let cargaSerial: Promise<void> | null = null;
+  if (!SerialPortClass && opciones.cargarSerial) {
+    const cargar = opciones.cargarSerial;
+    cargaSerial = Promise.resolve()
+      .then(() => cargar())
+      .then(
+        (lib) => {
+          if (lib && !SerialPortClass) tomarBiblioteca(lib.SerialPort, lib);
+        },
+        () => undefined,
+      );
+  }
 
   let driverHka: HkaNativo | null = opciones.hkaDriver ?? null;
   const driver = (): HkaNativo => {
@@ -288,7 +307,9 @@ export function createFiscalBridge(opciones: OpcionesPuenteFiscal = {}): FiscalB
 
   const ctxRama: ContextoRamaSerial = {
     state,
-    SerialPortClass,
+    get SerialPortClass() {
+      return SerialPortClass;
+    },
     apuntar: apuntarEvento,
     log: safeLog,
     desconectar: () => disconnect(),
@@ -326,6 +347,7 @@ export function createFiscalBridge(opciones: OpcionesPuenteFiscal = {}): FiscalB
   }
 
   async function listPorts(): Promise<{ available: boolean; ports: EntradaPuerto[]; reason?: string; error?: string }> {
+    if (cargaSerial) await cargaSerial;
     if (!isAvailable()) return { available: false, ports: [], reason: LIB_FALTANTE.serial };
     try {
       if (!listar) throw new Error('No hay biblioteca serie para listar los puertos.');
@@ -354,6 +376,7 @@ export function createFiscalBridge(opciones: OpcionesPuenteFiscal = {}): FiscalB
 
   async function connect(dados?: AjustesConexionFiscal | null): Promise<Resultado> {
     const ajustes: AjustesConexionFiscal = dados && typeof dados === 'object' ? dados : {};
+    if (cargaSerial) await cargaSerial;
     if (!isAvailable()) return { ok: false, reason: LIB_FALTANTE.serial };
     const portPath = typeof ajustes.portPath === 'string' ? ajustes.portPath.trim() : '';
     if (!portPath) return { ok: false, reason: 'invalid-port' };
