@@ -8,7 +8,6 @@ import { crearColaSecuencial } from '../cola-secuencial.js';
 import { mensajeDe } from '../errores.js';
 import { registroSeguro, type Registro } from '../logger.js';
 import { LIB_FALTANTE, type BibliotecaSerial, type ClasePuertoSerie, type InfoPuertoSerie, type PuertoSerie } from '../native-libs.js';
-import { tieneFormaDePuertoSerie } from '../puertos-serie.js';
 import type { FiscalPayload, NotaPayload } from './hka/comandos.js';
 import { crearOperacionesHka, type EventoBitacora, type MaquinaHka, type OperacionesHka } from './hka/hkaFiscal.js';
 import { crearHkaNativo, type HkaNativo } from './hka/nativo.js';
@@ -152,7 +151,6 @@ export const MENSAJES_PUENTE = Object.freeze({
     'Hay un documento fiscal sin cerrar en la máquina. Ciérralo o cancélalo desde el teclado de la impresora antes de facturar.',
   documentoAbiertoTrasEstado: 'La máquina tiene un documento sin cerrar. Ciérralo antes de facturar.',
   sinRamaSerial: 'Esta instalación no trae el protocolo serie heredado: conecta la HKA por su librería.',
-  puertoInvalido: 'El puerto no tiene la forma de un puerto serie (COM1, COM3...).',
 });
 
 const NO_SOPORTADO_HKA = Object.freeze({ ok: false, reason: 'no-soportado', mensaje: MENSAJES_PUENTE.noSoportadoHka });
@@ -216,8 +214,8 @@ export function createFiscalBridge(opciones: OpcionesPuenteFiscal = {}): FiscalB
     SerialPortClass = clase;
     listar =
       opciones.listPortsFn ??
-      (clase && typeof clase.list === 'function' ? () => clase.list!() : null) ??
       lib?.list ??
+      (clase && typeof clase.list === 'function' ? () => clase.list!() : null) ??
       null;
   };
   tomarBiblioteca(opciones.SerialPortClass ?? opciones.bibliotecaSerial?.SerialPort ?? null, opciones.bibliotecaSerial);
@@ -403,8 +401,6 @@ export function createFiscalBridge(opciones: OpcionesPuenteFiscal = {}): FiscalB
       });
       return { ok: false, reason: 'puente-hka-no-disponible', mensaje: MENSAJES_PUENTE.sinPuenteHka };
     }
-    // La librería abre el nombre tal cual: solo nombres de puerto COM, nunca una ruta cualquiera.
-    if (!tieneFormaDePuertoSerie(portPath, 'win32')) return { ok: false, reason: 'invalid-port', mensaje: MENSAJES_PUENTE.puertoInvalido };
     try {
       await disconnect();
     } catch {

@@ -73,7 +73,22 @@ describe('disponibilidad y comprobaciones de connect', () => {
     const { bridge } = puente();
     expect(bridge.isAvailable()).toBe(true);
     expect(await bridge.listPorts()).toEqual({ available: true, ports: [], error: expect.any(String) });
-    expect(await fin(bridge.connect({ portPath: 'COM3', brand: 'hka' }))).toMatchObject({ ok: true, transporte: 'nativo' });
+    // La impresora simulada no abre nada del sistema: acepta cualquier nombre.
+    expect(await fin(bridge.connect({ portPath: '/dev/ttyUSB0', brand: 'hka' }))).toMatchObject({ ok: true, transporte: 'nativo' });
+  });
+
+  it('la biblioteca serie que llega en segundo plano hace disponible el puente y lista sus puertos', async () => {
+    let soltar!: (v: unknown) => void;
+    const llegada = new Promise((r) => (soltar = r));
+    const bridge = createFiscalBridge({
+      hkaDriver: driverNo,
+      cargarSerial: async () => (await llegada, { SerialPort: clase, list: async () => [{ path: '/dev/ttyS0' }] }),
+    });
+    expect(bridge.isAvailable()).toBe(false);
+    const lista = bridge.listPorts();
+    soltar(undefined);
+    expect(await lista).toMatchObject({ available: true, ports: [{ path: '/dev/ttyS0', likelyFiscal: false }] });
+    expect(bridge.isAvailable()).toBe(true);
   });
 
   it.each<[string, Record<string, unknown> | null, Record<string, unknown>]>([
@@ -82,7 +97,6 @@ describe('disponibilidad y comprobaciones de connect', () => {
     ['marca desconocida', { portPath: 'COM3', brand: 'epson' }, { ok: false, reason: 'unknown-brand', brand: 'EPSON' }],
     ['ESC/POS sin clase de puerto', { portPath: 'COM3', brand: 'escpos' }, { ok: false, reason: LIB_FALTANTE.serial }],
     ['HKA por serie sin clase de puerto', { portPath: 'COM3', transporte: 'serial' }, { ok: false, reason: LIB_FALTANTE.serial }],
-    ['una ruta que no es un puerto COM', { portPath: '\\\\servidor\\recurso\\archivo' }, { ok: false, reason: 'invalid-port' }],
   ])('%s: se rechaza sin tocar la conexión actual', async (_n, ajustes, esperado) => {
     const { bridge, sim } = puente();
     await conectar(bridge);

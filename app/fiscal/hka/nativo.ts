@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crearColaSecuencial } from '../../cola-secuencial.js';
 import { silentLogger, type Logger } from '../../logger.js';
+import { tieneFormaDePuertoSerie } from '../../puertos-serie.js';
 import {
   LIMITES,
   MENSAJE_LIBRERIA_SUSTITUTA,
@@ -320,6 +321,10 @@ export function crearHkaNativo(opciones: OpcionesHkaNativo = {}): HkaNativo {
     const espera = op === 'abrir' ? args.esperaSegundos : conexion?.args.esperaSegundos;
     const ms = limiteDe(op, espera);
     if (op === 'abrir') {
+      // La librería del fabricante abre el nombre tal cual: al programa solo van nombres de puerto COM.
+      if (transporte.arrancar && !tieneFormaDePuertoSerie(String(args.puerto ?? ''), 'win32')) {
+        return { ok: false, reason: 'invalid-port', mensaje: 'El puerto no tiene la forma de un puerto serie (COM1, COM3...).' };
+      }
       // El arranque del programa corre dentro del límite del abrir: un arranque colgado no congela la cola.
       let sesion: number | null = null;
       const r = await pedirConLimite(op, args, ms, async (vigente) => {

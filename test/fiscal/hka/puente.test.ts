@@ -142,6 +142,15 @@ describe.skipIf(!hayMono)('puente DozEveved bajo mono', () => {
     expect(await driver.estado()).toMatchObject({ reason: 'excepcion', mensaje: PUERTO_CERRADO });
   });
 
+  it.each(['\\\\servidor\\recurso\\archivo.txt', 'C:\\Windows\\win.ini', '/dev/sda', 'COM3 ', ''])(
+    'el nombre %j no es un puerto COM: no llega a la librería',
+    async (puerto) => {
+      const { driver, leerTraza } = conMono();
+      expect(await driver.abrir(puerto)).toEqual({ ok: false, reason: 'invalid-port', mensaje: 'El puerto no tiene la forma de un puerto serie (COM1, COM3...).' });
+      expect(leerTraza()).toEqual([]);
+    },
+  );
+
   it('un puerto sin impresora contesta no-responde y queda abierto', async () => {
     const { driver } = conMono({ TFHKA_SIN_IMPRESORA: 'COM4' });
     expect(await driver.abrir('COM4')).toMatchObject({ ok: false, reason: 'no-responde', puerto: 'COM4', conectada: false });
