@@ -28,8 +28,8 @@ function puente(op: OpcionesHkaSimulado = {}, regla?: Regla, extra: OpcionesPuen
   return { sim, bridge, bitacora, eventos, avisos };
 }
 
-const conectar = async (b: ReturnType<typeof puente>['bridge']) => {
-  const r = await fin(b.connect({ portPath: 'COM3', baudRate: '9600' }));
+const conectar = async (b: ReturnType<typeof puente>['bridge'], mas: Record<string, unknown> = {}) => {
+  const r = await fin(b.connect({ portPath: 'COM3', baudRate: '9600', ...mas }));
   expect(r).toMatchObject({ ok: true });
   return r;
 };
@@ -181,13 +181,11 @@ describe('conexión por la librería', () => {
     const sim = crearHkaSimulado();
     const driver = crearHkaNativo({ transporte: { ...sim.transporte, disponible: () => hay } });
     const apuntados: unknown[] = [];
-    const bridge = createFiscalBridge({ hkaDriver: driver, bitacora: { apuntar: (e) => void apuntados.push(e) } });
-    await conectar(bridge);
+    // Con clase de puerto el puente sigue disponible aunque falte el programa.
+    const bridge = createFiscalBridge({ hkaDriver: driver, SerialPortClass: clase, bitacora: { apuntar: (e) => void apuntados.push(e) } });
+    await conectar(bridge, { transporte: 'nativo' });
     hay = false;
-    // Sin biblioteca serie y sin programa HKA el puente entero deja de estar disponible.
-    expect(await bridge.connect({ portPath: 'COM5' })).toEqual({ ok: false, reason: LIB_FALTANTE.serial });
-    const conClase = createFiscalBridge({ hkaDriver: driver, SerialPortClass: clase, bitacora: { apuntar: (e) => void apuntados.push(e) } });
-    expect(await conClase.connect({ portPath: 'COM5', transporte: 'nativo' })).toEqual({
+    expect(await bridge.connect({ portPath: 'COM5', transporte: 'nativo' })).toEqual({
       ok: false,
       reason: 'puente-hka-no-disponible',
       mensaje: 'Falta el componente de HKA (DozEveved.exe) o el equipo no es Windows. Reinstala VeriDEV para computadora.',
@@ -201,8 +199,11 @@ describe('conexión por la librería', () => {
       marca: 'HKA',
       puerto: 'COM5',
     });
-    expect(conClase.getStatus().lastError).toBeNull();
-    expect(bridge.getStatus()).toMatchObject({ isConnected: true, portPath: 'COM3' });
+    expect(bridge.getStatus()).toMatchObject({ isConnected: true, transporte: 'nativo', portPath: 'COM3', identificada: true, lastError: null });
+    expect(sim.maquina.abierta).toBe(true);
+    // Sin biblioteca serie y sin programa, el puente entero deja de estar disponible.
+    const sinNada = createFiscalBridge({ hkaDriver: driver });
+    expect(await sinNada.connect({ portPath: 'COM5' })).toEqual({ ok: false, reason: LIB_FALTANTE.serial });
   });
 
   it('una conexión que la máquina rechaza deja el puente desconectado con el motivo', async () => {
