@@ -22,13 +22,9 @@ const GUARDADOS = [
   'fiscal-nota-credito',
   'fiscal-probar-sin-emitir',
 ];
+// Los que imprimen, cierran el día, anulan o cambian la simulación.
 const DELICADOS = [
-  'fiscal-print-invoice',
-  'fiscal-report-z',
-  'fiscal-report-x',
-  'fiscal-cancel-last',
-  'fiscal-nota-credito',
-  'fiscal-probar-sin-emitir',
+  ...GUARDADOS.filter((c) => c !== 'fiscal-connect'),
   'fiscal-simular',
   'fiscal-print-and-register',
   'fiscal-report-z-and-register',

@@ -1,9 +1,6 @@
 // Imprimir y registrar, Z y registrar: la HKA simulada y el doble del portal por HTTP.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFiscalBridge, type ContextoRamaSerial, type RamaSerial } from '../../app/fiscal/fiscalBridge.js';
-import type { HkaNativo } from '../../app/fiscal/hka/nativo.js';
 import { diagnosticoFiscal, fechaLocal, registroZ, respuestaRegistro } from '../../app/fiscal/registroPortal.js';
-import type { ClasePuertoSerie } from '../../app/native-libs.js';
 import { configEnMemoria, montarAreaFiscal, VERSION } from '../helpers/area-fiscal.js';
 import { FACTURA } from '../helpers/hka-simulada.js';
 import { estadoFiscalPortal, rutasFiscal } from '../portal/routes-fiscal.js';
@@ -139,6 +136,23 @@ describe('imprimir y registrar', () => {
     });
   });
 
+  it('un puente que lanza al imprimir o en el Z: el registro de excepción se audita igual', async () => {
+    const a = await conectada();
+    const puente = a.estado.fiscalBridge!;
+    puente.imprimirFactura = () => Promise.reject(new Error('puente roto'));
+    puente.reporteZ = () => Promise.reject(new Error('puente roto'));
+    const r = await a.canal('fiscal-print-and-register', PEDIDO);
+    expect(r).toMatchObject({ ok: false, print: { ok: false, reason: 'exception', error: 'puente roto' }, audit: { ok: true } });
+    expect(cuerpos(FACTURA_PATH)[0]).toMatchObject({ estado: 'error', error_mensaje: expect.stringContaining('motivo: exception') });
+    const z = await a.canal('fiscal-report-z-and-register', { sucursal_id: 2 });
+    expect(z).toMatchObject({ ok: false, zReport: { ok: false, reason: 'exception', error: 'puente roto' }, audit: { ok: true } });
+    expect(cuerpos(Z_PATH)[0]).toMatchObject({ estado: 'con_errores', error_mensaje: 'exception' });
+    expect(a.lineas.filter((l) => l.nivel === 'warn').map((l) => l.mensaje)).toEqual([
+      'fiscal-print-and-register imprimirFactura threw',
+      'fiscal-report-z-and-register reporteZ threw',
+    ]);
+  });
+
   it('un portal que no responde dentro del límite del cliente de sesión: no guardado, sin reintento', async () => {
     const a = await conectada({ timeoutMs: 300 });
     portal.setFault(FACTURA_PATH, { kind: 'hang' });
@@ -165,20 +179,6 @@ describe('imprimir y registrar', () => {
     expect(await a.canal('fiscal-status')).toMatchObject({ simulando: true });
   });
 });
-
-/** Una rama serie de prueba que conecta una impresora de recibos ESC/POS. */
-function ramaEscpos(c: ContextoRamaSerial): RamaSerial {
-  return {
-    conectar: async (aj) => {
-      Object.assign(c.state, { port: {}, portPath: aj.portPath, isConnected: true, identificada: false, transporte: 'serial', brand: aj.brand });
-      return { ok: true };
-    },
-    desconectar: async () => ({ ok: true }),
-    enviarComando: async () => ({ ok: true, payload: 'Z impreso' }),
-    enviarTrama: async () => ({ ok: true }),
-    secuenciaFactura: async () => ({ ok: false, reason: 'sin-identificar' }),
-  };
-}
 
 describe('Z y registrar', () => {
   it('con la sucursal activa del portal: Z en la máquina y su auditoría miembro a miembro con la fecha local', async () => {
@@ -231,12 +231,7 @@ describe('Z y registrar', () => {
     });
 
     const recibos = montarAreaFiscal({ portal });
-    const clase = class {} as unknown as ClasePuertoSerie;
-    recibos.estado.fiscalBridge = createFiscalBridge({
-      SerialPortClass: clase,
-      ramaSerial: ramaEscpos,
-      hkaDriver: { disponible: () => false } as unknown as HkaNativo,
-    });
+    recibos.puenteRecibos();
     expect(await recibos.canal('fiscal-connect', { portPath: '/dev/ttyUSB0', brand: 'ESCPOS' })).toEqual({ ok: true });
     expect(await recibos.canal('fiscal-report-z-and-register', { sucursal_id: 3 })).toEqual({
       ok: false,

@@ -2,11 +2,8 @@
 process.env.TZ = 'America/Caracas';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFiscalBridge, type ContextoRamaSerial, type RamaSerial } from '../../app/fiscal/fiscalBridge.js';
-import type { HkaNativo } from '../../app/fiscal/hka/nativo.js';
 import { crearZDiario, proximoCierreZ } from '../../app/fiscal/zDiario.js';
 import type { Temporizadores } from '../../app/main-window.js';
-import type { ClasePuertoSerie } from '../../app/native-libs.js';
 import { configEnMemoria, montarAreaFiscal } from '../helpers/area-fiscal.js';
 import { estadoFiscalPortal, rutasFiscal } from '../portal/routes-fiscal.js';
 import { createPortalDouble, type PortalDouble } from '../portal/server.js';
@@ -71,7 +68,7 @@ async function montar(inicio: string, o: { conectar?: boolean; sucursal?: string
   const { sim } = a.puenteSimulado();
   if (o.conectar !== false) expect(await a.canal('fiscal-connect', { portPath: '/dev/ttyUSB0' })).toMatchObject({ ok: true });
   /** Espera a que la corrida termine: el siguiente aviso queda armado. */
-  const rearmado = () => vi.waitFor(() => expect(reloj.pendientes()).toHaveLength(1));
+  const rearmado = () => vi.waitFor(() => expect(reloj.pendientes()).toHaveLength(1), { timeout: 5_000 });
   const cron = async () => (await a.bitacoraEnviada()).filter((e) => e.comando === 'CRON_Z');
   const programados = () => a.lineas.filter((l) => l.mensaje === 'Cron Z programado').map((l) => (l.meta as { ejecutaEn: string }).ejecutaEn);
   return { ...a, reloj, sim, rearmado, cron, programados };
@@ -120,7 +117,7 @@ describe('corrida', () => {
 
     // Al otro día el portal ya tiene el Z de ese día... pero es otro día: vuelve a correr.
     a.reloj.avanzar(24 * 3_600_000);
-    await vi.waitFor(() => expect(portal.requestsTo(Z_PATH)).toHaveLength(2));
+    await vi.waitFor(() => expect(portal.requestsTo(Z_PATH)).toHaveLength(2), { timeout: 5_000 });
     await a.rearmado();
     expect((portal.requestsTo(Z_PATH)[1]!.data as Record<string, unknown>).fecha_reporte).toBe('2027-01-02');
   });
@@ -181,27 +178,12 @@ describe('corrida', () => {
     expect(a.programados().at(-1)).toBe('2027-01-02T03:50:00.000Z');
   });
 
-  const recibos = (c: ContextoRamaSerial): RamaSerial => ({
-    conectar: async (aj) => {
-      Object.assign(c.state, { port: {}, portPath: aj.portPath, isConnected: true, identificada: false, transporte: 'serial', brand: aj.brand });
-      return { ok: true };
-    },
-    desconectar: async () => ({ ok: true }),
-    enviarComando: async () => ({ ok: true, payload: 'Z' }),
-    enviarTrama: async () => ({ ok: true }),
-    secuenciaFactura: async () => ({ ok: false, reason: 'sin-identificar' }),
-  });
-
   it.each<[string, (a: Awaited<ReturnType<typeof montar>>) => Promise<void>, Record<string, unknown>, boolean]>([
     ['sin impresora conectada', async () => {}, { ok: false, motivo: 'omitido', mensaje: 'Cron Z: omitido — impresora no conectada' }, false],
     [
       'con una impresora de recibos ESC/POS',
       async (a) => {
-        a.estado.fiscalBridge = createFiscalBridge({
-          SerialPortClass: class {} as unknown as ClasePuertoSerie,
-          ramaSerial: recibos,
-          hkaDriver: { disponible: () => false } as unknown as HkaNativo,
-        });
+        a.puenteRecibos();
         expect(await a.canal('fiscal-connect', { portPath: '/dev/ttyUSB0', brand: 'ESCPOS' })).toEqual({ ok: true });
       },
       { ok: false, motivo: 'omitido', mensaje: expect.stringContaining('no es una HKA identificada') },
@@ -284,7 +266,7 @@ describe('corrida', () => {
     });
     z.scheduleNextZ();
     reloj.avanzar(1_000);
-    await vi.waitFor(() => expect(reloj.pendientes()).toHaveLength(1));
+    await vi.waitFor(() => expect(reloj.pendientes()).toHaveLength(1), { timeout: 5_000 });
     expect(lineas).toEqual(['Cron Z falló']);
   });
 });

@@ -1,14 +1,15 @@
 // El área fiscal armada con un contexto mínimo: el cliente de sesión real
 // contra el doble del portal, la bitácora real y, si se pide, el puente sobre
 // la HKA simulada. Lo que el área manda a la principal y al registro queda a la vista.
-import { createFiscalBridge, type FiscalBridge } from '../../app/fiscal/fiscalBridge.js';
+import { createFiscalBridge, type ContextoRamaSerial, type FiscalBridge, type RamaSerial } from '../../app/fiscal/fiscalBridge.js';
 import { crearBitacoraFiscal } from '../../app/fiscal/fiscalJournal.js';
-import { crearHkaNativo } from '../../app/fiscal/hka/nativo.js';
+import { crearHkaNativo, type HkaNativo } from '../../app/fiscal/hka/nativo.js';
 import type { OpcionesHkaSimulado } from '../../app/fiscal/hka/simulado.js';
 import { crearAreaFiscal, estadoInicialFiscal, type EstadoFiscal } from '../../app/fiscal/servicios.js';
 import type { ConfigLocal } from '../../app/fiscal/sucursal.js';
 import type { ContextoArea } from '../../app/contexto.js';
 import type { Temporizadores } from '../../app/main-window.js';
+import type { ClasePuertoSerie } from '../../app/native-libs.js';
 import { crearChequeoRemitente } from '../../app/platform/bridge-core.js';
 import type { AppWindow, BridgeSender } from '../../app/platform/types.js';
 import { crearClientePortal } from '../../app/portal.js';
@@ -43,6 +44,20 @@ export const timersReales: Temporizadores = {
 export function configEnMemoria(inicial: Record<string, string> = {}): ConfigLocal & { valores: Record<string, string> } {
   const valores = { ...inicial };
   return { valores, getConfig: (k) => valores[k] ?? null, setConfig: (k, v) => void (valores[k] = String(v)) };
+}
+
+/** Una rama serie de prueba que conecta una impresora de recibos ESC/POS (no se identifica). */
+export function ramaRecibos(c: ContextoRamaSerial): RamaSerial {
+  return {
+    conectar: async (aj) => {
+      Object.assign(c.state, { port: {}, portPath: aj.portPath, isConnected: true, identificada: false, transporte: 'serial', brand: aj.brand });
+      return { ok: true };
+    },
+    desconectar: async () => ({ ok: true }),
+    enviarComando: async () => ({ ok: true, payload: 'Z impreso' }),
+    enviarTrama: async () => ({ ok: true }),
+    secuenciaFactura: async () => ({ ok: false, reason: 'sin-identificar' }),
+  };
 }
 
 export function montarAreaFiscal(o: { portal?: PortalDouble | null; timers?: Temporizadores; plataforma?: string; timeoutMs?: number; config?: ReturnType<typeof configEnMemoria> } = {}) {
@@ -87,6 +102,19 @@ export function montarAreaFiscal(o: { portal?: PortalDouble | null; timers?: Tem
     return { bridge, sim };
   }
 
+  /** Pone como puente vigente uno con biblioteca serie y la rama de recibos, sin programa HKA. */
+  function puenteRecibos(): FiscalBridge {
+    const bridge = createFiscalBridge({
+      SerialPortClass: class {} as unknown as ClasePuertoSerie,
+      ramaSerial: ramaRecibos,
+      hkaDriver: { disponible: () => false } as unknown as HkaNativo,
+      bitacora,
+      log,
+    });
+    estado.fiscalBridge = bridge;
+    return bridge;
+  }
+
   /** Llama un canal como lo haría la página (por omisión, desde el portal). */
   const canal = (nombre: string, arg?: unknown, remitente: BridgeSender = REMITENTES.portal) =>
     Promise.resolve(arg === undefined ? area.canales[nombre]!(remitente) : area.canales[nombre]!(remitente, arg)) as Promise<Record<string, unknown>>;
@@ -96,5 +124,5 @@ export function montarAreaFiscal(o: { portal?: PortalDouble | null; timers?: Tem
     return eventos;
   };
 
-  return { area, estado, lineas, aPrincipal, bitacoraEnviada, puenteSimulado, canal, config };
+  return { area, estado, lineas, aPrincipal, bitacoraEnviada, puenteSimulado, puenteRecibos, canal, config };
 }
