@@ -1,0 +1,321 @@
+// Escritorio falso para la caja sin conexión: los canales offline respondidos
+// como los responde el escritorio, sobre el almacén local real (SQLite), y un
+// cuerpo de puente que pone `offlineAPI` en la página.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { cargarSqlite, create, DB_FILE, type LocalStore } from '../../app/db/local-store.js';
+import type { AppWindow, Platform } from '../../app/platform/types.js';
+
+/** Métodos de petición de offlineAPI y su canal. */
+export const METODOS_OFFLINE: Record<string, string> = {
+  isOnline: 'offline-is-online',
+  checkNow: 'offline-check-now',
+  getStats: 'offline-stats',
+  getPendingCount: 'offline-pending-count',
+  getSyncStatus: 'offline-sync-status',
+  forceSync: 'offline-force-sync',
+  searchProducts: 'offline-search-products',
+  productsByCode: 'offline-products-by-code',
+  getProductByBarcode: 'offline-get-product-by-barcode',
+  inventory: 'offline-inventory',
+  searchClients: 'offline-search-clients',
+  getRate: 'offline-get-rate',
+  getConfig: 'offline-get-config',
+  saveSale: 'offline-save-sale',
+  pendingList: 'offline-pending-list',
+  recentSales: 'offline-recent-sales',
+  discardSale: 'offline-discard-sale',
+  saveProduct: 'offline-save-product',
+  pendingProductsList: 'offline-pending-products-list',
+  foreignItems: 'offline-foreign-items',
+  archiveSale: 'offline-archive-sale',
+  assignProduct: 'offline-assign-product',
+  archiveProduct: 'offline-archive-product',
+  entrar: 'offline-entrar',
+  esManual: 'offline-es-manual',
+  volverPortal: 'offline-volver-portal',
+  irLogin: 'offline-ir-login',
+};
+
+const EVENTOS: Record<string, string> = {
+  onConnectivityChange: 'connectivity-change',
+  onSyncProgress: 'sync-progress',
+  onPendingChanged: 'offline-pending-changed',
+  onBusinessChanged: 'offline-negocio-cambio',
+};
+
+/** Cuerpo del puente de prueba: `offlineAPI` con los métodos dados. */
+export function puenteOffline(sin: readonly string[] = []): string {
+  const metodos = Object.entries(METODOS_OFFLINE)
+    .filter(([m]) => !sin.includes(m))
+    .map(([m, c]) => `${JSON.stringify(m)}: (...a) => invoke(${JSON.stringify(c)}, ...a)`);
+  const eventos = Object.entries(EVENTOS)
+    .filter(([m]) => !sin.includes(m))
+    .map(([m, c]) => `${JSON.stringify(m)}: (cb) => { if (typeof cb === 'function') on(${JSON.stringify(c)}, cb); }`);
+  return `expose('offlineAPI', { ${[...metodos, ...eventos].join(',\n')} });`;
+}
+
+export interface EstadoFalso {
+  online: boolean | null;
+  manual: boolean;
+  needsLogin: boolean;
+  lastSyncAt: string | null;
+  lastError: string | null;
+  forceSync: unknown;
+  llamadas: Array<{ canal: string; args: unknown[] }>;
+}
+
+export interface CajaFalsa {
+  store: LocalStore;
+  estado: EstadoFalso;
+  dir: string;
+  /** Registra los canales en el puente; `ventana` recibe los eventos. */
+  registrar(p: Platform, ventana: () => AppWindow | null): void;
+  cerrar(): void;
+}
+
+const limite = (v: unknown, omision: number, max: number) => {
+  const n = Number(v);
+  if (!Number.isFinite(n) || n === 0) return omision;
+  return Math.min(max, Math.max(1, Math.trunc(n)));
+};
+
+export function crearCajaFalsa(): CajaFalsa {
+  const carga = cargarSqlite();
+  if (!carga.ok) throw new Error(carga.error);
+  const dir = mkdtempSync(join(tmpdir(), 'vd-caja-'));
+  const store = create({ Database: carga.Database, dbPath: join(dir, DB_FILE) });
+  const estado: EstadoFalso = { online: false, manual: false, needsLogin: false, lastSyncAt: null, lastError: null, forceSync: { ok: false, reason: 'offline' }, llamadas: [] };
+  const negocio = () => store.negocioCache();
+
+  const canales = (enviar: (canal: string, carga: unknown) => void): Record<string, (...a: unknown[]) => unknown> => ({
+    'offline-is-online': () => estado.online,
+    'offline-check-now': () => estado.online === true,
+    'offline-stats': () => ({ available: true, ...store.getStats() }),
+    'offline-pending-count': () => store.contarVentasPendientes(negocio()),
+    'offline-sync-status': () => ({
+      available: true,
+      isOnline: estado.online,
+      isSyncing: false,
+      lastPingAt: null,
+      lastSyncAt: estado.lastSyncAt,
+      lastError: estado.lastError,
+      lastErrorAt: null,
+      needsLogin: estado.needsLogin,
+      conflictsDetected: 0,
+      stats: store.getStats(),
+    }),
+    'offline-force-sync': () => estado.forceSync,
+    'offline-search-products': (q, l) => store.searchProductos(q === undefined || q === null ? '' : String(q), limite(l, 50, 200)),
+    'offline-products-by-code': (c) => store.productosPorCodigo(c === undefined || c === null ? '' : String(c)),
+    'offline-get-product-by-barcode': (c) => store.getProductoByBarcode(c),
+    'offline-inventory': (f) => store.listarInventario(f && typeof f === 'object' ? (f as object) : {}),
+    'offline-search-clients': (q, l) => store.searchClientes(q === undefined || q === null ? '' : String(q), limite(l, 50, 200)),
+    'offline-get-rate': (t) => store.getLastTasa(t ?? 'BCV'),
+    'offline-get-config': (k) => {
+      const v = store.getConfig(String(k ?? ''));
+      if (v === null) return null;
+      try {
+        return JSON.parse(v);
+      } catch {
+        return v;
+      }
+    },
+    'offline-save-sale': (venta) => {
+      if (!venta || typeof venta !== 'object' || Array.isArray(venta)) return { ok: false, reason: 'invalid-payload' };
+      try {
+        const { uuid } = store.guardarVentaOffline(venta);
+        store.descontarStockLocal((venta as { items?: unknown }).items);
+        enviar('offline-pending-changed', store.contarVentasPendientes(negocio()));
+        return { ok: true, uuid };
+      } catch (e) {
+        return { ok: false, reason: 'exception', error: (e as Error).message };
+      }
+    },
+    'offline-pending-list': () => store.obtenerVentasPendientes(negocio()),
+    'offline-recent-sales': (l) => store.obtenerVentasRecientes(Number(l) || 100, negocio()),
+    'offline-discard-sale': (id) => {
+      const v = store.obtenerVentasPendientes(negocio()).find((x) => Number(x.id) === Number(id));
+      if (!v) return { ok: false, reason: 'no-pendiente' };
+      store.archivarVentaOffline(v.id);
+      enviar('offline-pending-changed', store.contarVentasPendientes(negocio()));
+      return { ok: true };
+    },
+    'offline-save-product': (p) => {
+      if (!p || typeof p !== 'object') return { ok: false, reason: 'invalid-payload' };
+      const r = p as { nombre?: unknown; precio_usd?: unknown };
+      if (typeof r.nombre !== 'string' || r.nombre.trim() === '') return { ok: false, reason: 'nombre-requerido' };
+      const precio = Number(r.precio_usd);
+      if (!Number.isFinite(precio) || precio <= 0) return { ok: false, reason: 'precio-invalido' };
+      return { ok: true, uuid: store.guardarProductoOffline(p).uuid };
+    },
+    'offline-pending-products-list': () => store.obtenerProductosOfflinePendientes(negocio()),
+    'offline-foreign-items': () => ({ negocio: negocio(), ventas: store.obtenerVentasAjenas(negocio()), productos: store.obtenerProductosOfflineAjenos(negocio()) }),
+    'offline-archive-sale': (id) => {
+      const v = store.obtenerVentasAjenas(negocio()).find((x) => Number(x.id) === Number(id));
+      if (!v) return { ok: false, reason: 'no-ajena' };
+      store.archivarVentaOffline(v.id);
+      return { ok: true };
+    },
+    'offline-assign-product': (id) => {
+      const n = negocio();
+      if (n === null) return { ok: false };
+      return { ok: store.asignarNegocioProductoOffline(id, n).changes > 0 };
+    },
+    'offline-archive-product': (id) => {
+      store.archivarProductoOffline(id);
+      return { ok: true };
+    },
+    'offline-entrar': () => true,
+    'offline-es-manual': () => estado.manual,
+    'offline-volver-portal': () => true,
+    'offline-ir-login': () => true,
+  });
+
+  return {
+    store,
+    estado,
+    dir,
+    registrar(p, ventana) {
+      const enviar = (canal: string, carga: unknown) => {
+        const w = ventana();
+        if (w && !w.isDestroyed()) p.bridge.send(w, canal, carga);
+      };
+      for (const [canal, fn] of Object.entries(canales(enviar))) {
+        p.bridge.handle(canal, (_s, ...args) => {
+          estado.llamadas.push({ canal, args });
+          return fn(...args);
+        });
+      }
+    },
+    cerrar() {
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Tienda pequeña para las pruebas: negocio, sucursal, métodos, tasa, productos y clientes. */
+export function sembrarTienda(store: LocalStore, o: { tasa?: number; productos?: unknown[] } = {}): void {
+  store.adoptarNegocio(12);
+  store.setConfig('negocio', JSON.stringify({ nombre: 'Bodega La Esquina', moneda_principal: 'USD' }));
+  store.setConfig('sucursal', JSON.stringify({ id: 3, nombre: 'Centro' }));
+  store.setConfig('pos_vender_sin_stock', '0');
+  store.setConfig(
+    'metodos_pago',
+    JSON.stringify([
+      { id: 1, codigo: 'efectivo_usd', nombre: 'Efectivo $', moneda: 'USD', requiere_referencia: 0 },
+      { id: 2, codigo: 'efectivo_bs', nombre: 'Efectivo Bs', moneda: 'BS', requiere_referencia: 0 },
+      { id: 3, codigo: 'pago_movil', nombre: 'Pago móvil', moneda: 'BS', requiere_referencia: 1 },
+      { id: 4, codigo: 'zelle', nombre: 'Zelle', moneda: 'USD', requiere_referencia: 1 },
+    ]),
+  );
+  store.setConfig('categorias', JSON.stringify([{ id: 1, nombre: 'Víveres' }, { id: 2, nombre: 'Charcutería' }, { id: 3, nombre: 'Bebidas' }]));
+  store.setConfig('ofertas', JSON.stringify([{ id: 5, nombre: 'Semana del refresco', activo: 1, alcance: 'categorias', categorias: '[3]', tipo: 'porcentaje', valor: 10 }]));
+  store.insertTasa({ tipo: 'BCV', tasa: o.tasa ?? 36.5, fecha: '2027-01-01', fuente: 'BCV' });
+  store.upsertProductosBatch(
+    o.productos ?? [
+      { id: 1, nombre: 'Harina PAN 1kg', codigo: 'HP1', codigo_barras: '7591002000011', precio_usd: 1.25, stock: 40, categoria_id: 1, impuesto_porcentaje: 0, activo: 1, extra: { stock_minimo: 10, categoria_nombre: 'Víveres' } },
+      { id: 2, nombre: 'Queso blanco duro', codigo: 'QB', codigo_barras: '2000000000022', precio_usd: 1, stock: 8, categoria_id: 2, impuesto_porcentaje: 0, activo: 1, extra: { venta_por_peso: true, precio_por_peso_usd: 6.4, unidad_medida: 'kg', categoria_nombre: 'Charcutería' } },
+      { id: 3, nombre: 'Refresco Frescolita 2L', codigo: 'RF2', codigo_barras: '7591000000033', precio_usd: 2, precio_bs: 80, stock: 3, categoria_id: 3, impuesto_porcentaje: 16, activo: 1, extra: { stock_minimo: 5, categoria_nombre: 'Bebidas' } },
+      { id: 4, nombre: 'Arroz Mary 1kg', codigo: 'AM1', codigo_barras: '7591000000044', precio_usd: 1.1, stock: 0, categoria_id: 1, impuesto_porcentaje: 0, activo: 1, extra: { categoria_nombre: 'Víveres' } },
+      { id: 5, nombre: 'Aceite Diana 1L', codigo: 'AD1', codigo_barras: '7591000000055', precio_usd: 3.5, stock: 25, categoria_id: 1, impuesto_porcentaje: 16, activo: 1, codigos_alternos: ['CAJA5'], extra: { categoria_nombre: 'Víveres' } },
+      { id: 6, nombre: 'Café Fama de América 500g', codigo: 'CF5', codigo_barras: '7591000000066', precio_usd: 4.75, stock: 12, categoria_id: 1, impuesto_porcentaje: 0, activo: 1, codigos_alternos: ['CAJA5'], extra: { categoria_nombre: 'Víveres' } },
+      { id: 7, nombre: '<img src=x onerror=alert(1)> Galleta', codigo: 'GX', codigo_barras: '7591000000077', precio_usd: 0.5, stock: 100, categoria_id: 1, impuesto_porcentaje: 0, activo: 1, extra: {} },
+      { id: 8, nombre: 'Recarga telefónica', codigo: 'RT', precio_usd: 5, stock: 0, categoria_id: null, impuesto_porcentaje: 0, activo: 1, extra: { es_servicio: true } },
+    ],
+  );
+  store.upsertClientesBatch([
+    { id: 31, nombre: 'María', apellido: 'González', cedula: 'V-12345678' },
+    { id: 32, nombre: 'Inversiones Ávila', apellido: '', rif: 'J-40123456-7' },
+  ]);
+}
+
+// ───── La página real en Chromium sin pantalla ─────
+import { writeFileSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { silentLogger } from '../../app/logger.js';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../app/platform/chromium/index.js';
+import type { ChromiumWindow } from '../../app/platform/chromium/windows.js';
+
+export const PAGINAS = fileURLToPath(new URL('../../dist/app', import.meta.url));
+
+export interface CajaAbierta {
+  platform: ChromiumPlatform;
+  w: ChromiumWindow;
+  caja: CajaFalsa;
+  js<T = unknown>(code: string): Promise<T>;
+  /** Espera (sondeando la página) a que la expresión sea verdadera. */
+  hasta(code: string, intentos?: number): Promise<void>;
+  /** Escribe como un teclado o un escáner en el elemento con foco. */
+  teclear(texto: string): Promise<void>;
+  tecla(key: 'Enter' | 'Escape' | 'Tab'): Promise<void>;
+  clic(selector: string): Promise<void>;
+  tamano(ancho: number, alto: number): Promise<void>;
+  captura(ruta: string): Promise<void>;
+  cerrar(): Promise<void>;
+}
+
+const CODIGOS = { Enter: 13, Escape: 27, Tab: 9 } as const;
+
+export async function abrirCaja(o: { caja?: CajaFalsa; ancho?: number; alto?: number; sin?: string[] } = {}): Promise<CajaAbierta> {
+  const caja = o.caja ?? crearCajaFalsa();
+  const userData = mkdtempSync(join(tmpdir(), 'vd-caja-ui-'));
+  const platform = createChromiumPlatform({ userData, logger: silentLogger, headless: true, argv: [] });
+  await platform.app.requestSingleInstanceLock();
+  await platform.app.whenReady();
+  platform.bridge.setTrust({ origins: [], localRoots: [PAGINAS] });
+  let w: ChromiumWindow | null = null;
+  caja.registrar(platform, () => w);
+  w = (await platform.windows.create({ show: false, width: o.ancho ?? 1366, height: o.alto ?? 768, bridgeScript: puenteOffline(o.sin) })) as ChromiumWindow;
+  const ventana = w;
+  const js = async <T>(code: string): Promise<T> => {
+    const r = await ventana.runScript(code);
+    if (!r.ok) throw new Error(r.error);
+    return r.value as T;
+  };
+  const abierta: CajaAbierta = {
+    platform,
+    w: ventana,
+    caja,
+    js,
+    async hasta(code, intentos = 200) {
+      for (let i = 0; i < intentos; i++) {
+        if (await js<boolean>(`Boolean(${code})`)) return;
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      throw new Error('la página nunca cumplió: ' + code);
+    },
+    async teclear(texto) {
+      await ventana.send('Input.insertText', { text: texto });
+    },
+    async tecla(key) {
+      const c = CODIGOS[key];
+      const base = { key, code: key, windowsVirtualKeyCode: c, nativeVirtualKeyCode: c };
+      await ventana.send('Input.dispatchKeyEvent', { type: 'keyDown', ...base, ...(key === 'Enter' ? { text: '\r' } : {}) });
+      await ventana.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+    },
+    async clic(selector) {
+      const ok = await js<boolean>(`(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return false; e.click(); return true; })()`);
+      if (!ok) throw new Error('no hay ' + selector);
+    },
+    async tamano(ancho, alto) {
+      await ventana.send('Emulation.setDeviceMetricsOverride', { width: ancho, height: alto, deviceScaleFactor: 1, mobile: false });
+    },
+    async captura(ruta) {
+      const r = await ventana.send('Page.captureScreenshot', { format: 'png' });
+      writeFileSync(ruta, Buffer.from(r.data, 'base64'));
+    },
+    async cerrar() {
+      await platform.shutdown().catch(() => undefined);
+      rmSync(userData, { recursive: true, force: true });
+      if (!o.caja) caja.cerrar();
+    },
+  };
+  await abierta.tamano(o.ancho ?? 1366, o.alto ?? 768);
+  const carga = await ventana.load(pathToFileURL(join(PAGINAS, 'offline.html')).href);
+  if (!carga.ok) throw new Error('no cargó la página: ' + JSON.stringify(carga));
+  await abierta.hasta(`document.body.dataset.listo === '1'`);
+  return abierta;
+}
