@@ -63,6 +63,8 @@ export interface EstadoFalso {
   lastSyncAt: string | null;
   lastError: string | null;
   forceSync: unknown;
+  /** Negocio del equipo forzado (null: ninguno conocido); sin él, el del almacén. */
+  negocio?: number | null;
   llamadas: Array<{ canal: string; args: unknown[] }>;
 }
 
@@ -87,7 +89,7 @@ export function crearCajaFalsa(): CajaFalsa {
   const dir = mkdtempSync(join(tmpdir(), 'vd-caja-'));
   const store = create({ Database: carga.Database, dbPath: join(dir, DB_FILE) });
   const estado: EstadoFalso = { online: false, manual: false, needsLogin: false, lastSyncAt: null, lastError: null, forceSync: { ok: false, reason: 'offline' }, llamadas: [] };
-  const negocio = () => store.negocioCache();
+  const negocio = () => (estado.negocio !== undefined ? estado.negocio : store.negocioCache());
 
   const canales = (enviar: (canal: string, carga: unknown) => void): Record<string, (...a: unknown[]) => unknown> => ({
     'offline-is-online': () => estado.online,
