@@ -156,8 +156,20 @@ export function agregarProducto(p: ProductoCaja): void {
   const aviso = agregar(S.carrito, p, { venderSinStock: S.venderSinStock, tasa: S.tasa, ofertas: S.ofertas, ahora: new Date() });
   if (aviso) toast(aviso.texto, aviso.tipo);
   pintarCarrito();
-  pintarGrid();
+  pintarCuadros(p.id);
   enfocarBuscador();
+}
+
+/**
+ * Repinta solo los cuadros de un producto: lo demás de la cuadrícula no
+ * cambia con el carrito, y así un escaneo no redibuja 200 cuadros.
+ */
+function pintarCuadros(id: unknown): void {
+  const clave = texto(id);
+  const p = mostrados.find((x) => texto(x.id) === clave);
+  if (!p) return;
+  const ahora = new Date();
+  for (const t of $('grid').querySelectorAll<HTMLElement>('.tile')) if (t.dataset.id === clave) t.replaceWith(cuadro(p, ahora));
 }
 
 /** El buscador toma el foco con su texto seleccionado: el próximo escaneo lo reemplaza. */
@@ -261,6 +273,8 @@ export function vaciarVenta(): void {
   ($('recibido') as HTMLInputElement).value = '';
   ($('referencia') as HTMLInputElement).value = '';
   pintarCarrito();
+  // Lo que queda de cada producto vuelve a contar sin el carrito.
+  pintarGrid();
 }
 
 // ───── Cliente ─────
@@ -411,7 +425,7 @@ export function cablearVender(): void {
       }
     }
     pintarCarrito();
-    pintarGrid();
+    pintarCuadros(l.id);
   });
   lineas.addEventListener('change', (e) => {
     const c = e.target as HTMLInputElement;
@@ -425,7 +439,7 @@ export function cablearVender(): void {
       return;
     }
     pintarCarrito();
-    pintarGrid();
+    pintarCuadros(l.id);
   });
   lineas.addEventListener('keydown', (e) => {
     const c = e.target as HTMLInputElement;

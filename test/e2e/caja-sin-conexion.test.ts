@@ -140,6 +140,12 @@ describe.skipIf(omitir)('caja sin conexión en Chromium', () => {
   it('una referencia pedida bloquea el cobro y el cobro que no alcanza se rechaza, sin perder la venta', async () => {
     await escanear(c, '7591000000055');
     await c.hasta(`document.querySelectorAll('#lineas .linea').length === 1`);
+    // El cuadro del producto cuenta lo que queda fuera del carrito.
+    await c.clic('.linea[data-id="5"] [data-accion="mas"]');
+    expect(await texto(c, '.tile[data-id="5"] .b')).toBe('23');
+    expect(await texto(c, '#t-total')).toBe('$7,00');
+    await c.clic('.linea[data-id="5"] [data-accion="menos"]');
+    expect(await texto(c, '.tile[data-id="5"] .b')).toBe('24');
     await c.clic('.metodo[data-idx="3"]');
     expect(await visible(c, '#referencia')).toBe(true);
     await c.clic('#btn-cobrar');
@@ -153,6 +159,7 @@ describe.skipIf(omitir)('caja sin conexión en Chromium', () => {
     expect(await texto(c, '#n-lineas')).toBe('1');
     await c.clic('#btn-vaciar');
     expect(await c.js(`[document.getElementById('referencia').value, document.getElementById('recibido').value]`)).toEqual(['', '']);
+    expect(await texto(c, '.tile[data-id="5"] .b')).toBe('25');
   });
 
   it('un cambio de negocio vacía la venta entera, también el cliente, lo recibido y la referencia', async () => {

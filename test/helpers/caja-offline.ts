@@ -1,10 +1,14 @@
 // Escritorio falso para la caja sin conexión: los canales offline respondidos
 // como los responde el escritorio, sobre el almacén local real (SQLite), y un
 // cuerpo de puente que pone `offlineAPI` en la página.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { cargarSqlite, create, DB_FILE, type LocalStore } from '../../app/db/local-store.js';
+import { silentLogger } from '../../app/logger.js';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../app/platform/chromium/index.js';
+import type { ChromiumWindow } from '../../app/platform/chromium/windows.js';
 import type { AppWindow, Platform } from '../../app/platform/types.js';
 
 /** Métodos de petición de offlineAPI y su canal. */
@@ -235,11 +239,6 @@ export function sembrarTienda(store: LocalStore, o: { tasa?: number; productos?:
 }
 
 // ───── La página real en Chromium sin pantalla ─────
-import { writeFileSync } from 'node:fs';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { silentLogger } from '../../app/logger.js';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../app/platform/chromium/index.js';
-import type { ChromiumWindow } from '../../app/platform/chromium/windows.js';
 
 export const PAGINAS = fileURLToPath(new URL('../../dist/app', import.meta.url));
 
