@@ -34,6 +34,9 @@ function ir(v: Vista): void {
   else if (v === 'sync') void estadoSync();
 }
 ganchos.ir = ir;
+// Antes de la primera carga de la configuración, que ya repinta el selector del inventario.
+alCrearProducto(() => ir('producto'));
+alCargarConfig.categorias = pintarCategoriasInventario;
 
 type Progreso = { stage?: unknown; pendientes?: unknown; summary?: { sincronizadas?: unknown }; skipped?: unknown; error?: unknown };
 
@@ -114,8 +117,6 @@ function suscribir(): void {
 function cablear(): void {
   for (const b of document.querySelectorAll<HTMLElement>('.menu-item')) b.addEventListener('click', () => ir(b.dataset.vista as Vista));
   $('btn-pendientes').addEventListener('click', () => ir('ventas'));
-  alCrearProducto(() => ir('producto'));
-  alCargarConfig.categorias = pintarCategoriasInventario;
   cablearConfirmacion();
   cablearVender();
   cablearSecciones();

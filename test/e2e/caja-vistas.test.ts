@@ -132,6 +132,7 @@ describe.skipIf(omitir)('vistas de la caja sin conexión', () => {
     expect(await c.js(`document.getElementById('p-nombre').value`)).toBe('');
     await c.hasta(`!document.getElementById('p-pendientes').hidden`);
     expect(await textos(c, '#p-pendientes .item .sub')).toContain('$1.234,50 · stock 0');
+    await c.captura(join(CAPTURAS, 'producto-1366x768.png'));
   });
 
   it('sincronización: cifras, cosas de otro negocio y la sincronización forzada sin sesión', async () => {
@@ -211,6 +212,7 @@ describe.skipIf(omitir)('inventario con 250 productos', () => {
   it('pide de a 100 con "Ver más"; estados, barra y cuentas', async () => {
     await c.clic('.menu-item[data-vista="inventario"]');
     await c.hasta(`document.querySelectorAll('#inv-filas tr').length === 100`);
+    expect(await textos(c, '#inv-cat option')).toEqual(['Todas las categorías', 'Víveres', 'Charcutería', 'Bebidas']);
     expect(await c.js(`!document.getElementById('inv-mas').hidden`)).toBe(true);
     await c.clic('#inv-mas');
     await c.hasta(`document.querySelectorAll('#inv-filas tr').length === 200`);
