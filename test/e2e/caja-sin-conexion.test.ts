@@ -162,6 +162,23 @@ describe.skipIf(omitir)('caja sin conexión en Chromium', () => {
     expect(await texto(c, '.tile[data-id="5"] .b')).toBe('25');
   });
 
+  it('un guardado rechazado no pierde nada de la venta en curso', async () => {
+    await escanear(c, '7591000000055');
+    await c.hasta(`document.querySelectorAll('#lineas .linea').length === 1`);
+    await c.clic('.metodo[data-idx="0"]');
+    await c.js(`document.getElementById('recibido').value = '5'`);
+    c.caja.estado.respuestaGuardar = { ok: false, reason: 'unavailable' };
+    const antes = c.caja.store.obtenerVentasRecientes(100, 12).length;
+    await c.clic('#btn-cobrar');
+    await c.hasta(`document.getElementById('toast-texto').textContent === 'No se pudo guardar: unavailable'`);
+    expect(await texto(c, '#n-lineas')).toBe('1');
+    expect(await c.js(`document.getElementById('recibido').value`)).toBe('5');
+    expect(await c.js(`[document.getElementById('btn-cobrar').disabled, document.getElementById('cobrar-texto').textContent]`)).toEqual([false, 'Registrar venta']);
+    expect(c.caja.store.obtenerVentasRecientes(100, 12)).toHaveLength(antes);
+    delete c.caja.estado.respuestaGuardar;
+    await c.clic('#btn-vaciar');
+  });
+
   it('un cambio de negocio vacía la venta entera, también el cliente, lo recibido y la referencia', async () => {
     await escanear(c, '7591000000055');
     await c.hasta(`document.querySelectorAll('#lineas .linea').length === 1`);

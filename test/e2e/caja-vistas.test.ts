@@ -234,3 +234,29 @@ describe.skipIf(omitir)('inventario con 250 productos', () => {
     expect(await textos(c, '#inv-cards strong')).toEqual(['249', '247', '2', '1', '$12.355,00']);
   });
 });
+
+describe.skipIf(omitir)('caja con el almacén local caído', () => {
+  let c: CajaAbierta;
+  beforeAll(async () => {
+    // El almacén cerrado: cada llamada al escritorio falla y la página sigue.
+    const caja = crearCajaFalsa();
+    caja.store.close();
+    c = await abrirCaja({ caja, sin: ['volverPortal', 'irLogin', 'esManual', 'discardSale', 'foreignItems'] });
+  });
+  afterAll(async () => {
+    await c?.cerrar();
+    c?.caja.cerrar();
+  });
+
+  it('queda usable: tasa "BCV —", solo "Efectivo" y el catálogo vacío', async () => {
+    expect(await texto(c, '#chip-tasa')).toBe('BCV —');
+    expect(await textos(c, '.metodo .m-nom')).toEqual(['Efectivo']);
+    expect(await texto(c, '#grid .vacio p')).toBe('Nada con esa búsqueda en el catálogo guardado.');
+    expect(await c.js(`document.getElementById('chips').hidden && document.getElementById('negocio').hidden`)).toBe(true);
+    c.caja.estado.online = true;
+    c.platform.bridge.send(c.w, 'connectivity-change', true);
+    await c.hasta(`document.getElementById('chip-red-texto').textContent === 'Conectado'`);
+    // Sin volverPortal el botón de vuelta nunca aparece.
+    expect(await c.js(`document.getElementById('btn-volver').hidden`)).toBe(true);
+  });
+});

@@ -67,6 +67,8 @@ export interface EstadoFalso {
   lastSyncAt: string | null;
   lastError: string | null;
   forceSync: unknown;
+  /** Respuesta forzada de guardar una venta (como la del escritorio sin almacén). */
+  respuestaGuardar?: unknown;
   /** Negocio del equipo forzado (null: ninguno conocido); sin él, el del almacén. */
   negocio?: number | null;
   llamadas: Array<{ canal: string; args: unknown[] }>;
@@ -129,6 +131,7 @@ export function crearCajaFalsa(): CajaFalsa {
       }
     },
     'offline-save-sale': (venta) => {
+      if (estado.respuestaGuardar !== undefined) return estado.respuestaGuardar;
       if (!venta || typeof venta !== 'object' || Array.isArray(venta)) return { ok: false, reason: 'invalid-payload' };
       try {
         const { uuid } = store.guardarVentaOffline(venta);
