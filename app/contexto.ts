@@ -10,6 +10,7 @@ import type { ChequeoRemitente } from './platform/bridge-core.js';
 import type { AppWindow, BridgeHandler, Platform } from './platform/types.js';
 import type { PortalClient } from './portal.js';
 import type { VentanaEventos } from './printing/print-jobs.js';
+import type { ClaseAdaptador } from './scale/scaleManager.js';
 import type { SettingsStore } from './store.js';
 
 export type Consola = Pick<Console, 'log' | 'warn' | 'error' | 'debug' | 'info'>;
@@ -63,6 +64,8 @@ export interface ContextoBase {
   cargarSqlite?: () => CargaSqlite;
   /** El fetch del proceso (las pruebas lo reemplazan). */
   fetch?: typeof fetch;
+  /** Clases de adaptador de balanza que reemplazan las de fábrica (pruebas). */
+  adaptadoresBalanza?: Record<string, ClaseAdaptador>;
 }
 
 /** El contexto de un área, con su parte del estado del proceso (el mismo objeto para todas). */
