@@ -53,7 +53,7 @@ export function crearAreaPerifericos(ctx: ContextoArea<EstadoPerifericos>): Area
     const onWeight = (r: unknown): void => guardado(() => ctx.enviarAPrincipal('scale-weight', r));
     let creacion: Promise<ScaleBridge>;
     try {
-      creacion = createScaleBridge({ log, onWeight });
+      creacion = createScaleBridge({ log, onWeight, timers: ctx.timers });
     } catch (e) {
       creacion = Promise.reject(e);
     }

@@ -13,8 +13,10 @@ import {
   type InfoPuertoSerie,
   type PuertoSerie,
 } from '../native-libs.js';
+import type { Temporizadores } from '../main-window.js';
 import type { BridgeHandler } from '../platform/types.js';
 import { rutaSerialPermitida } from '../puertos-serie.js';
+import { sinFalla, textoONulo } from './adapters/base.js';
 
 export const DEFAULT_REQUEST_COMMAND = 'W\r\n';
 export const DEFAULT_BAUD_RATE = 9600;
@@ -139,10 +141,6 @@ export function parseWeight(linea: unknown): SerialScaleReading | null {
   return { value, unit, grams, stable, type, raw: linea };
 }
 
-function textoONulo(v: unknown): string | null {
-  return typeof v === 'string' && v !== '' ? v : null;
-}
-
 function aEntradaPuerto(p: InfoPuertoSerie): EntradaPuerto {
   const vid = textoONulo(p.vendorId);
   const pista = vid ? SCALE_VID_HINTS.find((h) => h.vendorId === vid.toLowerCase()) : undefined;
@@ -178,12 +176,14 @@ export interface OpcionesScaleBridge {
   /** Cargador de la biblioteca serie (pruebas); por omisión el de la corrida. */
   cargarSerial?: () => Promise<BibliotecaSerial | null>;
   plataforma?: string;
+  /** Temporizadores del proceso; por omisión los globales. */
+  timers?: Pick<Temporizadores, 'setTimeout' | 'clearTimeout'>;
 }
 
 interface Pendiente {
   promesa: Promise<ResultadoBalanza>;
   responder: (r: ResultadoBalanza) => void;
-  temporizador: ReturnType<typeof setTimeout>;
+  temporizador: unknown;
 }
 
 /** Crea el puente. Es asíncrono porque carga las bibliotecas una sola vez. */
@@ -191,6 +191,7 @@ export async function createScaleBridge(opciones: OpcionesScaleBridge = {}): Pro
   const log = registroSeguro(opciones.log);
   const onWeight = typeof opciones.onWeight === 'function' ? opciones.onWeight : null;
   const plataforma = opciones.plataforma ?? process.platform;
+  const timers = opciones.timers ?? { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>) };
   let Puerto: ClasePuertoSerie | null = opciones.SerialPort ?? null;
   let listar: (() => Promise<InfoPuertoSerie[]>) | null = opciones.list ?? null;
   if (!Puerto) {
@@ -223,7 +224,7 @@ export async function createScaleBridge(opciones: OpcionesScaleBridge = {}): Pro
     lastWeight = r;
     const p = pending;
     if (p) {
-      clearTimeout(p.temporizador);
+      timers.clearTimeout(p.temporizador);
       pending = null;
       p.responder({ ok: true, weight: r });
     }
@@ -284,7 +285,7 @@ export async function createScaleBridge(opciones: OpcionesScaleBridge = {}): Pro
   function terminarPendiente(r: ResultadoBalanza): void {
     const p = pending;
     if (!p) return;
-    clearTimeout(p.temporizador);
+    timers.clearTimeout(p.temporizador);
     pending = null;
     p.responder(r);
   }
@@ -348,7 +349,7 @@ export async function createScaleBridge(opciones: OpcionesScaleBridge = {}): Pro
     }
     const abierto = await new Promise<Error | null>((resolver) => {
       let hecho = false;
-      const t = setTimeout(() => {
+      const t = timers.setTimeout(() => {
         if (hecho) return;
         hecho = true;
         resolver(new Error(`El puerto ${ruta} no abrió en ${CONNECT_TIMEOUT_MS / 1000} s`));
@@ -357,16 +358,16 @@ export async function createScaleBridge(opciones: OpcionesScaleBridge = {}): Pro
         p.open((err) => {
           if (hecho) {
             // Abrió tarde: la petición ya respondió; no queda abierto sin dueño.
-            if (!err) cerrarSinEsperar(p);
+            if (!err) sinFalla(() => p.close(() => undefined));
             return;
           }
           hecho = true;
-          clearTimeout(t);
+          timers.clearTimeout(t);
           resolver(err ?? null);
         });
       } catch (err) {
         hecho = true;
-        clearTimeout(t);
+        timers.clearTimeout(t);
         resolver(err instanceof Error ? err : new Error(mensajeDe(err)));
       }
     });
@@ -430,7 +431,7 @@ export async function createScaleBridge(opciones: OpcionesScaleBridge = {}): Pro
     const esta: Pendiente = {
       promesa,
       responder,
-      temporizador: setTimeout(() => {
+      temporizador: timers.setTimeout(() => {
         if (pending !== esta) return;
         pending = null;
         responder({ ok: false, reason: 'response-timeout' });
@@ -470,14 +471,6 @@ export async function createScaleBridge(opciones: OpcionesScaleBridge = {}): Pro
 }
 
 export const create = createScaleBridge;
-
-function cerrarSinEsperar(p: PuertoSerie): void {
-  try {
-    p.close(() => undefined);
-  } catch {
-    /* su resultado no importa */
-  }
-}
 
 // ── Canales de la página ──
 

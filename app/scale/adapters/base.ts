@@ -50,6 +50,26 @@ export function aBytes(datos: unknown): Buffer {
 
 export { mensajeDe };
 
+/** Un texto no vacío, o null. */
+export function textoONulo(v: unknown): string | null {
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
+/** La biblioteca dada por el proceso (null: ausente) o, si no se dio, la cargada. */
+export async function bibliotecaDada<T>(lib: T | null | undefined, cargar: () => Promise<T | null>): Promise<T | null> {
+  return lib === undefined ? cargar() : lib;
+}
+
+/** Corre un paso cuyo resultado no importa: ni lo que lanza ni su promesa rechazada salen de aquí. */
+export function sinFalla(fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => undefined);
+  } catch {
+    /* su resultado no importa */
+  }
+}
+
 export class BaseAdapter extends EventEmitter {
   readonly opts: AjustesAdaptador;
   protected _connected = false;

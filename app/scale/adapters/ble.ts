@@ -2,7 +2,7 @@
 // las lecturas. La biblioteca central se carga al primer uso; se acepta
 // cualquiera de las dos variantes intercambiables, la primera de preferencia.
 import { crearCargadorProtegido, importarOpcional, LIB_FALTANTE } from '../../native-libs.js';
-import { BaseAdapter, dado, mensajeDe, numeroDado, type AjustesAdaptador, type ListaDispositivos, type ResultadoAdaptador } from './base.js';
+import { BaseAdapter, bibliotecaDada, dado, mensajeDe, numeroDado, sinFalla, type AjustesAdaptador, type ListaDispositivos, type ResultadoAdaptador } from './base.js';
 
 export const ESPERA_RADIO_MS = 5000;
 export const BUSQUEDA_PERIFERICO_MS = 8000;
@@ -105,15 +105,6 @@ export function esperarEstado(lib: BibliotecaBle, deseado: string, ms = ESPERA_R
   });
 }
 
-function sinFalla(fn: () => unknown): void {
-  try {
-    const r = fn();
-    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => undefined);
-  } catch {
-    /* su resultado no importa */
-  }
-}
-
 function comoPromesa(fn: (cb: Cb) => unknown): Promise<void> {
   return new Promise((resolver, rechazar) => {
     fn((err) => (err ? rechazar(err) : resolver()));
@@ -131,11 +122,11 @@ export class BleAdapter extends BaseAdapter {
   private caracteristica: CaracteristicaBle | null = null;
 
   static async available(lib?: BibliotecaBle | null): Promise<boolean> {
-    return (lib === undefined ? await cargarBle() : lib) !== null;
+    return (await bibliotecaDada(lib, cargarBle)) !== null;
   }
 
   static async scan(timeoutMs?: unknown, lib?: BibliotecaBle | null): Promise<ListaDispositivos<DispositivoBle>> {
-    const l = lib === undefined ? await cargarBle() : lib;
+    const l = await bibliotecaDada(lib, cargarBle);
     if (!l) return { available: false, devices: [], reason: LIB_FALTANTE.ble };
     if (!(await esperarEstado(l, 'poweredOn'))) return { available: false, devices: [], reason: 'bt-not-powered', state: estadoDe(l) };
     const vistos = new Map<string, DispositivoBle>();
@@ -163,7 +154,7 @@ export class BleAdapter extends BaseAdapter {
   }
 
   override async connect(): Promise<ResultadoAdaptador> {
-    const lib = this.deps.lib === undefined ? await cargarBle() : this.deps.lib;
+    const lib = await bibliotecaDada(this.deps.lib, cargarBle);
     if (!lib) return { ok: false, reason: LIB_FALTANTE.ble };
     const peripheralId = dado(this.opts.peripheralId) ? String(this.opts.peripheralId) : '';
     if (!peripheralId) return { ok: false, reason: 'peripheralId-missing' };

@@ -1,7 +1,7 @@
 // Balanza Bluetooth clásica por el perfil de puerto serie (RFCOMM), abierta
 // por el propio programa sin puerto COM virtual.
 import { crearCargadorProtegido, exportDe, importarOpcional, LIB_FALTANTE } from '../../native-libs.js';
-import { BaseAdapter, dado, mensajeDe, numeroDado, type AjustesAdaptador, type ListaDispositivos, type ResultadoAdaptador } from './base.js';
+import { BaseAdapter, bibliotecaDada, dado, mensajeDe, numeroDado, sinFalla, type AjustesAdaptador, type ListaDispositivos, type ResultadoAdaptador } from './base.js';
 
 export const INQUIRY_MS = 8000;
 // Una conexión sin respuesta de la biblioteca no deja la petición colgada: el mismo límite que el puerto serie.
@@ -50,14 +50,6 @@ export function aDispositivoBtSpp(address: string, nombre: unknown): Dispositivo
   };
 }
 
-function cerrarSinFalla(p: PuertoRfcomm | null): void {
-  try {
-    p?.close();
-  } catch {
-    /* su resultado no importa */
-  }
-}
-
 export interface DepsAdaptadorBtSpp {
   /** Biblioteca dada por el propio proceso (pruebas; null la da por ausente); nunca la que mande una página. */
   lib?: BibliotecaRfcomm | null;
@@ -70,11 +62,11 @@ export class BtSppAdapter extends BaseAdapter {
   private canalHallado: number | null = null;
 
   static async available(lib?: BibliotecaRfcomm | null): Promise<boolean> {
-    return (lib === undefined ? await cargarRfcomm() : lib) !== null;
+    return (await bibliotecaDada(lib, cargarRfcomm)) !== null;
   }
 
   static async listDevices(timeoutMs?: unknown, lib?: BibliotecaRfcomm | null): Promise<ListaDispositivos<DispositivoBtSpp>> {
-    const l = lib === undefined ? await cargarRfcomm() : lib;
+    const l = await bibliotecaDada(lib, cargarRfcomm);
     if (!l) return { available: false, devices: [], reason: LIB_FALTANTE.btClasico };
     let busqueda: PuertoRfcomm;
     const devices: DispositivoBtSpp[] = [];
@@ -89,7 +81,7 @@ export class BtSppAdapter extends BaseAdapter {
         if (hecho) return;
         hecho = true;
         clearTimeout(t);
-        cerrarSinFalla(busqueda);
+        sinFalla(() => busqueda?.close());
         resolver({ available: true, devices: [...devices] });
       };
       const t = setTimeout(terminar, numeroDado(timeoutMs, INQUIRY_MS));
@@ -102,7 +94,7 @@ export class BtSppAdapter extends BaseAdapter {
       } catch (err) {
         hecho = true;
         clearTimeout(t);
-        cerrarSinFalla(busqueda);
+        sinFalla(() => busqueda?.close());
         resolver({ available: false, devices: [], reason: 'inquire-exception', error: mensajeDe(err) });
       }
     });
@@ -115,7 +107,7 @@ export class BtSppAdapter extends BaseAdapter {
   }
 
   override async connect(): Promise<ResultadoAdaptador> {
-    const lib = this.deps.lib === undefined ? await cargarRfcomm() : this.deps.lib;
+    const lib = await bibliotecaDada(this.deps.lib, cargarRfcomm);
     if (!lib) return { ok: false, reason: LIB_FALTANTE.btClasico };
     const address = dado(this.opts.address) ? String(this.opts.address) : '';
     if (!address) return { ok: false, reason: 'address-missing' };
@@ -132,7 +124,7 @@ export class BtSppAdapter extends BaseAdapter {
       };
       const fallar = (r: ResultadoAdaptador): void => {
         if (respondido) return;
-        cerrarSinFalla(puerto);
+        sinFalla(() => puerto?.close());
         responder(r);
       };
       const t = setTimeout(() => fallar({ ok: false, reason: 'connect-timeout' }), CONNECT_TIMEOUT_BTSPP_MS);
@@ -144,7 +136,7 @@ export class BtSppAdapter extends BaseAdapter {
           canal,
           () => {
             // Llegó tarde: la petición ya respondió; el enlace no queda abierto sin dueño.
-            if (respondido) return cerrarSinFalla(p);
+            if (respondido) return sinFalla(() => p?.close());
             this.conexion = p;
             this._connected = true;
             this.emit('open');
@@ -201,7 +193,7 @@ export class BtSppAdapter extends BaseAdapter {
   override async disconnect(): Promise<ResultadoAdaptador> {
     const c = this.conexion;
     if (!c) return { ok: true };
-    cerrarSinFalla(c);
+    sinFalla(() => c?.close());
     this.conexion = null;
     this._connected = false;
     return { ok: true };

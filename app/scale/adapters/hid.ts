@@ -2,7 +2,7 @@
 // el gestor los enmarca y los interpreta.
 import { crearCargadorProtegido, exportDe, importarOpcional, LIB_FALTANTE } from '../../native-libs.js';
 import { comoBytes } from '../bytes.js';
-import { BaseAdapter, mensajeDe, type AjustesAdaptador, type ListaDispositivos, type ResultadoAdaptador } from './base.js';
+import { BaseAdapter, bibliotecaDada, mensajeDe, sinFalla, type AjustesAdaptador, type ListaDispositivos, type ResultadoAdaptador } from './base.js';
 
 /** Un dispositivo tal como lo lista la biblioteca HID. */
 export interface InfoHid {
@@ -90,11 +90,11 @@ export class HidAdapter extends BaseAdapter {
   private dispositivo: DispositivoHidAbierto | null = null;
 
   static async available(lib?: BibliotecaHid | null): Promise<boolean> {
-    return (lib === undefined ? await cargarHid() : lib) !== null;
+    return (await bibliotecaDada(lib, cargarHid)) !== null;
   }
 
   static async listDevices(lib?: BibliotecaHid | null): Promise<ListaDispositivos<DispositivoHid>> {
-    const l = lib === undefined ? await cargarHid() : lib;
+    const l = await bibliotecaDada(lib, cargarHid);
     if (!l || typeof l.devices !== 'function') return { available: false, devices: [], reason: LIB_FALTANTE.hid };
     try {
       const lista = l.devices();
@@ -111,7 +111,7 @@ export class HidAdapter extends BaseAdapter {
   }
 
   override async connect(): Promise<ResultadoAdaptador> {
-    const lib = this.deps.lib === undefined ? await cargarHid() : this.deps.lib;
+    const lib = await bibliotecaDada(this.deps.lib, cargarHid);
     if (!lib) return { ok: false, reason: LIB_FALTANTE.hid };
     const path = typeof this.opts.path === 'string' && this.opts.path ? this.opts.path : '';
     const vendorId = idUsb(this.opts.vendorId);
@@ -137,7 +137,7 @@ export class HidAdapter extends BaseAdapter {
       // el enlace terminó y se anuncia como cerrado.
       this.dispositivo = null;
       this._connected = false;
-      cerrarSinFalla(d);
+      sinFalla(() => d.close());
       this.emit('close');
     });
     this._connected = true;
@@ -150,7 +150,7 @@ export class HidAdapter extends BaseAdapter {
     if (!d) return { ok: true };
     this.dispositivo = null;
     this._connected = false;
-    cerrarSinFalla(d);
+    sinFalla(() => d.close());
     return { ok: true };
   }
 
@@ -165,13 +165,5 @@ export class HidAdapter extends BaseAdapter {
     } catch (err) {
       return { ok: false, reason: 'write-error', error: mensajeDe(err) };
     }
-  }
-}
-
-function cerrarSinFalla(d: DispositivoHidAbierto): void {
-  try {
-    d.close();
-  } catch {
-    /* su resultado no importa */
   }
 }
