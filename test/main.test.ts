@@ -213,6 +213,17 @@ describe('salida', () => {
     expect(cola.map((e) => e.evento)).toEqual(expect.arrayContaining(['arranque', 'cierre']));
   });
 
+  it('el puente fiscal nace desconectado en el arranque y la salida lo desconecta', async () => {
+    const a = await arrancado();
+    const puente = a.d.estado!.fiscalBridge!;
+    expect(puente.getStatus()).toMatchObject({ isConnected: false, transporte: null, portPath: null, identificada: false });
+    const linea = lineasLog(a.userData).find((l) => l.message === 'FiscalBridge inicializado');
+    expect(linea).toMatchObject({ level: 'info', meta: { isConnected: false, available: expect.any(Boolean) } });
+    const desconectar = vi.spyOn(puente, 'disconnect');
+    a.p.app.quit();
+    expect(desconectar).toHaveBeenCalled();
+  });
+
   it('una reactivación muestra la principal oculta', async () => {
     const a = await arrancado();
     a.main.userClose();
