@@ -159,6 +159,8 @@ const paymentAPI = {
   disconnect: pedirSolo('payment-disconnect'),
   pay: pedir('payment-pay'),
   reverse: pedir('payment-reverse'),
+  /** Un pago que el terminal contestó después de su límite (para conciliar o reversar). */
+  onLateResult: escucharQuitable('payment-late-result'),
 };
 
 const scaleAPI = {
