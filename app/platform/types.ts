@@ -446,6 +446,14 @@ export interface OsShell {
 
 // ───────────────────────────── Conjunto ─────────────────────────────
 
+/** Avisos de energía del sistema, donde el sistema los da. */
+export interface PowerEvents {
+  /** El equipo volvió de la suspensión. */
+  onResume(cb: () => void): Unsubscribe;
+  /** El usuario desbloqueó su pantalla. */
+  onUnlockScreen(cb: () => void): Unsubscribe;
+}
+
 export interface Platform {
   app: Application;
   windows: WindowManager;
@@ -453,4 +461,6 @@ export interface Platform {
   session: WebSession;
   dialogs: Dialogs;
   shell: OsShell;
+  /** Ausente cuando el sistema no da avisos de energía. */
+  power?: PowerEvents;
 }
