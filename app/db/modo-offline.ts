@@ -31,6 +31,16 @@ const sinMotor = { ok: false, reason: 'no-sync-engine' } as const;
 const esRegistro = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const texto = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
+/** Un valor de la configuración: como JSON cuando lo es ("1" es 1), si no el texto. */
+function comoValor(v: string | null | undefined): unknown {
+  if (v === null || v === undefined) return null;
+  try {
+    return JSON.parse(v) as unknown;
+  } catch {
+    return v;
+  }
+}
+
 export interface ModoOffline {
   canales: Canales;
   /** Relevo de los eventos del motor hacia la ventana principal. */
@@ -184,18 +194,27 @@ export function crearModoOffline(ctx: ContextoArea<EstadoModoOffline>): ModoOffl
   }
 
   // ── Los canales ──
-  // Una lectura del almacén: su respuesta vacía sin almacén o si falla.
-  function leer<T>(vacia: () => T, fn: (db: LocalStore) => T): () => T {
-    return () => {
-      const db = estado.localDb;
-      if (!db) return vacia();
-      try {
-        return fn(db);
-      } catch {
-        return vacia();
-      }
-    };
+  // Una lectura del almacén: su respuesta vacía sin almacén o si falla (con su aviso).
+  type Lectura = [vacia: () => unknown, leer: (db: LocalStore, ...args: unknown[]) => unknown];
+  function lecturas(tabla: Record<string, Lectura>): Canales {
+    const salida: Canales = {};
+    for (const [canal, [vacia, leer]] of Object.entries(tabla)) {
+      salida[canal] = (_s, ...args) => {
+        const db = estado.localDb;
+        if (!db) return vacia();
+        try {
+          return leer(db, ...args);
+        } catch (e) {
+          aviso(canal, e);
+          return vacia();
+        }
+      };
+    }
+    return salida;
   }
+  const ninguna = () => [];
+  const nada = () => null;
+
   // Los canales que cambian ventas o productos guardados o mueven la principal.
   const delicado =
     (fn: (...args: unknown[]) => unknown) =>
@@ -209,6 +228,19 @@ export function crearModoOffline(ctx: ContextoArea<EstadoModoOffline>): ModoOffl
   const sinArgs = <T>(fn: () => T) => () => fn();
 
   const canales: Canales = {
+    ...lecturas({
+      'offline-search-products': [ninguna, (db, q, limite) => db.searchProductos(texto(q), limitar(limite, 50, 200))],
+      'offline-products-by-code': [ninguna, (db, codigo) => (texto(codigo) === '' ? [] : db.productosPorCodigo(texto(codigo)))],
+      'offline-get-product-by-barcode': [nada, (db, codigo) => db.getProductoByBarcode(texto(codigo)) ?? null],
+      'offline-inventory': [() => ({ filas: [], total: 0, cuentas: {}, valor_usd: 0 }), (db, filtro) => db.listarInventario(esRegistro(filtro) ? filtro : {})],
+      'offline-search-clients': [ninguna, (db, q, limite) => db.searchClientes(texto(q), limitar(limite, 50, 200))],
+      'offline-get-rate': [nada, (db, tipo) => db.getLastTasa(texto(tipo) || 'BCV') ?? null],
+      'offline-get-config': [nada, (db, clave) => comoValor(db.getConfig(texto(clave)))],
+      'offline-pending-list': [ninguna, (db) => db.obtenerVentasPendientes(negocio())],
+      // El almacén sujeta el límite entre 1 y 500.
+      'offline-recent-sales': [ninguna, (db, limite) => db.obtenerVentasRecientes(Number(limite) || 100, negocio())],
+      'offline-pending-products-list': [ninguna, (db) => db.obtenerProductosOfflinePendientes(negocio())],
+    }),
     'offline-is-online': () => {
       try {
         return estado.syncEngine?.getStatus().isOnline ?? null;
@@ -273,31 +305,6 @@ export function crearModoOffline(ctx: ContextoArea<EstadoModoOffline>): ModoOffl
       }
     },
 
-    'offline-search-products': (_s, q, limite) => leer(() => [], (db) => db.searchProductos(texto(q), limitar(limite, 50, 200)))(),
-    'offline-products-by-code': (_s, codigo) =>
-      leer(() => [], (db) => (texto(codigo) === '' ? [] : db.productosPorCodigo(texto(codigo))))(),
-    'offline-get-product-by-barcode': (_s, codigo) => leer(() => null, (db) => db.getProductoByBarcode(texto(codigo)) ?? null)(),
-    'offline-inventory': (_s, filtro) =>
-      leer<unknown>(
-        () => ({ filas: [], total: 0, cuentas: {}, valor_usd: 0 }),
-        (db) => db.listarInventario(esRegistro(filtro) ? filtro : {}),
-      )(),
-    'offline-search-clients': (_s, q, limite) => leer(() => [], (db) => db.searchClientes(texto(q), limitar(limite, 50, 200)))(),
-    'offline-get-rate': (_s, tipo) => leer(() => null, (db) => db.getLastTasa(texto(tipo) || 'BCV') ?? null)(),
-    'offline-get-config': (_s, clave) =>
-      leer(
-        () => null,
-        (db) => {
-          const v = db.getConfig(texto(clave));
-          if (v === null || v === undefined) return null;
-          try {
-            return JSON.parse(v) as unknown;
-          } catch {
-            return v;
-          }
-        },
-      )(),
-
     'offline-save-sale': delicado((venta) => {
       const db = estado.localDb;
       if (!db) return noDisponible;
@@ -306,7 +313,7 @@ export function crearModoOffline(ctx: ContextoArea<EstadoModoOffline>): ModoOffl
       try {
         uuid = db.guardarVentaOffline(venta).uuid;
       } catch (e) {
-        ctx.log()?.error('offline-save-sale falló', { error: mensajeDe(e) });
+        aviso('offline-save-sale', e);
         return { ok: false, reason: 'exception', error: mensajeDe(e) };
       }
       try {
@@ -320,8 +327,6 @@ export function crearModoOffline(ctx: ContextoArea<EstadoModoOffline>): ModoOffl
       if (motor) sinEsperar(() => motor.checkConnectivity().then((online) => (online ? motor.solicitarSync('venta') : undefined)));
       return { ok: true, uuid };
     }),
-    'offline-pending-list': leer(() => [], (db) => db.obtenerVentasPendientes(negocio())),
-    'offline-recent-sales': (_s, limite) => leer(() => [], (db) => db.obtenerVentasRecientes(Number(limite) || 100, negocio()))(),
     'offline-discard-sale': delicado((id) => {
       const db = estado.localDb;
       if (!db) return noDisponible;
@@ -360,7 +365,6 @@ export function crearModoOffline(ctx: ContextoArea<EstadoModoOffline>): ModoOffl
         return { ok: false, reason: 'exception', error: mensajeDe(e) };
       }
     }),
-    'offline-pending-products-list': leer(() => [], (db) => db.obtenerProductosOfflinePendientes(negocio())),
 
     'offline-foreign-items': () => {
       const db = estado.localDb;
@@ -369,7 +373,8 @@ export function crearModoOffline(ctx: ContextoArea<EstadoModoOffline>): ModoOffl
       try {
         const productos = typeof db.obtenerProductosOfflineAjenos === 'function' ? db.obtenerProductosOfflineAjenos(n ?? undefined) : [];
         return { negocio: n, ventas: db.obtenerVentasAjenas(n ?? undefined), productos };
-      } catch {
+      } catch (e) {
+        aviso('offline-foreign-items', e);
         return { negocio: n, ventas: [], productos: [] };
       }
     },

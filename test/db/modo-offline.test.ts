@@ -234,6 +234,7 @@ describe('canales con almacén y sin motor', () => {
     expect(await m.pedir('offline-pending-count')).toBe(0);
     expect(await m.pedir('offline-inventory')).toEqual({ filas: [], total: 0, cuentas: {}, valor_usd: 0 });
     expect(await m.pedir('offline-foreign-items')).toEqual({ negocio: null, ventas: [], productos: [] });
+    expect(m.log.warn).toHaveBeenCalledWith('offline-search-products falló', expect.anything());
     await expect(m.pedir('offline-stats')).rejects.toThrow();
     await expect(m.pedir('offline-archive-sale', 1)).rejects.toThrow();
   });
@@ -581,5 +582,55 @@ describe('salida del área', () => {
       area.salida!.despuesDeDetener!();
     }
     expect(orden.slice(0, 3)).toEqual(['stop', 'close', 'cifrar /tmp/veridev-local.db']);
+  });
+});
+
+describe('avisos de energía al armar el área', () => {
+  function ctxArea(power?: { onResume(cb: () => void): () => void; onUnlockScreen(cb: () => void): () => void }) {
+    const dir = mkdtempSync(join(tmpdir(), 'vd-area-'));
+    carpetas.push(dir);
+    const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn() };
+    const platform = { ...createMemoryPlatform({}), power };
+    const estado = estadoInicialDb();
+    const ctx = {
+      estado,
+      platform,
+      log: () => log,
+      consola: { error: vi.fn() },
+      rutas: { userData: dir, dirPaginas: PAGINAS, paginaOffline: OFFLINE },
+      serverUrl: PORTAL,
+      fetcherConSesion: async () => Promise.reject(new TypeError('fetch failed')),
+      enviarAPrincipal: () => undefined,
+      ventanaPrincipal: () => null,
+      timers: { setTimeout: (f: () => void, ms: number) => setTimeout(f, ms), clearTimeout: (h: unknown) => clearTimeout(h as never), now: () => Date.now() },
+    };
+    return { area: crearAreaDb(ctx as never), estado, log };
+  }
+
+  it('al volver de la suspensión o desbloquear se comprueba el portal y se pide sync con el motivo', async () => {
+    vi.useFakeTimers();
+    const oyentes: Record<string, () => void> = {};
+    const { area, estado } = ctxArea({
+      onResume: (cb) => ((oyentes.resume = cb), () => undefined),
+      onUnlockScreen: (cb) => ((oyentes.unlock = cb), () => undefined),
+    });
+    area.setupOfflineDatabase();
+    expect(estado.syncEngine).not.toBeNull();
+    area.salida!.detener!();
+    const motor = motorFalso(true);
+    estado.syncEngine = motor;
+    oyentes.resume!();
+    oyentes.unlock!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.mocked(motor.solicitarSync).mock.calls).toEqual([['resume'], ['unlock-screen']]);
+  });
+
+  it('sin avisos de energía se anota un aviso y el motor corre igual', () => {
+    vi.useFakeTimers();
+    const { area, estado, log } = ctxArea();
+    area.setupOfflineDatabase();
+    expect(estado.syncEngine).not.toBeNull();
+    expect(log.warn).toHaveBeenCalledWith('Sin avisos de energía: la sincronización sigue con su ciclo', expect.anything());
+    area.salida!.detener!();
   });
 });
