@@ -8,6 +8,7 @@ import type { Logger } from './logger.js';
 import type { Temporizadores } from './main-window.js';
 import type { ChequeoRemitente } from './platform/bridge-core.js';
 import type { AppWindow, BridgeHandler, Platform } from './platform/types.js';
+import type { AppUpdater } from './platform/updater.js';
 import type { PortalClient } from './portal.js';
 import type { VentanaEventos } from './printing/print-jobs.js';
 import type { SettingsStore } from './store.js';
@@ -68,6 +69,8 @@ export interface ContextoBase {
   cargarSqlite?: () => CargaSqlite;
   /** El fetch del proceso (las pruebas lo reemplazan). */
   fetch?: typeof fetch;
+  /** El actualizador del paquete instalado; sin él, el que no hace nada. */
+  updater?: AppUpdater;
 }
 
 /** El contexto de un área, con su parte del estado del proceso (el mismo objeto para todas). */

@@ -22,6 +22,8 @@ import { crearAreaPerifericos, estadoInicialPerifericos, type EstadoPerifericos 
 import { crearChequeoRemitente } from './platform/bridge-core.js';
 import { createChromiumPlatform } from './platform/chromium/index.js';
 import type { AppWindow, Platform } from './platform/types.js';
+import type { AppUpdater } from './platform/updater.js';
+import { crearActualizadorDelPaquete } from './platform/linux/updater.js';
 import { cabeceraCookie, crearClientePortal, type PortalClient } from './portal.js';
 import type { VentanaEventos } from './printing/print-jobs.js';
 import { crearAreaImpresion, estadoInicialImpresion, type EstadoImpresion } from './printing/servicios.js';
@@ -85,6 +87,8 @@ export interface PiezasEscritorio {
   plataformaSO?: string;
   /** Prueba del binding de SQLite; por omisión la real (pruebas). */
   cargarSqlite?: () => CargaSqlite;
+  /** El actualizador del paquete; sin él, el que no hace nada. */
+  updater?: AppUpdater;
 }
 
 export interface Escritorio {
@@ -160,6 +164,7 @@ function armarContexto(o: PiezasContexto): ContextoArea<EstadoProceso> {
     consola: o.consola,
     cargarSqlite: o.p.cargarSqlite,
     fetch: o.p.fetch,
+    updater: o.p.updater,
     estado,
   };
 }
@@ -214,7 +219,7 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
   };
 
   // ── A. Carga del módulo, antes de que la plataforma esté lista ──
-  // 1. Actualizador: sin paquete, el que no hace nada (sus canales son los neutros del núcleo).
+  // 1. Actualizador: el del paquete instalado; sin paquete, el que no hace nada.
   // 2 y 5. Almacén de ajustes, o su respaldo en archivo.
   // 4. Guardia de direcciones externas.
   const urlGuard = createUrlWhitelist({ mode: 'loose', allowPrivate: false });
@@ -368,6 +373,7 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
       principal.on('closed', () => {
         if (estado.mainWindow === principal) estado.mainWindow = null;
       });
+      if (!isDev) nucleo.setupAutoUpdater();
       cromo.setupNativeTheme(principal);
       splash.progreso(20, 'Preparando interfaz...');
       // 18
@@ -471,7 +477,14 @@ if (esElPrograma()) {
   const platform = createChromiumPlatform({ userData: join(appData, 'VeriDEV'), logger: registro, argv: process.argv.slice(2) });
   // El sistema operativo pide salir: la salida de siempre, con sus dos pasadas.
   for (const senal of ['SIGINT', 'SIGTERM'] as const) process.on(senal, () => platform.app.quit());
-  startDesktop({ platform }).then(
+  const updater = crearActualizadorDelPaquete({
+    carpetaPrograma: platform.app.getPath('exe'),
+    versionActual: platform.app.getVersion(),
+    userData: join(appData, 'VeriDEV'),
+    app: platform.app,
+    exigirHttps: configProceso.ENV.name === 'prod',
+  });
+  startDesktop({ platform, updater }).then(
     (e) => (escritorio = e),
     (e: unknown) => {
       console.error('❌ Error al iniciar aplicación:', e);

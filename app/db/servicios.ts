@@ -93,13 +93,21 @@ export function crearAreaDb(ctx: ContextoArea<EstadoDb>): AreaDb {
 
   // Al volver de la suspensión o desbloquear la pantalla se sube lo pendiente sin esperar al próximo ciclo.
   function escucharEnergia(): void {
-    const energia = ctx.platform.power;
+    const sinAvisos = (error: unknown) =>
+      ctx.log()?.warn('Sin avisos de energía: la sincronización sigue con su ciclo', { error: mensajeDe(error) });
     try {
+      const energia = ctx.platform.os?.power;
       if (!energia) throw new Error('el sistema no da avisos de energía');
-      energia.onResume(() => modo.despertar('resume'));
-      energia.onUnlockScreen(() => modo.despertar('unlock-screen'));
+      energia.on('resume', () => modo.despertar('resume'));
+      energia.on('unlock-screen', () => modo.despertar('unlock-screen'));
+      energia.start().then(
+        (r) => {
+          if (!r.available) sinAvisos(r.error);
+        },
+        sinAvisos,
+      );
     } catch (e) {
-      ctx.log()?.warn('Sin avisos de energía: la sincronización sigue con su ciclo', { error: mensajeDe(e) });
+      sinAvisos(e);
     }
   }
 

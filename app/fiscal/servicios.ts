@@ -5,25 +5,28 @@ import { desconectado, estadoNoDisponible, lista, neutros, noDisponible } from '
 import type { Area, ContextoArea } from '../contexto.js';
 import { guardado, sinEsperar } from '../contexto.js';
 import { mensajeDe } from '../errores.js';
+import { registroDiferido } from '../logger.js';
+import { cargarSerial } from '../native-libs.js';
+import { createFiscalBridge, type FiscalBridge } from './fiscalBridge.js';
 import { crearBitacoraFiscal, type Bitacora } from './fiscalJournal.js';
+import type { EventoBitacora } from './hka/hkaFiscal.js';
+import { crearSucursalFiscal, type SucursalFiscal } from './sucursal.js';
 
 export const BITACORA_FISCAL_PATH = '/ajax/registrar_log_fiscal.php';
 
-/** Lo que la salida pide del puente fiscal; llega con su módulo. */
-export interface PuenteDesconectable {
-  disconnect(): Promise<unknown>;
-}
-
 export interface EstadoFiscal {
   fiscalJournal: Bitacora | null;
-  fiscalBridge: PuenteDesconectable | null;
+  /** El puente vigente: el real, o el simulado mientras dura la simulación. */
+  fiscalBridge: FiscalBridge | null;
   fiscalZTimer: unknown;
 }
 
 export const estadoInicialFiscal = (): EstadoFiscal => ({ fiscalJournal: null, fiscalBridge: null, fiscalZTimer: null });
 
-export interface AreaFiscal extends Area {
+export interface AreaFiscal extends Area, SucursalFiscal {
   setupFiscalJournal(): void;
+  /** Apunta en la bitácora un evento que decide el escritorio; nunca lanza. */
+  apuntarFiscal(evento: EventoBitacora): void;
   /** Crea el puente (y la bitácora si falta); nunca lanza. */
   setupFiscalBridge(): void;
   /** Arma el Z diario; nunca lanza. */
@@ -32,6 +35,8 @@ export interface AreaFiscal extends Area {
 
 export function crearAreaFiscal(ctx: ContextoArea<EstadoFiscal>): AreaFiscal {
   const { estado } = ctx;
+  // El registro existe desde el paso 1; los servicios lo piden cuando escriben.
+  const registro = registroDiferido(() => ctx.log());
 
   function setupFiscalJournal(): void {
     try {
@@ -57,8 +62,31 @@ export function crearAreaFiscal(ctx: ContextoArea<EstadoFiscal>): AreaFiscal {
 
   function setupFiscalBridge(): void {
     if (!estado.fiscalJournal) setupFiscalJournal();
-    // El puente fiscal llega con su módulo: hasta entonces, ausente.
+    try {
+      // Sin abrir puertos ni arrancar procesos: la primera conexión lo hace.
+      const bridge = createFiscalBridge({
+        log: registro,
+        bitacora: estado.fiscalJournal,
+        cargarSerial,
+        ahora: () => ctx.timers.now(),
+      });
+      estado.fiscalBridge = bridge;
+      ctx.log()?.info('FiscalBridge inicializado', bridge.getStatus());
+    } catch (e) {
+      ctx.log()?.error('FiscalBridge falló al iniciar', { error: mensajeDe(e) });
+      estado.fiscalBridge = null;
+    }
   }
+
+  function apuntarFiscal(evento: EventoBitacora): void {
+    try {
+      estado.fiscalJournal?.apuntar(evento);
+    } catch {
+      /* la bitácora nunca detiene nada */
+    }
+  }
+
+  const sucursal = crearSucursalFiscal({ portal: ctx.portal, localDb: () => ctx.localDb(), log: registro });
 
   function scheduleNextZ(): void {
     try {
@@ -97,5 +125,14 @@ export function crearAreaFiscal(ctx: ContextoArea<EstadoFiscal>): AreaFiscal {
     'fiscal-report-z-and-register': noDisponible,
   });
 
-  return { setupFiscalJournal, setupFiscalBridge, scheduleNextZ, canales, salida: { detener, vaciar } };
+  return {
+    setupFiscalJournal,
+    setupFiscalBridge,
+    scheduleNextZ,
+    apuntarFiscal,
+    sucursalFiscal: sucursal.sucursalFiscal,
+    recordarSucursalFiscal: sucursal.recordarSucursalFiscal,
+    canales,
+    salida: { detener, vaciar },
+  };
 }

@@ -4,6 +4,8 @@ import { falso, neutros, nulo } from '../canales-neutros.js';
 import type { Area, ContextoArea } from '../contexto.js';
 import { guardado } from '../contexto.js';
 import { mensajeDe } from '../errores.js';
+import { crearActualizadorNulo } from '../platform/updater.js';
+import { crearActualizacion } from './actualizador.js';
 
 /** Lo que el arranque y la salida piden del ajustador de rendimiento; llega con su módulo. */
 export interface AjustesRendimiento {
@@ -17,9 +19,11 @@ export interface EstadoNucleo {
   secureStore: unknown;
   claveLogin: unknown;
   perfTuning: AjustesRendimiento | null;
+  /** Versión bajada en esta corrida; la barra de título propia ofrece reiniciar. */
+  ultimaActualizacion: string | null;
 }
 
-export const estadoInicialNucleo = (): EstadoNucleo => ({ secureStore: null, claveLogin: null, perfTuning: null });
+export const estadoInicialNucleo = (): EstadoNucleo => ({ secureStore: null, claveLogin: null, perfTuning: null, ultimaActualizacion: null });
 
 export interface AreaNucleo extends Area {
   /** Almacén de credenciales y clave del login (paso de núcleo: su falla es la del arranque). */
@@ -30,10 +34,26 @@ export interface AreaNucleo extends Area {
   setupPerfTuning(): void;
   /** Precargas y limpieza de memoria, un rato después de mostrar la principal. */
   despuesDelArranque(): void;
+  /** Actualización automática; la llama la creación de la ventana principal, nunca con --dev. */
+  setupAutoUpdater(): void;
 }
 
 export function crearAreaNucleo(ctx: ContextoArea<EstadoNucleo>): AreaNucleo {
   const { estado } = ctx;
+  // Sin paquete instalado con canal, el actualizador que no hace nada.
+  const actualizacion = crearActualizacion({
+    updater: ctx.updater ?? crearActualizadorNulo(),
+    updates: ctx.config.UPDATES,
+    log: ctx.log,
+    dialogs: ctx.platform.dialogs,
+    timers: ctx.timers,
+    ventanaPrincipal: ctx.ventanaPrincipal,
+    enviarAPrincipal: ctx.enviarAPrincipal,
+    consola: ctx.consola,
+    alDescargar: (version) => {
+      estado.ultimaActualizacion = version;
+    },
+  });
 
   function setupCredenciales(): void {
     // Almacén de credenciales y clave del login: sin módulo, ausentes.
@@ -66,12 +86,7 @@ export function crearAreaNucleo(ctx: ContextoArea<EstadoNucleo>): AreaNucleo {
       'login-clave-olvidar': falso,
       'login-clave-disponible': falso,
     }),
-    // Actualizador que no hace nada: una búsqueda termina sin resultado.
-    ...neutros({
-      'updater-check': () => ({ ok: true, updateInfo: null }),
-      'updater-download': () => ({ ok: true }),
-      'updater-quit-and-install': () => true,
-    }),
+    ...actualizacion.canales,
   };
 
   return {
@@ -79,6 +94,7 @@ export function crearAreaNucleo(ctx: ContextoArea<EstadoNucleo>): AreaNucleo {
     setupSecurity,
     setupPerfTuning,
     despuesDelArranque,
+    setupAutoUpdater: actualizacion.setupAutoUpdater,
     canales,
     salida: { detener: () => guardado(() => estado.perfTuning?.stopMemoryCleanup?.()) },
   };

@@ -586,11 +586,12 @@ describe('salida del área', () => {
 });
 
 describe('avisos de energía al armar el área', () => {
-  function ctxArea(power?: { onResume(cb: () => void): () => void; onUnlockScreen(cb: () => void): () => void }) {
+  function ctxArea(sinEnergia = false) {
     const dir = mkdtempSync(join(tmpdir(), 'vd-area-'));
     carpetas.push(dir);
     const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn() };
-    const platform = { ...createMemoryPlatform({}), power };
+    const platform = createMemoryPlatform({});
+    if (sinEnergia) platform.os.power.unavailable = { reason: 'no-power-events', error: 'no hay bus de sesión' };
     const estado = estadoInicialDb();
     const ctx = {
       estado,
@@ -604,33 +605,31 @@ describe('avisos de energía al armar el área', () => {
       ventanaPrincipal: () => null,
       timers: { setTimeout: (f: () => void, ms: number) => setTimeout(f, ms), clearTimeout: (h: unknown) => clearTimeout(h as never), now: () => Date.now() },
     };
-    return { area: crearAreaDb(ctx as never), estado, log };
+    return { area: crearAreaDb(ctx as never), estado, log, power: platform.os.power };
   }
 
   it('al volver de la suspensión o desbloquear se comprueba el portal y se pide sync con el motivo', async () => {
     vi.useFakeTimers();
-    const oyentes: Record<string, () => void> = {};
-    const { area, estado } = ctxArea({
-      onResume: (cb) => ((oyentes.resume = cb), () => undefined),
-      onUnlockScreen: (cb) => ((oyentes.unlock = cb), () => undefined),
-    });
+    const { area, estado, power } = ctxArea();
     area.setupOfflineDatabase();
     expect(estado.syncEngine).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(0);
     area.salida!.detener!();
     const motor = motorFalso(true);
     estado.syncEngine = motor;
-    oyentes.resume!();
-    oyentes.unlock!();
+    power.fire('resume');
+    power.fire('unlock-screen');
     await vi.advanceTimersByTimeAsync(0);
     expect(vi.mocked(motor.solicitarSync).mock.calls).toEqual([['resume'], ['unlock-screen']]);
   });
 
-  it('sin avisos de energía se anota un aviso y el motor corre igual', () => {
+  it('sin avisos de energía se anota un aviso y el motor corre igual', async () => {
     vi.useFakeTimers();
-    const { area, estado, log } = ctxArea();
+    const { area, estado, log } = ctxArea(true);
     area.setupOfflineDatabase();
+    await vi.advanceTimersByTimeAsync(0);
     expect(estado.syncEngine).not.toBeNull();
-    expect(log.warn).toHaveBeenCalledWith('Sin avisos de energía: la sincronización sigue con su ciclo', expect.anything());
+    expect(log.warn).toHaveBeenCalledWith('Sin avisos de energía: la sincronización sigue con su ciclo', { error: 'no hay bus de sesión' });
     area.salida!.detener!();
   });
 });
