@@ -93,6 +93,23 @@ describe.skipIf(omitir)('caja sin conexión contra el doble del portal', () => {
     // Los 33 miembros más el registro del carrito.
     expect(await script(main, 'Object.keys(offlineAPI).length')).toBe(34);
     expect(await script(main, 'offlineAPI.esManual()')).toBe(false);
+    // Las suscripciones dan a la página valores de la forma prometida.
+    await script(
+      main,
+      `window.__vistos = [];
+       offlineAPI.onPendingChanged((n) => __vistos.push(['pendientes', n]));
+       offlineAPI.onBusinessChanged((p) => __vistos.push(['negocio', p]));
+       offlineAPI.onConnectivityChange((v) => __vistos.push(['conexion', v])); true`,
+    );
+    platform.bridge.send(main, 'offline-pending-changed', 'no es número');
+    platform.bridge.send(main, 'offline-pending-changed', 4);
+    platform.bridge.send(main, 'offline-negocio-cambio', null);
+    const vistos = await hasta(() => script<unknown[]>(main, '__vistos'), (v) => v.length >= 3);
+    expect(vistos).toEqual([
+      ['pendientes', 0],
+      ['pendientes', 4],
+      ['negocio', {}],
+    ]);
     portal.setFault('*', null);
     const desde = Date.now();
     expect(await script(main, 'offlineAPI.checkNow()')).toBe(true);
