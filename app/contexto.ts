@@ -11,6 +11,7 @@ import type { AppWindow, BridgeHandler, Platform } from './platform/types.js';
 import type { AppUpdater } from './platform/updater.js';
 import type { PortalClient } from './portal.js';
 import type { VentanaEventos } from './printing/print-jobs.js';
+import type { ClaseAdaptador } from './scale/scaleManager.js';
 import type { SettingsStore } from './store.js';
 import type { DatosEvento } from './telemetria/eventosEscritorio.js';
 
@@ -69,6 +70,8 @@ export interface ContextoBase {
   cargarSqlite?: () => CargaSqlite;
   /** El fetch del proceso (las pruebas lo reemplazan). */
   fetch?: typeof fetch;
+  /** Clases de adaptador de balanza que reemplazan las de fábrica (pruebas). */
+  adaptadoresBalanza?: Record<string, ClaseAdaptador>;
   /** El actualizador del paquete instalado; sin él, el que no hace nada. */
   updater?: AppUpdater;
 }

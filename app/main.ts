@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { cuerpoDelPuente, DIR_PAGINAS } from './browser-scripts.js';
 import { crearAreaCromo, estadoInicialCromo, type EstadoCromo } from './chrome/servicios.js';
 import { config as configProceso, type Config } from './config.js';
-import { conLimite, guardado, sinEsperar, VACIADO_MAX_MS, type Area, type Consola, type ContextoArea } from './contexto.js';
+import { conLimite, guardado, sinEsperar, VACIADO_MAX_MS, type Area, type Consola, type ContextoArea, type ContextoBase } from './contexto.js';
 import type { CargaSqlite } from './db/local-store.js';
 import { crearAreaDb, estadoInicialDb, type EstadoDb } from './db/servicios.js';
 import { crearFetcherConCookies } from './db/sync-engine.js';
@@ -87,6 +87,8 @@ export interface PiezasEscritorio {
   plataformaSO?: string;
   /** Prueba del binding de SQLite; por omisión la real (pruebas). */
   cargarSqlite?: () => CargaSqlite;
+  /** Adaptadores de balanza que reemplazan los de fábrica (pruebas). */
+  adaptadoresBalanza?: ContextoBase['adaptadoresBalanza'];
   /** El actualizador del paquete; sin él, el que no hace nada. */
   updater?: AppUpdater;
 }
@@ -164,6 +166,7 @@ function armarContexto(o: PiezasContexto): ContextoArea<EstadoProceso> {
     consola: o.consola,
     cargarSqlite: o.p.cargarSqlite,
     fetch: o.p.fetch,
+    adaptadoresBalanza: o.p.adaptadoresBalanza,
     updater: o.p.updater,
     estado,
   };

@@ -289,7 +289,7 @@ describe('canales generales', () => {
 
   it('un canal sin manejador rechaza; los de servicios ausentes dan su respuesta neutra', async () => {
     const a = await arrancado();
-    await expect(a.p.bridge.invokeFrom(a.main, 'scale-mgr:get-status')).rejects.toThrow();
+    await expect(a.p.bridge.invokeFrom(a.main, 'canal-que-no-existe')).rejects.toThrow();
     expect(await a.p.bridge.invokeFrom(a.main, 'fiscal-status')).toEqual({ available: false, reason: 'unavailable' });
     expect(await a.p.bridge.invokeFrom(a.main, 'payment-disconnect')).toEqual({ ok: true, reason: 'unavailable' });
     expect(await a.p.bridge.invokeFrom(a.main, 'print-jobs')).toEqual([]);

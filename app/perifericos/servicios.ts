@@ -1,8 +1,13 @@
 // Cableado de los periféricos: terminal de pago, balanza serial, gestor de
 // balanzas y pantalla del cliente; sus canales y su parte de la salida.
-import { desconectado, estadoNoDisponible, lista, neutros, noDisponible, nulo } from '../canales-neutros.js';
+import { desconectado, estadoNoDisponible, lista, neutros, noDisponible } from '../canales-neutros.js';
 import type { Area, ContextoArea } from '../contexto.js';
 import { guardado, sinEsperar } from '../contexto.js';
+import { mensajeDe } from '../errores.js';
+import { registroDiferido } from '../logger.js';
+import { canalesScaleBridge, createScaleBridge, type ScaleBridge } from '../scale/scaleBridge.js';
+import { createScaleManager, type ScaleManager } from '../scale/scaleManager.js';
+import { createScaleManagerBridge } from '../scale/scaleManagerBridge.js';
 
 /** Lo que la salida pide de cada periférico; cada uno llega con su propio módulo. */
 export interface Desconectable {
@@ -14,8 +19,8 @@ export interface Deshabilitable {
 
 export interface EstadoPerifericos {
   paymentBridge: Desconectable | null;
-  scaleBridge: Desconectable | null;
-  scaleManager: Desconectable | null;
+  scaleBridge: ScaleBridge | null;
+  scaleManager: ScaleManager | null;
   customerDisplay: Deshabilitable | null;
 }
 
@@ -37,15 +42,54 @@ export interface AreaPerifericos extends Area {
 
 export function crearAreaPerifericos(ctx: ContextoArea<EstadoPerifericos>): AreaPerifericos {
   const { estado } = ctx;
+  // El registro existe desde el paso 1; este lo lee en cada uso y nunca lanza.
+  const log = registroDiferido(() => ctx.log());
 
   function setupPaymentBridge(): void {
     // Sin puente de pagos: sus canales responden `unavailable`.
   }
   function setupScaleBridge(): void {
-    // Sin balanza serial.
+    // Cada lectura va a la página de la principal mientras exista; un envío fallido no importa.
+    const onWeight = (r: unknown): void => guardado(() => ctx.enviarAPrincipal('scale-weight', r));
+    let creacion: Promise<ScaleBridge>;
+    try {
+      creacion = createScaleBridge({ log, onWeight, timers: ctx.timers });
+    } catch (e) {
+      creacion = Promise.reject(e);
+    }
+    // Los canales responden como sin puente hasta que termina de cargar su biblioteca.
+    creacion.then(
+      (b) => {
+        estado.scaleBridge = b;
+        log.info('ScaleBridge inicializado', b.getStatus());
+      },
+      (e: unknown) => {
+        estado.scaleBridge = null;
+        log.error('ScaleBridge falló al iniciar', { error: mensajeDe(e) });
+      },
+    );
   }
   function setupScaleManager(): void {
-    // Sin gestor de balanzas: ninguno de sus canales existe.
+    try {
+      const manager = createScaleManager({ log, adapters: ctx.adaptadoresBalanza });
+      const puente = createScaleManagerBridge({
+        manager,
+        log,
+        bridge: {
+          // Sus canales existen solo si el gestor se creó: se registran tarde.
+          handle: (canal, h) => ctx.registrarCanales({ [canal]: h }),
+          removeHandler: (canal) => ctx.platform.bridge.removeHandler(canal),
+          send: (w, canal, datos) => ctx.platform.bridge.send(w, canal, datos),
+        },
+        windows: ctx.platform.windows,
+      });
+      if (!puente.ok) throw new Error(`puente del gestor: ${puente.reason}`);
+      estado.scaleManager = manager;
+      log.info('ScaleManager (multi-transporte) inicializado');
+    } catch (e) {
+      estado.scaleManager = null;
+      log.error('ScaleManager falló al iniciar', { error: mensajeDe(e) });
+    }
   }
   function setupCustomerDisplay(): void {
     // Sin pantalla del cliente.
@@ -67,14 +111,8 @@ export function crearAreaPerifericos(ctx: ContextoArea<EstadoPerifericos>): Area
       'payment-pay': noDisponible,
       'payment-reverse': noDisponible,
     }),
-    ...neutros({
-      'scale-status': estadoNoDisponible,
-      'scale-list-ports': lista,
-      'scale-connect': noDisponible,
-      'scale-disconnect': desconectado,
-      'scale-request-weight': noDisponible,
-      'scale-last-weight': nulo,
-    }),
+    // Sin puente (aún no creado, o falló) responden lo neutro.
+    ...canalesScaleBridge(() => estado.scaleBridge, log),
     ...neutros({
       'customer-display-status': estadoNoDisponible,
       'customer-display-list': lista,
