@@ -145,5 +145,13 @@ async function iniciar(): Promise<void> {
   document.body.dataset.listo = '1';
 }
 
+// El escritorio no vuelve solo al portal mientras el carrito tenga líneas.
+// Se registra al cargar el script, antes de cualquier espera.
+try {
+  api().registrarCarrito?.(() => S.carrito.length);
+} catch {
+  // sin ese aviso la vuelta sola no espera al carrito
+}
+
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void iniciar());
 else void iniciar();

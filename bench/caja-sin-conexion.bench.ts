@@ -1,7 +1,8 @@
-// La caja sin conexión con 100.000 productos en SQLite: del código escaneado a
-// la línea dibujada en el carrito, y de la tecla a la respuesta dibujada en la
+// La caja sin conexión con 100.000 productos en SQLite detrás de los canales
+// del escritorio y el offlineAPI del puente: del código escaneado a la línea
+// dibujada en el carrito, y de la tecla a la respuesta dibujada en la
 // cuadrícula. El piso, medido en la misma corrida, es la misma consulta por el
-// puente sin la página (ida y vuelta al almacén); se imprime la razón.
+// puente sin la página más un cambio mínimo del DOM hasta su cuadro; se imprime la razón.
 import { afterAll, bench, describe } from 'vitest';
 import { findChromium } from '../app/platform/chromium/index.js';
 import { abrirCaja, crearCajaFalsa, sembrarTienda, type CajaAbierta } from '../test/helpers/caja-offline.js';
@@ -19,7 +20,7 @@ const codigoDe = (i: number) => `759${String(i).padStart(9, '0')}`;
 const codigos = Array.from({ length: 200 }, (_, k) => (k * 4999 + 7) % N).filter((i) => i % 97 !== 0).map(codigoDe);
 const TEXTOS = ['arroz', 'polar', 'café pan', 'P4242', 'har', 'no-existe-xyz'];
 
-const c: CajaAbierta | null = findChromium() ? await abrirCaja({ caja }) : null;
+const c: CajaAbierta | null = findChromium() ? await abrirCaja({ caja, reales: true }) : null;
 afterAll(async () => {
   await c?.cerrar();
   caja.cerrar();

@@ -1,5 +1,5 @@
-// La caja sin conexión real en Chromium sin pantalla, sobre un escritorio falso
-// con el almacén local de verdad.
+// La caja sin conexión real en Chromium sin pantalla, con el offlineAPI del
+// puente y los canales del escritorio sobre el almacén local de verdad.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,7 +24,7 @@ describe.skipIf(omitir)('caja sin conexión en Chromium', () => {
   beforeAll(async () => {
     const caja = crearCajaFalsa();
     sembrarTienda(caja.store);
-    c = await abrirCaja({ caja });
+    c = await abrirCaja({ caja, reales: true });
     mkdirSync(CAPTURAS, { recursive: true });
   });
   afterAll(async () => {
@@ -46,7 +46,7 @@ describe.skipIf(omitir)('caja sin conexión en Chromium', () => {
     // Oferta de la categoría Bebidas y agotado sin vender sin stock.
     expect(await texto(c, '.tile[data-id="3"] .b.oferta')).toBe('-10 %');
     expect(await c.js(`document.querySelector('.tile[data-id="4"]').classList.contains('bloqueado')`)).toBe(true);
-    expect(await c.js(`document.activeElement.id`)).toBe('buscar');
+    await c.hasta(`document.activeElement.id === 'buscar'`);
   });
 
   it('registra una venta escaneada con un artículo pesado y vuelto en bolívares, y guarda el registro campo por campo', async () => {
@@ -167,16 +167,35 @@ describe.skipIf(omitir)('caja sin conexión en Chromium', () => {
     await c.hasta(`document.querySelectorAll('#lineas .linea').length === 1`);
     await c.clic('.metodo[data-idx="0"]');
     await c.js(`document.getElementById('recibido').value = '5'`);
-    c.caja.estado.respuestaGuardar = { ok: false, reason: 'unavailable' };
+    // Como el escritorio sin almacén local.
+    const real = c.reales!.estado;
+    real.localDb = null;
     const antes = c.caja.store.obtenerVentasRecientes(100, 12).length;
     await c.clic('#btn-cobrar');
     await c.hasta(`document.getElementById('toast-texto').textContent === 'No se pudo guardar: unavailable'`);
     expect(await texto(c, '#n-lineas')).toBe('1');
     expect(await c.js(`document.getElementById('recibido').value`)).toBe('5');
     expect(await c.js(`[document.getElementById('btn-cobrar').disabled, document.getElementById('cobrar-texto').textContent]`)).toEqual([false, 'Registrar venta']);
+    real.localDb = c.caja.store;
     expect(c.caja.store.obtenerVentasRecientes(100, 12)).toHaveLength(antes);
-    delete c.caja.estado.respuestaGuardar;
     await c.clic('#btn-vaciar');
+  });
+
+  it('con la conexión de vuelta el escritorio no deja la caja mientras el carrito tiene líneas', async () => {
+    await escanear(c, '7591000000055');
+    await c.hasta(`document.querySelectorAll('#lineas .linea').length === 1`);
+    const pagina = c.w.currentUrl();
+    c.reales!.modo.send('connectivity-change', true);
+    await c.hasta(`document.getElementById('aviso-texto').textContent.startsWith('Volvió la conexión.')`);
+    // La vuelta pregunta por el carrito tras 300 ms y luego cada segundo.
+    await new Promise((r) => setTimeout(r, 1_500));
+    expect(c.w.currentUrl()).toBe(pagina);
+    await c.clic('#btn-vaciar');
+    for (let i = 0; i < 60 && c.w.currentUrl() === pagina; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(c.w.currentUrl()).toMatch(/dashboard\.php$/);
+    // Vuelve a la caja para las pruebas que siguen.
+    await c.w.load(pagina);
+    await c.hasta(`document.body.dataset.listo === '1'`);
   });
 
   it('un cambio de negocio vacía la venta entera, también el cliente, lo recibido y la referencia', async () => {

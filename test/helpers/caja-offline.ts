@@ -5,8 +5,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { cuerpoDelPuente } from '../../app/browser-scripts.js';
+import type { ContextoArea } from '../../app/contexto.js';
 import { cargarSqlite, create, DB_FILE, type LocalStore } from '../../app/db/local-store.js';
+import { crearModoOffline, type EstadoModoOffline, type ModoOffline } from '../../app/db/modo-offline.js';
 import { silentLogger } from '../../app/logger.js';
+import { crearChequeoRemitente } from '../../app/platform/bridge-core.js';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../app/platform/chromium/index.js';
 import type { ChromiumWindow } from '../../app/platform/chromium/windows.js';
 import type { AppWindow, Platform } from '../../app/platform/types.js';
@@ -67,8 +71,6 @@ export interface EstadoFalso {
   lastSyncAt: string | null;
   lastError: string | null;
   forceSync: unknown;
-  /** Respuesta forzada de guardar una venta (como la del escritorio sin almacén). */
-  respuestaGuardar?: unknown;
   /** Negocio del equipo forzado (null: ninguno conocido); sin él, el del almacén. */
   negocio?: number | null;
   llamadas: Array<{ canal: string; args: unknown[] }>;
@@ -131,7 +133,6 @@ export function crearCajaFalsa(): CajaFalsa {
       }
     },
     'offline-save-sale': (venta) => {
-      if (estado.respuestaGuardar !== undefined) return estado.respuestaGuardar;
       if (!venta || typeof venta !== 'object' || Array.isArray(venta)) return { ok: false, reason: 'invalid-payload' };
       try {
         const { uuid } = store.guardarVentaOffline(venta);
@@ -245,10 +246,42 @@ export function sembrarTienda(store: LocalStore, o: { tasa?: number; productos?:
 
 export const PAGINAS = fileURLToPath(new URL('../../dist/app', import.meta.url));
 
+/** Los canales de verdad del escritorio sobre el almacén de la caja, sin motor de sincronización. */
+export interface CanalesReales {
+  estado: EstadoModoOffline;
+  modo: ModoOffline;
+}
+
+const PORTAL_AUSENTE = 'http://portal.veridev.invalid';
+
+function registrarReales(p: Platform, store: LocalStore, ventana: () => AppWindow | null): CanalesReales {
+  const estado: EstadoModoOffline = { localDb: store, syncEngine: null, modoOfflineManual: false };
+  const ctx = {
+    platform: p,
+    log: () => silentLogger,
+    ventanaPrincipal: ventana,
+    enviarAPrincipal: (c: string, d: unknown) => {
+      const w = ventana();
+      if (w && !w.isDestroyed()) p.bridge.send(w, c, d);
+    },
+    remitenteConfiable: crearChequeoRemitente({ serverUrl: PORTAL_AUSENTE, localRoots: [PAGINAS] }),
+    registrarEventoApp: () => undefined,
+    timers: { setTimeout: (f: () => void, ms: number) => setTimeout(f, ms), clearTimeout: (h: unknown) => clearTimeout(h as never), now: () => Date.now() },
+    rutas: { userData: tmpdir(), dirPaginas: PAGINAS, paginaOffline: pathToFileURL(join(PAGINAS, 'offline.html')).href },
+    serverUrl: PORTAL_AUSENTE,
+    estado,
+  } as unknown as ContextoArea<EstadoModoOffline>;
+  const modo = crearModoOffline(ctx);
+  for (const [c, h] of Object.entries(modo.canales)) p.bridge.handle(c, h);
+  return { estado, modo };
+}
+
 export interface CajaAbierta {
   platform: ChromiumPlatform;
   w: ChromiumWindow;
   caja: CajaFalsa;
+  /** Con `reales`: el estado y el modo de los canales del escritorio. */
+  reales: CanalesReales | null;
   js<T = unknown>(code: string): Promise<T>;
   /** Espera (sondeando la página) a que la expresión sea verdadera. */
   hasta(code: string, intentos?: number): Promise<void>;
@@ -263,7 +296,12 @@ export interface CajaAbierta {
 
 const CODIGOS = { Enter: 13, Escape: 27, Tab: 9 } as const;
 
-export async function abrirCaja(o: { caja?: CajaFalsa; ancho?: number; alto?: number; sin?: string[] } = {}): Promise<CajaAbierta> {
+/**
+ * Abre la página con el `offlineAPI` de verdad del puente. `reales`: los canales
+ * del escritorio sobre el almacén; si no, los falsos de `crearCajaFalsa`, que dejan
+ * forzar respuestas. `sin`: un `offlineAPI` de prueba al que le faltan esos miembros.
+ */
+export async function abrirCaja(o: { caja?: CajaFalsa; ancho?: number; alto?: number; sin?: string[]; reales?: boolean } = {}): Promise<CajaAbierta> {
   const caja = o.caja ?? crearCajaFalsa();
   const userData = mkdtempSync(join(tmpdir(), 'vd-caja-ui-'));
   const platform = createChromiumPlatform({ userData, logger: silentLogger, headless: true, argv: [] });
@@ -271,8 +309,11 @@ export async function abrirCaja(o: { caja?: CajaFalsa; ancho?: number; alto?: nu
   await platform.app.whenReady();
   platform.bridge.setTrust({ origins: [], localRoots: [PAGINAS] });
   let w: ChromiumWindow | null = null;
-  caja.registrar(platform, () => w);
-  w = (await platform.windows.create({ show: false, width: o.ancho ?? 1366, height: o.alto ?? 768, bridgeScript: puenteOffline(o.sin) })) as ChromiumWindow;
+  let reales: CanalesReales | null = null;
+  if (o.reales) reales = registrarReales(platform, caja.store, () => w);
+  else caja.registrar(platform, () => w);
+  const puente = o.sin ? puenteOffline(o.sin) : cuerpoDelPuente({ platform: 'linux', conBalanzas: false });
+  w = (await platform.windows.create({ show: false, width: o.ancho ?? 1366, height: o.alto ?? 768, bridgeScript: puente })) as ChromiumWindow;
   const ventana = w;
   const js = async <T>(code: string): Promise<T> => {
     const r = await ventana.runScript(code);
@@ -283,6 +324,7 @@ export async function abrirCaja(o: { caja?: CajaFalsa; ancho?: number; alto?: nu
     platform,
     w: ventana,
     caja,
+    reales,
     js,
     async hasta(code, intentos = 200) {
       for (let i = 0; i < intentos; i++) {
