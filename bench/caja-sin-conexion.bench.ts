@@ -20,7 +20,7 @@ const codigoDe = (i: number) => `759${String(i).padStart(9, '0')}`;
 const codigos = Array.from({ length: 200 }, (_, k) => (k * 4999 + 7) % N).filter((i) => i % 97 !== 0).map(codigoDe);
 const TEXTOS = ['arroz', 'polar', 'café pan', 'P4242', 'har', 'no-existe-xyz'];
 
-const c: CajaAbierta | null = findChromium() ? await abrirCaja({ caja, reales: true }) : null;
+const c: CajaAbierta | null = findChromium() ? await abrirCaja({ caja }) : null;
 afterAll(async () => {
   await c?.cerrar();
   caja.cerrar();

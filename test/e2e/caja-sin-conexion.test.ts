@@ -24,7 +24,7 @@ describe.skipIf(omitir)('caja sin conexión en Chromium', () => {
   beforeAll(async () => {
     const caja = crearCajaFalsa();
     sembrarTienda(caja.store);
-    c = await abrirCaja({ caja, reales: true });
+    c = await abrirCaja({ caja });
     mkdirSync(CAPTURAS, { recursive: true });
   });
   afterAll(async () => {
@@ -168,7 +168,7 @@ describe.skipIf(omitir)('caja sin conexión en Chromium', () => {
     await c.clic('.metodo[data-idx="0"]');
     await c.js(`document.getElementById('recibido').value = '5'`);
     // Como el escritorio sin almacén local.
-    const real = c.reales!.estado;
+    const real = c.escritorio.estado;
     real.localDb = null;
     const antes = c.caja.store.obtenerVentasRecientes(100, 12).length;
     await c.clic('#btn-cobrar');
@@ -176,7 +176,7 @@ describe.skipIf(omitir)('caja sin conexión en Chromium', () => {
     expect(await texto(c, '#n-lineas')).toBe('1');
     expect(await c.js(`document.getElementById('recibido').value`)).toBe('5');
     expect(await c.js(`[document.getElementById('btn-cobrar').disabled, document.getElementById('cobrar-texto').textContent]`)).toEqual([false, 'Registrar venta']);
-    real.localDb = c.caja.store;
+    real.localDb = c.caja.vista;
     expect(c.caja.store.obtenerVentasRecientes(100, 12)).toHaveLength(antes);
     await c.clic('#btn-vaciar');
   });
@@ -185,7 +185,7 @@ describe.skipIf(omitir)('caja sin conexión en Chromium', () => {
     await escanear(c, '7591000000055');
     await c.hasta(`document.querySelectorAll('#lineas .linea').length === 1`);
     const pagina = c.w.currentUrl();
-    c.reales!.modo.send('connectivity-change', true);
+    c.escritorio.modo.send('connectivity-change', true);
     await c.hasta(`document.getElementById('aviso-texto').textContent.startsWith('Volvió la conexión.')`);
     // La vuelta pregunta por el carrito tras 300 ms y luego cada segundo.
     await new Promise((r) => setTimeout(r, 1_500));

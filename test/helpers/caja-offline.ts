@@ -1,6 +1,6 @@
-// Escritorio falso para la caja sin conexión: los canales offline respondidos
-// como los responde el escritorio, sobre el almacén local real (SQLite), y un
-// cuerpo de puente que pone `offlineAPI` en la página.
+// La caja sin conexión en Chromium sin pantalla, con el offlineAPI del puente y
+// los canales del escritorio sobre un almacén local SQLite de verdad; solo el
+// motor de sincronización es un doble, cuyas respuestas fija la prueba.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,98 +14,42 @@ import { crearChequeoRemitente } from '../../app/platform/bridge-core.js';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../app/platform/chromium/index.js';
 import type { ChromiumWindow } from '../../app/platform/chromium/windows.js';
 import type { AppWindow, Platform } from '../../app/platform/types.js';
+import type { SyncEngine } from '../../app/db/sync-engine.js';
 
-/** Métodos de petición de offlineAPI y su canal. */
-export const METODOS_OFFLINE: Record<string, string> = {
-  isOnline: 'offline-is-online',
-  checkNow: 'offline-check-now',
-  getStats: 'offline-stats',
-  getPendingCount: 'offline-pending-count',
-  getSyncStatus: 'offline-sync-status',
-  forceSync: 'offline-force-sync',
-  searchProducts: 'offline-search-products',
-  productsByCode: 'offline-products-by-code',
-  getProductByBarcode: 'offline-get-product-by-barcode',
-  inventory: 'offline-inventory',
-  searchClients: 'offline-search-clients',
-  getRate: 'offline-get-rate',
-  getConfig: 'offline-get-config',
-  saveSale: 'offline-save-sale',
-  pendingList: 'offline-pending-list',
-  recentSales: 'offline-recent-sales',
-  discardSale: 'offline-discard-sale',
-  saveProduct: 'offline-save-product',
-  pendingProductsList: 'offline-pending-products-list',
-  foreignItems: 'offline-foreign-items',
-  archiveSale: 'offline-archive-sale',
-  assignProduct: 'offline-assign-product',
-  archiveProduct: 'offline-archive-product',
-  entrar: 'offline-entrar',
-  esManual: 'offline-es-manual',
-  volverPortal: 'offline-volver-portal',
-  irLogin: 'offline-ir-login',
-};
 
-const EVENTOS: Record<string, string> = {
-  onConnectivityChange: 'connectivity-change',
-  onSyncProgress: 'sync-progress',
-  onPendingChanged: 'offline-pending-changed',
-  onBusinessChanged: 'offline-negocio-cambio',
-};
-
-/** Cuerpo del puente de prueba: `offlineAPI` con los métodos dados. */
-export function puenteOffline(sin: readonly string[] = []): string {
-  const metodos = Object.entries(METODOS_OFFLINE)
-    .filter(([m]) => !sin.includes(m))
-    .map(([m, c]) => `${JSON.stringify(m)}: (...a) => invoke(${JSON.stringify(c)}, ...a)`);
-  const eventos = Object.entries(EVENTOS)
-    .filter(([m]) => !sin.includes(m))
-    .map(([m, c]) => `${JSON.stringify(m)}: (cb) => { if (typeof cb === 'function') on(${JSON.stringify(c)}, cb); }`);
-  return `expose('offlineAPI', { ${[...metodos, ...eventos].join(',\n')} });`;
-}
-
+/** Lo que responde el doble del motor; la prueba lo cambia cuando quiere. */
 export interface EstadoFalso {
   online: boolean | null;
-  manual: boolean;
   needsLogin: boolean;
   lastSyncAt: string | null;
   lastError: string | null;
+  /** Respuesta de la sincronización pedida. */
   forceSync: unknown;
   /** Negocio del equipo forzado (null: ninguno conocido); sin él, el del almacén. */
   negocio?: number | null;
-  llamadas: Array<{ canal: string; args: unknown[] }>;
 }
 
 export interface CajaFalsa {
   store: LocalStore;
   estado: EstadoFalso;
-  dir: string;
-  /** Registra los canales en el puente; `ventana` recibe los eventos. */
-  registrar(p: Platform, ventana: () => AppWindow | null): void;
+  /** El almacén como lo ven los canales: con el negocio forzado cuando lo hay. */
+  vista: LocalStore;
+  motor: SyncEngine;
   cerrar(): void;
 }
-
-const limite = (v: unknown, omision: number, max: number) => {
-  const n = Number(v);
-  if (!Number.isFinite(n) || n === 0) return omision;
-  return Math.min(max, Math.max(1, Math.trunc(n)));
-};
 
 export function crearCajaFalsa(): CajaFalsa {
   const carga = cargarSqlite();
   if (!carga.ok) throw new Error(carga.error);
   const dir = mkdtempSync(join(tmpdir(), 'vd-caja-'));
   const store = create({ Database: carga.Database, dbPath: join(dir, DB_FILE) });
-  const estado: EstadoFalso = { online: false, manual: false, needsLogin: false, lastSyncAt: null, lastError: null, forceSync: { ok: false, reason: 'offline' }, llamadas: [] };
-  const negocio = () => (estado.negocio !== undefined ? estado.negocio : store.negocioCache());
-
-  const canales = (enviar: (canal: string, carga: unknown) => void): Record<string, (...a: unknown[]) => unknown> => ({
-    'offline-is-online': () => estado.online,
-    'offline-check-now': () => estado.online === true,
-    'offline-stats': () => ({ available: true, ...store.getStats() }),
-    'offline-pending-count': () => store.contarVentasPendientes(negocio()),
-    'offline-sync-status': () => ({
-      available: true,
+  const estado: EstadoFalso = { online: false, needsLogin: false, lastSyncAt: null, lastError: null, forceSync: { ok: false, reason: 'offline' } };
+  // Las operaciones del almacén son cierres: la vista solo cambia el negocio.
+  const vista = Object.create(store, {
+    negocioCache: { value: () => (estado.negocio !== undefined ? estado.negocio : store.negocioCache()) },
+  }) as LocalStore;
+  const motor = {
+    getStatus: () => ({
       isOnline: estado.online,
       isSyncing: false,
       lastPingAt: null,
@@ -116,89 +60,17 @@ export function crearCajaFalsa(): CajaFalsa {
       conflictsDetected: 0,
       stats: store.getStats(),
     }),
-    'offline-force-sync': () => estado.forceSync,
-    'offline-search-products': (q, l) => store.searchProductos(q === undefined || q === null ? '' : String(q), limite(l, 50, 200)),
-    'offline-products-by-code': (c) => store.productosPorCodigo(c === undefined || c === null ? '' : String(c)),
-    'offline-get-product-by-barcode': (c) => store.getProductoByBarcode(c),
-    'offline-inventory': (f) => store.listarInventario(f && typeof f === 'object' ? (f as object) : {}),
-    'offline-search-clients': (q, l) => store.searchClientes(q === undefined || q === null ? '' : String(q), limite(l, 50, 200)),
-    'offline-get-rate': (t) => store.getLastTasa(t ?? 'BCV'),
-    'offline-get-config': (k) => {
-      const v = store.getConfig(String(k ?? ''));
-      if (v === null) return null;
-      try {
-        return JSON.parse(v);
-      } catch {
-        return v;
-      }
-    },
-    'offline-save-sale': (venta) => {
-      if (!venta || typeof venta !== 'object' || Array.isArray(venta)) return { ok: false, reason: 'invalid-payload' };
-      try {
-        const { uuid } = store.guardarVentaOffline(venta);
-        store.descontarStockLocal((venta as { items?: unknown }).items);
-        enviar('offline-pending-changed', store.contarVentasPendientes(negocio()));
-        return { ok: true, uuid };
-      } catch (e) {
-        return { ok: false, reason: 'exception', error: (e as Error).message };
-      }
-    },
-    'offline-pending-list': () => store.obtenerVentasPendientes(negocio()),
-    'offline-recent-sales': (l) => store.obtenerVentasRecientes(Number(l) || 100, negocio()),
-    'offline-discard-sale': (id) => {
-      const v = store.obtenerVentasPendientes(negocio()).find((x) => Number(x.id) === Number(id));
-      if (!v) return { ok: false, reason: 'no-pendiente' };
-      store.archivarVentaOffline(v.id);
-      enviar('offline-pending-changed', store.contarVentasPendientes(negocio()));
-      return { ok: true };
-    },
-    'offline-save-product': (p) => {
-      if (!p || typeof p !== 'object') return { ok: false, reason: 'invalid-payload' };
-      const r = p as { nombre?: unknown; precio_usd?: unknown };
-      if (typeof r.nombre !== 'string' || r.nombre.trim() === '') return { ok: false, reason: 'nombre-requerido' };
-      const precio = Number(r.precio_usd);
-      if (!Number.isFinite(precio) || precio <= 0) return { ok: false, reason: 'precio-invalido' };
-      return { ok: true, uuid: store.guardarProductoOffline(p).uuid };
-    },
-    'offline-pending-products-list': () => store.obtenerProductosOfflinePendientes(negocio()),
-    'offline-foreign-items': () => ({ negocio: negocio(), ventas: store.obtenerVentasAjenas(negocio()), productos: store.obtenerProductosOfflineAjenos(negocio()) }),
-    'offline-archive-sale': (id) => {
-      const v = store.obtenerVentasAjenas(negocio()).find((x) => Number(x.id) === Number(id));
-      if (!v) return { ok: false, reason: 'no-ajena' };
-      store.archivarVentaOffline(v.id);
-      return { ok: true };
-    },
-    'offline-assign-product': (id) => {
-      const n = negocio();
-      if (n === null) return { ok: false };
-      return { ok: store.asignarNegocioProductoOffline(id, n).changes > 0 };
-    },
-    'offline-archive-product': (id) => {
-      store.archivarProductoOffline(id);
-      return { ok: true };
-    },
-    'offline-entrar': () => true,
-    'offline-es-manual': () => estado.manual,
-    'offline-volver-portal': () => true,
-    'offline-ir-login': () => true,
-  });
-
+    checkConnectivity: async () => estado.online === true,
+    solicitarSync: async () => estado.forceSync,
+    whenIdle: async () => undefined,
+    getMetrics: () => null,
+    resetMetrics: () => undefined,
+  } as unknown as SyncEngine;
   return {
     store,
     estado,
-    dir,
-    registrar(p, ventana) {
-      const enviar = (canal: string, carga: unknown) => {
-        const w = ventana();
-        if (w && !w.isDestroyed()) p.bridge.send(w, canal, carga);
-      };
-      for (const [canal, fn] of Object.entries(canales(enviar))) {
-        p.bridge.handle(canal, (_s, ...args) => {
-          estado.llamadas.push({ canal, args });
-          return fn(...args);
-        });
-      }
-    },
+    vista,
+    motor,
     cerrar() {
       store.close();
       rmSync(dir, { recursive: true, force: true });
@@ -246,16 +118,16 @@ export function sembrarTienda(store: LocalStore, o: { tasa?: number; productos?:
 
 export const PAGINAS = fileURLToPath(new URL('../../dist/app', import.meta.url));
 
-/** Los canales de verdad del escritorio sobre el almacén de la caja, sin motor de sincronización. */
-export interface CanalesReales {
+/** Los canales del escritorio: su estado (almacén, motor, marca manual) y el modo. */
+export interface Escritorio {
   estado: EstadoModoOffline;
   modo: ModoOffline;
 }
 
 const PORTAL_AUSENTE = 'http://portal.veridev.invalid';
 
-function registrarReales(p: Platform, store: LocalStore, ventana: () => AppWindow | null): CanalesReales {
-  const estado: EstadoModoOffline = { localDb: store, syncEngine: null, modoOfflineManual: false };
+function montarEscritorio(p: Platform, caja: CajaFalsa, ventana: () => AppWindow | null): Escritorio {
+  const estado: EstadoModoOffline = { localDb: caja.vista, syncEngine: caja.motor, modoOfflineManual: false };
   const ctx = {
     platform: p,
     log: () => silentLogger,
@@ -276,12 +148,21 @@ function registrarReales(p: Platform, store: LocalStore, ventana: () => AppWindo
   return { estado, modo };
 }
 
+/** El puente de verdad; con `sin`, su `offlineAPI` sin esos miembros (una página de otra versión). */
+function cuerpoDePrueba(sin?: readonly string[]): string {
+  const cuerpo = cuerpoDelPuente({ platform: 'linux', conBalanzas: false });
+  if (!sin?.length) return cuerpo;
+  return `(function (expose) {\n${cuerpo}\n})((nombre, obj) => {
+    if (nombre === 'offlineAPI') { obj = { ...obj }; for (const k of ${JSON.stringify(sin)}) delete obj[k]; }
+    expose(nombre, obj);
+  });`;
+}
+
 export interface CajaAbierta {
   platform: ChromiumPlatform;
   w: ChromiumWindow;
   caja: CajaFalsa;
-  /** Con `reales`: el estado y el modo de los canales del escritorio. */
-  reales: CanalesReales | null;
+  escritorio: Escritorio;
   js<T = unknown>(code: string): Promise<T>;
   /** Espera (sondeando la página) a que la expresión sea verdadera. */
   hasta(code: string, intentos?: number): Promise<void>;
@@ -296,12 +177,8 @@ export interface CajaAbierta {
 
 const CODIGOS = { Enter: 13, Escape: 27, Tab: 9 } as const;
 
-/**
- * Abre la página con el `offlineAPI` de verdad del puente. `reales`: los canales
- * del escritorio sobre el almacén; si no, los falsos de `crearCajaFalsa`, que dejan
- * forzar respuestas. `sin`: un `offlineAPI` de prueba al que le faltan esos miembros.
- */
-export async function abrirCaja(o: { caja?: CajaFalsa; ancho?: number; alto?: number; sin?: string[]; reales?: boolean } = {}): Promise<CajaAbierta> {
+/** Abre la página local `offline` en una ventana sin pantalla del tamaño dado. */
+export async function abrirCaja(o: { caja?: CajaFalsa; ancho?: number; alto?: number; sin?: string[] } = {}): Promise<CajaAbierta> {
   const caja = o.caja ?? crearCajaFalsa();
   const userData = mkdtempSync(join(tmpdir(), 'vd-caja-ui-'));
   const platform = createChromiumPlatform({ userData, logger: silentLogger, headless: true, argv: [] });
@@ -309,11 +186,8 @@ export async function abrirCaja(o: { caja?: CajaFalsa; ancho?: number; alto?: nu
   await platform.app.whenReady();
   platform.bridge.setTrust({ origins: [], localRoots: [PAGINAS] });
   let w: ChromiumWindow | null = null;
-  let reales: CanalesReales | null = null;
-  if (o.reales) reales = registrarReales(platform, caja.store, () => w);
-  else caja.registrar(platform, () => w);
-  const puente = o.sin ? puenteOffline(o.sin) : cuerpoDelPuente({ platform: 'linux', conBalanzas: false });
-  w = (await platform.windows.create({ show: false, width: o.ancho ?? 1366, height: o.alto ?? 768, bridgeScript: puente })) as ChromiumWindow;
+  const escritorio = montarEscritorio(platform, caja, () => w);
+  w = (await platform.windows.create({ show: false, width: o.ancho ?? 1366, height: o.alto ?? 768, bridgeScript: cuerpoDePrueba(o.sin) })) as ChromiumWindow;
   const ventana = w;
   const js = async <T>(code: string): Promise<T> => {
     const r = await ventana.runScript(code);
@@ -324,7 +198,7 @@ export async function abrirCaja(o: { caja?: CajaFalsa; ancho?: number; alto?: nu
     platform,
     w: ventana,
     caja,
-    reales,
+    escritorio,
     js,
     async hasta(code, intentos = 200) {
       for (let i = 0; i < intentos; i++) {
