@@ -21,10 +21,8 @@ export const MENSAJES_CANALES = Object.freeze({
   puertoNoPermitido: 'Ese puerto no es un puerto serie de este equipo. Elige uno de la lista de puertos.',
 });
 
-/** La respuesta de un canal fiscal delicado a un remitente que no es el portal ni una página local. */
-export function rechazoOrigen() {
-  return { ...rechazoRemitente(), reason: 'origen-no-permitido' as const };
-}
+/** El código con que los canales fiscales rechazan un remitente que no es el portal ni una página local. */
+export const RECHAZO_FISCAL = 'origen-no-permitido';
 
 export interface OpcionesCanalesFiscales {
   puente: () => FiscalBridge | null;
@@ -52,7 +50,7 @@ export function crearCanalesFiscales(o: OpcionesCanalesFiscales): Canales {
       }
       if (!confiable) {
         log.warn('canal fiscal rechazado: remitente no permitido', { canal, frameUrl: sender?.frameUrl ?? null });
-        return rechazoOrigen();
+        return rechazoRemitente(RECHAZO_FISCAL);
       }
       return h(sender, ...args);
     };
