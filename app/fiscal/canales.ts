@@ -6,7 +6,8 @@ import { mensajeDe } from '../errores.js';
 import { registroSeguro, type Registro } from '../logger.js';
 import type { ChequeoRemitente } from '../platform/bridge-core.js';
 import type { BridgeSender } from '../platform/types.js';
-import { tieneFormaDePuertoSerie } from '../puertos-serie.js';
+import type { BibliotecaSerial } from '../native-libs.js';
+import { rutaSerialPermitida } from '../puertos-serie.js';
 import type { FiscalBridge } from './fiscalBridge.js';
 import type { EventoBitacora } from './hka/hkaFiscal.js';
 import { esObjeto, excepcion, fiscalGuard, registro, type RegistroFiscal } from './registroPortal.js';
@@ -73,15 +74,9 @@ export function crearCanalesFiscales(o: OpcionesCanalesFiscales): Canales {
   /** Una ruta que manda una página se abre solo si la lista el equipo o tiene la forma de un puerto serie. */
   async function puertoPermitido(p: FiscalBridge, ruta: unknown): Promise<boolean> {
     if (typeof ruta !== 'string' || ruta.trim() === '') return true; // el puente responde "invalid-port"
-    const r = ruta.trim();
-    if (tieneFormaDePuertoSerie(r, o.plataforma)) return true;
-    try {
-      const lista = await p.listPorts();
-      const igual = o.plataforma === 'win32' ? (a: string) => a.toUpperCase() === r.toUpperCase() : (a: string) => a === r;
-      return Array.isArray(lista?.ports) && lista.ports.some((x) => typeof x?.path === 'string' && igual(x.path));
-    } catch {
-      return false;
-    }
+    // El listado es el del puente: el de su biblioteca serie, si la tiene.
+    const listado = { list: async () => (await p.listPorts()).ports } as unknown as BibliotecaSerial;
+    return rutaSerialPermitida(ruta.trim(), listado, o.plataforma);
   }
 
   async function probarSinEmitir(p: FiscalBridge): Promise<Objeto> {

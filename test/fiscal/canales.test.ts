@@ -196,11 +196,13 @@ describe('remitentes y puertos', () => {
     ['linux', '/etc/passwd', false],
     ['linux', '/dev/ttyUSB0/../sda', false],
     ['linux', 'COM3', false],
+    ['linux', '/dev/rfcomm0', true],
     ['win32', 'COM3', true],
     ['win32', '\\\\servidor\\recurso\\archivo', false],
   ])('en %s la ruta %s se abre: %s', async (plataforma, portPath, abre) => {
     const a = montarAreaFiscal({ plataforma });
-    const { sim } = a.puenteSimulado();
+    // El equipo lista además un puerto Bluetooth, que no tiene la forma de uno serie.
+    const { sim } = a.puenteSimulado({}, undefined, { listPortsFn: async () => [{ path: '/dev/rfcomm0' }] });
     const r = await fin(a.canal('fiscal-connect', { portPath }));
     if (abre) expect(r).toMatchObject({ ok: true, portPath });
     else {

@@ -1,7 +1,7 @@
 // El área fiscal armada con un contexto mínimo: el cliente de sesión real
 // contra el doble del portal, la bitácora real y, si se pide, el puente sobre
 // la HKA simulada. Lo que el área manda a la principal y al registro queda a la vista.
-import { createFiscalBridge, type ContextoRamaSerial, type FiscalBridge, type RamaSerial } from '../../app/fiscal/fiscalBridge.js';
+import { createFiscalBridge, type ContextoRamaSerial, type FiscalBridge, type OpcionesPuenteFiscal, type RamaSerial } from '../../app/fiscal/fiscalBridge.js';
 import { crearBitacoraFiscal } from '../../app/fiscal/fiscalJournal.js';
 import { crearHkaNativo, type HkaNativo } from '../../app/fiscal/hka/nativo.js';
 import type { OpcionesHkaSimulado } from '../../app/fiscal/hka/simulado.js';
@@ -95,9 +95,13 @@ export function montarAreaFiscal(o: { portal?: PortalDouble | null; timers?: Tem
   const area = crearAreaFiscal(ctx);
 
   /** Pone como puente vigente uno sobre la HKA simulada (sin conectar). */
-  function puenteSimulado(op: OpcionesHkaSimulado = {}, regla?: Regla): { bridge: FiscalBridge; sim: ReturnType<typeof simuladaConReglas>['sim'] } {
+  function puenteSimulado(
+    op: OpcionesHkaSimulado = {},
+    regla?: Regla,
+    extra: OpcionesPuenteFiscal = {},
+  ): { bridge: FiscalBridge; sim: ReturnType<typeof simuladaConReglas>['sim'] } {
     const { sim, transporte } = simuladaConReglas(op, regla);
-    const bridge = createFiscalBridge({ hkaDriver: crearHkaNativo({ transporte }), bitacora, log });
+    const bridge = createFiscalBridge({ hkaDriver: crearHkaNativo({ transporte }), bitacora, log, ...extra });
     estado.fiscalBridge = bridge;
     return { bridge, sim };
   }
