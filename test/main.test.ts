@@ -290,7 +290,8 @@ describe('canales generales', () => {
   it('un canal sin manejador rechaza; los de servicios ausentes dan su respuesta neutra', async () => {
     const a = await arrancado();
     await expect(a.p.bridge.invokeFrom(a.main, 'scale-mgr:get-status')).rejects.toThrow();
-    expect(await a.p.bridge.invokeFrom(a.main, 'fiscal-status')).toEqual({ available: false, reason: 'unavailable' });
+    // El puente fiscal sí existe desde el arranque: su status dice que no hay simulación.
+    expect(await a.p.bridge.invokeFrom(a.main, 'fiscal-status')).toMatchObject({ isConnected: false, simulando: false });
     expect(await a.p.bridge.invokeFrom(a.main, 'payment-disconnect')).toEqual({ ok: true, reason: 'unavailable' });
     expect(await a.p.bridge.invokeFrom(a.main, 'print-jobs')).toEqual([]);
   });

@@ -7,9 +7,10 @@ import { guardado, sinEsperar } from '../contexto.js';
 import { mensajeDe } from '../errores.js';
 import { registroDiferido } from '../logger.js';
 import { cargarSerial } from '../native-libs.js';
-import { createFiscalBridge, type FiscalBridge } from './fiscalBridge.js';
+import type { FiscalBridge } from './fiscalBridge.js';
 import { crearBitacoraFiscal, type Bitacora } from './fiscalJournal.js';
 import type { EventoBitacora } from './hka/hkaFiscal.js';
+import { crearSimulacionFiscal } from './simulacion.js';
 import { crearSucursalFiscal, type SucursalFiscal } from './sucursal.js';
 
 export const BITACORA_FISCAL_PATH = '/ajax/registrar_log_fiscal.php';
@@ -18,10 +19,20 @@ export interface EstadoFiscal {
   fiscalJournal: Bitacora | null;
   /** El puente vigente: el real, o el simulado mientras dura la simulación. */
   fiscalBridge: FiscalBridge | null;
+  /** true mientras dura el modo simulación. */
+  fiscalSimulando: boolean;
+  /** El puente real apartado mientras dura la simulación. */
+  fiscalBridgeReal: FiscalBridge | null;
   fiscalZTimer: unknown;
 }
 
-export const estadoInicialFiscal = (): EstadoFiscal => ({ fiscalJournal: null, fiscalBridge: null, fiscalZTimer: null });
+export const estadoInicialFiscal = (): EstadoFiscal => ({
+  fiscalJournal: null,
+  fiscalBridge: null,
+  fiscalSimulando: false,
+  fiscalBridgeReal: null,
+  fiscalZTimer: null,
+});
 
 export interface AreaFiscal extends Area, SucursalFiscal {
   setupFiscalJournal(): void;
@@ -64,12 +75,7 @@ export function crearAreaFiscal(ctx: ContextoArea<EstadoFiscal>): AreaFiscal {
     if (!estado.fiscalJournal) setupFiscalJournal();
     try {
       // Sin abrir puertos ni arrancar procesos: la primera conexión lo hace.
-      const bridge = createFiscalBridge({
-        log: registro,
-        bitacora: estado.fiscalJournal,
-        cargarSerial,
-        ahora: () => ctx.timers.now(),
-      });
+      const bridge = simulacion.crearPuenteReal();
       estado.fiscalBridge = bridge;
       ctx.log()?.info('FiscalBridge inicializado', bridge.getStatus());
     } catch (e) {
@@ -84,6 +90,21 @@ export function crearAreaFiscal(ctx: ContextoArea<EstadoFiscal>): AreaFiscal {
     } catch {
       /* la bitácora nunca detiene nada */
     }
+  }
+
+  // El puente real y el simulado se crean igual; el real agrega la biblioteca serie.
+  const simulacion = crearSimulacionFiscal({
+    estado,
+    opcionesPuente: () => ({ log: registro, bitacora: estado.fiscalJournal, ahora: () => ctx.timers.now() }),
+    opcionesReal: () => ({ cargarSerial }),
+    apuntar: apuntarFiscal,
+    log: registro,
+  });
+
+  /** El status del puente vigente dice si contesta el simulado. */
+  function estadoFiscalCanal(): unknown {
+    const b = estado.fiscalBridge;
+    return b ? { ...b.getStatus(), simulando: estado.fiscalSimulando } : estadoNoDisponible();
   }
 
   const sucursal = crearSucursalFiscal({ portal: ctx.portal, localDb: () => ctx.localDb(), log: registro });
@@ -110,7 +131,7 @@ export function crearAreaFiscal(ctx: ContextoArea<EstadoFiscal>): AreaFiscal {
   }
 
   const canales = neutros({
-    'fiscal-status': estadoNoDisponible,
+    'fiscal-status': estadoFiscalCanal,
     'fiscal-list-ports': lista,
     'fiscal-connect': noDisponible,
     'fiscal-disconnect': desconectado,
@@ -120,10 +141,11 @@ export function crearAreaFiscal(ctx: ContextoArea<EstadoFiscal>): AreaFiscal {
     'fiscal-cancel-last': noDisponible,
     'fiscal-nota-credito': noDisponible,
     'fiscal-probar-sin-emitir': noDisponible,
-    'fiscal-simular': noDisponible,
     'fiscal-print-and-register': noDisponible,
     'fiscal-report-z-and-register': noDisponible,
   });
+  // Funciona sin puente y sin guarda: la simulación trae el suyo.
+  canales['fiscal-simular'] = (_remitente, ajustes) => simulacion.simular(ajustes);
 
   return {
     setupFiscalJournal,

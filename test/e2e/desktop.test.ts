@@ -230,7 +230,7 @@ describe.skipIf(omitir)('escritorio contra el doble del portal', () => {
         credenciales: { email: 'cajero@tienda.example', token: 'tok-1' },
         menu: { x: 120, y: 40 },
         sinGestor: 'rechazó: true',
-        fiscal: { available: false, reason: 'unavailable' },
+        fiscal: expect.objectContaining({ isConnected: false, simulando: false }),
         onOpenSinFuncion: ['function', null],
       });
     });
