@@ -7,6 +7,7 @@
 // puente es uno por proceso, y un puente real nuevo (al apagar la simulación
 // sin haberla encendido) sigue con el programa que ya corría en vez de
 // arrancar otro.
+import { crearColaSecuencial } from '../cola-secuencial.js';
 import { mensajeDe } from '../errores.js';
 import type { Registro } from '../logger.js';
 import { createFiscalBridge, type FiscalBridge, type OpcionesPuenteFiscal } from './fiscalBridge.js';
@@ -137,7 +138,14 @@ export function crearSimulacionFiscal(o: OpcionesSimulacion): SimulacionFiscal {
     return { ok: true, simulando: true, puerto: PUERTO_SIMULADO };
   }
 
-  async function simular(ajustes?: unknown): Promise<Resultado> {
+  // Un cambio a la vez: dos llamadas seguidas nunca dejan un puente huérfano a medio cambiar.
+  const cola = crearColaSecuencial();
+
+  function simular(ajustes?: unknown): Promise<Resultado> {
+    return cola.encolar(() => cambiar(ajustes));
+  }
+
+  async function cambiar(ajustes?: unknown): Promise<Resultado> {
     try {
       const a = ajustes && typeof ajustes === 'object' && !Array.isArray(ajustes) ? (ajustes as Record<string, unknown>) : {};
       return a.activar === false ? await apagar() : await encender(a);

@@ -69,7 +69,7 @@ function textoONulo(v: unknown): string | null {
 }
 
 /** La rama serie del puente, sobre la clase de puerto que el puente tenga. */
-export function crearRamaSerial(ctx: ContextoRamaSerial): RamaSerial & { identificar(): Promise<Resultado> } {
+export function crearRamaSerial(ctx: ContextoRamaSerial): RamaSerial {
   const { state, log } = ctx;
 
   // ---------------------------------------------------------------- envío
@@ -264,7 +264,7 @@ export function crearRamaSerial(ctx: ContextoRamaSerial): RamaSerial & { identif
     });
     if (ajustes.omitirIdentificacion) {
       log.warn('fiscalBridge: conexión SIN identificar (solo diagnóstico)', { brand, portPath });
-      return { ok: true, brand, portPath, baudRate, identificada: false, aviso: 'sin-identificar' };
+      return { ok: true, brand, portPath, baudRate: velocidad, identificada: false, aviso: 'sin-identificar' };
     }
     const id = await ctx.enCola(() => identificar());
     const info = (id.ok ? (id.info as InfoSerial | undefined) : undefined) ?? null;
@@ -276,7 +276,7 @@ export function crearRamaSerial(ctx: ContextoRamaSerial): RamaSerial & { identif
       mensaje: id.ok ? 'Conectada (protocolo serie) ' + (info?.texto ?? '') : null,
       marca: brand,
       puerto: portPath,
-      contexto: JSON.stringify({ baudRate, transporte: 'serial' }),
+      contexto: JSON.stringify({ baudRate: velocidad, transporte: 'serial' }),
     });
     if (!id.ok) {
       state.lastError = textoONulo(id.reason) ?? 'fallo';
@@ -296,11 +296,11 @@ export function crearRamaSerial(ctx: ContextoRamaSerial): RamaSerial & { identif
     log.info('fiscalBridge conectado', {
       brand,
       portPath,
-      baudRate,
+      baudRate: velocidad,
       identificada: state.identificada,
       documentoAbierto: state.documentoAbierto,
     });
-    return { ok: true, brand, portPath, baudRate, identificada: state.identificada, documentoAbierto: state.documentoAbierto, dispositivo: info };
+    return { ok: true, brand, portPath, baudRate: velocidad, identificada: state.identificada, documentoAbierto: state.documentoAbierto, dispositivo: info };
   }
 
   async function desconectar(): Promise<Resultado> {
@@ -385,5 +385,5 @@ export function crearRamaSerial(ctx: ContextoRamaSerial): RamaSerial & { identif
     return { ok: true, stage: 'done', response: cierre };
   }
 
-  return { conectar, desconectar, enviarComando, enviarTrama, secuenciaFactura, identificar };
+  return { conectar, desconectar, enviarComando, enviarTrama, secuenciaFactura };
 }

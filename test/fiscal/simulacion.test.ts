@@ -101,6 +101,18 @@ describe('cambio de puente', () => {
     expect(estado.fiscalBridge!.getStatus().dispositivo).toMatchObject({ config: { modos: { general: 2 } } });
   });
 
+  it('dos cambios seguidos sin esperar se hacen en el orden pedido', async () => {
+    const { s, estado } = montar();
+    const real = estado.fiscalBridge!;
+    await conectar(real);
+    const [apagada, encendida] = await Promise.all([s.simular({ activar: false }), s.simular()]);
+    expect([apagada.simulando, encendida.simulando]).toEqual([false, true]);
+    expect(estado.fiscalSimulando).toBe(true);
+    // El apartado es el puente nuevo del apagado, no el real que ese apagado desconectó.
+    expect(estado.fiscalBridgeReal).not.toBe(real);
+    expect(estado.fiscalBridgeReal!.getStatus().isConnected).toBe(false);
+  });
+
   it('una excepción se contesta y se avisa', async () => {
     let veces = 0;
     const { s, avisos } = montar({

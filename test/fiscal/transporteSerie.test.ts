@@ -207,7 +207,7 @@ describe('conexión serie', () => {
 
   it('una velocidad fuera de la lista no toca la conexión; una de la lista que la máquina no usa no contesta', async () => {
     const { bridge, sim } = montar();
-    await hasta(bridge.connect({ portPath: 'SIM1' }));
+    expect(await hasta(bridge.connect({ portPath: 'SIM1', baudRate: '9600' }))).toMatchObject({ ok: true, baudRate: 9600 });
     expect(await bridge.connect({ portPath: 'SIM1', baudRate: 4800 })).toEqual({
       ok: false,
       reason: 'baudrate-invalido',
@@ -216,7 +216,7 @@ describe('conexión serie', () => {
     });
     expect(bridge.getStatus()).toMatchObject({ isConnected: true, identificada: true });
     expect(await hasta(bridge.connect({ portPath: 'SIM1', baudRate: '19200' }))).toMatchObject({ ok: false, reason: 'response-timeout' });
-    expect(sim.bitacora).toHaveLength(1);
+    expect(sim.bitacora.map((e) => e.cuerpo)).toEqual(['S1']);
   });
 
   it.each(['/etc/passwd', '../../tmp/x', 'SIM2'])('una ruta %j que no es puerto serie ni está listada no se abre', async (ruta) => {
