@@ -289,11 +289,14 @@ describe('canales generales', () => {
 
   it('un canal sin manejador rechaza; los de servicios ausentes dan su respuesta neutra', async () => {
     const a = await arrancado();
-    await expect(a.p.bridge.invokeFrom(a.main, 'scale-mgr:get-status')).rejects.toThrow();
+    await expect(a.p.bridge.invokeFrom(a.main, 'canal-que-no-existe')).rejects.toThrow();
     // El puente fiscal sí existe desde el arranque: su status dice que no hay simulación.
     expect(await a.p.bridge.invokeFrom(a.main, 'fiscal-status')).toMatchObject({ isConnected: false, simulando: false });
-    expect(await a.p.bridge.invokeFrom(a.main, 'payment-disconnect')).toEqual({ ok: true, reason: 'unavailable' });
+    expect(await a.p.bridge.invokeFrom(a.main, 'customer-display-disable')).toEqual({ ok: true, reason: 'unavailable' });
     expect(await a.p.bridge.invokeFrom(a.main, 'print-jobs')).toEqual([]);
+    // El puente de pagos existe sin adaptadores: nada conectado y pagos sin banco.
+    expect(await a.p.bridge.invokeFrom(a.main, 'payment-disconnect')).toEqual({ ok: true, reason: 'already-disconnected' });
+    expect(await a.p.bridge.invokeFrom(a.main, 'payment-pay', [{ tipo: 'C2P', monto_bs: 1 }])).toEqual({ ok: false, reason: 'no-adapter' });
   });
 
   it('toggle-dev-tools sin respuesta del portal sobre el rol responde false y deja un aviso', async () => {
