@@ -297,7 +297,7 @@ describe('canales generales', () => {
   it('un canal sin manejador rechaza; los de servicios ausentes dan su respuesta neutra', async () => {
     const a = await arrancado();
     await expect(a.p.bridge.invokeFrom(a.main, 'canal-que-no-existe')).rejects.toThrow();
-    // El puente fiscal existe desde el arranque: su estado, sin conectar.
+    // El puente fiscal sí existe desde el arranque: su status dice que no hay simulación.
     expect(await a.p.bridge.invokeFrom(a.main, 'fiscal-status')).toMatchObject({ isConnected: false, simulando: false });
     expect(await a.p.bridge.invokeFrom(a.main, 'customer-display-disable')).toEqual({ ok: true, reason: 'unavailable' });
     expect(await a.p.bridge.invokeFrom(a.main, 'print-jobs')).toEqual([]);

@@ -29,6 +29,8 @@ export interface OpcionesCanalesFiscales {
   puente: () => FiscalBridge | null;
   simulando: () => boolean;
   registro: Pick<RegistroFiscal, 'printAndRegister' | 'reportZAndRegister'>;
+  /** El cambio de modo simulación; sin él, el canal responde "unavailable". */
+  simular?: ((ajustes?: unknown) => Promise<unknown>) | null;
   remitenteConfiable: ChequeoRemitente;
   apuntar: (evento: EventoBitacora) => void;
   /** Plataforma del sistema, para la forma de las rutas serie. */
@@ -74,6 +76,8 @@ export function crearCanalesFiscales(o: OpcionesCanalesFiscales): Canales {
   /** Una ruta que manda una página se abre solo si la lista el equipo o tiene la forma de un puerto serie. */
   async function puertoPermitido(p: FiscalBridge, ruta: unknown): Promise<boolean> {
     if (typeof ruta !== 'string' || ruta.trim() === '') return true; // el puente responde "invalid-port"
+    // El puente simulado no abre nada del equipo: su puerto es un nombre propio.
+    if (o.simulando()) return true;
     // El listado es el del puente: el de su biblioteca serie, si la tiene.
     const listado = { list: async () => (await p.listPorts()).ports } as unknown as BibliotecaSerial;
     return rutaSerialPermitida(ruta.trim(), listado, o.plataforma);
@@ -182,8 +186,15 @@ export function crearCanalesFiscales(o: OpcionesCanalesFiscales): Canales {
       const p = o.puente();
       return fiscalGuard(p) ?? probarSinEmitir(p!);
     }),
-    // La simulación llega con su propio trabajo; mientras, nada cambia.
-    'fiscal-simular': soloConfiable('fiscal-simular', () => ({ ok: false, reason: 'unavailable', simulando: o.simulando() })),
+    'fiscal-simular': soloConfiable('fiscal-simular', async (_s, arg) => {
+      if (!o.simular) return { ok: false, reason: 'unavailable', simulando: o.simulando() };
+      try {
+        return await o.simular(arg);
+      } catch (e) {
+        log.warn('fiscal-simular falló', { error: mensajeDe(e) });
+        return excepcion(e);
+      }
+    }),
     'fiscal-print-and-register': soloConfiable('fiscal-print-and-register', (_s, arg) =>
       o.registro.printAndRegister(arg).catch((e: unknown) => excepcion(e)),
     ),

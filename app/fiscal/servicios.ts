@@ -7,10 +7,11 @@ import { mensajeDe } from '../errores.js';
 import { registroDiferido } from '../logger.js';
 import { cargarSerial } from '../native-libs.js';
 import { crearCanalesFiscales } from './canales.js';
-import { createFiscalBridge, type FiscalBridge } from './fiscalBridge.js';
+import type { FiscalBridge } from './fiscalBridge.js';
 import { crearBitacoraFiscal, type Bitacora } from './fiscalJournal.js';
 import type { EventoBitacora } from './hka/hkaFiscal.js';
 import { crearRegistroFiscal } from './registroPortal.js';
+import { crearSimulacionFiscal } from './simulacion.js';
 import { crearSucursalFiscal, type SucursalFiscal } from './sucursal.js';
 import { crearZDiario, type ZDiario } from './zDiario.js';
 
@@ -20,19 +21,19 @@ export interface EstadoFiscal {
   fiscalJournal: Bitacora | null;
   /** El puente vigente: el real, o el simulado mientras dura la simulación. */
   fiscalBridge: FiscalBridge | null;
-  fiscalZTimer: unknown;
-  /** Verdadero mientras dura la simulación: nada se registra en el portal. */
+  /** true mientras dura el modo simulación. */
   fiscalSimulando: boolean;
-  /** El puente real mientras dura la simulación. */
+  /** El puente real apartado mientras dura la simulación. */
   fiscalBridgeReal: FiscalBridge | null;
+  fiscalZTimer: unknown;
 }
 
 export const estadoInicialFiscal = (): EstadoFiscal => ({
   fiscalJournal: null,
   fiscalBridge: null,
-  fiscalZTimer: null,
   fiscalSimulando: false,
   fiscalBridgeReal: null,
+  fiscalZTimer: null,
 });
 
 export interface AreaFiscal extends Area, SucursalFiscal {
@@ -77,12 +78,7 @@ export function crearAreaFiscal(ctx: ContextoArea<EstadoFiscal>): AreaFiscal {
     if (!estado.fiscalJournal) setupFiscalJournal();
     try {
       // Sin abrir puertos ni arrancar procesos: la primera conexión lo hace.
-      const bridge = createFiscalBridge({
-        log: registro,
-        bitacora: estado.fiscalJournal,
-        cargarSerial,
-        ahora: () => ctx.timers.now(),
-      });
+      const bridge = simulacion.crearPuenteReal();
       estado.fiscalBridge = bridge;
       ctx.log()?.info('FiscalBridge inicializado', bridge.getStatus());
     } catch (e) {
@@ -98,6 +94,15 @@ export function crearAreaFiscal(ctx: ContextoArea<EstadoFiscal>): AreaFiscal {
       /* la bitácora nunca detiene nada */
     }
   }
+
+  // El puente real y el simulado se crean igual; el real agrega la biblioteca serie.
+  const simulacion = crearSimulacionFiscal({
+    estado,
+    opcionesPuente: () => ({ log: registro, bitacora: estado.fiscalJournal, ahora: () => ctx.timers.now() }),
+    opcionesReal: () => ({ cargarSerial }),
+    apuntar: apuntarFiscal,
+    log: registro,
+  });
 
   const sucursal = crearSucursalFiscal({ portal: ctx.portal, localDb: () => ctx.localDb(), log: registro });
 
@@ -157,6 +162,8 @@ export function crearAreaFiscal(ctx: ContextoArea<EstadoFiscal>): AreaFiscal {
     puente,
     simulando,
     registro: registroFiscal,
+    // Funciona sin puente y sin guarda: la simulación trae el suyo.
+    simular: (ajustes) => simulacion.simular(ajustes),
     remitenteConfiable: ctx.remitenteConfiable,
     apuntar: apuntarFiscal,
     plataforma: ctx.plataformaSO,

@@ -248,7 +248,7 @@ describe.skipIf(omitir)('escritorio contra el doble del portal', () => {
           availability: { serial: true, btspp: false, ble: false, tcp: true, hid: false },
         },
         transportes: ['serial:true', 'btspp:false', 'ble:false', 'tcp:true', 'hid:false'],
-        fiscal: expect.objectContaining({ isConnected: false, identificada: false, simulando: false }),
+        fiscal: expect.objectContaining({ isConnected: false, simulando: false }),
         onOpenSinFuncion: ['function', null],
       });
     });

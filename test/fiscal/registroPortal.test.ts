@@ -180,6 +180,24 @@ describe('imprimir y registrar', () => {
   });
 });
 
+describe('con el modo simulación del área', () => {
+  it('simular, conectar SIM1 e imprimir y registrar: el simulador imprime y el portal no recibe nada', async () => {
+    const a = montarAreaFiscal({ portal, plataforma: 'win32' });
+    a.area.setupFiscalBridge();
+    expect(await a.canal('fiscal-simular', {})).toEqual({ ok: true, simulando: true, puerto: 'SIM1' });
+    expect(await a.canal('fiscal-connect', { portPath: 'SIM1' })).toMatchObject({ ok: true, brand: 'HKA' });
+    const r = await a.canal('fiscal-print-and-register', PEDIDO);
+    expect(r).toMatchObject({ ok: false, simulacion: true, print: { ok: true }, audit: { ok: false, reason: 'modo-simulacion' } });
+    expect(await a.canal('fiscal-report-z-and-register', { sucursal_id: 2 })).toMatchObject({ simulacion: true, zReport: { ok: true } });
+    expect(portal.requestsTo(FACTURA_PATH)).toEqual([]);
+    expect(portal.requestsTo(Z_PATH)).toEqual([]);
+    // De vuelta al real, SIM1 ya no es un puerto que se abra.
+    expect(await a.canal('fiscal-simular', { activar: false })).toEqual({ ok: true, simulando: false });
+    expect(await a.canal('fiscal-connect', { portPath: 'SIM1' })).toMatchObject({ ok: false });
+    await a.estado.fiscalJournal?.cerrar();
+  });
+});
+
 describe('Z y registrar', () => {
   it('con la sucursal activa del portal: Z en la máquina y su auditoría miembro a miembro con la fecha local', async () => {
     const a = await conectada();
