@@ -13,4 +13,6 @@ export const BUILD_SETTINGS = {
   updatesUrl: 'https://updates.veridev.example/linux/latest-linux.yml',
   /** Contacto de soporte que se muestra en los errores inesperados. */
   supportContact: 'soporte@veridev.example',
+  /** Número de mensajería de soporte que muestra la página de diagnóstico. */
+  supportMessaging: '+58 412 000 0000',
 } as const;

@@ -122,6 +122,8 @@ interface PiezasContexto {
   consola: Consola;
   userData: string;
   dirPaginas: string;
+  bridgeScript: string;
+  openExternalSafe: (url: string) => boolean;
 }
 
 /** El contexto que comparten todas las áreas. */
@@ -168,6 +170,8 @@ function armarContexto(o: PiezasContexto): ContextoArea<EstadoProceso> {
     fetch: o.p.fetch,
     adaptadoresBalanza: o.p.adaptadoresBalanza,
     updater: o.p.updater,
+    bridgeScript: o.bridgeScript,
+    openExternalSafe: o.openExternalSafe,
     estado,
   };
 }
@@ -281,7 +285,21 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
   });
 
   // ── Las áreas: cada una recibe el mismo contexto y ve su parte del estado ──
-  const ctx = armarContexto({ p, estado, portal, timers, cfg, serverUrl: SERVER_URL, version, plataformaSO, consola, userData, dirPaginas });
+  const ctx = armarContexto({
+    p,
+    estado,
+    portal,
+    timers,
+    cfg,
+    serverUrl: SERVER_URL,
+    version,
+    plataformaSO,
+    consola,
+    userData,
+    dirPaginas,
+    bridgeScript,
+    openExternalSafe: (url) => opener.openExternalSafe(url),
+  });
   const nucleo = crearAreaNucleo(ctx);
   const impresion = crearAreaImpresion(ctx);
   const db = crearAreaDb(ctx);
@@ -347,6 +365,7 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
       // 2, 3
       nucleo.setupCredenciales();
       nucleo.setupSecurity();
+      cromo.setupDescargas();
       // 4 a 12: cada uno se guarda por dentro y deja su servicio ausente si falla
       nucleo.setupPerfTuning();
       impresion.setupPrinting();

@@ -1,9 +1,19 @@
 // Cableado de la integración con el portal y el cromo del escritorio: la
-// consulta del rol, el tema y sus canales.
+// consulta del rol, el tema, las descargas, el diagnóstico, las
+// notificaciones, el kiosco, los datos de estado y sus canales.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { falso, neutros, nulo } from '../canales-neutros.js';
-import type { Area, ContextoArea } from '../contexto.js';
+import type { Area, Canales, ContextoArea } from '../contexto.js';
 import { mensajeDe } from '../errores.js';
-import type { AppWindow } from '../platform/types.js';
+import { bridgeAllowed } from '../platform/trust.js';
+import { normalizeTrust } from '../platform/bridge-core.js';
+import type { AppWindow, BridgeSender, Unsubscribe } from '../platform/types.js';
+import { esOrigenConfiable, getAllowedOrigins } from '../security/origins.js';
+import { crearDescargas, type DescargaEntrante, type Descargas, type TipoParaGuardar } from './descargas.js';
+import { crearVentanaDiagnostico } from './diagnostico.js';
+import { crearDatosEstado, crearKiosco, crearNotificaciones, crearTema } from './servicios-pagina.js';
 
 export const ROL_PATH = '/ajax/get_current_role.php';
 
@@ -16,6 +26,117 @@ export interface AreaCromo extends Area {
   isCurrentUserSuperAdmin(): Promise<boolean>;
   /** Tema del sistema en la principal, justo después de crearla. */
   setupNativeTheme(w: AppWindow): void;
+  /** La regla de descargas sobre la sesión compartida, antes de la primera ventana. */
+  setupDescargas(): void;
+  /** "Guardar en Descargas" de una ventana de documento. */
+  guardarDocumentoDeVentana(w: AppWindow | null, tipo: TipoParaGuardar | null): Promise<void>;
+  /** Entra o sale del modo kiosco; false sin ventana principal. */
+  setKioskMode(activar: boolean): boolean;
+}
+
+/** Ícono de la aplicación, cuando está en la carpeta del programa. */
+function iconoApp(ctx: ContextoArea<EstadoCromo>): string | undefined {
+  try {
+    const ruta = join(ctx.platform.app.getPath('exe'), 'assets', 'icon.png');
+    return existsSync(ruta) ? ruta : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Descargas de todas las ventanas y sus dos canales. */
+function armarDescargas(ctx: ContextoArea<EstadoCromo>, icono: string | undefined) {
+  const locales = normalizeTrust({ origins: [], localRoots: [ctx.rutas.dirPaginas] });
+  const descargas: Descargas = crearDescargas({
+    carpeta: () => ctx.platform.app.getPath('downloads'),
+    reglas: {
+      serverUrl: ctx.serverUrl,
+      dominioServicio: ctx.config.SERVICE_DOMAIN,
+      esPaginaLocal: (url) => bridgeAllowed(url, locales),
+    },
+    ventanaPrincipal: ctx.ventanaPrincipal,
+    shell: ctx.platform.shell,
+    notificaciones: ctx.platform.os?.notifications ?? null,
+    icono,
+    log: ctx.log,
+    ahora: ctx.timers.now,
+  });
+  let registrada = false;
+  function setupDescargas(): void {
+    if (registrada) return;
+    const sesion = ctx.platform.session as { onDownload?: (cb: (d: DescargaEntrante) => void) => Unsubscribe };
+    if (typeof sesion.onDownload !== 'function') {
+      ctx.log()?.warn('La sesión web no avisa las descargas: quedan con el comportamiento del motor');
+      return;
+    }
+    registrada = true;
+    sesion.onDownload.call(ctx.platform.session, (d) => {
+      try {
+        descargas.alDescargar(d);
+      } catch (e) {
+        ctx.log()?.warn('No se pudo atender la descarga', { error: mensajeDe(e) });
+      }
+    });
+  }
+  const canales: Canales = {
+    'descarga-abrir': (_s, id) => descargas.abrir(typeof id === 'string' ? id : ''),
+    'descarga-mostrar': (_s, id) => descargas.mostrar(typeof id === 'string' ? id : ''),
+  };
+  return { descargas, setupDescargas, canales };
+}
+
+/** La ventana de diagnóstico y su canal. */
+function armarDiagnostico(ctx: ContextoArea<EstadoCromo>) {
+  const diagnostico = crearVentanaDiagnostico({
+    windows: ctx.platform.windows,
+    ventanaPrincipal: ctx.ventanaPrincipal,
+    pagina: pathToFileURL(join(ctx.rutas.dirPaginas, 'diagnostico.html')).href,
+    bridgeScript: ctx.bridgeScript ?? '',
+    isDev: ctx.isDev,
+    log: ctx.log,
+  });
+  const canales: Canales = { 'open-diagnostics': () => diagnostico.abrir() };
+  return { diagnostico, canales };
+}
+
+/** Notificaciones, kiosco, tema y datos de estado, con sus canales. */
+function armarServiciosPagina(ctx: ContextoArea<EstadoCromo>, icono: string | undefined) {
+  const origenes = getAllowedOrigins(ctx.serverUrl, ctx.config.SERVICE_DOMAIN);
+  const showNativeNotification = crearNotificaciones({
+    notificaciones: ctx.platform.os?.notifications ?? null,
+    ventanaPrincipal: ctx.ventanaPrincipal,
+    serverUrl: ctx.serverUrl,
+    origenConfiable: (url) => esOrigenConfiable(url, origenes),
+    openExternalSafe: (url) => ctx.openExternalSafe?.(url) ?? false,
+    icono,
+    log: ctx.log,
+  });
+  const kiosco = crearKiosco({ store: ctx.store, ventanaPrincipal: ctx.ventanaPrincipal });
+  const tema = crearTema({
+    tema: ctx.platform.os?.theme ?? null,
+    ventanas: () => ctx.platform.windows.all(),
+    enviar: (w, canal, datos) => ctx.platform.bridge.send(w, canal, datos),
+    log: ctx.log,
+  });
+  const estado = crearDatosEstado({ store: ctx.store, ventanaPrincipal: ctx.ventanaPrincipal, ahora: ctx.timers.now });
+  const canales: Canales = {
+    'show-notification': (_s, opciones) => showNativeNotification(opciones ?? {}),
+    'set-kiosk-mode': (sender: BridgeSender, activar) => {
+      // Salir del kiosco deja la caja abierta al sistema: solo el portal o una página local.
+      if (!ctx.remitenteConfiable(sender)) {
+        ctx.log()?.warn('set-kiosk-mode rechazado: remitente no confiable', { frameUrl: sender?.frameUrl });
+        return false;
+      }
+      return kiosco.setKioskMode(Boolean(activar));
+    },
+    'get-kiosk-mode': () => kiosco.getKioskMode(),
+    'get-native-theme': () => tema.getCurrentTheme(),
+    'set-status-bar-data': (_s, datos) => estado.setData(datos),
+    'get-status-bar-data': () => estado.getData(),
+    'set-status-bar-visible': (_s, visible) => estado.setVisible(visible),
+    'get-status-bar-visible': () => estado.isVisible(),
+  };
+  return { kiosco, tema, canales };
 }
 
 export function crearAreaCromo(ctx: ContextoArea<EstadoCromo>): AreaCromo {
@@ -38,26 +159,28 @@ export function crearAreaCromo(ctx: ContextoArea<EstadoCromo>): AreaCromo {
     }
   }
 
-  function setupNativeTheme(_w: AppWindow): void {
-    // El tema del sistema llega con su servicio.
-  }
+  const icono = iconoApp(ctx);
+  const dl = armarDescargas(ctx, icono);
+  const diag = armarDiagnostico(ctx);
+  const pagina = armarServiciosPagina(ctx, icono);
 
-  const canales = neutros({
-    'get-native-theme': () => 'light',
-    'titlebar-menu': falso,
-    'titlebar-show-shortcuts-menu': nulo,
-    'titlebar-show-help-menu': nulo,
-    'open-diagnostics': () => ({ ok: false, reason: 'open-error', error: 'diagnóstico no disponible' }),
-    'descarga-abrir': falso,
-    'descarga-mostrar': falso,
-    'show-notification': falso,
-    'set-kiosk-mode': falso,
-    'get-kiosk-mode': falso,
-    'set-status-bar-data': falso,
-    'get-status-bar-data': nulo,
-    'set-status-bar-visible': falso,
-    'get-status-bar-visible': falso,
-  });
+  const canales = {
+    ...neutros({
+      'titlebar-menu': falso,
+      'titlebar-show-shortcuts-menu': nulo,
+      'titlebar-show-help-menu': nulo,
+    }),
+    ...dl.canales,
+    ...diag.canales,
+    ...pagina.canales,
+  };
 
-  return { isCurrentUserSuperAdmin, setupNativeTheme, canales };
+  return {
+    isCurrentUserSuperAdmin,
+    setupNativeTheme: pagina.tema.setupNativeTheme,
+    setupDescargas: dl.setupDescargas,
+    guardarDocumentoDeVentana: dl.descargas.guardarDocumentoDeVentana,
+    setKioskMode: pagina.kiosco.setKioskMode,
+    canales,
+  };
 }
