@@ -78,6 +78,11 @@ export interface ContextoBase {
   bridgeScript?: string;
   /** Abre una dirección externa en el navegador del sistema, tras la guardia de direcciones. */
   openExternalSafe?: (url: string) => boolean;
+  /**
+   * "Guardar en Descargas" de una ventana de documento (el título del tipo da
+   * el nombre): lo pone el cromo al crearse; lo usa la ventana de documento.
+   */
+  guardarDocumentoDeVentana?: (w: AppWindow | null, tipo: { titulo?: string | null } | null) => Promise<void>;
 }
 
 /** El contexto de un área, con su parte del estado del proceso (el mismo objeto para todas). */

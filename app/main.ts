@@ -306,6 +306,7 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
   const fiscal = crearAreaFiscal(ctx);
   const perifericos = crearAreaPerifericos(ctx);
   const cromo = crearAreaCromo(ctx);
+  ctx.guardarDocumentoDeVentana = cromo.guardarDocumentoDeVentana;
   const telemetria = crearAreaTelemetria(ctx);
   // En este orden se registran sus canales y corren sus pasos de salida.
   const areas: Area[] = [nucleo, impresion, db, fiscal, perifericos, cromo, telemetria];

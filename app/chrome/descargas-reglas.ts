@@ -1,6 +1,7 @@
 // Reglas de las descargas, sin efectos: qué dirección se acepta, con qué
 // nombre se guarda, qué ruta queda libre y qué archivo no se abre nunca.
 import { basename, dirname, extname, resolve, sep } from 'node:path';
+import { esDireccionInterna } from '../printing/ventana-interna.js';
 
 export interface ReglasOrigen {
   /** `SERVER_URL`: su host con su puerto es el del portal. */
@@ -11,20 +12,11 @@ export interface ReglasOrigen {
   esPaginaLocal?: (url: string) => boolean;
 }
 
-function hostPortal(serverUrl: string): string | null {
-  try {
-    return new URL(serverUrl).host;
-  } catch {
-    return null;
-  }
-}
-
+// Portal, localhost sin puerto o 127.0.0.1: la misma regla que las ventanas de
+// documento; las descargas suman el dominio del servicio y sus subdominios.
 function hostConfiable(u: URL, r: ReglasOrigen): boolean {
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
-  const portal = hostPortal(r.serverUrl);
-  if (portal && u.host === portal) return true;
-  if (u.host === 'localhost') return true;
-  if (u.hostname === '127.0.0.1') return true;
+  if (esDireccionInterna(u, r.serverUrl, false)) return true;
   const d = r.dominioServicio.toLowerCase();
   return d !== '' && (u.hostname === d || u.hostname.endsWith('.' + d));
 }

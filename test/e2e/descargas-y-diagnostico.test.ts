@@ -54,11 +54,12 @@ describe.skipIf(omitir)('descargas, diagnóstico, notificaciones, kiosco y tema 
 
   const logs = () => {
     const f = join(userData, 'logs', 'combined.log');
-    return existsSync(f) ? readFileSync(f, 'utf8').trim().split('\n').map((x) => JSON.parse(x) as { level: string; message: string; [k: string]: unknown }) : [];
+    return existsSync(f) ? readFileSync(f, 'utf8').trim().split('\n').map((x) => JSON.parse(x) as { level: string; message: string; meta?: Record<string, unknown> }) : [];
   };
   const archivos = () => readdirSync(descargas).sort();
-  /** Descarga desde la página de la principal con un enlace (como un clic del cajero). */
-  const bajar = (url: string) => script(main, `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; document.body.appendChild(a); a.click(); a.remove(); return true; })()`);
+  /** Descarga desde la página de la principal con un enlace de descarga (como un clic del cajero). */
+  const bajar = (url: string) =>
+    script(main, `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; a.download = ''; document.body.appendChild(a); a.click(); a.remove(); return true; })()`);
 
   beforeAll(async () => {
     raiz = mkdtempSync(join(tmpdir(), 'vd-e2e-descargas-'));
@@ -170,7 +171,7 @@ describe.skipIf(omitir)('descargas, diagnóstico, notificaciones, kiosco y tema 
         const l = logs().filter((x) => x.message === 'Descarga bloqueada (origen no confiable)');
         return l.length >= 2 ? l : null;
       });
-      expect(bloqueadas.map((x) => String(x.url)).sort()).toEqual([expect.stringMatching(/^blob:http:\/\/localhost:\d+\//), `${ajeno}/descargas/archivo?nombre=ajeno.csv`].sort());
+      expect(bloqueadas.map((x) => String(x.meta?.url)).sort()).toEqual([expect.stringMatching(/^blob:http:\/\/localhost:\d+\//), `${ajeno}/descargas/archivo?nombre=ajeno.csv`].sort());
       w.destroy();
       expect(archivos()).toEqual(antes);
     });
