@@ -12,9 +12,17 @@ import { startDesktop, type Escritorio } from '../../app/main.js';
 import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../app/platform/chromium/index.js';
 import type { ChromiumWindow } from '../../app/platform/chromium/windows.js';
 import type { AppWindow, OsShell } from '../../app/platform/types.js';
+import { BaseAdapter } from '../../app/scale/adapters/base.js';
+import type { ClaseAdaptador } from '../../app/scale/scaleManager.js';
 import { rutasEscritorio } from '../portal/routes-escritorio.js';
 import { rutasEventos } from '../portal/routes-eventos.js';
 import { createPortalDouble, type PortalDouble } from '../portal/server.js';
+
+// Las bibliotecas Bluetooth y HID de la máquina no se cargan en la prueba: esos transportes no están.
+class SinBiblioteca extends BaseAdapter {
+  static available = async () => false;
+}
+const SIN_BLUETOOTH_NI_HID = Object.fromEntries(['btspp', 'ble', 'hid'].map((id) => [id, SinBiblioteca as unknown as ClaseAdaptador]));
 
 const RAIZ = fileURLToPath(new URL('../..', import.meta.url));
 const PAGINAS = join(RAIZ, 'dist', 'app');
@@ -79,6 +87,7 @@ async function lanzar(serverUrl: string, userData = mkdtempSync(join(tmpdir(), '
     dirPaginas: PAGINAS,
     consola: { log: anotar, warn: anotar, error: anotar, debug: anotar, info: anotar },
     proceso: new EventEmitter(),
+    adaptadoresBalanza: SIN_BLUETOOTH_NI_HID,
   });
   const l: Lanzado = { platform, d, userData, externas, progreso, splashVio, finEn: () => finEn, fin, consola };
   abiertos.push(l);
@@ -219,7 +228,8 @@ describe.skipIf(omitir)('escritorio contra el doble del portal', () => {
           objetos: ['electronAPI','printAPI','descargasAPI','notifyAPI','kioskAPI','statusBarAPI','titleBarAPI','fiscalAPI','paymentAPI','scaleAPI','customerDisplayAPI','scaleManagerAPI'].filter((n) => n in window),
           credenciales: await electronAPI.saveCredentials('cajero@tienda.example', 'tok-1'),
           menu: await electronAPI.titlebar.menu(120, 40),
-          sinGestor: await scaleManagerAPI.getStatus().then(() => 'resolvió', (e) => 'rechazó: ' + (e instanceof Error)),
+          gestor: await scaleManagerAPI.getStatus(),
+          transportes: (await scaleManagerAPI.listTransports()).map((t) => t.id + ':' + t.available),
           fiscal: await fiscalAPI.status(),
           onOpenSinFuncion: [typeof scaleManagerAPI.onOpen(5), scaleManagerAPI.onOpen(5)()],
         }))()`,
@@ -229,7 +239,14 @@ describe.skipIf(omitir)('escritorio contra el doble del portal', () => {
         objetos: ['electronAPI', 'printAPI', 'descargasAPI', 'notifyAPI', 'kioskAPI', 'statusBarAPI', 'titleBarAPI', 'fiscalAPI', 'paymentAPI', 'scaleAPI', 'customerDisplayAPI', 'scaleManagerAPI'],
         credenciales: { email: 'cajero@tienda.example', token: 'tok-1' },
         menu: { x: 120, y: 40 },
-        sinGestor: 'rechazó: true',
+        gestor: {
+          active: false,
+          hasAdapter: false,
+          lastWeight: null,
+          transports: ['serial', 'btspp', 'ble', 'tcp', 'hid'],
+          availability: { serial: true, btspp: false, ble: false, tcp: true, hid: false },
+        },
+        transportes: ['serial:true', 'btspp:false', 'ble:false', 'tcp:true', 'hid:false'],
         fiscal: { available: false, reason: 'unavailable' },
         onOpenSinFuncion: ['function', null],
       });

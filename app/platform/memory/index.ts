@@ -20,6 +20,7 @@ import type {
   Versions,
 } from '../types.js';
 import { MemoryBridge } from './bridge.js';
+import { createMemoryOsServices, type MemoryOsServices } from './os.js';
 import { MemorySession } from './session.js';
 import { MemoryMenus, MemoryScreens } from './menus.js';
 import { MemoryWindowManager, type MemoryWindow, type NetworkOutcome } from './windows.js';
@@ -27,6 +28,7 @@ import { MemoryWindowManager, type MemoryWindow, type NetworkOutcome } from './w
 export { MemoryBridge } from './bridge.js';
 export { MemoryDownload, MemorySession } from './session.js';
 export { MemoryMenus, MemoryScreens, type OpenMenu } from './menus.js';
+export * from './os.js';
 export { MemoryWindow, MemoryWindowManager, type NetworkOutcome } from './windows.js';
 
 export interface MemoryPlatformOptions {
@@ -244,6 +246,7 @@ export interface MemoryPlatform extends Platform {
   shell: MemoryShell;
   menus: MemoryMenus;
   screens: MemoryScreens;
+  os: MemoryOsServices;
 }
 
 export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -267,5 +270,6 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     shell: new MemoryShell(),
     menus: new MemoryMenus(),
     screens: new MemoryScreens(),
+    os: createMemoryOsServices(),
   };
 }
