@@ -54,6 +54,8 @@ beforeAll(async () => {
         pedidosRecurso++;
         res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'max-age=3600' });
         return void res.end('window.recurso = true;');
+      case '/recibo':
+        return html('<style>@page { size: 80mm 200mm; margin: 0 }</style><p>recibo</p>');
       case '/con-recurso':
         return html('<script src="/recurso.js"></script>');
       default:
@@ -430,3 +432,94 @@ function escenarios(nombre: string, fabrica: () => Harness, omitir = false) {
 
 escenarios('memoria', memoria);
 escenarios('chromium', chromium, findChromium() === null);
+
+describe.skipIf(findChromium() === null)('Chromium sin pantalla: cajas, zoom, edición, PDF y ventanas sin ventana', () => {
+  let p: ChromiumPlatform;
+  let dir: string;
+  const teclear = async (w: AppWindow, key: string, keyCode: number) => {
+    const c = { key, code: key, windowsVirtualKeyCode: keyCode };
+    await (w as ChromiumWindow).send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    await (w as ChromiumWindow).send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...c });
+    await (w as ChromiumWindow).send('Input.dispatchKeyEvent', { type: 'keyUp', ...c });
+  };
+  const evaluar = async (w: AppWindow, code: string) => {
+    const r = await w.runScript(code);
+    if (!r.ok) throw new Error(r.error);
+    return r.value;
+  };
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vd-sesion-h-'));
+    p = createChromiumPlatform({ userData: dir, logger: silentLogger, headless: true, argv: [] });
+    await p.app.whenReady();
+  });
+  afterAll(async () => {
+    await p.shutdown();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('una caja dentro de la ventana responde el botón elegido con el teclado, y cancelId con Escape; la página no la alcanza', async () => {
+    const w = await p.windows.create({ show: false });
+    await w.load(`${base()}/caja`);
+    const opciones = { type: 'question' as const, title: 'Cerrar caja', message: '¿Desea cerrar la caja?', buttons: ['Sí', 'No', 'Cancelar'], defaultId: 0, cancelId: 2 };
+    const r1 = p.dialogs.showMessageBox(opciones, w);
+    await (w as ChromiumWindow).chrome.call('1');
+    // La capa vive en una raíz de sombra cerrada: la página ve el anfitrión y nada de adentro.
+    expect(await evaluar(w, `(() => { const h = document.querySelector('vd-capa'); return [!!h, h && h.shadowRoot, document.body.innerText.includes('cerrar la caja')]; })()`)).toEqual([true, null, false]);
+    await teclear(w, 'ArrowRight', 39);
+    await teclear(w, 'Enter', 13);
+    expect(await r1).toEqual({ response: 1 });
+    const r2 = p.dialogs.showMessageBox(opciones, w);
+    await (w as ChromiumWindow).chrome.call('1');
+    await teclear(w, 'Escape', 27);
+    expect(await r2).toEqual({ response: 2 });
+    expect(await evaluar(w, 'window.vistas')).toEqual([]);
+    expect(await evaluar(w, `document.querySelector('vd-capa') === null`)).toBe(true);
+    w.destroy();
+  });
+
+  it('zoom por pasos, también en el documento siguiente; seleccionar todo con la orden del motor; cifras del montículo', async () => {
+    const w = await p.windows.create({ show: false });
+    await w.load(`${base()}/caja`);
+    w.zoomIn();
+    w.zoomIn();
+    expect(w.getZoom()).toBe(1.25);
+    const zoomDe = async () => Number(await evaluar(w, 'getComputedStyle(document.documentElement).zoom'));
+    await hasta(async () => (await zoomDe()) === 1.25);
+    await w.load(`${base()}/otra`);
+    expect(await zoomDe()).toBe(1.25);
+    w.zoomReset();
+    await hasta(async () => (await zoomDe()) === 1);
+    await (w as ChromiumWindow).send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    await evaluar(w, `document.getElementById('campo').focus()`);
+    w.edit('selectAll');
+    await hasta(async () => (await evaluar(w, `(() => { const c = document.getElementById('campo'); return c.selectionEnd - c.selectionStart; })()`)) === 'hola mundo'.length);
+    const heap = await w.heapFigures();
+    expect(heap!.usedBytes).toBeGreaterThan(0);
+    expect(heap!.totalBytes).toBeGreaterThanOrEqual(heap!.usedBytes);
+    // Sin pantalla no hay diálogo de impresión ni herramientas de desarrollo.
+    expect(await w.print()).toBe(false);
+    expect(w.toggleDevTools()).toBe(false);
+    w.destroy();
+  });
+
+  it('una ventana sin ventana comparte las cookies y guarda la página como PDF con su tamaño de página CSS; el visor de PDF se reconoce', async () => {
+    const visible = await p.windows.create({ show: false });
+    await visible.load(`${base()}/caja`);
+    await evaluar(visible, `document.cookie = 'compartida=si; path=/'`);
+    const oculta = await p.windows.create({ offscreen: true, show: false });
+    await oculta.load(`${base()}/caja`);
+    expect(await evaluar(oculta, 'document.cookie')).toContain('compartida=si');
+    expect(oculta.isVisible()).toBe(false);
+    await oculta.load(`${base()}/recibo`);
+    const pdf = await oculta.printToPdf({ preferCssPageSize: true });
+    expect(pdf.ok).toBe(true);
+    const texto = Buffer.from((pdf as { data: Uint8Array }).data).toString('latin1');
+    // 80 mm por 200 mm = 226,8 por 566,9 puntos (el motor redondea a su rejilla).
+    const caja = /MediaBox \[0 0 ([\d.]+) ([\d.]+)\]/.exec(texto)!;
+    expect(Math.abs(Number(caja[1]) - 226.8)).toBeLessThan(1);
+    expect(Math.abs(Number(caja[2]) - 566.9)).toBeLessThan(1);
+    expect(await visible.showsPdfViewer()).toBe(false);
+    oculta.destroy();
+    visible.destroy();
+  });
+});

@@ -89,8 +89,18 @@ export class WindowChrome {
     return `(function(){var __VD_CHROME=${JSON.stringify({ binding: ENLACE, state: this.state })};\n${textoScript()}\n})();`;
   }
 
+  // Los cambios de estado reponen el script uno tras otro: dos a la vez dejarían uno viejo puesto.
+  private cola: Promise<void> = Promise.resolve();
+
   /** Pone (o repone, con el estado de ahora) el script para los documentos siguientes. */
-  private async instalar(ahora: boolean): Promise<void> {
+  private instalar(ahora: boolean): Promise<void> {
+    const hecho = this.cola.then(() => this.reponer(ahora));
+    this.cola = hecho.catch(() => undefined);
+    return hecho;
+  }
+
+  private async reponer(ahora: boolean): Promise<void> {
+    if (this.w.isDestroyed()) return;
     const previo = this.scriptId;
     const r = await this.w.send('Page.addScriptToEvaluateOnNewDocument', { source: this.fuente(), worldName: MUNDO, runImmediately: ahora });
     this.scriptId = r.identifier;

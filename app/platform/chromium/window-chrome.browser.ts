@@ -46,7 +46,15 @@ const arriba = window === window.top;
 // ───── Teclas ─────
 let teclasMenu: ((ev: KeyboardEvent) => void) | null = null;
 
+// Tecla sin nombre que lleva una orden de edición del escritorio: la página no la ve.
+let edicion = false;
+
 function alTeclear(ev: KeyboardEvent): void {
+  if (edicion && ev.key === 'Unidentified') {
+    if (ev.type === 'keyup') edicion = false;
+    ev.stopImmediatePropagation();
+    return;
+  }
   if (teclasMenu) {
     ev.preventDefault();
     ev.stopImmediatePropagation();
@@ -62,8 +70,8 @@ function alTeclear(ev: KeyboardEvent): void {
   avisar({ t: 'key', k, rule });
 }
 window.addEventListener('keydown', alTeclear, true);
-window.addEventListener('keyup', (ev) => teclasMenu && alTeclear(ev), true);
-window.addEventListener('keypress', (ev) => teclasMenu && alTeclear(ev), true);
+window.addEventListener('keyup', (ev) => (teclasMenu || edicion) && alTeclear(ev), true);
+window.addEventListener('keypress', (ev) => (teclasMenu || edicion) && alTeclear(ev), true);
 
 // ───── Clic derecho ─────
 // En burbuja sobre window: si la página ya lo atendió (preventDefault), es suyo.
@@ -314,4 +322,7 @@ g.__vdChrome = {
     }
   },
   print: () => setTimeout(() => print(), 0),
+  edit: () => {
+    edicion = true;
+  },
 };

@@ -2,6 +2,7 @@
 import type { Logger } from '../../logger.js';
 import { netErrorCode, netErrorName } from '../net-errors.js';
 import { rewriteHeaders, rewritesDocument } from '../session-rules.js';
+import { cssLengthInches, cssPageSizeInches } from '../page-size.js';
 import { toDrawn } from '../menu-nav.js';
 import type {
   AppWindow,
@@ -437,9 +438,12 @@ export class ChromiumWindow extends BaseWindow {
 
   edit(cmd: EditCommand): void {
     if (this.destroyedFlag) return;
-    // Las órdenes de edición del motor viajan con una tecla sin nombre, que el filtro deja pasar.
-    this.enviar('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Unidentified', commands: [cmd] });
-    this.enviar('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Unidentified' });
+    // Las órdenes de edición del motor viajan con una tecla sin nombre; la
+    // capa la aparta antes de que la página la vea (y la cancele).
+    void this.chrome.call('__vdChrome.edit()').then(() => {
+      this.enviar('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Unidentified', commands: [cmd] });
+      this.enviar('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Unidentified' });
+    });
   }
 
   async print(): Promise<boolean> {
@@ -605,10 +609,41 @@ export class ChromiumWindow extends BaseWindow {
     return this.devtools !== null;
   }
 
+  /** El @page de la página (tamaño y márgenes), leído fuera del alcance de la página. */
+  private async paginaCss(): Promise<Partial<PdfOptions>> {
+    const r = await this.chrome.call(`(() => {
+      const out = {};
+      for (const hoja of Array.from(document.styleSheets)) {
+        let reglas; try { reglas = hoja.cssRules; } catch { continue; }
+        for (const r of Array.from(reglas)) {
+          if (!(r instanceof CSSPageRule) || r.selectorText) continue;
+          for (const k of ['size', 'margin-top', 'margin-right', 'margin-bottom', 'margin-left']) { const v = r.style.getPropertyValue(k); if (v) out[k] = v; }
+        }
+      }
+      return out;
+    })()`);
+    if (!r.ok || !r.value || typeof r.value !== 'object') return {};
+    const v = r.value as Record<string, string>;
+    const o: Partial<PdfOptions> = {};
+    const t = v.size ? cssPageSizeInches(v.size) : null;
+    if (t) {
+      o.paperWidth = t.width;
+      o.paperHeight = t.height;
+    }
+    const margenes = [['margin-top', 'marginTop'], ['margin-right', 'marginRight'], ['margin-bottom', 'marginBottom'], ['margin-left', 'marginLeft']] as const;
+    for (const [css, clave] of margenes) {
+      const l = v[css] !== undefined ? cssLengthInches(v[css]!) : null;
+      if (l !== null) o[clave] = l;
+    }
+    return o;
+  }
+
   async printToPdf(opts: PdfOptions = {}): Promise<PdfResult> {
     if (this.destroyedFlag) return { ok: false, error: 'ventana destruida' };
     try {
-      const r = await this.send('Page.printToPDF', { ...opts });
+      // Este motor no toma el tamaño de @page aunque se le pida: se le da medido.
+      const css = opts.preferCssPageSize && opts.paperWidth === undefined && opts.paperHeight === undefined ? await this.paginaCss() : {};
+      const r = await this.send('Page.printToPDF', { ...css, ...opts, ...(css.paperWidth !== undefined ? { paperWidth: css.paperWidth, paperHeight: css.paperHeight } : {}) });
       return { ok: true, data: new Uint8Array(Buffer.from(r.data, 'base64')) };
     } catch (e) {
       return { ok: false, error: e instanceof Error ? e.message : String(e) };
