@@ -26,6 +26,7 @@ export const PAQUETES_DEBIAN = [
   'libsecret-tools',
   'xdg-user-dirs',
   'xdg-utils',
+  'xvfb',
 ];
 
 function paqueteInstalado(nombre) {

@@ -1,5 +1,6 @@
 // Navegación con teclado de un menú dibujado por el escritorio: la misma en
 // la página (Chromium) y en el doble en memoria. Sin dependencias.
+import type { MenuItem } from './types.js';
 
 /** Lo que la navegación necesita de cada elemento. */
 export interface NavItem {
@@ -110,16 +111,7 @@ export interface DrawnItem extends NavItem {
   submenu: DrawnItem[] | null;
 }
 
-export interface MenuItemLike {
-  type?: 'normal' | 'separator' | 'checkbox' | 'submenu';
-  label?: string;
-  accelerator?: string;
-  enabled?: boolean;
-  checked?: boolean;
-  submenu?: readonly MenuItemLike[];
-}
-
-export function toDrawn(items: readonly MenuItemLike[]): DrawnItem[] {
+export function toDrawn(items: readonly MenuItem[]): DrawnItem[] {
   return items.map((it) => {
     const sub = it.submenu && it.type !== 'separator' ? toDrawn(it.submenu) : null;
     return {
@@ -135,9 +127,9 @@ export function toDrawn(items: readonly MenuItemLike[]): DrawnItem[] {
 }
 
 /** El elemento de esa ruta de índices, o null. */
-export function itemAt<T extends MenuItemLike>(items: readonly T[], path: readonly number[]): T | null {
-  let nivel: readonly MenuItemLike[] = items;
-  let it: MenuItemLike | undefined;
+export function itemAt<T extends MenuItem>(items: readonly T[], path: readonly number[]): T | null {
+  let nivel: readonly MenuItem[] = items;
+  let it: MenuItem | undefined;
   for (const i of path) {
     it = nivel[i];
     if (!it) return null;

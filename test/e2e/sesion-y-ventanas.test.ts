@@ -13,6 +13,7 @@ import type { ChromiumWindow } from '../../app/platform/chromium/windows.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../app/platform/memory/index.js';
 import { permissionOrigin } from '../../app/platform/session-rules.js';
 import type { AppWindow, Bounds, Download, DownloadEnd, KeySwallowed, MenuItem, Platform } from '../../app/platform/types.js';
+import { evaluar, hasta } from '../helpers/esperar.js';
 
 const consola = { ...silentLogger, warn: (...a: unknown[]) => console.log('W', ...a), error: (...a: unknown[]) => console.log('E', ...a), debug: (...a: unknown[]) => console.log('D', ...a) };
 const CSP_CERRADA = "script-src 'none'";
@@ -66,14 +67,6 @@ beforeAll(async () => {
   puerto = (servidor.address() as AddressInfo).port;
 });
 afterAll(() => new Promise<void>((r) => servidor.close(() => r())));
-
-async function hasta(cond: () => boolean | Promise<boolean>, plazoMs = 15_000): Promise<void> {
-  const fin = Date.now() + plazoMs;
-  while (!(await cond())) {
-    if (Date.now() > fin) throw new Error('la condición no se cumplió a tiempo');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 interface Tecla {
   key: string;
@@ -167,11 +160,6 @@ function chromium(): Harness {
   const dir = mkdtempSync(join(tmpdir(), 'vd-sesion-c-'));
   const p: ChromiumPlatform = createChromiumPlatform({ userData: dir, logger: process.env.VD_DEBUG ? consola : silentLogger, headless: true, argv: [] });
   const cw = (w: AppWindow) => w as ChromiumWindow;
-  const evaluar = async (w: AppWindow, code: string) => {
-    const r = await w.runScript(code);
-    if (!r.ok) throw new Error(r.error);
-    return r.value;
-  };
   return {
     platform: p,
     dir,
@@ -441,11 +429,6 @@ describe.skipIf(findChromium() === null)('Chromium sin pantalla: cajas, zoom, ed
     await (w as ChromiumWindow).send('Emulation.setFocusEmulationEnabled', { enabled: true });
     await (w as ChromiumWindow).send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...c });
     await (w as ChromiumWindow).send('Input.dispatchKeyEvent', { type: 'keyUp', ...c });
-  };
-  const evaluar = async (w: AppWindow, code: string) => {
-    const r = await w.runScript(code);
-    if (!r.ok) throw new Error(r.error);
-    return r.value;
   };
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'vd-sesion-h-'));

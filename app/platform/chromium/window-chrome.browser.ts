@@ -4,25 +4,11 @@
 // mensaje en una raíz de sombra cerrada, el clic derecho y el zoom.
 import { matchKeyRule } from '../key-rules.js';
 import { MenuNav, type DrawnItem } from '../menu-nav.js';
-import type { KeyPress, KeyRule } from '../types.js';
+import type { KeyPress } from '../types.js';
+import type { BoxSpec, ChromeState } from './capa-ventana.js';
 
-interface Estado {
-  rules: KeyRule[];
-  flags: Record<string, boolean>;
-  filter: boolean;
-  context: boolean;
-  zoom: number;
-}
-
-interface Caja {
-  type: string;
-  title: string;
-  message: string;
-  detail: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-}
+type Estado = ChromeState;
+type Caja = BoxSpec;
 
 declare const __VD_CHROME: { binding: string; state: Estado };
 
@@ -83,6 +69,13 @@ window.addEventListener('contextmenu', (ev) => {
   const a = t && 'closest' in t ? (t.closest('a[href]') as HTMLAnchorElement | null) : null;
   avisar({ t: 'ctx', c: { x: ev.clientX, y: ev.clientY, editable, selectionText: String(getSelection() ?? ''), linkUrl: a ? a.href : '' } });
 });
+
+// ───── Tamaño ─────
+if (arriba) {
+  window.addEventListener('resize', () => {
+    if (estado.sizes) avisar({ t: 'size', w: outerWidth, h: outerHeight });
+  });
+}
 
 // ───── Zoom ─────
 let hojaZoom: CSSStyleSheet | null = null;

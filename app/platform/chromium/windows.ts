@@ -124,6 +124,7 @@ export class ChromiumWindow extends BaseWindow {
         }
       },
       context: (c) => this.avisarClicDerecho(c),
+      size: () => this.alCambiarTamano(),
     });
   }
 
@@ -226,6 +227,8 @@ export class ChromiumWindow extends BaseWindow {
       this.windowId = null;
     }
     if (!this.visible && !this.options.offscreen) this.engineState('hidden');
+    // Con pantalla el usuario puede achicar la ventana: se vuelve al mínimo después de cada cambio.
+    if (this.windowId !== null && !this.engine.headless && (this.options.minWidth || this.options.minHeight)) await this.chrome.push({ sizes: true });
     this.quitar.push(() => bridge.detach(this));
     this.sondeo = this.engine.timers.setInterval(() => this.sondear(), PROBE_EVERY_MS);
   }
@@ -390,7 +393,30 @@ export class ChromiumWindow extends BaseWindow {
   features(): WindowFeatures {
     // Sin marco, transparente o siempre encima no se piden por DevTools; las
     // teclas del gestor de ventanas (Alt+F4, Alt+Tab) no llegan a la página.
-    return { trueHide: false, frameless: false, transparent: false, alwaysOnTop: false, devTools: !this.engine.headless, minimumSize: false, osKeys: false };
+    return { trueHide: false, frameless: false, transparent: false, alwaysOnTop: false, devTools: !this.engine.headless, minimumSize: true, osKeys: false };
+  }
+
+  /** El usuario (o el gestor de ventanas) cambió el tamaño: se sostiene el mínimo. */
+  private alCambiarTamano(): void {
+    if (this.destroyedFlag || this.windowId === null) return;
+    const id = this.windowId;
+    void this.engine.cdp.send('Browser.getWindowBounds', { windowId: id }).then(
+      ({ bounds: b }) => {
+        if (this.destroyedFlag || b.windowState !== 'normal') return;
+        const real: Bounds = { x: b.left ?? this.bounds.x, y: b.top ?? this.bounds.y, width: b.width ?? this.bounds.width, height: b.height ?? this.bounds.height };
+        const minW = this.options.minWidth ?? 0;
+        const minH = this.options.minHeight ?? 0;
+        if (real.width < minW || real.height < minH) {
+          this.setBounds({ width: Math.max(real.width, minW), height: Math.max(real.height, minH), x: real.x, y: real.y });
+          return;
+        }
+        if (real.width !== this.bounds.width || real.height !== this.bounds.height) {
+          this.bounds = real;
+          this.events.emit('resized', { ...real });
+        }
+      },
+      () => undefined,
+    );
   }
 
   /** La entrada del historial a `paso` de la actual, si la hay. */
