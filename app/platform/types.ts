@@ -563,6 +563,11 @@ export interface SessionPolicies {
   setResponseHeaders(headers: Readonly<Record<string, string>> | null): Promise<void>;
   /** Pone la política de permisos (null: la del motor). Rige desde el próximo documento. */
   setPermissionPolicy(policy: PermissionPolicy | null): Promise<void>;
+  /**
+   * Negativas que el motor deja ver. En Chromium solo los selectores de
+   * dispositivo cancelados (USB, serie, HID, Bluetooth): las negativas de
+   * permisos decididos de antemano no se avisan.
+   */
   onPermissionRefused(cb: (r: PermissionRefusal) => void): Unsubscribe;
   /** Cada descarga de cada ventana, antes de empezar. */
   onDownload(cb: (d: Download) => void): Unsubscribe;

@@ -262,7 +262,8 @@ function escenarios(nombre: string, fabrica: () => Harness, omitir = false) {
       expect(await h.selectorUsb(w)).toBe('NotFoundError');
       await h.platform.session.setPermissionPolicy(null);
       quitar();
-      if (nombre === 'memoria') expect(negados).toEqual(['geolocation', 'media', 'usb']);
+      // El motor no deja ver las negativas de permisos; los selectores cancelados sí.
+      expect(negados).toEqual(nombre === 'memoria' ? ['geolocation', 'media', 'usb'] : ['usb']);
       w.destroy();
     });
 

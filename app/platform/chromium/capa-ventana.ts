@@ -34,11 +34,15 @@ export interface ChromeEvents {
   context(c: ContextClick): void;
   /** La ventana cambió de tamaño (tamaño exterior). */
   size(width: number, height: number): void;
+  /** La página pidió un selector de dispositivo, que se canceló. */
+  device(kind: 'usb' | 'serial' | 'hid'): void;
 }
 
 // Un mundo y un enlace por proceso, con nombres que la página no adivina.
 const MUNDO = 'vd_' + randomBytes(8).toString('hex');
 const ENLACE = '__vd_' + randomBytes(8).toString('hex');
+/** Evento del DOM con que el mundo de la página avisa un selector cancelado. */
+export const DEVICE_EVENT = 'vd-' + randomBytes(8).toString('hex');
 
 function textoScript(): string {
   return textoDeScript(fileURLToPath(import.meta.url), 'window-chrome');
@@ -91,7 +95,10 @@ export class WindowChrome {
   }
 
   private fuente(): string {
-    return `(function(){var __VD_CHROME=${JSON.stringify({ binding: ENLACE, state: this.state })};\n${textoScript()}\n})();`;
+    // Mientras se repone el script pueden correr dos en el mismo documento:
+    // el segundo solo pasa su estado al que ya está puesto.
+    const cfg = JSON.stringify({ binding: ENLACE, device: DEVICE_EVENT, state: this.state });
+    return `(function(){var __VD_CHROME=${cfg};if(globalThis.__vdChrome){globalThis.__vdChrome.set(__VD_CHROME.state);return;}\n${textoScript()}\n})();`;
   }
 
   // Los cambios de estado reponen el script uno tras otro: dos a la vez dejarían uno viejo puesto.
@@ -180,6 +187,7 @@ export class WindowChrome {
     if (m.t === 'key') this.on.key({ ...(m.k as KeySwallowed), rule: Number(m.rule) });
     else if (m.t === 'ctx') this.on.context(m.c as ContextClick);
     else if (m.t === 'size') this.on.size(Number(m.w), Number(m.h));
+    else if (m.t === 'device' && (m.kind === 'usb' || m.kind === 'serial' || m.kind === 'hid')) this.on.device(m.kind);
     else if (m.t === 'menu') {
       const r = this.menus.get(Number(m.id));
       this.menus.delete(Number(m.id));

@@ -153,6 +153,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
     headers: () => session.headers(),
     documentStarting: (w, url) => session.documentStarting(w, url),
     rewrittenDocument: (url) => session.rewrittenDocument(url),
+    deviceRefused: (w, kind) => session.deviceRefused(w, kind),
   });
 
   /** Sesión de una página sin ventana, para las órdenes de red que piden una. */

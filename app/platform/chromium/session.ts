@@ -101,6 +101,8 @@ export interface SessionHooks {
   documentStarting(win: ChromiumWindow, url: string): void;
   /** Un documento de esa dirección va a entregarse con las cabeceras reescritas; resuelve cuando puede. */
   rewrittenDocument(url: string): Promise<void>;
+  /** La página de la ventana pidió un selector de dispositivo, que se canceló. */
+  deviceRefused(win: ChromiumWindow, kind: 'usb' | 'serial' | 'hid'): void;
 }
 
 export interface ChromiumSession extends WebSession, SessionHooks {
@@ -244,6 +246,9 @@ export function createChromiumSession(o: {
     },
     headers: () => cabeceras,
     rewrittenDocument: conservarRedLocal,
+    deviceRefused(w, kind) {
+      ev.emit('refused', { permission: kind, origin: permissionOrigin(w.currentUrl()) ?? '', window: w });
+    },
     documentStarting(_w, url) {
       const origin = permissionOrigin(url);
       if (origin && motor) decidir(motor, origin);

@@ -10,7 +10,7 @@ import type { BoxSpec, ChromeState } from './capa-ventana.js';
 type Estado = ChromeState;
 type Caja = BoxSpec;
 
-declare const __VD_CHROME: { binding: string; state: Estado };
+declare const __VD_CHROME: { binding: string; device: string; state: Estado };
 
 const g = globalThis as unknown as Record<string, unknown>;
 const enlace = g[__VD_CHROME.binding] as ((s: string) => void) | undefined;
@@ -58,6 +58,10 @@ function alTeclear(ev: KeyboardEvent): void {
 window.addEventListener('keydown', alTeclear, true);
 window.addEventListener('keyup', (ev) => (teclasMenu || edicion) && alTeclear(ev), true);
 window.addEventListener('keypress', (ev) => (teclasMenu || edicion) && alTeclear(ev), true);
+
+// ───── Selectores de dispositivo cancelados ─────
+// Solo el marco principal avisa: el aviso no lleva la dirección del marco.
+if (arriba) window.addEventListener(__VD_CHROME.device, (ev) => avisar({ t: 'device', kind: (ev as CustomEvent).detail }));
 
 // ───── Clic derecho ─────
 // En burbuja sobre window: si la página ya lo atendió (preventDefault), es suyo.

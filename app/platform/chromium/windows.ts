@@ -27,13 +27,16 @@ import { BaseWindow, closeWithParent, Emitter } from '../window-base.js';
 import type { CommandParams, CommandResult, Commands, EventParams, Events } from './cdp.js';
 import { createTargetFor, type Engine } from './engine.js';
 import type { SessionHooks } from './session.js';
-import { WindowChrome, type BoxSpec } from './capa-ventana.js';
+import { DEVICE_EVENT, WindowChrome, type BoxSpec } from './capa-ventana.js';
 
 // Los selectores de dispositivo de la página (USB, serie, HID) se cancelan
-// como si el usuario no eligiera ninguno: el motor no deja verlos.
-const SIN_SELECTORES = `(() => { const no = () => Promise.reject(new DOMException('No se eligió ningún dispositivo.', 'NotFoundError'));
-for (const [c, m] of [['USB', 'requestDevice'], ['Serial', 'requestPort'], ['HID', 'requestDevice']]) {
-  const k = globalThis[c]; if (k && k.prototype && m in k.prototype) try { Object.defineProperty(k.prototype, m, { value: no, writable: false, configurable: false }); } catch {}
+// como si el usuario no eligiera ninguno: el motor no deja verlos. El aviso
+// cruza a la capa del escritorio como un evento del DOM de nombre secreto.
+const sinSelectores = (evento: string) => `(() => { const ev = ${JSON.stringify(evento)};
+for (const [c, m, tipo] of [['USB', 'requestDevice', 'usb'], ['Serial', 'requestPort', 'serial'], ['HID', 'requestDevice', 'hid']]) {
+  const k = globalThis[c]; if (!k || !k.prototype || !(m in k.prototype)) continue;
+  const no = () => { try { dispatchEvent(new CustomEvent(ev, { detail: tipo })); } catch {} return Promise.reject(new DOMException('No se eligió ningún dispositivo.', 'NotFoundError')); };
+  try { Object.defineProperty(k.prototype, m, { value: no, writable: false, configurable: false }); } catch {}
 } })();`;
 
 /** Cada cuánto se sondea si la página responde, y cuánto se espera. */
@@ -125,6 +128,7 @@ export class ChromiumWindow extends BaseWindow {
       },
       context: (c) => this.avisarClicDerecho(c),
       size: () => this.alCambiarTamano(),
+      device: (kind) => this.sesionWeb.deviceRefused(this, kind),
     });
   }
 
@@ -203,7 +207,7 @@ export class ChromiumWindow extends BaseWindow {
       this.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       this.send('Runtime.enable'),
       this.send('Network.enable'),
-      this.send('Page.addScriptToEvaluateOnNewDocument', { source: SIN_SELECTORES }),
+      this.send('Page.addScriptToEvaluateOnNewDocument', { source: sinSelectores(DEVICE_EVENT) }),
       this.send('DeviceAccess.enable').catch(() => undefined),
       this.chrome.attach(),
       bridge.setup(this),
