@@ -186,6 +186,11 @@ export function createChromiumSession(o: {
     return hecho;
   };
 
+  const alPedirDocumento = (_w: ChromiumWindow, url: string): void => {
+    const origin = permissionOrigin(url);
+    if (origin && motor) decidir(motor, origin);
+  };
+
   const alEmpezar = (p: { frameId: string; guid: string; url: string; suggestedFilename: string }, e: Engine) => {
     const win = o.windows().find((w) => w.frames.has(p.frameId)) ?? null;
     const d = new ChromiumDownload(p.guid, p.url, p.suggestedFilename ?? '', win, () => {
@@ -245,13 +250,10 @@ export function createChromiumSession(o: {
       });
     },
     headers: () => cabeceras,
+    documentStarting: alPedirDocumento,
     rewrittenDocument: conservarRedLocal,
     deviceRefused(w, kind) {
       ev.emit('refused', { permission: kind, origin: permissionOrigin(w.currentUrl()) ?? '', window: w });
-    },
-    documentStarting(_w, url) {
-      const origin = permissionOrigin(url);
-      if (origin && motor) decidir(motor, origin);
     },
 
     async getCookies(url) {
@@ -308,7 +310,7 @@ export function createChromiumSession(o: {
       politica = p;
       decididos.clear();
       if (!p || !motor) return;
-      for (const w of o.windows()) for (const f of w.frames.values()) this.documentStarting(w, f.url);
+      for (const w of o.windows()) for (const f of w.frames.values()) alPedirDocumento(w, f.url);
     },
     onPermissionRefused: (cb) => ev.on('refused', cb),
     onDownload: (cb) => ev.on('download', cb),

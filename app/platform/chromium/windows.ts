@@ -260,7 +260,8 @@ export class ChromiumWindow extends BaseWindow {
     if (p.targetInfo.type !== 'iframe') return soltar();
     this.hijos.add(s);
     this.quitar.push(cdp.on('Fetch.requestPaused', (q) => this.alPausarHijo(s, q), s));
-    this.quitar.push(cdp.on('Target.attachedToTarget', (q) => this.alAdjuntarNieto(s, q), s));
+    // Marcos de otro proceso dentro de este: igual.
+    this.quitar.push(cdp.on('Target.attachedToTarget', (q) => this.alAdjuntarHijo(q), s));
     const patrones = this.patronesHijo();
     Promise.all([
       patrones ? cdp.send('Fetch.enable', { patterns: patrones }, s) : Promise.resolve({}),
@@ -268,11 +269,6 @@ export class ChromiumWindow extends BaseWindow {
     ])
       .catch((e) => this.log.debug('CDP: marco de otro proceso sin Fetch', { error: String(e) }))
       .finally(soltar);
-  }
-
-  /** Marcos de otro proceso dentro de otro: se tratan igual. */
-  private alAdjuntarNieto(_padre: string, p: EventParams<'Target.attachedToTarget'>): void {
-    this.alAdjuntarHijo(p);
   }
 
   private patronesHijo(): NonNullable<CommandParams<'Fetch.enable'>>['patterns'] | null {
