@@ -12,6 +12,18 @@ export function rewritesDocument(url: string): boolean {
 }
 
 /**
+ * Una respuesta que se muestra como documento (HTML, XHTML, SVG, XML): las
+ * descargas y lo que no es un documento (un PDF, un archivo adjunto) pasan
+ * sin tocar, para no traer su cuerpo entero a la memoria del escritorio.
+ */
+export function rewritableResponse(headers: readonly HeaderEntry[]): boolean {
+  const valor = (n: string) => headers.find((h) => h.name.toLowerCase() === n)?.value ?? '';
+  if (/^\s*attachment/i.test(valor('content-disposition'))) return false;
+  const tipo = valor('content-type').split(';')[0]!.trim().toLowerCase();
+  return tipo === '' || tipo === 'text/html' || tipo === 'application/xhtml+xml' || tipo === 'image/svg+xml' || tipo === 'text/xml' || tipo === 'application/xml';
+}
+
+/**
  * Las cabeceras con las de `set` en lugar de las del mismo nombre (sin
  * distinguir mayúsculas): una sola vez cada una, el resto tal cual.
  */

@@ -277,6 +277,8 @@ function escenarios(nombre: string, fabrica: () => Harness, omitir = false) {
         if (d.suggestedName === 'informe.txt') d.saveAs(join(destino, 'elegido.txt'));
         else d.cancel();
       });
+      // Con la política propia puesta: una descarga no es un documento y pasa entera.
+      await h.platform.session.setResponseHeaders({ 'Content-Security-Policy': "default-src 'self'" });
       const w = await nueva();
       await w.load(`${base()}/caja`);
       await h.descargar(w, 'informe.txt');
@@ -284,6 +286,7 @@ function escenarios(nombre: string, fabrica: () => Harness, omitir = false) {
       await h.descargar(w, 'otro.bin');
       await hasta(() => fines.has('otro.bin'));
       quitar();
+      await h.platform.session.setResponseHeaders(null);
       expect(fines.get('informe.txt')).toEqual({ state: 'completed', path: join(destino, 'elegido.txt') });
       expect(readFileSync(join(destino, 'elegido.txt'), 'utf8')).toBe('contenido de informe.txt');
       expect(fines.get('otro.bin')?.state).toBe('cancelled');
@@ -483,6 +486,17 @@ describe.skipIf(findChromium() === null)('Chromium sin pantalla: cajas, zoom, ed
     // Sin pantalla no hay diálogo de impresión ni herramientas de desarrollo.
     expect(await w.print()).toBe(false);
     expect(w.toggleDevTools()).toBe(false);
+    w.destroy();
+  });
+
+  it('con las cabeceras reescritas el puente sigue entrando en la página de confianza y su llamada responde', async () => {
+    p.bridge.setTrust({ origins: [base()], localRoots: [] });
+    p.bridge.handle('eco-cabeceras', (_s, v) => v);
+    await p.session.setResponseHeaders({ 'Content-Security-Policy': "default-src 'self'; script-src 'self' 'unsafe-inline'" });
+    const w = await p.windows.create({ show: false, bridgeScript: `expose('pruebaAPI', { eco: (v) => invoke('eco-cabeceras', v) });` });
+    await w.load(`${base()}/caja`);
+    expect(await evaluar(w, `pruebaAPI.eco({ n: 7 })`)).toEqual({ n: 7 });
+    await p.session.setResponseHeaders(null);
     w.destroy();
   });
 

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { matchKeyRule } from '../../app/platform/key-rules.js';
 import { itemAt, MenuNav, toDrawn } from '../../app/platform/menu-nav.js';
 import { cssPageSizeInches } from '../../app/platform/page-size.js';
-import { isLocalNetworkHost, permissionOrigin, rewriteHeaders, rewritesDocument } from '../../app/platform/session-rules.js';
+import { isLocalNetworkHost, permissionOrigin, rewritableResponse, rewriteHeaders, rewritesDocument } from '../../app/platform/session-rules.js';
 import type { KeyPress, KeyRule, MenuItem } from '../../app/platform/types.js';
 
 const tecla = (key: string, m: Partial<KeyPress> = {}): KeyPress => ({ key, code: '', ctrl: false, shift: false, alt: false, meta: false, repeat: false, ...m });
@@ -97,6 +97,16 @@ describe('reescritura de cabeceras y orígenes', () => {
   ])('%s', (url, reescribe, origen) => {
     expect(rewritesDocument(url)).toBe(reescribe);
     expect(permissionOrigin(url)).toBe(origen);
+  });
+  it.each([
+    ['una página', [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }], true],
+    ['sin tipo', [], true],
+    ['un SVG', [{ name: 'content-type', value: 'image/svg+xml' }], true],
+    ['un adjunto HTML', [{ name: 'content-type', value: 'text/html' }, { name: 'Content-Disposition', value: 'attachment; filename="a.html"' }], false],
+    ['un PDF', [{ name: 'content-type', value: 'application/pdf' }], false],
+    ['un binario', [{ name: 'content-type', value: 'application/octet-stream' }], false],
+  ])('se reescribe %s: %j', (_n, h, esperado) => {
+    expect(rewritableResponse(h)).toBe(esperado);
   });
   it.each([
     ['localhost', true],

@@ -1,7 +1,7 @@
 // Ventanas sobre Chromium: cada una es un destino DevTools con su sesión.
 import type { Logger } from '../../logger.js';
 import { netErrorCode, netErrorName } from '../net-errors.js';
-import { rewriteHeaders, rewritesDocument } from '../session-rules.js';
+import { rewritableResponse, rewriteHeaders, rewritesDocument } from '../session-rules.js';
 import { cssLengthInches, cssPageSizeInches } from '../page-size.js';
 import { toDrawn } from '../menu-nav.js';
 import type {
@@ -303,7 +303,14 @@ export class ChromiumWindow extends BaseWindow {
     const reglas = this.sesionWeb.headers();
     const estado = p.responseStatusCode ?? 200;
     // Una redirección no es el documento: sigue; el destino pasa por aquí otra vez.
-    if (p.responseErrorReason !== undefined || !reglas || p.resourceType !== 'Document' || !rewritesDocument(p.request.url) || (estado >= 300 && estado < 400)) {
+    if (
+      p.responseErrorReason !== undefined ||
+      !reglas ||
+      p.resourceType !== 'Document' ||
+      !rewritesDocument(p.request.url) ||
+      (estado >= 300 && estado < 400) ||
+      !rewritableResponse(p.responseHeaders ?? [])
+    ) {
       return cdp.post('Fetch.continueResponse', { requestId: p.requestId }, s);
     }
     // Con continueResponse el motor guarda la política ya leída de las
