@@ -43,6 +43,7 @@ export const RETARDO_PRECARGA_MS = 3_000;
 export const VACIADO_MAX_MS = 2_500;
 export const BITACORA_FISCAL_PATH = '/ajax/registrar_log_fiscal.php';
 export const ROL_PATH = '/ajax/get_current_role.php';
+export const SIN_PANTALLA = 'sin pantalla: Chromium sin ventana';
 
 // Lo que el cierre pide de los servicios de otras áreas; cada uno llega con su propio módulo.
 interface Desconectable {
@@ -520,6 +521,10 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
         runtimeVersion: versiones.runtime,
         isDev,
       });
+      if (!app.hasDisplay()) {
+        consola.warn(SIN_PANTALLA);
+        estado.log.warn(SIN_PANTALLA);
+      }
       // 2, 3
       setupCredenciales();
       setupSecurity();
@@ -662,6 +667,11 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
 
   async function fallaDeArranque(e: unknown): Promise<void> {
     consola.error('❌ Error al iniciar aplicación:', e);
+    // También cuando la falla llegó antes del paso 1: la línea queda en el registro.
+    guardado(() => {
+      estado.log ??= crearLogger({ getPath: () => userData }, isDev, { console: consola });
+      estado.log.error('No se pudo iniciar VeriDEV', { error: mensajeDe(e) });
+    });
     try {
       estado.eventosApp?.arranqueFallido(e);
     } catch {
@@ -673,7 +683,7 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
     } catch {
       /* sin caja: se sale igual */
     }
-    app.quit();
+    app.quit(1);
   }
 
   // ── E. Salida ──
@@ -730,7 +740,11 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
   }
 
   // ── 12. Avisos de la aplicación y del proceso ──
-  app.whenReady().then(() => startApplication());
+  // Sin motor (no hay Chromium, o no arrancó) no hay arranque: es la vía de falla.
+  const listo = app.whenReady().then(
+    () => startApplication(),
+    (e: unknown) => fallaDeArranque(e),
+  );
   app.onAllWindowsClosed(() => {
     if (plataformaSO !== 'darwin') app.quit();
   });
@@ -818,7 +832,7 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
   escritorio.startApplication = startApplication;
   escritorio.loadApplication = loadApplication;
   // El aviso de lista dispara el arranque (arriba); aquí solo se espera a que termine.
-  escritorio.arranque = app.whenReady().then(() => enCurso ?? undefined);
+  escritorio.arranque = listo.then(() => enCurso ?? undefined);
   return escritorio;
 }
 

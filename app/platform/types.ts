@@ -30,6 +30,8 @@ export interface DisplayInfo {
   width: number;
   height: number;
   scaleFactor: number;
+  /** Lo que queda libre de paneles y barras del sistema; ausente si el motor no lo informa. */
+  workArea?: Bounds;
 }
 
 export interface SystemInfo {
@@ -74,6 +76,8 @@ export interface Application {
   /** Se resuelve cuando la plataforma está lista para crear ventanas. */
   whenReady(): Promise<void>;
   isReady(): boolean;
+  /** Hay pantalla: las ventanas se ven. Sin pantalla el motor corre sin ventanas. */
+  hasDisplay(): boolean;
 
   /**
    * Toma el candado de instancia única. Si otra instancia lo tiene, le pasa
@@ -83,8 +87,12 @@ export interface Application {
   /** Otra ejecución del programa llegó mientras esta tiene el candado. */
   onSecondInstance(cb: (args: string[], cwd: string) => void): Unsubscribe;
 
-  /** Pide salir: primero `onQuitRequested`, luego se cierran las ventanas, luego `onAboutToQuit`. */
-  quit(): void;
+  /**
+   * Pide salir: primero `onQuitRequested`, luego se cierran las ventanas, luego `onAboutToQuit`.
+   * Con `exitCode` distinto de 0 el proceso termina con ese código aunque la
+   * salida la complete otra llamada sin código.
+   */
+  quit(exitCode?: number): void;
   /** Termina ya, sin avisos. */
   exit(code?: number): void;
   /** Al terminar este proceso, arranca otro con los mismos argumentos (o los dados). */
