@@ -10,7 +10,7 @@ const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 // Paquetes de Debian que el proyecto usa (navegador, pseudo-terminales, Mono,
 // la pantalla virtual de las pruebas y las herramientas que la miran).
-export const PAQUETES_DEBIAN = ['chromium', 'socat', 'mono-mcs', 'mono-runtime', 'xvfb', 'x11-utils', 'imagemagick'];
+export const PAQUETES_DEBIAN = ['chromium', 'socat', 'mono-mcs', 'mono-runtime', 'xvfb', 'x11-utils', 'xdotool', 'imagemagick'];
 
 function paqueteInstalado(nombre) {
   const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', nombre], { encoding: 'utf8' });

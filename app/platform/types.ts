@@ -169,6 +169,13 @@ export interface WindowFeatures {
   transparent: boolean;
   alwaysOnTop: boolean;
   devTools: boolean;
+  /**
+   * Lo que la ventana hace por su cuenta llega como evento: el usuario la
+   * cierra ('close-requested', que puede vetarse), la cambia de tamaño o la
+   * mueve ('resized', 'moved'), la minimiza o maximiza, le da o le quita el
+   * foco. false donde no hay usuario (sin pantalla) o el motor no lo dice.
+   */
+  userEvents: boolean;
 }
 
 export interface LoadFailure {

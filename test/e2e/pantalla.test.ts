@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { ChromiumWindow } from '../../app/platform/chromium/windows.js';
 import type { AppWindow } from '../../app/platform/types.js';
 import { arranque, hasta, lanzar, omitir, script, type Lanzado } from '../helpers/escritorio-e2e.js';
-import { capturarPantalla, conPantalla, ventanasX } from '../helpers/pantalla.js';
+import { capturarPantalla, conPantalla, ventanasX, ventanaXDe, xdotool } from '../helpers/pantalla.js';
 import { PANTALLA_E2E } from '../helpers/xvfb-global.js';
 import { rutasEscritorio } from '../portal/routes-escritorio.js';
 import { rutasEventos } from '../portal/routes-eventos.js';
@@ -91,6 +91,70 @@ describe.skipIf(omitir || !conPantalla)('escritorio con pantalla', () => {
     const ajenas = targetInfos.filter((t) => t.type === 'page' && !propias.has(t.targetId) && t.url !== 'about:blank');
     expect(ajenas).toEqual([]);
     expect(targetInfos.filter((t) => /^chrome:\/\//.test(t.url))).toEqual([]);
+  });
+
+  it('el usuario mueve, agranda y enfoca la principal: se sabe y windowState se guarda', async () => {
+    const x = await ventanaXDe((c) => main.runScript(c), 'vd-principal');
+    await xdotool('windowsize', x, '1100', '700');
+    await xdotool('windowmove', x, '40', '30');
+    await xdotool('windowfocus', '--sync', x);
+    const guardado = await hasta(
+      async () => l.d.estado!.store.get<{ width: number; height: number; x: number; y: number } | null>('windowState', null),
+      (v) => v?.x === 40 && v?.width === 1100,
+      200,
+    );
+    expect(guardado).toMatchObject({ width: 1100, height: 700, x: 40, y: 30, isMaximized: false });
+    expect(main.getBounds()).toEqual({ x: 40, y: 30, width: 1100, height: 700 });
+    expect(await hasta(async () => main.isFocused(), Boolean)).toBe(true);
+    expect(main.features().userEvents).toBe(true);
+  });
+
+  it('el usuario cierra la principal (Ctrl+W): el motor pregunta, el escritorio veta y la oculta fuera de la pantalla', async () => {
+    const x = await ventanaXDe((c) => main.runScript(c), 'vd-principal');
+    let pedidos = 0;
+    main.on('close-requested', () => pedidos++);
+    await xdotool('windowfocus', '--sync', x);
+    await xdotool('key', '--clearmodifiers', 'ctrl+w');
+    expect(await hasta(async () => pedidos, (n) => n > 0)).toBe(1);
+    expect(await hasta(async () => main.isVisible(), (v) => !v)).toBe(false);
+    expect(main.isDestroyed()).toBe(false);
+    // La página sigue viva y la ventana X está fuera de la vista.
+    expect(await script(main, '1 + 1')).toBe(2);
+    const fuera = await hasta(
+      async () => (await ventanasX()).find((v) => v.id === `0x${Number(x).toString(16).padStart(7, '0')}` || v.nombre === 'vd-principal'),
+      (v) => v !== undefined && v.x < 0,
+    );
+    expect(fuera?.x).toBeLessThan(0);
+    // Vuelve donde estaba.
+    main.show();
+    const m = await hasta(
+      () => medidas(main),
+      (v) => v.ventana.width === 1100,
+    );
+    expect(m.ventana).toEqual({ width: 1100, height: 700 });
+    // Dos cuadros pintados y se captura.
+    await script(main, 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))');
+    await capturarPantalla(join(CAPTURAS, 'principal-de-vuelta.png'));
+  });
+
+  it('un navegar del escritorio no se toma por un cierre aunque el motor pregunte', async () => {
+    let pedidos = 0;
+    main.on('close-requested', () => pedidos++);
+    const r = await main.load(`${portal.url}/login.php?otra=1`);
+    expect(r.ok).toBe(true);
+    expect(pedidos).toBe(0);
+    expect(main.isVisible()).toBe(true);
+  });
+
+  it('una ventana de documento que el usuario cierra se cierra de verdad', async () => {
+    const doc = await l.platform.windows.create({ width: 460, height: 700, show: true, title: 'doc' });
+    await doc.load(`${portal.url}/login.php?doc=1`);
+    const x = await ventanaXDe((c) => doc.runScript(c), 'vd-documento');
+    const cerrada = new Promise<void>((r) => doc.on('closed', () => r()));
+    await xdotool('windowfocus', '--sync', x);
+    await xdotool('key', '--clearmodifiers', 'ctrl+w');
+    await cerrada;
+    expect(doc.isDestroyed()).toBe(true);
   });
 
   it('una ventana de navegador abierta a mano (Ctrl+N) se cierra sola', async () => {

@@ -27,3 +27,21 @@ export async function ventanasX(): Promise<Array<{ id: string; nombre: string; a
   }
   return r;
 }
+
+/** xdotool sobre la pantalla de la pasada (lo que haría el usuario con el teclado y el gestor de ventanas). */
+export function xdotool(...args: string[]): Promise<string> {
+  return new Promise((resolve, reject) =>
+    execFile('xdotool', args, { timeout: 10_000 }, (e, so) => (e ? reject(e) : resolve(String(so).trim()))),
+  );
+}
+
+/** La ventana X de una página: se le pone un título único y se busca por él. */
+export async function ventanaXDe(runScript: (code: string) => Promise<unknown>, marca: string): Promise<string> {
+  await runScript(`document.title = ${JSON.stringify(marca)}`);
+  for (let i = 0; i < 50; i++) {
+    const ids = await xdotool('search', '--name', `^${marca}$`).catch(() => '');
+    if (ids) return ids.split('\n')[0]!;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`sin ventana X con el título ${marca}`);
+}
