@@ -16,8 +16,9 @@ export interface Demo {
   cerrar(): Promise<void>;
 }
 
-export async function iniciarDemo(): Promise<Demo> {
-  const portal = await createPortalDouble({ routes: { ...rutasEventos, ...rutasEscritorio } });
+/** `puerto`: el de una corrida anterior, para que el escritorio lo encuentre otra vez. */
+export async function iniciarDemo(o: { puerto?: number } = {}): Promise<Demo> {
+  const portal = await createPortalDouble({ routes: { ...rutasEventos, ...rutasEscritorio }, port: o.puerto });
   instalarRutasSync(portal, { productos: catalogoPortal(PRODUCTOS_DEMO), clientes: clientesPortal(CLIENTES_DEMO) });
   return { url: portal.url, usuario: { ...portal.user }, portal, cerrar: () => portal.close() };
 }
