@@ -36,6 +36,7 @@ async function montar(
     pantalla?: boolean;
     /** Se llama con la plataforma antes de construir el escritorio. */
     antes?: (p: MemoryPlatform) => void;
+    updater?: Parameters<typeof startDesktop>[0]['updater'];
   } = {},
 ): Promise<Arranque> {
   const userData = o.userData ?? mkdtempSync(join(tmpdir(), 'vd-main-'));
@@ -58,6 +59,7 @@ async function montar(
     dirPaginas: PAGINAS,
     importarStore: o.importarStore,
     cargarSqlite: o.cargarSqlite,
+    updater: o.updater,
   });
   return { p, d, userData, consola, proceso };
 }
@@ -242,6 +244,17 @@ describe('salida', () => {
     expect(cola.map((e) => e.evento)).toEqual(expect.arrayContaining(['arranque', 'cierre']));
   });
 
+  it('el puente fiscal nace desconectado en el arranque y la salida lo desconecta', async () => {
+    const a = await arrancado();
+    const puente = a.d.estado!.fiscalBridge!;
+    expect(puente.getStatus()).toMatchObject({ isConnected: false, transporte: null, portPath: null, identificada: false });
+    const linea = lineasLog(a.userData).find((l) => l.message === 'FiscalBridge inicializado');
+    expect(linea).toMatchObject({ level: 'info', meta: { isConnected: false, available: expect.any(Boolean) } });
+    const desconectar = vi.spyOn(puente, 'disconnect');
+    a.p.app.quit();
+    expect(desconectar).toHaveBeenCalled();
+  });
+
   it('una reactivación muestra la principal oculta', async () => {
     const a = await arrancado();
     a.main.userClose();
@@ -307,7 +320,7 @@ describe('canales generales', () => {
 
   it('un canal sin manejador rechaza; los de servicios ausentes dan su respuesta neutra', async () => {
     const a = await arrancado();
-    await expect(a.p.bridge.invokeFrom(a.main, 'scale-mgr:get-status')).rejects.toThrow();
+    await expect(a.p.bridge.invokeFrom(a.main, 'canal-que-no-existe')).rejects.toThrow();
     expect(await a.p.bridge.invokeFrom(a.main, 'fiscal-status')).toEqual({ available: false, reason: 'unavailable' });
     expect(await a.p.bridge.invokeFrom(a.main, 'payment-disconnect')).toEqual({ ok: true, reason: 'unavailable' });
     expect(await a.p.bridge.invokeFrom(a.main, 'print-jobs')).toEqual([]);
@@ -462,5 +475,39 @@ describe('impresión', () => {
       expect.objectContaining({ evento: 'inicio', id, impresora: 'Caja 1', descripcion: 'Factura 12', estado: 'en_curso' }),
       expect.objectContaining({ evento: 'fin', id, estado: 'fallido', resultado: { ok: false, error: 'sin papel' } }),
     ]);
+  });
+});
+
+describe('actualizador en el arranque', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function actualizador() {
+    const suscritos: string[] = [];
+    const u = {
+      autoDownload: true,
+      autoInstallOnAppQuit: true,
+      allowDowngrade: false,
+      allowPrerelease: false,
+      logger: null,
+      checkForUpdates: vi.fn(async () => null),
+      downloadUpdate: vi.fn(async () => undefined),
+      quitAndInstall: vi.fn(),
+      on: (k: string) => (suscritos.push(k), () => undefined),
+    };
+    return { u, suscritos };
+  }
+
+  it.each([
+    [[], true],
+    [['--dev'], false],
+  ])('con argumentos %j se arma: %s (primera búsqueda 10 s después de crear la principal)', async (argv, arma) => {
+    const { u, suscritos } = actualizador();
+    const a = await arrancado({ argv, updater: u });
+    expect(suscritos.length > 0).toBe(arma);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(u.checkForUpdates).toHaveBeenCalledTimes(arma ? 1 : 0);
+    // Los canales siguen registrados en ambos casos.
+    expect(await a.p.bridge.invokeFrom(a.main, 'updater-check')).toEqual({ ok: true, updateInfo: null });
   });
 });

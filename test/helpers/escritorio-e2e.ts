@@ -10,7 +10,15 @@ import { registroDiferido } from '../../app/logger.js';
 import { startDesktop, type Escritorio } from '../../app/main.js';
 import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../app/platform/chromium/index.js';
 import type { AppWindow, OsShell } from '../../app/platform/types.js';
+import { BaseAdapter } from '../../app/scale/adapters/base.js';
+import type { ClaseAdaptador } from '../../app/scale/scaleManager.js';
 import { headless } from './pantalla.js';
+
+// Las bibliotecas Bluetooth y HID de la máquina no se cargan en la prueba: esos transportes no están.
+class SinBiblioteca extends BaseAdapter {
+  static available = async () => false;
+}
+const SIN_BLUETOOTH_NI_HID = Object.fromEntries(['btspp', 'ble', 'hid'].map((id) => [id, SinBiblioteca as unknown as ClaseAdaptador]));
 
 export const RAIZ = fileURLToPath(new URL('../..', import.meta.url));
 export const PAGINAS = join(RAIZ, 'dist', 'app');
@@ -81,6 +89,7 @@ export async function lanzar(serverUrl: string, userData = mkdtempSync(join(tmpd
     dirPaginas: PAGINAS,
     consola: { log: anotar, warn: anotar, error: anotar, debug: anotar, info: anotar },
     proceso: new EventEmitter(),
+    adaptadoresBalanza: SIN_BLUETOOTH_NI_HID,
   });
   const l: Lanzado = { platform, d, userData, externas, progreso, splashVio, finEn: () => finEn, fin, consola };
   abiertos.push(l);
