@@ -1,10 +1,12 @@
 // Con pantalla (Xvfb de 1366 × 768): cada ventana del sistema es una ventana
 // de aplicación desnuda, ninguna ventana de navegador queda abierta, y la
 // principal cabe en la pantalla. Las capturas quedan para mirarlas.
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readlinkSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { silentLogger } from '../../app/logger.js';
+import { createChromiumPlatform } from '../../app/platform/chromium/index.js';
 import type { ChromiumWindow } from '../../app/platform/chromium/windows.js';
 import type { AppWindow } from '../../app/platform/types.js';
 import { arranque, hasta, lanzar, omitir, script, type Lanzado } from '../helpers/escritorio-e2e.js';
@@ -165,5 +167,26 @@ describe.skipIf(omitir || !conPantalla)('escritorio con pantalla', () => {
       (v) => !v,
     );
     expect(sigue).toBe(false);
+  });
+});
+
+describe.skipIf(omitir || !conPantalla)('perfil de Chromium con pantalla', () => {
+  it('un candado que dejó otro equipo (o un cierre forzado) no impide arrancar; el candado nuevo queda en la carpeta de datos', async () => {
+    const d = mkdtempSync(join(tmpdir(), 'vd-candado-'));
+    const perfil = join(d, 'chromium');
+    mkdirSync(perfil, { recursive: true });
+    symlinkSync('otro-equipo-4242', join(perfil, 'SingletonLock'));
+    const p = createChromiumPlatform({ userData: d, logger: silentLogger, argv: [] });
+    try {
+      expect(await p.app.requestSingleInstanceLock()).toBe(true);
+      await p.app.whenReady();
+      const w = await p.windows.create({ width: 500, height: 400 });
+      expect(await w.runScript('1 + 1')).toEqual({ ok: true, value: 2 });
+      expect(readlinkSync(join(perfil, 'SingletonLock'))).not.toBe('otro-equipo-4242');
+      expect(readlinkSync(join(perfil, 'SingletonSocket')).startsWith(d)).toBe(true);
+    } finally {
+      await p.shutdown();
+      rmSync(d, { recursive: true, force: true });
+    }
   });
 });

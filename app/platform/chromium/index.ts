@@ -124,7 +124,17 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
         cdp.on('Target.targetCreated', (p) => mirarInicial(p.targetInfo));
         cdp.on('Target.targetInfoChanged', (p) => mirarInicial(p.targetInfo));
       }
-      const version = await cdp.send('Browser.getVersion');
+      // Un Chromium que no contesta (p. ej. esperando en su propio aviso de perfil en uso) no deja colgado el arranque.
+      let plazoVersion: unknown;
+      const version = await Promise.race([
+        cdp.send('Browser.getVersion'),
+        new Promise<never>((_r, rechazar) => {
+          plazoVersion = timers.setTimeout(() => {
+            proc.kill('SIGKILL');
+            rechazar(new Error('Chromium no respondió al arrancar'));
+          }, APP_WINDOW_TIMEOUT_MS);
+        }),
+      ]).finally(() => timers.clearTimeout(plazoVersion));
       // Una ventana de navegador con su pestaña nueva (Ctrl+N, Ctrl+T) no es
       // del sistema: se cierra en cuanto aparece.
       const barrer = (t: { targetId: string; type: string; url: string }) => {

@@ -5,7 +5,6 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { silentLogger } from '../../../app/logger.js';
-import { createChromiumPlatform, findChromium } from '../../../app/platform/chromium/index.js';
 import { chromiumEnv, clearStaleLock, isNewTabPage, prepareProfile } from '../../../app/platform/chromium/launch.js';
 
 const carpetas: string[] = [];
@@ -39,21 +38,6 @@ describe('candado que dejó Chromium', () => {
     symlinkSync('123', join(d, 'SingletonCookie'));
     clearStaleLock(d, silentLogger);
     expect(['SingletonLock', 'SingletonSocket', 'SingletonCookie'].filter((n) => hay(d, n))).toEqual([]);
-  });
-
-  it.skipIf(findChromium() === null)('con un candado de otro equipo en el perfil, el siguiente arranque abre igual', async () => {
-    const d = carpeta();
-    mkdirSync(join(d, 'chromium'), { recursive: true });
-    symlinkSync('otro-equipo-4242', join(d, 'chromium', 'SingletonLock'));
-    const p = createChromiumPlatform({ userData: d, logger: silentLogger, headless: true, argv: [] });
-    try {
-      expect(await p.app.requestSingleInstanceLock()).toBe(true);
-      await p.app.whenReady();
-      const w = await p.windows.create({ show: false });
-      expect(await w.runScript('1 + 1')).toEqual({ ok: true, value: 2 });
-    } finally {
-      await p.shutdown();
-    }
   });
 });
 
