@@ -10,7 +10,7 @@ import { createChromiumPlatform } from '../../app/platform/chromium/index.js';
 import type { ChromiumWindow } from '../../app/platform/chromium/windows.js';
 import type { AppWindow } from '../../app/platform/types.js';
 import { arranque, hasta, lanzar, omitir, script, type Lanzado } from '../helpers/escritorio-e2e.js';
-import { capturarPantalla, conPantalla, ventanasX, ventanaXDe, xdotool } from '../helpers/pantalla.js';
+import { brilloMedio, capturarPantalla, conPantalla, ventanasX, ventanaXDe, xdotool } from '../helpers/pantalla.js';
 import { PANTALLA_E2E } from '../helpers/xvfb-global.js';
 import { rutasEscritorio } from '../portal/routes-escritorio.js';
 import { rutasEventos } from '../portal/routes-eventos.js';
@@ -157,6 +157,33 @@ describe.skipIf(omitir || !conPantalla)('escritorio con pantalla', () => {
     await xdotool('key', '--clearmodifiers', 'ctrl+w');
     await cerrada;
     expect(doc.isDestroyed()).toBe(true);
+  });
+
+  it('el cajero entra con su clave tecleada: el motor no ofrece guardarla (ninguna burbuja sobre el panel)', async () => {
+    await main.load(`${portal.url}/login.php`);
+    const x = await ventanaXDe((c) => main.runScript(c), 'vd-login');
+    const antes = (await ventanasX()).length;
+    await xdotool('windowfocus', '--sync', x);
+    await script(main, `document.getElementById('email').focus(); true`);
+    await xdotool('type', '--delay', '5', portal.user.email);
+    await script(main, `document.getElementById('password').focus(); true`);
+    await xdotool('type', '--delay', '5', portal.user.password);
+    await xdotool('key', 'Return');
+    const fuera = await hasta(async () => main.currentUrl(), (u) => !u.endsWith('/login.php'), 200);
+    expect(fuera).not.toMatch(/\/login\.php$/);
+    // La burbuja del motor (guardar clave, traducir) se pinta arriba a la derecha, sobre la página
+    // en blanco del panel, y entra con una animación: se mira varias veces durante un segundo y medio.
+    const captura = join(CAPTURAS, 'principal-tras-login.png');
+    const b = main.getBounds();
+    const esquina = { x: b.x + b.width - 440, y: b.y, width: 420, height: 380 };
+    const inicio = Date.now();
+    let brillo = 1;
+    while (Date.now() - inicio < 1_500 && brillo > 0.999) {
+      await capturarPantalla(captura);
+      brillo = await brilloMedio(captura, esquina);
+    }
+    expect(brillo).toBeGreaterThan(0.999);
+    expect((await ventanasX()).length).toBe(antes);
   });
 
   it('una ventana de navegador abierta a mano (Ctrl+N) se cierra sola', async () => {

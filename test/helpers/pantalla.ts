@@ -45,3 +45,15 @@ export async function ventanaXDe(runScript: (code: string) => Promise<unknown>, 
   }
   throw new Error(`sin ventana X con el título ${marca}`);
 }
+
+/** Brillo medio (0 negro, 1 blanco) de una región de una captura. */
+export function brilloMedio(archivo: string, r: { x: number; y: number; width: number; height: number }): Promise<number> {
+  return new Promise((resolve, reject) =>
+    execFile(
+      'convert',
+      [archivo, '-crop', `${r.width}x${r.height}+${r.x}+${r.y}`, '+repage', '-colorspace', 'Gray', '-format', '%[fx:mean]', 'info:'],
+      { timeout: 15_000 },
+      (e, so) => (e ? reject(e) : resolve(Number(String(so).trim()))),
+    ),
+  );
+}
