@@ -168,7 +168,7 @@ export interface WindowOptions {
 
 /** Lo que una ventana de esta plataforma hace de verdad. */
 export interface WindowFeatures {
-  /** hide() oculta de verdad; si no, minimiza (Chromium con pantalla) o no hay pantalla. */
+  /** hide() oculta de verdad; si no, minimiza y saca de la pantalla (Chromium con pantalla) o no hay pantalla. */
   trueHide: boolean;
   frameless: boolean;
   transparent: boolean;
