@@ -16,7 +16,7 @@ import { mensajeDe } from './errores.js';
 import { crearAreaFiscal, estadoInicialFiscal, type EstadoFiscal } from './fiscal/servicios.js';
 import { cargarYEsperar, crearSplash, type EstadoSplash } from './inicio.js';
 import { create as crearLogger, registroDiferido, type Logger } from './logger.js';
-import { crearVentanaPrincipal, type Temporizadores } from './main-window.js';
+import { crearVentanaPrincipal, urlPaginaOffline, type Temporizadores } from './main-window.js';
 import { crearAreaNucleo, estadoInicialNucleo, type EstadoNucleo } from './nucleo/servicios.js';
 import { crearAreaPerifericos, estadoInicialPerifericos, type EstadoPerifericos } from './perifericos/servicios.js';
 import { crearChequeoRemitente } from './platform/bridge-core.js';
@@ -32,6 +32,7 @@ import { createExternalOpener, OPEN_EXTERNAL_SAFE_CHANNEL } from './security/ope
 import { getAllowedOrigins } from './security/origins.js';
 import { createUrlWhitelist, type UrlWhitelist } from './security/url-guard.js';
 import { openSettingsStore, type OpenStoreOptions, type SettingsStore } from './store.js';
+import { crearRegistrarEventoApp } from './telemetria/eventosEscritorio.js';
 import { crearAreaTelemetria, estadoInicialTelemetria, type EstadoTelemetria, type EventosDeProceso } from './telemetria/servicios.js';
 
 export { ESPERA_CARGA_MS } from './inicio.js';
@@ -152,11 +153,12 @@ function armarContexto(o: PiezasContexto): ContextoArea<EstadoProceso> {
     principalParaEventos,
     enviarAPrincipal: (canal, datos) => principalParaEventos()?.send(canal, datos),
     remitenteConfiable: crearChequeoRemitente({ serverUrl: o.serverUrl, localRoots: [o.dirPaginas] }),
+    registrarEventoApp: crearRegistrarEventoApp(() => estado.eventosApp),
     registrarCanales: (canales) => {
       for (const [canal, h] of Object.entries(canales)) bridge.handle(canal, h);
     },
     timers: o.timers,
-    rutas: { userData: o.userData, dirPaginas: o.dirPaginas },
+    rutas: { userData: o.userData, dirPaginas: o.dirPaginas, paginaOffline: urlPaginaOffline(o.dirPaginas) },
     config: o.cfg,
     serverUrl: o.serverUrl,
     version: o.version,
@@ -304,7 +306,7 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
     serverUrl: SERVER_URL,
     origenes,
     bridgeScript,
-    paginaOffline: pathToFileURL(join(dirPaginas, 'offline.html')).href,
+    paginaOffline: urlPaginaOffline(dirPaginas),
     isDev,
     isQuitting: () => estado.isQuitting,
     log,

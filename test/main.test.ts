@@ -322,8 +322,11 @@ describe('canales generales', () => {
     const a = await arrancado();
     await expect(a.p.bridge.invokeFrom(a.main, 'canal-que-no-existe')).rejects.toThrow();
     expect(await a.p.bridge.invokeFrom(a.main, 'fiscal-status')).toEqual({ available: false, reason: 'unavailable' });
-    expect(await a.p.bridge.invokeFrom(a.main, 'payment-disconnect')).toEqual({ ok: true, reason: 'unavailable' });
+    expect(await a.p.bridge.invokeFrom(a.main, 'customer-display-disable')).toEqual({ ok: true, reason: 'unavailable' });
     expect(await a.p.bridge.invokeFrom(a.main, 'print-jobs')).toEqual([]);
+    // El puente de pagos existe sin adaptadores: nada conectado y pagos sin banco.
+    expect(await a.p.bridge.invokeFrom(a.main, 'payment-disconnect')).toEqual({ ok: true, reason: 'already-disconnected' });
+    expect(await a.p.bridge.invokeFrom(a.main, 'payment-pay', [{ tipo: 'C2P', monto_bs: 1 }])).toEqual({ ok: false, reason: 'no-adapter' });
   });
 
   it('toggle-dev-tools sin respuesta del portal sobre el rol responde false y deja un aviso', async () => {

@@ -2,9 +2,11 @@
 // balanzas y pantalla del cliente; sus canales y su parte de la salida.
 import { desconectado, estadoNoDisponible, lista, neutros, noDisponible } from '../canales-neutros.js';
 import type { Area, ContextoArea } from '../contexto.js';
-import { guardado, sinEsperar } from '../contexto.js';
+import { guardado, rechazoRemitente, sinEsperar } from '../contexto.js';
 import { mensajeDe } from '../errores.js';
 import { registroDiferido } from '../logger.js';
+import { create as crearPuentePagos, type PaymentBridge } from '../payments/paymentBridge.js';
+import type { BridgeHandler, BridgeSender } from '../platform/types.js';
 import { canalesScaleBridge, createScaleBridge, type ScaleBridge } from '../scale/scaleBridge.js';
 import { createScaleManager, type ScaleManager } from '../scale/scaleManager.js';
 import { createScaleManagerBridge } from '../scale/scaleManagerBridge.js';
@@ -18,7 +20,7 @@ export interface Deshabilitable {
 }
 
 export interface EstadoPerifericos {
-  paymentBridge: Desconectable | null;
+  paymentBridge: PaymentBridge | null;
   scaleBridge: ScaleBridge | null;
   scaleManager: ScaleManager | null;
   customerDisplay: Deshabilitable | null;
@@ -46,8 +48,73 @@ export function crearAreaPerifericos(ctx: ContextoArea<EstadoPerifericos>): Area
   const log = registroDiferido(() => ctx.log());
 
   function setupPaymentBridge(): void {
-    // Sin puente de pagos: sus canales responden `unavailable`.
+    try {
+      // Sin adaptadores bancarios propios: la tabla queda vacía.
+      estado.paymentBridge = crearPuentePagos({
+        log: ctx.log(),
+        alPagoTardio: (p) => ctx.enviarAPrincipal('payment-late-result', p),
+        setTimeout: (fn, ms) => ctx.timers.setTimeout(fn, ms),
+        clearTimeout: (h) => ctx.timers.clearTimeout(h),
+      });
+      ctx.log()?.info('PaymentBridge inicializado', estado.paymentBridge.getStatus());
+    } catch (e) {
+      estado.paymentBridge = null;
+      ctx.log()?.error('PaymentBridge falló al iniciar', { error: mensajeDe(e) });
+    }
   }
+
+  // La guarda de los canales que hablan con el terminal.
+  function guardaPagos(): { ok: false; reason: string } | null {
+    if (!estado.paymentBridge) return { ok: false, reason: 'unavailable' };
+    if (!estado.paymentBridge.isAvailable()) return { ok: false, reason: 'no-adapter' };
+    return null;
+  }
+  const registro = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+  // Un canal de pagos nunca rechaza: una falla del puente es `exception` con su texto.
+  function canalPago(nombre: string, fn: (b: PaymentBridge, arg: Record<string, unknown>, s: BridgeSender) => unknown, guarda = true): BridgeHandler {
+    return async (sender, arg) => {
+      const b = estado.paymentBridge;
+      const g = guarda ? guardaPagos() : null;
+      if (g) return g;
+      try {
+        return await fn(b!, registro(arg), sender);
+      } catch (e) {
+        ctx.log()?.warn(nombre + ' falló', { error: mensajeDe(e) });
+        return { ok: false, reason: 'exception', error: mensajeDe(e) };
+      }
+    };
+  }
+  const canalesPago = {
+    'payment-status': () => estado.paymentBridge?.getStatus() ?? { available: false, reason: 'unavailable' },
+    'payment-list-adapters': () => {
+      try {
+        return estado.paymentBridge?.listAdapters() ?? [];
+      } catch (e) {
+        ctx.log()?.warn('payment-list-adapters falló', { error: mensajeDe(e) });
+        return [];
+      }
+    },
+    'payment-connect': canalPago('payment-connect', (b, a) => b.connect(a)),
+    'payment-disconnect': async () => {
+      const b = estado.paymentBridge;
+      if (!b) return { ok: true, reason: 'unavailable' };
+      try {
+        return await b.disconnect();
+      } catch (e) {
+        ctx.log()?.warn('payment-disconnect falló', { error: mensajeDe(e) });
+        return { ok: false, reason: 'exception', error: mensajeDe(e) };
+      }
+    },
+    // Mueven dinero: solo el portal o una página propia en el marco superior.
+    'payment-pay': canalPago('payment-pay', async (b, a, s) => {
+      if (!ctx.remitenteConfiable(s)) return rechazoRemitente();
+      const r = await b.pay(a);
+      // Sin teléfono ni cédula del pagador en el registro.
+      ctx.log()?.info('payment-pay', { ok: (r as { ok?: unknown }).ok === true, tipo: a.tipo });
+      return r;
+    }),
+    'payment-reverse': canalPago('payment-reverse', (b, a, s) => (ctx.remitenteConfiable(s) ? b.reverse(a) : rechazoRemitente())),
+  } satisfies Record<string, BridgeHandler>;
   function setupScaleBridge(): void {
     // Cada lectura va a la página de la principal mientras exista; un envío fallido no importa.
     const onWeight = (r: unknown): void => guardado(() => ctx.enviarAPrincipal('scale-weight', r));
@@ -103,14 +170,7 @@ export function crearAreaPerifericos(ctx: ContextoArea<EstadoPerifericos>): Area
   }
 
   const canales = {
-    ...neutros({
-      'payment-status': estadoNoDisponible,
-      'payment-list-adapters': lista,
-      'payment-connect': noDisponible,
-      'payment-disconnect': desconectado,
-      'payment-pay': noDisponible,
-      'payment-reverse': noDisponible,
-    }),
+    ...canalesPago,
     // Sin puente (aún no creado, o falló) responden lo neutro.
     ...canalesScaleBridge(() => estado.scaleBridge, log),
     ...neutros({

@@ -87,7 +87,10 @@ describe('puente de la balanza serial sobre un par pty de socat', () => {
     expect((await b.connect({ portPath: propio.a })).ok).toBe(true);
     await propio.cerrar();
     // El pedido escribe en un puerto cuyo otro extremo ya no está: el puerto se cierra.
-    expect(await b.requestWeight({ timeoutMs: 60_000 })).toEqual({ ok: false, reason: 'disconnected' });
+    // Según quién llegue antes, el cierre ya se vio (not-connected) o lo ve el pedido en curso.
+    const r = await b.requestWeight({ timeoutMs: 60_000 });
+    expect(r.ok).toBe(false);
+    expect(['disconnected', 'not-connected']).toContain((r as { reason?: string }).reason);
     expect(b.getStatus().isConnected).toBe(false);
     expect(await b.requestWeight()).toEqual({ ok: false, reason: 'not-connected' });
   });
