@@ -139,11 +139,14 @@ describe.skipIf(omitir || !conPantalla)('escritorio con pantalla', () => {
     await capturarPantalla(join(CAPTURAS, 'principal-de-vuelta.png'));
   });
 
-  it('un navegar del escritorio no se toma por un cierre aunque el motor pregunte', async () => {
+  it('una carga del escritorio no se toma por un cierre, ni espera al beforeunload propio de la página', async () => {
     let pedidos = 0;
     main.on('close-requested', () => pedidos++);
-    const r = await main.load(`${portal.url}/login.php?otra=1`);
-    expect(r.ok).toBe(true);
+    expect((await main.load(`${portal.url}/login.php?otra=1`)).ok).toBe(true);
+    // La página pide confirmar la salida (cambios sin guardar): la carga del escritorio sigue igual.
+    await script(main, `addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; }); true`);
+    expect((await main.load(`${portal.url}/login.php?otra=2`)).ok).toBe(true);
+    expect(main.currentUrl()).toBe(`${portal.url}/login.php?otra=2`);
     expect(pedidos).toBe(0);
     expect(main.isVisible()).toBe(true);
   });

@@ -25,6 +25,8 @@ export function watchScript(binding: string): string {
   if (typeof avisar !== 'function' || g.top !== g) return;
   let ultimo = -1e12;
   const marcar = () => { ultimo = performance.now(); };
+  // El escritorio marca sus propias cargas antes de pedirlas: no son un cierre.
+  g[${JSON.stringify(markFunction(binding))}] = marcar;
   const teclaQueNavega = (e) => e.key === 'F5' || e.key === 'BrowserBack' || e.key === 'BrowserForward' || e.key === 'BrowserRefresh' ||
     ((e.ctrlKey || e.metaKey) && (e.key === 'r' || e.key === 'R')) || (e.altKey && (e.key === 'ArrowLeft' || e.key === 'ArrowRight'));
   for (const t of ['pointerup', 'click', 'auxclick']) addEventListener(t, marcar, true);
@@ -40,4 +42,9 @@ export function watchScript(binding: string): string {
   addEventListener('blur', () => avisar('sinfoco'));
   addEventListener('resize', () => avisar('tamano'));
 })();`;
+}
+
+/** Nombre, dentro del mundo aislado, de la función con que el escritorio marca una carga suya. */
+export function markFunction(binding: string): string {
+  return binding + '_carga';
 }

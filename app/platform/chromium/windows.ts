@@ -18,7 +18,7 @@ import type {
 } from '../types.js';
 import { randomBytes } from 'node:crypto';
 import { BaseWindow, Emitter, type EngineWindowState } from '../window-base.js';
-import { watchScript, WATCH_WORLD, type WatchMessage } from './window-watch.js';
+import { markFunction, NAV_AFTER_INPUT_MS, watchScript, WATCH_WORLD, type WatchMessage } from './window-watch.js';
 import type { CommandParams, CommandResult, Commands, EventParams, Events } from './cdp.js';
 import { createTargetFor, type Engine } from './engine.js';
 
@@ -89,6 +89,10 @@ export class ChromiumWindow extends BaseWindow {
   private readonly canceladas = new Set<string>();
   // Vigilancia de una ventana con pantalla (ver window-watch.ts).
   private vigilada = false;
+  private marcaCarga = '';
+  private ultimaCarga = -Infinity;
+  // Contexto del mundo de la vigilancia en cada marco.
+  private readonly contextosVigilancia = new Map<string, number>();
   private pidioCerrar: unknown = null;
   private dialogoEnEspera: unknown = null;
   private cerrandoYa = false;
@@ -208,6 +212,15 @@ export class ChromiumWindow extends BaseWindow {
   /** Pone el script de vigilancia en cada documento y atiende sus avisos y el diálogo de cierre. */
   private async vigilar(): Promise<void> {
     const binding = '__vd_v' + randomBytes(8).toString('hex');
+    this.marcaCarga = markFunction(binding);
+    this.onSession('Runtime.executionContextCreated', (p) => {
+      const aux = (p.context.auxData ?? {}) as { frameId?: string };
+      if (p.context.name === WATCH_WORLD && aux.frameId) this.contextosVigilancia.set(aux.frameId, p.context.id);
+    });
+    this.onSession('Runtime.executionContextDestroyed', (p) => {
+      for (const [f, id] of this.contextosVigilancia) if (id === p.executionContextId) this.contextosVigilancia.delete(f);
+    });
+    this.onSession('Runtime.executionContextsCleared', () => this.contextosVigilancia.clear());
     this.onSession('Runtime.bindingCalled', (p) => {
       if (p.name === binding) this.alAviso(p.payload as WatchMessage);
     });
@@ -241,6 +254,13 @@ export class ChromiumWindow extends BaseWindow {
 
   /** El motor pregunta antes de dejar la página. Si la pregunta es nuestra, se contesta aquí. */
   private alDialogoDeSalida(): void {
+    // Una carga del escritorio sigue aunque la página pregunte (como su propio beforeunload).
+    if (this.saleElEscritorio()) {
+      if (this.pidioCerrar !== null) this.engine.timers.clearTimeout(this.pidioCerrar);
+      this.pidioCerrar = null;
+      this.post('Page.handleJavaScriptDialog', { accept: true });
+      return;
+    }
     if (this.pidioCerrar !== null) {
       this.engine.timers.clearTimeout(this.pidioCerrar);
       this.pidioCerrar = null;
@@ -251,10 +271,31 @@ export class ChromiumWindow extends BaseWindow {
     this.dialogoEnEspera = this.engine.timers.setTimeout(() => (this.dialogoEnEspera = null), 200);
   }
 
+  /** Una carga o una recarga del escritorio en curso, o un cierre ya decidido. */
+  private saleElEscritorio(): boolean {
+    return (
+      this.cerrandoYa ||
+      this.destroyedFlag ||
+      this.pendiente !== null ||
+      this.ordenada !== null ||
+      this.engine.timers.now() - this.ultimaCarga < NAV_AFTER_INPUT_MS
+    );
+  }
+
+  /**
+   * Antes de una carga del escritorio se avisa al script de vigilancia: así
+   * no pide confirmar la salida, y la carga no queda esperando un diálogo
+   * (mientras espera, el motor puede cancelarla con un -3).
+   */
+  private async marcarCarga(): Promise<void> {
+    this.ultimaCarga = this.engine.timers.now();
+    const ctx = this.contextosVigilancia.get(this.mainFrameId);
+    if (!this.vigilada || ctx === undefined) return;
+    await this.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(this.marcaCarga)}]()`, contextId: ctx }).catch(() => undefined);
+  }
+
   private resolverCierre(): void {
-    // Una carga o una recarga del escritorio, o un cierre ya decidido: sigue.
-    const delEscritorio = this.cerrandoYa || this.destroyedFlag || this.pendiente !== null || this.ordenada !== null;
-    const seguir = delEscritorio || !this.pedirCierre();
+    const seguir = this.saleElEscritorio() || !this.pedirCierre();
     this.post('Page.handleJavaScriptDialog', { accept: seguir });
   }
 
@@ -387,7 +428,9 @@ export class ChromiumWindow extends BaseWindow {
       };
       const yo = { url, resolve } as { url: string; loaderId?: string; resolve: (r: LoadResult) => void };
       this.pendiente = yo;
-      this.send('Page.navigate', { url }).then(
+      void this.marcarCarga()
+        .then(() => (this.pendiente === yo ? this.send('Page.navigate', { url }) : Promise.reject(new Error('reemplazada'))))
+        .then(
         (r) => {
           if (this.pendiente !== yo) return;
           if (r.errorText) {
@@ -413,7 +456,7 @@ export class ChromiumWindow extends BaseWindow {
   reload(): void {
     if (this.destroyedFlag) return;
     this.ordenada = sinFragmento(this.url);
-    this.enviar('Page.reload', {});
+    void this.marcarCarga().then(() => this.enviar('Page.reload', {}));
   }
 
   async runScript(code: string): Promise<ScriptResult> {
