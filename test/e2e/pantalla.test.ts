@@ -189,6 +189,24 @@ describe.skipIf(omitir || !conPantalla)('escritorio con pantalla', () => {
     expect((await ventanasX()).length).toBe(antes);
   });
 
+  it('la caja de error es una ventana de aplicación con su texto y su botón', async () => {
+    const dialogos = l.platform.dialogs as typeof l.platform.dialogs & { open(): AppWindow[] };
+    const cerrada = dialogos.showErrorBox('Error al Iniciar', 'No se pudo iniciar VeriDEV.\n\nError: prueba');
+    const [caja] = await hasta(async () => dialogos.open(), (v) => v.length === 1 && v[0]!.currentUrl().endsWith('dialog.html'));
+    const texto = await hasta(
+      () => script<string>(caja!, `document.getElementById('mensaje')?.textContent ?? ''`),
+      (t) => t.includes('prueba'),
+    );
+    expect(texto).toContain('No se pudo iniciar VeriDEV.');
+    const m = await medidas(caja!);
+    expect(m.pagina).toEqual(m.ventana);
+    await script(caja!, 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))');
+    await capturarPantalla(join(CAPTURAS, 'caja-de-error.png'));
+    await script(caja!, `document.querySelector('#botones button').click(); true`);
+    await cerrada;
+    expect(caja!.isDestroyed()).toBe(true);
+  });
+
   it('una ventana de navegador abierta a mano (Ctrl+N) se cierra sola', async () => {
     const cdp = (main as ChromiumWindow).engine.cdp;
     const { targetId } = await cdp.send('Target.createTarget', { url: 'chrome://newtab/', newWindow: true });
