@@ -14,6 +14,7 @@ import { evaluar } from '../helpers/esperar.js';
 import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../app/platform/chromium/index.js';
 import { createMemoryPlatform } from '../../app/platform/memory/index.js';
 import type { AppWindow, BridgeSender, Platform } from '../../app/platform/types.js';
+import { headless } from '../helpers/pantalla.js';
 
 const RAIZ = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -97,7 +98,7 @@ function memoria(): Harness {
 
 function chromium(): Harness {
   const dir = mkdtempSync(join(tmpdir(), 'vd-contrato-'));
-  const p: ChromiumPlatform = createChromiumPlatform({ userData: dir, logger: silentLogger, headless: true, argv: [] });
+  const p: ChromiumPlatform = createChromiumPlatform({ userData: dir, logger: silentLogger, headless, argv: [] });
   return {
     platform: p,
     async iniciar() {

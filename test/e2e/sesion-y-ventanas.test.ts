@@ -14,6 +14,7 @@ import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '..
 import { permissionOrigin } from '../../app/platform/session-rules.js';
 import type { AppWindow, Bounds, Download, DownloadEnd, KeySwallowed, MenuItem, Platform } from '../../app/platform/types.js';
 import { evaluar, hasta } from '../helpers/esperar.js';
+import { headless } from '../helpers/pantalla.js';
 
 const consola = { ...silentLogger, warn: (...a: unknown[]) => console.log('W', ...a), error: (...a: unknown[]) => console.log('E', ...a), debug: (...a: unknown[]) => console.log('D', ...a) };
 const CSP_CERRADA = "script-src 'none'";
@@ -158,7 +159,7 @@ function memoria(): Harness {
 
 function chromium(): Harness {
   const dir = mkdtempSync(join(tmpdir(), 'vd-sesion-c-'));
-  const p: ChromiumPlatform = createChromiumPlatform({ userData: dir, logger: process.env.VD_DEBUG ? consola : silentLogger, headless: true, argv: [] });
+  const p: ChromiumPlatform = createChromiumPlatform({ userData: dir, logger: process.env.VD_DEBUG ? consola : silentLogger, headless, argv: [] });
   const cw = (w: AppWindow) => w as ChromiumWindow;
   return {
     platform: p,
@@ -330,7 +331,8 @@ function escenarios(nombre: string, fabrica: () => Harness, omitir = false) {
     });
 
     it('el tamaño mínimo se sostiene; una ventana hija se cierra con su madre', async () => {
-      const madre = await h.platform.windows.create({ show: false, width: 900, height: 700, minWidth: 600, minHeight: 450 });
+      // Mostrada: con pantalla, una ventana oculta no cambia de tamaño hasta mostrarse.
+      const madre = await h.platform.windows.create({ width: 900, height: 700, minWidth: 600, minHeight: 450 });
       madre.setBounds({ width: 300, height: 200 });
       expect(madre.getBounds()).toMatchObject({ width: 600, height: 450 });
       await hasta(async () => (await h.limitesReales(madre)).width === 600);

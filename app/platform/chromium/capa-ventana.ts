@@ -10,8 +10,6 @@ import type { ChromiumWindow } from './windows.js';
 
 /** Lo que la capa de la página sabe del escritorio. */
 export interface ChromeState {
-  /** Avisar cada cambio de tamaño de la ventana (para sostener el mínimo). */
-  sizes: boolean;
   rules: KeyRule[];
   flags: Record<string, boolean>;
   filter: boolean;
@@ -32,8 +30,6 @@ export interface BoxSpec {
 export interface ChromeEvents {
   key(k: KeySwallowed): void;
   context(c: ContextClick): void;
-  /** La ventana cambió de tamaño (tamaño exterior). */
-  size(width: number, height: number): void;
   /** La página pidió un selector de dispositivo, que se canceló. */
   device(kind: 'usb' | 'serial' | 'hid'): void;
 }
@@ -55,7 +51,7 @@ export class WindowChrome {
   private siguiente = 1;
   private readonly menus = new Map<number, (path: number[] | null) => void>();
   private readonly cajas = new Map<number, (i: number) => void>();
-  readonly state: ChromeState = { sizes: false, rules: [], flags: {}, filter: false, context: false, zoom: 1 };
+  readonly state: ChromeState = { rules: [], flags: {}, filter: false, context: false, zoom: 1 };
 
   constructor(
     private readonly w: ChromiumWindow,
@@ -186,7 +182,6 @@ export class WindowChrome {
     }
     if (m.t === 'key') this.on.key({ ...(m.k as KeySwallowed), rule: Number(m.rule) });
     else if (m.t === 'ctx') this.on.context(m.c as ContextClick);
-    else if (m.t === 'size') this.on.size(Number(m.w), Number(m.h));
     else if (m.t === 'device' && (m.kind === 'usb' || m.kind === 'serial' || m.kind === 'hid')) this.on.device(m.kind);
     else if (m.t === 'menu') {
       const r = this.menus.get(Number(m.id));

@@ -74,13 +74,6 @@ window.addEventListener('contextmenu', (ev) => {
   avisar({ t: 'ctx', c: { x: ev.clientX, y: ev.clientY, editable, selectionText: String(getSelection() ?? ''), linkUrl: a ? a.href : '' } });
 });
 
-// ───── Tamaño ─────
-if (arriba) {
-  window.addEventListener('resize', () => {
-    if (estado.sizes) avisar({ t: 'size', w: outerWidth, h: outerHeight });
-  });
-}
-
 // ───── Zoom ─────
 let hojaZoom: CSSStyleSheet | null = null;
 function aplicarZoom(): void {

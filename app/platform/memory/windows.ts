@@ -79,7 +79,7 @@ export class MemoryWindow extends BaseWindow {
   }
 
   features(): WindowFeatures {
-    return { trueHide: true, frameless: true, transparent: true, alwaysOnTop: true, devTools: true, minimumSize: true, osKeys: true };
+    return { trueHide: true, frameless: true, transparent: true, alwaysOnTop: true, devTools: true, userEvents: true, minimumSize: true, osKeys: true };
   }
 
   load(url: string): Promise<LoadResult> {
