@@ -280,20 +280,34 @@ export function conExtra(fila: ProductoFila | Registro | null | undefined): Prod
   } as ProductoConExtra;
 }
 
-/** Negocio dado como argumento: un número mayor que 0, o null. */
+/** Negocio dado como argumento: un entero mayor que 0, o null. */
 export function negocioArg(v: unknown): number | null {
   const n = numOrNull(v);
-  return n !== null && n > 0 ? n : null;
+  return n !== null && Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
 export function negocioDelCache(getter: (clave: string) => unknown): number | null {
   try {
-    const n = numOrNull(getter('cache_negocio_id'));
-    return n !== null && n > 0 ? n : null;
+    return negocioArg(getter('cache_negocio_id'));
   } catch {
     return null;
   }
 }
+
+/**
+ * Errores que versiones anteriores guardaron gastando un intento aunque la
+ * respuesta no decía nada de la venta: cuerpo no JSON o vacío, sin los campos,
+ * corte a mitad, redirección, 5xx o un 4xx sin JSON. Esos intentos se devuelven una vez.
+ */
+export function esFallaSinVeredicto(texto: unknown): boolean {
+  const t = vacio(texto) ? '' : String(texto);
+  if (t === 'unknown-error' || /^HTTP [35]\d\d /.test(t) || /^HTTP 4\d\d [^:]*: (?!\s*\{)/.test(t)) return true;
+  if (t.startsWith('JSON inválido en datos_json') || t.startsWith('JSON invalido')) return false;
+  return /Unexpected token|Unexpected end of JSON|is not valid JSON|JSON at position|terminated|other side closed|socket hang up|abort|network|fetch failed|ECONN|ETIMEDOUT/i.test(t);
+}
+
+/** Clave de la marca de que los intentos ya se devolvieron (una sola vez por base). */
+export const MARCA_INTENTOS_DEVUELTOS = 'intentos_devueltos';
 
 /** Texto sin mayúsculas ni acentos, para comparar en el inventario. */
 export function plegar(v: unknown): string {

@@ -7,6 +7,8 @@ import {
   conExtra,
   cortar,
   codigoEscaneado,
+  esFallaSinVeredicto,
+  MARCA_INTENTOS_DEVUELTOS,
   columnasProductoOffline,
   columnasVenta,
   filtrarInventario,
@@ -292,6 +294,32 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
     pendientes<ProductoOfflineFila & Registro>('productos_offline_queue')
       .filter((p) => n === null || numOrNull(p.negocio_id) === n)
       .sort(porCreacion);
+
+  // Una sola vez: pendientes que gastaron intentos en respuestas que no decían nada los recuperan.
+  // La marca vive en la configuración; un cambio de negocio la borra y puede repetirse (inocuo).
+  function devolverIntentos(): void {
+    if (readonly || getConfig(MARCA_INTENTOS_DEVUELTOS) !== null) return;
+    try {
+      // una carpeta sin ventas ni productos offline no tiene nada que devolver ni escribe nada
+      if (!lista('ventas_offline').length && !lista('productos_offline_queue').length) return;
+      for (const [t, col] of [
+        ['ventas_offline', 'intentos_sync'],
+        ['productos_offline_queue', 'intentos'],
+      ] as const) {
+        let cambio = false;
+        const filas = lista(t).map((r) => {
+          if (r.estado !== 'pendiente' || !((numOrNull(r[col]) ?? 0) > 0) || !esFallaSinVeredicto(r.sync_error)) return r;
+          cambio = true;
+          return { ...r, [col]: 0 };
+        });
+        if (cambio) persistir(t, filas);
+      }
+      persistir('configuracion', { ...config(), [MARCA_INTENTOS_DEVUELTOS]: '1' });
+    } catch (e) {
+      log?.warn('No se pudieron devolver los intentos', { error: texto(e) });
+    }
+  }
+  devolverIntentos();
 
   function buscar<T extends Registro>(filas: T[], campos: string[], texto: unknown, limite: number): T[] {
     const piezas = piezasBusqueda(texto);

@@ -10,6 +10,8 @@ import {
   conExtra,
   cortar,
   codigoEscaneado,
+  esFallaSinVeredicto,
+  MARCA_INTENTOS_DEVUELTOS,
   columnasProductoOffline,
   columnasVenta,
   filtrarInventario,
@@ -236,6 +238,36 @@ export function migrarEsquema(db: Db, log?: Logger): void {
   }
 }
 
+/**
+ * Una sola vez por base: las ventas y productos pendientes que gastaron intentos
+ * en respuestas que no decían nada (guardadas por versiones anteriores) los recuperan.
+ */
+export function devolverIntentos(db: Db, log?: Logger): void {
+  try {
+    const hecha = db.prepare('SELECT valor FROM schema_meta WHERE clave = ?').get(MARCA_INTENTOS_DEVUELTOS);
+    if (hecha) return;
+    const cuenta = { ventas: 0, productos: 0 };
+    db.transaction(() => {
+      for (const [tabla, col, clave] of [
+        ['ventas_offline', 'intentos_sync', 'ventas'],
+        ['productos_offline_queue', 'intentos', 'productos'],
+      ] as const) {
+        const filas = db.prepare(`SELECT id, sync_error FROM ${tabla} WHERE estado = 'pendiente' AND ${col} > 0`).all() as Array<{ id: number; sync_error: unknown }>;
+        const poner = db.prepare(`UPDATE ${tabla} SET ${col} = 0 WHERE id = ?`);
+        for (const f of filas) {
+          if (!esFallaSinVeredicto(f.sync_error)) continue;
+          poner.run(f.id);
+          cuenta[clave] += 1;
+        }
+      }
+      db.prepare('INSERT OR REPLACE INTO schema_meta (clave, valor) VALUES (?, ?)').run(MARCA_INTENTOS_DEVUELTOS, '1');
+    })();
+    if (cuenta.ventas || cuenta.productos) log?.info('Base local: intentos devueltos a pendientes que no tuvieron respuesta clara', cuenta);
+  } catch (e) {
+    log?.warn('No se pudieron devolver los intentos', { error: String((e as Error)?.message ?? e) });
+  }
+}
+
 const COLS_PRODUCTO = [
   'id', 'nombre', 'codigo', 'codigo_barras', 'precio_usd', 'precio_bs', 'stock', 'categoria_id',
   'imagen_url', 'impuesto_porcentaje', 'activo', 'last_sync', 'codigos_alternos', 'extra',
@@ -277,6 +309,7 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions): LocalStore {
   }
   db.exec(SCHEMA_SQL);
   migrarEsquema(db, log);
+  if (!opts.readonly) devolverIntentos(db, log);
 
   const st = {
     upsertProducto: db.prepare(insertar('productos', COLS_PRODUCTO)),
