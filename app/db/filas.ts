@@ -127,6 +127,21 @@ export interface AdopcionNegocio {
   negocio?: number;
 }
 
+/** Un almacén dañado que se encontró al abrir: qué pasó, dónde quedó y qué se rescató. */
+export interface IncidenteBase {
+  /** `danada`: falló la revisión; `ilegible`: no abre; `vacia`/`falta`: los ajustes dicen que había una base. */
+  motivo: 'danada' | 'ilegible' | 'vacia' | 'falta' | 'tablas';
+  detalle: string;
+  /** Archivos apartados (nombre más `.corrupto-` y la hora UTC). */
+  apartados: string[];
+  at: string;
+  ventasRescatadas: number;
+  productosRescatados: number;
+  /** Respaldo JSON: las tablas cuyo archivo no se pudo leer. */
+  tablas?: string[];
+  mensaje: string;
+}
+
 export interface EstadisticasLocales {
   productos: number;
   clientes: number;
@@ -135,7 +150,12 @@ export interface EstadisticasLocales {
   productosOfflinePendientes: number;
   negocioId: number | null;
   schemaVersion: string;
+  /** El daño encontrado al abrir en esta corrida, o null. */
+  baseDanada: IncidenteBase | null;
 }
+
+/** Hora UTC para nombres de archivo (sin `:` ni `.`, que Windows no admite). */
+export const selloArchivo = (d: Date) => d.toISOString().replace(/[:.]/g, '-');
 
 /** Las operaciones del almacén local; las dos implementaciones dan las mismas. */
 export interface LocalStore {

@@ -24,6 +24,7 @@ import {
   normalizeProducto,
   numOrNull,
   prepararOffline,
+  selloArchivo,
   TASAS_POR_TIPO,
   vacio,
   valorConfig,
@@ -31,6 +32,7 @@ import {
   ventaDelNegocio,
   type AdopcionNegocio,
   type ClienteFila,
+  type IncidenteBase,
   type LocalStore,
   type ProductoFila,
   type ProductoOfflineFila,
@@ -116,8 +118,48 @@ export function coincide(valor: unknown, piezas: string[]): boolean {
   return true;
 }
 
-const sello = (d: Date) => d.toISOString().replace(/[:.]/g, '-');
 const texto = (e: unknown) => String((e as Error)?.message ?? e);
+
+/**
+ * Registros enteros de un arreglo JSON dañado (cortado o con basura en medio):
+ * cada objeto de primer nivel que se pueda leer por sí solo.
+ */
+export function registrosLegibles(crudo: string): Registro[] {
+  const salida: Registro[] = [];
+  const i0 = crudo.indexOf('[');
+  if (i0 < 0) return salida;
+  let prof = 0;
+  let enTexto = false;
+  let escape = false;
+  let inicio = -1;
+  for (let i = i0 + 1; i < crudo.length; i++) {
+    const c = crudo[i];
+    if (enTexto) {
+      if (escape) escape = false;
+      else if (c === '\\') escape = true;
+      else if (c === '"') enTexto = false;
+      continue;
+    }
+    if (c === '"') enTexto = true;
+    else if (c === '{' || c === '[') {
+      if (prof === 0) inicio = i;
+      prof += 1;
+    } else if (c === '}' || c === ']') {
+      if (prof === 0) break;
+      prof -= 1;
+      if (prof === 0 && inicio >= 0) {
+        try {
+          const v: unknown = JSON.parse(crudo.slice(inicio, i + 1));
+          if (v !== null && typeof v === 'object' && !Array.isArray(v)) salida.push(v as Registro);
+        } catch {
+          // registro roto: se salta
+        }
+        inicio = -1;
+      }
+    }
+  }
+  return salida;
+}
 
 export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStore {
   const fs = opts.fs ?? nodeFs;
@@ -136,6 +178,8 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
   const datos = new Map<NombreTabla, unknown>();
   // Tablas cuyo archivo dañado no se pudo apartar: no se escriben para no perderlo.
   const bloqueadas = new Set<NombreTabla>();
+  // Tablas dañadas encontradas en esta corrida, para las estadísticas.
+  const danos: Array<{ tabla: NombreTabla; archivo: string | null; error: string; rescatados: number; pendientes: number }> = [];
 
   function cargar(t: NombreTabla): unknown {
     if (datos.has(t)) return datos.get(t);
@@ -160,14 +204,25 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
       }
     }
     if (falla) {
-      const aparte = `${ruta}.corrupto-${sello(ahora())}`;
+      const aparte = `${ruta}.corrupto-${selloArchivo(ahora())}`;
+      // los registros enteros que aún se lean del archivo dañado se conservan
+      const rescatados = !esConfig && crudo !== null ? registrosLegibles(crudo).map((r) => ordenar(t as TablaLista, r)) : [];
+      const dano = { tabla: t, archivo: null as string | null, error: texto(falla), rescatados: rescatados.length, pendientes: 0 };
+      dano.pendientes = rescatados.filter((r) => r.estado === 'pendiente').length;
+      danos.push(dano);
       try {
         fs.renameSync(ruta, aparte);
-        log?.error('[localDb-json] Archivo de tabla ilegible, apartado; la tabla empieza vacía', {
-          tabla: t,
-          archivo: aparte,
-          error: texto(falla),
-        });
+        dano.archivo = aparte;
+        log?.error('[localDb-json] Archivo de tabla ilegible, apartado', { tabla: t, archivo: aparte, error: texto(falla), rescatados: rescatados.length });
+        if (rescatados.length) {
+          valor = rescatados;
+          try {
+            // a disco en seguida: si no, el próximo arranque no encontraría el archivo y los perdería
+            persistir(t, valor);
+          } catch {
+            // siguen en memoria y en el archivo apartado
+          }
+        }
       } catch (e2) {
         bloqueadas.add(t);
         log?.error('[localDb-json] Archivo de tabla ilegible y no se pudo apartar; la tabla no se escribirá', {
@@ -179,6 +234,23 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
     }
     datos.set(t, valor);
     return valor;
+  }
+
+  /** El daño de esta corrida como lo reportan las estadísticas, o null. */
+  function incidente(): IncidenteBase | null {
+    if (!danos.length) return null;
+    const suma = (tabla: NombreTabla) => danos.filter((d) => d.tabla === tabla).reduce((n, d) => n + d.pendientes, 0);
+    const tablas = danos.map((d) => d.tabla);
+    return {
+      motivo: 'tablas',
+      detalle: danos.map((d) => `${d.tabla}: ${d.error}`).join('; ').slice(0, 1000),
+      apartados: danos.flatMap((d) => (d.archivo ? [d.archivo] : [])),
+      at: ahora().toISOString(),
+      ventasRescatadas: suma('ventas_offline'),
+      productosRescatados: suma('productos_offline_queue'),
+      tablas,
+      mensaje: `Hay archivos del almacén local dañados (${tablas.join(', ')}): se guardaron aparte y se rescató lo legible; avise a soporte.`,
+    };
   }
 
   const lista = <T = Registro>(t: TablaLista) => cargar(t) as T[];
@@ -555,6 +627,7 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
     },
     getStats() {
       const n = negocioCache();
+      lista('tasas_cambio'); // una tabla dañada se reporta aunque nadie la haya pedido
       return {
         productos: lista('productos').length,
         clientes: lista('clientes').length,
@@ -563,6 +636,7 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
         productosOfflinePendientes: productosPendientesDe(n).length,
         negocioId: n,
         schemaVersion: 'json-fallback',
+        baseDanada: incidente(),
       };
     },
     close: () => true,

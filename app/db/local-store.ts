@@ -34,6 +34,7 @@ import {
   type ClienteFila,
   type EstadisticasLocales,
   type FiltroInventario,
+  type IncidenteBase,
   type LocalStore,
   type ProductoFila,
   type ProductoOfflineFila,
@@ -43,6 +44,7 @@ import {
   type VentaFila,
 } from './filas.js';
 import { createJsonFallbackDatabase } from './json-store.js';
+import { apartar, rescatarPendientes, revisarArchivo } from './rescate.js';
 
 export * from './filas.js';
 export { createJsonFallbackDatabase } from './json-store.js';
@@ -58,7 +60,15 @@ export interface LocalDatabaseOptions {
   readonly?: boolean;
   /** Reloj para `last_sync` y las fechas de tasa por omisión. */
   now?: () => Date;
+  /**
+   * Almacén de ajustes: guarda la marca de que en este equipo ya se creó una base,
+   * para que un archivo vacío o ausente no pase por una instalación nueva.
+   */
+  settings?: { get(clave: string, omision?: unknown): unknown; set(clave: string, valor: unknown): void };
 }
+
+/** Clave de los ajustes: ya se creó una base local SQLite en este equipo. */
+export const CLAVE_BASE_CREADA = 'baseLocalCreada';
 
 export const DB_FILE = 'veridev-local.db';
 
@@ -280,11 +290,62 @@ const insertar = (tabla: string, cols: readonly string[]) =>
 const DE_N = `(negocio_id = @n OR (negocio_id IS NULL AND bloqueo IS NULL))`;
 const AJENA_N = `((negocio_id IS NOT NULL AND negocio_id <> @n) OR (negocio_id IS NULL AND bloqueo IS NOT NULL))`;
 
+function mensajeIncidente(i: Omit<IncidenteBase, 'mensaje'>): string {
+  if (i.motivo === 'falta') {
+    return 'No se encontró la base local de este equipo: se creó una nueva. Las ventas pendientes que tuviera no se pudieron recuperar; avise a soporte.';
+  }
+  return `La base local estaba dañada: se guardó aparte (${i.apartados[0] ?? ''}) y se abrió una nueva. Se rescataron ${i.ventasRescatadas} venta(s) y ${i.productosRescatados} producto(s) pendientes; avise a soporte.`;
+}
+
 function createSqliteDatabase(opts: LocalDatabaseOptions, Database: SqliteOpener): LocalStore {
   const dbPath = opts.dbPath || ':memory:';
-  const db = new Database(dbPath, opts.readonly ? { readonly: true } : {});
+  const log = opts.log;
+  const vigilar = dbPath !== ':memory:' && !opts.readonly;
+  let incidente: IncidenteBase | null = null;
+  let aparte: string | null = null;
+  let db: Db;
+  if (!vigilar) db = new Database(dbPath, opts.readonly ? { readonly: true } : {});
+  else {
+    let creadaAntes = false;
+    try {
+      creadaAntes = opts.settings?.get(CLAVE_BASE_CREADA, false) === true;
+    } catch {
+      creadaAntes = false;
+    }
+    const rev = revisarArchivo(Database, dbPath, creadaAntes);
+    if (rev.ok) db = rev.db ?? new Database(dbPath);
+    else {
+      const ahora = (opts.now ?? (() => new Date()))();
+      try {
+        aparte = apartar(dbPath, ahora);
+      } catch (e) {
+        // sin poder apartarlo no se abre otro encima: el equipo trabaja sin base local
+        log?.error('Base local dañada y no se pudo apartar', { dbPath, motivo: rev.motivo, detalle: rev.detalle, error: String((e as Error)?.message ?? e) });
+        throw e;
+      }
+      db = new Database(dbPath);
+      const base = { motivo: rev.motivo, detalle: rev.detalle, apartados: aparte ? [aparte] : [], at: ahora.toISOString(), ventasRescatadas: 0, productosRescatados: 0 };
+      incidente = { ...base, mensaje: mensajeIncidente(base) };
+    }
+  }
   try {
-    return abrirSqlite(db, opts);
+    const store = abrirSqlite(db, opts, () => incidente);
+    if (incidente) {
+      if (aparte) {
+        const r = rescatarPendientes(Database, aparte, db, log);
+        const base = { ...incidente, ventasRescatadas: r.ventas, productosRescatados: r.productos };
+        incidente = { ...base, mensaje: mensajeIncidente(base) };
+      }
+      log?.error('Base local dañada: se apartó y se abrió una nueva', incidente);
+    }
+    if (vigilar) {
+      try {
+        opts.settings?.set(CLAVE_BASE_CREADA, true);
+      } catch {
+        // sin la marca solo se pierde la detección de una base vaciada
+      }
+    }
+    return store;
   } catch (e) {
     // esquema o sentencias fallidas: no se deja la base abierta
     try {
@@ -296,7 +357,7 @@ function createSqliteDatabase(opts: LocalDatabaseOptions, Database: SqliteOpener
   }
 }
 
-function abrirSqlite(db: Db, opts: LocalDatabaseOptions): LocalStore {
+function abrirSqlite(db: Db, opts: LocalDatabaseOptions, incidente: () => IncidenteBase | null): LocalStore {
   const log = opts.log;
   const ahora = opts.now ?? (() => new Date());
   for (const p of PRAGMAS) {
@@ -618,6 +679,7 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions): LocalStore {
         productosOfflinePendientes: n === null ? contar(st.contarProdPendientes) : contar(st.contarProdPendientesDe, n),
         negocioId: n,
         schemaVersion: '3',
+        baseDanada: incidente(),
       };
     },
     close() {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -130,6 +130,7 @@ describe.each(MOTORES)('almacén local, motor $nombre', (m) => {
       productosOfflinePendientes: 0,
       negocioId: null,
       schemaVersion: m.dif.schemaVersion,
+      baseDanada: null,
     });
   });
 
@@ -605,10 +606,18 @@ describe('motor SQLite: archivo, esquema y migración', () => {
     expect(() => store.guardarVentaOffline({})).toThrow();
   });
 
-  it('un archivo que no es una base de datos hace fallar la apertura', () => {
+  it('un archivo dañado que no se puede apartar hace fallar la apertura y queda intacto', () => {
     const f = join(dir, 'roto.db');
-    writeFileSync(f, 'esto no es sqlite '.repeat(100));
-    expect(() => create({ Database: D, dbPath: f })).toThrow();
+    const contenido = 'esto no es sqlite '.repeat(100);
+    writeFileSync(f, contenido);
+    // el nombre de apartado ya está ocupado por una carpeta con algo dentro
+    const ocupado = `${f}.corrupto-2027-01-01T00-00-00-000Z`;
+    mkdirSync(ocupado);
+    writeFileSync(join(ocupado, 'x'), 'x');
+    const log = { ...silentLogger, error: vi.fn() };
+    expect(() => create({ Database: D, dbPath: f, log, now: () => new Date('2027-01-01T00:00:00.000Z') })).toThrow();
+    expect(readFileSync(f, 'utf8')).toBe(contenido);
+    expect(log.error).toHaveBeenCalledWith('Base local dañada y no se pudo apartar', expect.objectContaining({ motivo: 'ilegible' }));
   });
 
   it('sin abridor devuelve el respaldo JSON en la carpeta de la base', () => {
