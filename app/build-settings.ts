@@ -9,6 +9,8 @@ export const BUILD_SETTINGS = {
   stagingHost: 'staging.veridev.example',
   /** Identificador de la aplicación en forma de dominio invertido. */
   appId: 'example.veridev.desktop',
+  /** Canal de actualizaciones del paquete para Linux (HTTPS). */
+  updatesUrl: 'https://updates.veridev.example/linux/latest-linux.yml',
   /** Contacto de soporte que se muestra en los errores inesperados. */
   supportContact: 'soporte@veridev.example',
 } as const;

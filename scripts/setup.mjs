@@ -8,8 +8,25 @@ import { fileURLToPath } from 'node:url';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-// Paquetes de Debian que el proyecto usa (navegador, pseudo-terminales, Mono).
-export const PAQUETES_DEBIAN = ['chromium', 'socat', 'mono-mcs', 'mono-runtime'];
+// Paquetes de Debian que el proyecto usa (navegador, pseudo-terminales, Mono,
+// y los servicios del escritorio: CUPS con cups-pdf, el bus de sesión y el
+// servicio de secretos, que las pruebas arrancan por su cuenta).
+export const PAQUETES_DEBIAN = [
+  'chromium',
+  'socat',
+  'mono-mcs',
+  'mono-runtime',
+  'cups',
+  'cups-client',
+  'cups-bsd',
+  'printer-driver-cups-pdf',
+  'poppler-utils',
+  'dbus-daemon',
+  'gnome-keyring',
+  'libsecret-tools',
+  'xdg-user-dirs',
+  'xdg-utils',
+];
 
 function paqueteInstalado(nombre) {
   const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', nombre], { encoding: 'utf8' });

@@ -33,6 +33,7 @@ async function montar(
     importarStore?: Parameters<typeof startDesktop>[0]['importarStore'];
     cargarSqlite?: Parameters<typeof startDesktop>[0]['cargarSqlite'];
     listo?: boolean;
+    updater?: Parameters<typeof startDesktop>[0]['updater'];
   } = {},
 ): Promise<Arranque> {
   const userData = o.userData ?? mkdtempSync(join(tmpdir(), 'vd-main-'));
@@ -54,6 +55,7 @@ async function montar(
     dirPaginas: PAGINAS,
     importarStore: o.importarStore,
     cargarSqlite: o.cargarSqlite,
+    updater: o.updater,
   });
   return { p, d, userData, consola, proceso };
 }
@@ -431,5 +433,39 @@ describe('impresión', () => {
       expect.objectContaining({ evento: 'inicio', id, impresora: 'Caja 1', descripcion: 'Factura 12', estado: 'en_curso' }),
       expect.objectContaining({ evento: 'fin', id, estado: 'fallido', resultado: { ok: false, error: 'sin papel' } }),
     ]);
+  });
+});
+
+describe('actualizador en el arranque', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function actualizador() {
+    const suscritos: string[] = [];
+    const u = {
+      autoDownload: true,
+      autoInstallOnAppQuit: true,
+      allowDowngrade: false,
+      allowPrerelease: false,
+      logger: null,
+      checkForUpdates: vi.fn(async () => null),
+      downloadUpdate: vi.fn(async () => undefined),
+      quitAndInstall: vi.fn(),
+      on: (k: string) => (suscritos.push(k), () => undefined),
+    };
+    return { u, suscritos };
+  }
+
+  it.each([
+    [[], true],
+    [['--dev'], false],
+  ])('con argumentos %j se arma: %s (primera búsqueda 10 s después de crear la principal)', async (argv, arma) => {
+    const { u, suscritos } = actualizador();
+    const a = await arrancado({ argv, updater: u });
+    expect(suscritos.length > 0).toBe(arma);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(u.checkForUpdates).toHaveBeenCalledTimes(arma ? 1 : 0);
+    // Los canales siguen registrados en ambos casos.
+    expect(await a.p.bridge.invokeFrom(a.main, 'updater-check')).toEqual({ ok: true, updateInfo: null });
   });
 });

@@ -3,7 +3,7 @@
 import { pathToFileURL } from 'node:url';
 import type { Logger } from '../logger.js';
 import type { BridgeHandler, BridgeSender, BridgeTrust, Unsubscribe } from './types.js';
-import type { BridgeTrustRules } from './trust.js';
+import { bridgeAllowed, type BridgeTrustRules } from './trust.js';
 import { encode } from './wire.js';
 
 export type Answer = { ok: true; value: unknown } | { ok: false; error: string };
@@ -100,4 +100,28 @@ export function normalizeTrust(trust: BridgeTrust): BridgeTrustRules {
     return href.endsWith('/') ? href : href + '/';
   });
   return { origins, localPrefixes };
+}
+
+/** Dice si el remitente puede usar un canal delicado. */
+export type ChequeoRemitente = (sender: BridgeSender) => boolean;
+
+/**
+ * El chequeo de los canales que mueven dinero, cierran el día fiscal, cambian
+ * ventas guardadas o sacan del modo kiosco: solo el marco superior de una
+ * ventana cuyo documento está en el origen propio del portal (esquema, host y
+ * puerto de su URL) o es una página local del programa. Los demás orígenes de
+ * confianza (localhost, los del dominio del servicio) reciben el puente, pero
+ * no estos canales.
+ */
+export function crearChequeoRemitente(o: { serverUrl: string; localRoots: readonly string[] }): ChequeoRemitente {
+  const reglas = normalizeTrust({ origins: [o.serverUrl], localRoots: o.localRoots });
+  return (sender) => {
+    try {
+      if (!sender || sender.isMainFrame !== true || typeof sender.frameUrl !== 'string') return false;
+      if (!sender.window || sender.window.isDestroyed()) return false;
+      return bridgeAllowed(sender.frameUrl, reglas);
+    } catch {
+      return false;
+    }
+  };
 }

@@ -6,6 +6,11 @@
 /** Quita la suscripción o el manejador que la devolvió. */
 export type Unsubscribe = () => void;
 
+// Servicios del sistema operativo (impresoras, cifrado, notificaciones, tema,
+// energía, bandeja): en su propio archivo.
+export * from './os-types.js';
+import type { OsServices } from './os-types.js';
+
 // ───────────────────────────── Aplicación ─────────────────────────────
 
 /**
@@ -433,7 +438,9 @@ export interface Dialogs {
 
 // ───────────────────────────── Sistema operativo ─────────────────────────────
 
-export type ShellResult = { ok: true } | { ok: false; reason: 'invalid' | 'not-found' | 'no-opener' | 'failed'; error?: string };
+export type ShellResult =
+  | { ok: true }
+  | { ok: false; reason: 'invalid' | 'not-found' | 'no-opener' | 'failed'; error?: string; /** Código de salida del programa que abre, cuando terminó mal. */ exitCode?: number };
 
 export interface OsShell {
   /** Abre una dirección (http, https, mailto) en el programa del sistema. */
@@ -453,4 +460,6 @@ export interface Platform {
   session: WebSession;
   dialogs: Dialogs;
   shell: OsShell;
+  /** Servicios del sistema operativo. */
+  os: OsServices;
 }

@@ -9,7 +9,9 @@ import { fileURLToPath } from 'node:url';
 import type { Logger } from '../../logger.js';
 import { Lifecycle } from '../lifecycle.js';
 import { acquireSingleInstance, type SingleInstance } from '../linux/single-instance.js';
-import { createLinuxShell } from '../linux/shell.js';
+import { createLinuxOsServices } from '../linux/os.js';
+import { createLinuxShell, downloadsDir } from '../linux/shell.js';
+import type { OsServices } from '../os-types.js';
 import type { Application, ChildProcessGone, Cookie, OsShell, PathName, Platform, SystemInfo, Unsubscribe, Versions, WebSession } from '../types.js';
 import { ChromiumBridge } from './bridge.js';
 import { createChromiumDialogs } from './dialogs.js';
@@ -36,6 +38,8 @@ export interface ChromiumPlatformOptions {
   exitProcess?: (code: number) => void;
   /** Shell del sistema; por omisión xdg-open. */
   shell?: OsShell;
+  /** Servicios del sistema operativo; por omisión los de Linux sobre el entorno. */
+  os?: OsServices;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -205,17 +209,20 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
       }),
   };
 
+  // La carpeta de descargas la dice xdg-user-dir; se pregunta una vez, sin bloquear.
+  let descargasXdg: string | null = null;
+  const preguntaDescargas = downloadsDir(env).then((d) => void (descargasXdg = d));
   const rutas = (): Record<PathName, string> => {
     const home = homedir();
     const appData = process.platform === 'win32' ? env.APPDATA || join(home, 'AppData', 'Roaming') : env.XDG_CONFIG_HOME || join(home, '.config');
     const descargas = [join(home, 'Descargas'), join(home, 'Downloads')].find((d) => existsSync(d)) ?? join(home, 'Downloads');
-    return { userData: o.userData, appData, downloads: env.XDG_DOWNLOAD_DIR || descargas, exe: appFolder };
+    return { userData: o.userData, appData, downloads: descargasXdg ?? (env.XDG_DOWNLOAD_DIR || descargas), exe: appFolder };
   };
 
   let version: string | null = null;
   const app: Application = {
     async whenReady() {
-      await arrancar();
+      await Promise.all([arrancar(), preguntaDescargas]);
       listo = true;
     },
     isReady: () => listo,
@@ -294,14 +301,17 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
     },
   };
 
+  const linuxOs = o.os ? null : createLinuxOsServices({ env });
   return {
     app,
     windows,
     bridge,
     session,
     dialogs: createChromiumDialogs(windows, log),
-    shell: o.shell ?? createLinuxShell(),
+    shell: o.shell ?? createLinuxShell(undefined, undefined, { bus: linuxOs?.sessionBus }),
+    os: o.os ?? linuxOs!,
     async shutdown() {
+      await (o.os ?? linuxOs!).close();
       await cerrarMotor();
       candado?.release();
     },

@@ -19,11 +19,13 @@ import type {
   Versions,
 } from '../types.js';
 import { MemoryBridge } from './bridge.js';
+import { createMemoryOsServices, type MemoryOsServices } from './os.js';
 import { MemorySession } from './session.js';
 import { MemoryWindowManager, type MemoryWindow, type NetworkOutcome } from './windows.js';
 
 export { MemoryBridge } from './bridge.js';
 export { MemorySession } from './session.js';
+export * from './os.js';
 export { MemoryWindow, MemoryWindowManager, type NetworkOutcome } from './windows.js';
 
 export interface MemoryPlatformOptions {
@@ -236,6 +238,7 @@ export interface MemoryPlatform extends Platform {
   session: MemorySession;
   dialogs: MemoryDialogs;
   shell: MemoryShell;
+  os: MemoryOsServices;
 }
 
 export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -257,5 +260,6 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     session: new MemorySession(opts.now),
     dialogs: new MemoryDialogs(opts.messageBoxAnswer),
     shell: new MemoryShell(),
+    os: createMemoryOsServices(),
   };
 }
