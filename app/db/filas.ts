@@ -300,10 +300,13 @@ export function conExtra(fila: ProductoFila | Registro | null | undefined): Prod
   } as ProductoConExtra;
 }
 
-/** Negocio dado como argumento: un entero mayor que 0, o null. */
+/**
+ * Un id de negocio: entero mayor que 0, dado como número o como texto de dígitos;
+ * cualquier otra cosa (1.5, -1, true, "0x10", [1]) no es negocio.
+ */
 export function negocioArg(v: unknown): number | null {
-  const n = numOrNull(v);
-  return n !== null && Number.isSafeInteger(n) && n > 0 ? n : null;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
 export function negocioDelCache(getter: (clave: string) => unknown): number | null {

@@ -54,7 +54,8 @@ export function crearAreaDb(ctx: ContextoArea<EstadoDb>): AreaDb {
     let db: LocalStore | null = null;
     try {
       if (carga.ok) estado.offlineDbPath = ruta;
-      db = crearAlmacenLocal({ Database: carga.ok ? carga.Database : undefined, dbPath: ruta, log: registro });
+      // los ajustes recuerdan que ya hubo una base: un archivo vacío o ausente es un daño, no una instalación nueva
+      db = crearAlmacenLocal({ Database: carga.ok ? carga.Database : undefined, dbPath: ruta, log: registro, settings: ctx.store });
       registro?.info('LocalDB lista', { dbPath: ruta, stats: db.getStats() });
     } catch (e) {
       // Un almacén que no se va a usar no se deja abierto.

@@ -1,7 +1,7 @@
 // El trabajo de una corrida: subida de ventas y productos hechos sin conexión,
 // y descarga del catálogo por páginas, la configuración y las tasas.
 import type { Logger } from '../logger.js';
-import type { LocalStore, Registro, VentaFila, ProductoOfflineFila } from './filas.js';
+import { negocioArg, type LocalStore, type Registro, type VentaFila, type ProductoOfflineFila } from './filas.js';
 import { logSeguro } from './sync-queue.js';
 
 export interface DatosErrorPortal {
@@ -18,13 +18,8 @@ export interface DatosErrorPortal {
 }
 
 /** Falla de una petición al portal, con lo que el portal dijo de ella. */
-export class ErrorPortal extends Error implements DatosErrorPortal {
-  status?: number;
-  code?: string;
-  cuerpo?: unknown;
-  redireccion?: string;
-  transporte?: boolean;
-  noJson?: boolean;
+export interface ErrorPortal extends DatosErrorPortal {}
+export class ErrorPortal extends Error {
   constructor(mensaje: string, datos: DatosErrorPortal = {}) {
     super(mensaje);
     this.name = 'ErrorPortal';
@@ -32,11 +27,8 @@ export class ErrorPortal extends Error implements DatosErrorPortal {
   }
 }
 
-/** Un id de negocio leído del portal: entero mayor que 0 (número o texto de dígitos); otra cosa no es negocio. */
-export function negocioDelPortal(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN;
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
-}
+/** Un id de negocio leído del portal: la misma regla que el almacén (entero mayor que 0). */
+export const negocioDelPortal = negocioArg;
 
 /** Una redirección a la página de login del portal: la sesión se perdió. */
 export function esPaginaLogin(destino: unknown): boolean {

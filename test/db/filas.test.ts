@@ -126,13 +126,21 @@ describe('conExtra', () => {
   });
 });
 
-describe('negocioDelCache', () => {
+describe('negocioDelCache: un negocio es un entero mayor que 0', () => {
   it.each([
     ['5', 5],
+    [7, 7],
+    [' 8 ', 8],
     ['0', null],
     ['-2', null],
     [null, null],
     ['abc', null],
+    [1.5, null],
+    ['1.5', null],
+    ['0x10', null],
+    ['1e3', null],
+    [true, null],
+    [[1], null],
   ])('%j → %j', (v, esperado) => {
     expect(negocioDelCache(() => v)).toBe(esperado);
   });
