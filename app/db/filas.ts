@@ -165,6 +165,8 @@ export interface LocalStore {
   getProductoById(id: unknown): ProductoFila | null;
   getProductoByBarcode(codigo: unknown): ProductoFila | null;
   searchProductos(texto?: unknown, limite?: unknown): ProductoConExtra[];
+  /** Deja listo el índice de búsqueda (SQLite); responde cuando sirve. */
+  prepararBusqueda?(): Promise<void>;
   productosPorCodigo(codigo: unknown): ProductoConExtra[];
   listarInventario(filtro?: FiltroInventario): ResultadoInventario;
   descontarStockLocal(lineas: unknown): void;

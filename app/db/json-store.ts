@@ -108,7 +108,11 @@ export function piezasBusqueda(texto: unknown): string[] {
 }
 
 export function coincide(valor: unknown, piezas: string[]): boolean {
-  const hay = vacio(valor) ? '' : String(valor).toLowerCase();
+  return coincideMinusculas(vacio(valor) ? '' : String(valor).toLowerCase(), piezas);
+}
+
+/** `coincide` sobre un texto ya en minúsculas. */
+function coincideMinusculas(hay: string, piezas: string[]): boolean {
   let desde = 0;
   for (const p of piezas) {
     const i = hay.indexOf(p, desde);
@@ -176,6 +180,8 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
 
   const archivo = (t: NombreTabla) => join(dir, `veridev_${t}.json`);
   const datos = new Map<NombreTabla, unknown>();
+  // Productos activos en orden de búsqueda; se descarta con cada escritura de productos.
+  let ordenBusqueda: Array<{ r: Registro; campos: string[] }> | null = null;
   // Tablas cuyo archivo dañado no se pudo apartar: no se escriben para no perderlo.
   const bloqueadas = new Set<NombreTabla>();
   // Tablas dañadas encontradas en esta corrida, para las estadísticas.
@@ -304,6 +310,7 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
       }
     }
     datos.set(t, nuevo);
+    if (t === 'productos') ordenBusqueda = null;
   }
 
   const siguienteId = (filas: Registro[]) => filas.reduce((m, r) => Math.max(m, numOrNull(r.id) ?? 0), 0) + 1;
@@ -393,6 +400,26 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
   }
   devolverIntentos();
 
+  // Productos activos ya en orden de nombre (orden estable: a igual nombre, el de la tabla),
+  // con sus campos en minúsculas: buscar recorre en orden y para al llegar al límite.
+  const CAMPOS_PRODUCTO = ['nombre', 'codigo', 'codigo_barras', 'codigos_alternos'] as const;
+  function productosEnOrden() {
+    ordenBusqueda ??= (activos() as unknown as Registro[])
+      .slice()
+      .sort(porNombre)
+      .map((r) => ({ r, campos: CAMPOS_PRODUCTO.map((c) => (vacio(r[c]) ? '' : String(r[c]).toLowerCase())) }));
+    return ordenBusqueda;
+  }
+  function buscarProductos(texto: unknown, limite: number): Registro[] {
+    const piezas = piezasBusqueda(texto);
+    const salida: Registro[] = [];
+    for (const e of productosEnOrden()) {
+      if (salida.length >= limite) break;
+      if (e.campos.some((c) => coincideMinusculas(c, piezas))) salida.push(e.r);
+    }
+    return salida;
+  }
+
   function buscar<T extends Registro>(filas: T[], campos: string[], texto: unknown, limite: number): T[] {
     const piezas = piezasBusqueda(texto);
     return filas
@@ -422,10 +449,7 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
       const p = lista<ProductoFila>('productos').find((r) => !vacio(r.codigo_barras) && String(r.codigo_barras) === c);
       return p ? copia(p) : null;
     },
-    searchProductos: (texto, limite) =>
-      buscar(activos() as unknown as Registro[], ['nombre', 'codigo', 'codigo_barras', 'codigos_alternos'], texto, limiteBusqueda(limite)).map(
-        (r) => conExtra(r),
-      ),
+    searchProductos: (texto, limite) => buscarProductos(texto, limiteBusqueda(limite)).map((r) => conExtra(r)),
     productosPorCodigo(codigo) {
       const c = codigoEscaneado(codigo);
       if (!c) return [];

@@ -44,6 +44,7 @@ import {
   type VentaFila,
 } from './filas.js';
 import { createJsonFallbackDatabase } from './json-store.js';
+import { crearIndiceBusqueda, minusculasAscii } from './indice-busqueda.js';
 import { apartar, rescatarPendientes, revisarArchivo } from './rescate.js';
 
 export * from './filas.js';
@@ -65,6 +66,8 @@ export interface LocalDatabaseOptions {
    * para que un archivo vacío o ausente no pase por una instalación nueva.
    */
   settings?: { get(clave: string, omision?: unknown): unknown; set(clave: string, valor: unknown): void };
+  /** Cómo se programan las tandas del índice de búsqueda (por omisión `setImmediate`); false: sin índice. */
+  indiceBusqueda?: false | { programar?: (fn: () => void) => void };
 }
 
 /** Clave de los ajustes: ya se creó una base local SQLite en este equipo. */
@@ -219,7 +222,6 @@ function carpetaDe(dbPath: string | undefined): string {
   return !dbPath || dbPath === ':memory:' ? tmpdir() : dirname(dbPath);
 }
 
-const minusculasAscii = (t: string) => t.replace(/[A-Z]+/g, (x) => x.toLowerCase());
 
 /** Escapa los comodines de LIKE para comparar un código tal cual. */
 export function escaparLike(texto: string): string {
@@ -380,8 +382,9 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions, incidente: () => Incide
     // coincidencias lee las 100.000 filas una por una (cinco veces más lento).
     buscarProductos: db.prepare(
       `SELECT * FROM productos NOT INDEXED WHERE activo = 1 AND (nombre LIKE @q OR codigo LIKE @q OR codigo_barras LIKE @q OR codigos_alternos LIKE @q)
-       ORDER BY nombre LIMIT @limite`,
+       ORDER BY nombre, id LIMIT @limite`,
     ),
+    productosPorIds: db.prepare('SELECT * FROM productos WHERE id IN (SELECT value FROM json_each(?))'),
     porCodigo: db.prepare(
       `SELECT * FROM productos NOT INDEXED WHERE activo = 1 AND (codigo_barras = @c OR codigo = @c OR codigos_alternos LIKE @alt ESCAPE '\\')
        ORDER BY nombre LIMIT ${LIMITE_CODIGO}`,
@@ -485,7 +488,13 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions, incidente: () => Incide
   // Una transacción por página del catálogo.
   const loteProductos = db.transaction((lista: unknown[]) => {
     const marca = ahora().toISOString();
-    for (const p of lista) st.upsertProducto.run(filaProducto(p, marca));
+    const ids: unknown[] = [];
+    for (const p of lista) {
+      const fila = filaProducto(p, marca);
+      st.upsertProducto.run(fila);
+      ids.push(fila[0]);
+    }
+    indice?.anotar(ids);
   });
   const loteClientes = db.transaction((lista: unknown[]) => {
     const marca = ahora().toISOString();
@@ -529,11 +538,19 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions, incidente: () => Incide
 
   let cerrada = false;
 
+  // Búsqueda mientras se escribe: índice en memoria armado en segundo plano; hasta que
+  // está listo, la consulta SQL (mismos resultados y orden).
+  const indice = opts.indiceBusqueda === false ? null : crearIndiceBusqueda(db, opts.indiceBusqueda ?? {});
+  if (indice && !opts.readonly) void indice.preparar();
+
   return {
     backend: 'sqlite',
     upsertProducto(p) {
       alternos = null;
-      return res(st.upsertProducto.run(filaProducto(p)));
+      const fila = filaProducto(p);
+      const r = res(st.upsertProducto.run(fila));
+      indice?.anotar([fila[0]]);
+      return r;
     },
     upsertProductosBatch(lista) {
       const l = Array.isArray(lista) ? lista : [];
@@ -544,10 +561,19 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions, incidente: () => Incide
     getProductoById: (id) => (st.productoPorId.get(sql(id)) as ProductoFila | undefined) ?? null,
     getProductoByBarcode: (codigo) =>
       vacio(codigo) ? null : ((st.productoPorBarras.get(String(codigo)) as ProductoFila | undefined) ?? null),
-    searchProductos: (texto, limite) =>
-      (st.buscarProductos.all({ q: `%${vacio(texto) ? '' : String(texto)}%`, limite: limiteBusqueda(limite) }) as ProductoFila[]).map(
-        (f) => conExtra(f),
-      ),
+    searchProductos(texto, limite) {
+      const t = vacio(texto) ? '' : String(texto);
+      const l = limiteBusqueda(limite);
+      const ids = indice?.buscar(t, l);
+      if (!ids) return (st.buscarProductos.all({ q: `%${t}%`, limite: l }) as ProductoFila[]).map((f) => conExtra(f));
+      if (!ids.length) return [];
+      const porId = new Map((st.productosPorIds.all(JSON.stringify(ids)) as ProductoFila[]).map((f) => [f.id, f]));
+      return ids.flatMap((id) => {
+        const f = porId.get(id);
+        return f ? [conExtra(f)] : [];
+      });
+    },
+    prepararBusqueda: () => indice?.preparar() ?? Promise.resolve(),
     productosPorCodigo(codigo) {
       const c = codigoEscaneado(codigo);
       if (!c) return [];
@@ -665,6 +691,7 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions, incidente: () => Incide
       const anterior = negocioCache();
       if (anterior === n) return { cambio: false, negocio: n };
       alternos = null;
+      indice?.invalidar();
       cambiarNegocio(n);
       log?.info('Base local: cambio de negocio, caché vaciado', { anterior, nuevo: n });
       return { cambio: true, anterior, negocio: n };
@@ -683,6 +710,7 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions, incidente: () => Incide
       };
     },
     close() {
+      indice?.invalidar();
       if (cerrada || !db.open) return true;
       try {
         db.close();

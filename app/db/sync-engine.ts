@@ -324,7 +324,7 @@ export function createSyncEngine(opts: SyncEngineOptions): SyncEngine {
           });
         }
         registrado = true;
-        registrar({ type: tipo, ok: true, durationMs: dur(), bytesIn: Buffer.byteLength(JSON.stringify(datos) ?? ''), ackExplicit: ackExplicito(datos) });
+        registrar({ type: tipo, ok: true, durationMs: dur(), bytesIn: Buffer.byteLength(cuerpo), ackExplicit: ackExplicito(datos) });
         return datos;
       });
     } catch (e) {

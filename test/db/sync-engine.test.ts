@@ -338,3 +338,13 @@ describe('una corrida dice la verdad', () => {
     expect(engine.getStatus()).toMatchObject({ lastError: null, ultimaCorrida: resumen });
   });
 });
+
+describe('bytes recibidos', () => {
+  it('se cuentan del texto que llegó, no del JSON vuelto a escribir', async () => {
+    const cuerpo = '{ "success": true,\n  "config": { "negocio": { "id": 3 } },\n  "nota": "señal" }';
+    const { engine } = motor({ '/ajax/get_config_offline.php': () => ({ body: cuerpo }) });
+    await engine.syncAll();
+    const pagina = Buffer.byteLength(JSON.stringify(PAGINA_VACIA.json));
+    expect(engine.getMetrics()!.buckets.download.bytesIn).toBe(Buffer.byteLength(cuerpo) + 2 * pagina);
+  });
+});
