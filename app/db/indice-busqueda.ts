@@ -28,7 +28,7 @@ export interface IndiceBusqueda {
 export interface OpcionesIndice {
   /** Programa la próxima tanda; por omisión `setImmediate`, que deja pasar la E/S entre tandas. */
   programar?: (fn: () => void) => void;
-  /** Filas por tanda (unos 10 ms cada 5.000). */
+  /** Filas por tanda (unos 10 ms cada 2.500). */
   tanda?: number;
   /** Cambios sueltos que se llevan aparte antes de rearmar. */
   maxCambios?: number;
@@ -97,7 +97,7 @@ const antes = (a: EntradaIndice, b: EntradaIndice) => compararBinario(a.nombre, 
 
 export function crearIndiceBusqueda(db: Db, opts: OpcionesIndice = {}): IndiceBusqueda {
   const programar = opts.programar ?? ((fn) => void setImmediate(fn));
-  const tanda = opts.tanda ?? 5000;
+  const tanda = opts.tanda ?? 2500;
   const maxCambios = opts.maxCambios ?? 2000;
   const leerUno = db.prepare('SELECT id, nombre, codigo, codigo_barras, codigos_alternos, activo FROM productos WHERE id = ?');
   const leerTanda = db.prepare(
@@ -106,6 +106,10 @@ export function crearIndiceBusqueda(db: Db, opts: OpcionesIndice = {}): IndiceBu
   );
 
   let base: EntradaIndice[] | null = null;
+  // Por tanda, un solo texto con sus entradas (campos separados por \u0001, entradas
+  // por \u0002) y dónde empieza cada una: un texto sin comodines se busca con un
+  // indexOf por tanda en vez de uno por producto y campo.
+  let trozos: Array<{ texto: string; inicios: Int32Array; desde: number }> = [];
   // cambios desde que empezó el armado: ganan sobre la base (null = fuera de las búsquedas)
   let cambios: Map<number, EntradaIndice | null> | null = null;
   let armando: { generacion: number; espera: Promise<void> } | null = null;
@@ -117,6 +121,7 @@ export function crearIndiceBusqueda(db: Db, opts: OpcionesIndice = {}): IndiceBu
     const mia = ++generacion;
     cambios = new Map();
     const filas: EntradaIndice[] = [];
+    const partes: typeof trozos = [];
     let cursor = { nombre: '', id: -9e15 };
     const espera = new Promise<void>((resolver) => {
       const paso = () => {
@@ -124,7 +129,20 @@ export function crearIndiceBusqueda(db: Db, opts: OpcionesIndice = {}): IndiceBu
         if (mia !== generacion) return resolver();
         try {
           const trozo = leerTanda.all({ ...cursor, tanda }) as Array<Record<string, unknown>>;
-          for (const f of trozo) filas.push(entradaDe(f));
+          const desde = filas.length;
+          const inicios = new Int32Array(trozo.length + 1);
+          const textos: string[] = [];
+          let largo = 0;
+          trozo.forEach((f, k) => {
+            const e = entradaDe(f);
+            filas.push(e);
+            const t = e.campos.map((c) => c ?? '').join('\u0001');
+            inicios[k] = largo;
+            textos.push(t);
+            largo += t.length + 1;
+          });
+          inicios[trozo.length] = largo;
+          if (trozo.length) partes.push({ texto: textos.join('\u0002') + '\u0002', inicios, desde });
           const ultima = trozo.at(-1);
           if (ultima && trozo.length === tanda) {
             cursor = { nombre: String(ultima.nombre), id: Number(ultima.id) };
@@ -132,6 +150,7 @@ export function crearIndiceBusqueda(db: Db, opts: OpcionesIndice = {}): IndiceBu
             return;
           }
           base = filas;
+          trozos = partes;
         } catch {
           // la consulta SQL sigue sirviendo; se reintenta en la próxima búsqueda
           cambios = null;
@@ -148,8 +167,32 @@ export function crearIndiceBusqueda(db: Db, opts: OpcionesIndice = {}): IndiceBu
   function invalidar(): void {
     generacion += 1;
     base = null;
+    trozos = [];
     cambios = null;
     armando = null;
+  }
+
+  /** Entradas de la base que contienen `t` (sin comodines ni separadores), en orden, hasta `limite`. */
+  function porTexto(t: string, limite: number, saltar: Map<number, unknown>): EntradaIndice[] {
+    const salida: EntradaIndice[] = [];
+    for (const { texto, inicios, desde } of trozos) {
+      let pos = texto.indexOf(t);
+      while (pos >= 0 && salida.length < limite) {
+        // la entrada que contiene la posición: búsqueda binaria sobre los inicios
+        let lo = 0;
+        let hi = inicios.length - 1;
+        while (lo + 1 < hi) {
+          const m = (lo + hi) >> 1;
+          if (inicios[m]! <= pos) lo = m;
+          else hi = m;
+        }
+        const e = base![desde + lo]!;
+        if (!saltar.has(e.id)) salida.push(e);
+        pos = texto.indexOf(t, inicios[lo + 1]!);
+      }
+      if (salida.length >= limite) break;
+    }
+    return salida;
   }
 
   return {
@@ -159,11 +202,16 @@ export function crearIndiceBusqueda(db: Db, opts: OpcionesIndice = {}): IndiceBu
         return null;
       }
       const p = crearPatron(texto);
-      const delBase: EntradaIndice[] = [];
-      for (let i = 0; i < base.length && delBase.length < limite; i++) {
-        const e = base[i]!;
-        if (cambios.size && cambios.has(e.id)) continue;
-        if (cumple(e, p)) delBase.push(e);
+      const t = minusculasAscii(texto);
+      let delBase: EntradaIndice[];
+      if (t !== '' && !/[%_\u0001\u0002]/.test(t)) delBase = porTexto(t, limite, cambios);
+      else {
+        delBase = [];
+        for (let i = 0; i < base.length && delBase.length < limite; i++) {
+          const e = base[i]!;
+          if (cambios.size && cambios.has(e.id)) continue;
+          if (cumple(e, p)) delBase.push(e);
+        }
       }
       if (!cambios.size) return delBase.map((e) => e.id);
       const sueltos: EntradaIndice[] = [];
