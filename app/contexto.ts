@@ -11,7 +11,9 @@ import type { AppWindow, BridgeHandler, Platform } from './platform/types.js';
 import type { AppUpdater } from './platform/updater.js';
 import type { PortalClient } from './portal.js';
 import type { VentanaEventos } from './printing/print-jobs.js';
+import type { ClaseAdaptador } from './scale/scaleManager.js';
 import type { SettingsStore } from './store.js';
+import type { DatosEvento } from './telemetria/eventosEscritorio.js';
 
 export type Consola = Pick<Console, 'log' | 'warn' | 'error' | 'debug' | 'info'>;
 export type Canales = Record<string, BridgeHandler>;
@@ -21,6 +23,8 @@ export interface RutasEscritorio {
   userData: string;
   /** Carpeta de las páginas locales construidas. */
   dirPaginas: string;
+  /** Dirección file: de la página local sin conexión. */
+  paginaOffline: string;
 }
 
 /**
@@ -48,6 +52,8 @@ export interface ContextoBase {
    * cierran el día fiscal, cambian ventas guardadas o sacan del kiosco.
    */
   remitenteConfiable: ChequeoRemitente;
+  /** Anota un evento de escritorio; sin registrador no hace nada y nunca lanza. */
+  registrarEventoApp(evento: string, datos?: DatosEvento): void;
   /** Registra canales tarde (los que existen solo si su servicio se creó). */
   registrarCanales(canales: Canales): void;
   timers: Temporizadores;
@@ -64,6 +70,8 @@ export interface ContextoBase {
   cargarSqlite?: () => CargaSqlite;
   /** El fetch del proceso (las pruebas lo reemplazan). */
   fetch?: typeof fetch;
+  /** Clases de adaptador de balanza que reemplazan las de fábrica (pruebas). */
+  adaptadoresBalanza?: Record<string, ClaseAdaptador>;
   /** El actualizador del paquete instalado; sin él, el que no hace nada. */
   updater?: AppUpdater;
 }
@@ -124,7 +132,12 @@ export function conLimite(promesa: Promise<unknown>, ms: number, timers: Tempori
 /** Lo más que la salida espera a cada cola que vacía. */
 export const VACIADO_MAX_MS = 2_500;
 
-/** La respuesta de un canal delicado a un remitente que no pasa `remitenteConfiable`. */
-export function rechazoRemitente(): { ok: false; reason: 'sender-not-allowed'; mensaje: string } {
-  return { ok: false, reason: 'sender-not-allowed', mensaje: 'Esta operación solo se puede hacer desde el portal.' };
+/**
+ * La respuesta de un canal delicado a un remitente que no pasa `remitenteConfiable`.
+ * Cada grupo de canales conserva el código que sus páginas ya conocen.
+ */
+export function rechazoRemitente<R extends string = 'sender-not-allowed'>(
+  reason: R = 'sender-not-allowed' as R,
+): { ok: false; reason: R; mensaje: string } {
+  return { ok: false, reason, mensaje: 'Esta operación solo se puede hacer desde el portal.' };
 }

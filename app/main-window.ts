@@ -1,6 +1,8 @@
 // Ventana principal: la que muestra el portal durante toda la corrida. Se
 // crea oculta, cerrarla solo la oculta, y una falla de red al cargar lleva a
 // la página local sin conexión.
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { DatosEvento } from './telemetria/eventosEscritorio.js';
 import type { Logger } from './logger.js';
 import { unirUrl } from './portal.js';
@@ -17,6 +19,14 @@ export const ANCHO_POR_OMISION = 1400;
 export const ALTO_POR_OMISION = 900;
 export const RETARDO_REFRESCO_MS = 250;
 export const RETARDO_REPARACION_MS = 60;
+
+/** Dirección file: de la página local sin conexión en la carpeta de páginas. */
+export const urlPaginaOffline = (dirPaginas: string): string => pathToFileURL(join(dirPaginas, 'offline.html')).href;
+
+/** La ventana muestra la página sin conexión (con o sin consulta o fragmento). */
+export function esLaPaginaOffline(url: string, paginaOffline: string): boolean {
+  return typeof url === 'string' && url.split(/[?#]/)[0] === paginaOffline;
+}
 
 export interface WindowState {
   width: number;
@@ -151,9 +161,7 @@ export function crearVentanaPrincipal(o: OpcionesVentanaPrincipal): VentanaPrinc
     }
   }
 
-  function esPaginaOffline(url: string): boolean {
-    return url.split(/[?#]/)[0] === o.paginaOffline;
-  }
+  const esPaginaOffline = (url: string) => esLaPaginaOffline(url, o.paginaOffline);
 
   function alFallarCarga(w: AppWindow, f: LoadFailure): void {
     if (f.errorCode === -3 || !f.isMainFrame) return;

@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { cuerpoDelPuente, DIR_PAGINAS } from './browser-scripts.js';
 import { crearAreaCromo, estadoInicialCromo, type EstadoCromo } from './chrome/servicios.js';
 import { config as configProceso, type Config } from './config.js';
-import { conLimite, guardado, sinEsperar, VACIADO_MAX_MS, type Area, type Consola, type ContextoArea } from './contexto.js';
+import { conLimite, guardado, sinEsperar, VACIADO_MAX_MS, type Area, type Consola, type ContextoArea, type ContextoBase } from './contexto.js';
 import type { CargaSqlite } from './db/local-store.js';
 import { crearAreaDb, estadoInicialDb, type EstadoDb } from './db/servicios.js';
 import { crearFetcherConCookies } from './db/sync-engine.js';
@@ -16,7 +16,7 @@ import { mensajeDe } from './errores.js';
 import { crearAreaFiscal, estadoInicialFiscal, type EstadoFiscal } from './fiscal/servicios.js';
 import { cargarYEsperar, crearSplash, type EstadoSplash } from './inicio.js';
 import { create as crearLogger, registroDiferido, type Logger } from './logger.js';
-import { crearVentanaPrincipal, type Temporizadores } from './main-window.js';
+import { crearVentanaPrincipal, urlPaginaOffline, type Temporizadores } from './main-window.js';
 import { crearAreaNucleo, estadoInicialNucleo, type EstadoNucleo } from './nucleo/servicios.js';
 import { crearAreaPerifericos, estadoInicialPerifericos, type EstadoPerifericos } from './perifericos/servicios.js';
 import { crearChequeoRemitente } from './platform/bridge-core.js';
@@ -32,6 +32,7 @@ import { createExternalOpener, OPEN_EXTERNAL_SAFE_CHANNEL } from './security/ope
 import { getAllowedOrigins } from './security/origins.js';
 import { createUrlWhitelist, type UrlWhitelist } from './security/url-guard.js';
 import { openSettingsStore, type OpenStoreOptions, type SettingsStore } from './store.js';
+import { crearRegistrarEventoApp } from './telemetria/eventosEscritorio.js';
 import { crearAreaTelemetria, estadoInicialTelemetria, type EstadoTelemetria, type EventosDeProceso } from './telemetria/servicios.js';
 
 export { ESPERA_CARGA_MS } from './inicio.js';
@@ -86,6 +87,8 @@ export interface PiezasEscritorio {
   plataformaSO?: string;
   /** Prueba del binding de SQLite; por omisión la real (pruebas). */
   cargarSqlite?: () => CargaSqlite;
+  /** Adaptadores de balanza que reemplazan los de fábrica (pruebas). */
+  adaptadoresBalanza?: ContextoBase['adaptadoresBalanza'];
   /** El actualizador del paquete; sin él, el que no hace nada. */
   updater?: AppUpdater;
 }
@@ -149,11 +152,12 @@ function armarContexto(o: PiezasContexto): ContextoArea<EstadoProceso> {
     principalParaEventos,
     enviarAPrincipal: (canal, datos) => principalParaEventos()?.send(canal, datos),
     remitenteConfiable: crearChequeoRemitente({ serverUrl: o.serverUrl, localRoots: [o.dirPaginas] }),
+    registrarEventoApp: crearRegistrarEventoApp(() => estado.eventosApp),
     registrarCanales: (canales) => {
       for (const [canal, h] of Object.entries(canales)) bridge.handle(canal, h);
     },
     timers: o.timers,
-    rutas: { userData: o.userData, dirPaginas: o.dirPaginas },
+    rutas: { userData: o.userData, dirPaginas: o.dirPaginas, paginaOffline: urlPaginaOffline(o.dirPaginas) },
     config: o.cfg,
     serverUrl: o.serverUrl,
     version: o.version,
@@ -162,6 +166,7 @@ function armarContexto(o: PiezasContexto): ContextoArea<EstadoProceso> {
     consola: o.consola,
     cargarSqlite: o.p.cargarSqlite,
     fetch: o.p.fetch,
+    adaptadoresBalanza: o.p.adaptadoresBalanza,
     updater: o.p.updater,
     estado,
   };
@@ -300,7 +305,7 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
     serverUrl: SERVER_URL,
     origenes,
     bridgeScript,
-    paginaOffline: pathToFileURL(join(dirPaginas, 'offline.html')).href,
+    paginaOffline: urlPaginaOffline(dirPaginas),
     isDev,
     isQuitting: () => estado.isQuitting,
     log,

@@ -68,23 +68,52 @@ export function bibliotecaDeClase(clase: ClasePuertoSerie, list?: () => Promise<
 }
 
 /**
- * Cargador protegido: un éxito se reutiliza el resto de la corrida; un fallo
- * se reintenta en la próxima necesidad. Nunca lanza: sin biblioteca, null.
+ * Cargador protegido de una biblioteca opcional: prueba los módulos en orden
+ * y toma el primero que `extraer` acepta. Un éxito se reutiliza el resto de la
+ * corrida; un fallo se reintenta en la próxima necesidad. Nunca lanza: sin
+ * biblioteca, null.
  */
-export function crearCargadorSerial(importar: () => Promise<unknown> = () => import('serialport')): () => Promise<BibliotecaSerial | null> {
-  let cargada: BibliotecaSerial | null = null;
+export function crearCargadorProtegido<T>(importar: ReadonlyArray<() => Promise<unknown>>, extraer: (mod: unknown) => T | null): () => Promise<T | null> {
+  let cargada: T | null = null;
   return async () => {
     if (cargada) return cargada;
-    try {
-      const mod = (await importar()) as { SerialPort?: unknown; default?: { SerialPort?: unknown } } | null;
-      const clase = (mod?.SerialPort ?? mod?.default?.SerialPort) as ClasePuertoSerie | undefined;
-      if (typeof clase !== 'function') return null;
-      cargada = bibliotecaDeClase(clase);
-      return cargada;
-    } catch {
-      return null;
+    for (const imp of importar) {
+      try {
+        const lib = extraer(await imp());
+        if (lib) {
+          cargada = lib;
+          return lib;
+        }
+      } catch {
+        /* la siguiente, si hay */
+      }
     }
+    return null;
   };
+}
+
+/**
+ * Importa un paquete opcional por su nombre. El nombre va en una variable a
+ * propósito: el compilador no exige el paquete, que puede faltar en el equipo.
+ */
+export function importarOpcional(nombre: string): () => Promise<unknown> {
+  return () => import(nombre);
+}
+
+/** El export nombrado del módulo, o el del export por omisión (módulos CommonJS). */
+export function exportDe(mod: unknown, nombre: string): unknown {
+  const m = mod as Record<string, unknown> | null | undefined;
+  if (!m) return undefined;
+  if (m[nombre] !== undefined) return m[nombre];
+  const d = m.default as Record<string, unknown> | null | undefined;
+  return d ? d[nombre] : undefined;
+}
+
+export function crearCargadorSerial(importar: () => Promise<unknown> = () => import('serialport')): () => Promise<BibliotecaSerial | null> {
+  return crearCargadorProtegido([importar], (mod) => {
+    const clase = exportDe(mod, 'SerialPort') as ClasePuertoSerie | undefined;
+    return typeof clase === 'function' ? bibliotecaDeClase(clase) : null;
+  });
 }
 
 /** El cargador de la corrida. */

@@ -159,6 +159,8 @@ const paymentAPI = {
   disconnect: pedirSolo('payment-disconnect'),
   pay: pedir('payment-pay'),
   reverse: pedir('payment-reverse'),
+  /** Un pago que el terminal contestó después de su límite (para conciliar o reversar). */
+  onLateResult: escucharQuitable('payment-late-result'),
 };
 
 const scaleAPI = {
@@ -183,8 +185,66 @@ const customerDisplayAPI = {
   clear: pedirSolo('customer-display-clear'),
 };
 
+// La caja sin conexión dice cuántas líneas tiene su carrito cuando el
+// escritorio pregunta (antes de volver solo al portal).
+let lineasDelCarrito: (() => unknown) | null = null;
+on('offline-carrito-consulta', (p) => {
+  const id = p && typeof p === 'object' ? (p as { id?: unknown }).id : undefined;
+  let lineas: number | null = 0;
+  try {
+    if (lineasDelCarrito) {
+      const n = Number(lineasDelCarrito());
+      lineas = Number.isFinite(n) && n >= 0 ? n : null;
+    }
+  } catch {
+    lineas = null;
+  }
+  invoke('offline-carrito-estado', { id, lineas }).catch(() => undefined);
+});
+
+const offlineAPI = {
+  isOnline: pedirSolo('offline-is-online'),
+  checkNow: pedirSolo('offline-check-now'),
+  getStats: pedirSolo('offline-stats'),
+  getPendingCount: pedirSolo('offline-pending-count'),
+  getSyncStatus: pedirSolo('offline-sync-status'),
+  forceSync: pedirSolo('offline-force-sync'),
+  getSyncMetrics: pedirSolo('sync-metrics'),
+  resetSyncMetrics: (tipo: unknown) => invoke('sync-metrics-reset', tipo ?? null),
+  searchProducts: (q: unknown, limite: unknown) => invoke('offline-search-products', q, limite),
+  productsByCode: (codigo: unknown) => invoke('offline-products-by-code', codigo),
+  getProductByBarcode: (codigo: unknown) => invoke('offline-get-product-by-barcode', codigo),
+  inventory: (filtro: unknown) => invoke('offline-inventory', filtro ?? {}),
+  searchClients: (q: unknown, limite: unknown) => invoke('offline-search-clients', q, limite),
+  getRate: (tipo: unknown) => invoke('offline-get-rate', tipo ?? 'BCV'),
+  getConfig: (clave: unknown) => invoke('offline-get-config', clave),
+  saveSale: (venta: unknown) => invoke('offline-save-sale', venta),
+  pendingList: pedirSolo('offline-pending-list'),
+  recentSales: (limite: unknown) => invoke('offline-recent-sales', limite),
+  discardSale: (id: unknown) => invoke('offline-discard-sale', id),
+  saveProduct: (producto: unknown) => invoke('offline-save-product', producto),
+  pendingProductsList: pedirSolo('offline-pending-products-list'),
+  foreignItems: pedirSolo('offline-foreign-items'),
+  archiveSale: (id: unknown) => invoke('offline-archive-sale', id),
+  assignProduct: (id: unknown) => invoke('offline-assign-product', id),
+  archiveProduct: (id: unknown) => invoke('offline-archive-product', id),
+  entrar: pedirSolo('offline-entrar'),
+  esManual: pedirSolo('offline-es-manual'),
+  volverPortal: pedirSolo('offline-volver-portal'),
+  irLogin: pedirSolo('offline-ir-login'),
+  onConnectivityChange: escuchar('connectivity-change', (p) => Boolean(p)),
+  onSyncProgress: escuchar('sync-progress'),
+  onPendingChanged: escuchar('offline-pending-changed', (p) => (typeof p === 'number' && Number.isFinite(p) ? p : 0)),
+  onBusinessChanged: escuchar('offline-negocio-cambio', (p) => p ?? {}),
+  /** La caja registra una función que responde cuántas líneas tiene su carrito. */
+  registrarCarrito: (fn: unknown): void => {
+    if (typeof fn === 'function') lineasDelCarrito = fn as () => unknown;
+  },
+};
+
 const objetos: Array<[string, unknown]> = [
   ['electronAPI', electronAPI],
+  ['offlineAPI', offlineAPI],
   ['printAPI', printAPI],
   ['descargasAPI', descargasAPI],
   ['notifyAPI', notifyAPI],

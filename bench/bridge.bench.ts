@@ -12,7 +12,7 @@ import { afterAll, bench, describe } from 'vitest';
 import { silentLogger } from '../app/logger.js';
 import { createChromiumPlatform } from '../app/platform/chromium/index.js';
 import type { ChromiumWindow } from '../app/platform/chromium/windows.js';
-import { objetivo } from './objetivos.js';
+import { objetivo } from './comun.js';
 
 const N = 10_000;
 const PISO = '__pisoBench';

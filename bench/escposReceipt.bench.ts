@@ -5,7 +5,7 @@ import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { construirRecibo } from '../app/printing/escposReceipt.js';
-import { objetivo } from './objetivos.js';
+import { objetivo } from './comun.js';
 
 const datos = {
   ticket_config: { ancho_mm: 80, mostrar_rif: 1, mostrar_forma_pago: 1, mostrar_iva_igtf: 1, mostrar_barcode: 1, mensaje_pie: 'Gracias por su compra' },

@@ -13,7 +13,7 @@ import { afterAll, bench, describe } from 'vitest';
 import type { LocalStore } from '../app/db/filas.js';
 import { cargarSqlite, create, DB_FILE } from '../app/db/local-store.js';
 import { createSyncEngine, crearFetcherConCookies, type Fetcher } from '../app/db/sync-engine.js';
-import { objetivo } from './objetivos.js';
+import { objetivo } from './comun.js';
 
 const carga = cargarSqlite();
 if (!carga.ok) throw new Error(carga.error);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { crearCargadorSerial, LIB_FALTANTE } from '../app/native-libs.js';
+import { crearCargadorProtegido, crearCargadorSerial, LIB_FALTANTE } from '../app/native-libs.js';
 
 describe('códigos de biblioteca ausente', () => {
   it('son kebab-case y todos distintos', () => {
@@ -35,5 +35,22 @@ describe('cargador de serialport', () => {
     const lib = await crearCargadorSerial()();
     expect(typeof lib?.SerialPort).toBe('function');
     expect(typeof lib?.list).toBe('function');
+  });
+});
+
+describe('cargador protegido de bibliotecas opcionales', () => {
+  const extraer = (m: unknown) => ((m as { ok?: boolean } | null)?.ok ? (m as object) : null);
+  it.each([
+    ['la primera sirve', [{ ok: true, n: 1 }, { ok: true, n: 2 }], 1],
+    ['la primera falta: la segunda', [new Error('Cannot find module'), { ok: true, n: 2 }], 2],
+    ['la primera no tiene lo esperado: la segunda', [{ ok: false }, { ok: true, n: 2 }], 2],
+    ['ninguna', [new Error('no'), new Error('no')], null],
+  ])('%s', async (_n, modulos, esperado) => {
+    const importar = modulos.map((m) => async () => {
+      if (m instanceof Error) throw m;
+      return m;
+    });
+    const r = await crearCargadorProtegido(importar, extraer)();
+    expect(r === null ? null : (r as { n: number }).n).toBe(esperado);
   });
 });

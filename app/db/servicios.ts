@@ -3,8 +3,10 @@
 import { join } from 'node:path';
 import type { Area, ContextoArea } from '../contexto.js';
 import { guardado } from '../contexto.js';
+import { mensajeDe } from '../errores.js';
 import { cargarSqlite, create as crearAlmacenLocal, DB_FILE, type LocalStore } from './local-store.js';
 import { create as crearMotorSync, type SyncEngine } from './sync-engine.js';
+import { crearModoOffline } from './modo-offline.js';
 import { createMetrics } from './sync-metrics.js';
 import { create as crearColaSync, PRIORITIES } from './sync-queue.js';
 
@@ -36,10 +38,15 @@ export const estadoInicialDb = (): EstadoDb => ({
 export interface AreaDb extends Area {
   /** Abre el almacén local y arranca el motor; nunca lanza (sin almacén se trabaja solo en línea). */
   setupOfflineDatabase(): void;
+  /** Lleva la principal a la caja sin conexión; false sin ventana principal. */
+  entrarModoOffline(manual: boolean): boolean;
+  /** El negocio cuyos datos guarda el almacén local, o null. */
+  negocioDelEquipo(): number | null;
 }
 
 export function crearAreaDb(ctx: ContextoArea<EstadoDb>): AreaDb {
   const { estado } = ctx;
+  const modo = crearModoOffline(ctx);
   // La respuesta del cierre de esta pasada: solo una base cerrada limpia se cifra.
   let cerrado = false;
 
@@ -74,12 +81,34 @@ export function crearAreaDb(ctx: ContextoArea<EstadoDb>): AreaDb {
         fetcher: ctx.fetcherConSesion,
         metrics: createMetrics(),
         syncQueueFactory: { create: crearColaSync, PRIORITIES },
-        send: ctx.enviarAPrincipal,
+        send: modo.send,
       });
       motor.start();
       estado.syncEngine = motor;
     } catch (e) {
       registro?.error('SyncEngine falló al iniciar', e);
+      return;
+    }
+    escucharEnergia();
+  }
+
+  // Al volver de la suspensión o desbloquear la pantalla se sube lo pendiente sin esperar al próximo ciclo.
+  function escucharEnergia(): void {
+    const sinAvisos = (error: unknown) =>
+      ctx.log()?.warn('Sin avisos de energía: la sincronización sigue con su ciclo', { error: mensajeDe(error) });
+    try {
+      const energia = ctx.platform.os?.power;
+      if (!energia) throw new Error('el sistema no da avisos de energía');
+      energia.on('resume', () => modo.despertar('resume'));
+      energia.on('unlock-screen', () => modo.despertar('unlock-screen'));
+      energia.start().then(
+        (r) => {
+          if (!r.available) sinAvisos(r.error);
+        },
+        sinAvisos,
+      );
+    } catch (e) {
+      sinAvisos(e);
     }
   }
 
@@ -108,6 +137,11 @@ export function crearAreaDb(ctx: ContextoArea<EstadoDb>): AreaDb {
     }
   }
 
-  // Los canales de offlineAPI llegan con la pantalla sin conexión.
-  return { setupOfflineDatabase, canales: {}, salida: { detener, despuesDeDetener: cifrar } };
+  return {
+    setupOfflineDatabase,
+    entrarModoOffline: modo.entrarModoOffline,
+    negocioDelEquipo: modo.negocioDelEquipo,
+    canales: modo.canales,
+    salida: { detener, despuesDeDetener: cifrar },
+  };
 }

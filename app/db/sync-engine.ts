@@ -107,7 +107,7 @@ export interface SyncStatus {
   conflictsDetected: 0;
   stats: EstadisticasLocales | null;
   /** Resumen de la última corrida que llegó a subir; null antes de la primera. */
-  ultimaCorrida: ResumenCorrida | null;
+  ultimaCorrida?: ResumenCorrida | null;
 }
 
 export interface SyncEngine {

@@ -1,37 +1,56 @@
 // Cableado de la impresión fiscal: la bitácora, el puente, el Z diario, sus
 // canales y su parte de la salida.
 import { join } from 'node:path';
-import { desconectado, estadoNoDisponible, lista, neutros, noDisponible } from '../canales-neutros.js';
 import type { Area, ContextoArea } from '../contexto.js';
 import { guardado, sinEsperar } from '../contexto.js';
 import { mensajeDe } from '../errores.js';
+import { registroDiferido } from '../logger.js';
+import { cargarSerial } from '../native-libs.js';
+import { crearCanalesFiscales } from './canales.js';
+import type { FiscalBridge } from './fiscalBridge.js';
 import { crearBitacoraFiscal, type Bitacora } from './fiscalJournal.js';
+import type { EventoBitacora } from './hka/hkaFiscal.js';
+import { crearRegistroFiscal } from './registroPortal.js';
+import { crearSimulacionFiscal } from './simulacion.js';
+import { crearSucursalFiscal, type SucursalFiscal } from './sucursal.js';
+import { crearZDiario, type ZDiario } from './zDiario.js';
 
 export const BITACORA_FISCAL_PATH = '/ajax/registrar_log_fiscal.php';
 
-/** Lo que la salida pide del puente fiscal; llega con su módulo. */
-export interface PuenteDesconectable {
-  disconnect(): Promise<unknown>;
-}
-
 export interface EstadoFiscal {
   fiscalJournal: Bitacora | null;
-  fiscalBridge: PuenteDesconectable | null;
+  /** El puente vigente: el real, o el simulado mientras dura la simulación. */
+  fiscalBridge: FiscalBridge | null;
+  /** true mientras dura el modo simulación. */
+  fiscalSimulando: boolean;
+  /** El puente real apartado mientras dura la simulación. */
+  fiscalBridgeReal: FiscalBridge | null;
   fiscalZTimer: unknown;
 }
 
-export const estadoInicialFiscal = (): EstadoFiscal => ({ fiscalJournal: null, fiscalBridge: null, fiscalZTimer: null });
+export const estadoInicialFiscal = (): EstadoFiscal => ({
+  fiscalJournal: null,
+  fiscalBridge: null,
+  fiscalSimulando: false,
+  fiscalBridgeReal: null,
+  fiscalZTimer: null,
+});
 
-export interface AreaFiscal extends Area {
+export interface AreaFiscal extends Area, SucursalFiscal {
   setupFiscalJournal(): void;
+  /** Apunta en la bitácora un evento que decide el escritorio; nunca lanza. */
+  apuntarFiscal(evento: EventoBitacora): void;
   /** Crea el puente (y la bitácora si falta); nunca lanza. */
   setupFiscalBridge(): void;
   /** Arma el Z diario; nunca lanza. */
   scheduleNextZ(): void;
+  runScheduledZ: ZDiario['runScheduledZ'];
 }
 
 export function crearAreaFiscal(ctx: ContextoArea<EstadoFiscal>): AreaFiscal {
   const { estado } = ctx;
+  // El registro existe desde el paso 1; los servicios lo piden cuando escriben.
+  const registro = registroDiferido(() => ctx.log());
 
   function setupFiscalJournal(): void {
     try {
@@ -57,14 +76,72 @@ export function crearAreaFiscal(ctx: ContextoArea<EstadoFiscal>): AreaFiscal {
 
   function setupFiscalBridge(): void {
     if (!estado.fiscalJournal) setupFiscalJournal();
-    // El puente fiscal llega con su módulo: hasta entonces, ausente.
+    try {
+      // Sin abrir puertos ni arrancar procesos: la primera conexión lo hace.
+      const bridge = simulacion.crearPuenteReal();
+      estado.fiscalBridge = bridge;
+      ctx.log()?.info('FiscalBridge inicializado', bridge.getStatus());
+    } catch (e) {
+      ctx.log()?.error('FiscalBridge falló al iniciar', { error: mensajeDe(e) });
+      estado.fiscalBridge = null;
+    }
   }
+
+  function apuntarFiscal(evento: EventoBitacora): void {
+    try {
+      estado.fiscalJournal?.apuntar(evento);
+    } catch {
+      /* la bitácora nunca detiene nada */
+    }
+  }
+
+  // El puente real y el simulado se crean igual; el real agrega la biblioteca serie.
+  const simulacion = crearSimulacionFiscal({
+    estado,
+    opcionesPuente: () => ({ log: registro, bitacora: estado.fiscalJournal, ahora: () => ctx.timers.now() }),
+    opcionesReal: () => ({ cargarSerial }),
+    apuntar: apuntarFiscal,
+    log: registro,
+  });
+
+  const sucursal = crearSucursalFiscal({ portal: ctx.portal, localDb: () => ctx.localDb(), log: registro });
+
+  const puente = () => estado.fiscalBridge;
+  const simulando = () => estado.fiscalSimulando === true;
+  const registroFiscal = crearRegistroFiscal({
+    puente,
+    simulando,
+    portal: ctx.portal,
+    sucursal,
+    apuntar: apuntarFiscal,
+    log: registro,
+    version: ctx.version,
+    ahora: () => ctx.timers.now(),
+  });
+  const zDiario = crearZDiario({
+    timers: ctx.timers,
+    puente,
+    simulando,
+    sucursal,
+    portal: ctx.portal,
+    registrarZ: registroFiscal.registrarZ,
+    apuntar: apuntarFiscal,
+    enviarAPrincipal: (canal, datos) => {
+      try {
+        ctx.enviarAPrincipal(canal, datos);
+      } catch {
+        /* un envío fallido a la página se ignora */
+      }
+    },
+    temporizador: { leer: () => estado.fiscalZTimer, poner: (h) => (estado.fiscalZTimer = h) },
+    log: registro,
+  });
 
   function scheduleNextZ(): void {
     try {
-      // El Z diario llega con el puente fiscal.
+      zDiario.scheduleNextZ();
     } catch (e) {
-      ctx.log()?.warn('scheduleNextZ falló', e);
+      ctx.log()?.warn('scheduleNextZ falló', { error: mensajeDe(e) });
     }
   }
 
@@ -81,21 +158,27 @@ export function crearAreaFiscal(ctx: ContextoArea<EstadoFiscal>): AreaFiscal {
     return bitacora ? Promise.resolve().then(() => bitacora.cerrar()) : undefined;
   }
 
-  const canales = neutros({
-    'fiscal-status': estadoNoDisponible,
-    'fiscal-list-ports': lista,
-    'fiscal-connect': noDisponible,
-    'fiscal-disconnect': desconectado,
-    'fiscal-print-invoice': noDisponible,
-    'fiscal-report-z': noDisponible,
-    'fiscal-report-x': noDisponible,
-    'fiscal-cancel-last': noDisponible,
-    'fiscal-nota-credito': noDisponible,
-    'fiscal-probar-sin-emitir': noDisponible,
-    'fiscal-simular': noDisponible,
-    'fiscal-print-and-register': noDisponible,
-    'fiscal-report-z-and-register': noDisponible,
+  const canales = crearCanalesFiscales({
+    puente,
+    simulando,
+    registro: registroFiscal,
+    // Funciona sin puente y sin guarda: la simulación trae el suyo.
+    simular: (ajustes) => simulacion.simular(ajustes),
+    remitenteConfiable: ctx.remitenteConfiable,
+    apuntar: apuntarFiscal,
+    plataforma: ctx.plataformaSO,
+    log: registro,
   });
 
-  return { setupFiscalJournal, setupFiscalBridge, scheduleNextZ, canales, salida: { detener, vaciar } };
+  return {
+    setupFiscalJournal,
+    setupFiscalBridge,
+    scheduleNextZ,
+    runScheduledZ: zDiario.runScheduledZ,
+    apuntarFiscal,
+    sucursalFiscal: sucursal.sucursalFiscal,
+    recordarSucursalFiscal: sucursal.recordarSucursalFiscal,
+    canales,
+    salida: { detener, vaciar },
+  };
 }

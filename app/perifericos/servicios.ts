@@ -1,8 +1,15 @@
 // Cableado de los periféricos: terminal de pago, balanza serial, gestor de
 // balanzas y pantalla del cliente; sus canales y su parte de la salida.
-import { desconectado, estadoNoDisponible, lista, neutros, noDisponible, nulo } from '../canales-neutros.js';
+import { desconectado, estadoNoDisponible, lista, neutros, noDisponible } from '../canales-neutros.js';
 import type { Area, ContextoArea } from '../contexto.js';
-import { guardado, sinEsperar } from '../contexto.js';
+import { guardado, rechazoRemitente, sinEsperar } from '../contexto.js';
+import { mensajeDe } from '../errores.js';
+import { registroDiferido } from '../logger.js';
+import { create as crearPuentePagos, type PaymentBridge } from '../payments/paymentBridge.js';
+import type { BridgeHandler, BridgeSender } from '../platform/types.js';
+import { canalesScaleBridge, createScaleBridge, type ScaleBridge } from '../scale/scaleBridge.js';
+import { createScaleManager, type ScaleManager } from '../scale/scaleManager.js';
+import { createScaleManagerBridge } from '../scale/scaleManagerBridge.js';
 
 /** Lo que la salida pide de cada periférico; cada uno llega con su propio módulo. */
 export interface Desconectable {
@@ -13,9 +20,9 @@ export interface Deshabilitable {
 }
 
 export interface EstadoPerifericos {
-  paymentBridge: Desconectable | null;
-  scaleBridge: Desconectable | null;
-  scaleManager: Desconectable | null;
+  paymentBridge: PaymentBridge | null;
+  scaleBridge: ScaleBridge | null;
+  scaleManager: ScaleManager | null;
   customerDisplay: Deshabilitable | null;
 }
 
@@ -37,15 +44,119 @@ export interface AreaPerifericos extends Area {
 
 export function crearAreaPerifericos(ctx: ContextoArea<EstadoPerifericos>): AreaPerifericos {
   const { estado } = ctx;
+  // El registro existe desde el paso 1; este lo lee en cada uso y nunca lanza.
+  const log = registroDiferido(() => ctx.log());
 
   function setupPaymentBridge(): void {
-    // Sin puente de pagos: sus canales responden `unavailable`.
+    try {
+      // Sin adaptadores bancarios propios: la tabla queda vacía.
+      estado.paymentBridge = crearPuentePagos({
+        log: ctx.log(),
+        alPagoTardio: (p) => ctx.enviarAPrincipal('payment-late-result', p),
+        setTimeout: (fn, ms) => ctx.timers.setTimeout(fn, ms),
+        clearTimeout: (h) => ctx.timers.clearTimeout(h),
+      });
+      ctx.log()?.info('PaymentBridge inicializado', estado.paymentBridge.getStatus());
+    } catch (e) {
+      estado.paymentBridge = null;
+      ctx.log()?.error('PaymentBridge falló al iniciar', { error: mensajeDe(e) });
+    }
   }
+
+  // La guarda de los canales que hablan con el terminal.
+  function guardaPagos(): { ok: false; reason: string } | null {
+    if (!estado.paymentBridge) return { ok: false, reason: 'unavailable' };
+    if (!estado.paymentBridge.isAvailable()) return { ok: false, reason: 'no-adapter' };
+    return null;
+  }
+  const registro = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+  // Un canal de pagos nunca rechaza: una falla del puente es `exception` con su texto.
+  function canalPago(nombre: string, fn: (b: PaymentBridge, arg: Record<string, unknown>, s: BridgeSender) => unknown, guarda = true): BridgeHandler {
+    return async (sender, arg) => {
+      const b = estado.paymentBridge;
+      const g = guarda ? guardaPagos() : null;
+      if (g) return g;
+      try {
+        return await fn(b!, registro(arg), sender);
+      } catch (e) {
+        ctx.log()?.warn(nombre + ' falló', { error: mensajeDe(e) });
+        return { ok: false, reason: 'exception', error: mensajeDe(e) };
+      }
+    };
+  }
+  const canalesPago = {
+    'payment-status': () => estado.paymentBridge?.getStatus() ?? { available: false, reason: 'unavailable' },
+    'payment-list-adapters': () => {
+      try {
+        return estado.paymentBridge?.listAdapters() ?? [];
+      } catch (e) {
+        ctx.log()?.warn('payment-list-adapters falló', { error: mensajeDe(e) });
+        return [];
+      }
+    },
+    'payment-connect': canalPago('payment-connect', (b, a) => b.connect(a)),
+    'payment-disconnect': async () => {
+      const b = estado.paymentBridge;
+      if (!b) return { ok: true, reason: 'unavailable' };
+      try {
+        return await b.disconnect();
+      } catch (e) {
+        ctx.log()?.warn('payment-disconnect falló', { error: mensajeDe(e) });
+        return { ok: false, reason: 'exception', error: mensajeDe(e) };
+      }
+    },
+    // Mueven dinero: solo el portal o una página propia en el marco superior.
+    'payment-pay': canalPago('payment-pay', async (b, a, s) => {
+      if (!ctx.remitenteConfiable(s)) return rechazoRemitente();
+      const r = await b.pay(a);
+      // Sin teléfono ni cédula del pagador en el registro.
+      ctx.log()?.info('payment-pay', { ok: (r as { ok?: unknown }).ok === true, tipo: a.tipo });
+      return r;
+    }),
+    'payment-reverse': canalPago('payment-reverse', (b, a, s) => (ctx.remitenteConfiable(s) ? b.reverse(a) : rechazoRemitente())),
+  } satisfies Record<string, BridgeHandler>;
   function setupScaleBridge(): void {
-    // Sin balanza serial.
+    // Cada lectura va a la página de la principal mientras exista; un envío fallido no importa.
+    const onWeight = (r: unknown): void => guardado(() => ctx.enviarAPrincipal('scale-weight', r));
+    let creacion: Promise<ScaleBridge>;
+    try {
+      creacion = createScaleBridge({ log, onWeight, timers: ctx.timers });
+    } catch (e) {
+      creacion = Promise.reject(e);
+    }
+    // Los canales responden como sin puente hasta que termina de cargar su biblioteca.
+    creacion.then(
+      (b) => {
+        estado.scaleBridge = b;
+        log.info('ScaleBridge inicializado', b.getStatus());
+      },
+      (e: unknown) => {
+        estado.scaleBridge = null;
+        log.error('ScaleBridge falló al iniciar', { error: mensajeDe(e) });
+      },
+    );
   }
   function setupScaleManager(): void {
-    // Sin gestor de balanzas: ninguno de sus canales existe.
+    try {
+      const manager = createScaleManager({ log, adapters: ctx.adaptadoresBalanza });
+      const puente = createScaleManagerBridge({
+        manager,
+        log,
+        bridge: {
+          // Sus canales existen solo si el gestor se creó: se registran tarde.
+          handle: (canal, h) => ctx.registrarCanales({ [canal]: h }),
+          removeHandler: (canal) => ctx.platform.bridge.removeHandler(canal),
+          send: (w, canal, datos) => ctx.platform.bridge.send(w, canal, datos),
+        },
+        windows: ctx.platform.windows,
+      });
+      if (!puente.ok) throw new Error(`puente del gestor: ${puente.reason}`);
+      estado.scaleManager = manager;
+      log.info('ScaleManager (multi-transporte) inicializado');
+    } catch (e) {
+      estado.scaleManager = null;
+      log.error('ScaleManager falló al iniciar', { error: mensajeDe(e) });
+    }
   }
   function setupCustomerDisplay(): void {
     // Sin pantalla del cliente.
@@ -59,22 +170,9 @@ export function crearAreaPerifericos(ctx: ContextoArea<EstadoPerifericos>): Area
   }
 
   const canales = {
-    ...neutros({
-      'payment-status': estadoNoDisponible,
-      'payment-list-adapters': lista,
-      'payment-connect': noDisponible,
-      'payment-disconnect': desconectado,
-      'payment-pay': noDisponible,
-      'payment-reverse': noDisponible,
-    }),
-    ...neutros({
-      'scale-status': estadoNoDisponible,
-      'scale-list-ports': lista,
-      'scale-connect': noDisponible,
-      'scale-disconnect': desconectado,
-      'scale-request-weight': noDisponible,
-      'scale-last-weight': nulo,
-    }),
+    ...canalesPago,
+    // Sin puente (aún no creado, o falló) responden lo neutro.
+    ...canalesScaleBridge(() => estado.scaleBridge, log),
     ...neutros({
       'customer-display-status': estadoNoDisponible,
       'customer-display-list': lista,

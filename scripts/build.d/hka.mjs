@@ -1,6 +1,8 @@
-// Compila el puente DozEveved (C#) y el sustituto propio de TfhkaNet.dll con
-// `mcs` de Mono en dist/app/fiscal/hka/bin/. En una caja Windows real la
-// librería del fabricante reemplaza al sustituto junto al programa.
+// Compila el puente DozEveved (C#) con `mcs` de Mono en dist/app/fiscal/hka/bin/
+// y el sustituto propio de TfhkaNet.dll aparte, en dist/test/hka/: el sustituto
+// nunca queda donde va la librería del fabricante, así que una instalación sin
+// ella no puede emitir nada. Las pruebas corren el programa con MONO_PATH
+// apuntando a la carpeta del sustituto.
 // Sin `mcs` avisa en una línea y sigue: las pruebas que lo necesitan se saltan.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync } from 'node:fs';
@@ -11,7 +13,9 @@ const raiz = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const fuentes = join(raiz, 'app', 'fiscal', 'hka', 'puente');
 export const DIR_BIN = join(raiz, 'dist', 'app', 'fiscal', 'hka', 'bin');
 export const EXE = join(DIR_BIN, 'DozEveved.exe');
-export const DLL = join(DIR_BIN, 'TfhkaNet.dll');
+/** Carpeta de pruebas con el sustituto de la librería. */
+export const DIR_SUSTITUTO = join(raiz, 'dist', 'test', 'hka');
+export const DLL = join(DIR_SUSTITUTO, 'TfhkaNet.dll');
 
 export function hayMcs() {
   return spawnSync('mcs', ['--version'], { stdio: 'ignore' }).status === 0;
@@ -33,14 +37,17 @@ function mcs(args) {
  * el programa quedó en dist, false cuando no hay `mcs`.
  */
 export function construirHka({ forzar = false } = {}) {
+  // Un sustituto viejo junto al programa se quita siempre.
+  rmSync(join(DIR_BIN, 'TfhkaNet.dll'), { force: true });
   if (!forzar && alDia()) return true;
   if (!hayMcs()) {
     console.warn('hka: no se encontró mcs (Mono); se omite el puente DozEveved.exe');
     return false;
   }
   mkdirSync(DIR_BIN, { recursive: true });
+  mkdirSync(DIR_SUSTITUTO, { recursive: true });
   // Se compila aparte y se mueve al final: dos construcciones a la vez no se pisan.
-  const tmp = mkdtempSync(join(DIR_BIN, '.tmp-'));
+  const tmp = mkdtempSync(join(DIR_SUSTITUTO, '.tmp-'));
   try {
     const dll = join(tmp, 'TfhkaNet.dll');
     const exe = join(tmp, 'DozEveved.exe');

@@ -12,9 +12,18 @@ import { startDesktop, type Escritorio } from '../../app/main.js';
 import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../app/platform/chromium/index.js';
 import type { ChromiumWindow } from '../../app/platform/chromium/windows.js';
 import type { AppWindow, OsShell } from '../../app/platform/types.js';
+import { BaseAdapter } from '../../app/scale/adapters/base.js';
+import type { ClaseAdaptador } from '../../app/scale/scaleManager.js';
 import { rutasEscritorio } from '../portal/routes-escritorio.js';
 import { rutasEventos } from '../portal/routes-eventos.js';
+import { estadoFiscalPortal, rutasFiscal } from '../portal/routes-fiscal.js';
 import { createPortalDouble, type PortalDouble } from '../portal/server.js';
+
+// Las bibliotecas Bluetooth y HID de la máquina no se cargan en la prueba: esos transportes no están.
+class SinBiblioteca extends BaseAdapter {
+  static available = async () => false;
+}
+const SIN_BLUETOOTH_NI_HID = Object.fromEntries(['btspp', 'ble', 'hid'].map((id) => [id, SinBiblioteca as unknown as ClaseAdaptador]));
 
 const RAIZ = fileURLToPath(new URL('../..', import.meta.url));
 const PAGINAS = join(RAIZ, 'dist', 'app');
@@ -79,6 +88,7 @@ async function lanzar(serverUrl: string, userData = mkdtempSync(join(tmpdir(), '
     dirPaginas: PAGINAS,
     consola: { log: anotar, warn: anotar, error: anotar, debug: anotar, info: anotar },
     proceso: new EventEmitter(),
+    adaptadoresBalanza: SIN_BLUETOOTH_NI_HID,
   });
   const l: Lanzado = { platform, d, userData, externas, progreso, splashVio, finEn: () => finEn, fin, consola };
   abiertos.push(l);
@@ -141,7 +151,7 @@ describe.skipIf(omitir)('escritorio contra el doble del portal', () => {
   let mostrada = 0;
 
   beforeAll(async () => {
-    portal = await createPortalDouble({ routes: { ...rutasEventos, ...rutasEscritorio } });
+    portal = await createPortalDouble({ routes: { ...rutasEventos, ...rutasEscritorio, ...rutasFiscal } });
     // La carpeta de datos es la que el programa real usa bajo XDG_CONFIG_HOME.
     configHome = mkdtempSync(join(tmpdir(), 'vd-e2e-home-'));
     l = await lanzar(portal.url, join(configHome, 'VeriDEV'));
@@ -219,7 +229,8 @@ describe.skipIf(omitir)('escritorio contra el doble del portal', () => {
           objetos: ['electronAPI','printAPI','descargasAPI','notifyAPI','kioskAPI','statusBarAPI','titleBarAPI','fiscalAPI','paymentAPI','scaleAPI','customerDisplayAPI','scaleManagerAPI'].filter((n) => n in window),
           credenciales: await electronAPI.saveCredentials('cajero@tienda.example', 'tok-1'),
           menu: await electronAPI.titlebar.menu(120, 40),
-          sinGestor: await scaleManagerAPI.getStatus().then(() => 'resolvió', (e) => 'rechazó: ' + (e instanceof Error)),
+          gestor: await scaleManagerAPI.getStatus(),
+          transportes: (await scaleManagerAPI.listTransports()).map((t) => t.id + ':' + t.available),
           fiscal: await fiscalAPI.status(),
           onOpenSinFuncion: [typeof scaleManagerAPI.onOpen(5), scaleManagerAPI.onOpen(5)()],
         }))()`,
@@ -229,10 +240,39 @@ describe.skipIf(omitir)('escritorio contra el doble del portal', () => {
         objetos: ['electronAPI', 'printAPI', 'descargasAPI', 'notifyAPI', 'kioskAPI', 'statusBarAPI', 'titleBarAPI', 'fiscalAPI', 'paymentAPI', 'scaleAPI', 'customerDisplayAPI', 'scaleManagerAPI'],
         credenciales: { email: 'cajero@tienda.example', token: 'tok-1' },
         menu: { x: 120, y: 40 },
-        sinGestor: 'rechazó: true',
-        fiscal: { available: false, reason: 'unavailable' },
+        gestor: {
+          active: false,
+          hasAdapter: false,
+          lastWeight: null,
+          transports: ['serial', 'btspp', 'ble', 'tcp', 'hid'],
+          availability: { serial: true, btspp: false, ble: false, tcp: true, hid: false },
+        },
+        transportes: ['serial:true', 'btspp:false', 'ble:false', 'tcp:true', 'hid:false'],
+        fiscal: expect.objectContaining({ isConnected: false, simulando: false }),
         onOpenSinFuncion: ['function', null],
       });
+    });
+
+    it('fiscalAPI llega a los canales fiscales reales: sin impresora conectada nada se imprime ni se registra', async () => {
+      estadoFiscalPortal(portal).sucursalActiva = 3;
+      const r = await script<Record<string, Record<string, unknown>>>(
+        sonda,
+        `(async () => ({
+          status: await fiscalAPI.status(),
+          puerto: await fiscalAPI.connect({ portPath: '/etc/passwd' }),
+          venta: await fiscalAPI.printAndRegister({ venta_id: 'abc' }),
+          z: await fiscalAPI.reportZAndRegister({ sucursal_id: 3 }),
+          x: await fiscalAPI.reportX(),
+        }))()`,
+      );
+      // Sin biblioteca serie ni programa HKA en esta máquina, la guarda responde antes que todo.
+      const guarda = r.status!.available ? null : { ok: false, reason: 'serial-lib-missing' };
+      expect(r.puerto).toEqual(guarda ?? { ok: false, reason: 'invalid-port', mensaje: expect.any(String) });
+      expect(r.venta).toEqual(guarda ? { ...guarda, stage: 'guard' } : { ok: false, stage: 'validate', reason: 'venta_id-required' });
+      expect(r.z).toMatchObject(guarda ? { ...guarda, stage: 'guard' } : { ok: false, stage: 'guard', reason: 'not-connected', sucursal_id: 3 });
+      expect(r.x).toMatchObject({ ok: false });
+      expect(portal.requestsTo('/ajax/registrar_reporte_z.php')).toEqual([]);
+      expect(portal.requestsTo('/ajax/registrar_factura_fiscal.php')).toEqual([]);
     });
 
     it('suscripciones: dos veces el mismo callback, quitar solo una escucha, atajos sin acción', async () => {

@@ -35,6 +35,8 @@ export type PortalFault =
   | { kind: 'status'; status: number; times?: number; body?: string }
   | { kind: 'not-json'; times?: number }
   | { kind: 'drop'; times?: number }
+  /** Corta la conexión con un RST, como una red que se cae (el motor ve -101). */
+  | { kind: 'reset'; times?: number }
   /** Procesa la petición y luego corta la conexión sin responder. */
   | { kind: 'drop-after'; times?: number }
   /** Procesa la petición, manda las cabeceras y la mitad del cuerpo, y corta. */
@@ -223,6 +225,10 @@ export async function createPortalDouble(options: PortalOptions = {}): Promise<P
         }
         if (falla?.kind === 'drop') {
           req.socket.destroy();
+          return;
+        }
+        if (falla?.kind === 'reset') {
+          req.socket.resetAndDestroy();
           return;
         }
         if (falla?.kind === 'delay') await new Promise((r) => setTimeout(r, falla.ms));

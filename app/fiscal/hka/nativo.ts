@@ -7,8 +7,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crearColaSecuencial } from '../../cola-secuencial.js';
 import { silentLogger, type Logger } from '../../logger.js';
+import { tieneFormaDePuertoSerie } from '../../puertos-serie.js';
 import {
   LIMITES,
+  MENSAJE_LIBRERIA_SUSTITUTA,
+  MODELO_SUSTITUTO,
+  esLibreriaSustituta,
   TIEMPO_ARRANQUE,
   TIEMPO_ORDEN,
   textoCierre,
@@ -222,6 +226,8 @@ export function crearTransporteProceso(opciones: OpcionesTransporteProceso = {})
 
 export interface OpcionesHkaNativo extends OpcionesTransporteProceso {
   transporte?: TransporteHka;
+  /** Solo en pruebas: acepta el sustituto de la librería del fabricante. */
+  permitirLibreriaSustituta?: boolean;
 }
 
 export interface HkaNativo {
@@ -257,6 +263,26 @@ export function crearHkaNativo(opciones: OpcionesHkaNativo = {}): HkaNativo {
   const transporte = opciones.transporte ?? crearTransporteProceso(opciones);
   const log = opciones.log ?? silentLogger;
   const cola = crearColaSecuencial();
+  const sustitutaRechazada: RespuestaPuente = Object.freeze({
+    ok: false,
+    reason: 'libreria-sustituta',
+    mensaje: MENSAJE_LIBRERIA_SUSTITUTA,
+  }) as RespuestaPuente;
+
+  /**
+   * Manda una orden al transporte. Fuera de las pruebas, un programa que cargó
+   * el sustituto de la librería no recibe ninguna: una instalación sin la
+   * librería del fabricante nunca informa una factura como emitida.
+   */
+  async function pedirAlTransporte(orden: OrdenPuente): Promise<RespuestaPuente | null | undefined> {
+    if (opciones.permitirLibreriaSustituta) return transporte.pedir(orden);
+    if (esLibreriaSustituta(transporte.info())) return { ...sustitutaRechazada };
+    const r = await transporte.pedir(orden);
+    // La orden que arrancó el programa se entera después de quién contestó.
+    if (esLibreriaSustituta(transporte.info())) return { ...sustitutaRechazada };
+    if (r && r.ok && typeof r.modelo === 'string' && MODELO_SUSTITUTO.test(r.modelo)) return { ...sustitutaRechazada };
+    return r;
+  }
   // El puerto vive en el programa: si el programa muere, el nuevo no lo tiene abierto.
   let conexion: { args: Record<string, unknown>; sesion: number | null } | null = null;
 
@@ -264,7 +290,7 @@ export function crearHkaNativo(opciones: OpcionesHkaNativo = {}): HkaNativo {
     op: string,
     args: Record<string, unknown>,
     ms: number,
-    ejecutar: (vigente: () => boolean) => Promise<RespuestaPuente | null | undefined> = () => transporte.pedir({ ...args, op }),
+    ejecutar: (vigente: () => boolean) => Promise<RespuestaPuente | null | undefined> = () => pedirAlTransporte({ ...args, op }),
   ): Promise<RespuestaPuente> {
     return new Promise<RespuestaPuente>((resolve) => {
       let hecho = false;
@@ -295,6 +321,10 @@ export function crearHkaNativo(opciones: OpcionesHkaNativo = {}): HkaNativo {
     const espera = op === 'abrir' ? args.esperaSegundos : conexion?.args.esperaSegundos;
     const ms = limiteDe(op, espera);
     if (op === 'abrir') {
+      // La librería del fabricante abre el nombre tal cual: al programa solo van nombres de puerto COM.
+      if (transporte.arrancar && !tieneFormaDePuertoSerie(String(args.puerto ?? ''), 'win32')) {
+        return { ok: false, reason: 'invalid-port', mensaje: 'El puerto no tiene la forma de un puerto serie (COM1, COM3...).' };
+      }
       // El arranque del programa corre dentro del límite del abrir: un arranque colgado no congela la cola.
       let sesion: number | null = null;
       const r = await pedirConLimite(op, args, ms, async (vigente) => {
@@ -305,7 +335,7 @@ export function crearHkaNativo(opciones: OpcionesHkaNativo = {}): HkaNativo {
           if (!vigente()) return null;
           sesion = a.sesion;
         }
-        return transporte.pedir({ ...args, op });
+        return pedirAlTransporte({ ...args, op });
       });
       conexion = r.ok ? { args, sesion } : null;
       return r;

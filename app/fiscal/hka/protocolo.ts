@@ -93,3 +93,14 @@ export const PUERTO_CERRADO = 'InvalidOperationException: Puerto cerrado: primer
 export function textoCierre(codigo: number | null): string {
   return `El puente de HKA se cerró (código ${codigo === null ? 'null' : String(codigo)}).`;
 }
+
+/** Versión con que se presenta el sustituto de pruebas de la librería del fabricante. */
+export const VERSION_LIBRERIA_SUSTITUTA = '0.9.0.0';
+export const MODELO_SUSTITUTO = /\(sustituto\)/i;
+export const MENSAJE_LIBRERIA_SUSTITUTA =
+  'La librería de HKA instalada es el sustituto de pruebas, no la del fabricante: no se emite nada. Reinstala VeriDEV para computadora.';
+
+/** Verdadero cuando el programa cargó el sustituto de pruebas en lugar de la librería del fabricante. */
+export function esLibreriaSustituta(listo: LineaListo | null | undefined): boolean {
+  return Boolean(listo) && String(listo!.libreria) === VERSION_LIBRERIA_SUSTITUTA;
+}

@@ -3,6 +3,7 @@
 // los problemas en marcha salen como evento `error`.
 import { EventEmitter } from 'node:events';
 import { mensajeDe } from '../../errores.js';
+import { comoBytes } from '../bytes.js';
 
 export interface ResultadoAdaptador {
   ok: boolean;
@@ -11,6 +12,9 @@ export interface ResultadoAdaptador {
   path?: string;
   host?: string;
   port?: number;
+  peripheralId?: string;
+  address?: string;
+  channel?: number;
 }
 
 /** Respuesta de un descubrimiento de dispositivos, para todo transporte. */
@@ -39,11 +43,32 @@ export function numeroDado(v: unknown, defecto: number): number {
 /** Bytes a enviar: un texto va como sus bytes UTF-8. Lanza con datos que no son bytes. */
 export function aBytes(datos: unknown): Buffer {
   if (typeof datos === 'string') return Buffer.from(datos, 'utf8');
-  if (datos instanceof Uint8Array) return Buffer.from(datos);
+  const bytes = comoBytes(datos);
+  if (bytes) return Buffer.from(bytes);
   throw new TypeError('Los datos a enviar deben ser texto o bytes');
 }
 
 export { mensajeDe };
+
+/** Un texto no vacío, o null. */
+export function textoONulo(v: unknown): string | null {
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
+/** La biblioteca dada por el proceso (null: ausente) o, si no se dio, la cargada. */
+export async function bibliotecaDada<T>(lib: T | null | undefined, cargar: () => Promise<T | null>): Promise<T | null> {
+  return lib === undefined ? cargar() : lib;
+}
+
+/** Corre un paso cuyo resultado no importa: ni lo que lanza ni su promesa rechazada salen de aquí. */
+export function sinFalla(fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => undefined);
+  } catch {
+    /* su resultado no importa */
+  }
+}
 
 export class BaseAdapter extends EventEmitter {
   readonly opts: AjustesAdaptador;

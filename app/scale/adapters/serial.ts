@@ -2,7 +2,7 @@
 // virtual que Windows crea para una balanza Bluetooth emparejada.
 import { cargarSerial, LIB_FALTANTE, type BibliotecaSerial, type InfoPuertoSerie, type OpcionesPuertoSerie, type PuertoSerie } from '../../native-libs.js';
 import { rutaSerialPermitida } from '../../puertos-serie.js';
-import { BaseAdapter, dado, mensajeDe, numeroDado, type AjustesAdaptador, type ListaDispositivos, type ResultadoAdaptador } from './base.js';
+import { BaseAdapter, dado, textoONulo, mensajeDe, numeroDado, type AjustesAdaptador, type ListaDispositivos, type ResultadoAdaptador } from './base.js';
 
 export const CONNECT_TIMEOUT_SERIAL_MS = 7000;
 
@@ -28,10 +28,6 @@ export interface DepsAdaptadorSerie {
 }
 
 const PALABRAS_BALANZA = ['scale', 'toledo', 'aclas', 'cas', 'magellan', 'bizerba'];
-
-function textoONulo(v: unknown): string | null {
-  return typeof v === 'string' && v !== '' ? v : null;
-}
 
 export function aDispositivoSerie(p: InfoPuertoSerie): DispositivoSerie {
   const manufacturer = textoONulo(p.manufacturer);

@@ -1,6 +1,7 @@
 // Intérpretes de tramas de balanza: una trama entra, una lectura sale.
 // Funciones puras, sin estado ni dispositivo, sea cual sea el transporte.
 import { RE2JS } from 're2js';
+import { comoBytes } from '../bytes.js';
 
 export interface WeightReading {
   ok: true;
@@ -45,8 +46,8 @@ const SIN_LECTURA = (): NoReading => ({ ok: false });
 function decodificar(frame: unknown): string {
   if (typeof frame === 'string') return frame;
   if (frame === null || frame === undefined) return '';
-  if (frame instanceof Uint8Array) return Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength).toString('latin1');
-  if (frame instanceof ArrayBuffer) return Buffer.from(frame).toString('latin1');
+  const bytes = comoBytes(frame);
+  if (bytes) return bytes.toString('latin1');
   try {
     return String(frame);
   } catch {

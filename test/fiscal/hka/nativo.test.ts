@@ -340,15 +340,17 @@ describe('transporte de proceso', () => {
     expect(await p).toEqual({ ok: false, reason: 'puente-no-arranca', mensaje: 'El puente de HKA se cerró (código 3).' });
   });
 
-  it.each<[string, (h: HijoFalso) => void | never, string]>([
+  it.each<[string, (h: HijoFalso) => void | never, string, unknown[]]>([
     ['lanzar que lanza', () => {
       throw new Error('spawn EACCES');
-    }, 'spawn EACCES'],
-    ['evento error del proceso', (h) => queueMicrotask(() => h.emit('error', new Error('spawn ENOENT'))), 'spawn ENOENT'],
-  ])('%s da puente-no-arranca con su texto', async (_n, efecto, texto) => {
+    }, 'spawn EACCES', []],
+    ['evento error del proceso', (h) => queueMicrotask(() => h.emit('error', new Error('spawn ENOENT'))), 'spawn ENOENT', [
+      ['hka-puente error', { error: 'spawn ENOENT' }],
+    ]],
+  ])('%s da puente-no-arranca con su texto', async (_n, efecto, texto, avisosEsperados) => {
     const avisos: unknown[] = [];
     const t = crearTransporteProceso({
-      log: { debug() {}, info() {}, warn: (m) => void avisos.push(m), error() {} },
+      log: { debug() {}, info() {}, warn: (m, meta) => void avisos.push([m, meta]), error() {} },
       lanzar: () => {
         const h = new HijoFalso();
         efecto(h);
@@ -356,6 +358,7 @@ describe('transporte de proceso', () => {
       },
     });
     expect(await t.pedir({ op: 'ping' })).toEqual({ ok: false, reason: 'puente-no-arranca', mensaje: texto });
+    expect(avisos).toEqual(avisosEsperados);
   });
 
   it('si el programa termina con órdenes en espera, fallan con puente-cerrado y la siguiente lo arranca y sigue la cuenta', async () => {

@@ -1,12 +1,14 @@
 // El programa puente DozEveved de verdad, corriendo bajo mono con el sustituto
 // propio de la librería del fabricante.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createFiscalBridge } from '../../../app/fiscal/fiscalBridge.js';
 import { crearHkaNativo, crearTransporteProceso, type TransporteProceso } from '../../../app/fiscal/hka/nativo.js';
+import { FACTURA, LINEAS } from '../../helpers/hka-simulada.js';
 
 const raiz = join(import.meta.dirname, '..', '..', '..');
 const hayMono =
@@ -15,6 +17,8 @@ const PUERTO_CERRADO = 'InvalidOperationException: Puerto cerrado: primero la or
 
 let exe = '';
 let dir = '';
+let sustituto = '';
+let bin = '';
 const vivos: TransporteProceso[] = [];
 
 beforeAll(async () => {
@@ -23,9 +27,13 @@ beforeAll(async () => {
   const paso = (await import(pathToFileURL(join(raiz, 'scripts', 'build.d', 'hka.mjs')).href)) as {
     construirHka(): boolean;
     EXE: string;
+    DIR_BIN: string;
+    DIR_SUSTITUTO: string;
   };
   expect(paso.construirHka()).toBe(true);
   exe = paso.EXE;
+  bin = paso.DIR_BIN;
+  sustituto = paso.DIR_SUSTITUTO;
   dir = mkdtempSync(join(tmpdir(), 'hka-puente-'));
 });
 afterEach(() => {
@@ -35,13 +43,16 @@ afterAll(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-function conMono(entorno: Record<string, string> = {}) {
+/** El sustituto solo lo encuentra quien apunta MONO_PATH a su carpeta de pruebas. */
+const entornoMono = (extra: Record<string, string> = {}) => ({ ...process.env, MONO_PATH: sustituto, ...extra });
+
+function conMono(entorno: Record<string, string> = {}, { permitirLibreriaSustituta = true } = {}) {
   const traza = join(dir, `traza-${Math.random().toString(36).slice(2)}.txt`);
   const hijos: ChildProcess[] = [];
   const transporte = crearTransporteProceso({
     rutaExe: exe,
     lanzar: (ruta) => {
-      const h = spawn('mono', [ruta], { stdio: 'pipe', env: { ...process.env, TFHKA_TRAZA: traza, ...entorno } });
+      const h = spawn('mono', [ruta], { stdio: 'pipe', env: entornoMono({ TFHKA_TRAZA: traza, ...entorno }) });
       hijos.push(h);
       return h;
     },
@@ -56,12 +67,12 @@ function conMono(entorno: Record<string, string> = {}) {
   };
   // Se escucha 'close' antes de actuar: para entonces el transporte ya vio el cierre.
   const fin = (h: ChildProcess) => new Promise<number | null>((r) => h.once('close', (c) => r(c)));
-  return { transporte, driver: crearHkaNativo({ transporte }), hijos, leerTraza, fin };
+  return { transporte, driver: crearHkaNativo({ transporte, permitirLibreriaSustituta }), hijos, leerTraza, fin };
 }
 
 /** Corre el programa con una entrada fija y devuelve sus líneas de salida. */
-function correr(entrada: string, entorno: Record<string, string> = {}) {
-  const r = spawnSync('mono', [exe], { input: entrada, encoding: 'utf8', env: { ...process.env, ...entorno }, timeout: 30_000 });
+function correr(entrada: string | Buffer, entorno: Record<string, string> = {}) {
+  const r = spawnSync('mono', [exe], { input: entrada, encoding: 'utf8', env: entornoMono(entorno), timeout: 30_000 });
   return { codigo: r.status, lineas: r.stdout.trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>) };
 }
 
@@ -73,9 +84,50 @@ describe.skipIf(!hayMono)('puente DozEveved bajo mono', () => {
   it('escribe su línea de listo y abre un puerto que existe', async () => {
     const { driver, leerTraza } = conMono();
     expect(await driver.abrir('COM3', 9600, 5)).toEqual({ id: 1, op: 'abrir', ok: true, puerto: 'COM3', conectada: true });
+    // Mono corre el programa con el ancho de su propio proceso; lo que se revisa es la marca x86 del ejecutable.
     expect(driver.info()).toEqual({ evento: 'listo', version: '1.0.0', libreria: '0.9.0.0', bits: expect.any(Number) });
-    expect([32, 64]).toContain(driver.info()?.bits);
     expect(leerTraza()).toEqual(['OpenFpCtrl COM3 9600', 'CheckFPrinter timeout=5']);
+  });
+
+  it('el ejecutable está marcado para 32 bits, como exige la librería del fabricante', () => {
+    const pe = readFileSync(exe);
+    const cabecera = pe.readUInt32LE(0x3c);
+    expect(pe.toString('latin1', cabecera, cabecera + 4)).toBe('PE\0\0');
+    expect(pe.readUInt16LE(cabecera + 4)).toBe(0x014c); // máquina i386
+    const opcional = cabecera + 24;
+    expect(pe.readUInt16LE(opcional)).toBe(0x10b); // PE32, no PE32+
+    // Directorio 14 (cabecera CLR): su dirección virtual se traduce a posición en el archivo por las secciones.
+    const rvaClr = pe.readUInt32LE(opcional + 96 + 14 * 8);
+    const secciones = opcional + pe.readUInt16LE(cabecera + 20);
+    let posClr = -1;
+    for (let i = 0; i < pe.readUInt16LE(cabecera + 6); i++) {
+      const s = secciones + i * 40;
+      const va = pe.readUInt32LE(s + 12);
+      const tam = pe.readUInt32LE(s + 8);
+      if (rvaClr >= va && rvaClr < va + tam) posClr = rvaClr - va + pe.readUInt32LE(s + 20);
+    }
+    expect(posClr).toBeGreaterThan(0);
+    const banderas = pe.readUInt32LE(posClr + 16);
+    expect(banderas & 0x2).toBe(0x2); // COMIMAGE_FLAGS_32BITREQUIRED
+  });
+
+  it('el sustituto nunca queda junto al programa, y fuera de las pruebas se rechaza sin abrir nada', async () => {
+    expect(existsSync(join(bin, 'TfhkaNet.dll'))).toBe(false);
+    expect(existsSync(join(sustituto, 'TfhkaNet.dll'))).toBe(true);
+    const { driver, leerTraza } = conMono({}, { permitirLibreriaSustituta: false });
+    const r = await driver.abrir('COM3');
+    expect(r).toEqual({ ok: false, reason: 'libreria-sustituta', mensaje: expect.stringContaining('sustituto de pruebas') });
+    expect(await driver.enviar('!000000500000002000Cafe')).toMatchObject({ reason: 'libreria-sustituta' });
+    expect(leerTraza()).toEqual([]);
+  });
+
+  it('sin la librería junto al programa ni en MONO_PATH, el programa no arranca', async () => {
+    const transporte = crearTransporteProceso({
+      rutaExe: exe,
+      lanzar: (ruta) => spawn('mono', [ruta], { stdio: 'pipe', env: { ...process.env, MONO_PATH: '' } }),
+    });
+    vivos.push(transporte);
+    expect(await crearHkaNativo({ transporte }).abrir('COM3')).toMatchObject({ ok: false, reason: 'puente-no-arranca' });
   });
 
   it('un puerto que no abre contesta puerto-no-abre con su nombre', async () => {
@@ -89,6 +141,15 @@ describe.skipIf(!hayMono)('puente DozEveved bajo mono', () => {
     });
     expect(await driver.estado()).toMatchObject({ reason: 'excepcion', mensaje: PUERTO_CERRADO });
   });
+
+  it.each(['\\\\servidor\\recurso\\archivo.txt', 'C:\\Windows\\win.ini', '/dev/sda', 'COM3 ', ''])(
+    'el nombre %j no es un puerto COM: no llega a la librería',
+    async (puerto) => {
+      const { driver, leerTraza } = conMono();
+      expect(await driver.abrir(puerto)).toEqual({ ok: false, reason: 'invalid-port', mensaje: 'El puerto no tiene la forma de un puerto serie (COM1, COM3...).' });
+      expect(leerTraza()).toEqual([]);
+    },
+  );
 
   it('un puerto sin impresora contesta no-responde y queda abierto', async () => {
     const { driver } = conMono({ TFHKA_SIN_IMPRESORA: 'COM4' });
@@ -150,6 +211,79 @@ describe.skipIf(!hayMono)('puente DozEveved bajo mono', () => {
     expect(r).toEqual({ id: 3, op: 'enviar', ok: true });
     expect(hijos).toHaveLength(2);
     expect(leerTraza().filter((l) => l.startsWith('OpenFpCtrl'))).toEqual(['OpenFpCtrl COM3 19200', 'OpenFpCtrl COM3 19200']);
+  });
+
+  it('un programa que muere a mitad de documento encuentra la máquina con el documento abierto al volver', async () => {
+    const maquina = join(dir, `maquina-${Math.random().toString(36).slice(2)}.txt`);
+    const { driver, hijos, fin } = conMono({ TFHKA_MAQUINA: maquina });
+    await driver.abrir('COM3');
+    expect(await driver.enviar('!000000500000002000Cafe', true)).toMatchObject({ ok: true, estado: { status: 5 } });
+    const cerrado = fin(hijos[0]);
+    hijos[0].kill('SIGKILL');
+    await cerrado;
+    // El programa nuevo reabre el puerto y la máquina sigue con su factura a medias.
+    expect(await driver.estado()).toMatchObject({ ok: true, estado: { status: 5 } });
+    expect(await driver.reporteZ()).toMatchObject({ ok: false, reason: 'rechazo-impresora' });
+    expect(await driver.enviar('101')).toMatchObject({ ok: true });
+    expect(await driver.s1()).toMatchObject({ ultimaFactura: 1001 });
+    expect(hijos).toHaveLength(2);
+  });
+
+  it('solo UTF-8 y anidamiento acotado: ninguna línea cambia la sesión ni termina el programa', () => {
+    const hondo = (n: number) => '{"id":9,"op":"ping","x":' + '['.repeat(n) + ']'.repeat(n) + '}';
+    const entrada = Buffer.concat([
+      Buffer.from([0xff, 0xfe]), // marca UTF-16: no cambia la codificación
+      Buffer.from('{"id":1,"op":"ping"}\n', 'utf8'),
+      Buffer.from('{"id":2,"op":"señal"}\n', 'utf8'),
+      Buffer.from(hondo(100_000) + '\n' + hondo(30) + '\n{"id":3,"op":"ping"}\n', 'utf8'),
+    ]);
+    const { codigo, lineas } = correr(entrada);
+    expect(codigo).toBe(0);
+    expect(lineas.slice(1)).toEqual([
+      { ok: false, reason: 'json-invalido', mensaje: expect.any(String) },
+      { id: 2, op: 'señal', ok: false, reason: 'orden-desconocida', mensaje: 'Orden desconocida: señal' },
+      { ok: false, reason: 'json-invalido', mensaje: expect.stringContaining('32 niveles') },
+      { id: 9, op: 'ping', ok: true },
+      { id: 3, op: 'ping', ok: true },
+    ]);
+  });
+
+  it('del puente fiscal al programa: conectar, facturar y el Z, con su bitácora', async () => {
+    const traza = join(dir, `traza-puente-${Math.random().toString(36).slice(2)}.txt`);
+    const transporte = crearTransporteProceso({
+      rutaExe: exe,
+      plataforma: () => 'win32',
+      lanzar: (ruta) => spawn('mono', [ruta], { stdio: 'pipe', env: entornoMono({ TFHKA_TRAZA: traza }) }),
+    });
+    vivos.push(transporte);
+    const eventos: Record<string, unknown>[] = [];
+    const bridge = createFiscalBridge({
+      hkaDriver: crearHkaNativo({ transporte, permitirLibreriaSustituta: true }),
+      bitacora: { apuntar: (e) => void eventos.push(e) },
+    });
+    expect(bridge.isAvailable()).toBe(true);
+    expect(await bridge.connect({ portPath: 'COM3', baudRate: 9600 })).toMatchObject({
+      ok: true,
+      transporte: 'nativo',
+      dispositivo: { serial: 'Z1F0000001', modelo: 'HKA80 (sustituto)', libreria: '0.9.0.0', status: 4 },
+    });
+    expect(await bridge.imprimirFactura(FACTURA, { contexto: { venta_id: 55, sucursal_id: 2 } })).toEqual({
+      ok: true,
+      stage: 'done',
+      response: { numero_correlativo: '00001001', numero_control: null, serial: 'Z1F0000001', tramas: LINEAS },
+    });
+    expect(await bridge.reporteZ()).toEqual({ ok: true, numero_z: 121, ultima_factura: 1001, payload: 'Z=121|F=1001' });
+    expect(await bridge.disconnect()).toEqual({ ok: true });
+    const llamadas = readFileSync(traza, 'utf8').trim().split('\n');
+    expect(llamadas.filter((l) => l.startsWith('SendCmd '))).toEqual(LINEAS.map((l) => `SendCmd ${l}`));
+    expect(llamadas.at(-1)).toBe('CloseFpCtrl COM3');
+    expect(eventos.map((e) => [e.operacion, e.comando ?? e.etapa, e.ok])).toEqual([
+      ['conectar', 'CONECTAR', true],
+      ...['cliente', 'cliente', 'item', 'item', 'cierre', 'cierre'].map((c) => ['factura', c, true]),
+      ['factura', 'done', true],
+      ['reporte_z', 'REPORTE_Z', true],
+      ['desconectar', 'DESCONECTAR', true],
+    ]);
   });
 
   it('órdenes escritas a mano: JSON inválido, líneas vacías, sin id, argumentos con otros tipos', () => {

@@ -24,40 +24,40 @@ describe('tramas', () => {
 });
 
 describe('build de hka', () => {
-  it.each<[string, Record<string, unknown>, string]>([
-    ['ESTADO', {}, 'S1'],
-    ['ANULAR_ULTIMA', {}, 'd0n'],
-    ['REPORTE_Z', {}, 'I0Z'],
-    ['REPORTE_X', {}, 'I0X'],
-    ['CERRAR_NOTA_CREDITO', {}, 'iCT1'],
-    ['ABRIR_FACTURA', {}, 'iS1V-00000000-0\tCLIENTE GENERAL\t'],
-    ['ABRIR_FACTURA', { rif: 'J-123', nombre: 'Peña\tC.A.', direccion: 'Calle 1\r\nLocal 2' }, 'iS1J-123\tPea C.A.\tCalle 1  Local 2'],
-    ['ABRIR_FACTURA', { nombre: 'ÑÑÑ' }, 'iS1V-00000000-0\t\t'],
-    ['ABRIR_FACTURA', { nombre: 'X'.repeat(50), rif: 'R'.repeat(25) }, `iS1${'R'.repeat(20)}\t${'X'.repeat(40)}\t`],
-    ['AGREGAR_ITEM', { descripcion: 'Pan', nombre: 'Otro', precio: 12.34, cantidad: 1.5, impuesto_porcentaje: 16 }, 'iL!000000123400001500Pan'],
-    ['AGREGAR_ITEM', { nombre: 'Agua', precio: 1, cantidad: 1, impuesto_porcentaje: 12 }, 'iL!000000010000001000Agua'],
-    ['AGREGAR_ITEM', { nombre: 'Sal', precio: 1, cantidad: 1, impuesto_porcentaje: '' }, 'iL 000000010000001000Sal'],
-    ['AGREGAR_ITEM', { nombre: 'Sal', precio: 1, cantidad: 1, impuesto_porcentaje: 8 }, 'iL"000000010000001000Sal'],
-    ['AGREGAR_ITEM', { nombre: 'Ron', precio: 1, cantidad: 1, impuesto_porcentaje: 25 }, 'iL#000000010000001000Ron'],
-    ['AGREGAR_ITEM', { nombre: 'Ron', precio: 1, cantidad: 1, impuesto_porcentaje: 16, tipo_impuesto: '#' }, 'iL#000000010000001000Ron'],
-    ['AGREGAR_ITEM', { nombre: 'Ron', precio: 1, cantidad: 1, impuesto_porcentaje: 16, tipo_impuesto: '\u0003' }, 'iL!000000010000001000Ron'],
-    ['AGREGAR_ITEM', {}, 'iL 000000000000000000'],
-    ['AGREGAR_ITEM', { precio: 123456789.5, cantidad: 1 }, 'iL 1234567895000001000'],
-    ['AGREGAR_DESCUENTO', { es_porcentaje: true, valor: 10 }, 'iD%00001000'],
-    ['AGREGAR_DESCUENTO', { valor: 2.5 }, 'iD$00000250'],
-    ['CERRAR_FACTURA', {}, 'iT1'],
-    ['CERRAR_FACTURA', { forma_pago: 'Tarjeta de débito' }, 'iT2'],
-    ['CERRAR_FACTURA', { forma_pago: 'CASH' }, 'iT1'],
-    ['CERRAR_FACTURA', { forma_pago: 'cheque' }, 'iT3'],
-    ['CERRAR_FACTURA', { forma_pago: 'Transferencia' }, 'iT4'],
-    ['CERRAR_FACTURA', { forma_pago: 'Pago móvil' }, 'iT5'],
-    ['ABRIR_NOTA_CREDITO', { numero_factura: '00001234', fecha_factura: '05/03/2024 10:00', serial_factura: 'Z1F\t01' }, 'iC100001234\t05/03/2024\tZ1F 01'],
-  ])('%s %j', (tipo, datos, cuerpo) => {
+  it.each<[string, Record<string, unknown>, string, number]>([
+    ['ESTADO', {}, 'S1', 0x61],
+    ['ANULAR_ULTIMA', {}, 'd0n', 0x39],
+    ['REPORTE_Z', {}, 'I0Z', 0x20],
+    ['REPORTE_X', {}, 'I0X', 0x22],
+    ['CERRAR_NOTA_CREDITO', {}, 'iCT1', 0x4C],
+    ['ABRIR_FACTURA', {}, 'iS1V-00000000-0\tCLIENTE GENERAL\t', 0x44],
+    ['ABRIR_FACTURA', { rif: 'J-123', nombre: 'Peña\tC.A.', direccion: 'Calle 1\r\nLocal 2' }, 'iS1J-123\tPea C.A.\tCalle 1  Local 2', 0x20],
+    ['ABRIR_FACTURA', { nombre: 'ÑÑÑ' }, 'iS1V-00000000-0\t\t', 0x6E],
+    ['ABRIR_FACTURA', { nombre: 'X'.repeat(50), rif: 'R'.repeat(25) }, `iS1${'R'.repeat(20)}\t${'X'.repeat(40)}\t`, 0x08],
+    ['AGREGAR_ITEM', { descripcion: 'Pan', nombre: 'Otro', precio: 12.34, cantidad: 1.5, impuesto_porcentaje: 16 }, 'iL!000000123400001500Pan', 0x58],
+    ['AGREGAR_ITEM', { nombre: 'Agua', precio: 1, cantidad: 1, impuesto_porcentaje: 12 }, 'iL!000000010000001000Agua', 0x35],
+    ['AGREGAR_ITEM', { nombre: 'Sal', precio: 1, cantidad: 1, impuesto_porcentaje: '' }, 'iL 000000010000001000Sal', 0x58],
+    ['AGREGAR_ITEM', { nombre: 'Sal', precio: 1, cantidad: 1, impuesto_porcentaje: 8 }, 'iL"000000010000001000Sal', 0x5A],
+    ['AGREGAR_ITEM', { nombre: 'Ron', precio: 1, cantidad: 1, impuesto_porcentaje: 25 }, 'iL#000000010000001000Ron', 0x56],
+    ['AGREGAR_ITEM', { nombre: 'Ron', precio: 1, cantidad: 1, impuesto_porcentaje: 16, tipo_impuesto: '#' }, 'iL#000000010000001000Ron', 0x56],
+    ['AGREGAR_ITEM', { nombre: 'Ron', precio: 1, cantidad: 1, impuesto_porcentaje: 16, tipo_impuesto: '\u0003' }, 'iL!000000010000001000Ron', 0x54],
+    ['AGREGAR_ITEM', {}, 'iL 000000000000000000', 0x06],
+    ['AGREGAR_ITEM', { precio: 123456789.5, cantidad: 1 }, 'iL 1234567895000001000', 0x33],
+    ['AGREGAR_DESCUENTO', { es_porcentaje: true, valor: 10 }, 'iD%00001000', 0x0A],
+    ['AGREGAR_DESCUENTO', { valor: 2.5 }, 'iD$00000250', 0x0D],
+    ['CERRAR_FACTURA', {}, 'iT1', 0x0F],
+    ['CERRAR_FACTURA', { forma_pago: 'Tarjeta de débito' }, 'iT2', 0x0C],
+    ['CERRAR_FACTURA', { forma_pago: 'CASH' }, 'iT1', 0x0F],
+    ['CERRAR_FACTURA', { forma_pago: 'cheque' }, 'iT3', 0x0D],
+    ['CERRAR_FACTURA', { forma_pago: 'Transferencia' }, 'iT4', 0x0A],
+    ['CERRAR_FACTURA', { forma_pago: 'Pago móvil' }, 'iT5', 0x0B],
+    ['ABRIR_NOTA_CREDITO', { numero_factura: '00001234', fecha_factura: '05/03/2024 10:00', serial_factura: 'Z1F\t01' }, 'iC100001234\t05/03/2024\tZ1F 01', 0x12],
+  ])('%s %j', (tipo, datos, cuerpo, bccEsperado) => {
     const trama = hka.build(tipo, datos);
     expect(trama[0]).toBe(STX);
     expect(trama[trama.length - 2]).toBe(ETX);
     expect(cuerpoDe(trama)).toBe(cuerpo);
-    expect(trama[trama.length - 1]).toBe(bcc(Buffer.from(cuerpo, 'latin1'), ETX));
+    expect(trama[trama.length - 1]).toBe(bccEsperado);
   });
 
   it('un tipo desconocido se rechaza nombrando módulo y tipo', () => {

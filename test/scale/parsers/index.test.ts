@@ -52,6 +52,14 @@ describe('parseGeneric', () => {
     expect(parseGeneric(trozo)).toEqual(leida(2, 'g', null, '2.0 g'));
   });
 
+  it('una lista de números de byte se lee como esos bytes, no como el texto de los números', () => {
+    // Leída como texto, [0x31, 0x2e, 0x35] daría «49,46,53» y un peso de 49,46.
+    expect(parseGeneric([0x31, 0x2e, 0x35])).toEqual(leida(1.5, 'kg', null, '1.5'));
+    expect(parseMettler([0x02, ...Buffer.from('S S 0.500 kg')])).toEqual(leida(0.5, 'kg', true, 'S S 0.500 kg'));
+    // Una lista que no es de bytes sigue siendo un valor cualquiera.
+    expect(parseGeneric([1.5, 'kg'])).toEqual(leida(1.5, 'kg', null, '1.5,kg'));
+  });
+
   it('aclas y bizerba son el genérico; cada llamada da un registro nuevo', () => {
     expect(parseAclas).toBe(parseGeneric);
     expect(parseBizerba).toBe(parseGeneric);

@@ -47,11 +47,20 @@ namespace DozEveved
             return v;
         }
 
+        // Ninguna orden anida tanto; una línea más honda se rechaza antes de agotar la pila.
+        public const int PROFUNDIDAD_MAXIMA = 32;
+
         sealed class Lector
         {
             readonly string s;
             public int pos;
+            int profundidad;
             public Lector(string s) { this.s = s; }
+
+            void Entrar()
+            {
+                if (++profundidad > PROFUNDIDAD_MAXIMA) throw Error("Anidamiento de más de " + PROFUNDIDAD_MAXIMA + " niveles");
+            }
 
             public void Blancos()
             {
@@ -83,10 +92,11 @@ namespace DozEveved
 
             Dictionary<string, object> Objeto()
             {
+                Entrar();
                 var d = new Dictionary<string, object>(StringComparer.Ordinal);
                 pos++;
                 Blancos();
-                if (pos < s.Length && s[pos] == '}') { pos++; return d; }
+                if (pos < s.Length && s[pos] == '}') { pos++; profundidad--; return d; }
                 while (true)
                 {
                     Blancos();
@@ -99,24 +109,25 @@ namespace DozEveved
                     d[clave] = Valor();
                     Blancos();
                     if (pos < s.Length && s[pos] == ',') { pos++; continue; }
-                    if (pos < s.Length && s[pos] == '}') { pos++; return d; }
+                    if (pos < s.Length && s[pos] == '}') { pos++; profundidad--; return d; }
                     throw Error("Se esperaba ',' o '}'");
                 }
             }
 
             List<object> Lista()
             {
+                Entrar();
                 var l = new List<object>();
                 pos++;
                 Blancos();
-                if (pos < s.Length && s[pos] == ']') { pos++; return l; }
+                if (pos < s.Length && s[pos] == ']') { pos++; profundidad--; return l; }
                 while (true)
                 {
                     Blancos();
                     l.Add(Valor());
                     Blancos();
                     if (pos < s.Length && s[pos] == ',') { pos++; continue; }
-                    if (pos < s.Length && s[pos] == ']') { pos++; return l; }
+                    if (pos < s.Length && s[pos] == ']') { pos++; profundidad--; return l; }
                     throw Error("Se esperaba ',' o ']'");
                 }
             }
@@ -265,7 +276,8 @@ namespace DozEveved
         static int Main()
         {
             var utf8 = new UTF8Encoding(false);
-            var entrada = new StreamReader(Console.OpenStandardInput(), utf8);
+            // Solo UTF-8: una marca de orden de bytes no cambia la codificación de la sesión.
+            var entrada = new StreamReader(Console.OpenStandardInput(), utf8, false);
             var w = new StreamWriter(Console.OpenStandardOutput(), utf8);
             w.NewLine = "\n";
             salida = w;

@@ -15,6 +15,13 @@
 //   TFHKA_STATUS         status con el que arranca la máquina (por defecto 4)
 //   TFHKA_DEMORA_MS      demora de cada SendCmd, en ms (por defecto 0)
 //   TFHKA_TRAZA          archivo al que se agrega una línea por cada llamada
+//   TFHKA_MAQUINA        archivo donde la máquina guarda su estado (status,
+//                        contadores, renglones del documento abierto): como
+//                        una impresora real, lo conserva aunque el programa
+//                        muera y otro la vuelva a abrir
+//
+// Se identifica como sustituto por su versión y su modelo: el escritorio no
+// lo acepta fuera de las pruebas.
 using System;
 using System.Collections.Generic;
 using System.IO;
@@ -154,6 +161,44 @@ namespace TfhkaNet.IF.VE
             try { File.AppendAllText(archivo, linea + "\n"); } catch (IOException) { }
         }
 
+        static readonly string[] CAMPOS = { "status", "error", "ultimaFactura", "facturasDia", "ultimoNoFiscal", "contadorZ", "renglones" };
+
+        void Cargar()
+        {
+            var archivo = Entorno("TFHKA_MAQUINA");
+            if (archivo.Length == 0 || !File.Exists(archivo)) return;
+            try
+            {
+                foreach (var linea in File.ReadAllLines(archivo))
+                {
+                    var partes = linea.Split('=');
+                    int v;
+                    if (partes.Length != 2 || !int.TryParse(partes[1], out v)) continue;
+                    switch (partes[0])
+                    {
+                        case "status": status = v; break;
+                        case "error": error = v; break;
+                        case "ultimaFactura": ultimaFactura = v; break;
+                        case "facturasDia": facturasDia = v; break;
+                        case "ultimoNoFiscal": ultimoNoFiscal = v; break;
+                        case "contadorZ": contadorZ = v; break;
+                        case "renglones": renglones = v; break;
+                    }
+                }
+            }
+            catch (IOException) { }
+        }
+
+        void Guardar()
+        {
+            var archivo = Entorno("TFHKA_MAQUINA");
+            if (archivo.Length == 0) return;
+            int[] valores = { status, error, ultimaFactura, facturasDia, ultimoNoFiscal, contadorZ, renglones };
+            var lineas = new string[CAMPOS.Length];
+            for (int i = 0; i < CAMPOS.Length; i++) lineas[i] = CAMPOS[i] + "=" + valores[i];
+            try { File.WriteAllLines(archivo, lineas); } catch (IOException) { }
+        }
+
         public bool OpenFpCtrl(string port)
         {
             return Abrir(port, 0);
@@ -172,6 +217,7 @@ namespace TfhkaNet.IF.VE
             if (port == null || !EnLista(puertos, port, ',')) return false;
             puerto = port;
             abierto = true;
+            Cargar();
             conImpresora = !EnLista(Entorno("TFHKA_SIN_IMPRESORA"), port, ',');
             return true;
         }
@@ -195,6 +241,13 @@ namespace TfhkaNet.IF.VE
         }
 
         public bool SendCmd(string cmd)
+        {
+            bool r = Comando(cmd);
+            Guardar();
+            return r;
+        }
+
+        bool Comando(string cmd)
         {
             Trazar("SendCmd " + cmd);
             int demora;
@@ -299,6 +352,7 @@ namespace TfhkaNet.IF.VE
             if (status == 5) throw new PrinterException("Documento fiscal abierto.");
             contadorZ++;
             facturasDia = 0;
+            Guardar();
         }
 
         ReportData Reporte()

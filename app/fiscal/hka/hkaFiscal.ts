@@ -1,0 +1,501 @@
+// Trabajo fiscal sobre una HKA conectada por el puente DozEveved: conectar e
+// identificar, emitir facturas y notas como secuencias de comandos, reportes X
+// y Z, refrescar el estado y desconectar. Una máquina con un documento a medias
+// no acepta nada más, ni el Z, hasta que alguien lo cierre a mano: por eso no
+// se emite nada sin identificar, no se anula a ciegas y no se reintenta tras
+// una respuesta perdida.
+import {
+  ErrorHka,
+  STATUS_MEMORIA_CASI_LLENA,
+  STATUS_MEMORIA_LLENA,
+  STATUS_MODO_PRUEBA,
+  configDesdeS3,
+  documentoAbiertoSegunStatus,
+  explicarError,
+  factura,
+  nota,
+  type ConfigMaquinaHka,
+  type FiscalPayload,
+  type ListaComandos,
+  type NotaPayload,
+} from './comandos.js';
+import { mensajeDe } from '../../errores.js';
+import type { HkaNativo } from './nativo.js';
+import type { EstadoImpresora, RespuestaPuente } from './protocolo.js';
+
+/** Campos del estado del puente fiscal que las operaciones leen y escriben. */
+export interface EstadoCompartido {
+  portPath: string | null;
+  identificada: boolean;
+  documentoAbierto: boolean;
+  estadoIncierto: boolean;
+}
+
+export type EventoBitacora = Record<string, unknown> & { operacion: string };
+export type Apuntar = (evento: EventoBitacora) => void;
+export type NivelLog = 'debug' | 'info' | 'warn' | 'error';
+export type LogOperaciones = (nivel: NivelLog, mensaje: string, detalle?: unknown) => void;
+
+export interface DepsOperacionesHka {
+  driver: HkaNativo;
+  state: EstadoCompartido;
+  apuntar?: Apuntar | null;
+  log?: LogOperaciones | null;
+  /** Reloj en ms, para las duraciones de la bitácora. */
+  ahora?: () => number;
+}
+
+export interface AjustesConexionHka {
+  portPath: string;
+  baudRate?: number | null;
+  esperaSegundos?: number | null;
+}
+
+export interface MaquinaHka {
+  marca: 'HKA';
+  modelo: string | null;
+  serial: string | null;
+  rif: string | null;
+  ultimaFactura: number | null;
+  ultimaNotaCredito: number | null;
+  contadorZ: number | null;
+  fechaHora: string | null;
+  config: ConfigMaquinaHka | null;
+  libreria: string | null;
+  status: number | null;
+  modoPrueba: boolean | null;
+  memoriaCasiLlena: boolean | null;
+  memoriaLlena: boolean | null;
+  documentoAbierto: boolean;
+  texto: string;
+}
+
+export type ResultadoConexionHka =
+  | { ok: true; identificada: true; info: MaquinaHka }
+  | { ok: false; reason: string; mensaje: string | null };
+
+export type ImpresionFiscal = {
+  ok: true;
+  stage: 'done';
+  response: { numero_correlativo: string | null; numero_control: null; serial: string | null; tramas: string[] };
+};
+
+export type FalloFiscal = {
+  ok: false;
+  reason: string;
+  mensaje: string;
+  stage?: 'preparar' | 'abrir' | 'item' | 'cierre';
+  trama?: string;
+  detail?: RespuestaPuente;
+  index?: number;
+  documentoAbierto?: boolean;
+  estadoIncierto?: boolean;
+  accionRequerida?: string;
+};
+
+export type ResultadoDocumento = ImpresionFiscal | FalloFiscal;
+
+export type ResultadoReporte =
+  | { ok: true; numero_z: number | null; ultima_factura: number | null; payload: string | null }
+  | (RespuestaPuente & { ok: false; mensaje: string });
+
+export type ResultadoRefresco =
+  | { ok: true; info: Record<string, unknown>; documentoAbierto: boolean; estado: EstadoImpresora }
+  | { ok: false; detalle: RespuestaPuente };
+
+export interface OperacionesHka {
+  conectar(ajustes: AjustesConexionHka): Promise<ResultadoConexionHka>;
+  imprimirFactura(payload: FiscalPayload): Promise<ResultadoDocumento>;
+  notaCredito(payload: NotaPayload): Promise<ResultadoDocumento>;
+  notaDebito(payload: NotaPayload): Promise<ResultadoDocumento>;
+  reporteX(): Promise<ResultadoReporte>;
+  reporteZ(): Promise<ResultadoReporte>;
+  refrescar(): Promise<ResultadoRefresco>;
+  desconectar(): Promise<RespuestaPuente>;
+  maquina(): MaquinaHka | null;
+}
+
+type TipoDocumento = 'factura' | 'credito' | 'debito';
+
+export const MENSAJES = Object.freeze({
+  sinIdentificar: 'La impresora fiscal no está identificada. Conéctala desde Configuración fiscal.',
+  documentoAbierto: 'La máquina tiene un documento sin cerrar. Ciérralo o cancélalo desde su teclado antes de facturar.',
+  estadoIncierto: 'La máquina no contesta al estado: no se emite nada hasta saber en qué quedó.',
+  zConDocumento: 'Hay un documento fiscal sin cerrar. Ciérralo en la máquina antes del cierre Z.',
+  accionAbierto:
+    'El documento quedó ABIERTO en la máquina. Ciérralo o cancélalo desde el teclado de la impresora. No se envió ningún comando de anulación a propósito.',
+  accionIncierta: 'No se sabe si el documento quedó abierto. Mira la pantalla de la máquina antes de reintentar.',
+});
+
+/** Texto para el cajero de una respuesta fallida. */
+export function describirFallo(r: RespuestaPuente | null | undefined): string {
+  const porCodigo = r?.estado ? explicarError(r.estado.error) : null;
+  if (porCodigo) return porCodigo;
+  if (r?.mensaje) return String(r.mensaje);
+  if (r?.reason) return String(r.reason);
+  return 'sin respuesta';
+}
+
+function textoONulo(v: unknown): string | null {
+  if (v === undefined || v === null) return null;
+  const t = String(v).trim();
+  return t === '' ? null : t;
+}
+
+function numeroONulo(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : null;
+}
+
+/** El número de un documento como lo espera el portal: al menos 8 dígitos. */
+export function correlativo(n: unknown): string | null {
+  const v = numeroONulo(n);
+  return v === null ? null : String(Math.trunc(v)).padStart(8, '0');
+}
+
+export function crearOperacionesHka(deps: DepsOperacionesHka): OperacionesHka {
+  const { driver, state } = deps;
+  const ahora = deps.ahora ?? (() => Date.now());
+  const apuntar = (ev: EventoBitacora): void => {
+    try {
+      deps.apuntar?.(ev);
+    } catch {
+      /* la bitácora nunca detiene una operación */
+    }
+  };
+  const log: LogOperaciones = (nivel, mensaje, detalle) => {
+    try {
+      deps.log?.(nivel, mensaje, detalle);
+    } catch {
+      /* el registro tampoco */
+    }
+  };
+
+  let maquina: MaquinaHka | null = null;
+  let puertoConexion: string | null = null;
+
+  /** Pregunta el status; `abierto` null cuando no se puede saber. */
+  async function preguntarEstado(): Promise<{ abierto: ReturnType<typeof documentoAbiertoSegunStatus>; r: RespuestaPuente }> {
+    const r = await driver.estado();
+    if (!r.ok || !r.estado) return { abierto: null, r };
+    const abierto = documentoAbiertoSegunStatus(r.estado.status);
+    if (abierto !== null) {
+      state.documentoAbierto = abierto === 'fiscal';
+      state.estadoIncierto = false;
+    }
+    return { abierto, r };
+  }
+
+  async function conectarSinBitacora(a: AjustesConexionHka): Promise<ResultadoConexionHka> {
+    const ab = await driver.abrir(a.portPath, a.baudRate ?? 0, a.esperaSegundos ?? 0);
+    if (!ab.ok) {
+      await driver.cerrar();
+      return { ok: false, reason: ab.reason ?? 'open-failed', mensaje: ab.mensaje ?? null };
+    }
+    const s1 = await driver.s1();
+    if (!s1.ok) {
+      await driver.cerrar();
+      return {
+        ok: false,
+        reason: 'no-identificada',
+        mensaje: `El puerto respondió pero no como una impresora fiscal HKA (${describirFallo(s1)}).`,
+      };
+    }
+    const s3 = await driver.s3();
+    const sv = await driver.sv();
+    const m: MaquinaHka = {
+      marca: 'HKA',
+      modelo: sv.ok ? textoONulo(sv.modelo) : null,
+      serial: textoONulo(s1.serial),
+      rif: textoONulo(s1.rif),
+      ultimaFactura: numeroONulo(s1.ultimaFactura),
+      ultimaNotaCredito: numeroONulo(s1.ultimaNotaCredito),
+      contadorZ: numeroONulo(s1.contadorZ),
+      fechaHora: textoONulo(s1.fechaHora),
+      config: s3.ok ? configDesdeS3(s3) : null,
+      libreria: textoONulo(driver.info()?.libreria),
+      status: null,
+      modoPrueba: null,
+      memoriaCasiLlena: null,
+      memoriaLlena: null,
+      documentoAbierto: false,
+      texto: '',
+    };
+    const { r } = await preguntarEstado();
+    const status = r.ok && r.estado ? numeroONulo(r.estado.status) : null;
+    m.status = status;
+    if (status !== null) {
+      m.modoPrueba = STATUS_MODO_PRUEBA.includes(status);
+      m.memoriaCasiLlena = STATUS_MEMORIA_CASI_LLENA.includes(status);
+      m.memoriaLlena = STATUS_MEMORIA_LLENA.includes(status);
+    }
+    m.documentoAbierto = state.documentoAbierto;
+    m.texto = `HKA ${m.modelo ?? ''} serial ${m.serial ?? '?'}`;
+    maquina = m;
+    return { ok: true, identificada: true, info: m };
+  }
+
+  async function conectar(a: AjustesConexionHka): Promise<ResultadoConexionHka> {
+    const t0 = ahora();
+    puertoConexion = a.portPath;
+    let r: ResultadoConexionHka;
+    try {
+      r = await conectarSinBitacora(a);
+    } catch (e) {
+      r = { ok: false, reason: 'excepcion', mensaje: mensajeDe(e) };
+    }
+    const ms = ahora() - t0;
+    if (r.ok) {
+      const m = r.info;
+      let mensaje = 'Conectada: ' + m.texto;
+      if (m.documentoAbierto) mensaje += ' · CON DOCUMENTO ABIERTO';
+      if (m.modoPrueba) mensaje += ' · en modo prueba';
+      if (m.memoriaLlena) mensaje += ' · MEMORIA FISCAL LLENA';
+      apuntar({
+        operacion: 'conectar',
+        comando: 'CONECTAR',
+        ok: true,
+        motivo: null,
+        mensaje,
+        ms,
+        marca: 'HKA',
+        puerto: a.portPath,
+        contexto: JSON.stringify({
+          serial: m.serial,
+          rif: m.rif,
+          modelo: m.modelo,
+          libreria: m.libreria,
+          status: m.status,
+          ultimaFactura: m.ultimaFactura,
+          contadorZ: m.contadorZ,
+          config: m.config,
+          fechaHoraMaquina: m.fechaHora,
+        }),
+      });
+    } else {
+      apuntar({
+        operacion: 'conectar',
+        comando: 'CONECTAR',
+        ok: false,
+        motivo: r.reason || 'fallo',
+        mensaje: r.mensaje ?? null,
+        ms,
+        marca: 'HKA',
+        puerto: a.portPath,
+        contexto: JSON.stringify({ baudRate: a.baudRate ?? null }),
+      });
+    }
+    return r;
+  }
+
+  async function emitir(tipo: TipoDocumento, payload: FiscalPayload | NotaPayload): Promise<ResultadoDocumento> {
+    if (!state.identificada) return { ok: false, reason: 'sin-identificar', mensaje: MENSAJES.sinIdentificar };
+    const p = (payload && typeof payload === 'object' ? payload : {}) as FiscalPayload & NotaPayload;
+    let config: ConfigMaquinaHka | null = maquina?.config ?? null;
+    if (p.medios || p.pagoUnico === true) {
+      config = { ...(config ?? {}) };
+      if (p.medios) config.medios = p.medios;
+      if (p.pagoUnico === true) config.pagoUnico = true;
+    }
+    let lista: ListaComandos;
+    try {
+      lista = tipo === 'factura' ? factura(p, config) : nota(tipo, p, config);
+    } catch (e) {
+      const reason = e instanceof ErrorHka ? e.reason : 'build-failed';
+      return { ok: false, stage: 'preparar', reason, mensaje: mensajeDe(e), documentoAbierto: false };
+    }
+
+    // Con la máquina a medias no se manda nada: ni siquiera el cliente.
+    const previo = await preguntarEstado();
+    if (previo.abierto === 'fiscal' || previo.abierto === 'no_fiscal') {
+      return { ok: false, reason: 'documento-abierto', documentoAbierto: true, mensaje: MENSAJES.documentoAbierto };
+    }
+    if (previo.abierto === null) {
+      if (state.estadoIncierto) return { ok: false, reason: 'estado-incierto', mensaje: MENSAJES.estadoIncierto };
+      // Sabido abierto por un documento anterior y sin status que lo desmienta: no se escribe encima.
+      if (state.documentoAbierto) {
+        return { ok: false, reason: 'documento-abierto', documentoAbierto: true, mensaje: MENSAJES.documentoAbierto };
+      }
+    }
+
+    const operacion = tipo === 'factura' ? 'factura' : `nota_${tipo}`;
+    const pasos: Array<{ etapa: 'cliente' | 'item' | 'cierre'; cmd: string; index?: number }> = [
+      ...lista.cabecera.map((cmd) => ({ etapa: 'cliente' as const, cmd })),
+      ...lista.items.map((cmd, index) => ({ etapa: 'item' as const, cmd, index })),
+      ...lista.cierre.map((cmd) => ({ etapa: 'cierre' as const, cmd })),
+    ];
+    const tramas: string[] = [];
+    let itemAceptado = false;
+    for (const paso of pasos) {
+      const t0 = ahora();
+      tramas.push(paso.cmd);
+      const r = await driver.enviar(paso.cmd, false);
+      apuntar({
+        operacion,
+        comando: paso.etapa,
+        ok: r.ok,
+        motivo: r.reason ?? null,
+        mensaje: r.ok ? null : describirFallo(r),
+        trama_envio: paso.cmd,
+        trama_respuesta: r.estado ? JSON.stringify(r.estado) : null,
+        ms: ahora() - t0,
+        marca: 'HKA',
+        puerto: state.portPath,
+        contexto: JSON.stringify({ documentoAbierto: state.documentoAbierto, estadoIncierto: state.estadoIncierto }),
+      });
+      if (!r.ok) return interrumpido(paso, r, itemAceptado);
+      if (paso.etapa === 'item') {
+        itemAceptado = true;
+        state.documentoAbierto = true;
+      }
+    }
+
+    state.documentoAbierto = false;
+    state.estadoIncierto = false;
+    const s1 = await driver.s1();
+    let numero: number | null = null;
+    if (s1.ok) {
+      numero = numeroONulo(tipo === 'factura' ? s1.ultimaFactura : tipo === 'credito' ? s1.ultimaNotaCredito : s1.ultimaNotaDebito);
+      if (maquina) {
+        maquina.ultimaFactura = numeroONulo(s1.ultimaFactura);
+        maquina.ultimaNotaCredito = numeroONulo(s1.ultimaNotaCredito);
+      }
+    }
+    const numeroCorrelativo = correlativo(numero);
+    apuntar({
+      operacion,
+      etapa: 'done',
+      ok: true,
+      marca: 'HKA',
+      puerto: state.portPath,
+      mensaje: 'Documento emitido, número ' + (numeroCorrelativo ?? '(no leído)'),
+    });
+    return {
+      ok: true,
+      stage: 'done',
+      response: {
+        numero_correlativo: numeroCorrelativo,
+        numero_control: null,
+        serial: (s1.ok ? textoONulo(s1.serial) : null) ?? maquina?.serial ?? null,
+        tramas,
+      },
+    };
+  }
+
+  async function interrumpido(
+    paso: { etapa: 'cliente' | 'item' | 'cierre'; cmd: string; index?: number },
+    r: RespuestaPuente,
+    itemAceptado: boolean,
+  ): Promise<FalloFiscal> {
+    if (r.estadoIncierto) state.estadoIncierto = true;
+    // Solo se pregunta: nada de anular ni de reintentar.
+    const q = await preguntarEstado();
+    let abierto: boolean | null;
+    if (q.abierto !== null) abierto = q.abierto === 'fiscal';
+    else if (!itemAceptado) abierto = false;
+    else {
+      abierto = null;
+      state.estadoIncierto = true;
+    }
+    const stage = paso.etapa === 'cliente' ? 'abrir' : paso.etapa;
+    const fallo: FalloFiscal = {
+      ok: false,
+      stage,
+      reason: `${stage}-${r.reason || 'fallo'}`,
+      mensaje: `La máquina rechazó «${paso.etapa}»: ${describirFallo(r)}`,
+      trama: paso.cmd,
+      detail: r,
+      documentoAbierto: abierto === true,
+      estadoIncierto: abierto === null,
+    };
+    if (paso.index !== undefined) fallo.index = paso.index;
+    if (abierto === true) fallo.accionRequerida = MENSAJES.accionAbierto;
+    else if (abierto === null) fallo.accionRequerida = MENSAJES.accionIncierta;
+    log('warn', 'hka: documento interrumpido', { stage, trama: paso.cmd, reason: r.reason ?? null, estado: r.estado ?? null });
+    return fallo;
+  }
+
+  async function reporte(cual: 'X' | 'Z'): Promise<ResultadoReporte> {
+    if (cual === 'Z') {
+      const q = await preguntarEstado();
+      if (q.abierto === 'fiscal' || q.abierto === 'no_fiscal' || state.documentoAbierto) {
+        return { ok: false, reason: 'documento-abierto', mensaje: MENSAJES.zConDocumento };
+      }
+    }
+    const t0 = ahora();
+    const r = cual === 'Z' ? await driver.reporteZ() : await driver.reporteX();
+    apuntar({
+      operacion: cual === 'Z' ? 'reporte_z' : 'reporte_x',
+      comando: cual === 'Z' ? 'REPORTE_Z' : 'REPORTE_X',
+      ok: r.ok,
+      motivo: r.reason ?? null,
+      mensaje: r.ok ? null : describirFallo(r),
+      ms: ahora() - t0,
+      marca: 'HKA',
+      puerto: state.portPath,
+    });
+    if (!r.ok) return { ...r, ok: false, mensaje: r.mensaje ?? describirFallo(r) };
+    const s1 = await driver.s1();
+    if (s1.ok && maquina) maquina.contadorZ = numeroONulo(s1.contadorZ);
+    const contadorZ = s1.ok ? numeroONulo(s1.contadorZ) : null;
+    const ultima = s1.ok ? numeroONulo(s1.ultimaFactura) : null;
+    const conZ = cual === 'Z' && s1.ok;
+    return {
+      ok: true,
+      numero_z: conZ ? contadorZ : null,
+      ultima_factura: ultima,
+      payload: conZ ? `Z=${String(s1.contadorZ)}|F=${String(s1.ultimaFactura)}` : null,
+    };
+  }
+
+  async function refrescar(): Promise<ResultadoRefresco> {
+    const q = await preguntarEstado();
+    if (!q.r.ok || !q.r.estado) return { ok: false, detalle: q.r };
+    const e = q.r.estado;
+    const partes: string[] = [];
+    if (maquina) partes.push(maquina.texto, ' · ');
+    partes.push(e.statusTexto ?? '');
+    const porError = e.error ? explicarError(e.error) : null;
+    if (e.error) partes.push(' · ', porError ?? '');
+    const info: Record<string, unknown> = {
+      ...(maquina ?? {}),
+      status: e.status,
+      documentoAbierto: q.abierto === 'fiscal' || q.abierto === 'no_fiscal',
+      texto: partes.join(''),
+    };
+    return { ok: true, info, documentoAbierto: state.documentoAbierto, estado: e };
+  }
+
+  async function desconectar(): Promise<RespuestaPuente> {
+    const r = await driver.cerrar();
+    apuntar({
+      operacion: 'desconectar',
+      comando: 'DESCONECTAR',
+      ok: r.ok,
+      marca: 'HKA',
+      puerto: puertoConexion,
+      mensaje: maquina ? `Desconectada ${maquina.serial ?? ''}` : null,
+    });
+    return r;
+  }
+
+  // Ninguna operación rechaza: una excepción inesperada vuelve como resultado.
+  const seguro =
+    <A extends unknown[], R>(fn: (...a: A) => Promise<R>, fallo: (e: unknown) => R) =>
+    (...a: A): Promise<R> =>
+      fn(...a).catch(fallo);
+  const falloDoc = (e: unknown): FalloFiscal => ({ ok: false, reason: 'excepcion', mensaje: mensajeDe(e) });
+  const falloResp = (e: unknown) => ({ ok: false as const, reason: 'excepcion', mensaje: mensajeDe(e) });
+
+  return {
+    conectar: seguro(conectar, (e) => ({ ok: false, reason: 'excepcion', mensaje: mensajeDe(e) })),
+    imprimirFactura: seguro((p: FiscalPayload) => emitir('factura', p), falloDoc),
+    notaCredito: seguro((p: NotaPayload) => emitir('credito', p), falloDoc),
+    notaDebito: seguro((p: NotaPayload) => emitir('debito', p), falloDoc),
+    reporteX: seguro(() => reporte('X'), falloResp),
+    reporteZ: seguro(() => reporte('Z'), falloResp),
+    refrescar: seguro(refrescar, (e) => ({ ok: false, detalle: falloResp(e) })),
+    desconectar: seguro(desconectar, falloResp),
+    maquina: () => maquina,
+  };
+}

@@ -1,0 +1,320 @@
+// Gestor de balanzas multi-transporte: a lo sumo una conexión, sobre cualquiera
+// de los cinco adaptadores. Corta en tramas los bytes que llegan, interpreta
+// cada trama con el intérprete elegido para la conexión y anuncia lecturas,
+// errores, aperturas y cierres como eventos.
+import { EventEmitter } from 'node:events';
+import { crearColaSecuencial } from '../cola-secuencial.js';
+import { mensajeDe } from '../errores.js';
+import { registroSeguro, type Registro } from '../logger.js';
+import type { BaseAdapter, ListaDispositivos, ResultadoAdaptador } from './adapters/base.js';
+import { BleAdapter } from './adapters/ble.js';
+import { BtSppAdapter } from './adapters/btspp.js';
+import { HidAdapter } from './adapters/hid.js';
+import { SerialAdapter } from './adapters/serial.js';
+import { TcpAdapter } from './adapters/tcp.js';
+import { comoBytes } from './bytes.js';
+import { getParser, listProtocols, parseGeneric, type CustomParserSettings, type FrameParser, type FrameParseResult, type ProtocolRow } from './parsers/index.js';
+
+/** CR, LF y ETX. */
+export const DELIMITERS: readonly number[] = [0x0d, 0x0a, 0x03];
+export const MAX_PENDIENTE = 4096;
+export const CONSERVAR_PENDIENTE = 1024;
+const COMANDO_PESO = Buffer.from('S\r\n', 'latin1');
+
+/** Una clase de adaptador: se hace con sus ajustes; las de fábrica dicen si su biblioteca carga. */
+export interface ClaseAdaptador {
+  new (opts: Record<string, unknown>): BaseAdapter;
+  available?: () => Promise<boolean> | boolean;
+}
+
+const TRANSPORTES = [
+  { id: 'serial', label: 'Serial / USB / Bluetooth SPP (COM virtual)' },
+  { id: 'btspp', label: 'Bluetooth Classic SPP (programático)' },
+  { id: 'ble', label: 'Bluetooth Low Energy (GATT)' },
+  { id: 'tcp', label: 'TCP/IP (Ethernet/WiFi)' },
+  { id: 'hid', label: 'USB-HID' },
+] as const;
+
+export interface ScaleWeightEvent {
+  weight: number;
+  unit: string;
+  stable: boolean | null;
+  raw: string | null;
+  ts: number;
+}
+
+export interface ScaleManagerStatus {
+  active: boolean;
+  hasAdapter: boolean;
+  lastWeight: FrameParseResult | null;
+  transports: string[];
+  availability: Record<string, boolean>;
+}
+
+export interface ResultadoConexion extends ResultadoAdaptador {
+  transport?: string;
+  mensaje?: string;
+}
+
+export interface ScaleManager {
+  on(evento: string, fn: (...args: unknown[]) => void): ScaleManager;
+  off(evento: string, fn: (...args: unknown[]) => void): ScaleManager;
+  once(evento: string, fn: (...args: unknown[]) => void): ScaleManager;
+  removeListener(evento: string, fn: (...args: unknown[]) => void): ScaleManager;
+  connect(cfg?: unknown): Promise<ResultadoConexion>;
+  disconnect(): Promise<{ ok: true }>;
+  requestWeight(cmd?: unknown): Promise<ResultadoAdaptador>;
+  listDevices(transport?: unknown, opciones?: unknown): Promise<ListaDispositivos<unknown>>;
+  listTransports(): Promise<Array<{ id: string; label: string; available: boolean }>>;
+  listProtocols(): ProtocolRow[];
+  getStatus(): Promise<ScaleManagerStatus>;
+}
+
+export interface OpcionesScaleManager {
+  log?: Partial<Registro> | null;
+  /** Entradas que se agregan al registro de adaptadores o reemplazan las de fábrica. */
+  adapters?: Record<string, ClaseAdaptador> | null;
+  /** Reloj (pruebas). */
+  ahora?: () => number;
+}
+
+function esRegistro(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+// Los ajustes del adaptador son solo datos: nada que llegue de una página
+// puede entregar una función o una biblioteca.
+function copiarAjustes(v: unknown): Record<string, unknown> {
+  const salida: Record<string, unknown> = {};
+  if (!esRegistro(v)) return salida;
+  for (const [k, valor] of Object.entries(v)) {
+    if (valor === null || ['string', 'number', 'boolean'].includes(typeof valor)) salida[k] = valor;
+  }
+  return salida;
+}
+
+async function disponible(clase: ClaseAdaptador | undefined): Promise<boolean> {
+  if (!clase || typeof clase.available !== 'function') return clase !== undefined;
+  try {
+    return (await clase.available()) === true;
+  } catch {
+    return false;
+  }
+}
+
+export function createScaleManager(opciones: OpcionesScaleManager = {}): ScaleManager {
+  const log = registroSeguro(opciones.log);
+  const ahora = opciones.ahora ?? Date.now;
+  const emisor = new EventEmitter();
+  const adapterRegistry = new Map<string, ClaseAdaptador>([
+    ['serial', SerialAdapter as unknown as ClaseAdaptador],
+    ['btspp', BtSppAdapter as unknown as ClaseAdaptador],
+    ['ble', BleAdapter as unknown as ClaseAdaptador],
+    ['tcp', TcpAdapter as unknown as ClaseAdaptador],
+    ['hid', HidAdapter as unknown as ClaseAdaptador],
+  ]);
+  for (const [id, clase] of Object.entries(opciones.adapters ?? {})) {
+    if (typeof clase === 'function') adapterRegistry.set(id, clase);
+  }
+
+  let adapter: BaseAdapter | null = null;
+  let active = false;
+  let parserFn: FrameParser = parseGeneric;
+  let buffer: Buffer = Buffer.alloc(0);
+  let lastWeight: FrameParseResult | null = null;
+  // Dos conexiones que se solapan corren una tras otra: gana la última.
+  const cola = crearColaSecuencial();
+
+  const emitir = (evento: string, ...args: unknown[]): void => {
+    // Un `error` sin oyentes se descarta; un oyente que lanza no corta el flujo.
+    if (evento === 'error' && emisor.listenerCount('error') === 0) return;
+    try {
+      emisor.emit(evento, ...args);
+    } catch (err) {
+      log.warn('scaleManager: un oyente falló', { evento, error: mensajeDe(err) });
+    }
+  };
+
+  function handleFrame(trama: Buffer): void {
+    emitir('raw', trama);
+    let r: FrameParseResult;
+    try {
+      r = parserFn(trama);
+    } catch (err) {
+      emitir('error', err instanceof Error ? err : new Error(mensajeDe(err)));
+      return;
+    }
+    if (!r || r.ok !== true) return;
+    lastWeight = r;
+    emitir('weight', { weight: r.weight, unit: r.unit, stable: r.stable, raw: r.raw || null, ts: ahora() } satisfies ScaleWeightEvent);
+  }
+
+  function processChunk(chunk: unknown): void {
+    const bytes = comoBytes(chunk) ?? Buffer.from(String(chunk), 'utf8');
+    const datos = buffer.length ? Buffer.concat([buffer, bytes]) : Buffer.from(bytes);
+    let inicio = 0;
+    for (let i = 0; i < datos.length; i++) {
+      if (!DELIMITERS.includes(datos[i]!)) continue;
+      if (i > inicio) handleFrame(datos.subarray(inicio, i));
+      inicio = i + 1;
+    }
+    buffer = datos.subarray(inicio);
+    if (buffer.length > MAX_PENDIENTE) buffer = buffer.subarray(buffer.length - CONSERVAR_PENDIENTE);
+  }
+
+  function soltar(a: BaseAdapter): void {
+    if (adapter !== a) return;
+    adapter = null;
+    active = false;
+    buffer = Buffer.alloc(0);
+  }
+
+  async function disconnect(): Promise<{ ok: true }> {
+    const a = adapter;
+    if (!a) {
+      active = false;
+      return { ok: true };
+    }
+    try {
+      await a.disconnect();
+    } catch {
+      /* se suelta igual */
+    }
+    soltar(a);
+    return { ok: true };
+  }
+
+  async function conectar(cfgDada: unknown): Promise<ResultadoConexion> {
+    const cfg = esRegistro(cfgDada) ? cfgDada : {};
+    // El intérprete se elige antes de tocar la conexión que funciona: un
+    // patrón que no compila se responde sin cerrar nada.
+    let elegido: FrameParser;
+    try {
+      const protocolo = cfg.protocol === undefined || cfg.protocol === null || cfg.protocol === '' ? 'generic' : cfg.protocol;
+      elegido = getParser(protocolo, esRegistro(cfg.parserConfig) || cfg.parserConfig instanceof RegExp ? (cfg.parserConfig as CustomParserSettings) : undefined);
+    } catch (err) {
+      return { ok: false, reason: 'invalid-parser', error: mensajeDe(err), mensaje: 'El protocolo o el patrón de la balanza no es válido.' };
+    }
+    if (active) await disconnect();
+    const transport = typeof cfg.transport === 'string' ? cfg.transport : String(cfg.transport ?? '');
+    const Clase = adapterRegistry.get(transport);
+    if (!Clase) return { ok: false, reason: 'unknown-transport', transport };
+    if (typeof Clase.available === 'function' && !(await disponible(Clase))) return { ok: false, reason: 'transport-unavailable', transport };
+
+    parserFn = elegido;
+    buffer = Buffer.alloc(0);
+    lastWeight = null;
+    // Un adaptador anterior que quedó a medio conectar se suelta.
+    if (adapter) await disconnect();
+    let a: BaseAdapter;
+    try {
+      a = new Clase(copiarAjustes(cfg[transport]));
+    } catch (err) {
+      return { ok: false, reason: 'connect-exception', error: mensajeDe(err), transport };
+    }
+    adapter = a;
+    a.on('data', (chunk: unknown) => {
+      if (adapter === a) processChunk(chunk);
+    });
+    a.on('error', (err: unknown) => {
+      if (adapter !== a) return;
+      log.warn('scaleManager adapter error', { error: mensajeDe(err) });
+      emitir('error', err);
+    });
+    a.on('close', () => {
+      if (adapter !== a) return;
+      soltar(a);
+      emitir('close');
+    });
+    a.on('open', () => {
+      if (adapter === a) emitir('open');
+    });
+
+    let r: ResultadoAdaptador | undefined;
+    try {
+      r = await a.connect();
+    } catch (err) {
+      r = { ok: false, reason: 'connect-exception', error: mensajeDe(err) };
+    }
+    if (adapter !== a) {
+      // Una desconexión llegó mientras conectaba: el enlace no queda abierto sin dueño.
+      if (r?.ok) void a.disconnect().catch(() => undefined);
+      return r?.ok ? { ok: false, reason: 'disconnected', transport } : (r ?? { ok: false, reason: 'no-result' });
+    }
+    if (r?.ok) {
+      active = true;
+      log.info('scaleManager conectado', { transport });
+    } else soltar(a);
+    return r ?? { ok: false, reason: 'no-result' };
+  }
+
+  async function requestWeight(cmd?: unknown): Promise<ResultadoAdaptador> {
+    const a = adapter;
+    if (!a || !active) return { ok: false, reason: 'not-connected' };
+    const bytes = cmd === undefined || cmd === null ? COMANDO_PESO : (comoBytes(cmd) ?? Buffer.from(String(cmd), 'utf8'));
+    try {
+      return await a.write(Buffer.from(bytes));
+    } catch (err) {
+      return { ok: false, reason: 'write-exception', error: mensajeDe(err) };
+    }
+  }
+
+  async function listDevices(transport?: unknown, opcionesDadas?: unknown): Promise<ListaDispositivos<unknown>> {
+    const ops = esRegistro(opcionesDadas) ? opcionesDadas : {};
+    const timeoutMs = typeof ops.timeoutMs === 'number' ? ops.timeoutMs : undefined;
+    const clase = typeof transport === 'string' ? adapterRegistry.get(transport) : undefined;
+    const c = clase as unknown as Record<string, ((...args: unknown[]) => Promise<ListaDispositivos<unknown>>) | undefined>;
+    try {
+      switch (transport) {
+        case 'serial':
+        case 'hid':
+          if (typeof c?.listDevices === 'function') return await c.listDevices();
+          break;
+        case 'btspp':
+          if (typeof c?.listDevices === 'function') return await c.listDevices(timeoutMs);
+          break;
+        case 'ble':
+          if (typeof c?.scan === 'function') return await c.scan(timeoutMs);
+          break;
+        case 'tcp':
+          return { available: true, devices: [] };
+      }
+    } catch (err) {
+      return { available: false, devices: [], reason: 'list-failed', error: mensajeDe(err) };
+    }
+    return { available: false, devices: [], reason: 'unknown-transport' };
+  }
+
+  async function disponibilidad(): Promise<Record<string, boolean>> {
+    const valores = await Promise.all(TRANSPORTES.map((t) => disponible(adapterRegistry.get(t.id))));
+    return Object.fromEntries(TRANSPORTES.map((t, i) => [t.id, valores[i]!]));
+  }
+
+  const manager: ScaleManager = {
+    on: (e, fn) => (emisor.on(e, fn), manager),
+    off: (e, fn) => (emisor.off(e, fn), manager),
+    once: (e, fn) => (emisor.once(e, fn), manager),
+    removeListener: (e, fn) => (emisor.removeListener(e, fn), manager),
+    connect: (cfg) => cola.encolar(() => conectar(cfg)),
+    disconnect,
+    requestWeight,
+    listDevices,
+    async listTransports() {
+      const d = await disponibilidad();
+      return TRANSPORTES.map((t) => ({ id: t.id, label: t.label, available: d[t.id]! }));
+    },
+    listProtocols,
+    async getStatus() {
+      return {
+        active,
+        hasAdapter: adapter !== null,
+        lastWeight: lastWeight ? { ...lastWeight } : null,
+        transports: [...adapterRegistry.keys()],
+        availability: await disponibilidad(),
+      };
+    },
+  };
+  return manager;
+}
+
+export const create = createScaleManager;
