@@ -91,6 +91,20 @@ describe('base local cifrada con el servicio de secretos', () => {
     expect(existsSync(ruta)).toBe(false);
   });
 
+  it('cuando la última ventana se cierra (el motor se cayó) la salida también cifra', async (t) => {
+    if (typeof conLlavero === 'string' || !conLlavero.keyring) return t.skip();
+    const userData = nuevaCarpeta();
+    const ruta = join(userData, DB_FILE);
+    const uno = await correr(userData, createSecretServiceEncryption({ env: conLlavero.env }));
+    uno.d.estado!.localDb!.guardarVentaOffline({ total_usd: 3, metodo_pago: 'efectivo' });
+    const fin = new Promise<void>((r) => uno.p.app.onEnded(() => r()));
+    for (const w of uno.p.windows.all()) w.destroy();
+    await fin;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(existsSync(ruta)).toBe(false);
+    expect(existsSync(ruta + ENC_SUFFIX)).toBe(true);
+  });
+
   it('una copia cambiada se aparta, las estadísticas lo dicen y se abre una base vacía', async (t) => {
     if (typeof conLlavero === 'string' || !conLlavero.keyring) return t.skip();
     const env = conLlavero.env;
