@@ -5,6 +5,10 @@ import type { Logger } from '../logger.js';
 import type {
   AppWindow,
   Bounds,
+  ContextClick,
+  EditCommand,
+  HeapFigures,
+  KeyFilterSetup,
   LoadResult,
   NavigationGate,
   NewWindowRequest,
@@ -47,6 +51,8 @@ export class Emitter<E> {
   }
 }
 
+export type EngineWindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
 export const DEFAULT_BOUNDS: Bounds = { x: 0, y: 0, width: 800, height: 600 };
 
 export function initialBounds(opts: WindowOptions): Bounds {
@@ -58,6 +64,22 @@ export function initialBounds(opts: WindowOptions): Bounds {
     width: Math.max(opts.width ?? DEFAULT_BOUNDS.width, minW),
     height: Math.max(opts.height ?? DEFAULT_BOUNDS.height, minH),
   };
+}
+
+/** Pasos de zoom, como los del navegador. */
+export const ZOOM_STEPS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5] as const;
+
+export function nextZoom(actual: number, dir: 1 | -1): number {
+  if (dir > 0) return ZOOM_STEPS.find((z) => z > actual + 1e-6) ?? ZOOM_STEPS[ZOOM_STEPS.length - 1]!;
+  return [...ZOOM_STEPS].reverse().find((z) => z < actual - 1e-6) ?? ZOOM_STEPS[0]!;
+}
+
+/** Una ventana hija se cierra con su madre. */
+export function closeWithParent(child: AppWindow, parent: AppWindow | undefined): void {
+  if (!parent) return;
+  if (parent.isDestroyed()) return child.destroy();
+  const quitar = parent.on('closed', () => child.destroy());
+  child.on('closed', quitar);
 }
 
 export abstract class BaseWindow implements AppWindow {
@@ -73,6 +95,9 @@ export abstract class BaseWindow implements AppWindow {
   protected destroyedFlag = false;
   protected url = '';
   protected title: string;
+  protected zoom = 1;
+  private readonly clicsDerechos: Emitter<{ clic: ContextClick }>;
+  private oyentesClic = 0;
 
   constructor(
     readonly id: number,
@@ -81,6 +106,7 @@ export abstract class BaseWindow implements AppWindow {
   ) {
     this.events = new Emitter<WindowEvents>(log);
     this.pedidosVentana = new Emitter(log);
+    this.clicsDerechos = new Emitter(log);
     this.visible = options.show !== false && !options.offscreen;
     this.bounds = initialBounds(options);
     this.title = options.title ?? '';
@@ -93,6 +119,7 @@ export abstract class BaseWindow implements AppWindow {
   abstract load(url: string): Promise<LoadResult>;
   abstract reload(): void;
   abstract runScript(code: string): Promise<ScriptResult>;
+  abstract runFunction(functionSource: string, args?: readonly unknown[]): Promise<ScriptResult>;
   abstract insertCss(css: string): Promise<{ ok: boolean; error?: string }>;
   abstract repaint(): void;
   abstract toggleDevTools(): boolean;
@@ -101,6 +128,60 @@ export abstract class BaseWindow implements AppWindow {
   abstract setEmulatedMedia(media: 'print' | 'screen' | ''): Promise<void>;
   abstract features(): WindowFeatures;
   abstract setNavigationGate(gate: NavigationGate | null): Promise<void>;
+  abstract goBack(): void;
+  abstract goForward(): void;
+  abstract canGoBack(): Promise<boolean>;
+  abstract canGoForward(): Promise<boolean>;
+  abstract reloadIgnoringCache(): void;
+  abstract edit(cmd: EditCommand): void;
+  abstract print(): Promise<boolean>;
+  abstract heapFigures(): Promise<HeapFigures | null>;
+  abstract showsPdfViewer(): Promise<boolean>;
+  abstract setKeyFilter(setup: KeyFilterSetup | null): Promise<void>;
+  abstract setKeyFilterFlags(flags: Readonly<Record<string, boolean>>): void;
+  /** Aplica el factor de zoom en el motor. */
+  protected abstract engineZoom(z: number): void;
+  /** Hay (o ya no hay) quien escuche el clic derecho. */
+  protected abstract engineContextMenu(on: boolean): void;
+
+  getZoom(): number {
+    return this.zoom;
+  }
+  zoomIn(): void {
+    this.ponerZoom(nextZoom(this.zoom, 1));
+  }
+  zoomOut(): void {
+    this.ponerZoom(nextZoom(this.zoom, -1));
+  }
+  zoomReset(): void {
+    this.ponerZoom(1);
+  }
+  private ponerZoom(z: number): void {
+    if (this.destroyedFlag || z === this.zoom) return;
+    this.zoom = z;
+    this.engineZoom(z);
+  }
+
+  onContextMenu(cb: (c: ContextClick) => void): Unsubscribe {
+    const quitar = this.clicsDerechos.on('clic', cb);
+    if (this.oyentesClic++ === 0) this.engineContextMenu(true);
+    let hecho = false;
+    return () => {
+      if (hecho) return;
+      hecho = true;
+      quitar();
+      if (--this.oyentesClic === 0 && !this.destroyedFlag) this.engineContextMenu(false);
+    };
+  }
+
+  /** Clic derecho que la página no atendió. */
+  protected avisarClicDerecho(c: ContextClick): void {
+    if (!this.destroyedFlag) this.clicsDerechos.emit('clic', c);
+  }
+
+  protected quiereClicDerecho(): boolean {
+    return this.oyentesClic > 0;
+  }
 
   onNewWindowRequest(cb: (req: NewWindowRequest) => void): Unsubscribe {
     return this.pedidosVentana.on('pedido', cb);
@@ -268,11 +349,62 @@ export abstract class BaseWindow implements AppWindow {
   /** Pide el cierre a los oyentes; si nadie lo veta, destruye. Responde si cerró. */
   close(): boolean {
     if (this.destroyedFlag) return false;
-    let vetado = false;
-    this.events.emit('close-requested', { veto: () => void (vetado = true) });
-    if (vetado) return false;
+    if (this.pedirCierre()) return false;
     this.destroy();
     return true;
+  }
+
+  /** Pregunta a los oyentes si el cierre sigue; true si alguno lo vetó. */
+  protected pedirCierre(): boolean {
+    let vetado = false;
+    this.events.emit('close-requested', { veto: () => void (vetado = true) });
+    return vetado;
+  }
+
+  /**
+   * El motor informa lo que el usuario hizo con la ventana: cambio de estado
+   * (de `antes` a `ahora`, tal como el motor los vio) y sus límites. Solo
+   * cambia las marcas y avisa; no manda nada al motor.
+   */
+  protected informarDelMotor(antes: EngineWindowState, ahora: EngineWindowState, b: Bounds | null): void {
+    if (this.destroyedFlag) return;
+    if (ahora !== antes) {
+      if (ahora === 'minimized' && !this.minimizedFlag) {
+        this.minimizedFlag = true;
+        this.setFocused(false);
+        this.events.emit('minimized', undefined);
+      } else if (antes === 'minimized' && ahora !== 'minimized' && this.minimizedFlag) {
+        this.minimizedFlag = false;
+        this.events.emit('restored', undefined);
+      }
+      if (ahora === 'maximized' && !this.maximizedFlag) {
+        this.maximizedFlag = true;
+        this.events.emit('maximized', undefined);
+      } else if (antes === 'maximized' && ahora === 'normal' && this.maximizedFlag) {
+        this.maximizedFlag = false;
+        this.events.emit('unmaximized', undefined);
+      }
+      if (ahora === 'fullscreen' && !this.fullScreenFlag) {
+        this.fullScreenFlag = true;
+        this.events.emit('fullscreen-entered', undefined);
+      } else if (antes === 'fullscreen' && ahora !== 'fullscreen' && this.fullScreenFlag) {
+        this.fullScreenFlag = false;
+        this.events.emit('fullscreen-left', undefined);
+      }
+    }
+    if (!b || ahora === 'minimized') return;
+    // El usuario achicó la ventana por debajo del mínimo: vuelve al mínimo.
+    const minW = this.options.minWidth ?? 0;
+    const minH = this.options.minHeight ?? 0;
+    if (ahora === 'normal' && (b.width < minW || b.height < minH)) {
+      this.bounds = { ...b };
+      this.setBounds({ width: Math.max(b.width, minW), height: Math.max(b.height, minH) });
+      return;
+    }
+    const previo = this.bounds;
+    this.bounds = { ...b };
+    if (b.width !== previo.width || b.height !== previo.height) this.events.emit('resized', { ...b });
+    if (b.x !== previo.x || b.y !== previo.y) this.events.emit('moved', { ...b });
   }
 
   destroy(): void {
@@ -290,6 +422,7 @@ export abstract class BaseWindow implements AppWindow {
     this.events.emit('closed', undefined);
     this.events.clear();
     this.pedidosVentana.clear();
+    this.clicsDerechos.clear();
     this.puerta = null;
   }
 
