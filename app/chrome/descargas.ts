@@ -5,7 +5,7 @@ import { existsSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { mensajeDe } from '../errores.js';
 import type { Logger } from '../logger.js';
-import type { AppWindow, Notifications, OsShell, Unsubscribe } from '../platform/types.js';
+import type { AppWindow, Download, Notifications, OsShell } from '../platform/types.js';
 import {
   dentroDeCarpeta,
   descargaConfiable,
@@ -20,17 +20,9 @@ import {
 } from './descargas-reglas.js';
 
 export type EstadoAviso = 'bajando' | 'listo' | 'error';
-export type FinDescarga = 'completed' | 'cancelled' | 'interrupted';
 
 /** Lo que se usa de una descarga del motor: se decide en el mismo turno en que llega. */
-export interface DescargaEntrante {
-  readonly url: string;
-  readonly suggestedName: string;
-  readonly window: AppWindow | null;
-  saveAs(path: string): void;
-  cancel(): void;
-  onDone(cb: (r: { state: FinDescarga; path: string | null; error?: string }) => void): Unsubscribe;
-}
+export type DescargaEntrante = Pick<Download, 'url' | 'suggestedName' | 'window' | 'saveAs' | 'cancel' | 'onDone'>;
 
 /** Lo que se lee del archivo en disco; las pruebas lo reemplazan. */
 export interface ArchivosDescargas {
@@ -224,9 +216,7 @@ export function crearDescargas(o: OpcionesDescargas): Descargas {
     // Una que muestra un PDF no es de esas: su propio visor descargó el documento.
     const enBlanco =
       w !== null && w !== principal && !pedida && (urlVentana === '' || urlVentana === url || urlVentana === 'about:blank');
-    const conVisor: Promise<boolean> = enBlanco
-      ? (w as AppWindow & { showsPdfViewer?: () => Promise<boolean> }).showsPdfViewer?.().catch(() => false) ?? Promise.resolve(false)
-      : Promise.resolve(false);
+    const conVisor: Promise<boolean> = enBlanco && w ? w.showsPdfViewer().catch(() => false) : Promise.resolve(false);
 
     const nombre = nombreSeguro(d.suggestedName, o.ahora());
     let destino: string | null = null;
@@ -265,15 +255,12 @@ export function crearDescargas(o: OpcionesDescargas): Descargas {
   }
 
   async function esPdf(w: AppWindow): Promise<boolean> {
-    const conVisor = (w as AppWindow & { showsPdfViewer?: () => Promise<boolean> }).showsPdfViewer;
-    if (conVisor) {
-      try {
-        return await conVisor.call(w);
-      } catch {
-        /* sin poder mirar los marcos: por la dirección */
-      }
+    try {
+      return await w.showsPdfViewer();
+    } catch {
+      // Sin poder mirar los marcos: por la dirección.
+      return direccionDePdf(w.currentUrl());
     }
-    return direccionDePdf(w.currentUrl());
   }
 
   async function guardarDocumentoDeVentana(w: AppWindow | null, tipo: TipoParaGuardar | null): Promise<void> {

@@ -24,7 +24,7 @@ export function crearVentanaDiagnostico(o: OpcionesDiagnostico) {
   async function crear(): Promise<RespuestaDiagnostico> {
     try {
       const madre = o.ventanaPrincipal();
-      const opciones: WindowOptions & { parent?: AppWindow } = {
+      const opciones: WindowOptions = {
         width: 980,
         height: 760,
         minWidth: 720,

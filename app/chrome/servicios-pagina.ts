@@ -86,9 +86,8 @@ export function crearKiosco(o: OpcionesKiosco) {
     w.setFullScreen(activar);
     o.barraMenu?.(activar);
     o.store.set(CLAVE_KIOSCO, activar);
-    const conFiltro = w as AppWindow & { setKeyFilterFlags?: (f: Record<string, boolean>) => void };
     try {
-      conFiltro.setKeyFilterFlags?.({ [BANDERA_KIOSCO]: activar });
+      w.setKeyFilterFlags({ [BANDERA_KIOSCO]: activar });
     } catch {
       /* sin filtro de teclas todavía: lo toma al ponerse, del ajuste */
     }

@@ -9,9 +9,9 @@ import type { Area, Canales, ContextoArea } from '../contexto.js';
 import { mensajeDe } from '../errores.js';
 import { bridgeAllowed } from '../platform/trust.js';
 import { normalizeTrust } from '../platform/bridge-core.js';
-import type { AppWindow, BridgeSender, Unsubscribe } from '../platform/types.js';
+import type { AppWindow, BridgeSender } from '../platform/types.js';
 import { esOrigenConfiable, getAllowedOrigins } from '../security/origins.js';
-import { crearDescargas, type DescargaEntrante, type Descargas, type TipoParaGuardar } from './descargas.js';
+import { crearDescargas, type Descargas, type TipoParaGuardar } from './descargas.js';
 import { crearVentanaDiagnostico } from './diagnostico.js';
 import { crearDatosEstado, crearKiosco, crearNotificaciones, crearTema } from './servicios-pagina.js';
 
@@ -64,13 +64,8 @@ function armarDescargas(ctx: ContextoArea<EstadoCromo>, icono: string | undefine
   let registrada = false;
   function setupDescargas(): void {
     if (registrada) return;
-    const sesion = ctx.platform.session as { onDownload?: (cb: (d: DescargaEntrante) => void) => Unsubscribe };
-    if (typeof sesion.onDownload !== 'function') {
-      ctx.log()?.warn('La sesión web no avisa las descargas: quedan con el comportamiento del motor');
-      return;
-    }
     registrada = true;
-    sesion.onDownload.call(ctx.platform.session, (d) => {
+    ctx.platform.session.onDownload((d) => {
       try {
         descargas.alDescargar(d);
       } catch (e) {

@@ -4,9 +4,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { crearDescargas, type DescargaEntrante, type FinDescarga } from '../../app/chrome/descargas.js';
+import { crearDescargas, type DescargaEntrante } from '../../app/chrome/descargas.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../app/platform/memory/index.js';
-import type { AppWindow } from '../../app/platform/types.js';
+import type { AppWindow, DownloadEnd as FinDescarga } from '../../app/platform/types.js';
 
 interface Fingida extends DescargaEntrante {
   guardadaEn: string | null;
@@ -162,9 +162,9 @@ describe('regla de descargas', () => {
 
   it('una ventana de PDF no se cierra cuando su visor descarga el documento que muestra', async () => {
     const s = servicio();
-    const w = (await p.windows.create({})) as MemoryWindow & { showsPdfViewer?: () => Promise<boolean> };
+    const w = (await p.windows.create({})) as MemoryWindow;
     await w.load('http://portal.local:8443/doc.php?id=9');
-    w.showsPdfViewer = async () => true;
+    w.pdfViewer = true;
     const d = descarga('http://portal.local:8443/doc.php?id=9', 'doc.pdf', w);
     s.alDescargar(d);
     d.terminar('completed');
@@ -222,14 +222,29 @@ describe('guardar el documento de una ventana', () => {
   it('un PDF se baja de nuevo como pedido: su ventana queda abierta', async () => {
     const s = servicio();
     const w = (await p.windows.create({})) as MemoryWindow;
-    await w.load('http://portal.local:8443/docs/factura.PDF?v=2');
+    await w.load('http://portal.local:8443/docs/factura.php?id=2');
+    w.pdfViewer = true;
     await s.guardarDocumentoDeVentana(w, { titulo: 'Factura' });
     expect(w.calls.some((c) => c.op === 'runScript' && String(c.args[0]).includes('a.download'))).toBe(true);
-    const d = descarga('http://portal.local:8443/docs/factura.PDF?v=2', 'factura.pdf', w);
+    const d = descarga('http://portal.local:8443/docs/factura.php?id=2', 'factura.pdf', w);
     s.alDescargar(d);
     d.terminar('completed');
     await tick();
     expect(w.isDestroyed()).toBe(false);
     await s.guardarDocumentoDeVentana(null, null);
+  });
+
+  it('sin poder mirar los marcos decide la dirección: ".pdf" con o sin consulta, sin distinguir mayúsculas', async () => {
+    const s = servicio();
+    const w = (await p.windows.create({})) as MemoryWindow;
+    w.showsPdfViewer = async () => {
+      throw new Error('marcos no disponibles');
+    };
+    await w.load('http://portal.local:8443/docs/factura.PDF?v=2');
+    await s.guardarDocumentoDeVentana(w, { titulo: 'Factura' });
+    expect(w.calls.some((c) => c.op === 'printToPdf')).toBe(false);
+    await w.load('http://portal.local:8443/docs/ticket.php');
+    await s.guardarDocumentoDeVentana(w, { titulo: 'Ticket' });
+    expect(w.calls.some((c) => c.op === 'printToPdf')).toBe(true);
   });
 });

@@ -106,7 +106,7 @@ describe('kiosco', () => {
   it('entra y sale: pantalla completa, ajuste guardado y bandera del filtro de teclas', async () => {
     const t = await armar();
     const banderas: Array<Record<string, boolean>> = [];
-    (t.principal as unknown as { setKeyFilterFlags: (f: Record<string, boolean>) => void }).setKeyFilterFlags = (f) => banderas.push(f);
+    t.principal.setKeyFilterFlags = (f) => void banderas.push({ ...f });
     expect(await t.pedir('get-kiosk-mode')).toBe(false);
     expect(await t.pedir('set-kiosk-mode', true)).toBe(true);
     expect(t.principal.isFullScreen()).toBe(true);

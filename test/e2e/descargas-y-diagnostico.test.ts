@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registroDiferido } from '../../app/logger.js';
 import { startDesktop, type Escritorio } from '../../app/main.js';
 import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../app/platform/chromium/index.js';
@@ -119,10 +119,6 @@ describe.skipIf(omitir)('descargas, diagnóstico, notificaciones, kiosco y tema 
   });
 
   describe('descargas', () => {
-    // Sin descargas avisadas por la sesión (plataforma anterior) no hay qué probar.
-    beforeEach((ctx) => {
-      if (!('onDownload' in platform.session)) ctx.skip();
-    });
     it('lo del portal se guarda sin diálogo bajo su nombre, la segunda del mismo nombre con (1), con aviso y notificación', async () => {
       await bajar(`${portal.url}/descargas/archivo?nombre=factura.pdf`);
       await hasta(() => archivos().includes('factura.pdf'));
@@ -226,8 +222,7 @@ describe.skipIf(omitir)('descargas, diagnóstico, notificaciones, kiosco y tema 
       expect(await banner()).toEqual({ ok: null, error: null });
     });
 
-    it('la exportación baja un JSON con todo a Descargas, sin dos puntos en el nombre, y la ventana sigue abierta', async (ctx) => {
-      if (!('onDownload' in platform.session)) ctx.skip();
+    it('la exportación baja un JSON con todo a Descargas, sin dos puntos en el nombre, y la ventana sigue abierta', async () => {
       const antes = new Set(archivos());
       await clic('btn-exportar');
       expect((await hasta(() => banner().then((b) => (b.ok === 'Diagnóstico exportado.' ? b : null)))).error).toBeNull();
