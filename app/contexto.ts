@@ -74,6 +74,8 @@ export interface ContextoBase {
   adaptadoresBalanza?: Record<string, ClaseAdaptador>;
   /** El actualizador del paquete instalado; sin él, el que no hace nada. */
   updater?: AppUpdater;
+  /** Versión de la actualización bajada en esta corrida, o null. */
+  ultimaActualizacion?(): string | null;
 }
 
 /** El contexto de un área, con su parte del estado del proceso (el mismo objeto para todas). */
