@@ -2,6 +2,7 @@
 // contra páginas pequeñas de un servidor local.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../app/platform/chromium/index.js';
 import { abrirPrincipal, PAGINAS, type Principal } from '../helpers/paginas-principal.js';
@@ -147,5 +148,70 @@ describe.skipIf(omitir)('arreglos de página e interceptor de impresión', () =>
     await rueda('m');
     await p.hasta(`document.getElementById('d').scrollTop > 0`);
     expect(await p.js(`document.getElementById('m').value`)).toBe('7');
+  });
+});
+
+describe.skipIf(omitir)('atajos en la página y botones de la barra', () => {
+  let p: Principal;
+  beforeAll(async () => {
+    p = await abrirPrincipal();
+  });
+  afterAll(async () => {
+    await p?.cerrar();
+  });
+
+  const POS = `<input id="q" type="search" value="harina"><button class="btn-descuento" onclick="window.__clic='clase'">D1</button><button id="btn_descuento" onclick="window.__clic='id'">D2</button>` +
+    `<script>window.__eventos=[];addEventListener('veridev-shortcut',(e)=>__eventos.push([e.detail.action,e.detail.payload,window.__clic||null]));addEventListener('veridev-open-drawer',()=>__eventos.push(['cajon']));</script>`;
+
+  it('cada atajo llega como evento antes de su acción; la acción toca el primer elemento del documento y solo en su página', async () => {
+    p.srv.paginas.set('/sales/pos.php', { cuerpo: pagina(POS) });
+    p.srv.paginas.set('/dashboard.php', { cuerpo: pagina(POS) });
+    const atajo = (action: string, payload: unknown = null) => p.platform.bridge.send(p.w, 'veridev-shortcut', { action, payload });
+
+    await p.cargar('/dashboard.php');
+    atajo('apply-discount');
+    await p.hasta(`window.__eventos.length === 1`);
+    expect(await p.js(`window.__clic || null`)).toBeNull();
+
+    await p.cargar('/sales/pos.php');
+    atajo('apply-discount');
+    atajo('open-cash-drawer');
+    atajo('focus-search', { x: 1 });
+    p.platform.bridge.send(p.w, 'veridev-shortcut', { payload: 1 });
+    await p.hasta(`window.__eventos.length === 4`);
+    expect(await p.js(`window.__eventos`)).toEqual([['apply-discount', null, null], ['open-cash-drawer', null, 'clase'], ['cajon'], ['focus-search', { x: 1 }, 'clase']]);
+    expect(await p.js(`window.__clic`)).toBe('clase');
+    expect(await p.js(`document.activeElement.id + ':' + document.activeElement.selectionStart + '-' + document.activeElement.selectionEnd`)).toBe('q:0-6');
+
+    atajo('help', { tab: 'shortcuts' });
+    await p.hasta(`location.pathname === '/ayuda.php'`);
+  });
+
+  it('la barra pide el menú bajo su botón, la actualización y las acciones de la ventana', async () => {
+    p.srv.paginas.set('/barra.php', { cuerpo: pagina('hola') });
+    await p.cargar('/barra.php');
+    await p.hasta(`document.querySelector('#nivu-titlebar .ntb-menu')`);
+    p.llamadas.length = 0;
+    const caja = await p.js<{ x: number; y: number }>(`(() => { const r = document.querySelector('#nivu-titlebar .ntb-menu').getBoundingClientRect(); return { x: Math.round(r.left), y: Math.round(r.bottom + 2) }; })()`);
+    await p.js(`window.__nivuTb.actualizar({ actualizacion: '2.0.0' })`);
+    for (const sel of ['.ntb-menu', '.ntb-act', '.ntb-min', '.ntb-max', '.ntb-cerrar']) await p.js(`document.querySelector('#nivu-titlebar ${sel}').click()`);
+    for (let i = 0; i < 80 && p.llamadas.length < 5; i++) await new Promise((r) => setTimeout(r, 25));
+    expect(p.llamadas).toEqual([
+      { canal: 'titlebar-menu', args: [caja] },
+      { canal: 'updater-quit-and-install', args: [] },
+      { canal: 'minimize-window', args: [] },
+      { canal: 'maximize-window', args: [] },
+      { canal: 'close-window', args: [] },
+    ]);
+    expect(caja.y).toBe(30);
+  });
+
+  it('una página local muestra la marca de la aplicación', async () => {
+    const r = await p.w.load(pathToFileURL(join(PAGINAS, 'loader.html')).href);
+    expect(r.ok).toBe(true);
+    await p.hasta(`document.querySelector('#nivu-titlebar .ntb-marca img')`);
+    const src = await p.js<string>(`document.querySelector('#nivu-titlebar .ntb-marca img').src`);
+    expect(src).toBe(pathToFileURL(join(PAGINAS, 'assets', 'veridev-marca.png')).href);
+    expect(await p.js(`document.querySelector('#nivu-titlebar .ntb-marca img').naturalWidth > 0 || new Promise((r) => document.querySelector('#nivu-titlebar .ntb-marca img').onload = () => r(true))`)).toBe(true);
   });
 });

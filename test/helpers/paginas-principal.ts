@@ -19,7 +19,7 @@ export const PAGINAS = fileURLToPath(new URL('../../dist/app', import.meta.url))
 
 /** Una respuesta del servidor: cuerpo, tipo y, si se quiere, una demora. */
 export interface Respuesta {
-  cuerpo: string;
+  cuerpo: string | Buffer;
   tipo?: string;
   estado?: number;
   demoraMs?: number;
@@ -42,6 +42,7 @@ export async function servidorDePaginas(): Promise<Servidor> {
     let r: Respuesta | undefined;
     const p = paginas.get(ruta);
     if (p) r = typeof p === 'function' ? p(req) : p;
+    else if (ruta === '/assets/logos/veridev-marca.png') r = { cuerpo: readFileSync(join(PAGINAS, 'assets', 'veridev-marca.png')), tipo: 'image/png' };
     else if (ruta.startsWith('/js/')) {
       try {
         r = { cuerpo: readFileSync(join(PAGINAS, 'chrome', ruta.slice(4)), 'utf8'), tipo: 'text/javascript' };
