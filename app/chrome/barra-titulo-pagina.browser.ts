@@ -63,6 +63,15 @@ interface Global {
       }
     }
 
+    const boton = (clase: string, titulo: string, alClic: () => void): HTMLButtonElement => {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.className = clase;
+      if (titulo) b.title = titulo;
+      b.addEventListener('click', alClic);
+      return b;
+    };
+
     function montar(): void {
       if (document.getElementById('nivu-titlebar') || !document.body) return;
       const barra = document.createElement('div');
@@ -78,25 +87,18 @@ interface Global {
       img.src = String(location.protocol === 'file:' ? datos.logoLocal : datos.logoRemoto);
       marca.append(img);
 
-      const menu = document.createElement('button');
-      menu.type = 'button';
-      menu.className = 'ntb-menu';
-      menu.title = 'Menú de la aplicación';
-      menu.append(document.createElement('i'), document.createTextNode('Menú'));
-      menu.addEventListener('click', () => {
+      const menu = boton('ntb-menu', 'Menú de la aplicación', () => {
         const r = menu.getBoundingClientRect();
         pedir(g.electronAPI?.titlebar?.menu, Math.round(r.left), Math.round(r.bottom + 2));
       });
+      menu.append(document.createElement('i'), document.createTextNode('Menú'));
 
       const tit = document.createElement('span');
       tit.className = 'ntb-tit';
       const esp = document.createElement('span');
       esp.className = 'ntb-esp';
-      const act = document.createElement('button');
-      act.type = 'button';
-      act.className = 'ntb-act';
+      const act = boton('ntb-act', '', () => pedir(g.electronAPI?.updater?.quitAndInstall));
       act.hidden = true;
-      act.addEventListener('click', () => pedir(g.electronAPI?.updater?.quitAndInstall));
       const ver = document.createElement('span');
       ver.className = 'ntb-ver';
       fila.append(marca, menu, tit, esp, act, ver);
@@ -108,20 +110,16 @@ interface Global {
       if (datos.mac !== true && !(wco && wco.visible)) {
         const ventana = document.createElement('span');
         ventana.className = 'ntb-ventana';
-        const boton = (clase: string, texto: string, etiqueta: string, accion: () => Fn | undefined) => {
-          const b = document.createElement('button');
-          b.type = 'button';
-          b.className = clase;
+        const accion = (clase: string, texto: string, etiqueta: string, f: () => Fn | undefined) => {
+          const b = boton(clase, etiqueta, () => pedir(f()));
           b.textContent = texto;
-          b.title = etiqueta;
           b.setAttribute('aria-label', etiqueta);
-          b.addEventListener('click', () => pedir(accion()));
           return b;
         };
         ventana.append(
-          boton('ntb-min', '—', 'Minimizar', () => g.titleBarAPI?.minimize),
-          boton('ntb-max', '▢', 'Maximizar', () => g.titleBarAPI?.toggleMaximize),
-          boton('ntb-cerrar', '✕', 'Cerrar', () => g.titleBarAPI?.close),
+          accion('ntb-min', '—', 'Minimizar', () => g.titleBarAPI?.minimize),
+          accion('ntb-max', '▢', 'Maximizar', () => g.titleBarAPI?.toggleMaximize),
+          accion('ntb-cerrar', '✕', 'Cerrar', () => g.titleBarAPI?.close),
         );
         barra.append(ventana);
       }
