@@ -43,6 +43,7 @@ export const PAUSA_CARGANDO_MS = 600;
 export const PAUSA_LISTO_MS = 450;
 export const RETARDO_CIERRE_SPLASH_MS = 300;
 export const RETARDO_PRECARGA_MS = 3_000;
+export const SIN_PANTALLA = 'sin pantalla: Chromium sin ventana';
 
 /** Lo que el proceso guarda fuera de las áreas: la base y unas pocas marcas. */
 export interface EstadoEntrada extends EstadoSplash {
@@ -345,13 +346,17 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
       const versiones = app.getVersions();
       const inicio = { version, platform: plataformaSO, arch: process.arch, shellVersion: versiones.shell, runtimeVersion: versiones.runtime, isDev };
       estado.log.info('VeriDEV Desktop iniciando', inicio);
+      if (!app.hasDisplay()) {
+        consola.warn(SIN_PANTALLA);
+        estado.log.warn(SIN_PANTALLA);
+      }
       // 2, 3
-      nucleo.setupCredenciales();
+      await nucleo.setupCredenciales();
       nucleo.setupSecurity();
       // 4 a 12: cada uno se guarda por dentro y deja su servicio ausente si falla
       nucleo.setupPerfTuning();
       impresion.setupPrinting();
-      db.setupOfflineDatabase();
+      await db.setupOfflineDatabase();
       fiscal.setupFiscalBridge();
       perifericos.setupPaymentBridge();
       perifericos.setupScaleBridge();
@@ -373,6 +378,7 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
       // 17
       consola.log('🪟 Creando ventana principal...');
       const principal = await ventana.createWindow();
+      nucleo.engancharVentanaPrincipal(principal);
       estado.mainWindow = principal;
       principal.on('closed', () => {
         if (estado.mainWindow === principal) estado.mainWindow = null;
@@ -417,6 +423,11 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
 
   async function fallaDeArranque(e: unknown): Promise<void> {
     consola.error('❌ Error al iniciar aplicación:', e);
+    // También cuando la falla llegó antes del paso 1: la línea queda en el registro.
+    guardado(() => {
+      estado.log ??= crearLogger({ getPath: () => userData }, isDev, { console: consola });
+      estado.log.error('No se pudo iniciar VeriDEV', { error: mensajeDe(e) });
+    });
     telemetria.arranqueFallido(e);
     guardado(splash.destruir);
     try {
@@ -424,14 +435,18 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
     } catch {
       /* sin caja: se sale igual */
     }
-    app.quit();
+    app.quit(1);
   }
 
   // ── E. Salida ──
   const salida = dosPasadas(ctx, areas);
 
   // ── 12. Avisos de la aplicación y del proceso ──
-  app.whenReady().then(() => startApplication());
+  // Sin motor (no hay Chromium, o no arrancó) no hay arranque: es la vía de falla.
+  const listo = app.whenReady().then(
+    () => startApplication(),
+    (e: unknown) => fallaDeArranque(e),
+  );
   app.onAllWindowsClosed(() => {
     if (plataformaSO !== 'darwin') app.quit();
   });
@@ -462,7 +477,7 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
   escritorio.startApplication = startApplication;
   escritorio.loadApplication = loadApplication;
   // El aviso de lista dispara el arranque (arriba); aquí solo se espera a que termine.
-  escritorio.arranque = app.whenReady().then(() => enCurso ?? undefined);
+  escritorio.arranque = listo.then(() => enCurso ?? undefined);
   return escritorio;
 }
 
@@ -482,7 +497,7 @@ if (esElPrograma()) {
   const registro = registroDiferido(() => escritorio?.estado?.log);
   const platform = createChromiumPlatform({ userData: join(appData, 'VeriDEV'), logger: registro, argv: process.argv.slice(2) });
   // El sistema operativo pide salir: la salida de siempre, con sus dos pasadas.
-  for (const senal of ['SIGINT', 'SIGTERM'] as const) process.on(senal, () => platform.app.quit());
+  for (const senal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(senal, () => platform.app.quit());
   const updater = crearActualizadorDelPaquete({
     carpetaPrograma: platform.app.getPath('exe'),
     versionActual: platform.app.getVersion(),

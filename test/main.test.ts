@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { create as crearDbCrypto } from '../app/db/db-crypto.js';
 import { cargarSqlite, create as crearAlmacen } from '../app/db/local-store.js';
-import { startDesktop, type Escritorio } from '../app/main.js';
+import { SIN_PANTALLA, startDesktop, type Escritorio } from '../app/main.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow, type NetworkOutcome } from '../app/platform/memory/index.js';
 
 const PORTAL = 'https://portal.veridev.example';
@@ -33,12 +34,16 @@ async function montar(
     importarStore?: Parameters<typeof startDesktop>[0]['importarStore'];
     cargarSqlite?: Parameters<typeof startDesktop>[0]['cargarSqlite'];
     listo?: boolean;
+    pantalla?: boolean;
+    /** Se llama con la plataforma antes de construir el escritorio. */
+    antes?: (p: MemoryPlatform) => void;
     updater?: Parameters<typeof startDesktop>[0]['updater'];
   } = {},
 ): Promise<Arranque> {
   const userData = o.userData ?? mkdtempSync(join(tmpdir(), 'vd-main-'));
   carpetas.push(userData);
-  const p = createMemoryPlatform({ userData, network: o.network, lockHeldElsewhere: o.lockHeldElsewhere, ready: o.listo });
+  const p = createMemoryPlatform({ userData, network: o.network, lockHeldElsewhere: o.lockHeldElsewhere, ready: o.listo, display: o.pantalla });
+  o.antes?.(p);
   const consola = { log: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn(), info: vi.fn() };
   const proceso = new EventEmitter();
   // El portal no responde: nada sale de la máquina y las colas guardan lo suyo.
@@ -176,8 +181,35 @@ describe('arranque', () => {
     a.p.app.markReady();
     await vi.advanceTimersByTimeAsync(6_000);
     expect(a.p.dialogs.errorBoxes).toEqual([{ title: 'Error al Iniciar', content: 'No se pudo iniciar VeriDEV.\n\nError: disco lleno' }]);
-    expect(a.p.app.exitCode).toBe(0);
+    // Un arranque fallido no termina como uno bueno: código 1 y la línea también en el registro.
+    expect(a.p.app.exitCode).toBe(1);
+    expect(a.consola.error).toHaveBeenCalledWith('❌ Error al iniciar aplicación:', expect.objectContaining({ message: 'disco lleno' }));
+    expect(lineasLog(a.userData).filter((l) => l.message === 'No se pudo iniciar VeriDEV')).toMatchObject([{ level: 'error', meta: { error: 'disco lleno' } }]);
     expect(await eventosEnCola(a.userData)).toEqual([]);
+  });
+
+  it('sin motor (la plataforma no llega a estar lista) es un arranque fallido: caja si se puede, registro y código 1', async () => {
+    const a = await montar({
+      antes: (p) => {
+        vi.spyOn(p.app, 'whenReady').mockRejectedValue(new Error('No se encontró Chromium'));
+        vi.spyOn(p.dialogs, 'showErrorBox').mockRejectedValue(new Error('sin ventanas'));
+      },
+    });
+    await vi.advanceTimersByTimeAsync(6_000);
+    await a.d.arranque;
+    expect(a.p.app.exitCode).toBe(1);
+    expect(a.consola.error).toHaveBeenCalledWith('❌ Error al iniciar aplicación:', expect.objectContaining({ message: 'No se encontró Chromium' }));
+    expect(lineasLog(a.userData).map((l) => l.message)).toContain('No se pudo iniciar VeriDEV');
+  });
+
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])('con pantalla %s el aviso "sin pantalla" sale %i vez en la consola y en el registro', async (pantalla, veces) => {
+    const a = await arrancado({ pantalla });
+    const avisos = a.consola.warn.mock.calls.filter((c) => c[0] === SIN_PANTALLA);
+    expect(avisos).toHaveLength(veces);
+    expect(lineasLog(a.userData).filter((l) => l.message === SIN_PANTALLA && l.level === 'warn')).toHaveLength(veces);
   });
 
   it('una falla del splash registra el arranque fallido, cierra lo creado y sale', async () => {
@@ -185,7 +217,7 @@ describe('arranque', () => {
     vi.spyOn(a.p.windows, 'create').mockImplementationOnce(() => Promise.reject(new Error('sin pantalla')));
     await vi.advanceTimersByTimeAsync(6_000);
     expect(a.p.dialogs.errorBoxes[0]?.content).toBe('No se pudo iniciar VeriDEV.\n\nError: sin pantalla');
-    expect(a.p.app.exitCode).toBe(0);
+    expect(a.p.app.exitCode).toBe(1);
     const ev = await eventosEnCola(a.userData);
     expect(ev.map((e) => e.evento)).toContain('error_arranque');
     expect(lineasLog(a.userData).filter((l) => l.message === 'App cerrando')).toHaveLength(2);
@@ -213,15 +245,22 @@ describe('salida', () => {
     expect(cola.map((e) => e.evento)).toEqual(expect.arrayContaining(['arranque', 'cierre']));
   });
 
-  it('el puente fiscal nace desconectado en el arranque y la salida lo desconecta', async () => {
+  it('el puente fiscal nace desconectado en el arranque, el Z diario queda armado, y la salida desconecta y desarma', async () => {
     const a = await arrancado();
     const puente = a.d.estado!.fiscalBridge!;
     expect(puente.getStatus()).toMatchObject({ isConnected: false, transporte: null, portPath: null, identificada: false });
     const linea = lineasLog(a.userData).find((l) => l.message === 'FiscalBridge inicializado');
     expect(linea).toMatchObject({ level: 'info', meta: { isConnected: false, available: expect.any(Boolean) } });
+    // El Z diario queda armado desde el arranque para las 23:50 locales; la salida lo cancela.
+    expect(a.d.estado!.fiscalZTimer).not.toBeNull();
+    const cron = lineasLog(a.userData).find((l) => l.message === 'Cron Z programado');
+    const ejecutaEn = new Date((cron?.meta as { ejecutaEn: string }).ejecutaEn);
+    expect([ejecutaEn.getHours(), ejecutaEn.getMinutes()]).toEqual([23, 50]);
+    expect(ejecutaEn.getTime()).toBeGreaterThan(Date.now());
     const desconectar = vi.spyOn(puente, 'disconnect');
     a.p.app.quit();
     expect(desconectar).toHaveBeenCalled();
+    expect(a.d.estado!.fiscalZTimer).toBeNull();
   });
 
   it('una reactivación muestra la principal oculta', async () => {
@@ -426,9 +465,13 @@ describe('almacén local y motor de sincronización', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(portal.pings()).toHaveLength(pings);
 
+    // La base quedó cifrada: la copia vuelve con la misma llave y trae la venta.
+    const ruta = join(a.userData, 'veridev-local.db');
+    expect(existsSync(ruta)).toBe(false);
+    expect(await crearDbCrypto({ platform: a.p }).decryptOnStart(ruta)).toEqual({ restored: true, integrityOk: true });
     const carga = cargarSqlite();
     if (!carga.ok) throw new Error(carga.error);
-    const otra = crearAlmacen({ Database: carga.Database, dbPath: join(a.userData, 'veridev-local.db') });
+    const otra = crearAlmacen({ Database: carga.Database, dbPath: ruta });
     expect(otra.obtenerVentasPendientes().map((v) => v.uuid)).toEqual([uuid]);
     otra.close();
   });

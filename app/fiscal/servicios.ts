@@ -1,17 +1,19 @@
 // Cableado de la impresión fiscal: la bitácora, el puente, el Z diario, sus
 // canales y su parte de la salida.
 import { join } from 'node:path';
-import { desconectado, estadoNoDisponible, lista, neutros, noDisponible } from '../canales-neutros.js';
 import type { Area, ContextoArea } from '../contexto.js';
 import { guardado, sinEsperar } from '../contexto.js';
 import { mensajeDe } from '../errores.js';
 import { registroDiferido } from '../logger.js';
 import { cargarSerial } from '../native-libs.js';
+import { crearCanalesFiscales } from './canales.js';
 import type { FiscalBridge } from './fiscalBridge.js';
 import { crearBitacoraFiscal, type Bitacora } from './fiscalJournal.js';
 import type { EventoBitacora } from './hka/hkaFiscal.js';
+import { crearRegistroFiscal } from './registroPortal.js';
 import { crearSimulacionFiscal } from './simulacion.js';
 import { crearSucursalFiscal, type SucursalFiscal } from './sucursal.js';
+import { crearZDiario, type ZDiario } from './zDiario.js';
 
 export const BITACORA_FISCAL_PATH = '/ajax/registrar_log_fiscal.php';
 
@@ -42,6 +44,7 @@ export interface AreaFiscal extends Area, SucursalFiscal {
   setupFiscalBridge(): void;
   /** Arma el Z diario; nunca lanza. */
   scheduleNextZ(): void;
+  runScheduledZ: ZDiario['runScheduledZ'];
 }
 
 export function crearAreaFiscal(ctx: ContextoArea<EstadoFiscal>): AreaFiscal {
@@ -101,19 +104,44 @@ export function crearAreaFiscal(ctx: ContextoArea<EstadoFiscal>): AreaFiscal {
     log: registro,
   });
 
-  /** El status del puente vigente dice si contesta el simulado. */
-  function estadoFiscalCanal(): unknown {
-    const b = estado.fiscalBridge;
-    return b ? { ...b.getStatus(), simulando: estado.fiscalSimulando } : estadoNoDisponible();
-  }
-
   const sucursal = crearSucursalFiscal({ portal: ctx.portal, localDb: () => ctx.localDb(), log: registro });
+
+  const puente = () => estado.fiscalBridge;
+  const simulando = () => estado.fiscalSimulando === true;
+  const registroFiscal = crearRegistroFiscal({
+    puente,
+    simulando,
+    portal: ctx.portal,
+    sucursal,
+    apuntar: apuntarFiscal,
+    log: registro,
+    version: ctx.version,
+    ahora: () => ctx.timers.now(),
+  });
+  const zDiario = crearZDiario({
+    timers: ctx.timers,
+    puente,
+    simulando,
+    sucursal,
+    portal: ctx.portal,
+    registrarZ: registroFiscal.registrarZ,
+    apuntar: apuntarFiscal,
+    enviarAPrincipal: (canal, datos) => {
+      try {
+        ctx.enviarAPrincipal(canal, datos);
+      } catch {
+        /* un envío fallido a la página se ignora */
+      }
+    },
+    temporizador: { leer: () => estado.fiscalZTimer, poner: (h) => (estado.fiscalZTimer = h) },
+    log: registro,
+  });
 
   function scheduleNextZ(): void {
     try {
-      // El Z diario llega con el puente fiscal.
+      zDiario.scheduleNextZ();
     } catch (e) {
-      ctx.log()?.warn('scheduleNextZ falló', e);
+      ctx.log()?.warn('scheduleNextZ falló', { error: mensajeDe(e) });
     }
   }
 
@@ -130,27 +158,23 @@ export function crearAreaFiscal(ctx: ContextoArea<EstadoFiscal>): AreaFiscal {
     return bitacora ? Promise.resolve().then(() => bitacora.cerrar()) : undefined;
   }
 
-  const canales = neutros({
-    'fiscal-status': estadoFiscalCanal,
-    'fiscal-list-ports': lista,
-    'fiscal-connect': noDisponible,
-    'fiscal-disconnect': desconectado,
-    'fiscal-print-invoice': noDisponible,
-    'fiscal-report-z': noDisponible,
-    'fiscal-report-x': noDisponible,
-    'fiscal-cancel-last': noDisponible,
-    'fiscal-nota-credito': noDisponible,
-    'fiscal-probar-sin-emitir': noDisponible,
-    'fiscal-print-and-register': noDisponible,
-    'fiscal-report-z-and-register': noDisponible,
+  const canales = crearCanalesFiscales({
+    puente,
+    simulando,
+    registro: registroFiscal,
+    // Funciona sin puente y sin guarda: la simulación trae el suyo.
+    simular: (ajustes) => simulacion.simular(ajustes),
+    remitenteConfiable: ctx.remitenteConfiable,
+    apuntar: apuntarFiscal,
+    plataforma: ctx.plataformaSO,
+    log: registro,
   });
-  // Funciona sin puente y sin guarda: la simulación trae el suyo.
-  canales['fiscal-simular'] = (_remitente, ajustes) => simulacion.simular(ajustes);
 
   return {
     setupFiscalJournal,
     setupFiscalBridge,
     scheduleNextZ,
+    runScheduledZ: zDiario.runScheduledZ,
     apuntarFiscal,
     sucursalFiscal: sucursal.sucursalFiscal,
     recordarSucursalFiscal: sucursal.recordarSucursalFiscal,

@@ -143,11 +143,17 @@ describe('canales del área', () => {
       portal: { getPortalJson: async () => ({ ok: false }), postPortalJson: async () => ({ ok: false }) },
       localDb: () => null,
       timers: { setTimeout, clearTimeout, now: () => Date.now() },
+      // El cambio de modo solo lo pide el portal o una página local.
+      remitenteConfiable: (s: BridgeSender) => s.frameUrl === 'https://portal.veridev.example/fiscal.php',
     } as unknown as ContextoArea<EstadoFiscal>;
     const area = crearAreaFiscal(ctx);
     area.setupFiscalBridge();
     const real = estado.fiscalBridge;
-    const remitente = {} as BridgeSender;
+    const remitente = { frameUrl: 'https://portal.veridev.example/fiscal.php', isMainFrame: true } as BridgeSender;
+    expect(await area.canales['fiscal-simular']({ frameUrl: 'https://otro.example/', isMainFrame: true } as BridgeSender)).toMatchObject({
+      ok: false,
+      reason: 'origen-no-permitido',
+    });
     expect(await area.canales['fiscal-status'](remitente)).toMatchObject({ simulando: false });
     expect(await area.canales['fiscal-simular'](remitente)).toEqual({ ok: true, simulando: true, puerto: 'SIM1' });
     expect(await area.canales['fiscal-status'](remitente)).toMatchObject({ available: true, simulando: true, isConnected: false });

@@ -37,8 +37,12 @@ export interface MemoryPlatformOptions {
   network?: (url: string) => NetworkOutcome;
   /** Respuesta de `runScript`; por omisión undefined. */
   script?: (win: MemoryWindow, code: string) => unknown;
+  /** Respuesta de `runFunction`; por omisión undefined. */
+  funcion?: (win: MemoryWindow, functionSource: string, args: readonly unknown[]) => unknown;
   /** Otra instancia ya tiene el candado. */
   lockHeldElsewhere?: boolean;
+  /** false: la máquina no tiene pantalla. */
+  display?: boolean;
   /** Lista al crearse (por omisión true); si no, la prueba llama a `markReady`. */
   ready?: boolean;
   version?: string;
@@ -118,8 +122,12 @@ export class MemoryApplication implements Application {
     return this.lifecycle.on('secondInstance', (p) => cb(p.args, p.cwd));
   }
 
-  quit(): void {
-    this.lifecycle.quit();
+  hasDisplay(): boolean {
+    return this.opts.display !== false;
+  }
+
+  quit(exitCode?: number): void {
+    this.lifecycle.quit(exitCode);
   }
   exit(code = 0): void {
     this.lifecycle.exit(code);
@@ -248,6 +256,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
   const windows = new MemoryWindowManager(log, {
     network: opts.network ?? (() => 'ok'),
     script: opts.script ?? (() => undefined),
+    funcion: opts.funcion,
     onLoaded: (w) => bridge?.pageChanged(w),
     onClosed: (_w, remaining) => app?.lifecycle.windowClosed(remaining),
   });
