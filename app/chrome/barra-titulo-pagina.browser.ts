@@ -84,6 +84,8 @@ interface Global {
       const img = document.createElement('img');
       img.alt = NOMBRE_PRODUCTO;
       img.draggable = false;
+      // Sin imagen (el portal no la sirve) no queda el ícono roto.
+      img.addEventListener('error', () => (marca.hidden = true), { once: true });
       img.src = String(location.protocol === 'file:' ? datos.logoLocal : datos.logoRemoto);
       marca.append(img);
 

@@ -50,6 +50,7 @@ html.nivu-tb #nivu-titlebar {
 }
 html.nivu-mac #nivu-titlebar .ntb-in { width: 100%; padding-left: 80px; }
 #nivu-titlebar .ntb-marca { display: inline-flex; align-items: center; height: 20px; padding: 0 6px; border-radius: 5px; background: #0B1D20; flex: none; }
+#nivu-titlebar .ntb-marca[hidden] { display: none; }
 #nivu-titlebar .ntb-marca img { height: 14px; display: block; -webkit-user-drag: none; }
 #nivu-titlebar .ntb-menu { display: inline-flex; align-items: center; gap: 6px; height: 24px; padding: 0 9px; border: 0; border-radius: 6px; background: transparent; color: inherit; font: inherit; cursor: pointer; flex: none; }
 #nivu-titlebar .ntb-menu:hover, #nivu-titlebar .ntb-ventana button:hover { background: #EEF2F3; }
