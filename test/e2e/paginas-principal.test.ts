@@ -116,6 +116,16 @@ describe.skipIf(omitir)('arreglos de página e interceptor de impresión', () =>
     expect(antes).toBe(await p.js<number>(`document.querySelectorAll('#veridev-offline-banner').length`));
   });
 
+  it('al terminar una animación el campo con foco vuelve a recibir clics', async () => {
+    p.srv.paginas.set(
+      '/animacion.php',
+      { cuerpo: pagina(`<style>@keyframes aparecer{from{opacity:0}to{opacity:1}}.anim{animation:aparecer 30ms}</style><div id="m">modal</div><input id="campo" style="pointer-events:none">`) },
+    );
+    await p.cargar('/animacion.php');
+    await p.js(`document.getElementById('campo').focus(); document.getElementById('m').className = 'anim'`);
+    await p.hasta(`document.getElementById('campo').style.pointerEvents === 'auto'`);
+  });
+
   it('empuje de estado: solo con etiquetas meta, con la tasa leída desde su inicio', async () => {
     const metas = `<meta name="veridev:cash-open" content="1"><meta name="veridev:cash-number" content="2"><meta name="veridev:rate" content="36.50 Bs"><meta name="veridev:printer-name" content="EPSON">`;
     p.srv.paginas.set('/con-metas.php', { cuerpo: pagina('hola', metas) });
