@@ -29,11 +29,6 @@ export interface AreaCromo extends Area {
   setupOfflineBanner(w: AppWindow): void;
 }
 
-// El menú emergente de la plataforma, cuando la tiene.
-interface MenusEmergentes {
-  getApplicationMenu(): readonly unknown[] | null;
-  popupApplicationMenu(w: AppWindow, at?: { x: number; y: number }): Promise<unknown>;
-}
 
 export function crearAreaCromo(ctx: ContextoArea<EstadoCromo>): AreaCromo {
   async function isCurrentUserSuperAdmin(): Promise<boolean> {
@@ -156,7 +151,7 @@ function paginasDeLaPrincipal(ctx: ContextoArea<EstadoCromo>) {
 
   async function titlebarMenu(sender: BridgeSender, arg: unknown): Promise<boolean> {
     const w = sender?.window;
-    const menus = (ctx.platform as unknown as { menus?: MenusEmergentes }).menus;
+    const menus = ctx.platform.menus;
     if (!w || w.isDestroyed() || !menus || !menus.getApplicationMenu()) return true;
     try {
       void menus.popupApplicationMenu(w, posicionMenu(arg)).catch(() => undefined);

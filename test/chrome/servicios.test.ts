@@ -99,12 +99,12 @@ describe('menú de la barra', () => {
   const enviado = (w: unknown) => ({ window: w, frameUrl: 'https://pos.veridev.com.ve/x', isMainFrame: true }) as BridgeSender;
 
   it('abre el menú de la aplicación en la ventana que pidió, en la posición corregida', async () => {
-    const popupApplicationMenu = vi.fn(async () => null);
-    const { platform, area } = montar({ menus: { getApplicationMenu: () => [{ label: 'Archivo' }], popupApplicationMenu } });
+    const { platform, area } = montar();
+    platform.menus.setApplicationMenu([{ label: 'Archivo' }]);
     const w = await platform.windows.create({});
     expect(await area.canales['titlebar-menu']!(enviado(w), { x: -4.2, y: 35.6 })).toBe(true);
     expect(await area.canales['titlebar-menu']!(enviado(w), {})).toBe(true);
-    expect(popupApplicationMenu.mock.calls).toEqual([
+    expect(platform.menus.shown.map((m) => [m.window, m.at])).toEqual([
       [w, { x: 0, y: 36 }],
       [w, { x: 0, y: 34 }],
     ]);

@@ -216,6 +216,39 @@ describe.skipIf(omitir)('atajos en la página y botones de la barra', () => {
     expect(caja.y).toBe(30);
   });
 
+  it('el botón Menú abre el menú de la aplicación dibujado en la ventana, bajo el botón, y su elemento actúa', async () => {
+    const hechos: string[] = [];
+    p.platform.menus.setApplicationMenu([{ label: 'Archivo', submenu: [{ label: 'Salir', click: () => hechos.push('salir') }] }, { label: 'Ayuda', click: () => hechos.push('ayuda') }]);
+    let pedido = false;
+    p.platform.bridge.handle('titlebar-menu', (s, ...a) => {
+      pedido = true;
+      return p.area.canales['titlebar-menu']!(s, ...a);
+    });
+    try {
+      p.srv.paginas.set('/menu.php', { cuerpo: pagina('hola') });
+      await p.cargar('/menu.php');
+      await p.hasta(`document.querySelector('#nivu-titlebar .ntb-menu')`);
+      await p.js(`document.querySelector('#nivu-titlebar .ntb-menu').click()`);
+      for (let i = 0; i < 80 && !pedido; i++) await new Promise((r) => setTimeout(r, 25));
+      // La capa de la ventana atiende en orden: esto vuelve cuando el menú ya está dibujado.
+      await p.w.chrome.call('1');
+      const tecla = async (key: string, keyCode: number) => {
+        const comun = { key, code: key, windowsVirtualKeyCode: keyCode };
+        await p.w.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+        await p.w.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...comun });
+        await p.w.send('Input.dispatchKeyEvent', { type: 'keyUp', ...comun });
+      };
+      // Nada resaltado al abrir: la segunda flecha llega a «Ayuda».
+      await tecla('ArrowDown', 40);
+      await tecla('ArrowDown', 40);
+      await tecla('Enter', 13);
+      for (let i = 0; i < 80 && hechos.length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+      expect(hechos).toEqual(['ayuda']);
+    } finally {
+      p.platform.menus.setApplicationMenu(null);
+    }
+  });
+
   it('una página local muestra la marca de la aplicación', async () => {
     const r = await p.w.load(pathToFileURL(join(PAGINAS, 'loader.html')).href);
     expect(r.ok).toBe(true);
