@@ -4,8 +4,8 @@
 // declara no saca el trabajo. La consulta arranca PowerShell (medio segundo):
 // los éxitos se guardan cinco minutos por impresora.
 import { mensajeDe } from '../errores.js';
-import { registroSeguro, type Registro } from '../logger.js';
-import { crearEjecutorPowerShell, literalPowerShell, type EjecutarPowerShell } from './powershell.js';
+import { registroSeguro } from '../logger.js';
+import { crearEjecutorPowerShell, literalPowerShell, type DepsPowerShell } from './powershell.js';
 
 export const TTL_MS = 5 * 60 * 1000;
 /** Una consulta al driver que no termina en este tiempo se da por fallida. */
@@ -45,12 +45,7 @@ export interface Capacidades {
 
 export type ResultadoCapacidades = Capacidades | { ok: false; error: string };
 
-export interface DepsCapacidades {
-  ejecutar?: EjecutarPowerShell;
-  log?: Partial<Registro> | null;
-  ahora?: () => number;
-  plataforma?: string;
-}
+export type DepsCapacidades = DepsPowerShell;
 
 export interface PrinterCapabilities {
   consultar(nombreImpresora: unknown, forzar?: boolean): Promise<ResultadoCapacidades>;

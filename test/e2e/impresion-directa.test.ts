@@ -13,6 +13,7 @@ import { createMemoryOsServices } from '../../app/platform/memory/index.js';
 import type { AppWindow, MessageBoxOptions } from '../../app/platform/types.js';
 import { create as crearImpresionDirecta, type ImpresionDirecta } from '../../app/printing/directPrint.js';
 import { create as crearRegistroTrabajos, type PrintJobs } from '../../app/printing/print-jobs.js';
+import { create as crearPruebas } from '../../app/printing/printerChecks.js';
 import type { SettingsStore } from '../../app/store.js';
 import { arrancarCups, hasta, tamañoPdfMm, type CupsDePrueba } from '../helpers/servicios-os.js';
 import { abrirOyente, type Oyente } from '../helpers/tcp.js';
@@ -56,22 +57,23 @@ afterAll(async () => {
   await tcp?.cerrar();
 });
 
-function armar(cola: string): { impresion: ImpresionDirecta; trabajos: PrintJobs; cajas: MessageBoxOptions[] } {
+function armar(cola: string): { impresion: ImpresionDirecta; trabajos: PrintJobs; cajas: MessageBoxOptions[]; store: SettingsStore } {
   const cajas: MessageBoxOptions[] = [];
   const trabajos = crearRegistroTrabajos({ plataforma: 'linux' });
+  const store = almacen({ printerConfigs: { ticket: { nombre: cola, anchoMm: 80, copias: 1, impresionDirecta: true, anchoImprimibleMm: null } } });
   const impresion = crearImpresionDirecta({
     printers: createCupsPrinters({ env: process.env }),
     dialogs: { showMessageBox: async (o) => (cajas.push(o), { response: 0 }) },
     // Sin sesión del portal: el ancho sale de los ajustes.
     portal: { getPortalJson: async () => ({ ok: false, status: 401, body: { success: false } }) },
     ventanaPrincipal: () => null,
-    store: almacen({ printerConfigs: { ticket: { nombre: cola, anchoMm: 80, copias: 1, impresionDirecta: true, anchoImprimibleMm: null } } }),
+    store,
     trabajos: () => trabajos,
     capacidades: () => null,
     log: () => null,
     timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout), now: () => Date.now() },
   });
-  return { impresion, trabajos, cajas };
+  return { impresion, trabajos, cajas, store };
 }
 
 async function ventanaCon(html: string): Promise<AppWindow> {
@@ -103,6 +105,28 @@ describe('impresión directa por CUPS', () => {
     const estilo = await w.runScript(`[document.getElementById('veridev-ancho-util')?.textContent ?? '', matchMedia('print').matches]`);
     expect(estilo).toMatchObject({ ok: true, value: [expect.stringContaining('--nivu-util: 72mm'), false] });
     w.destroy();
+  });
+
+  it('la línea de prueba sin vía cruda sale por una ventana oculta a una página de 80 mm', async (ctx) => {
+    if (!cups) return ctx.skip(sinCups);
+    for (const f of readdirSync(cups.salida)) rmSync(join(cups.salida, f), { force: true });
+    const { impresion, store } = armar(cups.pdf);
+    const pruebas = crearPruebas({
+      impresion,
+      printers: createCupsPrinters({ env: process.env }),
+      windows: plataforma!.windows,
+      store,
+      ventanaPrincipal: () => null,
+      canalCrudo: () => null,
+      capacidades: () => null,
+      timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout), now: () => Date.now() },
+    });
+    expect(await pruebas.lineaDePrueba('ticket')).toEqual({ ok: true, via: 'documento', anchoMm: 80, error: null });
+    const archivo = await hasta(() => readdirSync(cups!.salida).find((f) => f.endsWith('.pdf')), 30_000);
+    const tam = await hasta(() => tamañoPdfMm(join(cups!.salida, archivo)));
+    expect(tam.width).toBeCloseTo(80, 0);
+    // Una línea: el mínimo de la medida más el margen del corte, unos centímetros.
+    expect(tam.height).toBeLessThan(30);
   });
 
   it('una cola detenida responde no_lista sin mandar nada, y con su caja', async (ctx) => {
