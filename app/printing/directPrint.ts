@@ -206,11 +206,13 @@ export function create(d: DepsImpresionDirecta): ImpresionDirecta {
 
   async function imprimirDirectoATernica(win: AppWindow, registro: Pick<RegistroTipoDocumento, 'tipo' | 'titulo'>, opciones: OpcionesImpresion = {}): Promise<ResultadoImpresion> {
     const silencioso = opciones?.silencioso === true;
-    // Las cajas nunca se esperan: la respuesta sale ya.
+    // Las cajas nunca se esperan: la respuesta sale ya. Van dentro de la
+    // ventana que se imprime; la de una ventana oculta no la vería nadie.
     const caja = (o: Omit<MessageBoxOptions, 'buttons'>): void => {
       if (silencioso) return;
       try {
-        void d.dialogs.showMessageBox({ ...o, buttons: ['OK'] }, win.isDestroyed() ? null : win).catch(() => undefined);
+        const madre = !win.isDestroyed() && win.isVisible() ? win : null;
+        void d.dialogs.showMessageBox({ ...o, buttons: ['OK'] }, madre).catch(() => undefined);
       } catch {
         /* una caja que no se puede mostrar no cambia el resultado */
       }

@@ -101,8 +101,14 @@ describe('imprimirDirectoATernica', () => {
       mensaje: 'La impresora "POS-8" no está instalada en este equipo.',
     });
     expect(a.p.dialogs.messageBoxes).toEqual([]);
+    const cajas = vi.spyOn(a.p.dialogs, 'showMessageBox');
     await a.impresion.imprimirDirectoATernica(a.w, { tipo: 'ticket', titulo: 'Ticket' });
-    expect(a.p.dialogs.messageBoxes).toEqual([
+    // Ventana oculta: la caja va en una ventana propia; en una visible, dentro de ella.
+    expect((cajas.mock.calls as unknown[][])[0]![1]).toBeNull();
+    a.w.show();
+    await a.impresion.imprimirDirectoATernica(a.w, { tipo: 'ticket', titulo: 'Ticket' });
+    expect((cajas.mock.calls as unknown[][])[1]![1]).toBe(a.w);
+    expect(a.p.dialogs.messageBoxes.slice(0, 1)).toEqual([
       expect.objectContaining({ type: 'error', title: 'No se puede imprimir', detail: 'Impresoras disponibles:\n  · POS-80\n  · POS-80 (copia 2)', buttons: ['OK'] }),
     ]);
     expect(a.consultar).not.toHaveBeenCalled();
