@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { create as crearDbCrypto } from '../app/db/db-crypto.js';
 import { cargarSqlite, create as crearAlmacen } from '../app/db/local-store.js';
 import { SIN_PANTALLA, startDesktop, type Escritorio } from '../app/main.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow, type NetworkOutcome } from '../app/platform/memory/index.js';
@@ -464,9 +465,13 @@ describe('almacén local y motor de sincronización', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(portal.pings()).toHaveLength(pings);
 
+    // La base quedó cifrada: la copia vuelve con la misma llave y trae la venta.
+    const ruta = join(a.userData, 'veridev-local.db');
+    expect(existsSync(ruta)).toBe(false);
+    expect(await crearDbCrypto({ platform: a.p }).decryptOnStart(ruta)).toEqual({ restored: true, integrityOk: true });
     const carga = cargarSqlite();
     if (!carga.ok) throw new Error(carga.error);
-    const otra = crearAlmacen({ Database: carga.Database, dbPath: join(a.userData, 'veridev-local.db') });
+    const otra = crearAlmacen({ Database: carga.Database, dbPath: ruta });
     expect(otra.obtenerVentasPendientes().map((v) => v.uuid)).toEqual([uuid]);
     otra.close();
   });

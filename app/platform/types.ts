@@ -309,6 +309,12 @@ export interface AppWindow {
 
   /** Ejecuta una expresión en la página; espera la promesa si la hay. */
   runScript(code: string): Promise<ScriptResult>;
+  /**
+   * Llama en el mundo propio de la página a la función escrita en
+   * `functionSource` con `args` (valores JSON) como argumentos: los datos
+   * nunca se pegan en el texto del script. Espera la promesa si la hay.
+   */
+  runFunction(functionSource: string, args?: readonly unknown[]): Promise<ScriptResult>;
   /** Añade una hoja de estilos al documento actual. */
   insertCss(css: string): Promise<{ ok: boolean; error?: string }>;
   /** Fuerza un repintado completo de la página. */

@@ -95,6 +95,7 @@ export abstract class BaseWindow implements AppWindow {
   abstract load(url: string): Promise<LoadResult>;
   abstract reload(): void;
   abstract runScript(code: string): Promise<ScriptResult>;
+  abstract runFunction(functionSource: string, args?: readonly unknown[]): Promise<ScriptResult>;
   abstract insertCss(css: string): Promise<{ ok: boolean; error?: string }>;
   abstract repaint(): void;
   abstract toggleDevTools(): boolean;

@@ -92,7 +92,20 @@ function paginaLogin(aviso: string): string {
   <input id="password" name="password" type="password">
   <label><input name="recordar" type="checkbox"> Recordar</label>
   <button type="submit">Entrar</button>
-</form>`,
+</form>
+<script>
+  // Como el login del portal: avisa del intento al escritorio antes de enviar, y anota lo que el escritorio rellenó.
+  window.addEventListener('nivu:clave-guardada', function (e) { window.__claveGuardada = e.detail && e.detail.email; });
+  window.__entradas = 0;
+  ['email', 'password'].forEach(function (id) { document.getElementById(id).addEventListener('input', function () { window.__entradas++; }); });
+  document.querySelector('form').addEventListener('submit', function (ev) {
+    var api = window.electronAPI;
+    if (!api || !api.loginClave) return;
+    ev.preventDefault();
+    var f = ev.target;
+    api.loginClave({ email: f.email.value, password: f.password.value, recordar: f.recordar.checked }).finally(function () { f.submit(); });
+  });
+</script>`,
   );
 }
 

@@ -473,6 +473,35 @@ export class ChromiumWindow extends BaseWindow {
     }
   }
 
+  async runFunction(functionSource: string, args: readonly unknown[] = []): Promise<ScriptResult> {
+    if (this.destroyedFlag) return { ok: false, error: 'ventana destruida' };
+    try {
+      // El objeto global del mundo de la página: la función corre con él como `this`.
+      const g = await this.send('Runtime.evaluate', { expression: 'globalThis' });
+      const objectId = g.result.objectId;
+      if (!objectId) return { ok: false, error: 'la página no tiene objeto global' };
+      try {
+        const r = await this.send('Runtime.callFunctionOn', {
+          functionDeclaration: functionSource,
+          objectId,
+          arguments: args.map((value) => ({ value })),
+          awaitPromise: true,
+          returnByValue: true,
+          userGesture: true,
+        });
+        if (r.exceptionDetails) {
+          const d = r.exceptionDetails;
+          return { ok: false, error: d.exception?.description ?? d.text };
+        }
+        return { ok: true, value: r.result.value };
+      } finally {
+        this.enviar('Runtime.releaseObject', { objectId });
+      }
+    } catch (e) {
+      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    }
+  }
+
   async insertCss(css: string): Promise<{ ok: boolean; error?: string }> {
     // Hoja construida (adoptedStyleSheets): no depende de la política de estilos en línea.
     const r = await this.runScript(

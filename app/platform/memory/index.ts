@@ -37,6 +37,8 @@ export interface MemoryPlatformOptions {
   network?: (url: string) => NetworkOutcome;
   /** Respuesta de `runScript`; por omisión undefined. */
   script?: (win: MemoryWindow, code: string) => unknown;
+  /** Respuesta de `runFunction`; por omisión undefined. */
+  funcion?: (win: MemoryWindow, functionSource: string, args: readonly unknown[]) => unknown;
   /** Otra instancia ya tiene el candado. */
   lockHeldElsewhere?: boolean;
   /** false: la máquina no tiene pantalla. */
@@ -254,6 +256,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
   const windows = new MemoryWindowManager(log, {
     network: opts.network ?? (() => 'ok'),
     script: opts.script ?? (() => undefined),
+    funcion: opts.funcion,
     onLoaded: (w) => bridge?.pageChanged(w),
     onClosed: (_w, remaining) => app?.lifecycle.windowClosed(remaining),
   });

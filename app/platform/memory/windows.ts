@@ -33,6 +33,8 @@ export interface MemoryCall {
 export interface MemoryWindowHooks {
   network: (url: string) => NetworkOutcome;
   script: (win: MemoryWindow, code: string) => unknown;
+  /** Respuesta de `runFunction`; por omisión undefined. */
+  funcion?: (win: MemoryWindow, functionSource: string, args: readonly unknown[]) => unknown;
   onLoaded: (win: MemoryWindow) => void;
   onClosed: (win: MemoryWindow) => void;
 }
@@ -185,6 +187,18 @@ export class MemoryWindow extends BaseWindow {
     if (this.destroyedFlag) return { ok: false, error: 'ventana destruida' };
     try {
       return { ok: true, value: await this.hooks.script(this, code) };
+    } catch (e) {
+      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    }
+  }
+
+  async runFunction(functionSource: string, args: readonly unknown[] = []): Promise<ScriptResult> {
+    // Los argumentos viajan como copias, igual que por el protocolo.
+    const copia = JSON.parse(JSON.stringify(args)) as unknown[];
+    this.anotar('runFunction', functionSource, copia);
+    if (this.destroyedFlag) return { ok: false, error: 'ventana destruida' };
+    try {
+      return { ok: true, value: await this.hooks.funcion?.(this, functionSource, copia) };
     } catch (e) {
       return { ok: false, error: e instanceof Error ? e.message : String(e) };
     }
