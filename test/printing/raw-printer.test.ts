@@ -55,7 +55,11 @@ describe('enviar', () => {
     [{ transporte: 'tcp' }, 'Falta la dirección IP de la impresora'],
     [{ transporte: 'serial' }, 'Falta el puerto COM de la impresora'],
     [{ transporte: 'share' }, 'Falta la ruta compartida de la impresora'],
-  ])('%j configurado sin dirección: %s', async (cfg, error) => {
+    // Un puerto que no existe se rechaza antes de llegar al socket.
+    [{ host: '127.0.0.1', port: -5 }, 'Puerto TCP no válido: -5 (debe estar entre 1 y 65535)'],
+    [{ host: '127.0.0.1', port: '70000' }, 'Puerto TCP no válido: 70000 (debe estar entre 1 y 65535)'],
+    [{ host: '127.0.0.1', port: 9100.5 }, 'Puerto TCP no válido: 9100.5 (debe estar entre 1 y 65535)'],
+  ])('%j configurado sin dirección válida: %s', async (cfg, error) => {
     const canal = create({ SerialPort: claseFalsa(), plataforma: 'win32' });
     expect(await canal.enviar(Buffer.from([1]), cfg)).toEqual({ ok: false, error });
   });
