@@ -139,6 +139,14 @@ export function crearCanalesImpresion(d: DepsCanalesImpresion): CanalesImpresion
     return canal.detectarTransporte(cfg).transporte !== null ? { canal, cfg } : null;
   };
 
+  /** El id de la venta pedida, o la negativa del recibo y de su vista previa. */
+  const ventaPedida = (q: Record<string, unknown>): number | { ok: false; error: string } => {
+    const venta = idDeVenta(q.venta_id);
+    if (venta === null) return { ok: false, error: 'Venta no especificada' };
+    if (!principalViva()) return { ok: false, error: 'La aplicación no está lista' };
+    return venta;
+  };
+
   /** Ventana oculta de impresión, con el puente y las cookies de la sesión. */
   async function cargarOculta(url: string, esperaMs: number): Promise<{ w: AppWindow; error: string | null }> {
     const w = await d.windows.create({ show: false, offscreen: true, title: 'Impresión', ...(d.bridgeScript ? { bridgeScript: d.bridgeScript } : {}) });
@@ -199,9 +207,8 @@ export function crearCanalesImpresion(d: DepsCanalesImpresion): CanalesImpresion
 
   async function printReceipt(_s: BridgeSender, req: unknown): Promise<unknown> {
     const q = registro(req);
-    const venta = idDeVenta(q.venta_id);
-    if (venta === null) return { ok: false, error: 'Venta no especificada' };
-    if (!principalViva()) return { ok: false, error: 'La aplicación no está lista' };
+    const venta = ventaPedida(q);
+    if (typeof venta !== 'number') return venta;
     const tipo = tipoO(q.tipo, 'ticket');
     const urlFactura = `${unirUrl(d.serverUrl, RUTA_FACTURA)}?id=${venta}&print=1`;
     const abrirDialogo = async () => {
@@ -275,9 +282,8 @@ export function crearCanalesImpresion(d: DepsCanalesImpresion): CanalesImpresion
 
   async function previewReceipt(_s: BridgeSender, req: unknown): Promise<unknown> {
     const q = registro(req);
-    const venta = idDeVenta(q.venta_id);
-    if (venta === null) return { ok: false, error: 'Venta no especificada' };
-    if (!principalViva()) return { ok: false, error: 'La aplicación no está lista' };
+    const venta = ventaPedida(q);
+    if (typeof venta !== 'number') return venta;
     if (!viaCruda(tipoO(q.tipo, 'ticket'))) return { ok: true, via: 'documento' };
     try {
       const lectura = await leerRecibo(venta);

@@ -4,14 +4,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
-import type { ContextoArea } from '../../app/contexto.js';
-import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow, type NetworkOutcome } from '../../app/platform/memory/index.js';
-import { crearClientePortal } from '../../app/portal.js';
 import { archivoDentroDe, direccionDocumento, idDeVenta, registroDeTipo, SIN_CAJON, URL_NO_PERMITIDA } from '../../app/printing/canales-impresion.js';
 import { construirAperturaCajon, construirParada, construirRecibo } from '../../app/printing/escposReceipt.js';
-import { crearAreaImpresion, estadoInicialImpresion, type AreaImpresion, type EstadoImpresion } from '../../app/printing/servicios.js';
-import type { SettingsStore } from '../../app/store.js';
-import { SESSION_COOKIE, createPortalDouble, type PortalDouble } from '../portal/server.js';
+import { createPortalDouble, type PortalDouble } from '../portal/server.js';
+import { armarAreaImpresion, type AreaArmada, type OpcionesArea } from '../helpers/area-impresion.js';
 import { RECIBO_MUESTRA, rutasEscritorio } from '../portal/routes-escritorio.js';
 import { abrirOyente, type Oyente } from '../helpers/tcp.js';
 
@@ -32,63 +28,9 @@ beforeEach(() => {
   delete portal.state.recibos;
 });
 
-function almacen(inicial: Record<string, unknown> = {}): SettingsStore {
-  const datos: Record<string, unknown> = structuredClone(inicial);
-  return {
-    get: (k, d) => (k in datos ? structuredClone(datos[k]) : d) as never,
-    set: (k, v) => void (datos[k] = structuredClone(v)),
-    delete: (k) => void delete datos[k],
-  };
-}
-
-interface Armado {
-  p: MemoryPlatform;
-  area: AreaImpresion;
-  estado: EstadoImpresion;
-  principal: MemoryWindow;
-  invocar(canal: string, ...args: unknown[]): Promise<any>;
-}
-
-async function armar(o: { ajustes?: Record<string, unknown>; sinPrincipal?: boolean; network?: (url: string) => NetworkOutcome } = {}): Promise<Armado> {
-  const p = createMemoryPlatform({ network: o.network, script: (_w, code) => (code.includes('scrollHeight') ? 453 : true) });
-  p.bridge.setTrust({ origins: [portal.url], localRoots: [] });
-  p.os.printers.add({ name: 'POS-80', isDefault: true });
-  p.os.printers.add({ name: 'Etiquetadora' });
-  p.os.printers.add({ name: 'Sin papel', status: 0x10 });
-  const sid = portal.openSession();
-  const cliente = crearClientePortal({ serverUrl: () => portal.url, getCookies: async () => [{ name: SESSION_COOKIE, value: sid }] });
-  const principal = (await p.windows.create({ bridgeScript: 'puente' })) as MemoryWindow;
-  await principal.load(`${portal.url}/dashboard.php`);
-  let reloj = 1_700_000_000_000;
-  const estado = estadoInicialImpresion();
-  const ctx = {
-    platform: p,
-    store: almacen(o.ajustes),
-    estado,
-    log: () => ({ debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() }),
-    portal: cliente,
-    serverUrl: portal.url,
-    bridgeScript: 'puente',
-    openExternalSafe: () => true,
-    consola: { log: () => undefined, warn: () => undefined, error: () => undefined },
-    ventanaPrincipal: () => (o.sinPrincipal ? null : principal),
-    principalParaEventos: () => null,
-    plataformaSO: 'linux',
-    timers: {
-      now: () => reloj,
-      setTimeout: (fn: () => void, ms: number) =>
-        setImmediate(() => {
-          reloj += ms;
-          fn();
-        }),
-      clearTimeout: (h: unknown) => clearImmediate(h as NodeJS.Immediate),
-    },
-  } as unknown as ContextoArea<EstadoImpresion>;
-  const area = crearAreaImpresion(ctx);
-  for (const [c, h] of Object.entries(area.canales)) p.bridge.handle(c, h);
-  area.setupPrinting();
-  return { p, area, estado, principal, invocar: (canal, ...args) => p.bridge.invokeFrom(principal, canal, args) as Promise<any> };
-}
+type Armado = AreaArmada;
+const armar = (o: OpcionesArea = {}): Promise<Armado> =>
+  armarAreaImpresion(portal, { ...o, impresoras: [{ name: 'Etiquetadora' }, { name: 'Sin papel', status: 0x10 }] });
 
 const crudaTcp = () => ({ printerRaw: { ticket: { transporte: 'tcp', host: '127.0.0.1', port: oyente.port } } });
 const ventanasDeDocumento = (a: Armado) => a.p.windows.created.filter((w) => w !== a.principal && w.windowOptions.offscreen !== true);
