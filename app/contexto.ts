@@ -76,6 +76,10 @@ export interface ContextoBase {
   updater?: AppUpdater;
   /** Versión de la actualización bajada en esta corrida, o null. */
   ultimaActualizacion?(): string | null;
+  /** Cuerpo del script del puente para las ventanas nuevas. */
+  bridgeScript?: string;
+  /** Abre una dirección en el navegador del sistema si la guarda de URL la deja. */
+  openExternalSafe?: (url: string) => boolean;
 }
 
 /** El contexto de un área, con su parte del estado del proceso (el mismo objeto para todas). */
