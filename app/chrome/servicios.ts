@@ -1,18 +1,23 @@
 // Cableado de la integración con el portal y el cromo del escritorio: la
-// consulta del rol, el tema, las descargas, el diagnóstico, las
-// notificaciones, el kiosco, los datos de estado y sus canales.
+// consulta del rol, el tema, lo que se pone en cada página de la principal,
+// las descargas, el diagnóstico, las notificaciones, el kiosco, los datos de
+// estado y sus canales.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { falso, neutros, nulo } from '../canales-neutros.js';
 import type { Area, Canales, ContextoArea } from '../contexto.js';
 import { mensajeDe } from '../errores.js';
-import { bridgeAllowed } from '../platform/trust.js';
+import { barraPropia } from '../main-window.js';
 import { normalizeTrust } from '../platform/bridge-core.js';
+import { bridgeAllowed } from '../platform/trust.js';
 import type { AppWindow, BridgeSender } from '../platform/types.js';
 import { esOrigenConfiable, getAllowedOrigins } from '../security/origins.js';
+import { css as cssBarra, script as scriptBarra, type DatosBarra } from './barra-titulo.js';
+import { CSS_ARREGLOS } from './estilos.js';
 import { crearDescargas, type Descargas, type TipoParaGuardar } from './descargas.js';
 import { crearVentanaDiagnostico } from './diagnostico.js';
+import { posicionMenu, SCRIPT_MARCA, SCRIPT_QUITAR_BARRA, scriptArreglos, scriptInsignia } from './paginas.js';
 import { crearDatosEstado, crearKiosco, crearNotificaciones, crearTema } from './servicios-pagina.js';
 
 export const ROL_PATH = '/ajax/get_current_role.php';
@@ -26,6 +31,10 @@ export interface AreaCromo extends Area {
   isCurrentUserSuperAdmin(): Promise<boolean>;
   /** Tema del sistema en la principal, justo después de crearla. */
   setupNativeTheme(w: AppWindow): void;
+  /** Al quedar listo cada documento de la principal: marca, barra propia e insignia. */
+  setupBarraTitulo(w: AppWindow): void;
+  /** Tras cada carga de la principal: hoja y script de arreglos, con el aviso sin conexión. */
+  setupOfflineBanner(w: AppWindow): void;
   /** La regla de descargas sobre la sesión compartida, antes de la primera ventana. */
   setupDescargas(): void;
   /** "Guardar en Descargas" de una ventana de documento. */
@@ -51,7 +60,9 @@ function armarDescargas(ctx: ContextoArea<EstadoCromo>, icono: string | undefine
     carpeta: () => ctx.platform.app.getPath('downloads'),
     reglas: {
       serverUrl: ctx.serverUrl,
-      dominioServicio: ctx.config.SERVICE_DOMAIN,
+      get dominioServicio() {
+        return ctx.config.SERVICE_DOMAIN;
+      },
       esPaginaLocal: (url) => bridgeAllowed(url, locales),
     },
     ventanaPrincipal: ctx.ventanaPrincipal,
@@ -59,7 +70,7 @@ function armarDescargas(ctx: ContextoArea<EstadoCromo>, icono: string | undefine
     notificaciones: ctx.platform.os?.notifications ?? null,
     icono,
     log: ctx.log,
-    ahora: ctx.timers.now,
+    ahora: () => ctx.timers.now(),
   });
   let registrada = false;
   function setupDescargas(): void {
@@ -96,12 +107,12 @@ function armarDiagnostico(ctx: ContextoArea<EstadoCromo>) {
 
 /** Notificaciones, kiosco, tema y datos de estado, con sus canales. */
 function armarServiciosPagina(ctx: ContextoArea<EstadoCromo>, icono: string | undefined) {
-  const origenes = getAllowedOrigins(ctx.serverUrl, ctx.config.SERVICE_DOMAIN);
+  let origenes: string[] | null = null;
   const showNativeNotification = crearNotificaciones({
     notificaciones: ctx.platform.os?.notifications ?? null,
     ventanaPrincipal: ctx.ventanaPrincipal,
     serverUrl: ctx.serverUrl,
-    origenConfiable: (url) => esOrigenConfiable(url, origenes),
+    origenConfiable: (url) => esOrigenConfiable(url, (origenes ??= getAllowedOrigins(ctx.serverUrl, ctx.config.SERVICE_DOMAIN))),
     openExternalSafe: (url) => ctx.openExternalSafe?.(url) ?? false,
     icono,
     log: ctx.log,
@@ -113,7 +124,7 @@ function armarServiciosPagina(ctx: ContextoArea<EstadoCromo>, icono: string | un
     enviar: (w, canal, datos) => ctx.platform.bridge.send(w, canal, datos),
     log: ctx.log,
   });
-  const estado = crearDatosEstado({ store: ctx.store, ventanaPrincipal: ctx.ventanaPrincipal, ahora: ctx.timers.now });
+  const estado = crearDatosEstado({ store: ctx.store, ventanaPrincipal: ctx.ventanaPrincipal, ahora: () => ctx.timers.now() });
   const canales: Canales = {
     'show-notification': (_s, opciones) => showNativeNotification(opciones ?? {}),
     'set-kiosk-mode': (sender: BridgeSender, activar) => {
@@ -133,6 +144,7 @@ function armarServiciosPagina(ctx: ContextoArea<EstadoCromo>, icono: string | un
   };
   return { kiosco, tema, canales };
 }
+
 
 export function crearAreaCromo(ctx: ContextoArea<EstadoCromo>): AreaCromo {
   async function isCurrentUserSuperAdmin(): Promise<boolean> {
@@ -159,7 +171,9 @@ export function crearAreaCromo(ctx: ContextoArea<EstadoCromo>): AreaCromo {
   const diag = armarDiagnostico(ctx);
   const pagina = armarServiciosPagina(ctx, icono);
 
-  const canales = {
+  const { barraTitulo, arreglos, titlebarMenu } = paginasDeLaPrincipal(ctx);
+
+  const canales: Canales = {
     ...neutros({
       'titlebar-menu': falso,
       'titlebar-show-shortcuts-menu': nulo,
@@ -170,12 +184,107 @@ export function crearAreaCromo(ctx: ContextoArea<EstadoCromo>): AreaCromo {
     ...pagina.canales,
   };
 
+  canales['titlebar-menu'] = titlebarMenu;
+
   return {
     isCurrentUserSuperAdmin,
     setupNativeTheme: pagina.tema.setupNativeTheme,
+    setupBarraTitulo: barraTitulo,
+    setupOfflineBanner: arreglos,
     setupDescargas: dl.setupDescargas,
     guardarDocumentoDeVentana: dl.descargas.guardarDocumentoDeVentana,
     setKioskMode: pagina.kiosco.setKioskMode,
     canales,
+  };
+}
+
+/** Los dos ganchos de cada carga de la principal y el menú que pide su barra. */
+function paginasDeLaPrincipal(ctx: ContextoArea<EstadoCromo>) {
+  // Lo que se pide a la página no se espera; su falla se ignora.
+  const pedir = (p: Promise<{ ok: boolean; error?: string }>, avisar: boolean) => {
+    p.then(
+      (r) => {
+        if (avisar && !r.ok && ctx.isDev) ctx.consola.warn('[arreglos] la página no aceptó lo pedido:', r.error);
+      },
+      (e: unknown) => {
+        if (avisar && ctx.isDev) ctx.consola.warn('[arreglos] la página no aceptó lo pedido:', mensajeDe(e));
+      },
+    );
+  };
+  const enPagina = (w: AppWindow, code: string, avisar = false) => {
+    try {
+      pedir(w.runScript(code), avisar);
+    } catch (e) {
+      if (avisar && ctx.isDev) ctx.consola.warn('[arreglos] la página no aceptó lo pedido:', mensajeDe(e));
+    }
+  };
+  const estilo = (w: AppWindow, css: string, avisar = false) => {
+    try {
+      pedir(w.insertCss(css), avisar);
+    } catch (e) {
+      if (avisar && ctx.isDev) ctx.consola.warn('[arreglos] la página no aceptó lo pedido:', mensajeDe(e));
+    }
+  };
+  const logoLocal = pathToFileURL(join(ctx.rutas.dirPaginas, 'assets', 'veridev-marca.png')).href;
+  const datosBarra = (): DatosBarra => ({
+    version: ctx.version || '',
+    actualizacion: ctx.ultimaActualizacion?.() ?? null,
+    logoRemoto: ctx.serverUrl.replace(/\/+$/, '') + '/assets/logos/veridev-marca.png',
+    logoLocal,
+    mac: ctx.plataformaSO === 'darwin',
+  });
+  let textoArreglos: string | null = null;
+
+  function alDocumentoListo(w: AppWindow): void {
+    if (w.isDestroyed()) return;
+    enPagina(w, SCRIPT_MARCA);
+    try {
+      if (barraPropia(ctx.store)) {
+        estilo(w, cssBarra());
+        const hecho = w.runScript(scriptBarra(datosBarra()));
+        hecho.then(
+          () => {
+            if (!w.isDestroyed() && w.isFullScreen()) enPagina(w, SCRIPT_QUITAR_BARRA);
+          },
+          () => undefined,
+        );
+      }
+    } catch {
+      /* sin barra en esta página */
+    }
+    const env = ctx.config.ENV;
+    const insignia = scriptInsignia(env.banner, env.bannerColor);
+    if (insignia) enPagina(w, insignia);
+  }
+
+  function despuesDeCargar(w: AppWindow): void {
+    if (w.isDestroyed()) return;
+    estilo(w, CSS_ARREGLOS, true);
+    try {
+      textoArreglos ??= scriptArreglos(ctx.serverUrl);
+    } catch (e) {
+      ctx.log()?.warn('No se pudo preparar el script de arreglos', { error: mensajeDe(e) });
+      return;
+    }
+    enPagina(w, textoArreglos, true);
+  }
+
+  async function titlebarMenu(sender: BridgeSender, arg: unknown): Promise<boolean> {
+    const w = sender?.window;
+    const menus = ctx.platform.menus;
+    if (!w || w.isDestroyed() || !menus || !menus.getApplicationMenu()) return true;
+    try {
+      void menus.popupApplicationMenu(w, posicionMenu(arg)).catch(() => undefined);
+      return true;
+    } catch (e) {
+      ctx.log()?.warn('No se pudo mostrar el menú de la barra', { error: mensajeDe(e) });
+      return false;
+    }
+  }
+
+  return {
+    barraTitulo: (w: AppWindow) => void w.on('document-ready', () => alDocumentoListo(w)),
+    arreglos: (w: AppWindow) => void w.on('load-finished', () => despuesDeCargar(w)),
+    titlebarMenu,
   };
 }

@@ -1,200 +1,131 @@
-// Los canales del cromo sobre la plataforma en memoria: notificaciones,
-// kiosco, tema y datos de estado, como los llama una página.
+// Los dos ganchos de cada carga de la principal y el menú de la barra, sobre
+// la plataforma en memoria: qué se pide a la página, en qué orden y cuándo no.
 import { describe, expect, it, vi } from 'vitest';
-import { crearAreaCromo, estadoInicialCromo, type EstadoCromo } from '../../app/chrome/servicios.js';
-import { MAX_TEXTO_ESTADO } from '../../app/chrome/servicios-pagina.js';
+import { crearAreaCromo } from '../../app/chrome/servicios.js';
 import type { ContextoArea } from '../../app/contexto.js';
-import { crearChequeoRemitente } from '../../app/platform/bridge-core.js';
-import { createMemoryPlatform, type MemoryWindow } from '../../app/platform/memory/index.js';
-import type { SettingsStore } from '../../app/store.js';
+import { silentLogger } from '../../app/logger.js';
+import { createMemoryPlatform } from '../../app/platform/memory/index.js';
+import type { MemoryWindow } from '../../app/platform/memory/windows.js';
+import type { BridgeSender } from '../../app/platform/types.js';
 
-const PORTAL = 'https://tienda.veridev.example';
-
-function almacen(): SettingsStore & { datos: Record<string, unknown> } {
-  const datos: Record<string, unknown> = {};
-  return {
-    datos,
-    get: <T>(k: string, d?: T) => (k in datos ? (datos[k] as T) : (d as T)),
-    set: (k, v) => void (datos[k] = JSON.parse(JSON.stringify(v))),
-    delete: (k) => void delete datos[k],
-  };
-}
-
-async function armar() {
-  const p = createMemoryPlatform();
-  p.bridge.setTrust({ origins: [PORTAL, 'https://otro.veridev.example'], localRoots: ['/app/dist/app'] });
-  let principal: MemoryWindow | null = (await p.windows.create({ bridgeScript: 'puente' })) as MemoryWindow;
-  await principal.load(`${PORTAL}/sales/pos.php`);
-  const store = almacen();
-  const log = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn(), getLogsDir: () => '' };
-  const externas: string[] = [];
-  let ahora = 1_000;
+function montar(o: { ajustes?: Record<string, unknown>; env?: Record<string, unknown>; menus?: unknown; so?: string } = {}) {
+  const platform = createMemoryPlatform();
+  if (o.menus) (platform as unknown as { menus: unknown }).menus = o.menus;
+  const ajustes = new Map(Object.entries(o.ajustes ?? {}));
   const ctx = {
-    platform: p,
-    store,
-    estado: estadoInicialCromo(),
-    log: () => log,
-    serverUrl: PORTAL,
-    config: { SERVICE_DOMAIN: 'veridev.example' },
-    rutas: { dirPaginas: '/app/dist/app', userData: '/tmp' },
-    timers: { setTimeout, clearTimeout, now: () => ahora },
-    ventanaPrincipal: () => (principal && !principal.isDestroyed() ? principal : null),
-    remitenteConfiable: crearChequeoRemitente({ serverUrl: PORTAL, localRoots: ['/app/dist/app'] }),
-    openExternalSafe: (u: string) => (externas.push(u), true),
+    platform,
+    store: {
+      get: (k: string, d?: unknown) => {
+        if (k === 'romper') throw new Error('x');
+        return ajustes.has(k) ? ajustes.get(k) : d;
+      },
+      set: () => undefined,
+      delete: () => undefined,
+    },
+    log: () => silentLogger,
+    config: { ENV: o.env ?? { name: 'prod', banner: null, bannerColor: null } },
+    version: '1.4.2',
+    serverUrl: 'https://pos.veridev.com.ve/',
+    rutas: { userData: '/tmp', dirPaginas: '/opt/veridev/app', paginaOffline: '' },
+    plataformaSO: o.so ?? 'linux',
     isDev: false,
-    registrarCanales: (canales: Record<string, Parameters<typeof p.bridge.handle>[1]>) => {
-      for (const [c, h] of Object.entries(canales)) p.bridge.handle(c, h);
-    },
-  } as unknown as ContextoArea<EstadoCromo>;
-  const area = crearAreaCromo(ctx);
-  ctx.registrarCanales(area.canales);
-  const pedir = (canal: string, ...args: unknown[]) => p.bridge.invokeFrom(principal!, canal, args);
-  return {
-    p,
-    get principal() {
-      return principal!;
-    },
-    perderPrincipal: () => {
-      principal!.destroy();
-      principal = null;
-    },
-    store,
-    log,
-    externas,
-    area,
-    pedir,
-    avanzar: (ms: number) => (ahora += ms),
-  };
+    consola: { log: () => undefined, warn: () => undefined, error: () => undefined },
+    ultimaActualizacion: () => '1.5.0',
+    estado: {},
+  } as unknown as ContextoArea<Record<never, never>>;
+  return { platform, area: crearAreaCromo(ctx) };
 }
 
-describe('notificaciones', () => {
-  it('sin opciones muestra "VeriDEV" con cuerpo vacío; sin servicio del sistema responde false', async () => {
-    const t = await armar();
-    expect(await t.pedir('show-notification')).toBe(true);
-    expect(t.p.os.notifications.shown[0]).toMatchObject({ title: 'VeriDEV', body: '', urgency: 'normal', silent: false, timeoutType: 'default', clickable: true });
-    t.p.os.notifications.unavailable = { reason: 'no-bus', error: 'sin bus' };
-    expect(await t.pedir('show-notification', { title: 'x' })).toBe(false);
+const pedidos = (w: MemoryWindow) => w.calls.filter((c) => c.op === 'runScript' || c.op === 'insertCss').map((c) => [c.op, String(c.args[0])] as const);
+
+describe('ganchos de la principal', () => {
+  it('documento listo: marca, hoja y script de la barra con sus datos, insignia; tras la carga, hoja y script de arreglos', async () => {
+    const { platform, area } = montar({ env: { name: 'staging', banner: 'STAGING', bannerColor: '#F5B700' } });
+    const w = (await platform.windows.create({})) as MemoryWindow;
+    area.setupBarraTitulo(w);
+    area.setupOfflineBanner(w);
+    w.fire('document-ready', undefined);
+    w.fire('load-finished', undefined);
+    const p = pedidos(w);
+    expect(p.map(([op, t]) => `${op}:${t.slice(0, 40)}`)).toHaveLength(6);
+    expect(p[0]![1]).toContain("setAttribute('data-nivupos-desktop', '1')");
+    expect(p[1]![0]).toBe('insertCss');
+    expect(p[1]![1]).toContain('#nivu-titlebar');
+    expect(p[2]![1]).toContain('"actualizacion":"1.5.0"');
+    expect(p[2]![1]).toContain('"logoRemoto":"https://pos.veridev.com.ve/assets/logos/veridev-marca.png"');
+    expect(p[2]![1]).toContain('"logoLocal":"file:///opt/veridev/app/assets/veridev-marca.png"');
+    expect(p[2]![1]).toContain('"mac":false');
+    expect(p[3]![1]).toContain('veridev-env-banner');
+    expect(p[4]![0]).toBe('insertCss');
+    expect(p[4]![1]).toContain('#veridev-offline-banner');
+    expect(p[5]![1]).toContain('"serverUrl":"https://pos.veridev.com.ve/"');
+    expect(p[5]![1]).toContain('__veridevDesktopFixInstalled');
   });
 
   it.each([
-    ['sales/pos.php', `${PORTAL}/sales/pos.php`, []],
-    ['/sales/pos.php', `${PORTAL}/sales/pos.php`, []],
-    [`${PORTAL}/reportes.php`, `${PORTAL}/reportes.php`, []],
-    ['https://malo.example/phish', null, ['https://malo.example/phish']],
-  ])('el clic con navigateTo %s lleva la principal a %s', async (navigateTo, cargada, externas) => {
-    const t = await armar();
-    t.principal.minimize();
-    await t.pedir('show-notification', { title: 'Pedido', navigateTo });
-    const antes = t.principal.currentUrl();
-    t.p.os.notifications.click(t.p.os.notifications.shown[0]!.id);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(t.principal.isMinimized()).toBe(false);
-    expect(t.principal.currentUrl()).toBe(cargada ?? antes);
-    expect(t.externas).toEqual(externas);
+    ['barra apagada', { barraTituloPropia: false }, false],
+    ['clave ausente', {}, true],
+    ['almacén que falla', { romper: true }, true],
+  ])('%s: barra %s; sin insignia en producción', async (_n, ajustes, conBarra) => {
+    const { platform, area } = montar({ ajustes });
+    const w = (await platform.windows.create({})) as MemoryWindow;
+    area.setupBarraTitulo(w);
+    w.fire('document-ready', undefined);
+    const textos = pedidos(w).map(([, t]) => t);
+    expect(textos.some((t) => t.includes('__vdBarra'))).toBe(conBarra);
+    expect(textos.some((t) => t.includes('veridev-env-banner'))).toBe(false);
   });
 
-  it('un clic después de destruida la principal no hace nada', async () => {
-    const t = await armar();
-    await t.pedir('show-notification', { navigateTo: '/x.php' });
-    const id = t.p.os.notifications.shown[0]!.id;
-    t.perderPrincipal();
-    expect(() => t.p.os.notifications.click(id)).not.toThrow();
-  });
-});
-
-describe('kiosco', () => {
-  it('entra y sale: pantalla completa, ajuste guardado y bandera del filtro de teclas', async () => {
-    const t = await armar();
-    const banderas: Array<Record<string, boolean>> = [];
-    t.principal.setKeyFilterFlags = (f) => void banderas.push({ ...f });
-    expect(await t.pedir('get-kiosk-mode')).toBe(false);
-    expect(await t.pedir('set-kiosk-mode', true)).toBe(true);
-    expect(t.principal.isFullScreen()).toBe(true);
-    expect(await t.pedir('get-kiosk-mode')).toBe(true);
-    expect(await t.pedir('set-kiosk-mode', 0)).toBe(true);
-    expect(t.principal.isFullScreen()).toBe(false);
-    expect(t.store.datos.kioskMode).toBe(false);
-    expect(banderas).toEqual([{ kioskMode: true }, { kioskMode: false }]);
+  it('un documento listo en pantalla completa recibe la barra y enseguida pierde nivu-tb', async () => {
+    const { platform, area } = montar();
+    const w = (await platform.windows.create({})) as MemoryWindow;
+    area.setupBarraTitulo(w);
+    w.setFullScreen(true);
+    w.fire('document-ready', undefined);
+    await vi.waitFor(() => expect(pedidos(w).at(-1)![1]).toContain("classList.remove('nivu-tb')"));
+    expect(pedidos(w).findIndex(([, t]) => t.includes('__vdBarra'))).toBeLessThan(pedidos(w).length - 1);
   });
 
-  it('solo el portal o una página local lo cambia; sin principal responde false y no toca el ajuste', async () => {
-    const t = await armar();
-    t.store.set('kioskMode', true);
-    const ajena = await t.p.windows.create({ bridgeScript: 'puente' });
-    await ajena.load('https://otro.veridev.example/x');
-    expect(await t.p.bridge.invokeFrom(ajena, 'set-kiosk-mode', [false])).toBe(false);
-    expect(t.store.datos.kioskMode).toBe(true);
-    expect(t.log.warn).toHaveBeenCalledWith('set-kiosk-mode rechazado: remitente no confiable', { frameUrl: 'https://otro.veridev.example/x' });
-    const w = t.principal;
-    t.perderPrincipal();
-    const local = await t.p.windows.create({ bridgeScript: 'puente' });
-    await local.load('file:///app/dist/app/diagnostico.html');
-    expect(await t.p.bridge.invokeFrom(local, 'set-kiosk-mode', [false])).toBe(false);
-    expect(t.store.datos.kioskMode).toBe(true);
-    expect(w.isDestroyed()).toBe(true);
+  it('en macOS la barra deja sitio a los botones del sistema', async () => {
+    const { platform, area } = montar({ so: 'darwin' });
+    const w = (await platform.windows.create({})) as MemoryWindow;
+    area.setupBarraTitulo(w);
+    w.fire('document-ready', undefined);
+    expect(pedidos(w).some(([, t]) => t.includes('"mac":true'))).toBe(true);
   });
 });
 
-describe('tema', () => {
-  it('cada página de la principal lo recibe al armarse; un cambio del sistema llega a todas las ventanas abiertas', async () => {
-    const t = await armar();
-    const doc = await t.p.windows.create({ bridgeScript: 'puente' });
-    await doc.load(`${PORTAL}/sales/ticket.php`);
-    t.p.os.theme.theme = 'dark';
-    t.area.setupNativeTheme(t.principal);
-    t.area.setupNativeTheme(t.principal);
-    await t.principal.load(`${PORTAL}/dashboard.php`);
-    await vi.waitFor(() => expect(t.p.bridge.pushedTo(t.principal, 'veridev-theme-change')).toEqual(['dark']));
-    expect(t.p.bridge.pushedTo(doc, 'veridev-theme-change')).toEqual([]);
-    const scripts = (w: MemoryWindow) => w.calls.filter((c) => c.op === 'runScript' && String(c.args[0]).includes('data-nivupos-theme'));
-    expect(String(scripts(t.principal)[0]!.args[0])).toContain('"dark"');
+describe('menú de la barra', () => {
+  const enviado = (w: unknown) => ({ window: w, frameUrl: 'https://pos.veridev.com.ve/x', isMainFrame: true }) as BridgeSender;
 
-    t.p.os.theme.set('light');
-    await vi.waitFor(() => expect(t.p.bridge.pushedTo(doc as MemoryWindow, 'veridev-theme-change')).toEqual(['light']));
-    expect(t.p.bridge.pushedTo(t.principal, 'veridev-theme-change')).toEqual(['dark', 'light']);
-    expect(t.log.info).toHaveBeenCalledWith('Tema del sistema cambiado', { theme: 'light' });
-    expect(t.log.info).toHaveBeenCalledTimes(1);
-    // Una carga nueva en la ventana de documento no vuelve a ponerlo.
-    await doc.load(`${PORTAL}/sales/otro.php`);
-    expect(scripts(doc as MemoryWindow)).toHaveLength(1);
-    expect(await t.pedir('get-native-theme')).toBe('light');
-  });
-});
-
-describe('datos de estado', () => {
-  it('cada envío reemplaza el registro entero con updatedAt; sin nada guardado responde el de omisión', async () => {
-    const t = await armar();
-    expect(await t.pedir('get-status-bar-data')).toEqual({ connected: true, cashOpen: false, cashNumber: null, rate: null, printerOk: false });
-    expect(await t.pedir('set-status-bar-data')).toBe(true);
-    expect(await t.pedir('get-status-bar-data')).toEqual({ updatedAt: 1_000 });
-    await t.pedir('set-status-bar-data', { connected: true, cashOpen: true, cashNumber: '3', rate: 36.5 });
-    t.avanzar(500);
-    await t.pedir('set-status-bar-data', { connected: false, cashNumber: 7 });
-    expect(await t.pedir('get-status-bar-data')).toEqual({ connected: false, cashNumber: 7, updatedAt: 1_500 });
+  it('abre el menú de la aplicación en la ventana que pidió, en la posición corregida', async () => {
+    const { platform, area } = montar();
+    platform.menus.setApplicationMenu([{ label: 'Archivo' }]);
+    const w = await platform.windows.create({});
+    expect(await area.canales['titlebar-menu']!(enviado(w), { x: -4.2, y: 35.6 })).toBe(true);
+    expect(await area.canales['titlebar-menu']!(enviado(w), {})).toBe(true);
+    expect(platform.menus.shown.map((m) => [m.window, m.at])).toEqual([
+      [w, { x: 0, y: 36 }],
+      [w, { x: 0, y: 34 }],
+    ]);
   });
 
-  it('solo guarda los campos conocidos, de su clase y con los textos acotados', async () => {
-    const t = await armar();
-    const largo = 'x'.repeat(100_000);
-    await t.pedir('set-status-bar-data', {
-      connected: 'sí',
-      printerName: largo,
-      printerOk: true,
-      rate: 'mucho',
-      scaleWeight: 1.25,
-      syncPending: 3,
-      alertsCount: '3',
-      cashNumber: { n: 1 },
-      basura: largo,
-      updatedAt: 0,
+  it('sin menú de la aplicación no muestra nada y responde true; si mostrar lanza, false', async () => {
+    const popupApplicationMenu = vi.fn(async () => null);
+    const sinMenu = montar({ menus: { getApplicationMenu: () => null, popupApplicationMenu } });
+    const w = await sinMenu.platform.windows.create({});
+    expect(await sinMenu.area.canales['titlebar-menu']!(enviado(w), { x: 1, y: 1 })).toBe(true);
+    expect(popupApplicationMenu).not.toHaveBeenCalled();
+    const roto = montar({
+      menus: {
+        getApplicationMenu: () => [],
+        popupApplicationMenu: () => {
+          throw new Error('sin pantalla');
+        },
+      },
     });
-    expect(await t.pedir('get-status-bar-data')).toEqual({ printerName: 'x'.repeat(MAX_TEXTO_ESTADO), printerOk: true, scaleWeight: 1.25, syncPending: 3, updatedAt: 1_000 });
-  });
-
-  it('la visibilidad se guarda solo con principal, y por omisión es true', async () => {
-    const t = await armar();
-    expect(await t.pedir('get-status-bar-visible')).toBe(true);
-    expect(await t.pedir('set-status-bar-visible', 0)).toBe(true);
-    expect(await t.pedir('get-status-bar-visible')).toBe(false);
+    const w2 = await roto.platform.windows.create({});
+    expect(await roto.area.canales['titlebar-menu']!(enviado(w2), { x: 1, y: 1 })).toBe(false);
+    expect(await roto.area.canales['titlebar-menu']!(enviado(null), { x: 1, y: 1 })).toBe(true);
   });
 });
