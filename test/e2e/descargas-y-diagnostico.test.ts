@@ -150,6 +150,17 @@ describe.skipIf(omitir)('descargas, diagnóstico, notificaciones, kiosco y tema 
       await hasta(() => archivos().includes('cierre.csv') && archivos().includes('cierre (1).csv'));
     });
 
+    it('la ventana de documento abierta para un adjunto se cierra sola cuando la descarga termina', async () => {
+      const nuevas: AppWindow[] = [];
+      const quitar = platform.windows.onCreated((w) => void nuevas.push(w));
+      await script(main, `window.open('/descargas/archivo?nombre=adjunto.pdf'), true`);
+      await hasta(() => archivos().includes('adjunto.pdf'));
+      quitar();
+      expect(nuevas).toHaveLength(1);
+      await hasta(() => nuevas[0]!.isDestroyed());
+      expect(main.isDestroyed()).toBe(false);
+    });
+
     it('un nombre sugerido hostil queda dentro de Descargas', async () => {
       await bajar(`${portal.url}/descargas/archivo?nombre=${encodeURIComponent('../../../.config/autostart/x.desktop')}`);
       const nuevo = await hasta(() => archivos().find((f) => f.endsWith('x.desktop')));
