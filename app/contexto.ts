@@ -74,6 +74,12 @@ export interface ContextoBase {
   adaptadoresBalanza?: Record<string, ClaseAdaptador>;
   /** El actualizador del paquete instalado; sin él, el que no hace nada. */
   updater?: AppUpdater;
+  /** El id de este equipo, o null antes de obtenerlo. */
+  deviceId?(): string | null;
+  /** Pone la marca de salida (cerrar la principal ya no la oculta). */
+  marcarSaliendo?(): void;
+  /** Abre una dirección en el navegador del sistema si la guardia la acepta. */
+  openExternalSafe?(url: string): boolean;
 }
 
 /** El contexto de un área, con su parte del estado del proceso (el mismo objeto para todas). */

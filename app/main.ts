@@ -123,6 +123,7 @@ interface PiezasContexto {
   consola: Consola;
   userData: string;
   dirPaginas: string;
+  openExternalSafe(url: string): boolean;
 }
 
 /** El contexto que comparten todas las áreas. */
@@ -169,6 +170,11 @@ function armarContexto(o: PiezasContexto): ContextoArea<EstadoProceso> {
     fetch: o.p.fetch,
     adaptadoresBalanza: o.p.adaptadoresBalanza,
     updater: o.p.updater,
+    deviceId: () => estado.deviceId,
+    marcarSaliendo: () => {
+      estado.isQuitting = true;
+    },
+    openExternalSafe: o.openExternalSafe,
     estado,
   };
 }
@@ -282,7 +288,8 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
   });
 
   // ── Las áreas: cada una recibe el mismo contexto y ve su parte del estado ──
-  const ctx = armarContexto({ p, estado, portal, timers, cfg, serverUrl: SERVER_URL, version, plataformaSO, consola, userData, dirPaginas });
+  const openExternalSafe = (url: string) => opener.openExternalSafe(url);
+  const ctx = armarContexto({ p, estado, portal, timers, cfg, serverUrl: SERVER_URL, version, plataformaSO, consola, userData, dirPaginas, openExternalSafe });
   const nucleo = crearAreaNucleo(ctx);
   const impresion = crearAreaImpresion(ctx);
   const db = crearAreaDb(ctx);
@@ -297,7 +304,7 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
     windows,
     serverUrl: SERVER_URL,
     bridgeScript,
-    openExternalSafe: (url) => opener.openExternalSafe(url),
+    openExternalSafe,
     consola,
   });
   const ventana = crearVentanaPrincipal({
@@ -311,7 +318,7 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
     isQuitting: () => estado.isQuitting,
     log,
     registrarEventoApp: telemetria.registrarEventoApp,
-    openExternalSafe: (url) => opener.openExternalSafe(url),
+    openExternalSafe,
     crearVentanaInterna: (url, registro) => documentos.crearVentanaInterna(url, registro),
     esSuperAdmin: cromo.isCurrentUserSuperAdmin,
     limpiarModoOfflineManual: () => {
@@ -382,6 +389,7 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
       principal.on('closed', () => {
         if (estado.mainWindow === principal) estado.mainWindow = null;
       });
+      cromo.setupMenusYAtajos(principal, { repararVentanaPrincipal: ventana.repararVentanaPrincipal, entrarModoOffline: db.entrarModoOffline, limpiarCredenciales: nucleo.limpiarCredenciales });
       if (!isDev) nucleo.setupAutoUpdater();
       cromo.setupNativeTheme(principal);
       splash.progreso(20, 'Preparando interfaz...');
