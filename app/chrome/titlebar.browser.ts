@@ -13,6 +13,8 @@ function iniciar(): void {
   maxi?.addEventListener('click', () => void tb?.toggleMaximize?.());
   document.getElementById('cerrar')?.addEventListener('click', () => void tb?.close?.());
   const icono = document.getElementById('icono') as HTMLImageElement | null;
+  // El script corre diferido: la imagen pudo haber fallado ya.
+  if (icono && icono.complete && icono.naturalWidth === 0) icono.hidden = true;
   icono?.addEventListener('error', () => (icono.hidden = true));
   void Promise.resolve(tb?.isMaximized?.()).then(marcar, () => undefined);
   tb?.onMaximizeChange?.(marcar);

@@ -230,6 +230,8 @@ describe.skipIf(!findChromium())('páginas legadas en Chromium', () => {
     });
     await w.load(pagina('titlebar'));
     await hasta(async () => (await evaluar(w, `document.getElementById('maximizar').classList.contains('maximizada')`)) === true);
+    // Sin ícono de la aplicación la marca queda sin imagen rota.
+    expect(await evaluar(w, `document.getElementById('icono').hidden`)).toBe(true);
     await evaluar(w, `document.querySelector('[data-destino="sales/pos.php"]').click(); atajos.click(); ayuda.click(); minimizar.click(); true`);
     expect(await evaluar(w, 'pedidos')).toEqual(['ir:sales/pos.php', 'atajos', 'ayuda', 'min']);
     await w.close();
