@@ -78,8 +78,10 @@ export interface ContextoBase {
   deviceId?(): string | null;
   /** Pone la marca de salida (cerrar la principal ya no la oculta). */
   marcarSaliendo?(): void;
-  /** Abre una dirección en el navegador del sistema si la guardia la acepta. */
-  openExternalSafe?(url: string): boolean;
+  /** Cuerpo del script del puente para las ventanas nuevas. */
+  bridgeScript?: string;
+  /** Abre una dirección en el navegador del sistema si la guarda de URL la deja. */
+  openExternalSafe?: (url: string) => boolean;
 }
 
 /** El contexto de un área, con su parte del estado del proceso (el mismo objeto para todas). */

@@ -27,7 +27,6 @@ import { crearActualizadorDelPaquete } from './platform/linux/updater.js';
 import { cabeceraCookie, crearClientePortal, type PortalClient } from './portal.js';
 import type { VentanaEventos } from './printing/print-jobs.js';
 import { crearAreaImpresion, estadoInicialImpresion, type EstadoImpresion } from './printing/servicios.js';
-import { crearVentanasInternas } from './printing/ventana-interna.js';
 import { createExternalOpener, OPEN_EXTERNAL_SAFE_CHANNEL } from './security/open-external.js';
 import { getAllowedOrigins } from './security/origins.js';
 import { createUrlWhitelist, type UrlWhitelist } from './security/url-guard.js';
@@ -123,7 +122,6 @@ interface PiezasContexto {
   consola: Consola;
   userData: string;
   dirPaginas: string;
-  openExternalSafe(url: string): boolean;
 }
 
 /** El contexto que comparten todas las áreas. */
@@ -174,7 +172,6 @@ function armarContexto(o: PiezasContexto): ContextoArea<EstadoProceso> {
     marcarSaliendo: () => {
       estado.isQuitting = true;
     },
-    openExternalSafe: o.openExternalSafe,
     estado,
   };
 }
@@ -288,8 +285,9 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
   });
 
   // ── Las áreas: cada una recibe el mismo contexto y ve su parte del estado ──
-  const openExternalSafe = (url: string) => opener.openExternalSafe(url);
-  const ctx = armarContexto({ p, estado, portal, timers, cfg, serverUrl: SERVER_URL, version, plataformaSO, consola, userData, dirPaginas, openExternalSafe });
+  const ctx = armarContexto({ p, estado, portal, timers, cfg, serverUrl: SERVER_URL, version, plataformaSO, consola, userData, dirPaginas });
+  ctx.bridgeScript = bridgeScript;
+  ctx.openExternalSafe = (url) => opener.openExternalSafe(url);
   const nucleo = crearAreaNucleo(ctx);
   const impresion = crearAreaImpresion(ctx);
   const db = crearAreaDb(ctx);
@@ -300,13 +298,6 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
   // En este orden se registran sus canales y corren sus pasos de salida.
   const areas: Area[] = [nucleo, impresion, db, fiscal, perifericos, cromo, telemetria];
 
-  const documentos = crearVentanasInternas({
-    windows,
-    serverUrl: SERVER_URL,
-    bridgeScript,
-    openExternalSafe,
-    consola,
-  });
   const ventana = crearVentanaPrincipal({
     platform,
     store,
@@ -318,8 +309,8 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
     isQuitting: () => estado.isQuitting,
     log,
     registrarEventoApp: telemetria.registrarEventoApp,
-    openExternalSafe,
-    crearVentanaInterna: (url, registro) => documentos.crearVentanaInterna(url, registro),
+    openExternalSafe: (url) => opener.openExternalSafe(url),
+    crearVentanaInterna: (url, registro) => impresion.crearVentanaInterna(url, registro),
     esSuperAdmin: cromo.isCurrentUserSuperAdmin,
     limpiarModoOfflineManual: () => {
       estado.modoOfflineManual = false;
