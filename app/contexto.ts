@@ -78,6 +78,8 @@ export interface ContextoBase {
   deviceId?(): string | null;
   /** Pone la marca de salida (cerrar la principal ya no la oculta). */
   marcarSaliendo?(): void;
+  /** Versión de la actualización bajada en esta corrida, o null. */
+  ultimaActualizacion?(): string | null;
   /** Cuerpo del script del puente para las ventanas nuevas. */
   bridgeScript?: string;
   /** Abre una dirección en el navegador del sistema si la guarda de URL la deja. */

@@ -172,6 +172,7 @@ function armarContexto(o: PiezasContexto): ContextoArea<EstadoProceso> {
     marcarSaliendo: () => {
       estado.isQuitting = true;
     },
+    ultimaActualizacion: () => estado.ultimaActualizacion,
     estado,
   };
 }
@@ -380,6 +381,8 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
       principal.on('closed', () => {
         if (estado.mainWindow === principal) estado.mainWindow = null;
       });
+      cromo.setupBarraTitulo(principal);
+      cromo.setupOfflineBanner(principal);
       cromo.setupMenusYAtajos(principal, { repararVentanaPrincipal: ventana.repararVentanaPrincipal, entrarModoOffline: db.entrarModoOffline, limpiarCredenciales: nucleo.limpiarCredenciales });
       if (!isDev) nucleo.setupAutoUpdater();
       cromo.setupNativeTheme(principal);
