@@ -3,6 +3,7 @@
 import type { Logger } from '../logger.js';
 import type { AppWindow, Notifications, OsTheme, OsThemeName } from '../platform/types.js';
 import type { SettingsStore } from '../store.js';
+import { BANDERA_KIOSCO } from './atajos.js';
 
 // ───────────────────────────── Notificaciones ─────────────────────────────
 
@@ -69,8 +70,6 @@ export function crearNotificaciones(o: OpcionesNotificaciones): (opciones: unkno
 // ───────────────────────────── Kiosco ─────────────────────────────
 
 export const CLAVE_KIOSCO = 'kioskMode';
-/** Bandera del filtro de teclas que sigue al modo kiosco. */
-export const BANDERA_KIOSCO = 'kioskMode';
 
 export interface OpcionesKiosco {
   store: SettingsStore;
