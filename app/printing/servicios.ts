@@ -10,6 +10,9 @@ import { create as crearCapacidades, type PrinterCapabilities } from './printerC
 import { create as crearPruebas, type PruebasImpresora } from './printerChecks.js';
 import { CLAVE_CONFIGS, CLAVE_CRUDA, guardarConfigCruda, guardarConfigImpresora, leerAjuste, listarImpresoras } from './printerSettings.js';
 import { create as crearCanalCrudo, type CanalCrudo } from './raw-printer.js';
+import { crearCanalesImpresion } from './canales-impresion.js';
+import { crearVentanasInternas, type VentanasInternas } from './ventana-interna.js';
+import { writeFile } from 'node:fs/promises';
 
 export interface EstadoImpresion {
   printJobs: PrintJobs | null;
@@ -25,7 +28,7 @@ export interface ServiciosImpresion {
 
 export const estadoInicialImpresion = (): EstadoImpresion => ({ printJobs: null, rawPrinter: null, printerCaps: null });
 
-export interface AreaImpresion extends Area, ServiciosImpresion {
+export interface AreaImpresion extends Area, ServiciosImpresion, VentanasInternas {
   /** Crea los servicios de impresión; nunca lanza (lo que no se creó queda ausente). */
   setupPrinting(): void;
 }
@@ -54,6 +57,38 @@ export function crearAreaImpresion(ctx: ContextoArea<EstadoImpresion>): AreaImpr
     ventanaPrincipal,
     canalCrudo: () => estado.rawPrinter,
     capacidades: () => estado.printerCaps,
+    timers: ctx.timers,
+  });
+  const documentos = crearVentanasInternas({
+    windows: ctx.platform.windows,
+    serverUrl: ctx.serverUrl,
+    bridgeScript: ctx.bridgeScript ?? '',
+    openExternalSafe: (url) => ctx.openExternalSafe?.(url) ?? false,
+    consola: ctx.consola,
+    dialogs: ctx.platform.dialogs,
+    menus: ctx.platform.menus,
+    store: ctx.store,
+    impresion,
+    trabajos: () => estado.printJobs,
+    canalCrudo: () => estado.rawPrinter,
+    descargas: { carpeta: () => ctx.platform.app.getPath('downloads'), escribir: (ruta, datos) => writeFile(ruta, datos) },
+    timers: ctx.timers,
+  });
+  const impresionCanales = crearCanalesImpresion({
+    serverUrl: ctx.serverUrl,
+    store: ctx.store,
+    portal: ctx.portal,
+    ventanaPrincipal,
+    windows: ctx.platform.windows,
+    bridgeScript: ctx.bridgeScript,
+    impresion,
+    printers: impresoras,
+    trabajos: () => estado.printJobs,
+    canalCrudo: () => estado.rawPrinter,
+    crearVentanaInterna: (url, registro, soloDialogo) => documentos.crearVentanaInterna(url, registro, soloDialogo),
+    origenes: () => ctx.platform.bridge.getTrust().origins,
+    carpetaApp: ctx.platform.app.getPath('exe'),
+    log: ctx.log,
     timers: ctx.timers,
   });
   // La misma regla del puerto serie al guardar y al enviar.
@@ -114,6 +149,13 @@ export function crearAreaImpresion(ctx: ContextoArea<EstadoImpresion>): AreaImpr
   canales['printer-verify'] = (_s, tipo, forzar) => pruebas.verificar(tipo, forzar);
   canales['printer-test-line'] = (_s, tipo) => pruebas.lineaDePrueba(tipo);
   canales['print-test-page'] = (_s, tipo) => pruebas.hojaDePrueba(tipo);
+  canales['print-document'] = (s, req) => impresionCanales.printDocument(s, req);
+  canales['print-receipt-native'] = (s, req) => impresionCanales.printReceipt(s, req);
+  canales['preview-receipt-native'] = (s, req) => impresionCanales.previewReceipt(s, req);
+  canales['print-labels'] = (s, req) => impresionCanales.printLabels(s, req);
+  canales['print-jobs'] = () => impresionCanales.jobs();
+  canales['print-cancel'] = (s, req) => impresionCanales.cancel(s, req);
+  canales['open-cash-drawer'] = (s, req) => impresionCanales.openCashDrawer(s, req);
 
-  return { setupPrinting, canales, impresion, pruebas };
+  return { setupPrinting, canales, impresion, pruebas, crearVentanaInterna: documentos.crearVentanaInterna };
 }

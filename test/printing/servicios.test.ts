@@ -2,13 +2,10 @@
 // la plataforma en memoria, el doble del portal por HTTP y una térmica de
 // mentira en un puerto TCP local.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ContextoArea } from '../../app/contexto.js';
-import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow, type NetworkOutcome } from '../../app/platform/memory/index.js';
-import { crearClientePortal } from '../../app/portal.js';
+import type { MemoryWindow } from '../../app/platform/memory/index.js';
 import { construirPruebaCorta } from '../../app/printing/escposReceipt.js';
-import { crearAreaImpresion, estadoInicialImpresion, type AreaImpresion, type EstadoImpresion } from '../../app/printing/servicios.js';
-import type { SettingsStore } from '../../app/store.js';
-import { SESSION_COOKIE, createPortalDouble, type PortalDouble } from '../portal/server.js';
+import { createPortalDouble, type PortalDouble } from '../portal/server.js';
+import { armarAreaImpresion, type AreaArmada, type OpcionesArea } from '../helpers/area-impresion.js';
 import { rutasEscritorio } from '../portal/routes-escritorio.js';
 import { abrirOyente, type Oyente } from '../helpers/tcp.js';
 
@@ -29,75 +26,7 @@ beforeEach(() => {
   portal.state.ticketAnchoMm = 58;
 });
 
-function almacen(inicial: Record<string, unknown> = {}): SettingsStore & { datos: Record<string, unknown> } {
-  const datos: Record<string, unknown> = structuredClone(inicial);
-  return {
-    datos,
-    get: (k, d) => (k in datos ? structuredClone(datos[k]) : d) as never,
-    set: (k, v) => void (datos[k] = structuredClone(v)),
-    delete: (k) => void delete datos[k],
-  };
-}
-
-interface Armado {
-  p: MemoryPlatform;
-  area: AreaImpresion;
-  estado: EstadoImpresion;
-  store: ReturnType<typeof almacen>;
-  principal: MemoryWindow;
-  invocar(canal: string, ...args: unknown[]): Promise<any>;
-  programados: number[];
-  log: Record<'debug' | 'info' | 'warn' | 'error', ReturnType<typeof vi.fn>>;
-}
-
-async function armar(o: { ajustes?: Record<string, unknown>; sesion?: boolean; sinPrincipal?: boolean; network?: (url: string) => NetworkOutcome; alto?: number } = {}): Promise<Armado> {
-  const p = createMemoryPlatform({
-    network: o.network,
-    // La página mide `alto` px y el resto de los guiones responden bien.
-    script: (_w, code) => (code.includes('scrollHeight') ? (o.alto ?? 453) : true),
-  });
-  p.bridge.setTrust({ origins: [PORTAL_ORIGEN()], localRoots: [] });
-  p.os.printers.add({ name: 'POS-80', isDefault: true });
-  p.os.printers.add({ name: 'Oficina', status: 0x1 });
-  const sid = portal.openSession();
-  const portalCliente = crearClientePortal({
-    serverUrl: () => portal.url,
-    getCookies: async () => (o.sesion === false ? [] : [{ name: SESSION_COOKIE, value: sid }]),
-  });
-  const principal = (await p.windows.create({ bridgeScript: 'puente' })) as MemoryWindow;
-  await principal.load(`${portal.url}/dashboard.php`);
-  const store = almacen(o.ajustes);
-  const log = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-  let reloj = 1_700_000_000_000;
-  const programados: number[] = [];
-  const estado = estadoInicialImpresion();
-  const ctx = {
-    platform: p,
-    store,
-    estado,
-    log: () => log,
-    portal: portalCliente,
-    ventanaPrincipal: () => (o.sinPrincipal ? null : principal),
-    principalParaEventos: () => null,
-    plataformaSO: 'linux',
-    // Tiempo virtual: cada espera corre en el turno siguiente y adelanta el reloj.
-    timers: {
-      now: () => reloj,
-      setTimeout: (fn: () => void, ms: number) => {
-        programados.push(ms);
-        return setImmediate(() => {
-          reloj += ms;
-          fn();
-        });
-      },
-      clearTimeout: (h: unknown) => clearImmediate(h as NodeJS.Immediate),
-    },
-  } as unknown as ContextoArea<EstadoImpresion>;
-  const area = crearAreaImpresion(ctx);
-  for (const [c, h] of Object.entries(area.canales)) p.bridge.handle(c, h);
-  area.setupPrinting();
-  return { p, area, estado, store, principal, programados, log, invocar: (canal, ...args) => p.bridge.invokeFrom(principal, canal, args) as Promise<any> };
-}
+const armar = (o: OpcionesArea = {}): Promise<AreaArmada> => armarAreaImpresion(portal, o);
 
 const TICKET_80 = { ticket: { nombre: 'POS-80', anchoMm: 80, copias: 1, impresionDirecta: true, anchoImprimibleMm: null } };
 
