@@ -6,29 +6,11 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterAll, bench, describe } from 'vitest';
 import { cargarSqlite, create, DB_FILE, normalizeProducto, type LocalStore, type SqliteOpener } from '../app/db/local-store.js';
+import { catalogo, resumen } from './comun.js';
 
 const carga = cargarSqlite();
 if (!carga.ok) throw new Error(carga.error);
 const D: SqliteOpener = carga.Database;
-
-const MARCAS = ['Polar', 'PAN', 'Mavesa', 'Nestlé', 'Pampero', 'Savoy', 'Frescolita', 'Toddy', 'Diablitos', 'Ronco'];
-const TIPOS = ['Harina', 'Arroz', 'Aceite', 'Café', 'Azúcar', 'Pasta', 'Leche', 'Queso', 'Galleta', 'Refresco'];
-
-export function catalogo(n: number) {
-  return Array.from({ length: n }, (_, i) => ({
-    id: i + 1,
-    nombre: `${TIPOS[i % 10]} ${MARCAS[Math.floor(i / 10) % 10]} ${i}`,
-    codigo: `P${i}`,
-    codigo_barras: `759${String(i).padStart(9, '0')}`,
-    precio_usd: (i % 50) + 0.99,
-    precio_bs: ((i % 50) + 0.99) * 40,
-    stock: i % 30,
-    categoria_id: i % 12,
-    activo: i % 97 === 0 ? 0 : 1,
-    codigos_alternos: i % 10 === 0 ? [`ALT${i}`, `CAJA${Math.floor(i / 10)}`] : [],
-    extra: { stock_minimo: 5, es_servicio: false, categoria_nombre: TIPOS[i % 10], venta_por_peso: i % 25 === 0, unidad_medida: 'und' },
-  }));
-}
 
 const venta = (i: number) => ({
   uuid: `bench-${i}-${Math.random()}`,
@@ -41,7 +23,7 @@ const venta = (i: number) => ({
   offline: true,
 });
 
-/** Mediana y p95 de una operación, impresas aparte del informe de vitest. */
+/** Mediana y p95 de una operación. */
 function medir(nombre: string, veces: number, fn: (i: number) => void): void {
   const t: number[] = [];
   for (let i = 0; i < veces; i++) {
@@ -49,9 +31,7 @@ function medir(nombre: string, veces: number, fn: (i: number) => void): void {
     fn(i);
     t.push(performance.now() - a);
   }
-  t.sort((x, y) => x - y);
-  const p = (q: number) => t[Math.min(t.length - 1, Math.floor(t.length * q))]!.toFixed(3);
-  console.log(`[bench] ${nombre}: mediana ${p(0.5)} ms, p95 ${p(0.95)} ms (${veces} veces)`);
+  resumen(nombre, t);
 }
 
 const dirs: string[] = [];

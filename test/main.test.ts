@@ -213,15 +213,22 @@ describe('salida', () => {
     expect(cola.map((e) => e.evento)).toEqual(expect.arrayContaining(['arranque', 'cierre']));
   });
 
-  it('el puente fiscal nace desconectado en el arranque y la salida lo desconecta', async () => {
+  it('el puente fiscal nace desconectado en el arranque, el Z diario queda armado, y la salida desconecta y desarma', async () => {
     const a = await arrancado();
     const puente = a.d.estado!.fiscalBridge!;
     expect(puente.getStatus()).toMatchObject({ isConnected: false, transporte: null, portPath: null, identificada: false });
     const linea = lineasLog(a.userData).find((l) => l.message === 'FiscalBridge inicializado');
     expect(linea).toMatchObject({ level: 'info', meta: { isConnected: false, available: expect.any(Boolean) } });
+    // El Z diario queda armado desde el arranque para las 23:50 locales; la salida lo cancela.
+    expect(a.d.estado!.fiscalZTimer).not.toBeNull();
+    const cron = lineasLog(a.userData).find((l) => l.message === 'Cron Z programado');
+    const ejecutaEn = new Date((cron?.meta as { ejecutaEn: string }).ejecutaEn);
+    expect([ejecutaEn.getHours(), ejecutaEn.getMinutes()]).toEqual([23, 50]);
+    expect(ejecutaEn.getTime()).toBeGreaterThan(Date.now());
     const desconectar = vi.spyOn(puente, 'disconnect');
     a.p.app.quit();
     expect(desconectar).toHaveBeenCalled();
+    expect(a.d.estado!.fiscalZTimer).toBeNull();
   });
 
   it('una reactivación muestra la principal oculta', async () => {
@@ -290,7 +297,8 @@ describe('canales generales', () => {
   it('un canal sin manejador rechaza; los de servicios ausentes dan su respuesta neutra', async () => {
     const a = await arrancado();
     await expect(a.p.bridge.invokeFrom(a.main, 'canal-que-no-existe')).rejects.toThrow();
-    expect(await a.p.bridge.invokeFrom(a.main, 'fiscal-status')).toEqual({ available: false, reason: 'unavailable' });
+    // El puente fiscal sí existe desde el arranque: su status dice que no hay simulación.
+    expect(await a.p.bridge.invokeFrom(a.main, 'fiscal-status')).toMatchObject({ isConnected: false, simulando: false });
     // La pantalla del cliente existe sin ventana abierta.
     expect(await a.p.bridge.invokeFrom(a.main, 'customer-display-disable')).toEqual({ ok: true, reason: 'already-disabled' });
     expect(await a.p.bridge.invokeFrom(a.main, 'print-jobs')).toEqual([]);

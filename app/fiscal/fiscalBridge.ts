@@ -12,6 +12,7 @@ import type { FiscalPayload, NotaPayload } from './hka/comandos.js';
 import { crearOperacionesHka, type EventoBitacora, type MaquinaHka, type OperacionesHka } from './hka/hkaFiscal.js';
 import { crearHkaNativo, type HkaNativo } from './hka/nativo.js';
 import { PROTOCOLS, escpos, hka, type InfoSerial, type ProtocoloFiscal } from './protocols/index.js';
+import { crearRamaSerial } from './transporteSerie.js';
 
 export { PROTOCOLS, escpos, hka };
 
@@ -99,6 +100,8 @@ export interface ContextoRamaSerial {
   desconectar(): Promise<Resultado>;
   enCola<T>(tarea: () => Promise<T> | T): Promise<T>;
   ahora(): number;
+  /** El listado de puertos del puente (el de la biblioteca o el de la clase dada). */
+  listarPuertos(): Promise<InfoPuertoSerie[]>;
 }
 
 /**
@@ -150,7 +153,6 @@ export const MENSAJES_PUENTE = Object.freeze({
   documentoAbiertoSerial:
     'Hay un documento fiscal sin cerrar en la máquina. Ciérralo o cancélalo desde el teclado de la impresora antes de facturar.',
   documentoAbiertoTrasEstado: 'La máquina tiene un documento sin cerrar. Ciérralo antes de facturar.',
-  sinRamaSerial: 'Esta instalación no trae el protocolo serie heredado: conecta la HKA por su librería.',
 });
 
 const NO_SOPORTADO_HKA = Object.freeze({ ok: false, reason: 'no-soportado', mensaje: MENSAJES_PUENTE.noSoportadoHka });
@@ -162,18 +164,6 @@ function numeroOCero(v: unknown): number {
 
 function textoONulo(v: unknown): string | null {
   return v === undefined || v === null || v === '' ? null : String(v);
-}
-
-/** Rama serie cuando no se instaló ninguna: nada se conecta por ahí. */
-export function ramaSerialAusente(ctx: ContextoRamaSerial): RamaSerial {
-  const sinConexion = (): Resultado => (ctx.state.protocol ? { ok: false, reason: 'not-connected' } : { ok: false, reason: 'no-protocol' });
-  return {
-    conectar: async () => ({ ok: false, reason: 'no-soportado', mensaje: MENSAJES_PUENTE.sinRamaSerial }),
-    desconectar: async () => ({ ok: true }),
-    enviarComando: async () => sinConexion(),
-    enviarTrama: async () => ({ ok: false, reason: 'not-connected' }),
-    secuenciaFactura: async () => sinConexion(),
-  };
 }
 
 export interface FiscalBridge {
@@ -313,8 +303,12 @@ export function createFiscalBridge(opciones: OpcionesPuenteFiscal = {}): FiscalB
     desconectar: () => disconnect(),
     enCola: (t) => cola.encolar(t),
     ahora,
+    listarPuertos: async () => {
+      const l = listar;
+      return l ? l() : [];
+    },
   };
-  const rama: RamaSerial = (opciones.ramaSerial ?? ramaSerialAusente)(ctxRama);
+  const rama: RamaSerial = (opciones.ramaSerial ?? crearRamaSerial)(ctxRama);
 
   function isAvailable(): boolean {
     if (SerialPortClass) return true;

@@ -1,16 +1,19 @@
 // Cableado de la impresión fiscal: la bitácora, el puente, el Z diario, sus
 // canales y su parte de la salida.
 import { join } from 'node:path';
-import { desconectado, estadoNoDisponible, lista, neutros, noDisponible } from '../canales-neutros.js';
 import type { Area, ContextoArea } from '../contexto.js';
 import { guardado, sinEsperar } from '../contexto.js';
 import { mensajeDe } from '../errores.js';
 import { registroDiferido } from '../logger.js';
 import { cargarSerial } from '../native-libs.js';
-import { createFiscalBridge, type FiscalBridge } from './fiscalBridge.js';
+import { crearCanalesFiscales } from './canales.js';
+import type { FiscalBridge } from './fiscalBridge.js';
 import { crearBitacoraFiscal, type Bitacora } from './fiscalJournal.js';
 import type { EventoBitacora } from './hka/hkaFiscal.js';
+import { crearRegistroFiscal } from './registroPortal.js';
+import { crearSimulacionFiscal } from './simulacion.js';
 import { crearSucursalFiscal, type SucursalFiscal } from './sucursal.js';
+import { crearZDiario, type ZDiario } from './zDiario.js';
 
 export const BITACORA_FISCAL_PATH = '/ajax/registrar_log_fiscal.php';
 
@@ -18,10 +21,20 @@ export interface EstadoFiscal {
   fiscalJournal: Bitacora | null;
   /** El puente vigente: el real, o el simulado mientras dura la simulación. */
   fiscalBridge: FiscalBridge | null;
+  /** true mientras dura el modo simulación. */
+  fiscalSimulando: boolean;
+  /** El puente real apartado mientras dura la simulación. */
+  fiscalBridgeReal: FiscalBridge | null;
   fiscalZTimer: unknown;
 }
 
-export const estadoInicialFiscal = (): EstadoFiscal => ({ fiscalJournal: null, fiscalBridge: null, fiscalZTimer: null });
+export const estadoInicialFiscal = (): EstadoFiscal => ({
+  fiscalJournal: null,
+  fiscalBridge: null,
+  fiscalSimulando: false,
+  fiscalBridgeReal: null,
+  fiscalZTimer: null,
+});
 
 export interface AreaFiscal extends Area, SucursalFiscal {
   setupFiscalJournal(): void;
@@ -31,6 +44,7 @@ export interface AreaFiscal extends Area, SucursalFiscal {
   setupFiscalBridge(): void;
   /** Arma el Z diario; nunca lanza. */
   scheduleNextZ(): void;
+  runScheduledZ: ZDiario['runScheduledZ'];
 }
 
 export function crearAreaFiscal(ctx: ContextoArea<EstadoFiscal>): AreaFiscal {
@@ -64,12 +78,7 @@ export function crearAreaFiscal(ctx: ContextoArea<EstadoFiscal>): AreaFiscal {
     if (!estado.fiscalJournal) setupFiscalJournal();
     try {
       // Sin abrir puertos ni arrancar procesos: la primera conexión lo hace.
-      const bridge = createFiscalBridge({
-        log: registro,
-        bitacora: estado.fiscalJournal,
-        cargarSerial,
-        ahora: () => ctx.timers.now(),
-      });
+      const bridge = simulacion.crearPuenteReal();
       estado.fiscalBridge = bridge;
       ctx.log()?.info('FiscalBridge inicializado', bridge.getStatus());
     } catch (e) {
@@ -86,13 +95,53 @@ export function crearAreaFiscal(ctx: ContextoArea<EstadoFiscal>): AreaFiscal {
     }
   }
 
+  // El puente real y el simulado se crean igual; el real agrega la biblioteca serie.
+  const simulacion = crearSimulacionFiscal({
+    estado,
+    opcionesPuente: () => ({ log: registro, bitacora: estado.fiscalJournal, ahora: () => ctx.timers.now() }),
+    opcionesReal: () => ({ cargarSerial }),
+    apuntar: apuntarFiscal,
+    log: registro,
+  });
+
   const sucursal = crearSucursalFiscal({ portal: ctx.portal, localDb: () => ctx.localDb(), log: registro });
+
+  const puente = () => estado.fiscalBridge;
+  const simulando = () => estado.fiscalSimulando === true;
+  const registroFiscal = crearRegistroFiscal({
+    puente,
+    simulando,
+    portal: ctx.portal,
+    sucursal,
+    apuntar: apuntarFiscal,
+    log: registro,
+    version: ctx.version,
+    ahora: () => ctx.timers.now(),
+  });
+  const zDiario = crearZDiario({
+    timers: ctx.timers,
+    puente,
+    simulando,
+    sucursal,
+    portal: ctx.portal,
+    registrarZ: registroFiscal.registrarZ,
+    apuntar: apuntarFiscal,
+    enviarAPrincipal: (canal, datos) => {
+      try {
+        ctx.enviarAPrincipal(canal, datos);
+      } catch {
+        /* un envío fallido a la página se ignora */
+      }
+    },
+    temporizador: { leer: () => estado.fiscalZTimer, poner: (h) => (estado.fiscalZTimer = h) },
+    log: registro,
+  });
 
   function scheduleNextZ(): void {
     try {
-      // El Z diario llega con el puente fiscal.
+      zDiario.scheduleNextZ();
     } catch (e) {
-      ctx.log()?.warn('scheduleNextZ falló', e);
+      ctx.log()?.warn('scheduleNextZ falló', { error: mensajeDe(e) });
     }
   }
 
@@ -109,26 +158,23 @@ export function crearAreaFiscal(ctx: ContextoArea<EstadoFiscal>): AreaFiscal {
     return bitacora ? Promise.resolve().then(() => bitacora.cerrar()) : undefined;
   }
 
-  const canales = neutros({
-    'fiscal-status': estadoNoDisponible,
-    'fiscal-list-ports': lista,
-    'fiscal-connect': noDisponible,
-    'fiscal-disconnect': desconectado,
-    'fiscal-print-invoice': noDisponible,
-    'fiscal-report-z': noDisponible,
-    'fiscal-report-x': noDisponible,
-    'fiscal-cancel-last': noDisponible,
-    'fiscal-nota-credito': noDisponible,
-    'fiscal-probar-sin-emitir': noDisponible,
-    'fiscal-simular': noDisponible,
-    'fiscal-print-and-register': noDisponible,
-    'fiscal-report-z-and-register': noDisponible,
+  const canales = crearCanalesFiscales({
+    puente,
+    simulando,
+    registro: registroFiscal,
+    // Funciona sin puente y sin guarda: la simulación trae el suyo.
+    simular: (ajustes) => simulacion.simular(ajustes),
+    remitenteConfiable: ctx.remitenteConfiable,
+    apuntar: apuntarFiscal,
+    plataforma: ctx.plataformaSO,
+    log: registro,
   });
 
   return {
     setupFiscalJournal,
     setupFiscalBridge,
     scheduleNextZ,
+    runScheduledZ: zDiario.runScheduledZ,
     apuntarFiscal,
     sucursalFiscal: sucursal.sucursalFiscal,
     recordarSucursalFiscal: sucursal.recordarSucursalFiscal,

@@ -16,6 +16,7 @@ import { BaseAdapter } from '../../app/scale/adapters/base.js';
 import type { ClaseAdaptador } from '../../app/scale/scaleManager.js';
 import { rutasEscritorio } from '../portal/routes-escritorio.js';
 import { rutasEventos } from '../portal/routes-eventos.js';
+import { estadoFiscalPortal, rutasFiscal } from '../portal/routes-fiscal.js';
 import { createPortalDouble, type PortalDouble } from '../portal/server.js';
 
 // Las bibliotecas Bluetooth y HID de la máquina no se cargan en la prueba: esos transportes no están.
@@ -150,7 +151,7 @@ describe.skipIf(omitir)('escritorio contra el doble del portal', () => {
   let mostrada = 0;
 
   beforeAll(async () => {
-    portal = await createPortalDouble({ routes: { ...rutasEventos, ...rutasEscritorio } });
+    portal = await createPortalDouble({ routes: { ...rutasEventos, ...rutasEscritorio, ...rutasFiscal } });
     // La carpeta de datos es la que el programa real usa bajo XDG_CONFIG_HOME.
     configHome = mkdtempSync(join(tmpdir(), 'vd-e2e-home-'));
     l = await lanzar(portal.url, join(configHome, 'VeriDEV'));
@@ -247,9 +248,31 @@ describe.skipIf(omitir)('escritorio contra el doble del portal', () => {
           availability: { serial: true, btspp: false, ble: false, tcp: true, hid: false },
         },
         transportes: ['serial:true', 'btspp:false', 'ble:false', 'tcp:true', 'hid:false'],
-        fiscal: { available: false, reason: 'unavailable' },
+        fiscal: expect.objectContaining({ isConnected: false, simulando: false }),
         onOpenSinFuncion: ['function', null],
       });
+    });
+
+    it('fiscalAPI llega a los canales fiscales reales: sin impresora conectada nada se imprime ni se registra', async () => {
+      estadoFiscalPortal(portal).sucursalActiva = 3;
+      const r = await script<Record<string, Record<string, unknown>>>(
+        sonda,
+        `(async () => ({
+          status: await fiscalAPI.status(),
+          puerto: await fiscalAPI.connect({ portPath: '/etc/passwd' }),
+          venta: await fiscalAPI.printAndRegister({ venta_id: 'abc' }),
+          z: await fiscalAPI.reportZAndRegister({ sucursal_id: 3 }),
+          x: await fiscalAPI.reportX(),
+        }))()`,
+      );
+      // Sin biblioteca serie ni programa HKA en esta máquina, la guarda responde antes que todo.
+      const guarda = r.status!.available ? null : { ok: false, reason: 'serial-lib-missing' };
+      expect(r.puerto).toEqual(guarda ?? { ok: false, reason: 'invalid-port', mensaje: expect.any(String) });
+      expect(r.venta).toEqual(guarda ? { ...guarda, stage: 'guard' } : { ok: false, stage: 'validate', reason: 'venta_id-required' });
+      expect(r.z).toMatchObject(guarda ? { ...guarda, stage: 'guard' } : { ok: false, stage: 'guard', reason: 'not-connected', sucursal_id: 3 });
+      expect(r.x).toMatchObject({ ok: false });
+      expect(portal.requestsTo('/ajax/registrar_reporte_z.php')).toEqual([]);
+      expect(portal.requestsTo('/ajax/registrar_factura_fiscal.php')).toEqual([]);
     });
 
     it('suscripciones: dos veces el mismo callback, quitar solo una escucha, atajos sin acción', async () => {

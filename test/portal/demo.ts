@@ -2,6 +2,7 @@
 // y una cartera de clientes sembrados para que la caja sin conexión tenga qué vender.
 import { rutasEscritorio } from './routes-escritorio.js';
 import { rutasEventos } from './routes-eventos.js';
+import { estadoFiscalPortal, rutasFiscal } from './routes-fiscal.js';
 import { catalogoPortal, clientesPortal, instalarRutasSync } from './routes-sync.js';
 import { createPortalDouble, type PortalDouble } from './server.js';
 
@@ -17,7 +18,9 @@ export interface Demo {
 }
 
 export async function iniciarDemo(): Promise<Demo> {
-  const portal = await createPortalDouble({ routes: { ...rutasEventos, ...rutasEscritorio } });
+  const portal = await createPortalDouble({ routes: { ...rutasEventos, ...rutasEscritorio, ...rutasFiscal } });
+  // La sucursal activa de la sesión, para que el cierre Z sepa de cuál es.
+  estadoFiscalPortal(portal).sucursalActiva = 1;
   instalarRutasSync(portal, { productos: catalogoPortal(PRODUCTOS_DEMO), clientes: clientesPortal(CLIENTES_DEMO) });
   return { url: portal.url, usuario: { ...portal.user }, portal, cerrar: () => portal.close() };
 }

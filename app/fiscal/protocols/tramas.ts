@@ -25,3 +25,23 @@ export function enmarcar(cuerpo: string | Uint8Array): Buffer {
   const bytes = aBytes(cuerpo);
   return Buffer.concat([Buffer.of(STX), bytes, Buffer.of(ETX, bcc(bytes, ETX))]);
 }
+
+const HEX_MAX = 400;
+
+/**
+ * Forma hexadecimal de una trama para el registro y la bitácora: los primeros
+ * 400 bytes en mayúsculas y, si sobran, cuántos quedaron fuera. El comando y
+ * el código de respuesta van al principio, así que el corte no pierde nada.
+ */
+export function hex(entrada: string | Uint8Array | null | undefined): string | null {
+  if (entrada === null || entrada === undefined) return null;
+  try {
+    // Un texto se toma un byte por carácter.
+    const bytes = typeof entrada === 'string' ? Buffer.from(entrada, 'latin1') : Buffer.from(entrada);
+    const resto = bytes.length - HEX_MAX;
+    const cabeza = bytes.subarray(0, HEX_MAX).toString('hex').toUpperCase();
+    return resto > 0 ? `${cabeza}…(+${resto}B)` : cabeza;
+  } catch {
+    return String(entrada).slice(0, HEX_MAX);
+  }
+}

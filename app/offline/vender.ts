@@ -1,0 +1,487 @@
+// Vista "Vender": catálogo, carrito, pago, cliente y registro de la venta.
+import { agregar, cambiar, cobrar, disponibilidad, evaluarPago, fijar, METODO_RESPALDO, monedaMetodo, nombreMetodo, pideReferencia, type Linea, type Metodo } from './carrito.js';
+import { $, conPausa, h, icono, mostrar } from './dom.js';
+import { cantidad, dinero, iniciales, numeroDinero, porcentaje } from './formato.js';
+import { contarPendientes, confirmar, llamar, S, toast } from './marco.js';
+import { esServicio, importeLinea, ofertaDe, precioDe, totales, type ProductoCaja } from './precios.js';
+import { clienteVista } from './vistas.js';
+
+const otra = () => (S.moneda === 'BS' ? 'USD' : 'BS');
+const texto = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+const lista = (v: unknown): unknown[] | null => (Array.isArray(v) ? v : null);
+
+/** Se llama al cargar la configuración, para que el inventario repinte su selector. */
+export const alCargarConfig = { categorias: (): void => undefined };
+
+// ───── Configuración guardada ─────
+export async function cargarConfig(): Promise<void> {
+  const tasa = await llamar<{ tasa?: unknown } | null>('getRate', 'BCV');
+  if (tasa.ok && tasa.v && typeof tasa.v.tasa === 'number' && tasa.v.tasa > 0) S.tasa = tasa.v.tasa;
+  $('chip-tasa').textContent = S.tasa > 0 ? 'BCV ' + numeroDinero(S.tasa) : 'BCV —';
+
+  const neg = await llamar<unknown>('getConfig', 'negocio');
+  if (neg.ok) S.negocio = neg.v && typeof neg.v === 'object' ? (neg.v as typeof S.negocio) : null;
+  const suc = await llamar<unknown>('getConfig', 'sucursal');
+  if (suc.ok) S.sucursal = suc.v && typeof suc.v === 'object' ? (suc.v as typeof S.sucursal) : null;
+  const caja = $('negocio');
+  if (S.negocio && texto(S.negocio.nombre) !== '') {
+    caja.replaceChildren(h('strong', { text: texto(S.negocio.nombre) }));
+    if (S.sucursal && texto(S.sucursal.nombre) !== '') caja.append(h('span', { text: '· ' + texto(S.sucursal.nombre) }));
+    caja.hidden = false;
+  }
+  S.moneda = texto(S.negocio?.moneda_principal).toUpperCase() === 'BS' ? 'BS' : 'USD';
+
+  const sin = await llamar<unknown>('getConfig', 'pos_vender_sin_stock');
+  if (sin.ok) S.venderSinStock = texto(sin.v) === '1';
+
+  const met = await llamar<unknown>('getConfig', 'metodos_pago');
+  const ml = met.ok ? lista(met.v) : null;
+  S.metodos = ml && ml.length ? (ml.filter((m) => m && typeof m === 'object') as Metodo[]) : [METODO_RESPALDO];
+  if (S.metodos.length === 0) S.metodos = [METODO_RESPALDO];
+
+  const cat = await llamar<unknown>('getConfig', 'categorias');
+  if (cat.ok) S.categorias = (lista(cat.v) ?? []) as typeof S.categorias;
+  const of = await llamar<unknown>('getConfig', 'ofertas');
+  if (of.ok) S.ofertas = (lista(of.v) ?? []) as typeof S.ofertas;
+
+  pintarMetodos();
+  pintarChips();
+  alCargarConfig.categorias();
+}
+
+// ───── Búsqueda y cuadrícula ─────
+let ultimaBusqueda = 0;
+
+/** Pide productos; las respuestas viejas se descartan si llega una búsqueda nueva. */
+export async function buscar(q: string): Promise<void> {
+  const yo = ++ultimaBusqueda;
+  const r = await llamar<unknown>('searchProducts', q, q === '' ? 200 : 120);
+  if (yo !== ultimaBusqueda) return;
+  S.productos = r.ok ? ((lista(r.v) ?? []) as ProductoCaja[]) : [];
+  mostrar($('aviso-codigo'), false);
+  pintarGrid();
+}
+
+const busquedaPausada = conPausa(200, () => void buscar(($('buscar') as HTMLInputElement).value));
+
+let mostrados: ProductoCaja[] = [];
+
+export function pintarGrid(): void {
+  const grid = $('grid');
+  mostrados = S.categoria === null ? S.productos : S.productos.filter((p) => texto(p.categoria_id) === S.categoria);
+  if (mostrados.length === 0) {
+    const b = h('button', { class: 'btn outline', type: 'button', text: 'Crear producto' });
+    b.addEventListener('click', () => irProducto());
+    grid.replaceChildren(h('div', { class: 'vacio' }, h('p', { text: 'Nada con esa búsqueda en el catálogo guardado.' }), b));
+    return;
+  }
+  const ahora = new Date();
+  const frag = document.createDocumentFragment();
+  for (const p of mostrados) frag.append(cuadro(p, ahora));
+  grid.replaceChildren(frag);
+}
+
+let irProducto = (): void => undefined;
+export function alCrearProducto(fn: () => void): void {
+  irProducto = fn;
+}
+
+function cuadro(p: ProductoCaja, ahora: Date): HTMLElement {
+  const pr = precioDe(p, S.tasa);
+  const of = ofertaDe(p, S.ofertas, S.tasa, ahora);
+  const d = disponibilidad(p, S.carrito, S.venderSinStock);
+  const nombre = texto(p.nombre);
+  const principal = S.moneda === 'BS' ? pr.bs : pr.usd;
+  const secundario = S.moneda === 'BS' ? pr.usd : pr.bs;
+  const badges = h('div', { class: 'badges' });
+  if (of) badges.append(h('span', { class: 'b oferta', title: of.nombre, text: '-' + porcentaje(of.pct) + ' %' }));
+  if (esServicio(p)) badges.append(h('span', { class: 'b', text: 'Servicio' }));
+  else if (d.agotado) badges.append(h('span', { class: 'b agotado', text: 'Agotado' }));
+  else {
+    const min = Number(p.stock_minimo);
+    const bajo = Number.isFinite(min) && min !== 0 && d.resto <= min;
+    badges.append(h('span', { class: 'b' + (bajo ? ' warn' : ''), text: cantidad(d.resto) }));
+  }
+  return h(
+    'button',
+    { class: 'tile' + (d.bloqueado ? ' bloqueado' : ''), type: 'button', 'data-id': texto(p.id), title: nombre, 'aria-disabled': d.bloqueado ? 'true' : undefined },
+    h('span', { class: 'ini', text: iniciales(p.nombre) }),
+    h('span', { class: 'nom', text: nombre }),
+    h('span', { class: 'precio', text: dinero(principal, S.moneda) + (pr.peso ? '/' + pr.unidad : '') }),
+    h('span', { class: 'precio2', text: dinero(secundario, otra()) }),
+    badges,
+  );
+}
+
+export function pintarChips(): void {
+  const c = $('chips');
+  if (S.categorias.length === 0) {
+    c.hidden = true;
+    c.replaceChildren();
+    return;
+  }
+  const chip = (id: string | null, nombre: string) =>
+    h('button', { type: 'button', class: 'chip-cat' + (S.categoria === id ? ' activo' : ''), 'data-cat': id ?? '', text: nombre });
+  c.replaceChildren(chip(null, 'Todas'), ...S.categorias.map((k) => chip(texto(k.id), texto(k.nombre))));
+  c.hidden = false;
+}
+
+// ───── Código exacto (escáner) ─────
+export async function porCodigo(codigo: string): Promise<void> {
+  if (codigo === '') return;
+  ultimaBusqueda++;
+  const r = await llamar<unknown>('productsByCode', codigo);
+  const l = (r.ok ? (lista(r.v) ?? []) : []) as ProductoCaja[];
+  if (l.length === 1) {
+    agregarProducto(l[0]!);
+    ($('buscar') as HTMLInputElement).value = '';
+    await buscar('');
+    return;
+  }
+  if (l.length > 1) {
+    S.productos = l;
+    S.categoria = null;
+    pintarChips();
+    pintarGrid();
+    const a = $('aviso-codigo');
+    a.textContent = `El código ${codigo} está emparejado con ${l.length} productos: elige cuál se lleva.`;
+    a.hidden = false;
+    return;
+  }
+  await buscar(codigo);
+  if (S.productos.length === 0) toast(`No hay ningún producto con «${codigo}» en este equipo`, 'warn');
+}
+
+export function agregarProducto(p: ProductoCaja): void {
+  const aviso = agregar(S.carrito, p, { venderSinStock: S.venderSinStock, tasa: S.tasa, ofertas: S.ofertas, ahora: new Date() });
+  if (aviso) toast(aviso.texto, aviso.tipo);
+  pintarCarrito();
+  pintarCuadros(p.id);
+  enfocarBuscador();
+}
+
+/**
+ * Repinta solo los cuadros de un producto: lo demás de la cuadrícula no
+ * cambia con el carrito, y así un escaneo no redibuja 200 cuadros.
+ */
+function pintarCuadros(id: unknown): void {
+  const clave = texto(id);
+  const p = mostrados.find((x) => texto(x.id) === clave);
+  if (!p) return;
+  const ahora = new Date();
+  for (const t of $('grid').querySelectorAll<HTMLElement>('.tile')) if (t.dataset.id === clave) t.replaceWith(cuadro(p, ahora));
+}
+
+/** El buscador toma el foco con su texto seleccionado: el próximo escaneo lo reemplaza. */
+export function enfocarBuscador(): void {
+  const b = $('buscar') as HTMLInputElement;
+  b.focus();
+  b.select();
+}
+
+// ───── Carrito ─────
+function lineaDe(id: string | undefined): Linea | undefined {
+  return S.carrito.find((l) => texto(l.id) === id);
+}
+
+export function pintarCarrito(): void {
+  const cont = $('lineas');
+  $('n-lineas').textContent = String(S.carrito.length);
+  if (S.carrito.length === 0) {
+    cont.replaceChildren(h('div', { class: 'vacio carrito-vacio' }, icono('cart', 'grande'), h('p', { text: 'Escanea o toca un producto' })));
+  } else {
+    const frag = document.createDocumentFragment();
+    for (const l of S.carrito) {
+      const unit = S.moneda === 'BS' ? l.bs : l.usd;
+      const sub = h('div', { class: 'sub' }, dinero(unit, S.moneda) + (l.peso ? '/' + l.unidad : '') + ' c/u');
+      if (l.oferta) sub.append(' · oferta -' + porcentaje(l.oferta.pct) + ' %');
+      if (!l.servicio && l.cantidad > l.stock) sub.append(h('span', { class: 'warn', text: ' · quedará en ' + cantidad(l.stock - l.cantidad) }));
+      const campo = h('input', { class: 'cant', type: 'text', inputmode: 'decimal', 'aria-label': 'Cantidad', 'data-id': texto(l.id) });
+      campo.value = cantidad(l.cantidad);
+      frag.append(
+        h(
+          'div',
+          { class: 'linea', 'data-id': texto(l.id) },
+          h('div', { class: 'info' }, h('div', { class: 'nom', text: l.nombre, title: l.nombre }), sub),
+          h(
+            'div',
+            { class: 'qty' },
+            h('button', { type: 'button', class: 'step', 'aria-label': 'Menos', 'data-accion': 'menos', 'data-id': texto(l.id) }, icono('minus')),
+            campo,
+            h('button', { type: 'button', class: 'step', 'aria-label': 'Más', 'data-accion': 'mas', 'data-id': texto(l.id) }, icono('plus')),
+          ),
+          h('div', { class: 'imp', text: dinero(importeLinea(l, S.moneda), S.moneda) }),
+          h('button', { type: 'button', class: 'quitar', title: 'Quitar', 'aria-label': 'Quitar', 'data-accion': 'quitar', 'data-id': texto(l.id) }, icono('x')),
+        ),
+      );
+    }
+    cont.replaceChildren(frag);
+  }
+  const t = totales(S.carrito);
+  $('t-articulos').textContent = cantidad(t.articulos);
+  $('t-total').textContent = dinero(S.moneda === 'BS' ? t.bs : t.usd, S.moneda);
+  $('t-otra-rotulo').textContent = S.moneda === 'USD' ? 'En bolívares' : 'En dólares';
+  $('t-otra').textContent = dinero(S.moneda === 'USD' ? t.bs : t.usd, otra());
+  pintarVuelto();
+}
+
+const metodoActual = (): Metodo => S.metodos[S.metodo] ?? S.metodos[0] ?? METODO_RESPALDO;
+
+export function pintarMetodos(): void {
+  S.metodo = 0;
+  const cont = $('metodos');
+  cont.replaceChildren(
+    ...S.metodos.map((m, i) =>
+      h(
+        'button',
+        { type: 'button', class: 'metodo', role: 'radio', 'aria-checked': i === 0 ? 'true' : 'false', 'data-idx': String(i) },
+        h('span', { class: 'm-nom', text: nombreMetodo(m) }),
+        h('span', { class: 'm-mon', text: monedaMetodo(m) === 'USD' ? 'USD' : 'Bs' }),
+      ),
+    ),
+  );
+  alCambiarMetodo();
+}
+
+function alCambiarMetodo(): void {
+  const m = metodoActual();
+  for (const b of $('metodos').querySelectorAll<HTMLElement>('.metodo')) b.setAttribute('aria-checked', b.dataset.idx === String(S.metodo) ? 'true' : 'false');
+  mostrar($('ref-caja'), pideReferencia(m));
+  $('rotulo-recibido').textContent = 'Recibido ' + (monedaMetodo(m) === 'USD' ? '($)' : '(Bs)');
+  pintarVuelto();
+}
+
+export function pintarVuelto(): void {
+  const v = $('vuelto');
+  const m = metodoActual();
+  const p = evaluarPago(($('recibido') as HTMLInputElement).value, totales(S.carrito), m);
+  v.classList.remove('falta');
+  if (p.recibido === 0) {
+    v.textContent = '—';
+    return;
+  }
+  if (p.falta > 0) {
+    v.textContent = 'Faltan ' + dinero(p.falta, monedaMetodo(m));
+    v.classList.add('falta');
+  } else v.textContent = dinero(p.vuelto, monedaMetodo(m));
+}
+
+/** Vacía la venta en curso: carrito, cliente, lo recibido y la referencia. */
+export function vaciarVenta(): void {
+  S.carrito = [];
+  elegirCliente(null);
+  ($('recibido') as HTMLInputElement).value = '';
+  ($('referencia') as HTMLInputElement).value = '';
+  pintarCarrito();
+  // Lo que queda de cada producto vuelve a contar sin el carrito.
+  pintarGrid();
+}
+
+// ───── Cliente ─────
+let clientes: Array<ReturnType<typeof clienteVista>> = [];
+
+function elegirCliente(c: ReturnType<typeof clienteVista> | null): void {
+  S.cliente = c ? { id: c.id, nombre: c.nombre, documento: c.documento } : null;
+  $('cliente-texto').textContent = c ? c.nombre + (c.documento ? ' · ' + c.documento : '') : 'Cliente (opcional)';
+  $('btn-cliente').classList.toggle('elegido', Boolean(c));
+  mostrar($('clientes'), false);
+}
+
+let ultimaCliente = 0;
+async function buscarClientes(q: string): Promise<void> {
+  const yo = ++ultimaCliente;
+  const r = await llamar<unknown>('searchClients', q, 30);
+  if (yo !== ultimaCliente) return;
+  clientes = ((r.ok ? lista(r.v) : null) ?? []).filter((c) => c && typeof c === 'object').map((c) => clienteVista(c as Record<string, unknown>));
+  const cont = $('lista-clientes');
+  const filas: HTMLElement[] = [];
+  if (S.cliente) filas.push(h('button', { type: 'button', class: 'cli sin', 'data-cli': '', text: 'Sin cliente' }));
+  for (const c of clientes) {
+    filas.push(h('button', { type: 'button', class: 'cli', 'data-cli': texto(c.id) }, h('span', { text: c.nombre }), h('span', { class: 'doc', text: c.documento })));
+  }
+  if (clientes.length === 0) filas.push(h('div', { class: 'vacio chico', text: 'Sin clientes guardados con eso. Puedes vender sin cliente.' }));
+  cont.replaceChildren(...filas);
+}
+const clientesPausados = conPausa(200, () => void buscarClientes(($('buscar-cliente') as HTMLInputElement).value));
+
+export function cerrarClientes(): boolean {
+  const abierta = !$('clientes').hidden;
+  mostrar($('clientes'), false);
+  return abierta;
+}
+
+// ───── Cobro ─────
+let guardando = false;
+
+async function registrar(): Promise<void> {
+  if (guardando) return;
+  const m = metodoActual();
+  const r = cobrar({
+    carrito: S.carrito,
+    metodo: m,
+    cliente: S.cliente,
+    sucursal: S.sucursal,
+    tasa: S.tasa,
+    moneda: S.moneda,
+    recibido: ($('recibido') as HTMLInputElement).value,
+    referencia: ($('referencia') as HTMLInputElement).value,
+    referenciaVisible: !$('ref-caja').hidden,
+  });
+  if (!r.ok) {
+    toast(r.aviso.texto, r.aviso.tipo);
+    if (r.foco === 'referencia') $('referencia').focus();
+    return;
+  }
+  guardando = true;
+  const btn = $('btn-cobrar') as HTMLButtonElement;
+  btn.disabled = true;
+  $('cobrar-texto').textContent = 'Guardando…';
+  $('ic-cobrar').classList.add('gira');
+  btn.querySelector('use')?.setAttribute('href', '#i-spin');
+  try {
+    const ans = await llamar<{ ok?: unknown; error?: unknown; reason?: unknown } | null>('saveSale', r.venta);
+    if (!ans.ok) {
+      toast('No se pudo guardar la venta', 'error');
+      return;
+    }
+    if (!ans.v || ans.v.ok !== true) {
+      const e = ans.v ? texto(ans.v.error) || texto(ans.v.reason) : '';
+      toast('No se pudo guardar: ' + (e || 'error'), 'error');
+      return;
+    }
+    for (const l of S.carrito) {
+      for (const p of S.productos) if (texto(p.id) === texto(l.id)) p.stock = (Number(p.stock) || 0) - l.cantidad;
+    }
+    const mon = monedaMetodo(m);
+    $('res-total').textContent = dinero(r.totales.usd, 'USD');
+    $('res-bs').textContent = dinero(r.totales.bs, 'BS');
+    $('res-pago').textContent = nombreMetodo(m);
+    $('res-vuelto').textContent = r.pago.recibido > r.pago.debido ? dinero(r.pago.vuelto, mon) : '—';
+    const n = await contarPendientes();
+    $('res-pendientes').textContent = cantidad(n) + ' venta(s)';
+    $('resultado').hidden = false;
+    $('res-nueva').focus();
+  } finally {
+    guardando = false;
+    btn.disabled = false;
+    $('cobrar-texto').textContent = 'Registrar venta';
+    $('ic-cobrar').classList.remove('gira');
+    btn.querySelector('use')?.setAttribute('href', '#i-ok');
+  }
+}
+
+export function resultadoAbierto(): boolean {
+  return !$('resultado').hidden;
+}
+
+export function nuevaVenta(): void {
+  $('resultado').hidden = true;
+  vaciarVenta();
+  void buscar(($('buscar') as HTMLInputElement).value);
+  enfocarBuscador();
+}
+
+// ───── Vuelta al portal ─────
+async function salir(metodo: 'volverPortal' | 'irLogin', pregunta: string): Promise<void> {
+  if (S.carrito.length > 0 && !(await confirmar(pregunta))) return;
+  await llamar(metodo);
+}
+
+export function cablearVender(): void {
+  const buscarEl = $('buscar') as HTMLInputElement;
+  buscarEl.addEventListener('input', () => busquedaPausada.llamar());
+  buscarEl.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    // Un escaneo termina en Enter: sus caracteres nunca lanzan una búsqueda propia.
+    busquedaPausada.cancelar();
+    void porCodigo(buscarEl.value.trim());
+  });
+  $('grid').addEventListener('click', (e) => {
+    const t = (e.target as HTMLElement).closest<HTMLElement>('.tile');
+    if (!t) return;
+    const p = mostrados.find((x) => texto(x.id) === t.dataset.id);
+    if (p) agregarProducto(p);
+  });
+  $('chips').addEventListener('click', (e) => {
+    const c = (e.target as HTMLElement).closest<HTMLElement>('.chip-cat');
+    if (!c) return;
+    S.categoria = c.dataset.cat ? c.dataset.cat : null;
+    pintarChips();
+    pintarGrid();
+  });
+  const lineas = $('lineas');
+  lineas.addEventListener('click', (e) => {
+    const b = (e.target as HTMLElement).closest<HTMLElement>('[data-accion]');
+    if (!b) return;
+    const l = lineaDe(b.dataset.id);
+    if (!l) return;
+    if (b.dataset.accion === 'quitar') S.carrito = S.carrito.filter((x) => x !== l);
+    else {
+      const aviso = cambiar(l, b.dataset.accion === 'mas' ? 1 : -1, S.venderSinStock);
+      if (aviso) {
+        toast(aviso.texto, aviso.tipo);
+        return;
+      }
+    }
+    pintarCarrito();
+    pintarCuadros(l.id);
+  });
+  lineas.addEventListener('change', (e) => {
+    const c = e.target as HTMLInputElement;
+    if (!c.classList.contains('cant')) return;
+    const l = lineaDe(c.dataset.id);
+    if (!l) return;
+    const r = fijar(l, c.value, S.venderSinStock);
+    if (r.aviso) toast(r.aviso.texto, r.aviso.tipo);
+    if (!r.cambio) {
+      c.value = cantidad(l.cantidad);
+      return;
+    }
+    pintarCarrito();
+    pintarCuadros(l.id);
+  });
+  lineas.addEventListener('keydown', (e) => {
+    const c = e.target as HTMLInputElement;
+    if (e.key === 'Enter' && c.classList.contains('cant')) c.blur();
+  });
+  $('btn-vaciar').addEventListener('click', () => vaciarVenta());
+  $('metodos').addEventListener('click', (e) => {
+    const b = (e.target as HTMLElement).closest<HTMLElement>('.metodo');
+    if (!b) return;
+    S.metodo = Number(b.dataset.idx) || 0;
+    alCambiarMetodo();
+  });
+  $('recibido').addEventListener('input', () => pintarVuelto());
+  $('btn-cliente').addEventListener('click', () => {
+    const caja = $('clientes');
+    if (!caja.hidden) {
+      caja.hidden = true;
+      return;
+    }
+    const campo = $('buscar-cliente') as HTMLInputElement;
+    campo.value = '';
+    caja.hidden = false;
+    void buscarClientes('');
+    setTimeout(() => campo.focus(), 20);
+  });
+  $('buscar-cliente').addEventListener('input', () => clientesPausados.llamar());
+  $('lista-clientes').addEventListener('click', (e) => {
+    const b = (e.target as HTMLElement).closest<HTMLElement>('.cli');
+    if (!b) return;
+    if (b.dataset.cli === '') elegirCliente(null);
+    else {
+      const c = clientes.find((x) => texto(x.id) === b.dataset.cli);
+      if (c) elegirCliente(c);
+    }
+  });
+  $('btn-cobrar').addEventListener('click', () => void registrar());
+  $('res-nueva').addEventListener('click', () => nuevaVenta());
+  $('btn-volver').addEventListener('click', () =>
+    void salir('volverPortal', 'Tienes productos en el carrito. ¿Salir de todos modos? La venta a medias se pierde.'),
+  );
+  $('btn-login').addEventListener('click', () =>
+    void salir('irLogin', 'Tienes productos en el carrito. ¿Ir a iniciar sesión de todos modos? La venta a medias se pierde.'),
+  );
+}
+

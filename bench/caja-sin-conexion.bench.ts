@@ -1,0 +1,110 @@
+// La caja sin conexión con 100.000 productos en SQLite detrás de los canales
+// del escritorio y el offlineAPI del puente: del código escaneado a la línea
+// dibujada en el carrito, y de la tecla a la respuesta dibujada en la
+// cuadrícula. El piso, medido en la misma corrida, es la misma consulta por el
+// puente sin la página más un cambio mínimo del DOM hasta su cuadro; se imprime la razón.
+import { afterAll, bench, describe } from 'vitest';
+import { findChromium } from '../app/platform/chromium/index.js';
+import { abrirCaja, crearCajaFalsa, sembrarTienda, type CajaAbierta } from '../test/helpers/caja-offline.js';
+import { catalogo, resumen } from './comun.js';
+
+const N = 100_000;
+const PAUSA_BUSQUEDA = 200;
+
+const caja = crearCajaFalsa();
+sembrarTienda(caja.store, { productos: [] });
+const lista = catalogo(N);
+for (let i = 0; i < lista.length; i += 1000) caja.store.upsertProductosBatch(lista.slice(i, i + 1000));
+const codigoDe = (i: number) => `759${String(i).padStart(9, '0')}`;
+// Códigos de productos activos, repartidos por el catálogo.
+const codigos = Array.from({ length: 200 }, (_, k) => (k * 4999 + 7) % N).filter((i) => i % 97 !== 0).map(codigoDe);
+const TEXTOS = ['arroz', 'polar', 'café pan', 'P4242', 'har', 'no-existe-xyz'];
+
+const c: CajaAbierta | null = findChromium() ? await abrirCaja({ caja }) : null;
+afterAll(async () => {
+  await c?.cerrar();
+  caja.cerrar();
+});
+
+// Mide en la página: desde el evento hasta el cuadro siguiente al cambio del nodo.
+const MEDIR = `
+if (!document.getElementById('bench-nodo')) { const n = document.createElement('div'); n.id = 'bench-nodo'; document.body.append(n); }
+window.__medir = (nodo, disparar) => new Promise((resolve) => {
+  const t0 = performance.now();
+  const mo = new MutationObserver(() => {
+    mo.disconnect();
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+  });
+  mo.observe(document.getElementById(nodo), { childList: true });
+  disparar();
+});
+window.__largas = [];
+new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__largas.push(e.duration); }).observe({ type: 'longtask', buffered: true });
+window.__escanear = (codigo) => window.__medir('lineas', () => {
+  const b = document.getElementById('buscar');
+  b.value = codigo;
+  b.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+});
+window.__teclear = (texto) => window.__medir('grid', () => {
+  const b = document.getElementById('buscar');
+  b.value = texto;
+  b.dispatchEvent(new Event('input', { bubbles: true }));
+});
+window.__ida = async (metodo, ...a) => { const t0 = performance.now(); await offlineAPI[metodo](...a); return performance.now() - t0; };
+window.__cuadro = () => window.__medir('bench-nodo', () => { document.getElementById('bench-nodo').textContent = String(Math.random()); });
+window.__reposo = () => new Promise((r) => setTimeout(r, 60));
+`;
+
+async function medirCaja(ca: CajaAbierta) {
+  await ca.js(MEDIR);
+  const escaneo: number[] = [];
+  const pisoCodigo: number[] = [];
+  const cuadro: number[] = [];
+  for (let i = 0; i < codigos.length; i++) {
+    if (i % 20 === 0) await ca.js(`document.getElementById('btn-vaciar').click()`);
+    escaneo.push(await ca.js<number>(`__escanear(${JSON.stringify(codigos[i])})`));
+    await ca.js('__reposo()');
+    pisoCodigo.push(await ca.js<number>(`__ida('productsByCode', ${JSON.stringify(codigos[i])})`));
+    cuadro.push(await ca.js<number>('__cuadro()'));
+  }
+  const tecla: number[] = [];
+  const pisoBusqueda: number[] = [];
+  for (let i = 0; i < 60; i++) {
+    const t = TEXTOS[i % TEXTOS.length]!;
+    tecla.push(await ca.js<number>(`__teclear(${JSON.stringify(t)})`));
+    await ca.js('__reposo()');
+    pisoBusqueda.push(await ca.js<number>(`__ida('searchProducts', ${JSON.stringify(t)}, 120)`));
+  }
+  const e = resumen('caja: código escaneado → línea dibujada en el carrito', escaneo);
+  const pc = resumen('piso: productsByCode por el puente, sin la página', pisoCodigo);
+  const cu = resumen('piso: un cambio mínimo del DOM hasta su cuadro', cuadro);
+  console.log(`[bench] razón escaneo / (consulta + cuadro): ${(e / (pc + cu)).toFixed(2)}`);
+  const t = resumen(`caja: tecla → respuesta dibujada (incluye la pausa de ${PAUSA_BUSQUEDA} ms)`, tecla);
+  const despues = tecla.map((x) => x - PAUSA_BUSQUEDA);
+  const d = resumen('caja: tecla → respuesta dibujada, sin la pausa', despues);
+  const pb = resumen('piso: searchProducts(…, 120) por el puente, sin la página', pisoBusqueda);
+  console.log(`[bench] razón búsqueda sin la pausa / (consulta + cuadro): ${(d / (pb + cu)).toFixed(2)} (con la pausa: ${(t / (pb + cu)).toFixed(2)})`);
+  const largas = await ca.js<number[]>('window.__largas');
+  console.log(`[bench] tareas largas (>50 ms) en la página durante la medición: ${largas.length}, la mayor ${Math.max(0, ...largas).toFixed(1)} ms`);
+}
+
+describe('caja sin conexión con 100.000 productos en SQLite', () => {
+  if (!c) {
+    bench.skip('sin Chromium', () => undefined);
+    return;
+  }
+  let medido = false;
+  bench(
+    'escaneo → línea dibujada',
+    async () => {
+      if (!medido) {
+        medido = true;
+        await medirCaja(c);
+      }
+      await c.js('__reposo()');
+      await c.js(`document.getElementById('btn-vaciar').click()`);
+      await c.js(`__escanear(${JSON.stringify(codigos[0])})`);
+    },
+    { iterations: 20, time: 0, warmupIterations: 0 },
+  );
+});
