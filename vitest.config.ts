@@ -24,6 +24,18 @@ export default defineConfig({
           fileParallelism: false,
         },
       },
+      {
+        // Las mismas pruebas con pantalla: Xvfb propio, ventanas de verdad.
+        test: {
+          name: 'e2e-pantalla',
+          include: ['test/e2e/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          fileParallelism: false,
+          globalSetup: ['test/helpers/xvfb-global.ts'],
+        },
+      },
     ],
   },
 });

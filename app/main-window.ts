@@ -94,6 +94,41 @@ function leerEstado(store: SettingsStore): WindowState {
   };
 }
 
+export const ANCHO_MINIMO = 1024;
+export const ALTO_MINIMO = 768;
+
+export interface GeometriaInicial extends WindowState {
+  minWidth: number;
+  minHeight: number;
+}
+
+/**
+ * Una ventana más grande que el área de trabajo de la pantalla se ajusta a
+ * ella (y el mínimo también: en una pantalla de 1366 × 768 con panel no caben
+ * 768 de alto) y se pone dentro; una posición guardada fuera de la pantalla
+ * vuelve a ella.
+ */
+export function ajustarAlArea(estado: WindowState, area: Bounds | null): GeometriaInicial {
+  const base = { ...estado, minWidth: ANCHO_MINIMO, minHeight: ALTO_MINIMO };
+  if (!area || !(area.width > 0) || !(area.height > 0)) return base;
+  const minWidth = Math.min(ANCHO_MINIMO, area.width);
+  const minHeight = Math.min(ALTO_MINIMO, area.height);
+  const width = Math.min(Math.max(estado.width, minWidth), area.width);
+  const height = Math.min(Math.max(estado.height, minHeight), area.height);
+  const ajustada = width !== estado.width || height !== estado.height;
+  const r: GeometriaInicial = { ...estado, width, height, minWidth, minHeight };
+  const dentro = (v: number, desde: number, largo: number, total: number) => Math.min(Math.max(v, desde), desde + total - largo);
+  if (estado.x !== undefined && estado.y !== undefined) {
+    r.x = dentro(estado.x, area.x, width, area.width);
+    r.y = dentro(estado.y, area.y, height, area.height);
+  } else if (ajustada) {
+    // Del tamaño del área no cabe en otro sitio que su esquina.
+    r.x = area.x;
+    r.y = area.y;
+  }
+  return r;
+}
+
 export function barraPropia(store: SettingsStore): boolean {
   try {
     return store.get<unknown>('barraTituloPropia', true) !== false;
@@ -206,14 +241,23 @@ export function crearVentanaPrincipal(o: OpcionesVentanaPrincipal): VentanaPrinc
     }
   }
 
+  async function areaDeTrabajo(): Promise<Bounds | null> {
+    try {
+      if (!o.platform.app.hasDisplay()) return null;
+      return (await o.platform.app.getSystemInfo()).primaryDisplay?.workArea ?? null;
+    } catch {
+      return null;
+    }
+  }
+
   async function createWindow(): Promise<AppWindow> {
-    const estado = leerEstado(o.store);
+    const estado = ajustarAlArea(leerEstado(o.store), await areaDeTrabajo());
     const w = await o.platform.windows.create({
       width: estado.width,
       height: estado.height,
       ...(estado.x !== undefined && estado.y !== undefined ? { x: estado.x, y: estado.y } : {}),
-      minWidth: 1024,
-      minHeight: 768,
+      minWidth: estado.minWidth,
+      minHeight: estado.minHeight,
       show: false,
       backgroundColor: '#FFFFFF',
       title: 'VeriDEV',

@@ -43,6 +43,7 @@ export const PAUSA_CARGANDO_MS = 600;
 export const PAUSA_LISTO_MS = 450;
 export const RETARDO_CIERRE_SPLASH_MS = 300;
 export const RETARDO_PRECARGA_MS = 3_000;
+export const SIN_PANTALLA = 'sin pantalla: Chromium sin ventana';
 
 /** Lo que el proceso guarda fuera de las áreas: la base y unas pocas marcas. */
 export interface EstadoEntrada extends EstadoSplash {
@@ -344,6 +345,10 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
       const versiones = app.getVersions();
       const inicio = { version, platform: plataformaSO, arch: process.arch, shellVersion: versiones.shell, runtimeVersion: versiones.runtime, isDev };
       estado.log.info('VeriDEV Desktop iniciando', inicio);
+      if (!app.hasDisplay()) {
+        consola.warn(SIN_PANTALLA);
+        estado.log.warn(SIN_PANTALLA);
+      }
       // 2, 3
       nucleo.setupCredenciales();
       nucleo.setupSecurity();
@@ -414,6 +419,11 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
 
   async function fallaDeArranque(e: unknown): Promise<void> {
     consola.error('❌ Error al iniciar aplicación:', e);
+    // También cuando la falla llegó antes del paso 1: la línea queda en el registro.
+    guardado(() => {
+      estado.log ??= crearLogger({ getPath: () => userData }, isDev, { console: consola });
+      estado.log.error('No se pudo iniciar VeriDEV', { error: mensajeDe(e) });
+    });
     telemetria.arranqueFallido(e);
     guardado(splash.destruir);
     try {
@@ -421,14 +431,18 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
     } catch {
       /* sin caja: se sale igual */
     }
-    app.quit();
+    app.quit(1);
   }
 
   // ── E. Salida ──
   const salida = dosPasadas(ctx, areas);
 
   // ── 12. Avisos de la aplicación y del proceso ──
-  app.whenReady().then(() => startApplication());
+  // Sin motor (no hay Chromium, o no arrancó) no hay arranque: es la vía de falla.
+  const listo = app.whenReady().then(
+    () => startApplication(),
+    (e: unknown) => fallaDeArranque(e),
+  );
   app.onAllWindowsClosed(() => {
     if (plataformaSO !== 'darwin') app.quit();
   });
@@ -459,7 +473,7 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
   escritorio.startApplication = startApplication;
   escritorio.loadApplication = loadApplication;
   // El aviso de lista dispara el arranque (arriba); aquí solo se espera a que termine.
-  escritorio.arranque = app.whenReady().then(() => enCurso ?? undefined);
+  escritorio.arranque = listo.then(() => enCurso ?? undefined);
   return escritorio;
 }
 

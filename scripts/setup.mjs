@@ -9,8 +9,9 @@ import { fileURLToPath } from 'node:url';
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 // Paquetes de Debian que el proyecto usa (navegador, pseudo-terminales, Mono,
-// y los servicios del escritorio: CUPS con cups-pdf, el bus de sesión y el
-// servicio de secretos, que las pruebas arrancan por su cuenta).
+// los servicios del escritorio: CUPS con cups-pdf, el bus de sesión y el
+// servicio de secretos, que las pruebas arrancan por su cuenta; y la pantalla
+// virtual de las pruebas con las herramientas que la miran).
 export const PAQUETES_DEBIAN = [
   'chromium',
   'socat',
@@ -26,6 +27,10 @@ export const PAQUETES_DEBIAN = [
   'libsecret-tools',
   'xdg-user-dirs',
   'xdg-utils',
+  'xvfb',
+  'x11-utils',
+  'xdotool',
+  'imagemagick',
 ];
 
 function paqueteInstalado(nombre) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { crearVentanaPrincipal, type OpcionesVentanaPrincipal } from '../app/main-window.js';
+import { ajustarAlArea, crearVentanaPrincipal, type OpcionesVentanaPrincipal } from '../app/main-window.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../app/platform/memory/index.js';
 import { crearVentanasInternas } from '../app/printing/ventana-interna.js';
 import { getAllowedOrigins } from '../app/security/origins.js';
@@ -24,7 +24,7 @@ function almacen(inicial: Record<string, unknown> = {}): SettingsStore & { datos
 }
 
 async function montar(o: Partial<OpcionesVentanaPrincipal> & { store?: ReturnType<typeof almacen> } = {}) {
-  const p: MemoryPlatform = createMemoryPlatform();
+  const p: MemoryPlatform = (o.platform as MemoryPlatform | undefined) ?? createMemoryPlatform();
   const store = o.store ?? almacen();
   const eventos: Array<{ evento: string; datos: unknown }> = [];
   const externas: string[] = [];
@@ -69,6 +69,28 @@ describe('creación y geometría guardada', () => {
     expect(w.windowOptions).toMatchObject({ show: false, minWidth: 1024, minHeight: 768, backgroundColor: '#FFFFFF' });
     expect(w.getBounds()).toMatchObject(bounds);
     expect(w.isMaximized()).toBe(maximizada);
+  });
+
+  // Pantalla de 1366 × 768 con un panel de 28 px arriba: área de 1366 × 740 desde (0, 28).
+  const AREA = { x: 0, y: 28, width: 1366, height: 740 };
+  it.each([
+    ['por omisión, más grande que el área', { width: 1400, height: 900, isMaximized: false }, { width: 1366, height: 740, x: 0, y: 28, minHeight: 740 }],
+    ['cabe: no se toca', { width: 1100, height: 740, isMaximized: false }, { width: 1100, height: 740, minWidth: 1024, minHeight: 740 }],
+    ['posición guardada fuera de la pantalla', { width: 1100, height: 740, x: 3000, y: -50, isMaximized: false }, { width: 1100, height: 740, x: 266, y: 28 }],
+    ['guardada en otra pantalla más grande', { width: 1920, height: 1040, x: 0, y: 0, isMaximized: true }, { width: 1366, height: 740, x: 0, y: 28, isMaximized: true }],
+  ])('ajuste al área de trabajo: %s', (_n, estado, esperado) => {
+    expect(ajustarAlArea(estado, AREA)).toMatchObject(esperado);
+  });
+
+  it('sin área conocida (sin pantalla) la geometría queda como estaba, con los mínimos de siempre', () => {
+    expect(ajustarAlArea({ width: 1400, height: 900, isMaximized: false }, null)).toEqual({ width: 1400, height: 900, isMaximized: false, minWidth: 1024, minHeight: 768 });
+  });
+
+  it('la principal se crea ajustada al área de trabajo que informa la plataforma', async () => {
+    const platform = createMemoryPlatform({ systemInfo: { primaryDisplay: { width: 1366, height: 768, scaleFactor: 1, workArea: AREA } } });
+    const { w } = await montar({ platform });
+    expect(w.getBounds()).toEqual({ x: 0, y: 28, width: 1366, height: 740 });
+    expect(w.windowOptions).toMatchObject({ minWidth: 1024, minHeight: 740 });
   });
 
   it('una ráfaga de cambios de tamaño: una escritura por evento y un solo refresco 250 ms después del último', async () => {

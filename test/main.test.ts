@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cargarSqlite, create as crearAlmacen } from '../app/db/local-store.js';
-import { startDesktop, type Escritorio } from '../app/main.js';
+import { SIN_PANTALLA, startDesktop, type Escritorio } from '../app/main.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow, type NetworkOutcome } from '../app/platform/memory/index.js';
 
 const PORTAL = 'https://portal.veridev.example';
@@ -33,12 +33,16 @@ async function montar(
     importarStore?: Parameters<typeof startDesktop>[0]['importarStore'];
     cargarSqlite?: Parameters<typeof startDesktop>[0]['cargarSqlite'];
     listo?: boolean;
+    pantalla?: boolean;
+    /** Se llama con la plataforma antes de construir el escritorio. */
+    antes?: (p: MemoryPlatform) => void;
     updater?: Parameters<typeof startDesktop>[0]['updater'];
   } = {},
 ): Promise<Arranque> {
   const userData = o.userData ?? mkdtempSync(join(tmpdir(), 'vd-main-'));
   carpetas.push(userData);
-  const p = createMemoryPlatform({ userData, network: o.network, lockHeldElsewhere: o.lockHeldElsewhere, ready: o.listo });
+  const p = createMemoryPlatform({ userData, network: o.network, lockHeldElsewhere: o.lockHeldElsewhere, ready: o.listo, display: o.pantalla });
+  o.antes?.(p);
   const consola = { log: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn(), info: vi.fn() };
   const proceso = new EventEmitter();
   // El portal no responde: nada sale de la máquina y las colas guardan lo suyo.
@@ -176,8 +180,35 @@ describe('arranque', () => {
     a.p.app.markReady();
     await vi.advanceTimersByTimeAsync(6_000);
     expect(a.p.dialogs.errorBoxes).toEqual([{ title: 'Error al Iniciar', content: 'No se pudo iniciar VeriDEV.\n\nError: disco lleno' }]);
-    expect(a.p.app.exitCode).toBe(0);
+    // Un arranque fallido no termina como uno bueno: código 1 y la línea también en el registro.
+    expect(a.p.app.exitCode).toBe(1);
+    expect(a.consola.error).toHaveBeenCalledWith('❌ Error al iniciar aplicación:', expect.objectContaining({ message: 'disco lleno' }));
+    expect(lineasLog(a.userData).filter((l) => l.message === 'No se pudo iniciar VeriDEV')).toMatchObject([{ level: 'error', meta: { error: 'disco lleno' } }]);
     expect(await eventosEnCola(a.userData)).toEqual([]);
+  });
+
+  it('sin motor (la plataforma no llega a estar lista) es un arranque fallido: caja si se puede, registro y código 1', async () => {
+    const a = await montar({
+      antes: (p) => {
+        vi.spyOn(p.app, 'whenReady').mockRejectedValue(new Error('No se encontró Chromium'));
+        vi.spyOn(p.dialogs, 'showErrorBox').mockRejectedValue(new Error('sin ventanas'));
+      },
+    });
+    await vi.advanceTimersByTimeAsync(6_000);
+    await a.d.arranque;
+    expect(a.p.app.exitCode).toBe(1);
+    expect(a.consola.error).toHaveBeenCalledWith('❌ Error al iniciar aplicación:', expect.objectContaining({ message: 'No se encontró Chromium' }));
+    expect(lineasLog(a.userData).map((l) => l.message)).toContain('No se pudo iniciar VeriDEV');
+  });
+
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])('con pantalla %s el aviso "sin pantalla" sale %i vez en la consola y en el registro', async (pantalla, veces) => {
+    const a = await arrancado({ pantalla });
+    const avisos = a.consola.warn.mock.calls.filter((c) => c[0] === SIN_PANTALLA);
+    expect(avisos).toHaveLength(veces);
+    expect(lineasLog(a.userData).filter((l) => l.message === SIN_PANTALLA && l.level === 'warn')).toHaveLength(veces);
   });
 
   it('una falla del splash registra el arranque fallido, cierra lo creado y sale', async () => {
@@ -185,7 +216,7 @@ describe('arranque', () => {
     vi.spyOn(a.p.windows, 'create').mockImplementationOnce(() => Promise.reject(new Error('sin pantalla')));
     await vi.advanceTimersByTimeAsync(6_000);
     expect(a.p.dialogs.errorBoxes[0]?.content).toBe('No se pudo iniciar VeriDEV.\n\nError: sin pantalla');
-    expect(a.p.app.exitCode).toBe(0);
+    expect(a.p.app.exitCode).toBe(1);
     const ev = await eventosEnCola(a.userData);
     expect(ev.map((e) => e.evento)).toContain('error_arranque');
     expect(lineasLog(a.userData).filter((l) => l.message === 'App cerrando')).toHaveLength(2);

@@ -27,6 +27,7 @@ export class Lifecycle {
   private quitting = false;
   private holdUsed = false;
   private ended = false;
+  private codigo = 0;
 
   constructor(
     private readonly hooks: LifecycleHooks,
@@ -47,7 +48,9 @@ export class Lifecycle {
     return this.ended;
   }
 
-  quit(): void {
+  quit(exitCode = 0): void {
+    // Una salida por falla conserva su código aunque otra llamada la termine.
+    if (exitCode !== 0 && this.codigo === 0) this.codigo = exitCode;
     if (this.ended || this.quitting) return;
     let cancelada = false;
     this.events.emit('quitRequested', { cancel: () => void (cancelada = true) });
@@ -75,7 +78,7 @@ export class Lifecycle {
     } else {
       this.events.emit('aboutToQuit', { hold: () => undefined });
     }
-    this.exit(0);
+    this.exit(this.codigo);
   }
 
   exit(code = 0): void {

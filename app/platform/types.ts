@@ -35,6 +35,8 @@ export interface DisplayInfo {
   width: number;
   height: number;
   scaleFactor: number;
+  /** Lo que queda libre de paneles y barras del sistema; ausente si el motor no lo informa. */
+  workArea?: Bounds;
 }
 
 export interface SystemInfo {
@@ -79,6 +81,8 @@ export interface Application {
   /** Se resuelve cuando la plataforma está lista para crear ventanas. */
   whenReady(): Promise<void>;
   isReady(): boolean;
+  /** Hay pantalla: las ventanas se ven. Sin pantalla el motor corre sin ventanas. */
+  hasDisplay(): boolean;
 
   /**
    * Toma el candado de instancia única. Si otra instancia lo tiene, le pasa
@@ -88,8 +92,12 @@ export interface Application {
   /** Otra ejecución del programa llegó mientras esta tiene el candado. */
   onSecondInstance(cb: (args: string[], cwd: string) => void): Unsubscribe;
 
-  /** Pide salir: primero `onQuitRequested`, luego se cierran las ventanas, luego `onAboutToQuit`. */
-  quit(): void;
+  /**
+   * Pide salir: primero `onQuitRequested`, luego se cierran las ventanas, luego `onAboutToQuit`.
+   * Con `exitCode` distinto de 0 el proceso termina con ese código aunque la
+   * salida la complete otra llamada sin código.
+   */
+  quit(exitCode?: number): void;
   /** Termina ya, sin avisos. */
   exit(code?: number): void;
   /** Al terminar este proceso, arranca otro con los mismos argumentos (o los dados). */
@@ -160,12 +168,19 @@ export interface WindowOptions {
 
 /** Lo que una ventana de esta plataforma hace de verdad. */
 export interface WindowFeatures {
-  /** hide() oculta de verdad; si no, minimiza (Chromium con pantalla) o no hay pantalla. */
+  /** hide() oculta de verdad; si no, minimiza y saca de la pantalla (Chromium con pantalla) o no hay pantalla. */
   trueHide: boolean;
   frameless: boolean;
   transparent: boolean;
   alwaysOnTop: boolean;
   devTools: boolean;
+  /**
+   * Lo que la ventana hace por su cuenta llega como evento: el usuario la
+   * cierra ('close-requested', que puede vetarse), la cambia de tamaño o la
+   * mueve ('resized', 'moved'), la minimiza o maximiza, le da o le quita el
+   * foco. false donde no hay usuario (sin pantalla) o el motor no lo dice.
+   */
+  userEvents: boolean;
 }
 
 export interface LoadFailure {

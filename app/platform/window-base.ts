@@ -47,6 +47,8 @@ export class Emitter<E> {
   }
 }
 
+export type EngineWindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
 export const DEFAULT_BOUNDS: Bounds = { x: 0, y: 0, width: 800, height: 600 };
 
 export function initialBounds(opts: WindowOptions): Bounds {
@@ -268,11 +270,54 @@ export abstract class BaseWindow implements AppWindow {
   /** Pide el cierre a los oyentes; si nadie lo veta, destruye. Responde si cerró. */
   close(): boolean {
     if (this.destroyedFlag) return false;
-    let vetado = false;
-    this.events.emit('close-requested', { veto: () => void (vetado = true) });
-    if (vetado) return false;
+    if (this.pedirCierre()) return false;
     this.destroy();
     return true;
+  }
+
+  /** Pregunta a los oyentes si el cierre sigue; true si alguno lo vetó. */
+  protected pedirCierre(): boolean {
+    let vetado = false;
+    this.events.emit('close-requested', { veto: () => void (vetado = true) });
+    return vetado;
+  }
+
+  /**
+   * El motor informa lo que el usuario hizo con la ventana: cambio de estado
+   * (de `antes` a `ahora`, tal como el motor los vio) y sus límites. Solo
+   * cambia las marcas y avisa; no manda nada al motor.
+   */
+  protected informarDelMotor(antes: EngineWindowState, ahora: EngineWindowState, b: Bounds | null): void {
+    if (this.destroyedFlag) return;
+    if (ahora !== antes) {
+      if (ahora === 'minimized' && !this.minimizedFlag) {
+        this.minimizedFlag = true;
+        this.setFocused(false);
+        this.events.emit('minimized', undefined);
+      } else if (antes === 'minimized' && ahora !== 'minimized' && this.minimizedFlag) {
+        this.minimizedFlag = false;
+        this.events.emit('restored', undefined);
+      }
+      if (ahora === 'maximized' && !this.maximizedFlag) {
+        this.maximizedFlag = true;
+        this.events.emit('maximized', undefined);
+      } else if (antes === 'maximized' && ahora === 'normal' && this.maximizedFlag) {
+        this.maximizedFlag = false;
+        this.events.emit('unmaximized', undefined);
+      }
+      if (ahora === 'fullscreen' && !this.fullScreenFlag) {
+        this.fullScreenFlag = true;
+        this.events.emit('fullscreen-entered', undefined);
+      } else if (antes === 'fullscreen' && ahora !== 'fullscreen' && this.fullScreenFlag) {
+        this.fullScreenFlag = false;
+        this.events.emit('fullscreen-left', undefined);
+      }
+    }
+    if (!b || ahora === 'minimized') return;
+    const previo = this.bounds;
+    this.bounds = { ...b };
+    if (b.width !== previo.width || b.height !== previo.height) this.events.emit('resized', { ...b });
+    if (b.x !== previo.x || b.y !== previo.y) this.events.emit('moved', { ...b });
   }
 
   destroy(): void {

@@ -15,6 +15,7 @@ import { rutasEscritorio } from '../portal/routes-escritorio.js';
 import { rutasEventos } from '../portal/routes-eventos.js';
 import { instalarRutasSync, RUTAS_SYNC, type PortalSync } from '../portal/routes-sync.js';
 import { createPortalDouble, type PortalDouble } from '../portal/server.js';
+import { headless } from '../helpers/pantalla.js';
 
 const RAIZ = fileURLToPath(new URL('../..', import.meta.url));
 const PAGINAS = join(RAIZ, 'dist', 'app');
@@ -49,7 +50,7 @@ describe.skipIf(omitir)('caja sin conexión contra el doble del portal', () => {
     sync = instalarRutasSync(portal);
     userData = mkdtempSync(join(tmpdir(), 'vd-e2e-offline-'));
     let escritorio: Escritorio | null = null;
-    platform = createChromiumPlatform({ userData, logger: registroDiferido(() => escritorio?.estado?.log), headless: true, argv: [], exitProcess: () => undefined });
+    platform = createChromiumPlatform({ userData, logger: registroDiferido(() => escritorio?.estado?.log), headless, argv: [], exitProcess: () => undefined });
     const nada = () => undefined;
     escritorio = d = await startDesktop({
       platform,

@@ -13,6 +13,7 @@ import { silentLogger } from '../../app/logger.js';
 import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../app/platform/chromium/index.js';
 import { createMemoryPlatform } from '../../app/platform/memory/index.js';
 import type { AppWindow, BridgeSender, Platform } from '../../app/platform/types.js';
+import { headless } from '../helpers/pantalla.js';
 
 const RAIZ = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -96,7 +97,7 @@ function memoria(): Harness {
 
 function chromium(): Harness {
   const dir = mkdtempSync(join(tmpdir(), 'vd-contrato-'));
-  const p: ChromiumPlatform = createChromiumPlatform({ userData: dir, logger: silentLogger, headless: true, argv: [] });
+  const p: ChromiumPlatform = createChromiumPlatform({ userData: dir, logger: silentLogger, headless, argv: [] });
   const evaluar = async (w: AppWindow, code: string) => {
     const r = await w.runScript(code);
     if (!r.ok) throw new Error(r.error);

@@ -10,6 +10,7 @@ import { silentLogger } from '../../app/logger.js';
 import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../app/platform/chromium/index.js';
 import type { ChromiumWindow } from '../../app/platform/chromium/windows.js';
 import type { AppWindow, NewWindowRequest, PageNavigation } from '../../app/platform/types.js';
+import { headless } from '../helpers/pantalla.js';
 
 // Cada página avisa al servidor que su script corrió.
 const PAGINA = `<!doctype html><title>caja</title>
@@ -58,7 +59,7 @@ describe.skipIf(findChromium() === null)('Chromium: ventanas pedidas por la pág
   let dir: string;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'vd-ventanas-'));
-    p = createChromiumPlatform({ userData: dir, logger: silentLogger, headless: true, argv: [] });
+    p = createChromiumPlatform({ userData: dir, logger: silentLogger, headless, argv: [] });
     await p.app.whenReady();
     p.bridge.setTrust({ origins: [base], localRoots: [] });
   });

@@ -15,6 +15,7 @@ import { createChromiumPlatform, type ChromiumPlatform } from '../../app/platfor
 import type { ChromiumWindow } from '../../app/platform/chromium/windows.js';
 import type { AppWindow, Platform } from '../../app/platform/types.js';
 import type { SyncEngine } from '../../app/db/sync-engine.js';
+import { headless } from './pantalla.js';
 
 
 /** Lo que responde el doble del motor; la prueba lo cambia cuando quiere. */
@@ -181,7 +182,7 @@ const CODIGOS = { Enter: 13, Escape: 27, Tab: 9 } as const;
 export async function abrirCaja(o: { caja?: CajaFalsa; ancho?: number; alto?: number; sin?: string[] } = {}): Promise<CajaAbierta> {
   const caja = o.caja ?? crearCajaFalsa();
   const userData = mkdtempSync(join(tmpdir(), 'vd-caja-ui-'));
-  const platform = createChromiumPlatform({ userData, logger: silentLogger, headless: true, argv: [] });
+  const platform = createChromiumPlatform({ userData, logger: silentLogger, headless, argv: [] });
   await platform.app.requestSingleInstanceLock();
   await platform.app.whenReady();
   platform.bridge.setTrust({ origins: [], localRoots: [PAGINAS] });

@@ -17,8 +17,9 @@ export interface Demo {
   cerrar(): Promise<void>;
 }
 
-export async function iniciarDemo(): Promise<Demo> {
-  const portal = await createPortalDouble({ routes: { ...rutasEventos, ...rutasEscritorio, ...rutasFiscal } });
+/** `puerto`: el de una corrida anterior, para que el escritorio lo encuentre otra vez. */
+export async function iniciarDemo(o: { puerto?: number } = {}): Promise<Demo> {
+  const portal = await createPortalDouble({ routes: { ...rutasEventos, ...rutasEscritorio, ...rutasFiscal }, port: o.puerto });
   // La sucursal activa de la sesión, para que el cierre Z sepa de cuál es.
   estadoFiscalPortal(portal).sucursalActiva = 1;
   instalarRutasSync(portal, { productos: catalogoPortal(PRODUCTOS_DEMO), clientes: clientesPortal(CLIENTES_DEMO) });

@@ -1,8 +1,8 @@
 // El navegador en marcha: la conexión DevTools, el proceso y cómo se abre
 // una ventana nueva sin barra de direcciones ni pestañas.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import type { Logger } from '../../logger.js';
-import { baseFlags } from './launch.js';
+import { appWindowMark, launchAppWindow } from './launch.js';
 import type { CdpClient } from './cdp.js';
 
 export interface Timers {
@@ -35,13 +35,15 @@ export interface Engine {
   binary: string;
   userDataDir: string;
   headless: boolean;
+  env?: NodeJS.ProcessEnv;
   log: Logger;
   timers: Timers;
   /** Versión del motor ('Chrome/156...'), conocida al estar listo. */
   product: string;
 }
 
-let marcas = 0;
+/** Cuánto se espera la ventana de aplicación pedida. */
+export const APP_WINDOW_TIMEOUT_MS = 15_000;
 
 /** Crea el destino de una ventana nueva y responde su id. */
 export async function createTargetFor(e: Engine, offscreen: boolean): Promise<string> {
@@ -55,32 +57,38 @@ export async function createTargetFor(e: Engine, offscreen: boolean): Promise<st
     return targetId;
   }
   // Con pantalla, una ventana de aplicación (sin pestañas ni barra de
-  // direcciones) solo sale de --app: un segundo lanzamiento con el mismo
-  // perfil se la pide al navegador en marcha y termina enseguida.
-  const marca = `about:blank#vd-ventana-${process.pid}-${++marcas}`;
+  // direcciones) solo sale de --app: Target.createTarget abriría una de navegador.
+  const marca = appWindowMark();
   return new Promise<string>((resolve, reject) => {
-    const limite = e.timers.setTimeout(() => {
-      off();
-      reject(new Error('Chromium no abrió la ventana de aplicación a tiempo'));
-    }, 15_000);
+    let hecho = false;
+    const terminar = (err: Error | null, id?: string) => {
+      if (hecho) return;
+      hecho = true;
+      e.timers.clearTimeout(limite);
+      off1();
+      off2();
+      if (err) reject(err);
+      else resolve(id!);
+    };
+    const limite = e.timers.setTimeout(() => terminar(new Error('Chromium no abrió la ventana de aplicación a tiempo')), APP_WINDOW_TIMEOUT_MS);
     const ver = (info: { targetId: string; url: string; type: string }) => {
-      if (info.type === 'page' && info.url === marca) {
-        e.timers.clearTimeout(limite);
-        off();
-        resolve(info.targetId);
-      }
+      if (info.type === 'page' && (info.url === marca || safeDecode(info.url) === marca)) terminar(null, info.targetId);
     };
     const off1 = e.cdp.on('Target.targetCreated', (p) => ver(p.targetInfo));
     const off2 = e.cdp.on('Target.targetInfoChanged', (p) => ver(p.targetInfo));
-    const off = () => {
-      off1();
-      off2();
-    };
-    const hijo = spawn(e.binary, [...baseFlags({ userDataDir: e.userDataDir, headless: false }), `--app=${marca}`], { stdio: 'ignore', detached: false });
-    hijo.on('error', (err) => {
-      e.timers.clearTimeout(limite);
-      off();
-      reject(err);
+    const hijo = launchAppWindow(e.binary, { userDataDir: e.userDataDir, headless: false, env: e.env }, marca);
+    hijo.on('error', (err) => terminar(err));
+    // El segundo lanzamiento termina enseguida; con error, la ventana no vendrá.
+    hijo.on('exit', (code) => {
+      if (code !== 0 && code !== null) terminar(new Error(`Chromium no abrió la ventana de aplicación (código ${code})`));
     });
   });
+}
+
+function safeDecode(url: string): string {
+  try {
+    return decodeURI(url);
+  } catch {
+    return url;
+  }
 }

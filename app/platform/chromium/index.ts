@@ -15,8 +15,9 @@ import type { OsServices } from '../os-types.js';
 import type { Application, ChildProcessGone, Cookie, OsShell, PathName, Platform, SystemInfo, Unsubscribe, Versions, WebSession } from '../types.js';
 import { ChromiumBridge } from './bridge.js';
 import { createChromiumDialogs } from './dialogs.js';
-import { createTargetFor, realTimers, type Engine, type Timers } from './engine.js';
-import { findChromium, hasDisplay, launchChromium } from './launch.js';
+import type { CdpClient } from './cdp.js';
+import { APP_WINDOW_TIMEOUT_MS, createTargetFor, realTimers, type Engine, type Timers } from './engine.js';
+import { appWindowMark, clearStaleLock, findChromium, hasDisplay, isNewTabPage, launchChromium, prepareProfile } from './launch.js';
 import { vigilarVentanasDePaginas } from './popups.js';
 import { ChromiumWindowManager } from './windows.js';
 
@@ -109,11 +110,61 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
       if (!binary) throw new Error('No se encontró Chromium: instale el paquete chromium o indique VERIDEV_CHROMIUM');
       const perfil = join(o.userData, 'chromium');
       mkdirSync(perfil, { recursive: true });
-      const { proc, cdp } = launchChromium(binary, { userDataDir: perfil, headless }, log);
-      const version = await cdp.send('Browser.getVersion');
+      // Con el candado del escritorio en la mano nadie más usa este perfil.
+      if (candado) clearStaleLock(perfil, log);
+      prepareProfile(perfil, log);
+      const inicial = appWindowMark();
+      const { proc, cdp } = launchChromium(binary, { userDataDir: perfil, headless, env, initialMark: inicial }, log);
+      let verInicial: (id: string) => void = () => undefined;
+      const ventanaInicial = new Promise<string>((r) => (verInicial = r));
+      const mirarInicial = (t: { targetId: string; type: string; url: string }) => {
+        if (t.type === 'page' && t.url === inicial) verInicial(t.targetId);
+      };
+      if (!headless) {
+        cdp.on('Target.targetCreated', (p) => mirarInicial(p.targetInfo));
+        cdp.on('Target.targetInfoChanged', (p) => mirarInicial(p.targetInfo));
+      }
+      // Un Chromium que no contesta (p. ej. esperando en su propio aviso de perfil en uso) no deja colgado el arranque.
+      let plazoVersion: unknown;
+      const version = await Promise.race([
+        cdp.send('Browser.getVersion'),
+        new Promise<never>((_r, rechazar) => {
+          plazoVersion = timers.setTimeout(() => {
+            proc.kill('SIGKILL');
+            rechazar(new Error('Chromium no respondió al arrancar'));
+          }, APP_WINDOW_TIMEOUT_MS);
+        }),
+      ]).finally(() => timers.clearTimeout(plazoVersion));
+      // Una ventana de navegador con su pestaña nueva (Ctrl+N, Ctrl+T) no es
+      // del sistema: se cierra en cuanto aparece.
+      const barrer = (t: { targetId: string; type: string; url: string }) => {
+        if (t.type === 'page' && isNewTabPage(t.url)) {
+          log.warn('Se cerró una ventana de navegador que el sistema no abrió', { url: t.url });
+          cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
+        }
+      };
+      cdp.on('Target.targetCreated', (p) => barrer(p.targetInfo));
+      cdp.on('Target.targetInfoChanged', (p) => barrer(p.targetInfo));
       await cdp.send('Target.setDiscoverTargets', { discover: true });
       await vigilarVentanasDePaginas(cdp, log);
-      const e: Engine = { cdp, proc, binary, userDataDir: perfil, headless, log, timers, product: version.product };
+      if (!headless) {
+        for (const t of (await cdp.send('Target.getTargets')).targetInfos) mirarInicial(t);
+        // La ventana inicial no es de nadie, pero mientras no haya otra es la
+        // que tiene el perfil abierto: sin ella Chromium no crea destinos
+        // ocultos. Se crea antes la página sin ventana de la sesión, que
+        // después lo mantiene, y se cierra la inicial.
+        let plazo: unknown;
+        const idInicial = await Promise.race([
+          ventanaInicial,
+          new Promise<null>((r) => (plazo = timers.setTimeout(() => r(null), APP_WINDOW_TIMEOUT_MS))),
+        ]);
+        timers.clearTimeout(plazo);
+        if (idInicial === null) throw new Error('Chromium no abrió la ventana de aplicación a tiempo');
+        const util = await crearSesionUtil(cdp);
+        utilidad = Promise.resolve(util);
+        await cdp.send('Target.closeTarget', { targetId: idInicial }).catch(() => undefined);
+      }
+      const e: Engine = { cdp, proc, binary, userDataDir: perfil, headless, env, log, timers, product: version.product };
       proc.on('exit', (code, signal) => {
         windows.closeAllNow();
         if (lifecycle.hasEnded()) return;
@@ -124,7 +175,6 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
         };
         lifecycle.events.emit('childProcessGone', info);
       });
-      // La ventana inicial (about:blank) no es de nadie: se cierra cuando hay otra.
       engine = e;
       return e;
     })();
@@ -148,14 +198,23 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
   const bridge: ChromiumBridge = new ChromiumBridge(() => windows.all(), log);
   const windows: ChromiumWindowManager = new ChromiumWindowManager(arrancar, bridge, log, (n) => lifecycle.windowClosed(n));
 
+  const crearSesionUtil = async (cdp: CdpClient): Promise<string> => {
+    const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', hidden: true, background: true });
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    return sessionId;
+  };
+
   /** Sesión de una página sin ventana, para las órdenes de red que piden una. */
   const sesionUtil = (): Promise<string> => {
     if (!utilidad) {
       utilidad = (async () => {
         const e = await arrancar();
-        const targetId = await createTargetFor(e, true);
-        const { sessionId } = await e.cdp.send('Target.attachToTarget', { targetId, flatten: true });
-        return sessionId;
+        if (e.headless) {
+          const targetId = await createTargetFor(e, true);
+          const { sessionId } = await e.cdp.send('Target.attachToTarget', { targetId, flatten: true });
+          return sessionId;
+        }
+        return crearSesionUtil(e.cdp);
       })();
       utilidad.catch(() => (utilidad = null));
     }
@@ -239,7 +298,8 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
       return candado !== null;
     },
     onSecondInstance: (cb) => lifecycle.on('secondInstance', (p) => cb(p.args, p.cwd)),
-    quit: () => lifecycle.quit(),
+    hasDisplay: () => !headless,
+    quit: (exitCode) => lifecycle.quit(exitCode),
     exit: (code = 0) => lifecycle.exit(code),
     relaunch: (args) => {
       relanzar = [...process.execArgv, ...(args ?? process.argv.slice(1))];
@@ -278,7 +338,13 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
         const e = await arrancar();
         const r = await e.cdp.send(
           'Runtime.evaluate',
-          { expression: '({ width: screen.width, height: screen.height, scaleFactor: devicePixelRatio })', returnByValue: true },
+          {
+            // Sin pantalla el motor inventa una de 800 × 600: no hay área de trabajo que respetar.
+            expression: `({ width: screen.width, height: screen.height, scaleFactor: devicePixelRatio${
+              headless ? '' : ', workArea: { x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight }'
+            } })`,
+            returnByValue: true,
+          },
           await sesionUtil(),
         );
         primaryDisplay = (r.result.value as SystemInfo['primaryDisplay']) ?? null;

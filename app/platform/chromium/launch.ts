@@ -1,6 +1,9 @@
 // Arranque de Chromium: dónde está, con qué banderas y la tubería DevTools.
+// Toda línea de órdenes de Chromium sale de este archivo: la del navegador y
+// la de cada ventana de aplicación.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Logger } from '../../logger.js';
@@ -38,16 +41,33 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
 }
 
 export interface LaunchOptions {
+  /** Carpeta del perfil de Chromium (dentro de la carpeta de datos). */
   userDataDir: string;
   headless: boolean;
-  /** Dirección de la primera ventana de aplicación (solo con pantalla). */
-  firstAppUrl?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Con pantalla: la dirección de la ventana inicial. */
+  initialMark?: string;
 }
+
+// Lo que el motor mostraría por su cuenta al cajero: traducir, guardar
+// claves, autocompletar, el aviso de "no se cerró bien", el menú de medios.
+// Chromium toma solo la última --disable-features: lo que se apague va en esta lista.
+export const FUNCIONES_APAGADAS = [
+  'Translate',
+  'TranslateUI',
+  'MediaRouter',
+  'GlobalMediaControls',
+  'OptimizationHints',
+  'AutofillServerCommunication',
+  'PasswordLeakDetection',
+  'SigninInterceptBubble',
+];
 
 /** Banderas comunes a todo arranque de este perfil (también al abrir más ventanas). */
 export function baseFlags(o: { userDataDir: string; headless: boolean }): string[] {
   const flags = [
     `--user-data-dir=${o.userDataDir}`,
+    `--crash-dumps-dir=${join(o.userDataDir, 'Crash Reports')}`,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-gpu',
@@ -55,14 +75,136 @@ export function baseFlags(o: { userDataDir: string; headless: boolean }): string
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    '--disable-default-apps',
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
+    // Las claves del portal las guarda el escritorio, no el llavero del motor.
+    '--password-store=basic',
+    '--overscroll-history-navigation=0',
+    `--disable-features=${FUNCIONES_APAGADAS.join(',')}`,
     '--test-type',
   ];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   if (o.headless) flags.push('--headless');
   return flags;
+}
+
+/**
+ * El entorno de Chromium: su carpeta temporal (donde deja el socket de su
+ * candado) dentro de la carpeta de datos, si la ruta del socket cabe.
+ */
+export function chromiumEnv(userDataDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const tmp = join(userDataDir, 'tmp');
+  // org.chromium.Chromium.XXXXXX/SingletonSocket: los sockets Unix no pasan de 107 bytes.
+  if (Buffer.byteLength(tmp) + 48 > 107) return { ...env };
+  try {
+    mkdirSync(tmp, { recursive: true, mode: 0o700 });
+  } catch {
+    return { ...env };
+  }
+  return { ...env, TMPDIR: tmp };
+}
+
+const CANDADOS = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
+
+function vivo(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** El proceso es un Chromium de este perfil (un huérfano de una corrida anterior). */
+function esNuestro(pid: number, userDataDir: string): boolean {
+  try {
+    const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    return cmd.includes(`--user-data-dir=${userDataDir}`);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Quita el candado que dejó un Chromium muerto (o de otro nombre de equipo):
+ * con él, Chromium se niega a arrancar con este perfil. Solo se llama con el
+ * candado de instancia única del escritorio en la mano. Un huérfano vivo del
+ * mismo perfil se termina: dos navegadores sobre un perfil lo dañan.
+ */
+export function clearStaleLock(userDataDir: string, log: Logger): void {
+  const lock = join(userDataDir, 'SingletonLock');
+  let destino: string;
+  try {
+    if (!lstatSync(lock).isSymbolicLink()) throw new Error('no es enlace');
+    destino = readlinkSync(lock);
+  } catch {
+    // Sin candado, o uno ilegible: se quita lo que haya.
+    destino = '';
+  }
+  const m = /^(.*)-(\d+)$/.exec(destino);
+  const pid = m ? Number(m[2]) : 0;
+  if (m && m[1] === hostname() && pid > 0 && vivo(pid) && esNuestro(pid, userDataDir)) {
+    log.warn('Chromium de una corrida anterior sigue vivo con este perfil: se termina', { pid });
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      /* ya terminó */
+    }
+  }
+  let quitados = 0;
+  for (const n of CANDADOS) {
+    try {
+      lstatSync(join(userDataDir, n));
+      rmSync(join(userDataDir, n), { force: true });
+      quitados++;
+    } catch {
+      /* no estaba */
+    }
+  }
+  if (quitados > 0) log.info('Se quitó el candado que dejó Chromium en la corrida anterior', { destino });
+}
+
+/**
+ * Preferencias del perfil antes de arrancar: sin ofrecer traducir ni guardar
+ * claves, sin corrector, y marcado como cerrado bien (tras un cierre forzado
+ * el motor ofrecería restaurar páginas).
+ */
+export function prepareProfile(userDataDir: string, log: Logger): void {
+  const dir = join(userDataDir, 'Default');
+  const archivo = join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const leido = JSON.parse(readFileSync(archivo, 'utf8')) as unknown;
+    if (leido && typeof leido === 'object' && !Array.isArray(leido)) prefs = leido as Record<string, unknown>;
+  } catch {
+    /* perfil nuevo o preferencias dañadas: se empieza de cero */
+  }
+  const rama = (k: string): Record<string, unknown> => {
+    const v = prefs[k];
+    if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
+    const nuevo: Record<string, unknown> = {};
+    prefs[k] = nuevo;
+    return nuevo;
+  };
+  rama('translate').enabled = false;
+  prefs.credentials_enable_service = false;
+  prefs.credentials_enable_autosignin = false;
+  rama('profile').password_manager_enabled = false;
+  rama('profile').exit_type = 'Normal';
+  rama('profile').exited_cleanly = true;
+  rama('autofill').profile_enabled = false;
+  rama('autofill').credit_card_enabled = false;
+  rama('signin').allowed = false;
+  rama('browser').enable_spellchecking = false;
+  rama('browser').check_default_browser = false;
+  try {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(archivo, JSON.stringify(prefs));
+  } catch (e) {
+    log.warn('No se pudieron escribir las preferencias del perfil de Chromium', { error: String(e) });
+  }
 }
 
 export interface Launched {
@@ -72,8 +214,13 @@ export interface Launched {
 
 export function launchChromium(binary: string, o: LaunchOptions, log: Logger): Launched {
   const args = ['--remote-debugging-pipe', ...baseFlags(o)];
-  args.push(o.headless ? 'about:blank' : `--app=${o.firstAppUrl ?? 'about:blank'}`);
-  const proc = spawn(binary, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  // Sin pantalla, una página en blanco. Con pantalla, la primera ventana es de
+  // aplicación (`initialMark`, que se cierra enseguida): sin ventana inicial
+  // este Chromium no crea destinos ocultos. Cerrada la última ventana el
+  // navegador sigue en marcha (keep-alive): se cierra solo con la salida.
+  if (o.headless) args.push('about:blank');
+  else args.push('--keep-alive-for-test', `--app=${o.initialMark ?? appWindowMark()}`);
+  const proc = spawn(binary, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env: chromiumEnv(o.userDataDir, o.env) });
   // stderr se drena para que Chromium nunca se bloquee escribiendo; se anota lo último.
   let ultimo = '';
   proc.stderr?.on('data', (b: Buffer) => {
@@ -91,4 +238,33 @@ export function launchChromium(binary: string, o: LaunchOptions, log: Logger): L
     cdp.cerrar('no arrancó');
   });
   return { proc, cdp };
+}
+
+let marcas = 0;
+
+/**
+ * Dirección con la que nace una ventana de aplicación, única en la corrida.
+ * En este Chromium `--app=` con about:blank abre una ventana con pestañas;
+ * con una dirección data: abre la ventana desnuda (sin pestañas ni barra).
+ */
+export function appWindowMark(): string {
+  return `data:text/html,<title>VeriDEV</title><!--vd-ventana-${process.pid}-${++marcas}-->`;
+}
+
+/**
+ * Pide una ventana de aplicación al navegador en marcha: un segundo
+ * lanzamiento con el mismo perfil entrega `--app` al primero y termina. El
+ * destino nuevo se reconoce por la dirección `marca`.
+ */
+export function launchAppWindow(binary: string, o: LaunchOptions, marca: string): ChildProcess {
+  return spawn(binary, [...baseFlags({ userDataDir: o.userDataDir, headless: false }), `--app=${marca}`], {
+    stdio: 'ignore',
+    detached: false,
+    env: chromiumEnv(o.userDataDir, o.env),
+  });
+}
+
+/** Páginas de pestaña nueva: solo las abre una ventana de navegador, que aquí sobra. */
+export function isNewTabPage(url: string): boolean {
+  return /^(chrome|chrome-untrusted):\/\/(newtab|new-tab-page)\b/.test(url) || url.startsWith('chrome-search://');
 }

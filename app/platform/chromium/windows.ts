@@ -16,13 +16,19 @@ import type {
   WindowManager,
   WindowOptions,
 } from '../types.js';
-import { BaseWindow, Emitter } from '../window-base.js';
+import { randomBytes } from 'node:crypto';
+import { BaseWindow, Emitter, type EngineWindowState } from '../window-base.js';
+import { markFunction, NAV_AFTER_INPUT_MS, watchScript, WATCH_WORLD, type WatchMessage } from './window-watch.js';
 import type { CommandParams, CommandResult, Commands, EventParams, Events } from './cdp.js';
 import { createTargetFor, type Engine } from './engine.js';
 
 /** Cada cuánto se sondea si la página responde, y cuánto se espera. */
 export const PROBE_EVERY_MS = 5_000;
 export const UNRESPONSIVE_AFTER_MS = 10_000;
+/** Tras una orden de estado o de límites, lo que el motor informe en este lapso aún puede ser lo de antes. */
+export const SETTLE_MS = 400;
+/** Dónde queda una ventana oculta: minimizar no oculta donde no hay gestor de ventanas. */
+export const OFFSCREEN_AT = -32_000;
 
 export interface FrameInfo {
   url: string;
@@ -81,6 +87,22 @@ export class ChromiumWindow extends BaseWindow {
   private ordenada: string | null = null;
   private readonly admitidas = new Set<string>();
   private readonly canceladas = new Set<string>();
+  // Vigilancia de una ventana con pantalla (ver window-watch.ts).
+  private vigilada = false;
+  private marcaCarga = '';
+  private ultimaCarga = -Infinity;
+  // Contexto del mundo de la vigilancia en cada marco.
+  private readonly contextosVigilancia = new Map<string, number>();
+  private pidioCerrar: unknown = null;
+  private dialogoEnEspera: unknown = null;
+  private cerrandoYa = false;
+  // Órdenes de estado y límites, en fila: el motor las aplica en su orden.
+  private cadena: Promise<void> = Promise.resolve();
+  private ordenesEnCurso = 0;
+  private ultimaOrden = 0;
+  private fuera = false;
+  private vistoMotor: EngineWindowState = 'normal';
+  private attached = false;
 
   constructor(
     id: number,
@@ -157,12 +179,14 @@ export class ChromiumWindow extends BaseWindow {
       if (p.targetId === this.targetId) this.markClosed();
     });
 
+    this.vigilada = !this.engine.headless && !this.options.offscreen;
     await Promise.all([
       this.send('Page.enable'),
       this.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       this.send('Runtime.enable'),
       this.send('Network.enable'),
       bridge.setup(this),
+      this.vigilada ? this.vigilar() : Promise.resolve(),
     ]);
     const { frameTree } = await this.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
@@ -180,8 +204,121 @@ export class ChromiumWindow extends BaseWindow {
       this.windowId = null;
     }
     if (!this.visible && !this.options.offscreen) this.engineState('hidden');
+    this.attached = true;
     this.quitar.push(() => bridge.detach(this));
     this.sondeo = this.engine.timers.setInterval(() => this.sondear(), PROBE_EVERY_MS);
+  }
+
+  /** Pone el script de vigilancia en cada documento y atiende sus avisos y el diálogo de cierre. */
+  private async vigilar(): Promise<void> {
+    const binding = '__vd_v' + randomBytes(8).toString('hex');
+    this.marcaCarga = markFunction(binding);
+    this.onSession('Runtime.executionContextCreated', (p) => {
+      const aux = (p.context.auxData ?? {}) as { frameId?: string };
+      if (p.context.name === WATCH_WORLD && aux.frameId) this.contextosVigilancia.set(aux.frameId, p.context.id);
+    });
+    this.onSession('Runtime.executionContextDestroyed', (p) => {
+      for (const [f, id] of this.contextosVigilancia) if (id === p.executionContextId) this.contextosVigilancia.delete(f);
+    });
+    this.onSession('Runtime.executionContextsCleared', () => this.contextosVigilancia.clear());
+    this.onSession('Runtime.bindingCalled', (p) => {
+      if (p.name === binding) this.alAviso(p.payload as WatchMessage);
+    });
+    this.onSession('Page.javascriptDialogOpening', (p) => {
+      if (p.type === 'beforeunload') this.alDialogoDeSalida();
+    });
+    await Promise.all([
+      this.send('Runtime.addBinding', { name: binding, executionContextName: WATCH_WORLD }),
+      this.send('Page.addScriptToEvaluateOnNewDocument', { source: watchScript(binding), worldName: WATCH_WORLD }),
+    ]);
+  }
+
+  private alAviso(m: WatchMessage): void {
+    if (this.destroyedFlag) return;
+    if (m === 'cerrar') {
+      if (this.dialogoEnEspera !== null) {
+        this.engine.timers.clearTimeout(this.dialogoEnEspera);
+        this.dialogoEnEspera = null;
+        this.resolverCierre();
+        return;
+      }
+      // El diálogo suele llegar justo después; si no llega (el motor no preguntó), la marca se olvida.
+      if (this.pidioCerrar !== null) this.engine.timers.clearTimeout(this.pidioCerrar);
+      this.pidioCerrar = this.engine.timers.setTimeout(() => (this.pidioCerrar = null), 500);
+      return;
+    }
+    if (m === 'foco') this.setFocused(true);
+    else if (m === 'sinfoco') this.setFocused(false);
+    void this.leerLimites();
+  }
+
+  /** El motor pregunta antes de dejar la página. Si la pregunta es nuestra, se contesta aquí. */
+  private alDialogoDeSalida(): void {
+    // Una carga del escritorio sigue aunque la página pregunte (como su propio beforeunload).
+    if (this.saleElEscritorio()) {
+      if (this.pidioCerrar !== null) this.engine.timers.clearTimeout(this.pidioCerrar);
+      this.pidioCerrar = null;
+      this.post('Page.handleJavaScriptDialog', { accept: true });
+      return;
+    }
+    if (this.pidioCerrar !== null) {
+      this.engine.timers.clearTimeout(this.pidioCerrar);
+      this.pidioCerrar = null;
+      this.resolverCierre();
+      return;
+    }
+    // El aviso del script puede venir detrás; sin él, el diálogo es de la página y lo ve el usuario.
+    this.dialogoEnEspera = this.engine.timers.setTimeout(() => (this.dialogoEnEspera = null), 200);
+  }
+
+  /** Una carga o una recarga del escritorio en curso, o un cierre ya decidido. */
+  private saleElEscritorio(): boolean {
+    return (
+      this.cerrandoYa ||
+      this.destroyedFlag ||
+      this.pendiente !== null ||
+      this.ordenada !== null ||
+      this.engine.timers.now() - this.ultimaCarga < NAV_AFTER_INPUT_MS
+    );
+  }
+
+  /**
+   * Antes de una carga del escritorio se avisa al script de vigilancia: así
+   * no pide confirmar la salida, y la carga no queda esperando un diálogo
+   * (mientras espera, el motor puede cancelarla con un -3).
+   */
+  private async marcarCarga(): Promise<void> {
+    this.ultimaCarga = this.engine.timers.now();
+    const ctx = this.contextosVigilancia.get(this.mainFrameId);
+    if (!this.vigilada || ctx === undefined) return;
+    await this.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(this.marcaCarga)}]()`, contextId: ctx }).catch(() => undefined);
+  }
+
+  private resolverCierre(): void {
+    const seguir = this.saleElEscritorio() || !this.pedirCierre();
+    this.post('Page.handleJavaScriptDialog', { accept: seguir });
+  }
+
+  /** Lo que el motor dice de la ventana: si el usuario la cambió, se informa. */
+  private async leerLimites(): Promise<void> {
+    if (!this.vigilada || this.windowId === null || this.fuera || this.destroyedFlag) return;
+    if (this.ordenesEnCurso > 0 || this.engine.timers.now() - this.ultimaOrden < SETTLE_MS) return;
+    let b: Awaited<ReturnType<ChromiumWindow['engineWindow']>>;
+    try {
+      b = await this.engineWindow();
+    } catch {
+      return;
+    }
+    if (this.ordenesEnCurso > 0 || this.engine.timers.now() - this.ultimaOrden < SETTLE_MS || this.fuera || this.destroyedFlag) return;
+    const ahora: EngineWindowState = b.windowState === 'minimized' || b.windowState === 'maximized' || b.windowState === 'fullscreen' ? b.windowState : 'normal';
+    const antes = this.vistoMotor;
+    this.vistoMotor = ahora;
+    const limites = b.left !== undefined && b.top !== undefined && b.width !== undefined && b.height !== undefined ? { x: b.left, y: b.top, width: b.width, height: b.height } : null;
+    this.informarDelMotor(antes, ahora, limites);
+  }
+
+  private async engineWindow() {
+    return (await this.engine.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId })).bounds;
   }
 
   private alNavegar(frame: EventParams<'Page.frameNavigated'>['frame']): void {
@@ -237,7 +374,12 @@ export class ChromiumWindow extends BaseWindow {
     if (frameId !== this.mainFrameId || this.paginasError.has(loaderId)) return;
     // Una carga ordenada que no pidió documento (about:, dentro del documento) no deja su marca para otra.
     if (name === 'load' && !this.pendiente) this.ordenada = null;
-    if (name === 'DOMContentLoaded') this.events.emit('document-ready', undefined);
+    if (name === 'DOMContentLoaded') {
+      // Sin una activación de usuario el motor no pregunta antes de cerrar:
+      // el veto del cierre no existiría hasta el primer clic del cajero.
+      if (this.vigilada) this.post('Runtime.evaluate', { expression: 'void 0', userGesture: true });
+      this.events.emit('document-ready', undefined);
+    }
     else if (name === 'load') {
       this.cargados.add(loaderId);
       this.events.emit('load-finished', undefined);
@@ -264,7 +406,7 @@ export class ChromiumWindow extends BaseWindow {
   }
 
   features(): WindowFeatures {
-    return { trueHide: false, frameless: false, transparent: false, alwaysOnTop: false, devTools: false };
+    return { trueHide: false, frameless: false, transparent: false, alwaysOnTop: false, devTools: false, userEvents: this.vigilada };
   }
 
   async load(url: string): Promise<LoadResult> {
@@ -286,7 +428,9 @@ export class ChromiumWindow extends BaseWindow {
       };
       const yo = { url, resolve } as { url: string; loaderId?: string; resolve: (r: LoadResult) => void };
       this.pendiente = yo;
-      this.send('Page.navigate', { url }).then(
+      void this.marcarCarga()
+        .then(() => (this.pendiente === yo ? this.send('Page.navigate', { url }) : Promise.reject(new Error('reemplazada'))))
+        .then(
         (r) => {
           if (this.pendiente !== yo) return;
           if (r.errorText) {
@@ -312,7 +456,7 @@ export class ChromiumWindow extends BaseWindow {
   reload(): void {
     if (this.destroyedFlag) return;
     this.ordenada = sinFragmento(this.url);
-    this.enviar('Page.reload', {});
+    void this.marcarCarga().then(() => this.enviar('Page.reload', {}));
   }
 
   async runScript(code: string): Promise<ScriptResult> {
@@ -369,22 +513,56 @@ export class ChromiumWindow extends BaseWindow {
     await this.send('Emulation.setEmulatedMedia', { media }).catch(() => undefined);
   }
 
+  /** Una orden de ventana en la fila; mientras corre, lo que el motor informe no se toma por el usuario. */
+  private enFila(orden: (id: number) => Promise<void>): void {
+    const id = this.windowId;
+    if (id === null) return;
+    this.ordenesEnCurso++;
+    this.cadena = this.cadena
+      .then(() => orden(id))
+      .catch((e) => this.log.debug('CDP: orden de ventana fallida', { error: String(e) }))
+      .finally(() => {
+        this.ordenesEnCurso--;
+        this.ultimaOrden = this.engine.timers.now();
+      });
+  }
+
+  private ponerVentana(id: number, bounds: CommandParams<'Browser.setWindowBounds'>['bounds']): Promise<unknown> {
+    return this.engine.cdp.send('Browser.setWindowBounds', { windowId: id, bounds });
+  }
+
   protected engineState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen' | 'hidden'): void {
-    if (this.windowId === null) return;
-    // Sin pantalla no hay nada que ocultar; con pantalla, ocultar es minimizar.
+    // Sin pantalla no hay nada que ocultar.
     if (state === 'hidden' && this.engine.headless) return;
-    const windowState = state === 'hidden' ? 'minimized' : state;
-    this.engine.cdp
-      .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } })
-      .then(() => (windowState === 'normal' ? this.engineBounds(this.bounds) : undefined))
-      .catch((e) => this.log.debug('CDP: estado de ventana fallido', { state, error: String(e) }));
+    this.enFila(async (id) => {
+      if (state === 'hidden') {
+        // Minimizar no oculta sin gestor de ventanas (quioscos, Xvfb): además se saca de la pantalla.
+        await this.ponerVentana(id, { windowState: 'normal' });
+        await this.ponerVentana(id, { left: OFFSCREEN_AT, top: OFFSCREEN_AT });
+        this.fuera = true;
+        await this.ponerVentana(id, { windowState: 'minimized' });
+        this.vistoMotor = 'minimized';
+        return;
+      }
+      if (this.fuera || state === 'normal') {
+        await this.ponerVentana(id, { windowState: 'normal' });
+        const b = this.bounds;
+        await this.ponerVentana(id, { left: b.x, top: b.y, width: b.width, height: b.height });
+        this.fuera = false;
+      }
+      if (state !== 'normal') await this.ponerVentana(id, { windowState: state });
+      this.vistoMotor = state;
+    });
   }
 
   protected engineBounds(b: Bounds): void {
-    if (this.windowId === null || this.minimizedFlag || this.maximizedFlag || this.fullScreenFlag) return;
-    this.engine.cdp
-      .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } })
-      .catch((e) => this.log.debug('CDP: límites de ventana fallidos', { error: String(e) }));
+    // Oculta, minimizada, maximizada o a pantalla completa: los límites se ponen al volver a normal.
+    if (this.windowId === null || this.fuera || this.minimizedFlag || this.maximizedFlag || this.fullScreenFlag) return;
+    if (!this.visible && this.attached && !this.engine.headless) return;
+    this.enFila(async (id) => {
+      if (this.fuera) return;
+      await this.ponerVentana(id, { left: b.x, top: b.y, width: b.width, height: b.height });
+    });
   }
 
   protected engineFocus(): void {
@@ -397,6 +575,7 @@ export class ChromiumWindow extends BaseWindow {
   }
 
   protected engineDestroy(): void {
+    this.cerrandoYa = true;
     this.engine.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
   }
 
@@ -411,6 +590,7 @@ export class ChromiumWindow extends BaseWindow {
       }
       return;
     }
+    void this.leerLimites();
     this.sondeando = ahora;
     this.send('Runtime.evaluate', { expression: '1', returnByValue: true }).then(
       () => {
@@ -429,6 +609,8 @@ export class ChromiumWindow extends BaseWindow {
   override markClosed(): void {
     if (this.destroyedFlag) return;
     if (this.sondeo !== null) this.engine.timers.clearInterval(this.sondeo);
+    if (this.pidioCerrar !== null) this.engine.timers.clearTimeout(this.pidioCerrar);
+    if (this.dialogoEnEspera !== null) this.engine.timers.clearTimeout(this.dialogoEnEspera);
     for (const q of this.quitar.splice(0)) q();
     const p = this.pendiente;
     this.pendiente = null;

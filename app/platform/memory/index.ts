@@ -39,6 +39,8 @@ export interface MemoryPlatformOptions {
   script?: (win: MemoryWindow, code: string) => unknown;
   /** Otra instancia ya tiene el candado. */
   lockHeldElsewhere?: boolean;
+  /** false: la máquina no tiene pantalla. */
+  display?: boolean;
   /** Lista al crearse (por omisión true); si no, la prueba llama a `markReady`. */
   ready?: boolean;
   version?: string;
@@ -118,8 +120,12 @@ export class MemoryApplication implements Application {
     return this.lifecycle.on('secondInstance', (p) => cb(p.args, p.cwd));
   }
 
-  quit(): void {
-    this.lifecycle.quit();
+  hasDisplay(): boolean {
+    return this.opts.display !== false;
+  }
+
+  quit(exitCode?: number): void {
+    this.lifecycle.quit(exitCode);
   }
   exit(code = 0): void {
     this.lifecycle.exit(code);

@@ -63,7 +63,7 @@ export class MemoryWindow extends BaseWindow {
   }
 
   features(): WindowFeatures {
-    return { trueHide: true, frameless: true, transparent: true, alwaysOnTop: true, devTools: true };
+    return { trueHide: true, frameless: true, transparent: true, alwaysOnTop: true, devTools: true, userEvents: true };
   }
 
   load(url: string): Promise<LoadResult> {

@@ -1,0 +1,59 @@
+// Las pruebas de extremo a extremo corren dos veces: sin pantalla y con la
+// pantalla Xvfb que levanta la preparación global de la segunda pasada.
+import { execFile } from 'node:child_process';
+
+/** Esta pasada tiene pantalla. */
+export const conPantalla = process.env.VERIDEV_E2E_PANTALLA === '1' && Boolean(process.env.DISPLAY);
+
+/** Lo que se pasa a la plataforma: sin pantalla en la primera pasada aunque la máquina la tenga. */
+export const headless = !conPantalla;
+
+/** Captura la pantalla entera a un PNG (para mirarla y para medir). */
+export function capturarPantalla(archivo: string): Promise<void> {
+  return new Promise((resolve, reject) =>
+    execFile('import', ['-display', process.env.DISPLAY ?? '', '-window', 'root', archivo], { timeout: 15_000 }, (e) => (e ? reject(e) : resolve())),
+  );
+}
+
+/** Ventanas de primer nivel del servidor X con su nombre y su geometría. */
+export async function ventanasX(): Promise<Array<{ id: string; nombre: string; ancho: number; alto: number; x: number; y: number }>> {
+  const salida = await new Promise<string>((resolve, reject) =>
+    execFile('xwininfo', ['-root', '-children'], { timeout: 10_000 }, (e, so) => (e ? reject(e) : resolve(so))),
+  );
+  const r: Array<{ id: string; nombre: string; ancho: number; alto: number; x: number; y: number }> = [];
+  for (const l of salida.split('\n')) {
+    const m = /^\s*(0x[0-9a-f]+) "([^"]*)".*?(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(l);
+    if (m) r.push({ id: m[1]!, nombre: m[2]!, ancho: Number(m[3]), alto: Number(m[4]), x: Number(m[5]), y: Number(m[6]) });
+  }
+  return r;
+}
+
+/** xdotool sobre la pantalla de la pasada (lo que haría el usuario con el teclado y el gestor de ventanas). */
+export function xdotool(...args: string[]): Promise<string> {
+  return new Promise((resolve, reject) =>
+    execFile('xdotool', args, { timeout: 10_000 }, (e, so) => (e ? reject(e) : resolve(String(so).trim()))),
+  );
+}
+
+/** La ventana X de una página: se le pone un título único y se busca por él. */
+export async function ventanaXDe(runScript: (code: string) => Promise<unknown>, marca: string): Promise<string> {
+  await runScript(`document.title = ${JSON.stringify(marca)}`);
+  for (let i = 0; i < 50; i++) {
+    const ids = await xdotool('search', '--name', `^${marca}$`).catch(() => '');
+    if (ids) return ids.split('\n')[0]!;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`sin ventana X con el título ${marca}`);
+}
+
+/** Brillo medio (0 negro, 1 blanco) de una región de una captura. */
+export function brilloMedio(archivo: string, r: { x: number; y: number; width: number; height: number }): Promise<number> {
+  return new Promise((resolve, reject) =>
+    execFile(
+      'convert',
+      [archivo, '-crop', `${r.width}x${r.height}+${r.x}+${r.y}`, '+repage', '-colorspace', 'Gray', '-format', '%[fx:mean]', 'info:'],
+      { timeout: 15_000 },
+      (e, so) => (e ? reject(e) : resolve(Number(String(so).trim()))),
+    ),
+  );
+}
