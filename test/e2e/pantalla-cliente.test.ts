@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIR_PAGINAS } from '../../app/browser-scripts.js';
 import { silentLogger } from '../../app/logger.js';
-import { puenteDelVisor } from '../../app/perifericos/customerDisplay.js';
+import { createCustomerDisplay, puenteDelVisor } from '../../app/perifericos/customerDisplay.js';
 import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../app/platform/chromium/index.js';
 import type { ChromiumWindow } from '../../app/platform/chromium/windows.js';
 import { createPortalDouble, type PortalDouble } from '../portal/server.js';
@@ -209,5 +209,26 @@ describe.skipIf(findChromium() === null)('Chromium: página de la pantalla del c
     await new Promise((r) => setTimeout(r, 100));
     expect(await texto(w, 'totalAmount')).toBe('$12.00');
     await w.close();
+  });
+
+  it('el controlador abre la página en una ventana real y le pasa lo encolado y lo nuevo por su puente', async () => {
+    portal.state.tasas = [];
+    const pantallas = [{ id: '0', label: 'Pantalla 1', bounds: { x: 0, y: 0, width: 1024, height: 768 }, scaleFactor: 1, primary: true }];
+    const cd = createCustomerDisplay({ log: silentLogger, windows: p.windows, screens: { all: async () => pantallas }, bridge: p.bridge, pageUrl: PAGINA, bridgeScript: puenteDelVisor(portal.url) });
+    const antes = new Set(p.windows.all().map((w) => w.id));
+    // Sin monitor secundario no se abre nada; lo enviado espera.
+    expect(await cd.enable()).toEqual({ ok: false, reason: 'no-secondary-display' });
+    expect(cd.showCart(CARRITO)).toBe(false);
+    expect(await cd.enable({ displayId: '0', fullscreen: false })).toEqual({ ok: true, displayId: '0' });
+    const w = p.windows.all().find((x) => !antes.has(x.id)) as ChromiumWindow;
+    await hasta(() => cd.getStatus().isReady);
+    await hasta(async () => (await leer(w, `document.querySelectorAll('#cartList .cart-item').length`)) === 4);
+    // La página del visor tiene solo su puente: nada con que pedir al escritorio.
+    expect(await leer(w, `[typeof customerDisplayBridge.on, typeof electronAPI, typeof customerDisplayAPI, VERIDEV_PORTAL_URL]`)).toEqual(['function', 'undefined', 'undefined', portal.url]);
+    expect(cd.showMessage({ title: '¡Gracias!', text: 'Vuelva pronto' })).toBe(true);
+    await hasta(async () => (await texto(w, 'messageTitle')) === '¡Gracias!');
+    expect(cd.disable()).toEqual({ ok: true });
+    await hasta(() => w.isDestroyed());
+    expect(cd.getStatus()).toMatchObject({ isEnabled: false, pendingCount: 0 });
   });
 });
