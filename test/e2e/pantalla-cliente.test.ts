@@ -1,4 +1,4 @@
-// La página de la pantalla del cliente en Chromium real sin pantalla: los
+// La página de la pantalla del cliente en Chromium real (con y sin pantalla): los
 // mensajes llegan por el puente propio de su ventana, la tasa viene del
 // doble del portal, y cada vista queda en una captura a 1024x768 y 1920x1080.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,6 +11,7 @@ import { silentLogger } from '../../app/logger.js';
 import { createCustomerDisplay, puenteDelVisor } from '../../app/perifericos/customerDisplay.js';
 import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../app/platform/chromium/index.js';
 import type { ChromiumWindow } from '../../app/platform/chromium/windows.js';
+import { conPantalla, headless } from '../helpers/pantalla.js';
 import { createPortalDouble, type PortalDouble } from '../portal/server.js';
 import { rutasEscritorio } from '../portal/routes-escritorio.js';
 
@@ -47,7 +48,7 @@ describe.skipIf(findChromium() === null)('Chromium: página de la pantalla del c
     dir = mkdtempSync(join(tmpdir(), 'vd-visor-'));
     mkdirSync(CAPTURAS, { recursive: true });
     portal = await createPortalDouble({ routes: rutasEscritorio });
-    p = createChromiumPlatform({ userData: dir, logger: silentLogger, headless: true, argv: [] });
+    p = createChromiumPlatform({ userData: dir, logger: silentLogger, headless, argv: [] });
     await p.app.whenReady();
     p.bridge.setTrust({ origins: [portal.url], localRoots: [DIR_PAGINAS] });
   });
@@ -81,7 +82,7 @@ describe.skipIf(findChromium() === null)('Chromium: página de la pantalla del c
     // Sin animaciones a medias en la captura.
     await leer(w, `document.getAnimations().forEach((a) => { if (a.effect?.getTiming().iterations !== Infinity) a.finish(); }), true`);
     const { data } = await w.send('Page.captureScreenshot', { format: 'png' });
-    writeFileSync(join(CAPTURAS, `${nombre}.png`), Buffer.from(data, 'base64'));
+    writeFileSync(join(CAPTURAS, `${nombre}${conPantalla ? '-con-pantalla' : ''}.png`), Buffer.from(data, 'base64'));
   }
 
   it('arranca en la bienvenida con la hora y sin tasa hasta que el portal la da; el portal la pide sin cookies', async () => {
