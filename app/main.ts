@@ -350,12 +350,12 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
         estado.log.warn(SIN_PANTALLA);
       }
       // 2, 3
-      nucleo.setupCredenciales();
+      await nucleo.setupCredenciales();
       nucleo.setupSecurity();
       // 4 a 12: cada uno se guarda por dentro y deja su servicio ausente si falla
       nucleo.setupPerfTuning();
       impresion.setupPrinting();
-      db.setupOfflineDatabase();
+      await db.setupOfflineDatabase();
       fiscal.setupFiscalBridge();
       perifericos.setupPaymentBridge();
       perifericos.setupScaleBridge();
@@ -377,6 +377,7 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
       // 17
       consola.log('🪟 Creando ventana principal...');
       const principal = await ventana.createWindow();
+      nucleo.engancharVentanaPrincipal(principal);
       estado.mainWindow = principal;
       principal.on('closed', () => {
         if (estado.mainWindow === principal) estado.mainWindow = null;
@@ -493,7 +494,7 @@ if (esElPrograma()) {
   const registro = registroDiferido(() => escritorio?.estado?.log);
   const platform = createChromiumPlatform({ userData: join(appData, 'VeriDEV'), logger: registro, argv: process.argv.slice(2) });
   // El sistema operativo pide salir: la salida de siempre, con sus dos pasadas.
-  for (const senal of ['SIGINT', 'SIGTERM'] as const) process.on(senal, () => platform.app.quit());
+  for (const senal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(senal, () => platform.app.quit());
   const updater = crearActualizadorDelPaquete({
     carpetaPrograma: platform.app.getPath('exe'),
     versionActual: platform.app.getVersion(),

@@ -1,9 +1,10 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { create as crearDbCrypto } from '../app/db/db-crypto.js';
 import { cargarSqlite, create as crearAlmacen } from '../app/db/local-store.js';
 import { SIN_PANTALLA, startDesktop, type Escritorio } from '../app/main.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow, type NetworkOutcome } from '../app/platform/memory/index.js';
@@ -438,6 +439,22 @@ describe('almacén local y motor de sincronización', () => {
     expect(a.consola.log).toHaveBeenCalledWith('🎉 Aplicación iniciada correctamente');
   });
 
+  it('una base vaciada entre dos arranques no pasa por nueva: los ajustes recuerdan que existía, se aparta y se avisa', async () => {
+    const primero = await arrancado();
+    const e1 = primero.d.estado!;
+    e1.syncEngine!.stop();
+    expect(e1.localDb!.close()).toBe(true);
+    const ruta = join(primero.userData, 'veridev-local.db');
+    writeFileSync(ruta, '');
+    for (const suf of ['-wal', '-shm']) rmSync(ruta + suf, { force: true });
+
+    const segundo = await arrancado({ userData: primero.userData });
+    const stats = segundo.d.estado!.localDb!.getStats();
+    expect(stats.baseDanada).toMatchObject({ motivo: 'vacia', apartados: [expect.stringContaining('veridev-local.db.corrupto-')] });
+    expect(lineasLog(segundo.userData).find((l) => l.message === 'Base local dañada: se apartó y se abrió una nueva')?.level).toBe('error');
+    segundo.d.estado!.syncEngine!.stop();
+  });
+
   it('la salida detiene el motor y cierra el almacén sin esperar a una sincronización colgada; la segunda pasada no falla y la venta queda en disco', async () => {
     // El portal responde al ping y se cuelga en la sincronización.
     const portal = portalFalso((url) => (url === PING ? json(200, { ok: true }) : new Promise<Response>(() => undefined)));
@@ -465,9 +482,13 @@ describe('almacén local y motor de sincronización', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(portal.pings()).toHaveLength(pings);
 
+    // La base quedó cifrada: la copia vuelve con la misma llave y trae la venta.
+    const ruta = join(a.userData, 'veridev-local.db');
+    expect(existsSync(ruta)).toBe(false);
+    expect(await crearDbCrypto({ platform: a.p }).decryptOnStart(ruta)).toEqual({ restored: true, integrityOk: true });
     const carga = cargarSqlite();
     if (!carga.ok) throw new Error(carga.error);
-    const otra = crearAlmacen({ Database: carga.Database, dbPath: join(a.userData, 'veridev-local.db') });
+    const otra = crearAlmacen({ Database: carga.Database, dbPath: ruta });
     expect(otra.obtenerVentasPendientes().map((v) => v.uuid)).toEqual([uuid]);
     otra.close();
   });

@@ -8,6 +8,7 @@ import { mensajeDe } from '../errores.js';
 import { esLaPaginaOffline } from '../main-window.js';
 import type { AppWindow, BridgeSender } from '../platform/types.js';
 import { limitar, negocioArg, type LocalStore } from './local-store.js';
+import type { CopiaApartada } from './db-crypto.js';
 import type { SyncEngine } from './sync-engine.js';
 
 /** La parte del estado del proceso que este módulo lee y cambia. */
@@ -15,6 +16,8 @@ export interface EstadoModoOffline {
   localDb: LocalStore | null;
   syncEngine: SyncEngine | null;
   modoOfflineManual: boolean;
+  /** La copia cifrada apartada al arrancar; las estadísticas la muestran. */
+  copiaCifradaApartada?: CopiaApartada | null;
 }
 
 export const ESPERA_VUELTA_MS = 300;
@@ -260,8 +263,9 @@ export function crearModoOffline(ctx: ContextoArea<EstadoModoOffline>): ModoOffl
     // Un error del almacén aquí hace fallar la llamada de la página.
     'offline-stats': () => {
       const db = estado.localDb;
-      if (!db) return { available: false, productos: 0, clientes: 0, ventasPendientes: 0 };
-      return { available: true, ...db.getStats() };
+      const copiaCifradaApartada = estado.copiaCifradaApartada ?? null;
+      if (!db) return { available: false, productos: 0, clientes: 0, ventasPendientes: 0, copiaCifradaApartada };
+      return { available: true, ...db.getStats(), copiaCifradaApartada };
     },
     'offline-pending-count': () => contarPendientes(),
     'offline-sync-status': () => {

@@ -1,11 +1,14 @@
 // Cableado de los servicios del núcleo que no son la entrada: credenciales,
 // política de seguridad, ajustes de rendimiento y actualizador.
-import { falso, neutros, nulo } from '../canales-neutros.js';
 import type { Area, ContextoArea } from '../contexto.js';
 import { guardado } from '../contexto.js';
 import { mensajeDe } from '../errores.js';
 import { crearActualizadorNulo } from '../platform/updater.js';
+import type { AppWindow } from '../platform/types.js';
 import { crearActualizacion } from './actualizador.js';
+import type { ClaveLogin } from './clave-login.js';
+import { crearCredenciales } from './credenciales.js';
+import type { SecureStore } from './secure-store.js';
 
 /** Lo que el arranque y la salida piden del ajustador de rendimiento; llega con su módulo. */
 export interface AjustesRendimiento {
@@ -16,8 +19,8 @@ export interface AjustesRendimiento {
 }
 
 export interface EstadoNucleo {
-  secureStore: unknown;
-  claveLogin: unknown;
+  secureStore: SecureStore | null;
+  claveLogin: ClaveLogin | null;
   perfTuning: AjustesRendimiento | null;
   /** Versión bajada en esta corrida; la barra de título propia ofrece reiniciar. */
   ultimaActualizacion: string | null;
@@ -27,7 +30,11 @@ export const estadoInicialNucleo = (): EstadoNucleo => ({ secureStore: null, cla
 
 export interface AreaNucleo extends Area {
   /** Almacén de credenciales y clave del login (paso de núcleo: su falla es la del arranque). */
-  setupCredenciales(): void;
+  setupCredenciales(): Promise<void>;
+  /** Los ganchos del login (navegación y fin de carga) sobre la ventana principal recién creada. */
+  engancharVentanaPrincipal(w: AppWindow): void;
+  /** Parte del menú de limpiar datos: la clave del login, las credenciales y su caché. */
+  limpiarCredenciales(): void;
   /** Política de seguridad, antes de la primera ventana (paso de núcleo). */
   setupSecurity(): void;
   /** Ajustador de rendimiento y sus ajustes tras el aviso de lista; nunca lanza. */
@@ -55,9 +62,7 @@ export function crearAreaNucleo(ctx: ContextoArea<EstadoNucleo>): AreaNucleo {
     },
   });
 
-  function setupCredenciales(): void {
-    // Almacén de credenciales y clave del login: sin módulo, ausentes.
-  }
+  const credenciales = crearCredenciales(ctx);
   function setupSecurity(): void {
     // La política de seguridad se instala con su servicio; los orígenes ya rigen navegación y puente.
   }
@@ -78,19 +83,14 @@ export function crearAreaNucleo(ctx: ContextoArea<EstadoNucleo>): AreaNucleo {
   }
 
   const canales = {
-    ...neutros({
-      'save-credentials': falso,
-      'get-credentials': nulo,
-      'clear-credentials': falso,
-      'login-clave-intento': falso,
-      'login-clave-olvidar': falso,
-      'login-clave-disponible': falso,
-    }),
+    ...credenciales.canales,
     ...actualizacion.canales,
   };
 
   return {
-    setupCredenciales,
+    setupCredenciales: credenciales.setupCredenciales,
+    engancharVentanaPrincipal: credenciales.engancharVentana,
+    limpiarCredenciales: credenciales.limpiarDatos,
     setupSecurity,
     setupPerfTuning,
     despuesDelArranque,

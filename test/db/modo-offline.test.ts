@@ -146,7 +146,7 @@ describe('canales sin almacén ni motor', () => {
   it.each<[string, unknown[], unknown]>([
     ['offline-is-online', [], null],
     ['offline-check-now', [], null],
-    ['offline-stats', [], { available: false, productos: 0, clientes: 0, ventasPendientes: 0 }],
+    ['offline-stats', [], { available: false, productos: 0, clientes: 0, ventasPendientes: 0, copiaCifradaApartada: null }],
     ['offline-pending-count', [], 0],
     ['offline-sync-status', [], { available: false }],
     ['offline-force-sync', [], { ok: false, reason: 'unavailable' }],
@@ -566,7 +566,7 @@ describe('relevo y vuelta sola al portal', () => {
 });
 
 describe('salida del área', () => {
-  it('detiene el motor, cierra el almacén y después cifra, en ese orden; la segunda pasada no falla', () => {
+  it('detiene el motor, cierra el almacén y después cifra, en ese orden; la segunda pasada cifra después de la primera', async () => {
     const orden: string[] = [];
     const estado = {
       ...estadoInicialDb(),
@@ -574,14 +574,21 @@ describe('salida del área', () => {
       offlineDbPath: '/tmp/veridev-local.db',
       syncEngine: { stop: () => orden.push('stop') } as unknown as SyncEngine,
       localDb: { close: () => (orden.push('close'), true) } as unknown as LocalStore,
-      dbCrypto: { isAvailable: () => true, encryptOnExit: (r: string) => orden.push('cifrar ' + r) },
+      dbCrypto: {
+        isAvailable: async () => true,
+        decryptOnStart: async () => ({ restored: false, integrityOk: null }),
+        encryptOnExit: async (r: string) => (orden.push('cifrar ' + r), { ok: false as const, reason: 'no-plain-db' as const }),
+      },
     };
     const area = crearAreaDb({ estado, log: () => null, platform: createMemoryPlatform({}), rutas: { paginaOffline: OFFLINE }, serverUrl: PORTAL } as never);
     for (let i = 0; i < 2; i++) {
       area.salida!.detener!();
       area.salida!.despuesDeDetener!();
     }
-    expect(orden.slice(0, 3)).toEqual(['stop', 'close', 'cifrar /tmp/veridev-local.db']);
+    // El cifrado no corre dentro del gancho: la retención lo espera.
+    expect(orden).toEqual(['stop', 'close', 'stop', 'close']);
+    await area.salida!.vaciar!();
+    expect(orden.slice(4)).toEqual(['cifrar /tmp/veridev-local.db', 'cifrar /tmp/veridev-local.db']);
   });
 });
 
@@ -611,7 +618,7 @@ describe('avisos de energía al armar el área', () => {
   it('al volver de la suspensión o desbloquear se comprueba el portal y se pide sync con el motivo', async () => {
     vi.useFakeTimers();
     const { area, estado, power } = ctxArea();
-    area.setupOfflineDatabase();
+    await area.setupOfflineDatabase();
     expect(estado.syncEngine).not.toBeNull();
     await vi.advanceTimersByTimeAsync(0);
     area.salida!.detener!();
@@ -626,7 +633,7 @@ describe('avisos de energía al armar el área', () => {
   it('sin avisos de energía se anota un aviso y el motor corre igual', async () => {
     vi.useFakeTimers();
     const { area, estado, log } = ctxArea(true);
-    area.setupOfflineDatabase();
+    await area.setupOfflineDatabase();
     await vi.advanceTimersByTimeAsync(0);
     expect(estado.syncEngine).not.toBeNull();
     expect(log.warn).toHaveBeenCalledWith('Sin avisos de energía: la sincronización sigue con su ciclo', { error: 'no hay bus de sesión' });

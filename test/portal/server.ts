@@ -38,7 +38,9 @@ export type PortalFault =
   /** Corta la conexión con un RST, como una red que se cae (el motor ve -101). */
   | { kind: 'reset'; times?: number }
   /** Procesa la petición y luego corta la conexión sin responder. */
-  | { kind: 'drop-after'; times?: number };
+  | { kind: 'drop-after'; times?: number }
+  /** Procesa la petición, manda las cabeceras y la mitad del cuerpo, y corta. */
+  | { kind: 'cut-body'; times?: number };
 
 export interface PortalDouble {
   url: string;
@@ -92,7 +94,20 @@ function paginaLogin(aviso: string): string {
   <input id="password" name="password" type="password">
   <label><input name="recordar" type="checkbox"> Recordar</label>
   <button type="submit">Entrar</button>
-</form>`,
+</form>
+<script>
+  // Como el login del portal: avisa del intento al escritorio antes de enviar, y anota lo que el escritorio rellenó.
+  window.addEventListener('nivu:clave-guardada', function (e) { window.__claveGuardada = e.detail && e.detail.email; });
+  window.__entradas = 0;
+  ['email', 'password'].forEach(function (id) { document.getElementById(id).addEventListener('input', function () { window.__entradas++; }); });
+  document.querySelector('form').addEventListener('submit', function (ev) {
+    var api = window.electronAPI;
+    if (!api || !api.loginClave) return;
+    ev.preventDefault();
+    var f = ev.target;
+    api.loginClave({ email: f.email.value, password: f.password.value, recordar: f.recordar.checked }).finally(function () { f.submit(); });
+  });
+</script>`,
   );
 }
 
@@ -171,13 +186,19 @@ export async function createPortalDouble(options: PortalOptions = {}): Promise<P
   };
   if (options.routes) portal.addRoutes(options.routes);
 
-  const responder = (res: ServerResponse, a: PortalAnswer) => {
+  const responder = (res: ServerResponse, a: PortalAnswer, cortar = false) => {
     const headers: Record<string, string | string[]> = { ...(a.headers ?? {}) };
     let cuerpo: string | Buffer = '';
     if (a.json !== undefined) {
       cuerpo = JSON.stringify(a.json);
       headers['content-type'] ??= 'application/json; charset=utf-8';
     } else if (a.body !== undefined) cuerpo = a.body;
+    if (cortar) {
+      const b = Buffer.from(cuerpo);
+      res.writeHead(a.status ?? 200, { ...headers, 'content-length': String(b.length) });
+      res.write(b.subarray(0, Math.floor(b.length / 2)), () => res.socket?.destroy());
+      return;
+    }
     res.writeHead(a.status ?? 200, headers);
     res.end(cuerpo);
   };
@@ -238,7 +259,7 @@ export async function createPortalDouble(options: PortalOptions = {}): Promise<P
           req.socket.destroy();
           return;
         }
-        if (!res.destroyed) responder(res, respuesta);
+        if (!res.destroyed) responder(res, respuesta, falla?.kind === 'cut-body');
       })();
     });
   });
