@@ -4,20 +4,11 @@
 import { scriptDePagina } from '../browser-scripts.js';
 import { mensajeDe } from '../errores.js';
 import type { Logger } from '../logger.js';
-import type { AppWindow, Bounds, BridgeTransport, WindowManager } from '../platform/types.js';
+import type { AppWindow, Bounds, BridgeTransport, Display, Screens, WindowManager } from '../platform/types.js';
 import type { CanalVisor } from './visor-formatos.js';
 
-/** Un monitor como lo informa la plataforma. */
-export interface PantallaSistema {
-  id: string;
-  label?: string;
-  bounds?: Bounds | null;
-  scaleFactor?: number;
-  primary?: boolean;
-}
-export interface PantallasSistema {
-  all(): Promise<PantallaSistema[]>;
-}
+/** Lo que el controlador usa de las pantallas de la plataforma. */
+export type PantallasSistema = Pick<Screens, 'all'>;
 
 export interface DisplayEntry {
   id: string;
@@ -82,6 +73,13 @@ interface Mensaje {
   payload: unknown;
 }
 
+/** Límites que sirven para una ventana; null cuando el sistema no los informa. */
+function limitesDe(d: Display): Bounds | null {
+  const b = d.bounds as Bounds | null | undefined;
+  if (!b || ![b.x, b.y, b.width, b.height].every(Number.isFinite) || b.width <= 0 || b.height <= 0) return null;
+  return b;
+}
+
 const esRegistro = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const dado = (v: unknown): boolean => v !== undefined && v !== null;
 
@@ -114,8 +112,8 @@ export function createCustomerDisplay(o: OpcionesCustomerDisplay): CustomerDispl
       const todas = await o.screens.all();
       const principal = todas.find((d) => d.primary === true) ?? null;
       const primaryId = principal ? principal.id : null;
-      const displays = todas.map((d): DisplayEntry => {
-        const b = d.bounds ?? null;
+      const displays = todas.map((d: Display): DisplayEntry => {
+        const b = limitesDe(d);
         return {
           id: d.id,
           label: d.label ?? null,

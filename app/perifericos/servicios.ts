@@ -7,8 +7,8 @@ import { guardado, rechazoRemitente, sinEsperar } from '../contexto.js';
 import { mensajeDe } from '../errores.js';
 import { registroDiferido } from '../logger.js';
 import { create as crearPuentePagos, type PaymentBridge } from '../payments/paymentBridge.js';
-import type { BridgeHandler, BridgeSender, Platform } from '../platform/types.js';
-import { createCustomerDisplay, puenteDelVisor, type CustomerDisplay, type PantallasSistema } from './customerDisplay.js';
+import type { BridgeHandler, BridgeSender } from '../platform/types.js';
+import { createCustomerDisplay, puenteDelVisor, type CustomerDisplay } from './customerDisplay.js';
 import { canalesScaleBridge, createScaleBridge, type ScaleBridge } from '../scale/scaleBridge.js';
 import { createScaleManager, type ScaleManager } from '../scale/scaleManager.js';
 import { createScaleManagerBridge } from '../scale/scaleManagerBridge.js';
@@ -159,12 +159,12 @@ export function crearAreaPerifericos(ctx: ContextoArea<EstadoPerifericos>): Area
   }
   function setupCustomerDisplay(): void {
     try {
-      const p = ctx.platform as Platform & { screens?: PantallasSistema };
+      const p = ctx.platform;
       // Ninguna ventana se abre hasta que una página del portal la habilite.
       estado.customerDisplay = createCustomerDisplay({
         log,
         windows: p.windows,
-        screens: p.screens ?? null,
+        screens: p.screens,
         bridge: p.bridge,
         pageUrl: pathToFileURL(join(ctx.rutas.dirPaginas, 'customer-display.html')).href,
         bridgeScript: puenteDelVisor(ctx.serverUrl),

@@ -11,7 +11,7 @@ import { silentLogger } from '../../app/logger.js';
 import { createCustomerDisplay, puenteDelVisor } from '../../app/perifericos/customerDisplay.js';
 import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../app/platform/chromium/index.js';
 import type { ChromiumWindow } from '../../app/platform/chromium/windows.js';
-import { conPantalla, headless } from '../helpers/pantalla.js';
+import { capturarPantalla, conPantalla, headless } from '../helpers/pantalla.js';
 import { createPortalDouble, type PortalDouble } from '../portal/server.js';
 import { rutasEscritorio } from '../portal/routes-escritorio.js';
 
@@ -214,16 +214,31 @@ describe.skipIf(findChromium() === null)('Chromium: página de la pantalla del c
 
   it('el controlador abre la página en una ventana real y le pasa lo encolado y lo nuevo por su puente', async () => {
     portal.state.tasas = [];
-    const pantallas = [{ id: '0', label: 'Pantalla 1', bounds: { x: 0, y: 0, width: 1024, height: 768 }, scaleFactor: 1, primary: true }];
-    const cd = createCustomerDisplay({ log: silentLogger, windows: p.windows, screens: { all: async () => pantallas }, bridge: p.bridge, pageUrl: PAGINA, bridgeScript: puenteDelVisor(portal.url) });
+    const cd = createCustomerDisplay({ log: silentLogger, windows: p.windows, screens: p.screens, bridge: p.bridge, pageUrl: PAGINA, bridgeScript: puenteDelVisor(portal.url) });
+    // Una sola pantalla, la principal (sin pantalla, la que supone el motor).
+    const lista = await cd.listDisplays();
+    expect(lista).toMatchObject({ available: true, count: 1, displays: [{ isPrimary: true }] });
+    const principal = lista.available ? lista.displays[0]! : null;
     const antes = new Set(p.windows.all().map((w) => w.id));
     // Sin monitor secundario no se abre nada; lo enviado espera.
     expect(await cd.enable()).toEqual({ ok: false, reason: 'no-secondary-display' });
     expect(cd.showCart(CARRITO)).toBe(false);
-    expect(await cd.enable({ displayId: '0', fullscreen: false })).toEqual({ ok: true, displayId: '0' });
+    // La principal elegida por su id; con pantalla, a pantalla completa de verdad.
+    expect(await cd.enable({ displayId: principal!.id, fullscreen: conPantalla })).toEqual({ ok: true, displayId: principal!.id });
     const w = p.windows.all().find((x) => !antes.has(x.id)) as ChromiumWindow;
+    if (conPantalla) {
+      await hasta(() => w.isFullScreen());
+      // Cubre la pantalla desde su origen (Chromium bajo Xvfb sin gestor de ventanas deja un píxel de menos).
+      const b = principal!.bounds!;
+      await hasta(async () => {
+        const [x, y, ancho, alto] = (await leer(w, `[screenX, screenY, outerWidth, outerHeight]`)) as number[];
+        return x === b.x && y === b.y && ancho! >= b.width - 1 && alto! >= b.height - 1;
+      });
+    }
     await hasta(() => cd.getStatus().isReady);
     await hasta(async () => (await leer(w, `document.querySelectorAll('#cartList .cart-item').length`)) === 4);
+    // La pantalla entera, como la vería el cliente.
+    if (conPantalla) await capturarPantalla(join(CAPTURAS, 'visor-pantalla-completa.png'));
     // La página del visor tiene solo su puente: nada con que pedir al escritorio.
     expect(await leer(w, `[typeof customerDisplayBridge.on, typeof electronAPI, typeof customerDisplayAPI, VERIDEV_PORTAL_URL]`)).toEqual(['function', 'undefined', 'undefined', portal.url]);
     expect(cd.showMessage({ title: '¡Gracias!', text: 'Vuelva pronto' })).toBe(true);

@@ -1,20 +1,25 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createCustomerDisplay, MAX_PENDIENTES, puenteDelVisor, type PantallaSistema, type PantallasSistema } from '../../app/perifericos/customerDisplay.js';
+import { createCustomerDisplay, MAX_PENDIENTES, puenteDelVisor } from '../../app/perifericos/customerDisplay.js';
 import { createMemoryPlatform, type MemoryWindow } from '../../app/platform/memory/index.js';
+import type { Display } from '../../app/platform/types.js';
 
 const PAGINA = 'file:///app/dist/app/customer-display.html';
-const PRINCIPAL: PantallaSistema = { id: '1', label: 'Pantalla 1', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1, primary: true };
-const SEGUNDA: PantallaSistema = { id: '2', label: 'Pantalla 2', bounds: { x: 1920, y: 0, width: 1024, height: 768 }, scaleFactor: 1.25, primary: false };
+const monitor = (id: string, primary: boolean, bounds: Display['bounds'], scaleFactor = 1): Display => ({ id, label: `Pantalla ${id}`, bounds, workArea: bounds, scaleFactor, primary });
+const PRINCIPAL = monitor('1', true, { x: 0, y: 0, width: 1920, height: 1080 });
+const SEGUNDA = monitor('2', false, { x: 1920, y: 0, width: 1024, height: 768 }, 1.25);
+// Un monitor del que el sistema no da límites.
+const SIN_LIMITES = { ...monitor('7', false, { x: 0, y: 0, width: 0, height: 0 }), bounds: undefined } as unknown as Display;
 
-function armar(pantallas: PantallaSistema[] | (() => Promise<PantallaSistema[]>) = [PRINCIPAL, SEGUNDA], o: { sinPantallas?: boolean } = {}) {
+function armar(pantallas: Display[] | (() => Promise<Display[]>) = [PRINCIPAL, SEGUNDA], o: { sinPantallas?: boolean } = {}) {
   // Las cargas quedan pendientes: la prueba decide cuándo termina la página.
   const p = createMemoryPlatform({ network: () => 'pending' });
+  if (typeof pantallas === 'function') vi.spyOn(p.screens, 'all').mockImplementation(pantallas);
+  else p.screens.displays = pantallas;
   const log = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn(), getLogsDir: () => '' };
-  const screens: PantallasSistema = { all: typeof pantallas === 'function' ? pantallas : async () => pantallas.map((d) => ({ ...d })) };
   const cd = createCustomerDisplay({
     log,
     windows: p.windows,
-    screens: o.sinPantallas ? null : screens,
+    screens: o.sinPantallas ? null : p.screens,
     bridge: p.bridge,
     pageUrl: PAGINA,
     bridgeScript: 'puente-del-visor',
@@ -25,14 +30,15 @@ function armar(pantallas: PantallaSistema[] | (() => Promise<PantallaSistema[]>)
 
 describe('pantalla del cliente: monitores y habilitación', () => {
   it('lista los monitores con la principal marcada y valores por omisión donde el sistema no informa', async () => {
-    const { cd } = armar([PRINCIPAL, { id: '7', primary: false }]);
+    const { cd } = armar([PRINCIPAL, SIN_LIMITES, { ...SEGUNDA, id: '8', scaleFactor: 0 }]);
     expect(await cd.listDisplays()).toEqual({
       available: true,
       primaryId: '1',
-      count: 2,
+      count: 3,
       displays: [
         { id: '1', label: 'Pantalla 1', isPrimary: true, bounds: PRINCIPAL.bounds, size: { width: 1920, height: 1080 }, scaleFactor: 1, rotation: 0 },
-        { id: '7', label: null, isPrimary: false, bounds: null, size: null, scaleFactor: 1, rotation: 0 },
+        { id: '7', label: 'Pantalla 7', isPrimary: false, bounds: null, size: null, scaleFactor: 1, rotation: 0 },
+        { id: '8', label: 'Pantalla 2', isPrimary: false, bounds: SEGUNDA.bounds, size: { width: 1024, height: 768 }, scaleFactor: 1, rotation: 0 },
       ],
     });
   });
@@ -68,8 +74,8 @@ describe('pantalla del cliente: monitores y habilitación', () => {
   });
 
   it('un monitor sin límites da una ventana en 0,0 de 800x600; fullscreen false la deja en ventana', async () => {
-    const { cd, ventana } = armar([PRINCIPAL, { id: '3', primary: false }]);
-    expect(await cd.enable({ fullscreen: false })).toEqual({ ok: true, displayId: '3' });
+    const { cd, ventana } = armar([PRINCIPAL, SIN_LIMITES]);
+    expect(await cd.enable({ fullscreen: false })).toEqual({ ok: true, displayId: '7' });
     expect(ventana().windowOptions).toMatchObject({ x: 0, y: 0, width: 800, height: 600 });
     expect(ventana().isFullScreen()).toBe(false);
   });

@@ -117,7 +117,7 @@ describe('periféricos: pantalla del cliente', () => {
 
   it('con dos monitores los canales abren la ventana en el segundo, le pasan los mensajes y la salida la cierra', async () => {
     const { p, principal, estado, area, log } = await armar();
-    Object.assign(p, { screens: { all: async () => MONITORES.map((m) => ({ ...m })) } });
+    p.screens.displays = MONITORES;
     area.setupCustomerDisplay();
     expect(log.info).toHaveBeenCalledWith('CustomerDisplay inicializado', { available: true, isEnabled: false, isReady: false, displayId: null, pendingCount: 0 });
     const r = async (c: string, ...a: unknown[]) => p.bridge.invokeFrom(principal, c, a);
