@@ -5,7 +5,7 @@ import { scriptDePagina } from '../browser-scripts.js';
 import { mensajeDe } from '../errores.js';
 import type { Logger } from '../logger.js';
 import type { AppWindow, Bounds, BridgeTransport, Display, Screens, WindowManager } from '../platform/types.js';
-import type { CanalVisor } from './visor-formatos.js';
+import { esRegistro, type CanalVisor } from './visor-formatos.js';
 
 /** Lo que el controlador usa de las pantallas de la plataforma. */
 export type PantallasSistema = Pick<Screens, 'all'>;
@@ -80,7 +80,6 @@ function limitesDe(d: Display): Bounds | null {
   return b;
 }
 
-const esRegistro = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const dado = (v: unknown): boolean => v !== undefined && v !== null;
 
 export function createCustomerDisplay(o: OpcionesCustomerDisplay): CustomerDisplay {

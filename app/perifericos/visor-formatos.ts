@@ -1,6 +1,7 @@
 // Reglas puras de la pantalla del cliente: formatos de montos, cantidades y
 // hora, valores de cada línea, la tasa que se muestra y la respuesta de tasas
 // del portal. Sin DOM: la página las empaqueta y Node las prueba.
+import { num as o0, redondear } from '../offline/formato.js';
 
 export type Registro = Record<string, unknown>;
 
@@ -24,10 +25,6 @@ export function numero(v: unknown): number {
   }
   return NaN;
 }
-const o0 = (v: unknown): number => {
-  const n = numero(v);
-  return Number.isNaN(n) ? 0 : n;
-};
 
 const fmtUsd = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 const fmtBs = new Intl.NumberFormat('es-VE', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
@@ -43,8 +40,7 @@ export function formatoCantidad(q: number): string {
   const entero = Math.round(q);
   if (Math.abs(q - entero) < 0.0001) return String(entero);
   // Redondeo decimal (1.2345 → 1.235), no el binario de toFixed.
-  const r = Math.round(q * 1000) / 1000;
-  return r.toFixed(3).replace(/0+$/, '').replace(/\.$/, '');
+  return redondear(q, 3).toFixed(3).replace(/0+$/, '').replace(/\.$/, '');
 }
 
 /** 9:05 PM; medianoche y mediodía son 12. */
