@@ -11,6 +11,8 @@ export const BUILD_SETTINGS = {
   appId: 'example.veridev.desktop',
   /** Canal de actualizaciones del paquete para Linux (HTTPS). */
   updatesUrl: 'https://updates.veridev.example/linux/latest-linux.yml',
+  /** Sitio del fabricante: documentación, descargas, ayuda y soporte. */
+  makerSite: 'https://www.veridev.example',
   /** Contacto de soporte que se muestra en los errores inesperados. */
   supportContact: 'soporte@veridev.example',
 } as const;

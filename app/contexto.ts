@@ -74,6 +74,10 @@ export interface ContextoBase {
   adaptadoresBalanza?: Record<string, ClaseAdaptador>;
   /** El actualizador del paquete instalado; sin él, el que no hace nada. */
   updater?: AppUpdater;
+  /** El id de este equipo, o null antes de obtenerlo. */
+  deviceId?(): string | null;
+  /** Pone la marca de salida (cerrar la principal ya no la oculta). */
+  marcarSaliendo?(): void;
   /** Versión de la actualización bajada en esta corrida, o null. */
   ultimaActualizacion?(): string | null;
   /** Cuerpo del script del puente para las ventanas nuevas. */

@@ -168,6 +168,10 @@ function armarContexto(o: PiezasContexto): ContextoArea<EstadoProceso> {
     fetch: o.p.fetch,
     adaptadoresBalanza: o.p.adaptadoresBalanza,
     updater: o.p.updater,
+    deviceId: () => estado.deviceId,
+    marcarSaliendo: () => {
+      estado.isQuitting = true;
+    },
     ultimaActualizacion: () => estado.ultimaActualizacion,
     estado,
   };
@@ -379,6 +383,7 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
       });
       cromo.setupBarraTitulo(principal);
       cromo.setupOfflineBanner(principal);
+      cromo.setupMenusYAtajos(principal, { repararVentanaPrincipal: ventana.repararVentanaPrincipal, entrarModoOffline: db.entrarModoOffline, limpiarCredenciales: nucleo.limpiarCredenciales });
       if (!isDev) nucleo.setupAutoUpdater();
       cromo.setupNativeTheme(principal);
       splash.progreso(20, 'Preparando interfaz...');

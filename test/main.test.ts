@@ -343,7 +343,7 @@ describe('canales generales', () => {
     const a = await arrancado();
     expect(await a.p.bridge.invokeFrom(a.main, 'toggle-dev-tools')).toBe(false);
     expect(a.main.isDevToolsOpen()).toBe(false);
-    expect(lineasLog(a.userData).find((l) => l.message === 'No se pudo consultar el rol del usuario')).toMatchObject({ level: 'warn', meta: { reason: 'network-error' } });
+    expect(lineasLog(a.userData).find((l) => l.message === 'isCurrentUserSuperAdmin falló')).toMatchObject({ level: 'warn', meta: { reason: 'network-error' } });
   });
 
   it('open-external-safe abre por el shell del sistema solo lo que la guardia acepta', async () => {

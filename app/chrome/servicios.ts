@@ -8,11 +8,15 @@ import type { Area, ContextoArea } from '../contexto.js';
 import { mensajeDe } from '../errores.js';
 import { barraPropia } from '../main-window.js';
 import type { AppWindow, BridgeSender } from '../platform/types.js';
+import { crearActualizadorNulo } from '../platform/updater.js';
 import { css as cssBarra, script as scriptBarra, type DatosBarra } from './barra-titulo.js';
 import { CSS_ARREGLOS } from './estilos.js';
 import { posicionMenu, SCRIPT_MARCA, SCRIPT_QUITAR_BARRA, scriptArreglos, scriptInsignia } from './paginas.js';
+import { crearUtilesLegados } from './legado.js';
+import { crearMenusYAtajos, type Vecinos } from './menus-y-atajos.js';
+import { crearConsultaRol } from './rol.js';
 
-export const ROL_PATH = '/ajax/get_current_role.php';
+export { ROL_PATH } from './rol.js';
 
 // El cromo aún no guarda estado propio en el proceso.
 export type EstadoCromo = Record<never, never>;
@@ -27,28 +31,18 @@ export interface AreaCromo extends Area {
   setupBarraTitulo(w: AppWindow): void;
   /** Tras cada carga de la principal: hoja y script de arreglos, con el aviso sin conexión. */
   setupOfflineBanner(w: AppWindow): void;
+  /** Menú de la aplicación, bandeja, filtro de teclas y clic derecho de la principal recién creada. */
+  setupMenusYAtajos(w: AppWindow, vecinos: Vecinos): void;
+  /** Vistas legadas de barra de título y de estado: no crean nada. */
+  createTitlebar(): void;
+  createStatusBar(): void;
 }
 
 
 export function crearAreaCromo(ctx: ContextoArea<EstadoCromo>): AreaCromo {
-  async function isCurrentUserSuperAdmin(): Promise<boolean> {
-    if (!ctx.ventanaPrincipal()) return false;
-    try {
-      const r = await ctx.portal.getPortalJson(ROL_PATH);
-      // Sin respuesta del portal el rol no se conoce: se avisa y se niega.
-      if ('reason' in r) {
-        ctx.log()?.warn('No se pudo consultar el rol del usuario', { reason: r.reason, error: 'error' in r ? r.error : undefined });
-        return false;
-      }
-      const cuerpo = 'body' in r ? (r.body as { ok?: unknown; rol_id?: unknown } | null) : null;
-      if (!r.ok || !cuerpo || typeof cuerpo !== 'object' || cuerpo.ok !== true) return false;
-      const rol = typeof cuerpo.rol_id === 'number' ? cuerpo.rol_id : Number.parseInt(String(cuerpo.rol_id), 10);
-      return rol === 1;
-    } catch (e) {
-      ctx.log()?.warn('No se pudo consultar el rol del usuario', { error: mensajeDe(e) });
-      return false;
-    }
-  }
+  const isCurrentUserSuperAdmin = crearConsultaRol({ portal: ctx.portal, timers: ctx.timers, log: ctx.log, hayPrincipal: () => Boolean(ctx.ventanaPrincipal()) });
+  const menus = armarMenusYAtajos(ctx, isCurrentUserSuperAdmin);
+  const legado = crearUtilesLegados();
 
   function setupNativeTheme(_w: AppWindow): void {
     // El tema del sistema llega con su servicio.
@@ -59,8 +53,6 @@ export function crearAreaCromo(ctx: ContextoArea<EstadoCromo>): AreaCromo {
   const canales = neutros({
     'get-native-theme': () => 'light',
     'titlebar-menu': falso,
-    'titlebar-show-shortcuts-menu': nulo,
-    'titlebar-show-help-menu': nulo,
     'open-diagnostics': () => ({ ok: false, reason: 'open-error', error: 'diagnóstico no disponible' }),
     'descarga-abrir': falso,
     'descarga-mostrar': falso,
@@ -75,7 +67,50 @@ export function crearAreaCromo(ctx: ContextoArea<EstadoCromo>): AreaCromo {
 
   canales['titlebar-menu'] = titlebarMenu;
 
-  return { isCurrentUserSuperAdmin, setupNativeTheme, setupBarraTitulo: barraTitulo, setupOfflineBanner: arreglos, canales };
+  Object.assign(canales, menus.canales);
+
+  return {
+    isCurrentUserSuperAdmin,
+    setupNativeTheme,
+    setupBarraTitulo: barraTitulo,
+    setupOfflineBanner: arreglos,
+    setupMenusYAtajos: menus.servicio.alCrearPrincipal,
+    createTitlebar: legado.createTitlebar,
+    createStatusBar: legado.createStatusBar,
+    canales,
+  };
+}
+
+/** Los menús y atajos con lo que toman del contexto, y sus dos canales. */
+function armarMenusYAtajos(ctx: ContextoArea<EstadoCromo>, esSuperAdmin: () => Promise<boolean>) {
+  const servicio = crearMenusYAtajos({
+    platform: ctx.platform,
+    store: ctx.store,
+    log: ctx.log,
+    timers: ctx.timers,
+    serverUrl: ctx.serverUrl,
+    version: ctx.version,
+    isDev: ctx.isDev,
+    plataformaSO: ctx.plataformaSO,
+    consola: ctx.consola,
+    ventanaPrincipal: ctx.ventanaPrincipal,
+    enviarAPrincipal: ctx.enviarAPrincipal,
+    updater: ctx.updater ?? crearActualizadorNulo(),
+    deviceId: () => ctx.deviceId?.() ?? null,
+    marcarSaliendo: () => ctx.marcarSaliendo?.(),
+    openExternalSafe: (url) => ctx.openExternalSafe?.(url) ?? false,
+    esSuperAdmin,
+    origenesSesion: () => ctx.platform.bridge.getTrust().origins,
+  });
+  const canales = {
+    'titlebar-show-shortcuts-menu': () => {
+      servicio.mostrarMenuAtajos();
+    },
+    'titlebar-show-help-menu': () => {
+      void servicio.mostrarMenuAyuda().catch((e: unknown) => ctx.log()?.warn('No se pudo mostrar el menú de ayuda', { error: String(e) }));
+    },
+  };
+  return { servicio, canales };
 }
 
 /** Los dos ganchos de cada carga de la principal y el menú que pide su barra. */
