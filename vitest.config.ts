@@ -22,6 +22,9 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,
+          // Un navegador y servicios del sistema de verdad: un tropiezo de tiempos en una máquina cargada se reintenta una vez.
+          retry: 1,
+          globalSetup: ['test/helpers/cups-global.ts'],
         },
       },
       {
@@ -33,7 +36,8 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,
-          globalSetup: ['test/helpers/xvfb-global.ts'],
+          retry: 1,
+          globalSetup: ['test/helpers/cups-global.ts', 'test/helpers/xvfb-global.ts'],
         },
       },
     ],

@@ -103,21 +103,38 @@ export interface CupsDePrueba {
 
 const lpstatR = (): string => spawnSync('lpstat', ['-r'], { encoding: 'utf8', env: { ...process.env, LC_ALL: 'C' } }).stdout ?? '';
 
+/**
+ * Arranca cupsd cuando no corre (hace falta root): null si ya corría, el
+ * motivo en texto si no se pudo. Detenerlo espera a que termine de verdad,
+ * para que el siguiente que pregunte no vea un cupsd que se está yendo.
+ */
+export async function iniciarCupsd(): Promise<{ detener(): Promise<void> } | string | null> {
+  if (!hay('lpstat')) return 'CUPS no está instalado';
+  if (/scheduler is running/.test(lpstatR())) return null;
+  if (process.getuid?.() !== 0) return 'cupsd no corre y arrancarlo requiere root';
+  // Sin systemd: cupsd en primer plano, hijo de quien lo arranca, que lo detiene al final.
+  const cupsd = spawn('/usr/sbin/cupsd', ['-f'], { stdio: 'ignore' });
+  const ok = await hasta(() => /scheduler is running/.test(lpstatR()), 15_000).catch(() => false);
+  const detener = async () => {
+    if (cupsd.exitCode !== null || cupsd.signalCode !== null) return;
+    const fin = new Promise((r) => cupsd.once('exit', r));
+    cupsd.kill('SIGTERM');
+    await Promise.race([fin, esperar(10_000)]);
+    if (cupsd.exitCode === null && cupsd.signalCode === null) cupsd.kill('SIGKILL');
+  };
+  if (!ok) {
+    await detener();
+    return 'cupsd no arrancó';
+  }
+  return { detener };
+}
+
 /** CUPS con las dos colas de prueba; arranca cupsd si no corre (hace falta root). */
 export async function arrancarCups(puertoCrudo: number): Promise<CupsDePrueba | string> {
   if (!hay('lpstat') || !hay('lpadmin')) return 'CUPS no está instalado';
   if (!existsSync('/usr/lib/cups/backend/cups-pdf')) return 'falta cups-pdf (printer-driver-cups-pdf)';
-  let cupsd: ChildProcess | null = null;
-  if (!/scheduler is running/.test(lpstatR())) {
-    if (process.getuid?.() !== 0) return 'cupsd no corre y arrancarlo requiere root';
-    // Sin systemd: cupsd en primer plano, hijo de la prueba, que lo detiene al final.
-    cupsd = spawn('/usr/sbin/cupsd', ['-f'], { stdio: 'ignore' });
-    const ok = await hasta(() => /scheduler is running/.test(lpstatR()), 15_000).catch(() => false);
-    if (!ok) {
-      cupsd.kill('SIGTERM');
-      return 'cupsd no arrancó';
-    }
-  }
+  const propio = await iniciarCupsd();
+  if (typeof propio === 'string') return propio;
   const sufijo = `${process.pid}`;
   const pdf = `veridev-pdf-${sufijo}`;
   const cruda = `veridev-cruda-${sufijo}`;
@@ -139,11 +156,7 @@ export async function arrancarCups(puertoCrudo: number): Promise<CupsDePrueba | 
     lpadmin(['-x', cruda]);
     rmSync(conf, { force: true });
     rmSync(salida, { recursive: true, force: true });
-    if (cupsd && cupsd.exitCode === null) {
-      const fin = new Promise((r) => cupsd!.once('exit', r));
-      cupsd.kill('SIGTERM');
-      await Promise.race([fin, esperar(3000)]);
-    }
+    await propio?.detener();
   };
   if (a.status !== 0 || b.status !== 0) {
     await detener();
