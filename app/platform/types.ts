@@ -164,6 +164,8 @@ export interface WindowOptions {
   frameless?: boolean;
   transparent?: boolean;
   alwaysOnTop?: boolean;
+  /** Ventana madre: esta se cierra cuando la madre se cierra. */
+  parent?: AppWindow;
 }
 
 /** Lo que una ventana de esta plataforma hace de verdad. */
@@ -181,6 +183,10 @@ export interface WindowFeatures {
    * foco. false donde no hay usuario (sin pantalla) o el motor no lo dice.
    */
   userEvents: boolean;
+  /** Un tamaño mínimo que el usuario no puede achicar (con pantalla se corrige tras cada cambio). */
+  minimumSize: boolean;
+  /** Las teclas que toma el gestor de ventanas (Alt+F4, Alt+Tab) nunca llegan al filtro de teclas. */
+  osKeys: boolean;
 }
 
 export interface LoadFailure {
@@ -269,7 +275,7 @@ export interface PageNavigation {
 /** Responde true para dejar seguir la navegación; false la cancela y la página queda como estaba. */
 export type NavigationGate = (nav: PageNavigation) => boolean;
 
-export interface AppWindow {
+export interface AppWindow extends WindowActions {
   readonly id: number;
   on<K extends keyof WindowEvents>(event: K, cb: (payload: WindowEvents[K]) => void): Unsubscribe;
 
@@ -422,7 +428,7 @@ export interface Cookie {
   sameSite: 'Strict' | 'Lax' | 'None' | null;
 }
 
-export interface WebSession {
+export interface WebSession extends SessionPolicies {
   /** Las cookies que el almacén enviaría a esa dirección. */
   getCookies(url: string): Promise<Cookie[]>;
   /**
@@ -451,7 +457,11 @@ export interface MessageBoxOptions {
 }
 
 export interface Dialogs {
-  /** Responde el índice del botón elegido. */
+  /**
+   * Responde el índice del botón elegido. Con `parent`, la caja se dibuja
+   * dentro de esa ventana, fuera del alcance de su página; sin ella, en una
+   * ventana propia.
+   */
   showMessageBox(opts: MessageBoxOptions, parent?: AppWindow | null): Promise<{ response: number }>;
   /** Caja de error modal; se resuelve cuando se cierra. */
   showErrorBox(title: string, content: string): Promise<void>;
@@ -472,6 +482,258 @@ export interface OsShell {
   showItemInFolder(path: string): Promise<ShellResult>;
 }
 
+// ───────────── Sesión web: cabeceras, permisos, descargas y datos ─────────────
+
+/**
+ * Permisos que la política decide por origen. `media` es cámara y micrófono
+ * juntos; los selectores de dispositivo (USB, serie, HID, Bluetooth) no son
+ * permisos: se cancelan siempre.
+ */
+export type PermissionName =
+  | 'notifications'
+  | 'clipboard-read'
+  | 'clipboard-sanitized-write'
+  | 'fullscreen'
+  | 'pointerLock'
+  | 'media'
+  | 'geolocation'
+  | 'midi'
+  | 'idle-detection'
+  | 'window-management'
+  | 'local-fonts'
+  | 'display-capture'
+  | 'storage-access'
+  | 'keyboard-lock'
+  | 'screen-wake-lock'
+  | 'background-sync'
+  | 'sensors'
+  | 'payment-handler';
+
+export const PERMISSION_NAMES: readonly PermissionName[] = [
+  'notifications',
+  'clipboard-read',
+  'clipboard-sanitized-write',
+  'fullscreen',
+  'pointerLock',
+  'media',
+  'geolocation',
+  'midi',
+  'idle-detection',
+  'window-management',
+  'local-fonts',
+  'display-capture',
+  'storage-access',
+  'keyboard-lock',
+  'screen-wake-lock',
+  'background-sync',
+  'sensors',
+  'payment-handler',
+];
+
+/**
+ * Decide de antemano, por origen ('https://host[:puerto]', o 'file://' para
+ * las páginas locales), qué permisos se conceden; el resto se niega. El
+ * motor no tiene aviso de pedido: se decide al cambiar el origen de cada
+ * documento de una ventana.
+ */
+export type PermissionPolicy = (origin: string) => readonly PermissionName[];
+
+/** Un pedido negado que el motor dejó ver. */
+export interface PermissionRefusal {
+  permission: PermissionName | 'usb' | 'serial' | 'hid' | 'bluetooth';
+  origin: string;
+  window: AppWindow | null;
+}
+
+export type DownloadEnd = 'completed' | 'cancelled' | 'interrupted';
+
+export interface DownloadProgress {
+  receivedBytes: number;
+  /** 0 cuando el servidor no dijo el tamaño. */
+  totalBytes: number;
+}
+
+/**
+ * Una descarga que empieza. El manejador decide en el mismo turno: `saveAs`
+ * con la ruta final (el motor guarda en una carpeta de espera y el archivo
+ * se mueve a la ruta al completarse, nunca con el nombre que pone el motor)
+ * o `cancel`. Sin decisión se cancela.
+ */
+export interface Download {
+  readonly id: string;
+  readonly url: string;
+  /** Nombre que propone el servidor o la página ('' si ninguno). */
+  readonly suggestedName: string;
+  /** La ventana cuya página la empezó; null si no se sabe. */
+  readonly window: AppWindow | null;
+  saveAs(path: string): void;
+  cancel(): void;
+  onProgress(cb: (p: DownloadProgress) => void): Unsubscribe;
+  /** Fin, una sola vez; `path` es la ruta final cuando se completó. */
+  onDone(cb: (r: { state: DownloadEnd; path: string | null; error?: string }) => void): Unsubscribe;
+}
+
+export interface SessionPolicies {
+  /**
+   * Cabeceras puestas en cada documento de red (marco principal y
+   * submarcos, también los de otro proceso) de cada ventana, en lugar de las
+   * que el servidor mandó con el mismo nombre (sin distinguir mayúsculas).
+   * Las páginas locales (file:) y los demás recursos pasan sin cambio. null
+   * quita la regla. Resuelve cuando rige en todas las ventanas.
+   */
+  setResponseHeaders(headers: Readonly<Record<string, string>> | null): Promise<void>;
+  /** Pone la política de permisos (null: la del motor). Rige desde el próximo documento. */
+  setPermissionPolicy(policy: PermissionPolicy | null): Promise<void>;
+  /**
+   * Negativas que el motor deja ver. En Chromium solo los selectores de
+   * dispositivo cancelados (USB, serie, HID, Bluetooth): las negativas de
+   * permisos decididos de antemano no se avisan.
+   */
+  onPermissionRefused(cb: (r: PermissionRefusal) => void): Unsubscribe;
+  /** Cada descarga de cada ventana, antes de empezar. */
+  onDownload(cb: (d: Download) => void): Unsubscribe;
+  /** Borra el almacenamiento de sesión (sessionStorage) de las páginas abiertas. */
+  clearSessionStorage(): Promise<{ ok: boolean; error?: string }>;
+}
+
+// ───────────── Ventanas: acciones, filtro de teclas y menú contextual ─────────────
+
+export type EditCommand = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
+
+export interface HeapFigures {
+  usedBytes: number;
+  totalBytes: number;
+}
+
+/** Una tecla pulsada, como la ve la página (`KeyboardEvent.key` y `code`). */
+export interface KeyPress {
+  key: string;
+  code: string;
+  ctrl: boolean;
+  shift: boolean;
+  alt: boolean;
+  meta: boolean;
+  repeat: boolean;
+}
+
+/**
+ * Una regla del filtro de teclas. `key` se compara sin distinguir
+ * mayúsculas. Cada modificador: true (pulsado), false (suelto) o ausente
+ * (da igual); `ctrl` cuenta Control o Meta (Command). `when` nombra una
+ * bandera que debe estar en true; `unless`, una que debe estar en false.
+ */
+export interface KeyRule {
+  key: string;
+  ctrl?: boolean;
+  shift?: boolean;
+  alt?: boolean;
+  when?: string;
+  unless?: string;
+}
+
+/** La tecla que una regla tomó: la página no la vio. */
+export interface KeySwallowed extends KeyPress {
+  /** Índice de la regla que la tomó. */
+  rule: number;
+}
+
+export interface KeyFilterSetup {
+  /** En orden: la primera que coincide se traga la tecla y la informa. */
+  rules: readonly KeyRule[];
+  /** Banderas iniciales (modo kiosko, modo de desarrollo, ...). */
+  flags?: Readonly<Record<string, boolean>>;
+  onKey(k: KeySwallowed): void;
+}
+
+/** Lo que había bajo el clic derecho. */
+export interface ContextClick {
+  x: number;
+  y: number;
+  editable: boolean;
+  selectionText: string;
+  linkUrl: string;
+}
+
+export interface WindowActions {
+  goBack(): void;
+  goForward(): void;
+  canGoBack(): Promise<boolean>;
+  canGoForward(): Promise<boolean>;
+  /** Recarga pidiendo todo a la red, sin la caché. */
+  reloadIgnoringCache(): void;
+  zoomIn(): void;
+  zoomOut(): void;
+  zoomReset(): void;
+  /** Factor de zoom actual (1 = 100 %). */
+  getZoom(): number;
+  edit(cmd: EditCommand): void;
+  /** Abre el diálogo de impresión del motor (sin pantalla no hay diálogo: responde false). */
+  print(): Promise<boolean>;
+  /** Memoria del montículo de la página; null si no responde. */
+  heapFigures(): Promise<HeapFigures | null>;
+  /** Si la página muestra el visor de PDF del motor. */
+  showsPdfViewer(): Promise<boolean>;
+  /**
+   * Pone el filtro de teclas (null lo quita): ve cada tecla pulsada antes
+   * que los manejadores de la página, en un mundo que la página no alcanza, y
+   * decide en el acto con las reglas y las banderas.
+   */
+  setKeyFilter(setup: KeyFilterSetup | null): Promise<void>;
+  /** Cambia banderas del filtro; rige desde la próxima tecla. */
+  setKeyFilterFlags(flags: Readonly<Record<string, boolean>>): void;
+  /** Clic derecho en la página (no llega si la página lo atendió con preventDefault). */
+  onContextMenu(cb: (c: ContextClick) => void): Unsubscribe;
+}
+
+// ───────────────────────────── Menús ─────────────────────────────
+
+export interface MenuItem {
+  /** Sin tipo: 'normal', o 'submenu' si trae `submenu`. */
+  type?: 'normal' | 'separator' | 'checkbox' | 'submenu';
+  label?: string;
+  /** Texto del atajo que se muestra a la derecha ('Ctrl+R'); no se registra atajo alguno. */
+  accelerator?: string;
+  enabled?: boolean;
+  checked?: boolean;
+  submenu?: readonly MenuItem[];
+  /** Corre en el proceso de escritorio al elegir el elemento. */
+  click?: () => void;
+}
+
+export interface Menus {
+  /** El menú de la aplicación (null: ninguno). */
+  setApplicationMenu(items: readonly MenuItem[] | null): void;
+  getApplicationMenu(): readonly MenuItem[] | null;
+  /**
+   * Muestra un menú en la ventana, en x, y (píxeles CSS de la página; por
+   * omisión arriba a la izquierda), dibujado fuera del alcance de la página.
+   * Se resuelve al cerrarse, con el elemento elegido (su `click` ya corrió)
+   * o null.
+   */
+  popup(window: AppWindow, items: readonly MenuItem[], at?: { x: number; y: number }): Promise<MenuItem | null>;
+  /** El menú de la aplicación como menú emergente. */
+  popupApplicationMenu(window: AppWindow, at?: { x: number; y: number }): Promise<MenuItem | null>;
+}
+
+// ───────────────────────────── Pantallas ─────────────────────────────
+
+export interface Display {
+  /** Estable mientras la pantalla siga conectada. */
+  id: string;
+  label: string;
+  bounds: Bounds;
+  workArea: Bounds;
+  scaleFactor: number;
+  primary: boolean;
+}
+
+export interface Screens {
+  all(): Promise<Display[]>;
+  primary(): Promise<Display | null>;
+  /** Si la lista viene de las pantallas físicas (false: una sola supuesta, sin pantalla). */
+  physical(): boolean;
+}
+
 // ───────────────────────────── Conjunto ─────────────────────────────
 
 export interface Platform {
@@ -481,6 +743,8 @@ export interface Platform {
   session: WebSession;
   dialogs: Dialogs;
   shell: OsShell;
+  menus: Menus;
+  screens: Screens;
   /** Servicios del sistema operativo. */
   os: OsServices;
 }

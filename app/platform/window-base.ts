@@ -5,6 +5,10 @@ import type { Logger } from '../logger.js';
 import type {
   AppWindow,
   Bounds,
+  ContextClick,
+  EditCommand,
+  HeapFigures,
+  KeyFilterSetup,
   LoadResult,
   NavigationGate,
   NewWindowRequest,
@@ -62,6 +66,22 @@ export function initialBounds(opts: WindowOptions): Bounds {
   };
 }
 
+/** Pasos de zoom, como los del navegador. */
+export const ZOOM_STEPS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5] as const;
+
+export function nextZoom(actual: number, dir: 1 | -1): number {
+  if (dir > 0) return ZOOM_STEPS.find((z) => z > actual + 1e-6) ?? ZOOM_STEPS[ZOOM_STEPS.length - 1]!;
+  return [...ZOOM_STEPS].reverse().find((z) => z < actual - 1e-6) ?? ZOOM_STEPS[0]!;
+}
+
+/** Una ventana hija se cierra con su madre. */
+export function closeWithParent(child: AppWindow, parent: AppWindow | undefined): void {
+  if (!parent) return;
+  if (parent.isDestroyed()) return child.destroy();
+  const quitar = parent.on('closed', () => child.destroy());
+  child.on('closed', quitar);
+}
+
 export abstract class BaseWindow implements AppWindow {
   protected readonly events: Emitter<WindowEvents>;
   private readonly pedidosVentana: Emitter<{ pedido: NewWindowRequest }>;
@@ -75,6 +95,9 @@ export abstract class BaseWindow implements AppWindow {
   protected destroyedFlag = false;
   protected url = '';
   protected title: string;
+  protected zoom = 1;
+  private readonly clicsDerechos: Emitter<{ clic: ContextClick }>;
+  private oyentesClic = 0;
 
   constructor(
     readonly id: number,
@@ -83,6 +106,7 @@ export abstract class BaseWindow implements AppWindow {
   ) {
     this.events = new Emitter<WindowEvents>(log);
     this.pedidosVentana = new Emitter(log);
+    this.clicsDerechos = new Emitter(log);
     this.visible = options.show !== false && !options.offscreen;
     this.bounds = initialBounds(options);
     this.title = options.title ?? '';
@@ -104,6 +128,60 @@ export abstract class BaseWindow implements AppWindow {
   abstract setEmulatedMedia(media: 'print' | 'screen' | ''): Promise<void>;
   abstract features(): WindowFeatures;
   abstract setNavigationGate(gate: NavigationGate | null): Promise<void>;
+  abstract goBack(): void;
+  abstract goForward(): void;
+  abstract canGoBack(): Promise<boolean>;
+  abstract canGoForward(): Promise<boolean>;
+  abstract reloadIgnoringCache(): void;
+  abstract edit(cmd: EditCommand): void;
+  abstract print(): Promise<boolean>;
+  abstract heapFigures(): Promise<HeapFigures | null>;
+  abstract showsPdfViewer(): Promise<boolean>;
+  abstract setKeyFilter(setup: KeyFilterSetup | null): Promise<void>;
+  abstract setKeyFilterFlags(flags: Readonly<Record<string, boolean>>): void;
+  /** Aplica el factor de zoom en el motor. */
+  protected abstract engineZoom(z: number): void;
+  /** Hay (o ya no hay) quien escuche el clic derecho. */
+  protected abstract engineContextMenu(on: boolean): void;
+
+  getZoom(): number {
+    return this.zoom;
+  }
+  zoomIn(): void {
+    this.ponerZoom(nextZoom(this.zoom, 1));
+  }
+  zoomOut(): void {
+    this.ponerZoom(nextZoom(this.zoom, -1));
+  }
+  zoomReset(): void {
+    this.ponerZoom(1);
+  }
+  private ponerZoom(z: number): void {
+    if (this.destroyedFlag || z === this.zoom) return;
+    this.zoom = z;
+    this.engineZoom(z);
+  }
+
+  onContextMenu(cb: (c: ContextClick) => void): Unsubscribe {
+    const quitar = this.clicsDerechos.on('clic', cb);
+    if (this.oyentesClic++ === 0) this.engineContextMenu(true);
+    let hecho = false;
+    return () => {
+      if (hecho) return;
+      hecho = true;
+      quitar();
+      if (--this.oyentesClic === 0 && !this.destroyedFlag) this.engineContextMenu(false);
+    };
+  }
+
+  /** Clic derecho que la página no atendió. */
+  protected avisarClicDerecho(c: ContextClick): void {
+    if (!this.destroyedFlag) this.clicsDerechos.emit('clic', c);
+  }
+
+  protected quiereClicDerecho(): boolean {
+    return this.oyentesClic > 0;
+  }
 
   onNewWindowRequest(cb: (req: NewWindowRequest) => void): Unsubscribe {
     return this.pedidosVentana.on('pedido', cb);
@@ -315,6 +393,14 @@ export abstract class BaseWindow implements AppWindow {
       }
     }
     if (!b || ahora === 'minimized') return;
+    // El usuario achicó la ventana por debajo del mínimo: vuelve al mínimo.
+    const minW = this.options.minWidth ?? 0;
+    const minH = this.options.minHeight ?? 0;
+    if (ahora === 'normal' && (b.width < minW || b.height < minH)) {
+      this.bounds = { ...b };
+      this.setBounds({ width: Math.max(b.width, minW), height: Math.max(b.height, minH) });
+      return;
+    }
     const previo = this.bounds;
     this.bounds = { ...b };
     if (b.width !== previo.width || b.height !== previo.height) this.events.emit('resized', { ...b });
@@ -336,6 +422,7 @@ export abstract class BaseWindow implements AppWindow {
     this.events.emit('closed', undefined);
     this.events.clear();
     this.pedidosVentana.clear();
+    this.clicsDerechos.clear();
     this.puerta = null;
   }
 

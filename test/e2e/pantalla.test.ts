@@ -17,7 +17,8 @@ import { rutasEventos } from '../portal/routes-eventos.js';
 import { createPortalDouble, type PortalDouble } from '../portal/server.js';
 
 /** Carpeta de las capturas: fuera de la carpeta de datos, que se borra al terminar. */
-const CAPTURAS = join(tmpdir(), 'veridev-capturas');
+// Una carpeta por proceso: otra copia del árbol que corra sus pruebas a la vez no pisa las capturas.
+const CAPTURAS = join(tmpdir(), 'veridev-capturas', String(process.pid));
 
 it('la pasada con pantalla corre de verdad con la pantalla que levantó su preparación', () => {
   const dada = inject('pantalla' as never) as string | undefined;
@@ -97,7 +98,8 @@ describe.skipIf(omitir || !conPantalla)('escritorio con pantalla', () => {
 
   it('el usuario mueve, agranda y enfoca la principal: se sabe y windowState se guarda', async () => {
     const x = await ventanaXDe((c) => main.runScript(c), 'vd-principal');
-    await xdotool('windowsize', x, '1100', '700');
+    // Dentro del mínimo de la principal (1024 × 768), que se sostiene.
+    await xdotool('windowsize', x, '1100', '768');
     await xdotool('windowmove', x, '40', '30');
     await xdotool('windowfocus', '--sync', x);
     const guardado = await hasta(
@@ -105,8 +107,8 @@ describe.skipIf(omitir || !conPantalla)('escritorio con pantalla', () => {
       (v) => v?.x === 40 && v?.width === 1100,
       200,
     );
-    expect(guardado).toMatchObject({ width: 1100, height: 700, x: 40, y: 30, isMaximized: false });
-    expect(main.getBounds()).toEqual({ x: 40, y: 30, width: 1100, height: 700 });
+    expect(guardado).toMatchObject({ width: 1100, height: 768, x: 40, y: 30, isMaximized: false });
+    expect(main.getBounds()).toEqual({ x: 40, y: 30, width: 1100, height: 768 });
     expect(await hasta(async () => main.isFocused(), Boolean)).toBe(true);
     expect(main.features().userEvents).toBe(true);
   });
@@ -133,7 +135,7 @@ describe.skipIf(omitir || !conPantalla)('escritorio con pantalla', () => {
       () => medidas(main),
       (v) => v.ventana.width === 1100,
     );
-    expect(m.ventana).toEqual({ width: 1100, height: 700 });
+    expect(m.ventana).toEqual({ width: 1100, height: 768 });
     // Dos cuadros pintados y se captura.
     await script(main, 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))');
     await capturarPantalla(join(CAPTURAS, 'principal-de-vuelta.png'));

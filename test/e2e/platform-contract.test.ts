@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLogger } from '../../app/logger.js';
+import { evaluar } from '../helpers/esperar.js';
 import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../app/platform/chromium/index.js';
 import { createMemoryPlatform } from '../../app/platform/memory/index.js';
 import type { AppWindow, BridgeSender, Platform } from '../../app/platform/types.js';
@@ -98,11 +99,6 @@ function memoria(): Harness {
 function chromium(): Harness {
   const dir = mkdtempSync(join(tmpdir(), 'vd-contrato-'));
   const p: ChromiumPlatform = createChromiumPlatform({ userData: dir, logger: silentLogger, headless, argv: [] });
-  const evaluar = async (w: AppWindow, code: string) => {
-    const r = await w.runScript(code);
-    if (!r.ok) throw new Error(r.error);
-    return r.value;
-  };
   return {
     platform: p,
     async iniciar() {

@@ -10,6 +10,7 @@ import { silentLogger } from '../../app/logger.js';
 import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../app/platform/chromium/index.js';
 import type { ChromiumWindow } from '../../app/platform/chromium/windows.js';
 import type { AppWindow, NewWindowRequest, PageNavigation } from '../../app/platform/types.js';
+import { evaluar, hasta } from '../helpers/esperar.js';
 import { headless } from '../helpers/pantalla.js';
 
 // Cada página avisa al servidor que su script corrió.
@@ -38,21 +39,6 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}`;
 });
 afterAll(() => new Promise<void>((r) => servidor.close(() => r())));
-
-/** Espera a que la condición se cumpla, con un plazo holgado para una máquina cargada. */
-async function hasta(cond: () => boolean | Promise<boolean>, plazoMs = 15_000): Promise<void> {
-  const fin = Date.now() + plazoMs;
-  while (!(await cond())) {
-    if (Date.now() > fin) throw new Error('la condición no se cumplió a tiempo');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-const evaluar = async (w: AppWindow, code: string): Promise<unknown> => {
-  const r = await w.runScript(code);
-  if (!r.ok) throw new Error(r.error);
-  return r.value;
-};
 
 describe.skipIf(findChromium() === null)('Chromium: ventanas pedidas por la página y compuerta de navegación', () => {
   let p: ChromiumPlatform;

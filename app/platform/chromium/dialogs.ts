@@ -3,6 +3,7 @@
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Logger } from '../../logger.js';
 import type { AppWindow, Dialogs, MessageBoxOptions, WindowManager } from '../types.js';
+import type { ChromiumWindow } from './windows.js';
 
 export const DIALOG_PAGE = fileURLToPath(new URL('./dialog.html', import.meta.url));
 
@@ -38,9 +39,23 @@ function guionPagina(o: Required<Pick<MessageBoxOptions, 'message'>> & MessageBo
 
 export function createChromiumDialogs(windows: WindowManager, log: Logger): Dialogs & { open(): AppWindow[] } {
   const abiertas = new Set<AppWindow>();
-  const mostrar = async (o: MessageBoxOptions): Promise<{ response: number }> => {
+  const mostrar = async (o: MessageBoxOptions, madre?: AppWindow | null): Promise<{ response: number }> => {
     const botones = o.buttons && o.buttons.length ? o.buttons : ['Aceptar'];
     const cancelId = o.cancelId ?? Math.max(0, botones.findIndex((b) => /^(cancelar|no)$/i.test(b)));
+    if (madre && !madre.isDestroyed() && 'showBox' in madre) {
+      // Dentro de la ventana madre, fuera del alcance de su página.
+      const defaultId = Math.min(Math.max(0, o.defaultId ?? 0), botones.length - 1);
+      const i = await (madre as ChromiumWindow).showBox({
+        type: o.type ?? 'none',
+        title: o.title ?? '',
+        message: o.message,
+        detail: o.detail ?? '',
+        buttons: botones,
+        defaultId,
+        cancelId,
+      });
+      return { response: i >= 0 && i < botones.length ? i : cancelId };
+    }
     let w: AppWindow | null = null;
     try {
       w = await windows.create({ width: 480, height: 220, show: true, title: o.title ?? 'VeriDEV', backgroundColor: '#FFFFFF' });
@@ -62,7 +77,7 @@ export function createChromiumDialogs(windows: WindowManager, log: Logger): Dial
     }
   };
   return {
-    showMessageBox: (opts) => mostrar(opts),
+    showMessageBox: (opts, parent) => mostrar(opts, parent),
     async showErrorBox(title, content) {
       await mostrar({ type: 'error', title, message: content, buttons: ['Aceptar'] });
     },

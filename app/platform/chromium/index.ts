@@ -12,12 +12,14 @@ import { acquireSingleInstance, type SingleInstance } from '../linux/single-inst
 import { createLinuxOsServices } from '../linux/os.js';
 import { createLinuxShell, downloadsDir } from '../linux/shell.js';
 import type { OsServices } from '../os-types.js';
-import type { Application, ChildProcessGone, Cookie, OsShell, PathName, Platform, SystemInfo, Unsubscribe, Versions, WebSession } from '../types.js';
+import type { Application, ChildProcessGone, OsShell, PathName, Platform, SystemInfo, Unsubscribe, Versions } from '../types.js';
 import { ChromiumBridge } from './bridge.js';
 import { createChromiumDialogs } from './dialogs.js';
 import type { CdpClient } from './cdp.js';
 import { APP_WINDOW_TIMEOUT_MS, createTargetFor, realTimers, type Engine, type Timers } from './engine.js';
 import { appWindowMark, clearStaleLock, findChromium, hasDisplay, isNewTabPage, launchChromium, prepareProfile } from './launch.js';
+import { createChromiumMenus, createChromiumScreens } from './menus.js';
+import { createChromiumSession, type ChromiumSession } from './session.js';
 import { vigilarVentanasDePaginas } from './popups.js';
 import { ChromiumWindowManager } from './windows.js';
 
@@ -165,6 +167,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
         await cdp.send('Target.closeTarget', { targetId: idInicial }).catch(() => undefined);
       }
       const e: Engine = { cdp, proc, binary, userDataDir: perfil, headless, env, log, timers, product: version.product };
+      await session.start(e);
       proc.on('exit', (code, signal) => {
         windows.closeAllNow();
         if (lifecycle.hasEnded()) return;
@@ -196,7 +199,12 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
   };
 
   const bridge: ChromiumBridge = new ChromiumBridge(() => windows.all(), log);
-  const windows: ChromiumWindowManager = new ChromiumWindowManager(arrancar, bridge, log, (n) => lifecycle.windowClosed(n));
+  const windows: ChromiumWindowManager = new ChromiumWindowManager(arrancar, bridge, log, (n) => lifecycle.windowClosed(n), {
+    headers: () => session.headers(),
+    documentStarting: (w, url) => session.documentStarting(w, url),
+    rewrittenDocument: (url) => session.rewrittenDocument(url),
+    deviceRefused: (w, kind) => session.deviceRefused(w, kind),
+  });
 
   const crearSesionUtil = async (cdp: CdpClient): Promise<string> => {
     const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', hidden: true, background: true });
@@ -221,52 +229,14 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
     return utilidad;
   };
 
-  const conSesion = async (f: (e: Engine, s: string) => Promise<unknown>): Promise<{ ok: boolean; error?: string }> => {
-    try {
-      const e = await arrancar();
-      await f(e, await sesionUtil());
-      return { ok: true };
-    } catch (err) {
-      return { ok: false, error: err instanceof Error ? err.message : String(err) };
-    }
-  };
-
-  const session: WebSession = {
-    async getCookies(url) {
-      try {
-        new URL(url);
-        const e = await arrancar();
-        const r = await e.cdp.send('Network.getCookies', { urls: [url] }, await sesionUtil());
-        return r.cookies.map(
-          (c): Cookie => ({
-            name: c.name,
-            value: c.value,
-            domain: c.domain,
-            path: c.path,
-            secure: c.secure,
-            httpOnly: c.httpOnly,
-            expires: c.session || c.expires < 0 ? null : c.expires,
-            sameSite: c.sameSite ?? null,
-          }),
-        );
-      } catch (err) {
-        log.warn('Sesión: no se pudieron leer las cookies', { error: String(err) });
-        return [];
-      }
-    },
-    async flushCookies() {
-      // No hay orden de volcado en DevTools: Chromium escribe solo y al cerrarse limpio.
-      return { ok: true, immediate: false };
-    },
-    clearCookies: () => conSesion((e, s) => e.cdp.send('Network.clearBrowserCookies', undefined, s)),
-    clearCache: () => conSesion((e, s) => e.cdp.send('Network.clearBrowserCache', undefined, s)),
-    clearStorage: (origins) =>
-      conSesion(async (e, s) => {
-        for (const origin of origins) {
-          await e.cdp.send('Storage.clearDataForOrigin', { origin: new URL(origin).origin, storageTypes: 'local_storage,indexeddb,websql,service_workers,cache_storage,file_systems' }, s);
-        }
-      }),
-  };
+  const session: ChromiumSession = createChromiumSession({
+    engine: arrancar,
+    utilSession: sesionUtil,
+    windows: () => windows.all(),
+    stagingDir: join(o.userData, 'descargas-en-curso'),
+    log,
+  });
+  const screens = createChromiumScreens({ engine: arrancar, utilSession: sesionUtil, log });
 
   // La carpeta de descargas la dice xdg-user-dir; se pregunta una vez, sin bloquear.
   let descargasXdg: string | null = null;
@@ -376,6 +346,8 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
     dialogs: createChromiumDialogs(windows, log),
     shell: o.shell ?? createLinuxShell(undefined, undefined, { bus: linuxOs?.sessionBus }),
     os: o.os ?? linuxOs!,
+    menus: createChromiumMenus(log),
+    screens,
     async shutdown() {
       await (o.os ?? linuxOs!).close();
       await cerrarMotor();

@@ -251,6 +251,11 @@ export function appWindowMark(): string {
   return `data:text/html,<title>VeriDEV</title><!--vd-ventana-${process.pid}-${++marcas}-->`;
 }
 
+/** La página con que nace una ventana (la marca, o about:blank sin pantalla): no es de nadie. */
+export function isBirthPage(url: string): boolean {
+  return url.startsWith('about:blank') || url.startsWith('data:text/html,<title>VeriDEV</title><!--vd-ventana-');
+}
+
 /**
  * Pide una ventana de aplicación al navegador en marcha: un segundo
  * lanzamiento con el mismo perfil entrega `--app` al primero y termina. El

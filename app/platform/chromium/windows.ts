@@ -1,9 +1,16 @@
 // Ventanas sobre Chromium: cada una es un destino DevTools con su sesión.
 import type { Logger } from '../../logger.js';
 import { netErrorCode, netErrorName } from '../net-errors.js';
+import { rewritableResponse, rewriteHeaders, rewritesDocument } from '../session-rules.js';
+import { cssLengthInches, cssPageSizeInches } from '../page-size.js';
+import { toDrawn } from '../menu-nav.js';
 import type {
   AppWindow,
   Bounds,
+  EditCommand,
+  HeapFigures,
+  KeyFilterSetup,
+  MenuItem,
   LoadFailure,
   LoadResult,
   NavigationGate,
@@ -17,10 +24,23 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { randomBytes } from 'node:crypto';
-import { BaseWindow, Emitter, type EngineWindowState } from '../window-base.js';
+import { BaseWindow, closeWithParent, Emitter, type EngineWindowState } from '../window-base.js';
 import { markFunction, NAV_AFTER_INPUT_MS, watchScript, WATCH_WORLD, type WatchMessage } from './window-watch.js';
 import type { CommandParams, CommandResult, Commands, EventParams, Events } from './cdp.js';
 import { createTargetFor, type Engine } from './engine.js';
+import type { SessionHooks } from './session.js';
+import { DEVICE_EVENT, WindowChrome, type BoxSpec } from './capa-ventana.js';
+import { isBirthPage } from './launch.js';
+
+// Los selectores de dispositivo de la página (USB, serie, HID) se cancelan
+// como si el usuario no eligiera ninguno: el motor no deja verlos. El aviso
+// cruza a la capa del escritorio como un evento del DOM de nombre secreto.
+const sinSelectores = (evento: string) => `(() => { const ev = ${JSON.stringify(evento)};
+for (const [c, m, tipo] of [['USB', 'requestDevice', 'usb'], ['Serial', 'requestPort', 'serial'], ['HID', 'requestDevice', 'hid']]) {
+  const k = globalThis[c]; if (!k || !k.prototype || !(m in k.prototype)) continue;
+  const no = () => { try { dispatchEvent(new CustomEvent(ev, { detail: tipo })); } catch {} return Promise.reject(new DOMException('No se eligió ningún dispositivo.', 'NotFoundError')); };
+  try { Object.defineProperty(k.prototype, m, { value: no, writable: false, configurable: false }); } catch {}
+} })();`;
 
 /** Cada cuánto se sondea si la página responde, y cuánto se espera. */
 export const PROBE_EVERY_MS = 5_000;
@@ -80,13 +100,18 @@ export class ChromiumWindow extends BaseWindow {
   private sondeo: unknown = null;
   private sondeando: number | null = null;
   private colgada = false;
-  // Compuerta de navegación: Fetch activo, la carga que ordenó el escritorio
+  // Compuerta de navegación: la carga que ordenó el escritorio
   // (aún sin pedido a la red), los pedidos admitidos (sus redirecciones
   // siguen) y los cancelados (su falla no se informa como carga fallida).
-  private fetchActivo = false;
   private ordenada: string | null = null;
   private readonly admitidas = new Set<string>();
   private readonly canceladas = new Set<string>();
+  // Patrones de Fetch puestos (texto para comparar) y sesiones de marcos de otro proceso.
+  private fetchPuesto = '';
+  private readonly hijos = new Set<string>();
+  readonly chrome: WindowChrome;
+  private filtro: KeyFilterSetup | null = null;
+  private devtools: string | null = null;
   // Vigilancia de una ventana con pantalla (ver window-watch.ts).
   private vigilada = false;
   private marcaCarga = '';
@@ -111,8 +136,22 @@ export class ChromiumWindow extends BaseWindow {
     readonly engine: Engine,
     readonly targetId: string,
     readonly sessionId: string,
+    private readonly sesionWeb: SessionHooks,
   ) {
     super(id, options, log);
+    this.chrome = new WindowChrome(this, {
+      key: (k) => {
+        const f = this.filtro;
+        if (!f) return;
+        try {
+          f.onKey(k);
+        } catch (e) {
+          this.log.error('Falla en el filtro de teclas', { error: String(e) });
+        }
+      },
+      context: (c) => this.avisarClicDerecho(c),
+      device: (kind) => this.sesionWeb.deviceRefused(this, kind),
+    });
   }
 
   /** Cuerpo del script del puente de esta ventana; undefined si no lleva puente. */
@@ -155,8 +194,13 @@ export class ChromiumWindow extends BaseWindow {
     });
     this.onSession('Page.lifecycleEvent', (p) => this.alCiclo(p.frameId, p.loaderId, p.name));
     this.onSession('Network.requestWillBeSent', (p) => {
-      if (p.type === 'Document' && p.frameId) this.documentos.set(p.requestId, { loaderId: p.loaderId, frameId: p.frameId, url: p.request.url });
+      if (p.type !== 'Document' || !p.frameId) return;
+      this.documentos.set(p.requestId, { loaderId: p.loaderId, frameId: p.frameId, url: p.request.url });
+      // Los permisos del origen quedan decididos antes de que llegue el documento.
+      this.sesionWeb.documentStarting(this, p.request.url);
     });
+    this.onSession('Target.attachedToTarget', (p) => this.alAdjuntarHijo(p));
+    this.onSession('Target.detachedFromTarget', (p) => void this.hijos.delete(p.sessionId));
     this.onSession('Network.loadingFinished', (p) => void this.documentos.delete(p.requestId));
     this.onSession('Network.loadingFailed', (p) => {
       if (this.canceladas.delete(p.requestId)) {
@@ -177,6 +221,7 @@ export class ChromiumWindow extends BaseWindow {
     });
     this.onBrowser('Target.targetDestroyed', (p) => {
       if (p.targetId === this.targetId) this.markClosed();
+      else if (p.targetId === this.devtools) this.devtools = null;
     });
 
     this.vigilada = !this.engine.headless && !this.options.offscreen;
@@ -185,9 +230,15 @@ export class ChromiumWindow extends BaseWindow {
       this.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       this.send('Runtime.enable'),
       this.send('Network.enable'),
+      this.send('Page.addScriptToEvaluateOnNewDocument', { source: sinSelectores(DEVICE_EVENT) }),
+      this.send('DeviceAccess.enable').catch(() => undefined),
+      this.chrome.attach(),
       bridge.setup(this),
       this.vigilada ? this.vigilar() : Promise.resolve(),
     ]);
+    // Los marcos de otro proceso nacen en pausa: se les pone Fetch antes de que corran.
+    await this.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await this.updateFetch();
     const { frameTree } = await this.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
     this.frames.set(frameTree.frame.id, { url: frameTree.frame.url, parentId: null });
@@ -336,9 +387,98 @@ export class ChromiumWindow extends BaseWindow {
     this.events.emit('navigated', { url });
   }
 
+  /** Un destino hijo de la página: marco de otro proceso o trabajador. */
+  private alAdjuntarHijo(p: EventParams<'Target.attachedToTarget'>): void {
+    const s = p.sessionId;
+    const cdp = this.engine.cdp;
+    const soltar = () => cdp.post('Runtime.runIfWaitingForDebugger', undefined, s);
+    if (p.targetInfo.type !== 'iframe') return soltar();
+    this.hijos.add(s);
+    this.quitar.push(cdp.on('Fetch.requestPaused', (q) => this.alPausarHijo(s, q), s));
+    // Marcos de otro proceso dentro de este: igual.
+    this.quitar.push(cdp.on('Target.attachedToTarget', (q) => this.alAdjuntarHijo(q), s));
+    const patrones = this.patronesHijo();
+    Promise.all([
+      patrones ? cdp.send('Fetch.enable', { patterns: patrones }, s) : Promise.resolve({}),
+      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, s),
+    ])
+      .catch((e) => this.log.debug('CDP: marco de otro proceso sin Fetch', { error: String(e) }))
+      .finally(soltar);
+  }
+
+  private patronesHijo(): NonNullable<CommandParams<'Fetch.enable'>>['patterns'] | null {
+    return this.sesionWeb.headers() ? [{ resourceType: 'Document', requestStage: 'Response' }] : null;
+  }
+
+  /** Pone los patrones de Fetch que piden la compuerta y la reescritura de cabeceras. */
+  async updateFetch(): Promise<void> {
+    if (this.destroyedFlag) return;
+    const patrones: NonNullable<NonNullable<CommandParams<'Fetch.enable'>>['patterns']> = [];
+    if (this.puerta) patrones.push({ resourceType: 'Document', requestStage: 'Request' });
+    if (this.sesionWeb.headers()) patrones.push({ resourceType: 'Document', requestStage: 'Response' });
+    const texto = JSON.stringify(patrones);
+    const hijos = this.patronesHijo();
+    const ordenes: Promise<unknown>[] = [...this.hijos].map((s) =>
+      (hijos ? this.engine.cdp.send('Fetch.enable', { patterns: hijos }, s) : this.engine.cdp.send('Fetch.disable', undefined, s)).catch(() => undefined),
+    );
+    if (texto !== this.fetchPuesto) {
+      this.fetchPuesto = texto;
+      ordenes.push(patrones.length ? this.send('Fetch.enable', { patterns: patrones }) : this.send('Fetch.disable'));
+    }
+    try {
+      await Promise.all(ordenes);
+    } catch (e) {
+      this.log.warn('CDP: no se pudo cambiar Fetch', { error: String(e) });
+    }
+  }
+
+  /** Un documento ya respondido: sus cabeceras con las de la sesión. */
+  private responder(s: string | undefined, p: EventParams<'Fetch.requestPaused'>): void {
+    const cdp = this.engine.cdp;
+    const reglas = this.sesionWeb.headers();
+    const estado = p.responseStatusCode ?? 200;
+    // Una redirección no es el documento: sigue; el destino pasa por aquí otra vez.
+    if (
+      p.responseErrorReason !== undefined ||
+      !reglas ||
+      p.resourceType !== 'Document' ||
+      !rewritesDocument(p.request.url) ||
+      (estado >= 300 && estado < 400) ||
+      !rewritableResponse(p.responseHeaders ?? [])
+    ) {
+      return cdp.post('Fetch.continueResponse', { requestId: p.requestId }, s);
+    }
+    // Con continueResponse el motor guarda la política ya leída de las
+    // cabeceras originales: solo una respuesta nueva (fulfillRequest) la cambia.
+    // El cuerpo llega ya descomprimido: sin Content-Encoding ni largo viejo.
+    const seguir = () => cdp.post('Fetch.continueResponse', { requestId: p.requestId }, s);
+    Promise.all([cdp.send('Fetch.getResponseBody', { requestId: p.requestId }, s), this.sesionWeb.rewrittenDocument(p.request.url)]).then(
+      ([r]) => {
+        const responseHeaders = rewriteHeaders(
+          (p.responseHeaders ?? []).filter((h) => !/^(content-encoding|content-length|transfer-encoding)$/i.test(h.name)),
+          reglas,
+        );
+        const body = r.base64Encoded ? r.body : Buffer.from(r.body, 'utf8').toString('base64');
+        const orden = { requestId: p.requestId, responseCode: p.responseStatusCode ?? 200, responseHeaders, body, ...(p.responseStatusText ? { responsePhrase: p.responseStatusText } : {}) };
+        cdp.send('Fetch.fulfillRequest', orden, s).catch((e) => {
+          this.log.warn('Cabeceras: el motor no aceptó la reescritura', { url: p.request.url, error: String(e) });
+          seguir();
+        });
+      },
+      // Sin cuerpo (una redirección, un 204): sigue con sus cabeceras.
+      () => seguir(),
+    );
+  }
+
+  private alPausarHijo(s: string, p: EventParams<'Fetch.requestPaused'>): void {
+    if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) return this.responder(s, p);
+    this.engine.cdp.post('Fetch.continueRequest', { requestId: p.requestId }, s);
+  }
+
   /** Un pedido de documento detenido por Fetch: solo los del marco principal pasan por la compuerta. */
   private alPausar(p: EventParams<'Fetch.requestPaused'>): void {
     const id = p.requestId;
+    if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) return this.responder(this.sessionId, p);
     const admitir = () => {
       this.admitidas.add(id);
       this.post('Fetch.continueRequest', { requestId: id });
@@ -359,15 +499,7 @@ export class ChromiumWindow extends BaseWindow {
   async setNavigationGate(gate: NavigationGate | null): Promise<void> {
     if (this.destroyedFlag) return;
     this.puerta = gate;
-    const activar = gate !== null;
-    if (activar === this.fetchActivo) return;
-    this.fetchActivo = activar;
-    try {
-      if (activar) await this.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
-      else await this.send('Fetch.disable');
-    } catch (e) {
-      this.log.warn('CDP: no se pudo cambiar la compuerta de navegación', { activar, error: String(e) });
-    }
+    await this.updateFetch();
   }
 
   private alCiclo(frameId: string, loaderId: string, name: string): void {
@@ -406,7 +538,120 @@ export class ChromiumWindow extends BaseWindow {
   }
 
   features(): WindowFeatures {
-    return { trueHide: false, frameless: false, transparent: false, alwaysOnTop: false, devTools: false, userEvents: this.vigilada };
+    // Sin marco, transparente o siempre encima no se piden por DevTools; las
+    // teclas del gestor de ventanas (Alt+F4, Alt+Tab) no llegan a la página.
+    return { trueHide: false, frameless: false, transparent: false, alwaysOnTop: false, devTools: !this.engine.headless, userEvents: this.vigilada, minimumSize: true, osKeys: false };
+  }
+
+  /** La entrada del historial a `paso` de la actual, si la hay. */
+  private async entrada(paso: 1 | -1): Promise<{ id: number; url: string } | null> {
+    if (this.destroyedFlag) return null;
+    try {
+      const h = await this.send('Page.getNavigationHistory');
+      const i = h.currentIndex + paso;
+      const e = h.entries[i];
+      // La página con que nace la ventana no es una entrada del historial.
+      if (!e || (i === 0 && isBirthPage(e.url))) return null;
+      return { id: e.id, url: e.url };
+    } catch {
+      return null;
+    }
+  }
+
+  private irHistorial(paso: 1 | -1): void {
+    void this.entrada(paso).then((e) => {
+      if (!e || this.destroyedFlag) return;
+      // La ordena el escritorio: no pasa por la compuerta.
+      this.ordenada = sinFragmento(e.url);
+      this.enviar('Page.navigateToHistoryEntry', { entryId: e.id });
+    });
+  }
+
+  goBack(): void {
+    this.irHistorial(-1);
+  }
+  goForward(): void {
+    this.irHistorial(1);
+  }
+  async canGoBack(): Promise<boolean> {
+    return (await this.entrada(-1)) !== null;
+  }
+  async canGoForward(): Promise<boolean> {
+    return (await this.entrada(1)) !== null;
+  }
+
+  reloadIgnoringCache(): void {
+    if (this.destroyedFlag) return;
+    this.ordenada = sinFragmento(this.url);
+    this.enviar('Page.reload', { ignoreCache: true });
+  }
+
+  edit(cmd: EditCommand): void {
+    if (this.destroyedFlag) return;
+    // Las órdenes de edición del motor viajan con una tecla sin nombre; la
+    // capa la aparta antes de que la página la vea (y la cancele).
+    void this.chrome.call('__vdChrome.edit()').then(() => {
+      this.enviar('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Unidentified', commands: [cmd] });
+      this.enviar('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Unidentified' });
+    });
+  }
+
+  async print(): Promise<boolean> {
+    if (this.destroyedFlag || this.engine.headless || this.windowId === null) return false;
+    const r = await this.chrome.call('__vdChrome.print()');
+    return r.ok;
+  }
+
+  async heapFigures(): Promise<HeapFigures | null> {
+    if (this.destroyedFlag) return null;
+    try {
+      const r = await this.send('Runtime.getHeapUsage');
+      return { usedBytes: r.usedSize, totalBytes: r.totalSize };
+    } catch {
+      return null;
+    }
+  }
+
+  async showsPdfViewer(): Promise<boolean> {
+    if (this.destroyedFlag) return false;
+    try {
+      const { frameTree } = await this.send('Page.getFrameTree');
+      return frameTree.frame.mimeType === 'application/pdf';
+    } catch {
+      // Sin poder mirar los marcos, decide la dirección.
+      return /\.pdf(\?.*)?$/i.test(this.url);
+    }
+  }
+
+  async setKeyFilter(setup: KeyFilterSetup | null): Promise<void> {
+    if (this.destroyedFlag) return;
+    this.filtro = setup ? { ...setup, rules: [...setup.rules] } : null;
+    await this.chrome.push({ filter: setup !== null, rules: setup ? [...setup.rules] : [], flags: { ...(setup?.flags ?? {}) } });
+  }
+
+  setKeyFilterFlags(flags: Readonly<Record<string, boolean>>): void {
+    if (this.destroyedFlag) return;
+    void this.chrome.push({ flags: { ...this.chrome.state.flags, ...flags } });
+  }
+
+  protected engineZoom(z: number): void {
+    void this.chrome.push({ zoom: z });
+  }
+
+  protected engineContextMenu(on: boolean): void {
+    void this.chrome.push({ context: on });
+  }
+
+  /** Un menú dibujado en la ventana; responde la ruta elegida o null. */
+  showMenu(items: readonly MenuItem[], x: number, y: number): Promise<number[] | null> {
+    if (this.destroyedFlag) return Promise.resolve(null);
+    return this.chrome.menu(toDrawn(items), x, y);
+  }
+
+  /** Una caja de mensaje dibujada en la ventana; -1 si no se pudo. */
+  showBox(spec: BoxSpec): Promise<number> {
+    if (this.destroyedFlag) return Promise.resolve(-1);
+    return this.chrome.box(spec);
   }
 
   async load(url: string): Promise<LoadResult> {
@@ -519,18 +764,67 @@ export class ChromiumWindow extends BaseWindow {
   }
 
   toggleDevTools(): boolean {
-    // Sobre la tubería no hay forma de abrir las herramientas de una ventana.
-    return false;
+    // Sin pantalla no hay ventana de herramientas.
+    if (this.destroyedFlag || this.engine.headless) return false;
+    const abierta = this.devtools;
+    if (abierta) {
+      this.devtools = null;
+      this.engine.cdp.send('Target.closeTarget', { targetId: abierta }).catch(() => undefined);
+      return true;
+    }
+    this.devtools = 'abriendo';
+    this.engine.cdp.send('Target.openDevTools', { targetId: this.targetId }).then(
+      (r) => {
+        if (this.devtools !== 'abriendo') return void this.engine.cdp.send('Target.closeTarget', { targetId: r.targetId }).catch(() => undefined);
+        this.devtools = r.targetId;
+      },
+      (e) => {
+        this.devtools = null;
+        this.log.warn('No se pudieron abrir las herramientas de desarrollo', { error: String(e) });
+      },
+    );
+    return true;
   }
 
   isDevToolsOpen(): boolean {
-    return false;
+    return this.devtools !== null;
+  }
+
+  /** El @page de la página (tamaño y márgenes), leído fuera del alcance de la página. */
+  private async paginaCss(): Promise<Partial<PdfOptions>> {
+    const r = await this.chrome.call(`(() => {
+      const out = {};
+      for (const hoja of Array.from(document.styleSheets)) {
+        let reglas; try { reglas = hoja.cssRules; } catch { continue; }
+        for (const r of Array.from(reglas)) {
+          if (!(r instanceof CSSPageRule) || r.selectorText) continue;
+          for (const k of ['size', 'margin-top', 'margin-right', 'margin-bottom', 'margin-left']) { const v = r.style.getPropertyValue(k); if (v) out[k] = v; }
+        }
+      }
+      return out;
+    })()`);
+    if (!r.ok || !r.value || typeof r.value !== 'object') return {};
+    const v = r.value as Record<string, string>;
+    const o: Partial<PdfOptions> = {};
+    const t = v.size ? cssPageSizeInches(v.size) : null;
+    if (t) {
+      o.paperWidth = t.width;
+      o.paperHeight = t.height;
+    }
+    const margenes = [['margin-top', 'marginTop'], ['margin-right', 'marginRight'], ['margin-bottom', 'marginBottom'], ['margin-left', 'marginLeft']] as const;
+    for (const [css, clave] of margenes) {
+      const l = v[css] !== undefined ? cssLengthInches(v[css]!) : null;
+      if (l !== null) o[clave] = l;
+    }
+    return o;
   }
 
   async printToPdf(opts: PdfOptions = {}): Promise<PdfResult> {
     if (this.destroyedFlag) return { ok: false, error: 'ventana destruida' };
     try {
-      const r = await this.send('Page.printToPDF', { ...opts });
+      // Este motor no toma el tamaño de @page aunque se le pida: se le da medido.
+      const css = opts.preferCssPageSize && opts.paperWidth === undefined && opts.paperHeight === undefined ? await this.paginaCss() : {};
+      const r = await this.send('Page.printToPDF', { ...css, ...opts, ...(css.paperWidth !== undefined ? { paperWidth: css.paperWidth, paperHeight: css.paperHeight } : {}) });
       return { ok: true, data: new Uint8Array(Buffer.from(r.data, 'base64')) };
     } catch (e) {
       return { ok: false, error: e instanceof Error ? e.message : String(e) };
@@ -641,6 +935,8 @@ export class ChromiumWindow extends BaseWindow {
     if (this.pidioCerrar !== null) this.engine.timers.clearTimeout(this.pidioCerrar);
     if (this.dialogoEnEspera !== null) this.engine.timers.clearTimeout(this.dialogoEnEspera);
     for (const q of this.quitar.splice(0)) q();
+    this.chrome.detach();
+    this.filtro = null;
     const p = this.pendiente;
     this.pendiente = null;
     p?.resolve({ ok: false, errorCode: -3, errorDescription: netErrorName(-3), url: p.url, isMainFrame: true });
@@ -658,6 +954,7 @@ export class ChromiumWindowManager implements WindowManager {
     private readonly bridge: BridgeHooks,
     private readonly log: Logger,
     private readonly onClosed: (remaining: number) => void,
+    private readonly sesionWeb: SessionHooks,
   ) {
     this.events = new Emitter(log);
   }
@@ -666,7 +963,7 @@ export class ChromiumWindowManager implements WindowManager {
     const e = await this.engine();
     const targetId = await createTargetFor(e, Boolean(opts.offscreen));
     const { sessionId } = await e.cdp.send('Target.attachToTarget', { targetId, flatten: true });
-    const w = new ChromiumWindow(this.siguiente++, { ...opts }, this.log, e, targetId, sessionId);
+    const w = new ChromiumWindow(this.siguiente++, { ...opts }, this.log, e, targetId, sessionId, this.sesionWeb);
     w.on('closed', () => {
       this.ventanas.delete(w.id);
       this.onClosed(this.ventanas.size);
@@ -678,6 +975,7 @@ export class ChromiumWindowManager implements WindowManager {
       w.destroy();
       throw err;
     }
+    closeWithParent(w, opts.parent);
     this.events.emit('created', w);
     return w;
   }

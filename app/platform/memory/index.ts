@@ -6,6 +6,7 @@ import { silentLogger, type Logger } from '../../logger.js';
 import { Lifecycle } from '../lifecycle.js';
 import { checkExternalUrl, checkLocalPath } from '../shell-args.js';
 import type {
+  AppWindow,
   Application,
   ChildProcessGone,
   Dialogs,
@@ -21,10 +22,12 @@ import type {
 import { MemoryBridge } from './bridge.js';
 import { createMemoryOsServices, type MemoryOsServices } from './os.js';
 import { MemorySession } from './session.js';
+import { MemoryMenus, MemoryScreens } from './menus.js';
 import { MemoryWindowManager, type MemoryWindow, type NetworkOutcome } from './windows.js';
 
 export { MemoryBridge } from './bridge.js';
-export { MemorySession } from './session.js';
+export { MemoryDownload, MemorySession } from './session.js';
+export { MemoryMenus, MemoryScreens, type OpenMenu } from './menus.js';
 export * from './os.js';
 export { MemoryWindow, MemoryWindowManager, type NetworkOutcome } from './windows.js';
 
@@ -203,11 +206,14 @@ export class MemoryApplication implements Application {
 
 export class MemoryDialogs implements Dialogs {
   readonly messageBoxes: MessageBoxOptions[] = [];
+  /** Ventana madre de cada caja (null: en ventana propia). */
+  readonly parents: Array<AppWindow | null> = [];
   readonly errorBoxes: Array<{ title: string; content: string }> = [];
   constructor(private readonly answer?: (opts: MessageBoxOptions) => number) {}
 
-  async showMessageBox(opts: MessageBoxOptions): Promise<{ response: number }> {
+  async showMessageBox(opts: MessageBoxOptions, parent?: AppWindow | null): Promise<{ response: number }> {
     this.messageBoxes.push({ ...opts, buttons: opts.buttons ? [...opts.buttons] : undefined });
+    this.parents.push(parent ?? null);
     return { response: this.answer ? this.answer(opts) : (opts.defaultId ?? 0) };
   }
 
@@ -246,6 +252,8 @@ export interface MemoryPlatform extends Platform {
   session: MemorySession;
   dialogs: MemoryDialogs;
   shell: MemoryShell;
+  menus: MemoryMenus;
+  screens: MemoryScreens;
   os: MemoryOsServices;
 }
 
@@ -269,6 +277,8 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     session: new MemorySession(opts.now),
     dialogs: new MemoryDialogs(opts.messageBoxAnswer),
     shell: new MemoryShell(),
+    menus: new MemoryMenus(),
+    screens: new MemoryScreens(),
     os: createMemoryOsServices(),
   };
 }

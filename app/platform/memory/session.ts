@@ -1,6 +1,22 @@
 // Sesión web en memoria: un almacén de cookies que la prueba siembra y que
 // responde por dirección con las reglas de dominio, ruta y seguridad.
-import type { Cookie, WebSession } from '../types.js';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { rewriteHeaders, rewritesDocument, type HeaderEntry } from '../session-rules.js';
+import type {
+  AppWindow,
+  Cookie,
+  Download,
+  DownloadEnd,
+  DownloadProgress,
+  PermissionName,
+  PermissionPolicy,
+  PermissionRefusal,
+  Unsubscribe,
+  WebSession,
+} from '../types.js';
+import { Emitter } from '../window-base.js';
+import { silentLogger } from '../../logger.js';
 
 export interface StoredCookie extends Cookie {
   /** Cookie de host exacto (sin atributo Domain). */
@@ -19,13 +35,126 @@ function rutaCoincide(path: string, cpath: string): boolean {
   return cpath.endsWith('/') || path[cpath.length] === '/';
 }
 
+/** Una descarga del doble: la prueba la hace avanzar y terminar. */
+export class MemoryDownload implements Download {
+  private readonly ev = new Emitter<{ progress: DownloadProgress; done: { state: DownloadEnd; path: string | null; error?: string } }>(silentLogger);
+  decision: 'none' | 'save' | 'cancel' = 'none';
+  target: string | null = null;
+  ended: DownloadEnd | null = null;
+
+  constructor(
+    readonly id: string,
+    readonly url: string,
+    readonly suggestedName: string,
+    readonly window: AppWindow | null,
+  ) {}
+
+  saveAs(path: string): void {
+    if (this.decision !== 'none' || this.ended) return;
+    this.decision = 'save';
+    this.target = String(path);
+  }
+  cancel(): void {
+    if (this.ended) return;
+    this.decision = 'cancel';
+    this.end('cancelled');
+  }
+  onProgress(cb: (p: DownloadProgress) => void): Unsubscribe {
+    return this.ev.on('progress', cb);
+  }
+  onDone(cb: (r: { state: DownloadEnd; path: string | null; error?: string }) => void): Unsubscribe {
+    return this.ev.on('done', cb);
+  }
+  progress(receivedBytes: number, totalBytes = 0): void {
+    if (!this.ended && this.decision === 'save') this.ev.emit('progress', { receivedBytes, totalBytes });
+  }
+  /** Termina bien: con contenido, lo escribe en la ruta elegida. */
+  complete(content?: string | Uint8Array): void {
+    if (this.ended || this.decision !== 'save' || !this.target) return;
+    if (content !== undefined) {
+      mkdirSync(dirname(this.target), { recursive: true });
+      writeFileSync(this.target, content);
+    }
+    this.end('completed', this.target);
+  }
+  interrupt(error = 'interrumpida'): void {
+    if (!this.ended) this.end('interrupted', null, error);
+  }
+  private end(state: DownloadEnd, path: string | null = null, error?: string): void {
+    this.ended = state;
+    this.ev.emit('done', error === undefined ? { state, path } : { state, path, error });
+    this.ev.clear();
+  }
+}
+
 export class MemorySession implements WebSession {
   private cookies: StoredCookie[] = [];
   flushes = 0;
   cacheClears = 0;
+  sessionStorageClears = 0;
   readonly storageClears: string[][] = [];
+  responseHeaders: Readonly<Record<string, string>> | null = null;
+  private politica: PermissionPolicy | null = null;
+  private readonly ev = new Emitter<{ refused: PermissionRefusal; download: Download }>(silentLogger);
+  readonly downloads: MemoryDownload[] = [];
 
   constructor(private readonly now: () => number = () => Date.now()) {}
+
+  async setResponseHeaders(headers: Readonly<Record<string, string>> | null): Promise<void> {
+    this.responseHeaders = headers ? { ...headers } : null;
+  }
+
+  /** Las cabeceras con que la página recibiría ese documento. */
+  documentHeaders(url: string, server: readonly HeaderEntry[]): HeaderEntry[] {
+    if (!this.responseHeaders || !rewritesDocument(url)) return server.map((h) => ({ ...h }));
+    return rewriteHeaders(server, this.responseHeaders);
+  }
+
+  async setPermissionPolicy(policy: PermissionPolicy | null): Promise<void> {
+    this.politica = policy;
+  }
+
+  /** La página de `origin` pide un permiso: responde si se concede; una negativa se informa. */
+  requestPermission(window: AppWindow | null, origin: string, permission: PermissionName): boolean {
+    if (!this.politica) return true;
+    let concedidos: readonly PermissionName[] = [];
+    try {
+      concedidos = this.politica(origin);
+    } catch {
+      concedidos = [];
+    }
+    if (concedidos.includes(permission)) return true;
+    this.ev.emit('refused', { permission, origin, window });
+    return false;
+  }
+
+  /** Un selector de dispositivo: siempre se cancela. */
+  requestDevice(window: AppWindow | null, origin: string, kind: 'usb' | 'serial' | 'hid' | 'bluetooth'): null {
+    this.ev.emit('refused', { permission: kind, origin, window });
+    return null;
+  }
+
+  onPermissionRefused(cb: (r: PermissionRefusal) => void): Unsubscribe {
+    return this.ev.on('refused', cb);
+  }
+
+  onDownload(cb: (d: Download) => void): Unsubscribe {
+    return this.ev.on('download', cb);
+  }
+
+  /** Una página empieza una descarga; sin decisión en el mismo turno, se cancela. */
+  startDownload(window: AppWindow | null, url: string, suggestedName = ''): MemoryDownload {
+    const d = new MemoryDownload(`m${this.downloads.length + 1}`, url, suggestedName, window);
+    this.downloads.push(d);
+    this.ev.emit('download', d);
+    if (d.decision === 'none') d.cancel();
+    return d;
+  }
+
+  async clearSessionStorage(): Promise<{ ok: boolean }> {
+    this.sessionStorageClears++;
+    return { ok: true };
+  }
 
   /** Guarda una cookie como si la respuesta de `url` la pusiera. */
   setCookie(url: string, c: Partial<Cookie> & { name: string; value: string }): void {

@@ -3,9 +3,15 @@
 // usuario, página caída, página colgada).
 import type { Logger } from '../../logger.js';
 import { netErrorName } from '../net-errors.js';
+import { matchKeyRule } from '../key-rules.js';
 import type {
   AppWindow,
   Bounds,
+  ContextClick,
+  EditCommand,
+  HeapFigures,
+  KeyFilterSetup,
+  KeyPress,
   LoadFailure,
   LoadResult,
   NavigationGate,
@@ -20,7 +26,7 @@ import type {
   WindowManager,
   WindowOptions,
 } from '../types.js';
-import { BaseWindow, Emitter } from '../window-base.js';
+import { BaseWindow, closeWithParent, Emitter } from '../window-base.js';
 
 /** Resultado de una carga en el doble: 'ok', un código de error, o 'pending' (la prueba decide). */
 export type NetworkOutcome = 'ok' | 'pending' | number;
@@ -46,6 +52,16 @@ export class MemoryWindow extends BaseWindow {
   devToolsOpen = false;
   emulatedMedia: '' | 'print' | 'screen' = '';
   private pendiente: { url: string; resolve: (r: LoadResult) => void } | null = null;
+  /** Historial de documentos y la entrada actual. */
+  readonly history: string[] = [];
+  private indice = -1;
+  private desdeHistorial: number | null = null;
+  /** La página muestra el visor de PDF (la prueba lo pone). */
+  pdfViewer = false;
+  private filtro: KeyFilterSetup | null = null;
+  private banderas: Record<string, boolean> = {};
+  /** Teclas para un menú abierto en la ventana (lo pone el doble de menús). */
+  menuKeys: ((key: string) => void) | null = null;
 
   constructor(
     id: number,
@@ -65,7 +81,7 @@ export class MemoryWindow extends BaseWindow {
   }
 
   features(): WindowFeatures {
-    return { trueHide: true, frameless: true, transparent: true, alwaysOnTop: true, devTools: true, userEvents: true };
+    return { trueHide: true, frameless: true, transparent: true, alwaysOnTop: true, devTools: true, userEvents: true, minimumSize: true, osKeys: true };
   }
 
   load(url: string): Promise<LoadResult> {
@@ -128,11 +144,95 @@ export class MemoryWindow extends BaseWindow {
     if (this.url) void this.load(this.url);
   }
 
+  goBack(): void {
+    this.anotar('goBack');
+    this.irA(this.indice - 1);
+  }
+  goForward(): void {
+    this.anotar('goForward');
+    this.irA(this.indice + 1);
+  }
+  private irA(i: number): void {
+    if (this.destroyedFlag || i < 0 || i >= this.history.length) return;
+    void this.cargar(this.history[i]!);
+    this.desdeHistorial = i;
+  }
+  async canGoBack(): Promise<boolean> {
+    return this.indice > 0;
+  }
+  async canGoForward(): Promise<boolean> {
+    return this.indice >= 0 && this.indice < this.history.length - 1;
+  }
+  reloadIgnoringCache(): void {
+    this.anotar('reloadIgnoringCache');
+    if (this.url) void this.cargar(this.url);
+  }
+  edit(cmd: EditCommand): void {
+    this.anotar('edit', cmd);
+  }
+  async print(): Promise<boolean> {
+    this.anotar('print');
+    return !this.destroyedFlag;
+  }
+  async heapFigures(): Promise<HeapFigures | null> {
+    return this.destroyedFlag ? null : { usedBytes: 4 << 20, totalBytes: 8 << 20 };
+  }
+  async showsPdfViewer(): Promise<boolean> {
+    return this.pdfViewer;
+  }
+  async setKeyFilter(setup: KeyFilterSetup | null): Promise<void> {
+    this.anotar('setKeyFilter', setup !== null);
+    this.filtro = setup ? { ...setup, rules: [...setup.rules] } : null;
+    this.banderas = { ...(setup?.flags ?? {}) };
+  }
+  setKeyFilterFlags(flags: Readonly<Record<string, boolean>>): void {
+    this.banderas = { ...this.banderas, ...flags };
+  }
+  /**
+   * El usuario pulsa una tecla: un menú abierto la toma; si no, el filtro
+   * decide. Responde quién se quedó con ella.
+   */
+  pressKey(k: Partial<KeyPress> & { key: string }): 'menu' | 'filter' | 'page' {
+    if (this.destroyedFlag) return 'page';
+    if (this.menuKeys) {
+      this.menuKeys(k.key);
+      return 'menu';
+    }
+    const f = this.filtro;
+    if (!f) return 'page';
+    const tecla: KeyPress = { code: '', ctrl: false, shift: false, alt: false, meta: false, repeat: false, ...k };
+    const rule = matchKeyRule(f.rules, this.banderas, tecla);
+    if (rule < 0) return 'page';
+    try {
+      f.onKey({ ...tecla, rule });
+    } catch (e) {
+      this.log.error('Falla en el filtro de teclas', { error: String(e) });
+    }
+    return 'filter';
+  }
+  /** Clic derecho del usuario en la página. */
+  rightClick(c: Partial<ContextClick> = {}): void {
+    this.avisarClicDerecho({ x: 0, y: 0, editable: false, selectionText: '', linkUrl: '', ...c });
+  }
+  protected engineZoom(z: number): void {
+    this.anotar('zoom', z);
+  }
+  protected engineContextMenu(on: boolean): void {
+    this.anotar('contextMenu', on);
+  }
+
   /** La carga en curso terminó bien (o una carga sin pedido, a `url`). */
   finishLoad(url?: string): void {
     const p = this.pendiente;
     this.pendiente = null;
     this.url = url ?? p?.url ?? this.url;
+    if (this.desdeHistorial !== null) {
+      this.indice = this.desdeHistorial;
+      this.desdeHistorial = null;
+    } else {
+      this.history.splice(this.indice + 1, Infinity, this.url);
+      this.indice = this.history.length - 1;
+    }
     this.events.emit('navigated', { url: this.url });
     this.hooks.onLoaded(this);
     this.events.emit('document-ready', undefined);
@@ -143,7 +243,10 @@ export class MemoryWindow extends BaseWindow {
   /** La carga en curso falló con ese código del motor. */
   failLoad(errorCode: number, extra: Partial<Omit<LoadFailure, 'errorCode'>> = {}): void {
     const p = extra.isMainFrame === false ? null : this.pendiente;
-    if (p) this.pendiente = null;
+    if (p) {
+      this.pendiente = null;
+      this.desdeHistorial = null;
+    }
     const falla: LoadFailure = {
       errorCode,
       errorDescription: extra.errorDescription ?? netErrorName(errorCode),
@@ -284,6 +387,7 @@ export class MemoryWindowManager implements WindowManager {
     });
     this.ventanas.set(w.id, w);
     this.created.push(w);
+    closeWithParent(w, opts.parent);
     this.events.emit('created', w);
     return w;
   }

@@ -1,0 +1,64 @@
+// Lo que solo se ve con pantalla (la pasada con Xvfb): la lista de pantallas
+// físicas, las herramientas de desarrollo y el tamaño mínimo frente a un
+// cambio de tamaño que no pidió el escritorio.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { silentLogger } from '../../app/logger.js';
+import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../app/platform/chromium/index.js';
+import type { ChromiumWindow } from '../../app/platform/chromium/windows.js';
+import { hasta } from '../helpers/esperar.js';
+import { conPantalla, ventanaXDe, xdotool } from '../helpers/pantalla.js';
+import { PANTALLA_E2E } from '../helpers/xvfb-global.js';
+
+describe.skipIf(findChromium() === null || !conPantalla)('Chromium con pantalla: pantallas, herramientas y tamaño mínimo', () => {
+  let p: ChromiumPlatform;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vd-pantalla-'));
+    p = createChromiumPlatform({ userData: dir, logger: silentLogger, headless: false, argv: [] });
+    await p.app.whenReady();
+  });
+  afterAll(async () => {
+    await p?.shutdown();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('la lista de pantallas es la física: una, principal, del tamaño de Xvfb, con id estable', async () => {
+    const a = await p.screens.all();
+    expect(p.screens.physical()).toBe(true);
+    expect(a).toHaveLength(1);
+    expect(a[0]).toMatchObject({ primary: true, bounds: { x: 0, y: 0, width: PANTALLA_E2E.ancho, height: PANTALLA_E2E.alto }, scaleFactor: 1 });
+    expect((await p.screens.all())[0]!.id).toBe(a[0]!.id);
+  });
+
+  it('las herramientas de desarrollo se abren y se cierran para una ventana', async () => {
+    const w = (await p.windows.create({ width: 800, height: 600 })) as ChromiumWindow;
+    expect(w.features().devTools).toBe(true);
+    expect(w.toggleDevTools()).toBe(true);
+    expect(w.isDevToolsOpen()).toBe(true);
+    const herramientas = async () => (await w.engine.cdp.send('Target.getTargets')).targetInfos.filter((t) => t.url.startsWith('devtools://'));
+    await hasta(async () => (await herramientas()).length > 0);
+    expect(w.toggleDevTools()).toBe(true);
+    expect(w.isDevToolsOpen()).toBe(false);
+    await hasta(async () => (await herramientas()).length === 0);
+    w.destroy();
+  });
+
+  it('el tamaño mínimo vuelve tras un cambio de tamaño que no pidió el escritorio', async () => {
+    const w = (await p.windows.create({ width: 900, height: 700, minWidth: 700, minHeight: 500 })) as ChromiumWindow;
+    await w.load('data:text/html,<p>caja');
+    const tamReal = async () => (await w.engine.cdp.send('Browser.getWindowBounds', { windowId: w.windowId! })).bounds;
+    await hasta(async () => (await tamReal()).width === 900);
+    // El usuario achica la ventana desde fuera (el gestor de ventanas).
+    const x = await ventanaXDe((c) => w.runScript(c), 'vd-minimo');
+    await xdotool('windowsize', x, '400', '300');
+    await hasta(async () => {
+      const b = await tamReal();
+      return b.width === 700 && b.height === 500;
+    });
+    expect(w.getBounds()).toMatchObject({ width: 700, height: 500 });
+    w.destroy();
+  });
+});
