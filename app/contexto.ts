@@ -74,6 +74,10 @@ export interface ContextoBase {
   adaptadoresBalanza?: Record<string, ClaseAdaptador>;
   /** El actualizador del paquete instalado; sin él, el que no hace nada. */
   updater?: AppUpdater;
+  /** Cuerpo del script del puente de las ventanas con puente. */
+  bridgeScript?: string;
+  /** Abre una dirección externa en el navegador del sistema, tras la guardia de direcciones. */
+  openExternalSafe?: (url: string) => boolean;
 }
 
 /** El contexto de un área, con su parte del estado del proceso (el mismo objeto para todas). */

@@ -123,6 +123,8 @@ interface PiezasContexto {
   consola: Consola;
   userData: string;
   dirPaginas: string;
+  bridgeScript: string;
+  openExternalSafe: (url: string) => boolean;
 }
 
 /** El contexto que comparten todas las áreas. */
@@ -169,6 +171,8 @@ function armarContexto(o: PiezasContexto): ContextoArea<EstadoProceso> {
     fetch: o.p.fetch,
     adaptadoresBalanza: o.p.adaptadoresBalanza,
     updater: o.p.updater,
+    bridgeScript: o.bridgeScript,
+    openExternalSafe: o.openExternalSafe,
     estado,
   };
 }
@@ -282,7 +286,21 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
   });
 
   // ── Las áreas: cada una recibe el mismo contexto y ve su parte del estado ──
-  const ctx = armarContexto({ p, estado, portal, timers, cfg, serverUrl: SERVER_URL, version, plataformaSO, consola, userData, dirPaginas });
+  const ctx = armarContexto({
+    p,
+    estado,
+    portal,
+    timers,
+    cfg,
+    serverUrl: SERVER_URL,
+    version,
+    plataformaSO,
+    consola,
+    userData,
+    dirPaginas,
+    bridgeScript,
+    openExternalSafe: (url) => opener.openExternalSafe(url),
+  });
   const nucleo = crearAreaNucleo(ctx);
   const impresion = crearAreaImpresion(ctx);
   const db = crearAreaDb(ctx);
@@ -322,9 +340,11 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
   });
   const splash = crearSplash({ platform, estado, bridgeScript, pagina: pathToFileURL(join(dirPaginas, 'loader.html')).href, consola });
 
-  // 8. La política de seguridad de cada página nueva llega con su servicio.
+  // 8. La guardia de cada ventana nueva, antes de que exista alguna.
+  nucleo.registrarGuardia();
   // 9. Las banderas del motor propias de Windows no aplican a esta plataforma.
-  // 10. Los ajustes tempranos de rendimiento llegan con su servicio.
+  // 10. Banderas del motor que solo rigen si se ponen antes de arrancarlo.
+  nucleo.applyEarlyTweaks();
 
   const esperar = (ms: number) => new Promise<void>((r) => timers.setTimeout(r, ms));
 
@@ -351,7 +371,7 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
       }
       // 2, 3
       await nucleo.setupCredenciales();
-      nucleo.setupSecurity();
+      await nucleo.setupSecurity();
       // 4 a 12: cada uno se guarda por dentro y deja su servicio ausente si falla
       nucleo.setupPerfTuning();
       impresion.setupPrinting();
@@ -464,6 +484,7 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
     [OPEN_EXTERNAL_SAFE_CHANNEL]: (_s, url) => opener.handleOpenExternalSafe(url),
   });
   ctx.registrarCanales(ventana.canales);
+  ctx.registrarCanales(splash.canales);
   for (const a of areas) ctx.registrarCanales(a.canales);
 
   // 14.
