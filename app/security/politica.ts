@@ -102,16 +102,16 @@ export function permisosDe(origen: string, serverUrl: string, dominio: string): 
   return lista;
 }
 
-export type DecisionNavegacion = 'seguir' | 'al-navegador' | 'soltar';
+export type DecisionNavegacion = 'seguir' | 'al-navegador' | 'soltar' | 'ilegible';
 
 /** Compuerta de navegación: origen de confianza entero, file: o about: siguen; lo web ajeno va al navegador. */
 export function decidirNavegacion(url: unknown, origenes: readonly string[]): DecisionNavegacion {
-  if (typeof url !== 'string') return 'soltar';
+  if (typeof url !== 'string') return 'ilegible';
   let u: URL;
   try {
     u = new URL(url);
   } catch {
-    return 'soltar';
+    return 'ilegible';
   }
   if (u.protocol === 'file:' || u.protocol === 'about:') return 'seguir';
   const o = origenDe(u.href);
@@ -121,16 +121,7 @@ export function decidirNavegacion(url: unknown, origenes: readonly string[]): De
 
 /** Respaldo de ventanas nuevas: nunca se abre una; solo lo web ajeno va al navegador. */
 export function decidirVentanaNueva(url: unknown, origenes: readonly string[]): 'nada' | 'al-navegador' {
-  if (typeof url !== 'string') return 'nada';
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    return 'nada';
-  }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') return 'nada';
-  const o = origenDe(u.href);
-  return o !== null && origenes.includes(o) ? 'nada' : 'al-navegador';
+  return decidirNavegacion(url, origenes) === 'al-navegador' ? 'al-navegador' : 'nada';
 }
 
 /** Lo que la política pide de la plataforma. */
@@ -190,13 +181,8 @@ export function crearPoliticaSeguridad(o: OpcionesSeguridad): PoliticaSeguridad 
     const d = decidirNavegacion(nav?.url, origenes);
     if (d === 'seguir') return true;
     // Una dirección ilegible se cancela sin más.
-    let legible = true;
-    try {
-      new URL(String(nav?.url));
-    } catch {
-      legible = false;
-    }
-    if (legible) avisar('Navegación bloqueada por whitelist', { url: nav.url });
+    if (d === 'ilegible') return false;
+    avisar('Navegación bloqueada por whitelist', { url: nav.url });
     if (d === 'al-navegador') alNavegador(nav.url);
     return false;
   }

@@ -89,7 +89,7 @@ describe('compuerta de navegación y respaldo de ventanas nuevas', () => {
     ['data:text/html,hola', 'soltar', 'nada'],
     ['javascript:alert(1)', 'soltar', 'nada'],
     ['https://ejemplo.test/', 'al-navegador', 'al-navegador'],
-    ['::no url::', 'soltar', 'nada'],
+    ['::no url::', 'ilegible', 'nada'],
   ])('%s: navegación %s, ventana nueva %s', (url, nav, nueva) => {
     expect(decidirNavegacion(url, ORIGENES)).toBe(nav);
     expect(decidirVentanaNueva(url, ORIGENES)).toBe(nueva);
