@@ -40,6 +40,17 @@ export function unirUrl(base: string, relPath: string): string {
   return b + (relPath.startsWith('/') ? '' : '/') + relPath;
 }
 
+/**
+ * Señal que se aborta con un TimeoutError a los `ms` milisegundos. Usa el
+ * `setTimeout` global del momento de la llamada, así las pruebas con reloj
+ * falso no esperan de verdad. `soltar` quita el temporizador al terminar.
+ */
+export function senalConLimite(ms: number): { signal: AbortSignal; soltar(): void } {
+  const ctl = new AbortController();
+  const t = setTimeout(() => ctl.abort(new DOMException('Tiempo de espera agotado', 'TimeoutError')), ms);
+  return { signal: ctl.signal, soltar: () => clearTimeout(t) };
+}
+
 export function crearClientePortal(o: PortalClientOptions): PortalClient {
   const hacerFetch = o.fetch ?? fetch;
   const limite = o.timeoutMs ?? SESSION_TIMEOUT_MS;
@@ -56,12 +67,13 @@ export function crearClientePortal(o: PortalClientOptions): PortalClient {
     } catch {
       // Sin cookies: el portal responde como a una petición sin sesión.
     }
+    const limiteDe = senalConLimite(limite);
     try {
       const r = await hacerFetch(url, {
         method: metodo,
         headers,
         body: metodo === 'POST' ? JSON.stringify(body === undefined ? {} : body) : undefined,
-        signal: AbortSignal.timeout(limite),
+        signal: limiteDe.signal,
       });
       const texto = await r.text();
       let cuerpo: unknown;
@@ -73,6 +85,8 @@ export function crearClientePortal(o: PortalClientOptions): PortalClient {
       return { ok: r.status >= 200 && r.status <= 299, status: r.status, body: cuerpo };
     } catch (e) {
       return { ok: false, reason: 'network-error', error: mensajeDe(e) };
+    } finally {
+      limiteDe.soltar();
     }
   }
 
@@ -146,6 +160,8 @@ export interface RegisterDeviceOptions {
   facts: () => DeviceFacts | Promise<DeviceFacts>;
   fetch?: typeof fetch;
   consola?: Pick<Console, 'log'>;
+  /** Límite de la petición; 5 s cuando no se da. */
+  timeoutMs?: number;
 }
 
 /** Registra el equipo sin cookies; responde la respuesta del portal si dice `success`, si no null. */
@@ -155,13 +171,14 @@ export async function registerDevice(
   negocioId: unknown = null,
 ): Promise<Record<string, unknown> | null> {
   const consola = o.consola ?? console;
+  const limite = senalConLimite(o.timeoutMs ?? REGISTER_TIMEOUT_MS);
   try {
     const cuerpo = deviceInfo(await o.facts(), usuarioId, negocioId);
     const r = await (o.fetch ?? fetch)(`${o.serverUrl ?? ''}${o.path}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(cuerpo),
-      signal: AbortSignal.timeout(REGISTER_TIMEOUT_MS),
+      signal: limite.signal,
     });
     if (r.status < 200 || r.status > 299) throw new Error(`HTTP ${r.status}`);
     const respuesta = (await r.json()) as Record<string, unknown> | null;
@@ -177,5 +194,7 @@ export async function registerDevice(
   } catch (e) {
     consola.log(`No se pudo registrar el equipo: ${mensajeDe(e)}`);
     return null;
+  } finally {
+    limite.soltar();
   }
 }

@@ -1,6 +1,9 @@
 // Ida y vuelta de una petición del puente (página → manejador vacío → página)
-// en Chromium sin pantalla, junto al piso: un postMessage de la página a sí misma.
-import { mkdtempSync, rmSync } from 'node:fs';
+// en Chromium sin pantalla, junto a su piso: una llamada pelada a un binding de
+// DevTools contestada con un solo evaluate en la misma página y por el mismo
+// pipe. Se cronometra del lado del escritorio (reloj de nanosegundos): el
+// tiempo entre dos llamadas seguidas que llegan es una ida y vuelta entera.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,57 +11,93 @@ import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { silentLogger } from '../app/logger.js';
 import { createChromiumPlatform } from '../app/platform/chromium/index.js';
+import type { ChromiumWindow } from '../app/platform/chromium/windows.js';
+import { objetivo } from './comun.js';
 
 const N = 10_000;
+const PISO = '__pisoBench';
 
-const MEDIR = `(async () => {
-  const pct = (xs, p) => xs.slice().sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
-  const puente = [];
-  for (let i = 0; i < ${N}; i++) { const t = performance.now(); await benchAPI.nada(); puente.push(performance.now() - t); }
-  const piso = [];
-  for (let i = 0; i < ${N}; i++) {
-    const t = performance.now();
-    await new Promise((r) => { const f = () => { removeEventListener('message', f); r(); }; addEventListener('message', f); postMessage(i, '*'); });
-    piso.push(performance.now() - t);
-  }
-  const media = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length;
-  return { puente: [pct(puente, 0.5), pct(puente, 0.99), media(puente)], piso: [pct(piso, 0.5), pct(piso, 0.99), media(piso)] };
+const BUCLE_PUENTE = `(async () => { for (let i = 0; i < ${N + 1}; i++) await benchAPI.nada(); return true; })()`;
+const BUCLE_PISO = `(async () => {
+  for (let i = 0; i < ${N + 1}; i++) await new Promise((r) => { globalThis.__resolverPiso = r; ${PISO}(''); });
+  return true;
 })()`;
 
-describe('puente de páginas', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'vd-bench-'));
-  const server = createServer((_q, r) => r.end('<!doctype html><title>bench</title>'));
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const p = createChromiumPlatform({ userData: dir, logger: silentLogger, headless: true, argv: [] });
-  await p.app.whenReady();
-  p.bridge.setTrust({ origins: [base], localRoots: [] });
-  p.bridge.handle('nada', () => null);
-  const w = await p.windows.create({ show: false, bridgeScript: `expose('benchAPI', { nada: () => invoke('nada') });` });
-  await w.load(`${base}/`);
+/** Diferencias entre marcas seguidas, en ms: cada una es una ida y vuelta. */
+function idasYVueltas(marcas: bigint[]): { mediana: number; p99: number; media: number } {
+  const d = marcas.slice(1).map((t, i) => Number(t - marcas[i]!) / 1e6);
+  const o = d.slice().sort((a, b) => a - b);
+  const p = (q: number) => o[Math.min(o.length - 1, Math.floor(o.length * q))]!;
+  return { mediana: p(0.5), p99: p(0.99), media: d.reduce((a, b) => a + b, 0) / d.length };
+}
 
-  afterAll(async () => {
-    await p.shutdown();
-    server.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+// Arranque a nivel de módulo: los ganchos registrados tras un await dentro de un describe no corren.
+const dir = mkdtempSync(join(tmpdir(), 'vd-bench-'));
+// lo que Chromium deje en la carpeta temporal queda dentro de la nuestra, que se borra al final
+const tmpAntes = process.env.TMPDIR;
+process.env.TMPDIR = join(dir, 'tmp');
+mkdirSync(process.env.TMPDIR, { recursive: true });
+const server = createServer((_q, r) => r.end('<!doctype html><title>bench</title>'));
+await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const p = createChromiumPlatform({ userData: dir, logger: silentLogger, headless: true, argv: [] });
+await p.app.whenReady();
+p.bridge.setTrust({ origins: [base], localRoots: [] });
+let marcas: bigint[] = [];
+p.bridge.handle('nada', () => {
+  marcas.push(process.hrtime.bigint());
+  return null;
+});
+const w = await p.windows.create({ show: false, bridgeScript: `expose('benchAPI', { nada: () => invoke('nada') });` });
+await w.load(`${base}/`);
+// el piso: un binding propio en la misma página, contestado con un solo evaluate
+const cw = w as unknown as ChromiumWindow;
+cw.onSession('Runtime.bindingCalled', (e) => {
+  if (e.name !== PISO) return;
+  marcas.push(process.hrtime.bigint());
+  cw.post('Runtime.evaluate', { expression: 'globalThis.__resolverPiso()', contextId: e.executionContextId });
+});
+await cw.send('Runtime.addBinding', { name: PISO });
 
+afterAll(async () => {
+  await p.shutdown();
+  server.close();
+  if (tmpAntes === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = tmpAntes;
+  // el navegador puede seguir soltando archivos un instante tras cerrar
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+describe('puente de páginas', () => {
   bench(
-    `${N} peticiones al manejador vacío y ${N} postMessage`,
+    `${N} peticiones al manejador vacío y ${N} llamadas al binding pelado`,
     async () => {
-      const r = await w.runScript(MEDIR);
-      if (!r.ok) throw new Error(r.error);
-      const v = r.value as { puente: number[]; piso: number[] };
+      const medir = async (bucle: string) => {
+        marcas = [];
+        const r = await w.runScript(bucle);
+        if (!r.ok) throw new Error(r.error);
+        return idasYVueltas(marcas);
+      };
+      const puente = await medir(BUCLE_PUENTE);
+      const piso = await medir(BUCLE_PISO);
       const ms = (x: number) => (x.toFixed(3) + ' ms').padStart(9);
-      const fila = (n: string, [med, p99, media]: number[]) => `  ${n.padEnd(18)} mediana ${ms(med!)}   p99 ${ms(p99!)}   media ${ms(media!)}`;
-      // El reloj de la página tiene pasos de 0.1 ms: la media afina la lectura.
+      const fila = (n: string, v: { mediana: number; p99: number; media: number }) =>
+        `  ${n.padEnd(16)} mediana ${ms(v.mediana)}   p99 ${ms(v.p99)}   media ${ms(v.media)}`;
+      const razon = puente.mediana / piso.mediana;
       console.log(
         [
-          `\nIda y vuelta del puente (${N} llamadas; objetivo: mediana < 0.4 ms, p99 < 1 ms)`,
-          fila('puente', v.puente),
-          fila('piso postMessage', v.piso),
-          `  RESULTADO puente: mediana ${v.puente[0]!.toFixed(3)} ms, p99 ${v.puente[1]!.toFixed(3)} ms\n`,
+          `\nIda y vuelta del puente (${N} llamadas, reloj del escritorio; objetivo: a lo sumo 1,5 veces el piso)`,
+          fila('puente', puente),
+          fila('piso binding', piso),
+          `  razón puente/piso (medianas): ${razon.toFixed(2)}\n`,
         ].join('\n'),
+      );
+      // la meta es relativa al piso de esta máquina: lo que el puente agrega sobre el binding pelado
+      objetivo(
+        'puente: ida y vuelta de una petición vacía frente al binding pelado',
+        'razón de medianas ≤ 1,50',
+        `razón ${razon.toFixed(2)} (puente mediana ${puente.mediana.toFixed(3)} ms, p99 ${puente.p99.toFixed(3)} ms; piso mediana ${piso.mediana.toFixed(3)} ms)`,
+        razon <= 1.5,
       );
     },
     { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },

@@ -3,10 +3,13 @@
 // dibujada en el carrito, y de la tecla a la respuesta dibujada en la
 // cuadrícula. El piso, medido en la misma corrida, es la misma consulta por el
 // puente sin la página más un cambio mínimo del DOM hasta su cuadro; se imprime la razón.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { findChromium } from '../app/platform/chromium/index.js';
 import { abrirCaja, crearCajaFalsa, sembrarTienda, type CajaAbierta } from '../test/helpers/caja-offline.js';
-import { catalogo, resumen } from './comun.js';
+import { catalogo, objetivo, resumen } from './comun.js';
 
 const N = 100_000;
 const PAUSA_BUSQUEDA = 200;
@@ -20,10 +23,17 @@ const codigoDe = (i: number) => `759${String(i).padStart(9, '0')}`;
 const codigos = Array.from({ length: 200 }, (_, k) => (k * 4999 + 7) % N).filter((i) => i % 97 !== 0).map(codigoDe);
 const TEXTOS = ['arroz', 'polar', 'café pan', 'P4242', 'har', 'no-existe-xyz'];
 
+// lo que Chromium deje en la carpeta temporal queda en una nuestra, que se borra al final
+const tmpPropio = mkdtempSync(join(tmpdir(), 'vd-bench-caja-'));
+const tmpAntes = process.env.TMPDIR;
+process.env.TMPDIR = tmpPropio;
 const c: CajaAbierta | null = findChromium() ? await abrirCaja({ caja }) : null;
 afterAll(async () => {
   await c?.cerrar();
   caja.cerrar();
+  if (tmpAntes === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = tmpAntes;
+  rmSync(tmpPropio, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 // Mide en la página: desde el evento hasta el cuadro siguiente al cambio del nodo.
@@ -86,6 +96,8 @@ async function medirCaja(ca: CajaAbierta) {
   console.log(`[bench] razón búsqueda sin la pausa / (consulta + cuadro): ${(d / (pb + cu)).toFixed(2)} (con la pausa: ${(t / (pb + cu)).toFixed(2)})`);
   const largas = await ca.js<number[]>('window.__largas');
   console.log(`[bench] tareas largas (>50 ms) en la página durante la medición: ${largas.length}, la mayor ${Math.max(0, ...largas).toFixed(1)} ms`);
+  objetivo('caja: tecla → respuesta dibujada, sin la pausa (mediana)', '≤ 16 ms', `${d.toFixed(2)} ms`, d <= 16);
+  objetivo('caja: tareas largas (>50 ms) en la página durante la medición', 'ninguna', String(largas.length), largas.length === 0);
 }
 
 describe('caja sin conexión con 100.000 productos en SQLite', () => {

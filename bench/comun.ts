@@ -1,4 +1,6 @@
-// Piezas comunes de los benchmarks: el catálogo de prueba y el resumen impreso.
+// Piezas comunes de los benchmarks: el catálogo de prueba, el resumen impreso y los objetivos.
+import { appendFileSync } from 'node:fs';
+
 const MARCAS = ['Polar', 'PAN', 'Mavesa', 'Nestlé', 'Pampero', 'Savoy', 'Frescolita', 'Toddy', 'Diablitos', 'Ronco'];
 const TIPOS = ['Harina', 'Arroz', 'Aceite', 'Café', 'Azúcar', 'Pasta', 'Leche', 'Queso', 'Galleta', 'Refresco'];
 
@@ -20,10 +22,25 @@ export function catalogo(n: number) {
 }
 
 
+/** El percentil q (0 a 1) de unos tiempos. */
+export function percentil(t: number[], q: number): number {
+  const o = [...t].sort((x, y) => x - y);
+  return o[Math.min(o.length - 1, Math.floor(o.length * q))]!;
+}
+
 /** Imprime mediana y p95 de los tiempos (ms), aparte del informe de vitest; devuelve la mediana. */
 export function resumen(nombre: string, t: number[]): number {
-  const o = [...t].sort((x, y) => x - y);
-  const p = (q: number) => o[Math.min(o.length - 1, Math.floor(o.length * q))]!;
-  console.log(`[bench] ${nombre}: mediana ${p(0.5).toFixed(3)} ms, p95 ${p(0.95).toFixed(3)} ms (${o.length} veces)`);
-  return p(0.5);
+  console.log(`[bench] ${nombre}: mediana ${percentil(t, 0.5).toFixed(3)} ms, p95 ${percentil(t, 0.95).toFixed(3)} ms (${t.length} veces)`);
+  return percentil(t, 0.5);
+}
+
+/**
+ * Anota el objetivo de un benchmark, lo medido y si se cumplió; `npm run bench`
+ * junta estas líneas y las imprime al final, una por objetivo.
+ */
+export function objetivo(nombre: string, meta: string, medido: string, cumple: boolean): void {
+  const linea = `${cumple ? 'CUMPLE   ' : 'NO CUMPLE'}  ${nombre}: objetivo ${meta}; medido ${medido}`;
+  console.log(`[objetivo] ${linea}`);
+  const archivo = process.env.VERIDEV_BENCH_RESUMEN;
+  if (archivo) appendFileSync(archivo, linea + '\n');
 }

@@ -5,6 +5,7 @@ import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { construirRecibo } from '../app/printing/escposReceipt.js';
+import { objetivo } from './comun.js';
 
 const datos = {
   ticket_config: { ancho_mm: 80, mostrar_rif: 1, mostrar_forma_pago: 1, mostrar_iva_igtf: 1, mostrar_barcode: 1, mensaje_pie: 'Gracias por su compra' },
@@ -75,6 +76,12 @@ beforeAll(async () => {
       `(${porSegundo(bytes.length, msArmar)} bytes/s, ${porSegundo(1, msArmar)} recibos/s); ` +
       `enviar por TCP local ${msEnviar.toFixed(3)} ms (${porSegundo(bytes.length, msEnviar)} bytes/s, ` +
       `sin impresora: cota inferior); por serie a 9600 baudios 8N1 serían ${((bytes.length * 10) / 9600).toFixed(1)} s`,
+  );
+  objetivo(
+    'recibo de 200 renglones: armarlo frente a enviarlo por TCP local',
+    'armar ≤ enviar',
+    `armar ${msArmar.toFixed(3)} ms, enviar ${msEnviar.toFixed(3)} ms`,
+    msArmar <= msEnviar,
   );
 });
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterAll, bench, describe } from 'vitest';
 import { cargarSqlite, create, DB_FILE, normalizeProducto, type LocalStore, type SqliteOpener } from '../app/db/local-store.js';
-import { catalogo, resumen } from './comun.js';
+import { catalogo, objetivo, percentil, resumen } from './comun.js';
 
 const carga = cargarSqlite();
 if (!carga.ok) throw new Error(carga.error);
@@ -23,15 +23,15 @@ const venta = (i: number) => ({
   offline: true,
 });
 
-/** Mediana y p95 de una operación. */
-function medir(nombre: string, veces: number, fn: (i: number) => void): void {
+/** Mediana y p95 de una operación, impresas aparte del informe de vitest. */
+function medir(nombre: string, veces: number, fn: (i: number) => void): { mediana: number; p95: number } {
   const t: number[] = [];
   for (let i = 0; i < veces; i++) {
     const a = performance.now();
     fn(i);
     t.push(performance.now() - a);
   }
-  resumen(nombre, t);
+  return { mediana: resumen(nombre, t), p95: percentil(t, 0.95) };
 }
 
 const dirs: string[] = [];
@@ -57,55 +57,83 @@ function cargarPorPaginas(db: LocalStore, lista: unknown[]) {
 const COLS = ['id', 'nombre', 'codigo', 'codigo_barras', 'precio_usd', 'precio_bs', 'stock', 'categoria_id', 'imagen_url',
   'impuesto_porcentaje', 'activo', 'last_sync', 'codigos_alternos', 'extra'] as const;
 
+const COLS_SQL = COLS.join(', ');
+/** Carga el catálogo con el almacén y, en el mismo recorrido, con el INSERT pelado (el piso); cada una en su archivo. */
+function cargaYPiso(filas: unknown[][]): { almacen: number; piso: number } {
+  const t0 = performance.now();
+  const db = create({ Database: D, dbPath: join(carpeta(), DB_FILE) });
+  cargarPorPaginas(db, productosSqlite);
+  db.close();
+  const almacen = performance.now() - t0;
+  const ruta = join(carpeta(), DB_FILE);
+  create({ Database: D, dbPath: ruta, indiceBusqueda: false }).close();
+  const t1 = performance.now();
+  const cruda = new D(ruta);
+  // los mismos ajustes que el almacén: WAL y synchronous FULL
+  cruda.pragma('journal_mode = WAL');
+  cruda.pragma('synchronous = FULL');
+  const st = cruda.prepare(`INSERT INTO productos (${COLS_SQL}) VALUES (${COLS.map(() => '?').join(', ')})`);
+  const pagina = cruda.transaction((trozo: unknown[][]) => {
+    for (const f of trozo) st.run(f);
+  });
+  for (let i = 0; i < filas.length; i += PAGINA) pagina(filas.slice(i, i + PAGINA));
+  cruda.close();
+  return { almacen, piso: performance.now() - t1 };
+}
+
 describe('SQLite: catálogo de 100.000 productos en páginas de 1.000', () => {
   // Piso: las mismas filas ya convertidas, INSERT preparado pelado en la misma tabla.
   const filas = productosSqlite.map((p) => {
     const f = normalizeProducto(p) as unknown as Record<string, unknown>;
     return COLS.map((c) => f[c] ?? null);
   });
-  bench(
-    'upsertProductosBatch',
-    () => {
-      const db = create({ Database: D, dbPath: join(carpeta(), DB_FILE) });
-      cargarPorPaginas(db, productosSqlite);
-      db.close();
-    },
-    { iterations: 5, time: 0, warmupIterations: 1 },
-  );
-  bench(
-    'piso: INSERT preparado, una transacción por página',
-    () => {
-      const ruta = join(carpeta(), DB_FILE);
-      create({ Database: D, dbPath: ruta }).close();
-      const db = new D(ruta);
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = NORMAL');
-      const st = db.prepare(`INSERT INTO productos (${COLS.join(', ')}) VALUES (${COLS.map(() => '?').join(', ')})`);
-      const pagina = db.transaction((trozo: unknown[][]) => {
-        for (const f of trozo) st.run(f);
-      });
-      for (let i = 0; i < filas.length; i += PAGINA) pagina(filas.slice(i, i + PAGINA));
-      db.close();
-    },
-    { iterations: 5, time: 0, warmupIterations: 1 },
-  );
+  const vueltas = Array.from({ length: 5 }, () => cargaYPiso(filas));
+  const med = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const almacen = med(vueltas.map((v) => v.almacen));
+  const piso = med(vueltas.map((v) => v.piso));
+  const razon = almacen / piso;
+  console.log(`[bench] upsertProductosBatch 100.000: ${almacen.toFixed(0)} ms; piso INSERT ${piso.toFixed(0)} ms; razón ${razon.toFixed(2)}`);
+  objetivo('upsert de 100.000 productos frente al INSERT pelado', 'razón ≤ 1,50', razon.toFixed(2), razon <= 1.5);
+  bench('upsertProductosBatch y su piso (medidos arriba)', () => undefined, { iterations: 1, time: 0 });
 });
 
-function consultas(nombre: string, db: LocalStore, n: number) {
-  const textos = ['arroz', 'polar', 'café pan', 'P4242', '7590000123', 'no-existe-xyz'];
+/** Textos que se teclean: 1, 2 y 3 o más letras, palabras de un décimo del catálogo, raras, códigos y prefijos de barras. */
+const TEXTOS_BUSQUEDA: Array<[string, string]> = [
+  ['1 letra', 'a'],
+  ['1 letra poco común', 'x'],
+  ['2 letras', 'ar'],
+  ['2 letras', 'qu'],
+  ['palabra de un décimo', 'arroz'],
+  ['palabra de un décimo', 'polar'],
+  ['dos palabras', 'café pan'],
+  ['palabra rara', 'no-existe-xyz'],
+  ['palabra rara', 'zz'],
+  ['código', 'P4242'],
+  ['prefijo de barras', '7590000123'],
+  ['alterno', 'CAJA77'],
+];
+
+function consultas(nombre: string, db: LocalStore, n: number, meta: number | null) {
   describe(`${nombre}: consultas sobre ${n} productos`, () => {
-    medir(`${nombre} searchProductos`, 300, (i) => db.searchProductos(textos[i % textos.length], 50));
-    medir(`${nombre} searchProductos texto raro`, 100, () => db.searchProductos('no-existe-xyz', 50));
-    medir(`${nombre} productosPorCodigo`, 300, (i) =>
+    let peor = 0;
+    for (const [clase, t] of TEXTOS_BUSQUEDA) {
+      const { p95 } = medir(`${nombre} searchProductos ${clase} '${t}'`, 100, () => db.searchProductos(t, 50));
+      peor = Math.max(peor, p95);
+    }
+    if (meta !== null) objetivo(`${nombre} searchProductos sobre ${n} productos (peor p95 de ${TEXTOS_BUSQUEDA.length} textos)`, `≤ ${meta} ms`, `${peor.toFixed(2)} ms`, peor <= meta);
+    // códigos que existen y, aparte, que no existen
+    const { p95: acierto } = medir(`${nombre} productosPorCodigo existente`, 300, (i) =>
       db.productosPorCodigo(i % 2 ? `759${String((i * 37) % n).padStart(9, '0')}` : `CAJA${i % (n / 10)}`),
     );
+    const { p95: fallo } = medir(`${nombre} productosPorCodigo inexistente`, 300, (i) => db.productosPorCodigo(`760${String(i).padStart(9, '0')}`));
+    objetivo(`${nombre} productosPorCodigo sobre ${n} productos`, 'p95 ≤ 16 ms, acierto y fallo', `${acierto.toFixed(2)} / ${fallo.toFixed(2)} ms`, Math.max(acierto, fallo) <= 16);
     medir(`${nombre} guardarVentaOffline`, 500, (i) => db.guardarVentaOffline(venta(i)));
     medir(`${nombre} listarInventario`, 10, () => db.listarInventario({ filtro: 'bajo', q: 'har' }));
     bench(`${nombre} searchProductos 'arroz'`, () => {
       db.searchProductos('arroz', 50);
     });
-    bench(`${nombre} productosPorCodigo`, () => {
-      db.productosPorCodigo('7590000424242');
+    bench(`${nombre} productosPorCodigo existente`, () => {
+      db.productosPorCodigo('759000042424');
     });
     bench(`${nombre} guardarVentaOffline`, () => {
       db.guardarVentaOffline(venta(0));
@@ -120,11 +148,32 @@ function consultas(nombre: string, db: LocalStore, n: number) {
   });
 }
 
-const sqlite = create({ Database: D, dbPath: join(carpeta(), DB_FILE) });
+// el índice de búsqueda se arma en tandas en segundo plano: se mide la tanda más larga
+let tandaMax = 0;
+const programar = (fn: () => void) =>
+  void setImmediate(() => {
+    const a = performance.now();
+    fn();
+    tandaMax = Math.max(tandaMax, performance.now() - a);
+  });
+const sqlite = create({ Database: D, dbPath: join(carpeta(), DB_FILE), indiceBusqueda: { programar } });
 cargarPorPaginas(sqlite, productosSqlite);
-consultas('SQLite', sqlite, N_SQLITE);
+const sinIndice = create({ Database: D, dbPath: join(carpeta(), DB_FILE), indiceBusqueda: false });
+cargarPorPaginas(sinIndice, productosSqlite);
+// mientras se arma, la consulta SQL de siempre: se mide como referencia
+consultas('SQLite sin índice (consulta LIKE)', sinIndice, N_SQLITE, null);
+const t0 = performance.now();
+await sqlite.prepararBusqueda!();
+console.log(`[bench] índice de búsqueda armado en ${(performance.now() - t0).toFixed(0)} ms, tanda más larga ${tandaMax.toFixed(1)} ms`);
+objetivo('índice de búsqueda: tanda más larga del armado (bloqueo del bucle)', '≤ 50 ms', `${tandaMax.toFixed(1)} ms`, tandaMax <= 50);
+consultas('SQLite', sqlite, N_SQLITE, 16);
 
 const json = create({ dbPath: join(carpeta(), DB_FILE) });
 cargarPorPaginas(json, productosJson);
 medir('JSON upsertProductosBatch (página de 1.000 sobre 10.000)', 10, () => json.upsertProductosBatch(productosJson.slice(0, PAGINA)));
-consultas('JSON', json, N_JSON);
+consultas('JSON', json, N_JSON, 16);
+afterAll(() => {
+  sqlite.close();
+  sinIndice.close();
+  json.close();
+});

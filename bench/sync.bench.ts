@@ -1,16 +1,19 @@
-// Una corrida de sincronización contra el doble del portal: descarga de 20
-// páginas de 1.000 productos y de clientes, y subida de 1.000 ventas; con el
-// tiempo repartido entre el doble, HTTP y el escritorio (almacén y proceso).
-import { mkdtempSync, rmSync } from 'node:fs';
+// Una corrida de sincronización contra el doble del portal, que corre en su
+// propio proceso: descarga de 20 páginas de 1.000 productos y de clientes, y
+// subida de 1.000 ventas; con el tiempo repartido entre el doble, HTTP y el
+// escritorio (almacén y proceso).
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { afterAll, bench, describe } from 'vitest';
 import type { LocalStore } from '../app/db/filas.js';
 import { cargarSqlite, create, DB_FILE } from '../app/db/local-store.js';
 import { createSyncEngine, crearFetcherConCookies, type Fetcher } from '../app/db/sync-engine.js';
-import { createPortalDouble, type PortalRoute } from '../test/portal/server.js';
-import { catalogoPortal, clientesPortal, instalarRutasSync } from '../test/portal/routes-sync.js';
+import { objetivo } from './comun.js';
 
 const carga = cargarSqlite();
 if (!carga.ok) throw new Error(carga.error);
@@ -19,37 +22,34 @@ const D = carga.Database;
 const tiempos = { portal: 0, http: 0, store: 0 };
 const reiniciar = () => Object.assign(tiempos, { portal: 0, http: 0, store: 0 });
 
-const portal = await createPortalDouble();
-// cada ruta del doble mide su propio tiempo
-const agregar = portal.addRoutes.bind(portal);
-portal.addRoutes = (rutas) =>
-  agregar(
-    Object.fromEntries(
-      Object.entries(rutas).map(([k, f]): [string, PortalRoute] => [
-        k,
-        async (req, p) => {
-          const a = performance.now();
-          try {
-            return await f(req, p);
-          } finally {
-            tiempos.portal += performance.now() - a;
-          }
-        },
-      ]),
-    ),
-  );
-const sync = instalarRutasSync(portal, { productos: catalogoPortal(20_000), clientes: clientesPortal(20_000) });
-const sid = portal.openSession();
+// el doble va empaquetado a un proceso hijo (dentro del proyecto, no en la carpeta temporal)
+const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
+const salida = join(raiz, '.vitest-tmp', `portal-hijo-${process.pid}.mjs`);
+mkdirSync(dirname(salida), { recursive: true });
+await build({ entryPoints: [join(raiz, 'bench/portal-hijo.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile: salida, logLevel: 'silent' });
+const hijo: ChildProcess = fork(salida, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+const pedir = <T = unknown>(orden: object, tipo = 'ok'): Promise<T> =>
+  new Promise((resolver) => {
+    const f = (m: { tipo: string }) => {
+      if (m.tipo !== tipo) return;
+      hijo.off('message', f);
+      resolver(m as T);
+    };
+    hijo.on('message', f);
+    if (Object.keys(orden).length) hijo.send(orden);
+  });
+const { url, cookie } = await pedir<{ url: string; cookie: string }>({}, 'listo');
 
 /** Fetcher que mide desde la petición hasta leer el cuerpo (HTTP más el doble). */
-const base = crearFetcherConCookies(() => `PHPSESSID=${sid}`);
-const fetcher: Fetcher = async (url, init) => {
+const base = crearFetcherConCookies(() => cookie);
+const fetcher: Fetcher = async (u, init) => {
   const a = performance.now();
-  const res = await base(url, init);
+  const res = await base(u, init);
   return {
     ...res,
     status: res.status,
     ok: res.ok,
+    headers: res.headers,
     text: async () => {
       try {
         return await res.text();
@@ -80,7 +80,11 @@ function medido(db: LocalStore): LocalStore {
 
 const dirs: string[] = [];
 afterAll(async () => {
-  await portal.close();
+  anotar('descarga 20×1.000 productos y clientes', 150);
+  anotar('subida de 1.000 ventas', 150);
+  hijo.send({ tipo: 'cerrar' });
+  await new Promise((r) => hijo.once('exit', r));
+  rmSync(salida, { force: true });
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
@@ -100,26 +104,39 @@ function almacen(ventas: number): LocalStore {
   return db;
 }
 
+/** Lo que tomó la parte del escritorio en cada corrida, por nombre. */
+const escritorioPor = new Map<string, number[]>();
+
 async function corrida(nombre: string, db: LocalStore): Promise<void> {
   reiniciar();
-  const engine = createSyncEngine({ localDb: medido(db), config: { SERVER_URL: portal.url }, fetcher });
+  await pedir({ tipo: 'reiniciar' });
+  const engine = createSyncEngine({ localDb: medido(db), config: { SERVER_URL: url }, fetcher });
   const a = performance.now();
   const r = await engine.syncAll();
   const total = performance.now() - a;
   if (!r.ok) throw new Error('la corrida falló: ' + JSON.stringify(r));
+  db.close();
+  tiempos.portal = (await pedir<{ ms: number }>({ tipo: 'tiempo' }, 'tiempo')).ms;
   const httpNeto = tiempos.http - tiempos.portal;
   const escritorio = total - tiempos.http;
   console.log(
     `[bench] ${nombre}: total ${total.toFixed(0)} ms; doble ${tiempos.portal.toFixed(0)} ms, HTTP ${httpNeto.toFixed(0)} ms, ` +
       `escritorio ${escritorio.toFixed(0)} ms (almacén ${tiempos.store.toFixed(0)} ms) = ${((escritorio / total) * 100).toFixed(1)} % del total`,
   );
+  escritorioPor.set(nombre, [...(escritorioPor.get(nombre) ?? []), escritorio - tiempos.store]);
+}
+
+/** Mediana del tiempo propio del proceso (sin almacén, HTTP ni doble) y su objetivo. */
+function anotar(nombre: string, metaMs: number) {
+  const xs = (escritorioPor.get(nombre) ?? []).sort((x, y) => x - y);
+  const m = xs[Math.floor(xs.length / 2)] ?? NaN;
+  objetivo(`sync: ${nombre}, proceso del escritorio sin el almacén`, `≤ ${metaMs} ms`, `${m.toFixed(0)} ms`, m <= metaMs);
 }
 
 describe('sincronización contra el doble del portal', () => {
   bench(
     'descarga de 20 páginas de 1.000 productos y de clientes',
     async () => {
-      sync.ventas.clear();
       await corrida('descarga 20×1.000 productos y clientes', almacen(0));
     },
     { iterations: 3, time: 0, warmupIterations: 0 },
@@ -127,11 +144,9 @@ describe('sincronización contra el doble del portal', () => {
   bench(
     'subida de 1.000 ventas pendientes',
     async () => {
-      sync.productos = [];
-      sync.clientes = [];
+      await pedir({ tipo: 'catalogo', con: false });
       await corrida('subida de 1.000 ventas', almacen(1000));
-      sync.productos = catalogoPortal(20_000);
-      sync.clientes = clientesPortal(20_000);
+      await pedir({ tipo: 'catalogo', con: true });
     },
     { iterations: 3, time: 0, warmupIterations: 0 },
   );

@@ -11,6 +11,7 @@ import { silentLogger } from '../app/logger.js';
 import { createChromiumPlatform } from '../app/platform/chromium/index.js';
 import type { ChromiumWindow } from '../app/platform/chromium/windows.js';
 import type { KeyRule, MenuItem } from '../app/platform/types.js';
+import { objetivo } from './comun.js';
 
 const N = 2_000;
 const M = 300;
@@ -95,6 +96,13 @@ describe('capa de la ventana', async () => {
           `  RESULTADO filtro: razón con/sin filtro ${razon.toFixed(2)} (mediana ${(pct(conFiltro, 0.5) - pct(piso, 0.5)).toFixed(3)} ms añadidos)\n`,
         ].join('\n'),
       );
+      // Relativa al piso de esta máquina: lo que el filtro agrega a una tecla que pasa a la página.
+      objetivo(
+        'filtro de teclas: tecla que pasa frente al filtro apagado',
+        'razón de medianas ≤ 1,50',
+        `razón ${razon.toFixed(2)} (con filtro ${pct(conFiltro, 0.5).toFixed(3)} ms, piso ${pct(piso, 0.5).toFixed(3)} ms; tragada hasta el aviso ${pct(tragadas, 0.5).toFixed(3)} ms)`,
+        razon <= 1.5,
+      );
     },
     { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
   );
@@ -127,6 +135,13 @@ describe('capa de la ventana', async () => {
           fila('hasta verse dibujado', mostrar),
           `  RESULTADO menú: mediana ${pct(mostrar, 0.5).toFixed(3)} ms, razón con el piso ${(pct(mostrar, 0.5) / pct(piso, 0.5)).toFixed(2)}\n`,
         ].join('\n'),
+      );
+      // Que el cajero lo vea en el cuadro siguiente a pedirlo.
+      objetivo(
+        'menú emergente: desde pedirlo hasta dibujado',
+        'p99 ≤ 16,7 ms (un cuadro)',
+        `mediana ${pct(mostrar, 0.5).toFixed(3)} ms, p99 ${pct(mostrar, 0.99).toFixed(3)} ms; razón con la ida y vuelta vacía ${(pct(mostrar, 0.5) / pct(piso, 0.5)).toFixed(2)}`,
+        pct(mostrar, 0.99) <= 16.7,
       );
     },
     { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },

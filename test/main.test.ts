@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -510,6 +510,22 @@ describe('almacén local y motor de sincronización', () => {
     expect(a.consola.error).toHaveBeenCalledWith('LocalDB falló al inicializar', expect.any(Error));
     expect(a.main.isVisible()).toBe(true);
     expect(a.consola.log).toHaveBeenCalledWith('🎉 Aplicación iniciada correctamente');
+  });
+
+  it('una base vaciada entre dos arranques no pasa por nueva: los ajustes recuerdan que existía, se aparta y se avisa', async () => {
+    const primero = await arrancado();
+    const e1 = primero.d.estado!;
+    e1.syncEngine!.stop();
+    expect(e1.localDb!.close()).toBe(true);
+    const ruta = join(primero.userData, 'veridev-local.db');
+    writeFileSync(ruta, '');
+    for (const suf of ['-wal', '-shm']) rmSync(ruta + suf, { force: true });
+
+    const segundo = await arrancado({ userData: primero.userData });
+    const stats = segundo.d.estado!.localDb!.getStats();
+    expect(stats.baseDanada).toMatchObject({ motivo: 'vacia', apartados: [expect.stringContaining('veridev-local.db.corrupto-')] });
+    expect(lineasLog(segundo.userData).find((l) => l.message === 'Base local dañada: se apartó y se abrió una nueva')?.level).toBe('error');
+    segundo.d.estado!.syncEngine!.stop();
   });
 
   it('la salida detiene el motor y cierra el almacén sin esperar a una sincronización colgada; la segunda pasada no falla y la venta queda en disco', async () => {

@@ -134,10 +134,20 @@ describe('registerDevice', () => {
     expect(consola.log).toHaveBeenCalledTimes(1);
   });
 
-  it('un portal que tarda más de 5 s da null a los 5 s', async () => {
-    const inicio = Date.now();
-    const r = await registerDevice({ serverUrl: crudoUrl, path: '/api/electron/register-device.php', facts: () => facts, consola: { log() {} } });
-    expect(r).toBeNull();
-    expect(Date.now() - inicio).toBeGreaterThanOrEqual(4_900);
-  }, 15_000);
+  it('un portal que no responde da null a los 5 s, no antes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const consola = { log: vi.fn() };
+      let fin: unknown = 'pendiente';
+      const p = registerDevice({ serverUrl: crudoUrl, path: '/api/electron/register-device.php', facts: () => facts, consola }).then((r) => (fin = r));
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(fin).toBe('pendiente');
+      await vi.advanceTimersByTimeAsync(1);
+      await p;
+      expect(fin).toBeNull();
+      expect(consola.log).toHaveBeenCalledWith('No se pudo registrar el equipo: Tiempo de espera agotado');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

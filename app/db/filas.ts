@@ -127,6 +127,21 @@ export interface AdopcionNegocio {
   negocio?: number;
 }
 
+/** Un almacén dañado que se encontró al abrir: qué pasó, dónde quedó y qué se rescató. */
+export interface IncidenteBase {
+  /** `danada`: falló la revisión; `ilegible`: no abre; `vacia`/`falta`: los ajustes dicen que había una base. */
+  motivo: 'danada' | 'ilegible' | 'vacia' | 'falta' | 'tablas';
+  detalle: string;
+  /** Archivos apartados (nombre más `.corrupto-` y la hora UTC). */
+  apartados: string[];
+  at: string;
+  ventasRescatadas: number;
+  productosRescatados: number;
+  /** Respaldo JSON: las tablas cuyo archivo no se pudo leer. */
+  tablas?: string[];
+  mensaje: string;
+}
+
 export interface EstadisticasLocales {
   productos: number;
   clientes: number;
@@ -135,7 +150,12 @@ export interface EstadisticasLocales {
   productosOfflinePendientes: number;
   negocioId: number | null;
   schemaVersion: string;
+  /** El daño encontrado al abrir en esta corrida, o null. */
+  baseDanada: IncidenteBase | null;
 }
+
+/** Hora UTC para nombres de archivo (sin `:` ni `.`, que Windows no admite). */
+export const selloArchivo = (d: Date) => d.toISOString().replace(/[:.]/g, '-');
 
 /** Las operaciones del almacén local; las dos implementaciones dan las mismas. */
 export interface LocalStore {
@@ -145,6 +165,8 @@ export interface LocalStore {
   getProductoById(id: unknown): ProductoFila | null;
   getProductoByBarcode(codigo: unknown): ProductoFila | null;
   searchProductos(texto?: unknown, limite?: unknown): ProductoConExtra[];
+  /** Deja listo el índice de búsqueda (SQLite); responde cuando sirve. */
+  prepararBusqueda?(): Promise<void>;
   productosPorCodigo(codigo: unknown): ProductoConExtra[];
   listarInventario(filtro?: FiltroInventario): ResultadoInventario;
   descontarStockLocal(lineas: unknown): void;
@@ -280,20 +302,37 @@ export function conExtra(fila: ProductoFila | Registro | null | undefined): Prod
   } as ProductoConExtra;
 }
 
-/** Negocio dado como argumento: un número mayor que 0, o null. */
+/**
+ * Un id de negocio: entero mayor que 0, dado como número o como texto de dígitos;
+ * cualquier otra cosa (1.5, -1, true, "0x10", [1]) no es negocio.
+ */
 export function negocioArg(v: unknown): number | null {
-  const n = numOrNull(v);
-  return n !== null && n > 0 ? n : null;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
 export function negocioDelCache(getter: (clave: string) => unknown): number | null {
   try {
-    const n = numOrNull(getter('cache_negocio_id'));
-    return n !== null && n > 0 ? n : null;
+    return negocioArg(getter('cache_negocio_id'));
   } catch {
     return null;
   }
 }
+
+/**
+ * Errores que versiones anteriores guardaron gastando un intento aunque la
+ * respuesta no decía nada de la venta: cuerpo no JSON o vacío, sin los campos,
+ * corte a mitad, redirección, 5xx o un 4xx sin JSON. Esos intentos se devuelven una vez.
+ */
+export function esFallaSinVeredicto(texto: unknown): boolean {
+  const t = vacio(texto) ? '' : String(texto);
+  if (t === 'unknown-error' || /^HTTP [35]\d\d /.test(t) || /^HTTP 4\d\d [^:]*: (?!\s*\{)/.test(t)) return true;
+  if (t.startsWith('JSON inválido en datos_json') || t.startsWith('JSON invalido')) return false;
+  return /Unexpected token|Unexpected end of JSON|is not valid JSON|JSON at position|terminated|other side closed|socket hang up|abort|network|fetch failed|ECONN|ETIMEDOUT/i.test(t);
+}
+
+/** Clave de la marca de que los intentos ya se devolvieron (una sola vez por base). */
+export const MARCA_INTENTOS_DEVUELTOS = 'intentos_devueltos';
 
 /** Texto sin mayúsculas ni acentos, para comparar en el inventario. */
 export function plegar(v: unknown): string {

@@ -7,6 +7,8 @@ import {
   conExtra,
   cortar,
   codigoEscaneado,
+  esFallaSinVeredicto,
+  MARCA_INTENTOS_DEVUELTOS,
   columnasProductoOffline,
   columnasVenta,
   filtrarInventario,
@@ -22,6 +24,7 @@ import {
   normalizeProducto,
   numOrNull,
   prepararOffline,
+  selloArchivo,
   TASAS_POR_TIPO,
   vacio,
   valorConfig,
@@ -29,6 +32,7 @@ import {
   ventaDelNegocio,
   type AdopcionNegocio,
   type ClienteFila,
+  type IncidenteBase,
   type LocalStore,
   type ProductoFila,
   type ProductoOfflineFila,
@@ -104,7 +108,11 @@ export function piezasBusqueda(texto: unknown): string[] {
 }
 
 export function coincide(valor: unknown, piezas: string[]): boolean {
-  const hay = vacio(valor) ? '' : String(valor).toLowerCase();
+  return coincideMinusculas(vacio(valor) ? '' : String(valor).toLowerCase(), piezas);
+}
+
+/** `coincide` sobre un texto ya en minúsculas. */
+function coincideMinusculas(hay: string, piezas: string[]): boolean {
   let desde = 0;
   for (const p of piezas) {
     const i = hay.indexOf(p, desde);
@@ -114,8 +122,48 @@ export function coincide(valor: unknown, piezas: string[]): boolean {
   return true;
 }
 
-const sello = (d: Date) => d.toISOString().replace(/[:.]/g, '-');
 const texto = (e: unknown) => String((e as Error)?.message ?? e);
+
+/**
+ * Registros enteros de un arreglo JSON dañado (cortado o con basura en medio):
+ * cada objeto de primer nivel que se pueda leer por sí solo.
+ */
+export function registrosLegibles(crudo: string): Registro[] {
+  const salida: Registro[] = [];
+  const i0 = crudo.indexOf('[');
+  if (i0 < 0) return salida;
+  let prof = 0;
+  let enTexto = false;
+  let escape = false;
+  let inicio = -1;
+  for (let i = i0 + 1; i < crudo.length; i++) {
+    const c = crudo[i];
+    if (enTexto) {
+      if (escape) escape = false;
+      else if (c === '\\') escape = true;
+      else if (c === '"') enTexto = false;
+      continue;
+    }
+    if (c === '"') enTexto = true;
+    else if (c === '{' || c === '[') {
+      if (prof === 0) inicio = i;
+      prof += 1;
+    } else if (c === '}' || c === ']') {
+      if (prof === 0) break;
+      prof -= 1;
+      if (prof === 0 && inicio >= 0) {
+        try {
+          const v: unknown = JSON.parse(crudo.slice(inicio, i + 1));
+          if (v !== null && typeof v === 'object' && !Array.isArray(v)) salida.push(v as Registro);
+        } catch {
+          // registro roto: se salta
+        }
+        inicio = -1;
+      }
+    }
+  }
+  return salida;
+}
 
 export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStore {
   const fs = opts.fs ?? nodeFs;
@@ -132,8 +180,12 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
 
   const archivo = (t: NombreTabla) => join(dir, `veridev_${t}.json`);
   const datos = new Map<NombreTabla, unknown>();
+  // Productos activos en orden de búsqueda; se descarta con cada escritura de productos.
+  let ordenBusqueda: Array<{ r: Registro; campos: string[] }> | null = null;
   // Tablas cuyo archivo dañado no se pudo apartar: no se escriben para no perderlo.
   const bloqueadas = new Set<NombreTabla>();
+  // Tablas dañadas encontradas en esta corrida, para las estadísticas.
+  const danos: Array<{ tabla: NombreTabla; archivo: string | null; error: string; rescatados: number; pendientes: number }> = [];
 
   function cargar(t: NombreTabla): unknown {
     if (datos.has(t)) return datos.get(t);
@@ -158,14 +210,25 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
       }
     }
     if (falla) {
-      const aparte = `${ruta}.corrupto-${sello(ahora())}`;
+      const aparte = `${ruta}.corrupto-${selloArchivo(ahora())}`;
+      // los registros enteros que aún se lean del archivo dañado se conservan
+      const rescatados = !esConfig && crudo !== null ? registrosLegibles(crudo).map((r) => ordenar(t as TablaLista, r)) : [];
+      const dano = { tabla: t, archivo: null as string | null, error: texto(falla), rescatados: rescatados.length, pendientes: 0 };
+      dano.pendientes = rescatados.filter((r) => r.estado === 'pendiente').length;
+      danos.push(dano);
       try {
         fs.renameSync(ruta, aparte);
-        log?.error('[localDb-json] Archivo de tabla ilegible, apartado; la tabla empieza vacía', {
-          tabla: t,
-          archivo: aparte,
-          error: texto(falla),
-        });
+        dano.archivo = aparte;
+        log?.error('[localDb-json] Archivo de tabla ilegible, apartado', { tabla: t, archivo: aparte, error: texto(falla), rescatados: rescatados.length });
+        if (rescatados.length) {
+          valor = rescatados;
+          try {
+            // a disco en seguida: si no, el próximo arranque no encontraría el archivo y los perdería
+            persistir(t, valor);
+          } catch {
+            // siguen en memoria y en el archivo apartado
+          }
+        }
       } catch (e2) {
         bloqueadas.add(t);
         log?.error('[localDb-json] Archivo de tabla ilegible y no se pudo apartar; la tabla no se escribirá', {
@@ -177,6 +240,23 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
     }
     datos.set(t, valor);
     return valor;
+  }
+
+  /** El daño de esta corrida como lo reportan las estadísticas, o null. */
+  function incidente(): IncidenteBase | null {
+    if (!danos.length) return null;
+    const suma = (tabla: NombreTabla) => danos.filter((d) => d.tabla === tabla).reduce((n, d) => n + d.pendientes, 0);
+    const tablas = danos.map((d) => d.tabla);
+    return {
+      motivo: 'tablas',
+      detalle: danos.map((d) => `${d.tabla}: ${d.error}`).join('; ').slice(0, 1000),
+      apartados: danos.flatMap((d) => (d.archivo ? [d.archivo] : [])),
+      at: ahora().toISOString(),
+      ventasRescatadas: suma('ventas_offline'),
+      productosRescatados: suma('productos_offline_queue'),
+      tablas,
+      mensaje: `Hay archivos del almacén local dañados (${tablas.join(', ')}): se guardaron aparte y se rescató lo legible; avise a soporte.`,
+    };
   }
 
   const lista = <T = Registro>(t: TablaLista) => cargar(t) as T[];
@@ -230,6 +310,7 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
       }
     }
     datos.set(t, nuevo);
+    if (t === 'productos') ordenBusqueda = null;
   }
 
   const siguienteId = (filas: Registro[]) => filas.reduce((m, r) => Math.max(m, numOrNull(r.id) ?? 0), 0) + 1;
@@ -293,6 +374,52 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
       .filter((p) => n === null || numOrNull(p.negocio_id) === n)
       .sort(porCreacion);
 
+  // Una sola vez: pendientes que gastaron intentos en respuestas que no decían nada los recuperan.
+  // La marca vive en la configuración; un cambio de negocio la borra y puede repetirse (inocuo).
+  function devolverIntentos(): void {
+    if (readonly || getConfig(MARCA_INTENTOS_DEVUELTOS) !== null) return;
+    try {
+      // una carpeta sin ventas ni productos offline no tiene nada que devolver ni escribe nada
+      if (!lista('ventas_offline').length && !lista('productos_offline_queue').length) return;
+      for (const [t, col] of [
+        ['ventas_offline', 'intentos_sync'],
+        ['productos_offline_queue', 'intentos'],
+      ] as const) {
+        let cambio = false;
+        const filas = lista(t).map((r) => {
+          if (r.estado !== 'pendiente' || !((numOrNull(r[col]) ?? 0) > 0) || !esFallaSinVeredicto(r.sync_error)) return r;
+          cambio = true;
+          return { ...r, [col]: 0 };
+        });
+        if (cambio) persistir(t, filas);
+      }
+      persistir('configuracion', { ...config(), [MARCA_INTENTOS_DEVUELTOS]: '1' });
+    } catch (e) {
+      log?.warn('No se pudieron devolver los intentos', { error: texto(e) });
+    }
+  }
+  devolverIntentos();
+
+  // Productos activos ya en orden de nombre (orden estable: a igual nombre, el de la tabla),
+  // con sus campos en minúsculas: buscar recorre en orden y para al llegar al límite.
+  const CAMPOS_PRODUCTO = ['nombre', 'codigo', 'codigo_barras', 'codigos_alternos'] as const;
+  function productosEnOrden() {
+    ordenBusqueda ??= (activos() as unknown as Registro[])
+      .slice()
+      .sort(porNombre)
+      .map((r) => ({ r, campos: CAMPOS_PRODUCTO.map((c) => (vacio(r[c]) ? '' : String(r[c]).toLowerCase())) }));
+    return ordenBusqueda;
+  }
+  function buscarProductos(texto: unknown, limite: number): Registro[] {
+    const piezas = piezasBusqueda(texto);
+    const salida: Registro[] = [];
+    for (const e of productosEnOrden()) {
+      if (salida.length >= limite) break;
+      if (e.campos.some((c) => coincideMinusculas(c, piezas))) salida.push(e.r);
+    }
+    return salida;
+  }
+
   function buscar<T extends Registro>(filas: T[], campos: string[], texto: unknown, limite: number): T[] {
     const piezas = piezasBusqueda(texto);
     return filas
@@ -322,10 +449,7 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
       const p = lista<ProductoFila>('productos').find((r) => !vacio(r.codigo_barras) && String(r.codigo_barras) === c);
       return p ? copia(p) : null;
     },
-    searchProductos: (texto, limite) =>
-      buscar(activos() as unknown as Registro[], ['nombre', 'codigo', 'codigo_barras', 'codigos_alternos'], texto, limiteBusqueda(limite)).map(
-        (r) => conExtra(r),
-      ),
+    searchProductos: (texto, limite) => buscarProductos(texto, limiteBusqueda(limite)).map((r) => conExtra(r)),
     productosPorCodigo(codigo) {
       const c = codigoEscaneado(codigo);
       if (!c) return [];
@@ -527,6 +651,7 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
     },
     getStats() {
       const n = negocioCache();
+      lista('tasas_cambio'); // una tabla dañada se reporta aunque nadie la haya pedido
       return {
         productos: lista('productos').length,
         clientes: lista('clientes').length,
@@ -535,6 +660,7 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
         productosOfflinePendientes: productosPendientesDe(n).length,
         negocioId: n,
         schemaVersion: 'json-fallback',
+        baseDanada: incidente(),
       };
     },
     close: () => true,

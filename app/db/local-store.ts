@@ -10,6 +10,8 @@ import {
   conExtra,
   cortar,
   codigoEscaneado,
+  esFallaSinVeredicto,
+  MARCA_INTENTOS_DEVUELTOS,
   columnasProductoOffline,
   columnasVenta,
   filtrarInventario,
@@ -32,6 +34,7 @@ import {
   type ClienteFila,
   type EstadisticasLocales,
   type FiltroInventario,
+  type IncidenteBase,
   type LocalStore,
   type ProductoFila,
   type ProductoOfflineFila,
@@ -41,6 +44,8 @@ import {
   type VentaFila,
 } from './filas.js';
 import { createJsonFallbackDatabase } from './json-store.js';
+import { crearIndiceBusqueda, minusculasAscii } from './indice-busqueda.js';
+import { apartar, rescatarPendientes, revisarArchivo } from './rescate.js';
 
 export * from './filas.js';
 export { createJsonFallbackDatabase } from './json-store.js';
@@ -56,7 +61,17 @@ export interface LocalDatabaseOptions {
   readonly?: boolean;
   /** Reloj para `last_sync` y las fechas de tasa por omisión. */
   now?: () => Date;
+  /**
+   * Almacén de ajustes: guarda la marca de que en este equipo ya se creó una base,
+   * para que un archivo vacío o ausente no pase por una instalación nueva.
+   */
+  settings?: { get(clave: string, omision?: unknown): unknown; set(clave: string, valor: unknown): void };
+  /** Cómo se programan las tandas del índice de búsqueda (por omisión `setImmediate`); false: sin índice. */
+  indiceBusqueda?: false | { programar?: (fn: () => void) => void };
 }
+
+/** Clave de los ajustes: ya se creó una base local SQLite en este equipo. */
+export const CLAVE_BASE_CREADA = 'baseLocalCreada';
 
 export const DB_FILE = 'veridev-local.db';
 
@@ -207,7 +222,6 @@ function carpetaDe(dbPath: string | undefined): string {
   return !dbPath || dbPath === ':memory:' ? tmpdir() : dirname(dbPath);
 }
 
-const minusculasAscii = (t: string) => t.replace(/[A-Z]+/g, (x) => x.toLowerCase());
 
 /** Escapa los comodines de LIKE para comparar un código tal cual. */
 export function escaparLike(texto: string): string {
@@ -236,6 +250,36 @@ export function migrarEsquema(db: Db, log?: Logger): void {
   }
 }
 
+/**
+ * Una sola vez por base: las ventas y productos pendientes que gastaron intentos
+ * en respuestas que no decían nada (guardadas por versiones anteriores) los recuperan.
+ */
+export function devolverIntentos(db: Db, log?: Logger): void {
+  try {
+    const hecha = db.prepare('SELECT valor FROM schema_meta WHERE clave = ?').get(MARCA_INTENTOS_DEVUELTOS);
+    if (hecha) return;
+    const cuenta = { ventas: 0, productos: 0 };
+    db.transaction(() => {
+      for (const [tabla, col, clave] of [
+        ['ventas_offline', 'intentos_sync', 'ventas'],
+        ['productos_offline_queue', 'intentos', 'productos'],
+      ] as const) {
+        const filas = db.prepare(`SELECT id, sync_error FROM ${tabla} WHERE estado = 'pendiente' AND ${col} > 0`).all() as Array<{ id: number; sync_error: unknown }>;
+        const poner = db.prepare(`UPDATE ${tabla} SET ${col} = 0 WHERE id = ?`);
+        for (const f of filas) {
+          if (!esFallaSinVeredicto(f.sync_error)) continue;
+          poner.run(f.id);
+          cuenta[clave] += 1;
+        }
+      }
+      db.prepare('INSERT OR REPLACE INTO schema_meta (clave, valor) VALUES (?, ?)').run(MARCA_INTENTOS_DEVUELTOS, '1');
+    })();
+    if (cuenta.ventas || cuenta.productos) log?.info('Base local: intentos devueltos a pendientes que no tuvieron respuesta clara', cuenta);
+  } catch (e) {
+    log?.warn('No se pudieron devolver los intentos', { error: String((e as Error)?.message ?? e) });
+  }
+}
+
 const COLS_PRODUCTO = [
   'id', 'nombre', 'codigo', 'codigo_barras', 'precio_usd', 'precio_bs', 'stock', 'categoria_id',
   'imagen_url', 'impuesto_porcentaje', 'activo', 'last_sync', 'codigos_alternos', 'extra',
@@ -248,11 +292,62 @@ const insertar = (tabla: string, cols: readonly string[]) =>
 const DE_N = `(negocio_id = @n OR (negocio_id IS NULL AND bloqueo IS NULL))`;
 const AJENA_N = `((negocio_id IS NOT NULL AND negocio_id <> @n) OR (negocio_id IS NULL AND bloqueo IS NOT NULL))`;
 
+function mensajeIncidente(i: Omit<IncidenteBase, 'mensaje'>): string {
+  if (i.motivo === 'falta') {
+    return 'No se encontró la base local de este equipo: se creó una nueva. Las ventas pendientes que tuviera no se pudieron recuperar; avise a soporte.';
+  }
+  return `La base local estaba dañada: se guardó aparte (${i.apartados[0] ?? ''}) y se abrió una nueva. Se rescataron ${i.ventasRescatadas} venta(s) y ${i.productosRescatados} producto(s) pendientes; avise a soporte.`;
+}
+
 function createSqliteDatabase(opts: LocalDatabaseOptions, Database: SqliteOpener): LocalStore {
   const dbPath = opts.dbPath || ':memory:';
-  const db = new Database(dbPath, opts.readonly ? { readonly: true } : {});
+  const log = opts.log;
+  const vigilar = dbPath !== ':memory:' && !opts.readonly;
+  let incidente: IncidenteBase | null = null;
+  let aparte: string | null = null;
+  let db: Db;
+  if (!vigilar) db = new Database(dbPath, opts.readonly ? { readonly: true } : {});
+  else {
+    let creadaAntes = false;
+    try {
+      creadaAntes = opts.settings?.get(CLAVE_BASE_CREADA, false) === true;
+    } catch {
+      creadaAntes = false;
+    }
+    const rev = revisarArchivo(Database, dbPath, creadaAntes);
+    if (rev.ok) db = rev.db ?? new Database(dbPath);
+    else {
+      const ahora = (opts.now ?? (() => new Date()))();
+      try {
+        aparte = apartar(dbPath, ahora);
+      } catch (e) {
+        // sin poder apartarlo no se abre otro encima: el equipo trabaja sin base local
+        log?.error('Base local dañada y no se pudo apartar', { dbPath, motivo: rev.motivo, detalle: rev.detalle, error: String((e as Error)?.message ?? e) });
+        throw e;
+      }
+      db = new Database(dbPath);
+      const base = { motivo: rev.motivo, detalle: rev.detalle, apartados: aparte ? [aparte] : [], at: ahora.toISOString(), ventasRescatadas: 0, productosRescatados: 0 };
+      incidente = { ...base, mensaje: mensajeIncidente(base) };
+    }
+  }
   try {
-    return abrirSqlite(db, opts);
+    const store = abrirSqlite(db, opts, () => incidente);
+    if (incidente) {
+      if (aparte) {
+        const r = rescatarPendientes(Database, aparte, db, log);
+        const base = { ...incidente, ventasRescatadas: r.ventas, productosRescatados: r.productos };
+        incidente = { ...base, mensaje: mensajeIncidente(base) };
+      }
+      log?.error('Base local dañada: se apartó y se abrió una nueva', incidente);
+    }
+    if (vigilar) {
+      try {
+        opts.settings?.set(CLAVE_BASE_CREADA, true);
+      } catch {
+        // sin la marca solo se pierde la detección de una base vaciada
+      }
+    }
+    return store;
   } catch (e) {
     // esquema o sentencias fallidas: no se deja la base abierta
     try {
@@ -264,7 +359,7 @@ function createSqliteDatabase(opts: LocalDatabaseOptions, Database: SqliteOpener
   }
 }
 
-function abrirSqlite(db: Db, opts: LocalDatabaseOptions): LocalStore {
+function abrirSqlite(db: Db, opts: LocalDatabaseOptions, incidente: () => IncidenteBase | null): LocalStore {
   const log = opts.log;
   const ahora = opts.now ?? (() => new Date());
   for (const p of PRAGMAS) {
@@ -277,6 +372,7 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions): LocalStore {
   }
   db.exec(SCHEMA_SQL);
   migrarEsquema(db, log);
+  if (!opts.readonly) devolverIntentos(db, log);
 
   const st = {
     upsertProducto: db.prepare(insertar('productos', COLS_PRODUCTO)),
@@ -286,8 +382,9 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions): LocalStore {
     // coincidencias lee las 100.000 filas una por una (cinco veces más lento).
     buscarProductos: db.prepare(
       `SELECT * FROM productos NOT INDEXED WHERE activo = 1 AND (nombre LIKE @q OR codigo LIKE @q OR codigo_barras LIKE @q OR codigos_alternos LIKE @q)
-       ORDER BY nombre LIMIT @limite`,
+       ORDER BY nombre, id LIMIT @limite`,
     ),
+    productosPorIds: db.prepare('SELECT * FROM productos WHERE id IN (SELECT value FROM json_each(?))'),
     porCodigo: db.prepare(
       `SELECT * FROM productos NOT INDEXED WHERE activo = 1 AND (codigo_barras = @c OR codigo = @c OR codigos_alternos LIKE @alt ESCAPE '\\')
        ORDER BY nombre LIMIT ${LIMITE_CODIGO}`,
@@ -391,7 +488,13 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions): LocalStore {
   // Una transacción por página del catálogo.
   const loteProductos = db.transaction((lista: unknown[]) => {
     const marca = ahora().toISOString();
-    for (const p of lista) st.upsertProducto.run(filaProducto(p, marca));
+    const ids: unknown[] = [];
+    for (const p of lista) {
+      const fila = filaProducto(p, marca);
+      st.upsertProducto.run(fila);
+      ids.push(fila[0]);
+    }
+    indice?.anotar(ids);
   });
   const loteClientes = db.transaction((lista: unknown[]) => {
     const marca = ahora().toISOString();
@@ -435,11 +538,19 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions): LocalStore {
 
   let cerrada = false;
 
+  // Búsqueda mientras se escribe: índice en memoria armado en segundo plano; hasta que
+  // está listo, la consulta SQL (mismos resultados y orden).
+  const indice = opts.indiceBusqueda === false ? null : crearIndiceBusqueda(db, opts.indiceBusqueda ?? {});
+  if (indice && !opts.readonly) void indice.preparar();
+
   return {
     backend: 'sqlite',
     upsertProducto(p) {
       alternos = null;
-      return res(st.upsertProducto.run(filaProducto(p)));
+      const fila = filaProducto(p);
+      const r = res(st.upsertProducto.run(fila));
+      indice?.anotar([fila[0]]);
+      return r;
     },
     upsertProductosBatch(lista) {
       const l = Array.isArray(lista) ? lista : [];
@@ -450,10 +561,19 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions): LocalStore {
     getProductoById: (id) => (st.productoPorId.get(sql(id)) as ProductoFila | undefined) ?? null,
     getProductoByBarcode: (codigo) =>
       vacio(codigo) ? null : ((st.productoPorBarras.get(String(codigo)) as ProductoFila | undefined) ?? null),
-    searchProductos: (texto, limite) =>
-      (st.buscarProductos.all({ q: `%${vacio(texto) ? '' : String(texto)}%`, limite: limiteBusqueda(limite) }) as ProductoFila[]).map(
-        (f) => conExtra(f),
-      ),
+    searchProductos(texto, limite) {
+      const t = vacio(texto) ? '' : String(texto);
+      const l = limiteBusqueda(limite);
+      const ids = indice?.buscar(t, l);
+      if (!ids) return (st.buscarProductos.all({ q: `%${t}%`, limite: l }) as ProductoFila[]).map((f) => conExtra(f));
+      if (!ids.length) return [];
+      const porId = new Map((st.productosPorIds.all(JSON.stringify(ids)) as ProductoFila[]).map((f) => [f.id, f]));
+      return ids.flatMap((id) => {
+        const f = porId.get(id);
+        return f ? [conExtra(f)] : [];
+      });
+    },
+    prepararBusqueda: () => indice?.preparar() ?? Promise.resolve(),
     productosPorCodigo(codigo) {
       const c = codigoEscaneado(codigo);
       if (!c) return [];
@@ -571,6 +691,7 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions): LocalStore {
       const anterior = negocioCache();
       if (anterior === n) return { cambio: false, negocio: n };
       alternos = null;
+      indice?.invalidar();
       cambiarNegocio(n);
       log?.info('Base local: cambio de negocio, caché vaciado', { anterior, nuevo: n });
       return { cambio: true, anterior, negocio: n };
@@ -585,9 +706,11 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions): LocalStore {
         productosOfflinePendientes: n === null ? contar(st.contarProdPendientes) : contar(st.contarProdPendientesDe, n),
         negocioId: n,
         schemaVersion: '3',
+        baseDanada: incidente(),
       };
     },
     close() {
+      indice?.invalidar();
       if (cerrada || !db.open) return true;
       try {
         db.close();

@@ -66,7 +66,10 @@ export function crearAreaDb(ctx: ContextoArea<EstadoDb>): AreaDb {
         registro?.info('dbCrypto.decryptOnStart', r);
         if (r.copiaApartada) estado.copiaCifradaApartada = r.copiaApartada;
       }
-      db = soloDelDueno(ruta, () => crearAlmacenLocal({ Database: carga.ok ? carga.Database : undefined, dbPath: ruta, log: registro }));
+      // los ajustes recuerdan que ya hubo una base: un archivo vacío o ausente es un daño, no una instalación nueva
+      db = soloDelDueno(ruta, () =>
+        crearAlmacenLocal({ Database: carga.ok ? carga.Database : undefined, dbPath: ruta, log: registro, settings: ctx.store }),
+      );
       registro?.info('LocalDB lista', { dbPath: ruta, stats: db.getStats() });
     } catch (e) {
       // Un almacén que no se va a usar no se deja abierto.

@@ -8,11 +8,16 @@ import { logSeguro, PRIORITIES, createSyncQueue, type DrainResult, type SyncQueu
 import {
   downloadCatalog,
   ErrorPortal,
+  esPaginaLogin,
   esSinSesion,
+  negocioDelPortal,
+  PREFIJO_COLA_ILEGIBLE,
   uploadPendingProducts,
   uploadPendingSales,
   type ContextoTrabajo,
   type OpcionesTrabajo,
+  type ResumenCatalogo,
+  type ResumenProductos,
   type ResumenVentas,
 } from './sync-trabajo.js';
 
@@ -26,6 +31,7 @@ export const TEXTO_SIN_NEGOCIO = 'No se pudo saber qué negocio está abierto';
 export interface RespuestaFetch {
   status: number;
   ok: boolean;
+  headers?: { get(nombre: string): string | null } | null;
   text(): Promise<string>;
   json?(): Promise<unknown>;
   body?: { cancel?(): Promise<void> } | null;
@@ -36,6 +42,8 @@ export interface PeticionFetch {
   body?: string | Uint8Array;
   signal: AbortSignal;
   cache: 'no-store';
+  /** GET y POST no siguen redirecciones: una al login es una sesión perdida, no una respuesta. */
+  redirect?: 'manual';
 }
 export type Fetcher = (url: string, init: PeticionFetch) => Promise<RespuestaFetch>;
 
@@ -74,8 +82,16 @@ export interface SyncEngineOptions {
   gzipEnabled?: boolean;
 }
 
+/** Lo que dejó una corrida: cuántas ventas y productos subieron, fallaron y esperan, y el último error. */
+export interface ResumenCorrida {
+  at: string;
+  ventas: { subidas: number; fallidas: number; esperan: number | null };
+  productos: { subidos: number; fallidos: number; esperan: number | null };
+  error: string | null;
+}
+
 export type SyncResult =
-  | { ok: true; at: string; queue: DrainResult }
+  | { ok: true; at: string; queue: DrainResult; resumen: ResumenCorrida }
   | { ok: false; reason: 'offline' | 'busy' | 'suplantando' }
   | { ok: false; reason: 'sin_sesion'; error: string }
   | { ok: false; error: string };
@@ -90,6 +106,8 @@ export interface SyncStatus {
   needsLogin: boolean;
   conflictsDetected: 0;
   stats: EstadisticasLocales | null;
+  /** Resumen de la última corrida que llegó a subir; null antes de la primera. */
+  ultimaCorrida?: ResumenCorrida | null;
 }
 
 export interface SyncEngine {
@@ -141,13 +159,61 @@ const errorTexto = (e: unknown) => String((e as Error)?.message ?? e);
 const conDefecto = (v: number | undefined, d: number) => (typeof v === 'number' && Number.isFinite(v) && v !== 0 ? v : d);
 const textoDefecto = (v: string | undefined, d: string) => (v ? v : d);
 
-function codigoDeCuerpo(texto: string): string | undefined {
+/** El cuerpo como JSON, o undefined cuando no lo es. */
+function cuerpoJson(texto: string): unknown {
   try {
-    const r: unknown = JSON.parse(texto);
-    const c = r && typeof r === 'object' ? (r as Registro).code : undefined;
-    return typeof c === 'string' && c ? c : undefined;
+    return JSON.parse(texto);
   } catch {
     return undefined;
+  }
+}
+
+function codigoDe(cuerpo: unknown): string | undefined {
+  const c = cuerpo && typeof cuerpo === 'object' ? (cuerpo as Registro).code : undefined;
+  return typeof c === 'string' && c ? c : undefined;
+}
+
+/** Texto de una falla de transporte con su causa ("terminated: other side closed"). */
+function textoTransporte(e: unknown): string {
+  const t = errorTexto(e);
+  const causa = (e as { cause?: { message?: unknown } })?.cause?.message;
+  return typeof causa === 'string' && causa && !t.includes(causa) ? `${t}: ${causa}` : t;
+}
+
+/**
+ * Envía y lee la respuesta entera. Una falla antes de tener el cuerpo completo
+ * (sin conexión, corte a mitad, tiempo agotado) sale como ErrorPortal de transporte.
+ */
+async function pedirYLeer(hacer: () => Promise<RespuestaFetch>): Promise<{ res: RespuestaFetch; cuerpo: string }> {
+  try {
+    const res = await hacer();
+    return { res, cuerpo: await res.text() };
+  } catch (e) {
+    throw new ErrorPortal(textoTransporte(e), { transporte: true });
+  }
+}
+
+/** Falla de una respuesta que no es 2xx: redirección (con su destino) o estado con su cuerpo. */
+function errorDeEstado(path: string, res: RespuestaFetch, cuerpo: string): ErrorPortal {
+  if (res.status >= 300 && res.status < 400) {
+    const destino = res.headers?.get('location') ?? '';
+    return new ErrorPortal(`HTTP ${res.status} ${path}: redirección a ${destino || '(sin destino)'}`, {
+      status: res.status,
+      redireccion: destino,
+      ...(esPaginaLogin(destino) ? { code: 'sin_sesion' } : {}),
+    });
+  }
+  const datos = cuerpoJson(cuerpo);
+  return new ErrorPortal(`HTTP ${res.status} ${path}: ${cuerpo.slice(0, 200)}`, { status: res.status, code: codigoDe(datos), cuerpo: datos });
+}
+
+/** El cuerpo de un 2xx como JSON; si no lo es, una falla que dice de dónde vino. */
+function parsear(path: string, cuerpo: string): unknown {
+  try {
+    return JSON.parse(cuerpo);
+  } catch {
+    const muestra = cuerpo.trim().slice(0, 120);
+    throw new ErrorPortal(`Respuesta no JSON de ${path}: ${muestra || '(vacía)'}`, { noJson: true });
   }
 }
 
@@ -200,6 +266,7 @@ export function createSyncEngine(opts: SyncEngineOptions): SyncEngine {
     lastError: null as string | null,
     lastErrorAt: null as string | null,
     needsLogin: false,
+    ultimaCorrida: null as ResumenCorrida | null,
   };
   let repetirAlTerminar = false;
   let promesaActual: Promise<SyncResult> | null = null;
@@ -232,19 +299,21 @@ export function createSyncEngine(opts: SyncEngineOptions): SyncEngine {
     let registrado = false;
     try {
       return await conLimite(REQUEST_TIMEOUT, async (signal) => {
-        const res = await fetcher(base + path + armarQuery(query), {
-          method: 'GET',
-          headers: { Accept: 'application/json', 'Accept-Encoding': 'gzip, deflate' },
-          signal,
-          cache: 'no-store',
-        });
-        const cuerpo = await res.text();
-        if (!res.ok) {
+        const { res, cuerpo } = await pedirYLeer(() =>
+          fetcher(base + path + armarQuery(query), {
+            method: 'GET',
+            headers: { Accept: 'application/json', 'Accept-Encoding': 'gzip, deflate' },
+            signal,
+            cache: 'no-store',
+            redirect: 'manual',
+          }),
+        );
+        if (!(res.status >= 200 && res.status < 300)) {
           registrado = true;
           registrar({ type: tipo, ok: false, durationMs: dur(), errorMessage: `HTTP ${res.status}` });
-          throw new ErrorPortal(`HTTP ${res.status} ${path}: ${cuerpo.slice(0, 200)}`, { status: res.status, code: codigoDeCuerpo(cuerpo) });
+          throw errorDeEstado(path, res, cuerpo);
         }
-        const datos: unknown = JSON.parse(cuerpo);
+        const datos = parsear(path, cuerpo);
         if (datos && typeof datos === 'object' && (datos as Registro).success === false) {
           const r = datos as Registro;
           registrado = true;
@@ -255,7 +324,7 @@ export function createSyncEngine(opts: SyncEngineOptions): SyncEngine {
           });
         }
         registrado = true;
-        registrar({ type: tipo, ok: true, durationMs: dur(), bytesIn: Buffer.byteLength(JSON.stringify(datos) ?? ''), ackExplicit: ackExplicito(datos) });
+        registrar({ type: tipo, ok: true, durationMs: dur(), bytesIn: Buffer.byteLength(cuerpo), ackExplicit: ackExplicito(datos) });
         return datos;
       });
     } catch (e) {
@@ -287,14 +356,15 @@ export function createSyncEngine(opts: SyncEngineOptions): SyncEngine {
     let registrado = false;
     try {
       return await conLimite(REQUEST_TIMEOUT, async (signal) => {
-        const res = await fetcher(base + path, { method: 'POST', headers, body: enviar, signal, cache: 'no-store' });
-        const cuerpo = await res.text();
-        if (!res.ok) {
+        const { res, cuerpo } = await pedirYLeer(() =>
+          fetcher(base + path, { method: 'POST', headers, body: enviar, signal, cache: 'no-store', redirect: 'manual' }),
+        );
+        if (!(res.status >= 200 && res.status < 300)) {
           registrado = true;
           registrar({ type: tipo, ok: false, durationMs: dur(), ...bytes, errorMessage: `HTTP ${res.status}` });
-          throw new ErrorPortal(`HTTP ${res.status} ${path}: ${cuerpo.slice(0, 200)}`, { status: res.status, code: codigoDeCuerpo(cuerpo) });
+          throw errorDeEstado(path, res, cuerpo);
         }
-        const datos: unknown = JSON.parse(cuerpo);
+        const datos = parsear(path, cuerpo);
         registrado = true;
         registrar({ type: tipo, ok: true, durationMs: dur(), ...bytes, bytesIn: Buffer.byteLength(cuerpo), ackExplicit: ackExplicito(datos) });
         return datos;
@@ -325,6 +395,7 @@ export function createSyncEngine(opts: SyncEngineOptions): SyncEngine {
     let errorMessage: string | undefined;
     try {
       online = await conLimite(PING_TIMEOUT, async (signal) => {
+        // el ping sí sigue redirecciones: un servidor que redirige está vivo
         const res = await fetcher(base + pingPath, { method: 'GET', headers: {}, signal, cache: 'no-store' });
         try {
           // el cuerpo no se lee; se suelta la conexión
@@ -360,15 +431,51 @@ export function createSyncEngine(opts: SyncEngineOptions): SyncEngine {
       const r = await getJson(trabajo.configPath);
       const cfg = r && typeof r === 'object' ? (r as Registro).config : undefined;
       const neg = cfg && typeof cfg === 'object' ? (cfg as Registro).negocio : undefined;
-      const id = neg && typeof neg === 'object' ? Number((neg as Registro).id) : NaN;
-      return { tipo: 'ok', negocio: Number.isFinite(id) && id !== 0 ? id : null, respuesta: r };
+      return { tipo: 'ok', negocio: negocioDelPortal(neg && typeof neg === 'object' ? (neg as Registro).id : undefined), respuesta: r };
     } catch (e) {
-      const code = (e as ErrorPortal)?.code;
+      const { code, status } = (e as ErrorPortal) ?? {};
+      // el estado HTTP decide primero: un 401 o 403 es falta de sesión diga lo que diga el cuerpo
+      if (status === 401 || status === 403) return { tipo: 'sin_sesion' };
       if (code === 'suplantando') return { tipo: 'suplantando' };
       if (code === 'sin_sesion' || esSinSesion(errorTexto(e))) return { tipo: 'sin_sesion' };
       logSeguro(log, 'warn', 'No se pudo leer el negocio abierto', { error: errorTexto(e) });
       return { tipo: 'desconocida' };
     }
+  }
+
+  /** Cuenta lo subido, lo fallido y lo que sigue esperando, con el último error. */
+  function resumirCorrida(
+    at: string,
+    negocio: number,
+    v: ResumenVentas | null,
+    p: ResumenProductos | null,
+    c: ResumenCatalogo | null,
+  ): ResumenCorrida {
+    const contar = (f: () => number): number | null => {
+      try {
+        return f();
+      } catch {
+        return null;
+      }
+    };
+    const ventas = { subidas: v?.sincronizadas ?? 0, fallidas: v?.fallidas ?? 0, esperan: contar(() => db.contarVentasPendientes(negocio)) };
+    const productos = {
+      subidos: p?.sincronizados ?? 0,
+      fallidos: p?.fallidos ?? 0,
+      esperan: contar(() => db.obtenerProductosOfflinePendientes(negocio).length),
+    };
+    const ultimo = (errores: Array<{ error?: string; reason?: string }> | undefined) => {
+      const e = errores?.at(-1);
+      return e ? (e.error ?? (e.reason === 'max-attempts' ? 'agotó sus intentos; revísala en la lista de ventas' : String(e.reason))) : '';
+    };
+    let error: string | null = null;
+    if (ventas.fallidas > 0) error = `${ventas.fallidas} venta(s) sin subir: ${ultimo(v?.errores)}`;
+    else if (productos.fallidos > 0) error = `${productos.fallidos} producto(s) sin subir: ${ultimo(p?.errores)}`;
+    else if (c) {
+      const fallo = [c.productos, c.clientes, c.config].find((x): x is { error: string } => 'error' in x);
+      if (fallo) error = `Descarga del catálogo incompleta: ${fallo.error}`;
+    }
+    return { at, ventas, productos, error };
   }
 
   async function correr(): Promise<SyncResult> {
@@ -392,6 +499,8 @@ export function createSyncEngine(opts: SyncEngineOptions): SyncEngine {
       const cfgRun = (identidad.respuesta as Registro | null)?.config as Registro | undefined;
       const cola = colas.create({ log });
       let resumenVentas: ResumenVentas | null = null;
+      let resumenProductos: ResumenProductos | null = null;
+      let resumenCatalogo: ResumenCatalogo | null = null;
       cola.add({
         type: 'sale-upload',
         priority: colas.PRIORITIES.SALE_UPLOAD,
@@ -407,25 +516,40 @@ export function createSyncEngine(opts: SyncEngineOptions): SyncEngine {
           return resumenVentas;
         },
       });
-      cola.add({ type: 'product-upload', priority: 2, run: () => uploadPendingProducts(ctx, negocio) });
-      cola.add({ type: 'catalog', priority: colas.PRIORITIES.CATALOG, run: () => downloadCatalog(ctx, identidad.respuesta) });
+      cola.add({
+        type: 'product-upload',
+        priority: 2,
+        run: async () => (resumenProductos = await uploadPendingProducts(ctx, negocio)),
+      });
+      cola.add({
+        type: 'catalog',
+        priority: colas.PRIORITIES.CATALOG,
+        run: async () => (resumenCatalogo = await downloadCatalog(ctx, identidad.respuesta)),
+      });
       const drenaje = await cola.drain((r) => {
         if (r.type === 'sale-upload') send('sync-progress', { stage: 'sales-done', ...(r.ok ? { summary: r.result } : {}) });
         if (r.type === 'catalog') send('sync-progress', { stage: 'catalog-done', ...(r.ok ? { summary: r.result } : {}) });
       });
-      if ((resumenVentas as ResumenVentas | null)?.sinSesion) return marcarSinSesion();
       const at = iso();
+      // una subida que no pudo ni leer su cola es un error de la corrida, no una cola vacía
+      const subidaRota = drenaje.ok ? drenaje.results.find((r) => !r.ok && r.type !== 'catalog') : undefined;
+      if (subidaRota && !subidaRota.ok) throw new Error(subidaRota.error);
+      const resumen = resumirCorrida(at, negocio, resumenVentas, resumenProductos, resumenCatalogo);
+      state.ultimaCorrida = resumen;
+      if ((resumenVentas as ResumenVentas | null)?.sinSesion) return marcarSinSesion();
       state.needsLogin = false;
       state.lastSyncAt = at;
-      state.lastError = null;
-      state.lastErrorAt = null;
-      send('sync-progress', { stage: 'done', at, queue: drenaje });
-      return { ok: true, at, queue: drenaje };
+      // una corrida en la que algo no subió no se presenta como un éxito limpio
+      state.lastError = resumen.error;
+      state.lastErrorAt = resumen.error ? at : null;
+      if (resumen.error) logSeguro(log, 'warn', 'Sync terminó con pendientes sin subir', resumen);
+      send('sync-progress', { stage: 'done', at, queue: drenaje, resumen });
+      return { ok: true, at, queue: drenaje, resumen };
     } catch (e) {
       const error = errorTexto(e);
       state.lastError = error;
       state.lastErrorAt = iso();
-      logSeguro(log, 'warn', 'syncAll falló', { error });
+      logSeguro(log, error.startsWith(PREFIJO_COLA_ILEGIBLE) ? 'error' : 'warn', 'syncAll falló', { error });
       send('sync-progress', { stage: 'error', error });
       return { ok: false, error };
     } finally {

@@ -1,20 +1,49 @@
 // El trabajo de una corrida: subida de ventas y productos hechos sin conexión,
 // y descarga del catálogo por páginas, la configuración y las tasas.
 import type { Logger } from '../logger.js';
-import type { LocalStore, Registro, VentaFila, ProductoOfflineFila } from './filas.js';
+import { negocioArg, type LocalStore, type Registro, type VentaFila, type ProductoOfflineFila } from './filas.js';
 import { logSeguro } from './sync-queue.js';
 
-/** Falla de una petición al portal, con lo que el portal dijo de ella. */
-export class ErrorPortal extends Error {
+export interface DatosErrorPortal {
   status?: number;
   code?: string;
-  constructor(mensaje: string, datos: { status?: number; code?: string } = {}) {
+  /** Cuerpo de una respuesta no 2xx, ya como JSON (undefined si no lo era). */
+  cuerpo?: unknown;
+  /** Destino de una redirección (no se siguen). */
+  redireccion?: string;
+  /** No llegó una respuesta entera: sin conexión, corte a mitad, tiempo agotado. */
+  transporte?: boolean;
+  /** Un 2xx cuyo cuerpo no es JSON. */
+  noJson?: boolean;
+}
+
+/** Falla de una petición al portal, con lo que el portal dijo de ella. */
+export interface ErrorPortal extends DatosErrorPortal {}
+export class ErrorPortal extends Error {
+  constructor(mensaje: string, datos: DatosErrorPortal = {}) {
     super(mensaje);
     this.name = 'ErrorPortal';
-    if (datos.status !== undefined) this.status = datos.status;
-    if (datos.code !== undefined) this.code = datos.code;
+    for (const [k, v] of Object.entries(datos)) if (v !== undefined) (this as Record<string, unknown>)[k] = v;
   }
 }
+
+/** Un id de negocio leído del portal: la misma regla que el almacén (entero mayor que 0). */
+export const negocioDelPortal = negocioArg;
+
+/** Una redirección a la página de login del portal: la sesión se perdió. */
+export function esPaginaLogin(destino: unknown): boolean {
+  if (typeof destino !== 'string' || !destino) return false;
+  let ruta: string;
+  try {
+    ruta = new URL(destino, 'http://portal.invalid/').pathname;
+  } catch {
+    return false;
+  }
+  return /(^|\/)login(\.php)?\/?$/i.test(ruta);
+}
+
+/** Inicio del error de una corrida que no pudo leer su cola de pendientes. */
+export const PREFIJO_COLA_ILEGIBLE = 'No se pudo leer la cola de ';
 
 export interface OpcionesTrabajo {
   configPath: string;
@@ -87,10 +116,53 @@ export function esRechazoDelPlan(t: unknown): boolean {
 export function esErrorDeRed(t: unknown): boolean {
   return /abort|network|fetch failed|ECONN|ETIMEDOUT/i.test(texto(t));
 }
-/** Falla pasajera: sin respuesta, tiempo agotado o un 5xx. No gasta intentos. */
-export function esFallaPasajera(e: unknown): boolean {
-  const status = (e as ErrorPortal)?.status;
-  return (typeof status === 'number' && status >= 500) || esErrorDeRed(errorTexto(e));
+/**
+ * Lo que una respuesta dice de una venta o un producto subido. Solo `success`
+ * exactamente true confirma; solo una negativa expresa del portal gasta un intento.
+ * - `muda`: no dice nada del ítem (no JSON, sin los campos, corte, redirección, 5xx);
+ *   `red` cuando no llegó respuesta entera, y entonces el bucle se detiene.
+ */
+export type Juicio =
+  | { tipo: 'confirmada' }
+  | { tipo: 'otro_negocio'; mensaje: unknown }
+  | { tipo: 'sin_sesion' }
+  | { tipo: 'rechazada'; error: string }
+  | { tipo: 'muda'; error: string; red: boolean };
+
+const muestra = (v: unknown) => {
+  let t: string;
+  try {
+    t = JSON.stringify(v) ?? String(v);
+  } catch {
+    t = String(v);
+  }
+  return t.slice(0, 200);
+};
+
+export function juzgarRespuesta(r: unknown): Juicio {
+  if (esRegistro(r)) {
+    if (r.success === true) return { tipo: 'confirmada' };
+    if (r.code === 'otro_negocio') return { tipo: 'otro_negocio', mensaje: r.message };
+    if (r.code === 'sin_sesion') return { tipo: 'sin_sesion' };
+    if (r.success === false) return { tipo: 'rechazada', error: puesto(r.message) ? String(r.message) : 'unknown-error' };
+  }
+  return { tipo: 'muda', error: `Respuesta sin confirmación: ${muestra(r)}`, red: false };
+}
+
+export function juzgarError(e: unknown): Juicio {
+  const err = e instanceof ErrorPortal ? e : null;
+  const texto = err ? err.message : errorTexto(e);
+  const status = err?.status;
+  // el estado HTTP decide primero: 401 y 403 son falta de sesión, diga lo que diga el cuerpo
+  if (status === 401 || status === 403) return { tipo: 'sin_sesion' };
+  if (err?.redireccion !== undefined) return esPaginaLogin(err.redireccion) ? { tipo: 'sin_sesion' } : { tipo: 'muda', error: texto, red: false };
+  // un 4xx con una negativa en JSON es la negativa del portal; cualquier otro estado no dice nada del ítem
+  if (typeof status === 'number' && status >= 400 && status < 500 && esRegistro(err?.cuerpo) && err.cuerpo.success === false) {
+    const j = juzgarRespuesta(err.cuerpo);
+    return j.tipo === 'rechazada' && !puesto(err.cuerpo.message) ? { tipo: 'rechazada', error: texto } : j;
+  }
+  const red = Boolean(err?.transporte) || (status === undefined && !err?.noJson && esErrorDeRed(texto));
+  return { tipo: 'muda', error: texto, red };
 }
 
 /** Hora de creación guardada (UTC sin zona) en ISO con su `Z`. */
@@ -155,25 +227,37 @@ export function normalizarVentaParaServidor(
   return cuerpo;
 }
 
-/** Decide si una negativa de venta es "sin sesión": por código o por 401/403; el texto solo sin ninguno de los dos. */
-function negativaSinSesion(respuesta: Registro | null, error: ErrorPortal | null): boolean {
-  if (respuesta) return respuesta.code === 'sin_sesion';
-  const e = error!;
-  if (e.code !== undefined) return e.code === 'sin_sesion';
-  if (e.status === 401 || e.status === 403) return true;
-  return esSinSesion(e.message);
+/** Lee la cola de pendientes; si no puede, lo registra como error y la corrida falla (nunca es una cola vacía). */
+function leerCola<T>(ctx: ContextoTrabajo, quien: string, que: string, leer: () => T[]): T[] {
+  try {
+    return leer();
+  } catch (e) {
+    logSeguro(ctx.log, 'error', `${quien}: no pude leer la cola`, { error: errorTexto(e) });
+    throw new Error(`${PREFIJO_COLA_ILEGIBLE}${que}: ${errorTexto(e)}`, { cause: e });
+  }
+}
+
+/** Un negocio válido para subir; sin él nunca se sube (null significaría "todos los negocios"). */
+function exigirNegocio(negocioId: unknown, quien: string): number {
+  const n = negocioDelPortal(negocioId);
+  if (n === null) throw new Error(`${quien}: negocio inválido (${String(negocioId)})`);
+  return n;
+}
+
+/** Envía un ítem y juzga lo que respondió el portal. */
+async function subirYJuzgar(ctx: ContextoTrabajo, path: string, cuerpo: Registro): Promise<Juicio> {
+  try {
+    return juzgarRespuesta(await ctx.postJson(path, cuerpo));
+  } catch (e) {
+    return juzgarError(e);
+  }
 }
 
 export async function uploadPendingSales(ctx: ContextoTrabajo, negocioId: number, respaldos: RespaldosVenta = {}): Promise<ResumenVentas> {
   const { localDb: db, log, opciones } = ctx;
   const s: ResumenVentas = { totalIntentadas: 0, sincronizadas: 0, fallidas: 0, otroNegocio: 0, sinSesion: false, errores: [] };
-  let ventas: VentaFila[];
-  try {
-    ventas = db.obtenerVentasPendientes(negocioId);
-  } catch (e) {
-    logSeguro(log, 'warn', 'uploadPendingSales: no pude leer la cola', { error: errorTexto(e) });
-    return s;
-  }
+  const negocio = exigirNegocio(negocioId, 'uploadPendingSales');
+  const ventas = leerCola(ctx, 'uploadPendingSales', 'ventas pendientes', () => db.obtenerVentasPendientes(negocio));
   const marcar = (f: () => unknown, que: string, uuid: string) => {
     try {
       f();
@@ -202,43 +286,27 @@ export async function uploadPendingSales(ctx: ContextoTrabajo, negocioId: number
       continue;
     }
     const cuerpo = normalizarVentaParaServidor(registro, v, db, respaldos);
-    let respuesta: Registro;
-    try {
-      const r = await ctx.postJson(opciones.processSalePath, cuerpo);
-      respuesta = esRegistro(r) ? r : {};
-    } catch (e) {
-      const err = e instanceof ErrorPortal ? e : new ErrorPortal(errorTexto(e));
-      if (negativaSinSesion(null, err)) {
-        s.sinSesion = true;
-        logSeguro(log, 'warn', 'uploadPendingSales: sin sesión en el portal — las ventas esperan', { uuid: v.uuid });
-        break;
-      }
-      s.fallidas += 1;
-      // sin respuesta, tiempo agotado o 5xx: se anota pero no gasta intento
-      if (esFallaPasajera(e)) marcar(() => db.anotarErrorVenta(v.id, err.message), 'anotar error', v.uuid);
-      else marcar(() => db.marcarVentaError(v.id, err.message), 'marcar error', v.uuid);
-      s.errores.push({ uuid: v.uuid, error: err.message });
-      if (esErrorDeRed(err.message)) {
-        logSeguro(log, 'warn', 'uploadPendingSales: error de red — detengo iteración', { error: err.message });
-        break;
-      }
-      continue;
-    }
-    if (puesto(respuesta.success)) {
+    const j = await subirYJuzgar(ctx, opciones.processSalePath, cuerpo);
+    if (j.tipo === 'confirmada') {
       if (marcar(() => db.marcarVentaSincronizada(v.id), 'marcar sincronizada', v.uuid)) s.sincronizadas += 1;
-    } else if (respuesta.code === 'otro_negocio') {
+    } else if (j.tipo === 'otro_negocio') {
       s.otroNegocio += 1;
-      marcar(() => db.marcarVentaOtroNegocio(v.id, respuesta.message), 'marcar otro negocio', v.uuid);
+      marcar(() => db.marcarVentaOtroNegocio(v.id, j.mensaje), 'marcar otro negocio', v.uuid);
       logSeguro(log, 'warn', 'uploadPendingSales: venta de otro negocio, apartada', { uuid: v.uuid });
-    } else if (negativaSinSesion(respuesta, null)) {
+    } else if (j.tipo === 'sin_sesion') {
       s.sinSesion = true;
       logSeguro(log, 'warn', 'uploadPendingSales: sin sesión en el portal — las ventas esperan', { uuid: v.uuid });
       break;
     } else {
-      const error = puesto(respuesta.message) ? String(respuesta.message) : 'unknown-error';
       s.fallidas += 1;
-      marcar(() => db.marcarVentaError(v.id, error), 'marcar error', v.uuid);
-      s.errores.push({ uuid: v.uuid, error });
+      // solo la negativa del portal gasta un intento; lo que no dice nada se anota y ya
+      if (j.tipo === 'rechazada') marcar(() => db.marcarVentaError(v.id, j.error), 'marcar error', v.uuid);
+      else marcar(() => db.anotarErrorVenta(v.id, j.error), 'anotar error', v.uuid);
+      s.errores.push({ uuid: v.uuid, error: j.error });
+      if (j.tipo === 'muda' && j.red) {
+        logSeguro(log, 'warn', 'uploadPendingSales: error de red — detengo iteración', { error: j.error });
+        break;
+      }
     }
   }
   logSeguro(log, 'info', 'uploadPendingSales completo', s);
@@ -248,13 +316,8 @@ export async function uploadPendingSales(ctx: ContextoTrabajo, negocioId: number
 export async function uploadPendingProducts(ctx: ContextoTrabajo, negocioId: number): Promise<ResumenProductos> {
   const { localDb: db, log, opciones } = ctx;
   const s: ResumenProductos = { totalIntentados: 0, sincronizados: 0, fallidos: 0, errores: [] };
-  let productos: ProductoOfflineFila[];
-  try {
-    productos = db.obtenerProductosOfflinePendientes(negocioId);
-  } catch (e) {
-    logSeguro(log, 'warn', 'uploadPendingProducts: no pude leer la cola', { error: errorTexto(e) });
-    return s;
-  }
+  const negocio = exigirNegocio(negocioId, 'uploadPendingProducts');
+  const productos = leerCola(ctx, 'uploadPendingProducts', 'productos pendientes', () => db.obtenerProductosOfflinePendientes(negocio));
   const marcar = (f: () => unknown, uuid: string) => {
     try {
       f();
@@ -283,29 +346,25 @@ export async function uploadPendingProducts(ctx: ContextoTrabajo, negocioId: num
     }
     const cuerpo: Registro = { ...registro, idempotency_key: p.uuid };
     if (!puesto(cuerpo.negocio_id) && puesto(p.negocio_id)) cuerpo.negocio_id = p.negocio_id;
-    let error: string;
-    let pasajera = false;
-    try {
-      const r = await ctx.postJson(opciones.registrarProductoPath, cuerpo);
-      const respuesta = esRegistro(r) ? r : {};
-      if (puesto(respuesta.success)) {
-        if (marcar(() => db.marcarProductoOfflineSincronizado(p.id), p.uuid)) s.sincronizados += 1;
-        continue;
-      }
-      if (respuesta.code === 'otro_negocio') {
-        logSeguro(log, 'warn', 'uploadPendingProducts: producto de otro negocio, espera', { uuid: p.uuid });
-        continue;
-      }
-      error = puesto(respuesta.message) ? String(respuesta.message) : 'unknown-error';
-    } catch (e) {
-      error = errorTexto(e);
-      pasajera = esFallaPasajera(e);
+    const j = await subirYJuzgar(ctx, opciones.registrarProductoPath, cuerpo);
+    if (j.tipo === 'confirmada') {
+      if (marcar(() => db.marcarProductoOfflineSincronizado(p.id), p.uuid)) s.sincronizados += 1;
+      continue;
+    }
+    if (j.tipo === 'otro_negocio') {
+      logSeguro(log, 'warn', 'uploadPendingProducts: producto de otro negocio, espera', { uuid: p.uuid });
+      continue;
+    }
+    if (j.tipo === 'sin_sesion') {
+      // sin sesión no se gasta el intento de nadie: los productos esperan al login como las ventas
+      logSeguro(log, 'warn', 'uploadPendingProducts: sin sesión en el portal — los productos esperan', { uuid: p.uuid });
+      break;
     }
     s.fallidos += 1;
-    marcar(() => (pasajera ? db.anotarErrorProductoOffline(p.id, error) : db.marcarProductoOfflineError(p.id, error)), p.uuid);
-    s.errores.push({ uuid: p.uuid, error });
-    if (esErrorDeRed(error)) {
-      logSeguro(log, 'warn', 'uploadPendingProducts: error de red — detengo iteración', { error });
+    marcar(() => (j.tipo === 'rechazada' ? db.marcarProductoOfflineError(p.id, j.error) : db.anotarErrorProductoOffline(p.id, j.error)), p.uuid);
+    s.errores.push({ uuid: p.uuid, error: j.error });
+    if (j.tipo === 'muda' && j.red) {
+      logSeguro(log, 'warn', 'uploadPendingProducts: error de red — detengo iteración', { error: j.error });
       break;
     }
   }
@@ -449,7 +508,13 @@ export async function downloadCatalog(ctx: ContextoTrabajo, configYaLeida?: unkn
   try {
     const respuesta = configYaLeida ?? (await ctx.getJson(opciones.configPath));
     const cfg = esRegistro(respuesta) ? respuesta.config : undefined;
-    if (esRegistro(cfg)) guardarConfig(db, cfg, ctx.ahora());
+    if (esRegistro(cfg)) {
+      // la configuración de otro negocio (o sin uno válido) nunca cae en esta caché
+      const suyo = esRegistro(cfg.negocio) ? negocioDelPortal(cfg.negocio.id) : null;
+      const dueno = db.negocioCache();
+      if (dueno !== null && suyo !== dueno) throw new Error(`la configuración es del negocio ${String(suyo)}, la caché es del ${dueno}`);
+      guardarConfig(db, cfg, ctx.ahora());
+    }
     resumen.config = { ok: true };
     logSeguro(log, 'info', 'Sync config OK');
   } catch (e) {

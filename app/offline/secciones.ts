@@ -255,6 +255,9 @@ export async function estadoSync(): Promise<void> {
     cifra('Clientes guardados', cantidad(e.clientes)),
     cifra('Último problema', ultimo !== '' ? primeros(ultimo, 60) : 'Ninguno', ultimo !== '' ? 'err' : ''),
   );
+  // una base dañada al abrir se apartó y se cambió por una nueva: la caja lo ve aquí
+  const danada = obj(e.baseDanada);
+  if (texto(danada.mensaje) !== '') $('sync-cifras').append(cifra('Base local', texto(danada.mensaje), 'err'));
   await pintarAjenos();
   await pintarSesion(st.ok ? st.v : null);
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   _uuidDeRespaldo,
   conExtra,
+  esFallaSinVeredicto,
   filtrarInventario,
   limitar,
   negocioDelCache,
@@ -125,13 +126,21 @@ describe('conExtra', () => {
   });
 });
 
-describe('negocioDelCache', () => {
+describe('negocioDelCache: un negocio es un entero mayor que 0', () => {
   it.each([
     ['5', 5],
+    [7, 7],
+    [' 8 ', 8],
     ['0', null],
     ['-2', null],
     [null, null],
     ['abc', null],
+    [1.5, null],
+    ['1.5', null],
+    ['0x10', null],
+    ['1e3', null],
+    [true, null],
+    [[1], null],
   ])('%j → %j', (v, esperado) => {
     expect(negocioDelCache(() => v)).toBe(esperado);
   });
@@ -228,5 +237,26 @@ describe('filtrarInventario', () => {
     expect(filtrarInventario(muchos, { limite: 1000 }).filas).toHaveLength(500);
     expect(filtrarInventario(muchos, {}).filas).toHaveLength(100);
     expect(filtrarInventario(muchos, { limite: -1 }).filas).toHaveLength(1);
+  });
+});
+
+describe('esFallaSinVeredicto: errores guardados que no fueron una negativa del portal', () => {
+  it.each([
+    ['unknown-error', true],
+    [`Unexpected token '<', "<html>err"... is not valid JSON`, true],
+    ['Unexpected end of JSON input', true],
+    ['HTTP 503 /ajax/process_sale.php: mantenimiento', true],
+    ['HTTP 404 /ajax/process_sale.php: No encontrado', true],
+    ['HTTP 302 /ajax/process_sale.php: redirección a /x', true],
+    ['terminated', true],
+    ['fetch failed', true],
+    ['The operation was aborted due to timeout', true],
+    ['HTTP 422 /ajax/process_sale.php: {"success":false,"message":"Precio inválido"}', false],
+    ['Precio inválido', false],
+    ['JSON inválido en datos_json', false],
+    ['Alcanzaste el límite de ventas de tu plan', false],
+    [null, false],
+  ])('%j → %s', (texto, esperado) => {
+    expect(esFallaSinVeredicto(texto)).toBe(esperado);
   });
 });

@@ -96,6 +96,31 @@ describe('respaldo JSON: archivos dañados', () => {
     expect(log.error).toHaveBeenCalledWith(expect.stringContaining('apartado'), expect.objectContaining({ tabla }));
   });
 
+  it('una tabla de ventas cortada: se rescata cada registro entero, se reporta en las estadísticas y se escribe en seguida', () => {
+    const venta = (i: number, estado = 'pendiente') => ({ id: i, uuid: `v-${i}`, datos_json: `{"n":${i},"t":"a}b\\"c"}`, estado, created_at: `2027-01-01T00:00:0${i}.000Z` });
+    const entero = JSON.stringify([venta(1), venta(2, 'sincronizada'), venta(3), venta(4)], null, 2);
+    const cortado = entero.slice(0, entero.lastIndexOf('"uuid": "v-4"'));
+    writeFileSync(archivo('ventas_offline'), cortado);
+    const log = { ...silentLogger, error: vi.fn() };
+    const db = abrir({ log });
+    expect(db.obtenerVentasPendientes().map((v) => [v.uuid, v.datos_json])).toEqual([
+      ['v-1', venta(1).datos_json],
+      ['v-3', venta(3).datos_json],
+    ]);
+    const aparte = join(dir, 'veridev_ventas_offline.json.corrupto-2027-05-06T07-08-09-010Z');
+    expect(db.getStats().baseDanada).toMatchObject({
+      motivo: 'tablas',
+      tablas: ['ventas_offline'],
+      apartados: [aparte],
+      ventasRescatadas: 2,
+      mensaje: expect.stringMatching(/avise a soporte/),
+    });
+    expect(readFileSync(aparte, 'utf8')).toBe(cortado);
+    // ya en disco: un arranque siguiente las encuentra aunque no se haya escrito nada más
+    expect((leer('ventas_offline') as Array<{ uuid: string }>).map((v) => v.uuid)).toEqual(['v-1', 'v-2', 'v-3']);
+    expect(abrir().getStats()).toMatchObject({ ventasPendientes: 2, baseDanada: null });
+  });
+
   it('si no se puede apartar, la tabla no se escribe', () => {
     writeFileSync(archivo('ventas_offline'), '{roto');
     const noRenombra: FsOps = {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -20,6 +20,8 @@ interface Motor {
   nombre: 'sqlite' | 'json';
   abrir(dir: string, log?: Logger): LocalStore;
   contarTasas(dir: string, tipo: string): number;
+  /** Deja ventas pendientes como las guardó una versión anterior, antes de abrir. */
+  sembrarVentasViejas(dir: string, ventas: Array<{ uuid: string; intentos_sync: number; sync_error: string }>): void;
   /** Qué espera cada motor donde difieren. */
   dif: {
     schemaVersion: string;
@@ -47,6 +49,13 @@ const MOTORES: Motor[] = [
         db.close();
       }
     },
+    sembrarVentasViejas(dir, ventas) {
+      const db = new D(join(dir, DB_FILE));
+      db.exec(SCHEMA_SQL);
+      const ins = db.prepare(`INSERT INTO ventas_offline (uuid, datos_json, intentos_sync, sync_error) VALUES (?, '{}', ?, ?)`);
+      for (const v of ventas) ins.run(v.uuid, v.intentos_sync, v.sync_error);
+      db.close();
+    },
     dif: {
       schemaVersion: '3',
       horaCreacion: /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
@@ -66,6 +75,10 @@ const MOTORES: Motor[] = [
     contarTasas(dir, tipo) {
       const filas = JSON.parse(readFileSync(join(dir, 'veridev_tasas_cambio.json'), 'utf8')) as Array<{ tipo: string }>;
       return filas.filter((f) => f.tipo === tipo).length;
+    },
+    sembrarVentasViejas(dir, ventas) {
+      const filas = ventas.map((v, i) => ({ id: i + 1, datos_json: '{}', estado: 'pendiente', created_at: `2027-01-01T00:00:0${i}.000Z`, ...v }));
+      writeFileSync(join(dir, 'veridev_ventas_offline.json'), JSON.stringify(filas));
     },
     dif: {
       schemaVersion: 'json-fallback',
@@ -117,6 +130,7 @@ describe.each(MOTORES)('almacén local, motor $nombre', (m) => {
       productosOfflinePendientes: 0,
       negocioId: null,
       schemaVersion: m.dif.schemaVersion,
+      baseDanada: null,
     });
   });
 
@@ -458,6 +472,29 @@ describe.each(MOTORES)('almacén local, motor $nombre', (m) => {
     expect(db.listarInventario().total).toBe(3);
   });
 
+  it('las ventas que gastaron intentos en respuestas que no decían nada los recuperan una sola vez', () => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+    dir = mkdtempSync(join(tmpdir(), `veridev-${m.nombre}-`));
+    m.sembrarVentasViejas(dir, [
+      { uuid: 'html', intentos_sync: 5, sync_error: `Unexpected token '<', "<html>" is not valid JSON` },
+      { uuid: 'mantenimiento', intentos_sync: 5, sync_error: 'HTTP 503 /ajax/process_sale.php: mantenimiento' },
+      { uuid: 'negada', intentos_sync: 5, sync_error: 'Precio inválido' },
+    ]);
+    db = m.abrir(dir);
+    const intentos = () => db.obtenerVentasPendientes().map((v) => [v.uuid, v.intentos_sync, v.sync_error !== null]);
+    expect(intentos()).toEqual([
+      ['html', 0, true],
+      ['mantenimiento', 0, true],
+      ['negada', 5, true],
+    ]);
+    const html = db.obtenerVentasPendientes()[0]!.id;
+    for (let i = 0; i < 5; i++) db.marcarVentaError(html, 'unknown-error');
+    db.close();
+    db = m.abrir(dir);
+    expect(intentos()[0]).toEqual(['html', 5, true]);
+  });
+
   it('los datos siguen ahí al reabrir', () => {
     db.upsertProducto({ id: 1, nombre: 'P' });
     db.guardarVentaOffline({ uuid: 'r' });
@@ -569,10 +606,18 @@ describe('motor SQLite: archivo, esquema y migración', () => {
     expect(() => store.guardarVentaOffline({})).toThrow();
   });
 
-  it('un archivo que no es una base de datos hace fallar la apertura', () => {
+  it('un archivo dañado que no se puede apartar hace fallar la apertura y queda intacto', () => {
     const f = join(dir, 'roto.db');
-    writeFileSync(f, 'esto no es sqlite '.repeat(100));
-    expect(() => create({ Database: D, dbPath: f })).toThrow();
+    const contenido = 'esto no es sqlite '.repeat(100);
+    writeFileSync(f, contenido);
+    // el nombre de apartado ya está ocupado por una carpeta con algo dentro
+    const ocupado = `${f}.corrupto-2027-01-01T00-00-00-000Z`;
+    mkdirSync(ocupado);
+    writeFileSync(join(ocupado, 'x'), 'x');
+    const log = { ...silentLogger, error: vi.fn() };
+    expect(() => create({ Database: D, dbPath: f, log, now: () => new Date('2027-01-01T00:00:00.000Z') })).toThrow();
+    expect(readFileSync(f, 'utf8')).toBe(contenido);
+    expect(log.error).toHaveBeenCalledWith('Base local dañada y no se pudo apartar', expect.objectContaining({ motivo: 'ilegible' }));
   });
 
   it('sin abridor devuelve el respaldo JSON en la carpeta de la base', () => {

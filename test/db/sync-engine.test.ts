@@ -312,3 +312,39 @@ describe('POST comprimido desde 32 KiB', () => {
     expect(localDb.contarVentasPendientes()).toBe(0);
   });
 });
+
+describe('una corrida dice la verdad', () => {
+  it.each([
+    ['ventas', 'obtenerVentasPendientes', 'No se pudo leer la cola de ventas pendientes: disco roto'],
+    ['productos', 'obtenerProductosOfflinePendientes', 'No se pudo leer la cola de productos pendientes: disco roto'],
+  ] as const)('no poder leer la cola de %s es un error de la corrida, registrado como error', async (_n, op, texto) => {
+    const localDb = crearStore({ dbPath: '', readonly: true });
+    localDb[op] = () => {
+      throw new Error('disco roto');
+    };
+    const log = { ...silentLogger, error: vi.fn() };
+    const { engine, eventos } = motor({}, { localDb, log });
+    expect(await engine.syncAll()).toEqual({ ok: false, error: texto });
+    expect(log.error).toHaveBeenCalledWith('syncAll falló', { error: texto });
+    expect(eventos.at(-1)).toEqual(['sync-progress', { stage: 'error', error: texto }]);
+    expect(engine.getStatus()).toMatchObject({ lastError: texto, lastSyncAt: null });
+  });
+
+  it('una corrida sin nada que subir ni fallas es un éxito limpio con su resumen', async () => {
+    const { engine } = motor({});
+    const r = await engine.syncAll();
+    const resumen = { ventas: { subidas: 0, fallidas: 0, esperan: 0 }, productos: { subidos: 0, fallidos: 0, esperan: 0 }, error: null };
+    expect(r).toMatchObject({ ok: true, resumen });
+    expect(engine.getStatus()).toMatchObject({ lastError: null, ultimaCorrida: resumen });
+  });
+});
+
+describe('bytes recibidos', () => {
+  it('se cuentan del texto que llegó, no del JSON vuelto a escribir', async () => {
+    const cuerpo = '{ "success": true,\n  "config": { "negocio": { "id": 3 } },\n  "nota": "señal" }';
+    const { engine } = motor({ '/ajax/get_config_offline.php': () => ({ body: cuerpo }) });
+    await engine.syncAll();
+    const pagina = Buffer.byteLength(JSON.stringify(PAGINA_VACIA.json));
+    expect(engine.getMetrics()!.buckets.download.bytesIn).toBe(Buffer.byteLength(cuerpo) + 2 * pagina);
+  });
+});

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cargarSqlite, create, DB_FILE, type LocalStore } from '../../app/db/local-store.js';
 import { createSyncEngine, type SyncEngine, type SyncResult } from '../../app/db/sync-engine.js';
 import { silentLogger } from '../../app/logger.js';
-import { createPortalDouble, type PortalDouble } from '../portal/server.js';
+import { createPortalDouble, type PortalAnswer, type PortalDouble } from '../portal/server.js';
 import { catalogoPortal, clientesPortal, instalarRutasSync, RUTAS_SYNC, type PortalSync } from '../portal/routes-sync.js';
 
 const carga = cargarSqlite();
@@ -154,11 +154,28 @@ describe('identidad de la sesión', () => {
   });
 
   it.each([
-    ['sin negocio en la configuración', (m: Montaje) => void (m.sync.negocio.id = 0)],
-    ['la configuración responde 500', (m: Montaje) => m.portal.setFault(RUTAS_SYNC.config, { kind: 'status', status: 500 })],
-    ['la configuración no es JSON', (m: Montaje) => m.portal.setFault(RUTAS_SYNC.config, { kind: 'not-json' })],
-  ])('%s: la corrida falla sin subir nada', async (_n, preparar) => {
+    [401, '{"success":false,"code":"suplantando"}'],
+    [403, '{"success":false,"code":"suplantando"}'],
+  ])('un %i manda sobre el code del cuerpo: es falta de sesión', async (status, body) => {
     const m = await montar({}, {}, (db) => db.guardarVentaOffline({ uuid: 'x' }));
+    m.portal.setFault(RUTAS_SYNC.config, { kind: 'status', status, body });
+    expect(await m.engine.syncAll()).toMatchObject({ ok: false, reason: 'sin_sesion' });
+    expect(m.engine.getStatus().needsLogin).toBe(true);
+  });
+
+  const negocioId = (v: unknown) => (m: Montaje) => void ((m.sync.negocio as Record<string, unknown>).id = v);
+  const casosSinNegocio: Array<[string, (m: Montaje) => void]> = [
+    ['sin negocio en la configuración', negocioId(0)],
+    // con -1 la versión anterior subía las ventas de todos los negocios bajo esta sesión
+    ...[-1, 1.5, true, '2abc', [1], '0x10'].map((v): [string, (m: Montaje) => void] => [`un negocio ${JSON.stringify(v)}`, negocioId(v)]),
+    ['la configuración responde 500', (m) => m.portal.setFault(RUTAS_SYNC.config, { kind: 'status', status: 500 })],
+    ['la configuración no es JSON', (m) => m.portal.setFault(RUTAS_SYNC.config, { kind: 'not-json' })],
+  ];
+  it.each(casosSinNegocio)('%s: la corrida falla sin subir nada', async (_n, preparar) => {
+    const m = await montar({}, {}, (db) => {
+      db.guardarVentaOffline({ uuid: 'x' });
+      db.guardarVentaOffline({ uuid: 'de-otro', negocio_id: 2 });
+    });
     preparar(m);
     expect(await m.engine.syncAll()).toEqual({ ok: false, error: 'No se pudo saber qué negocio está abierto' });
     expect(etapas(m.eventos)).toEqual(['start', 'error']);
@@ -331,5 +348,71 @@ describe('subida de productos creados offline', () => {
     expect([...m.sync.productosCreados.values()]).toMatchObject([{ nombre: 'Del 1', negocio_id: 1, idempotency_key: p!.uuid }]);
     expect(m.db.obtenerProductosOfflinePendientes(1)).toEqual([]);
     expect(m.db.obtenerProductosOfflineAjenos(1).map((x) => x.nombre)).toEqual(['Sin negocio']);
+  });
+});
+
+describe('un portal que se porta mal', () => {
+  type Tipo = 'muda' | 'red' | 'sesion' | 'negativa';
+  type Caso = [string, 'guarda' | 'niega' | 'corta', PortalAnswer | null, Tipo];
+  const html = { 'content-type': 'text/html; charset=utf-8' };
+  // 'guarda': el portal guarda la venta y contesta así; 'niega': contesta así sin guardarla
+  const casos: Caso[] = [
+    ['una página HTML de error', 'guarda', { body: '<html><body>Error interno</body></html>', headers: html }, 'muda'],
+    ['un aviso del servidor antes del JSON', 'guarda', { body: '<br />\n<b>Warning</b>: Undefined index<br />\n{"success":true}', headers: html }, 'muda'],
+    ['un cuerpo vacío', 'guarda', { body: '' }, 'muda'],
+    ['un JSON sin los campos', 'guarda', { json: { ok: true, venta_id: 9 } }, 'muda'],
+    ['success "false"', 'guarda', { json: { success: 'false' } }, 'muda'],
+    ['success "0"', 'guarda', { json: { success: '0' } }, 'muda'],
+    ['success 1', 'guarda', { json: { success: 1 } }, 'muda'],
+    ['un JSON que no es un objeto', 'guarda', { json: [true] }, 'muda'],
+    ['un corte a mitad del cuerpo', 'corta', null, 'red'],
+    ['una redirección a otra página', 'niega', { status: 302, headers: { location: '/mantenimiento.php' } }, 'muda'],
+    ['un 500 con una negativa en JSON', 'niega', { status: 500, json: { success: false, message: 'Error de base de datos' } }, 'muda'],
+    ['una redirección al login', 'niega', { status: 302, headers: { location: '/login.php?r=venta' } }, 'sesion'],
+    ['un 401 con code otro_negocio', 'niega', { status: 401, json: { success: false, code: 'otro_negocio' } }, 'sesion'],
+    ['un 403 con success true', 'niega', { status: 403, json: { success: true } }, 'sesion'],
+    ['la negativa expresa del portal', 'niega', { json: { success: false, message: 'Precio inválido' } }, 'negativa'],
+    ['la negativa expresa con un 422', 'niega', { status: 422, json: { success: false, message: 'Precio inválido' } }, 'negativa'],
+  ];
+
+  it.each(casos)('%s: la venta no se da por subida ni se pierde; sanado el portal, cada una sube una vez', async (_n, modo, respuesta, tipo) => {
+    const m = await montar({}, {}, (db) => {
+      db.adoptarNegocio(1);
+      for (const u of ['a', 'b']) db.guardarVentaOffline({ uuid: u });
+      db.guardarProductoOffline({ nombre: 'Nuevo', precio_usd: 2 });
+    });
+    const soloA = (v: Record<string, unknown>) => (v.idempotency_key === 'a' ? respuesta : null);
+    if (modo === 'guarda') {
+      m.sync.responderVenta = soloA;
+      m.sync.responderProducto = () => respuesta;
+    } else if (modo === 'niega') m.sync.rechazarVenta = soloA;
+    else m.portal.setFault(RUTAS_SYNC.venta, { kind: 'cut-body', times: 1 });
+
+    const r = await m.engine.syncAll();
+    const a = filaDe(m.db, 'a');
+    const b = filaDe(m.db, 'b');
+    const [producto] = m.db.obtenerProductosOfflinePendientes(1);
+    expect(a).toMatchObject({ estado: 'pendiente', intentos_sync: tipo === 'negativa' ? 1 : 0 });
+    if (tipo === 'sesion') {
+      expect(r).toMatchObject({ ok: false, reason: 'sin_sesion' });
+      expect([a.sync_error, b.estado, b.sync_error]).toEqual([null, 'pendiente', null]);
+      expect(m.engine.getStatus().needsLogin).toBe(true);
+    } else {
+      expect(r).toMatchObject({ ok: true, resumen: { ventas: { subidas: tipo === 'red' ? 0 : 1, fallidas: 1, esperan: tipo === 'red' ? 2 : 1 } } });
+      expect(a.sync_error).toEqual(tipo === 'negativa' ? 'Precio inválido' : expect.any(String));
+      expect(b.estado).toBe(tipo === 'red' ? 'pendiente' : 'sincronizada');
+      expect(m.engine.getStatus()).toMatchObject({ needsLogin: false, lastError: expect.stringMatching(/^1 venta\(s\) sin subir: /) });
+    }
+    if (modo === 'guarda') expect(producto).toMatchObject({ estado: 'pendiente', intentos: 0, sync_error: expect.any(String) });
+
+    m.sync.responderVenta = m.sync.responderProducto = m.sync.rechazarVenta = undefined;
+    expect(await m.engine.syncAll()).toMatchObject({ ok: true, resumen: { ventas: { fallidas: 0, esperan: 0 }, productos: { esperan: 0 }, error: null } });
+    expect(m.engine.getStatus()).toMatchObject({ lastError: null, needsLogin: false });
+    expect(['a', 'b'].map((u) => filaDe(m.db, u).estado)).toEqual(['sincronizada', 'sincronizada']);
+    expect([...m.sync.ventas.keys()].sort()).toEqual(['a', 'b']);
+    expect(m.sync.productosCreados.size).toBe(1);
+    // la b, subida en la primera corrida, no se vuelve a mandar
+    const claves = m.portal.requestsTo(RUTAS_SYNC.venta).map((p) => (p.data as { idempotency_key: string }).idempotency_key);
+    expect(claves.filter((c) => c === 'b')).toHaveLength(1);
   });
 });

@@ -166,6 +166,22 @@ describe.skipIf(omitir)('vistas de la caja sin conexión', () => {
     expect(await c.js(`document.getElementById('aviso').className`)).toBe('aviso error');
   });
 
+  it('sincronización: una base local dañada al abrir se muestra entre las cifras', async () => {
+    const s = c.caja.store;
+    const original = s.getStats.bind(s);
+    const mensaje = 'La base local estaba dañada: se guardó aparte (x.corrupto-1) y se abrió una nueva. Se rescataron 3 venta(s) y 0 producto(s) pendientes; avise a soporte.';
+    s.getStats = () => ({ ...original(), baseDanada: { motivo: 'danada', detalle: '', apartados: [], at: '', ventasRescatadas: 3, productosRescatados: 0, mensaje } });
+    try {
+      await c.clic('.menu-item[data-vista="inventario"]');
+      await c.clic('.menu-item[data-vista="sync"]');
+      await c.hasta(`document.querySelectorAll('#sync-cifras .cifra').length === 7`);
+      expect((await textos(c, '#sync-cifras .cifra strong')).at(-1)).toBe(mensaje);
+      expect(await c.js(`document.querySelector('#sync-cifras .cifra:last-child').className`)).toBe('cifra err');
+    } finally {
+      s.getStats = original;
+    }
+  });
+
   it('eventos del escritorio: progreso de la sincronización y conexión que vuelve', async () => {
     const enviar = (canal: string, carga: unknown) => c.platform.bridge.send(c.w, canal, carga);
     enviar('sync-progress', { stage: 'sales-start', pendientes: 1 });

@@ -1,6 +1,6 @@
 // Lo que solo se ve con pantalla (la pasada con Xvfb): la lista de pantallas
-// físicas, las herramientas de desarrollo y el tamaño mínimo frente a un
-// cambio de tamaño que no pidió el escritorio.
+// físicas, las herramientas de desarrollo, el diálogo de impresión y el
+// tamaño mínimo frente a un cambio de tamaño que no pidió el escritorio.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,6 +43,20 @@ describe.skipIf(findChromium() === null || !conPantalla)('Chromium con pantalla:
     expect(w.toggleDevTools()).toBe(true);
     expect(w.isDevToolsOpen()).toBe(false);
     await hasta(async () => (await herramientas()).length === 0);
+    w.destroy();
+  });
+
+  it('imprimir abre el diálogo del motor sobre la página; Escape lo cierra y la página sigue', async () => {
+    const w = (await p.windows.create({ width: 900, height: 600 })) as ChromiumWindow;
+    await w.load('data:text/html;charset=utf-8,<h1>Recibo</h1>');
+    const x = await ventanaXDe((c) => w.runScript(c), 'vd-imprimir');
+    expect(await w.print()).toBe(true);
+    const dialogos = async () => (await w.engine.cdp.send('Target.getTargets')).targetInfos.filter((t) => t.url.startsWith('chrome://print'));
+    await hasta(async () => (await dialogos()).length === 1);
+    await xdotool('windowfocus', '--sync', x);
+    await xdotool('key', 'Escape');
+    await hasta(async () => (await dialogos()).length === 0);
+    expect(await w.runScript('1 + 1')).toEqual({ ok: true, value: 2 });
     w.destroy();
   });
 

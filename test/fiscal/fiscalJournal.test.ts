@@ -122,11 +122,11 @@ describe('envío', () => {
   });
 
   it.each([
-    ['ok false con reason', async () => ({ ok: false, reason: 'network-error' }), 'bitácora fiscal: el portal no aceptó el lote', 'network-error'],
-    ['HTTP 500', async () => ({ ok: false, status: 500 }), 'bitácora fiscal: el portal no aceptó el lote', 500],
-    ['sin respuesta', async () => undefined, 'bitácora fiscal: el portal no aceptó el lote', 'sin respuesta'],
-    ['rechazo', async () => Promise.reject(new Error('caído')), 'bitácora fiscal: fallo al enviar', undefined],
-  ])('un lote fallido (%s) vuelve al frente en su orden y pausa 30 s', async (_n, primera, aviso, motivo) => {
+    ['ok false con reason', async () => ({ ok: false, reason: 'network-error' }), 'bitácora fiscal: el portal no aceptó el lote', { eventos: 3, motivo: 'network-error' }],
+    ['HTTP 500', async () => ({ ok: false, status: 500 }), 'bitácora fiscal: el portal no aceptó el lote', { eventos: 3, motivo: 500 }],
+    ['sin respuesta', async () => undefined, 'bitácora fiscal: el portal no aceptó el lote', { eventos: 3, motivo: 'sin respuesta' }],
+    ['rechazo', async () => Promise.reject(new Error('caído')), 'bitácora fiscal: fallo al enviar', { error: 'caído' }],
+  ])('un lote fallido (%s) vuelve al frente en su orden y pausa 30 s', async (_n, primera, aviso, metaEsperada) => {
     const { avisos, log } = registro();
     const enviar = vi.fn().mockImplementationOnce(primera).mockImplementation(async () => ({ ok: true }));
     const c = crearBitacoraFiscal({ enviar, log });
@@ -135,7 +135,7 @@ describe('envío', () => {
     expect(c.pendientes).toBe(3);
     const [m, meta] = avisos.at(-1)!;
     expect(m).toBe(aviso);
-    if (motivo !== undefined) expect(meta).toEqual({ eventos: 3, motivo });
+    expect(meta).toEqual(metaEsperada);
     c.apuntar({ operacion: 'nuevo', n: 3 });
     await vi.advanceTimersByTimeAsync(28_000);
     expect(enviar).toHaveBeenCalledTimes(1);

@@ -21,6 +21,10 @@ export interface PortalSync {
   rechazarVenta?: (venta: Registro) => PortalAnswer | null;
   /** Llamado cuando una venta queda guardada; la respuesta espera a que termine. */
   alGuardarVenta?: (venta: Registro) => void | Promise<void>;
+  /** Respuesta a pedido después de guardar la venta (un portal que guarda y contesta mal). */
+  responderVenta?: (venta: Registro) => PortalAnswer | null;
+  /** Lo mismo para un producto creado offline. */
+  responderProducto?: (producto: Registro) => PortalAnswer | null;
 }
 
 const RUTA_CONFIG = '/ajax/get_config_offline.php';
@@ -117,7 +121,7 @@ export function instalarRutasSync(portal: PortalDouble, inicial: Partial<PortalS
       const guardada = { ...v, venta_id: s.ventas.size + 1 };
       s.ventas.set(clave, guardada);
       await s.alGuardarVenta?.(guardada);
-      return { json: { success: true, venta_id: guardada.venta_id } };
+      return s.responderVenta?.(guardada) ?? { json: { success: true, venta_id: guardada.venta_id } };
     },
     [`POST ${RUTAS_SYNC.producto}`]: (req) => {
       if (!req.session) return sinSesion();
@@ -130,7 +134,7 @@ export function instalarRutasSync(portal: PortalDouble, inicial: Partial<PortalS
       }
       const guardado = { ...p, producto_id: 10_000 + s.productosCreados.size };
       s.productosCreados.set(clave, guardado);
-      return { json: { success: true, producto_id: guardado.producto_id } };
+      return s.responderProducto?.(guardado) ?? { json: { success: true, producto_id: guardado.producto_id } };
     },
   });
   return s;

@@ -38,7 +38,9 @@ export type PortalFault =
   /** Corta la conexión con un RST, como una red que se cae (el motor ve -101). */
   | { kind: 'reset'; times?: number }
   /** Procesa la petición y luego corta la conexión sin responder. */
-  | { kind: 'drop-after'; times?: number };
+  | { kind: 'drop-after'; times?: number }
+  /** Procesa la petición, manda las cabeceras y la mitad del cuerpo, y corta. */
+  | { kind: 'cut-body'; times?: number };
 
 export interface PortalDouble {
   url: string;
@@ -184,13 +186,19 @@ export async function createPortalDouble(options: PortalOptions = {}): Promise<P
   };
   if (options.routes) portal.addRoutes(options.routes);
 
-  const responder = (res: ServerResponse, a: PortalAnswer) => {
+  const responder = (res: ServerResponse, a: PortalAnswer, cortar = false) => {
     const headers: Record<string, string | string[]> = { ...(a.headers ?? {}) };
     let cuerpo: string | Buffer = '';
     if (a.json !== undefined) {
       cuerpo = JSON.stringify(a.json);
       headers['content-type'] ??= 'application/json; charset=utf-8';
     } else if (a.body !== undefined) cuerpo = a.body;
+    if (cortar) {
+      const b = Buffer.from(cuerpo);
+      res.writeHead(a.status ?? 200, { ...headers, 'content-length': String(b.length) });
+      res.write(b.subarray(0, Math.floor(b.length / 2)), () => res.socket?.destroy());
+      return;
+    }
     res.writeHead(a.status ?? 200, headers);
     res.end(cuerpo);
   };
@@ -251,7 +259,7 @@ export async function createPortalDouble(options: PortalOptions = {}): Promise<P
           req.socket.destroy();
           return;
         }
-        if (!res.destroyed) responder(res, respuesta);
+        if (!res.destroyed) responder(res, respuesta, falla?.kind === 'cut-body');
       })();
     });
   });

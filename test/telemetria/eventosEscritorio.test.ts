@@ -156,11 +156,15 @@ describe('registrar', () => {
   it('registrarError con un texto lanzado y el stack en 8 líneas', async () => {
     const { rec, eventos } = recolector(entorno());
     rec.registrarError('error_proceso', 'se rompió');
-    rec.registrarError('error_proceso', new Error('boom'), { nivel: 'aviso' });
+    // un stack de 13 líneas: se guardan exactamente las 8 primeras
+    const lineas = ['Error: boom', ...Array.from({ length: 12 }, (_, i) => `    at f${i} (x.js:${i}:1)`)];
+    const err = new Error('boom');
+    err.stack = lineas.join('\n');
+    rec.registrarError('error_proceso', err, { nivel: 'aviso' });
     const [a, b] = await eventos();
     expect(a).toMatchObject({ nivel: 'error', mensaje: 'se rompió' });
     expect(b).toMatchObject({ nivel: 'aviso', mensaje: 'boom' });
-    expect(JSON.parse(b!.detalle as string).stack.split('\n').length).toBeLessThanOrEqual(8);
+    expect(JSON.parse(b!.detalle as string).stack).toBe(lineas.slice(0, 8).join('\n'));
   });
 
   it('registrarEventoApp sin registrador no hace nada y no falla', () => {

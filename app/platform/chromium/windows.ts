@@ -113,6 +113,7 @@ export class ChromiumWindow extends BaseWindow {
   readonly chrome: WindowChrome;
   private filtro: KeyFilterSetup | null = null;
   private devtools: string | null = null;
+  private imprimiendo = false;
   // Vigilancia de una ventana con pantalla (ver window-watch.ts).
   private vigilada = false;
   private marcaCarga = '';
@@ -599,7 +600,26 @@ export class ChromiumWindow extends BaseWindow {
 
   async print(): Promise<boolean> {
     if (this.destroyedFlag || this.engine.headless || this.windowId === null) return false;
+    // Con el diálogo abierto la página queda detenida: no es una página colgada.
+    // El diálogo es un destino chrome://print/ que se va al cerrarse.
+    const cdp = this.engine.cdp;
+    let dialogo: string | null = null;
+    const fin = () => {
+      off1();
+      off2();
+      this.imprimiendo = false;
+      this.sondeando = null;
+    };
+    const off1 = cdp.on('Target.targetCreated', (p) => {
+      if (dialogo === null && p.targetInfo.url.startsWith('chrome://print')) dialogo = p.targetInfo.targetId;
+    });
+    const off2 = cdp.on('Target.targetDestroyed', (p) => {
+      if (p.targetId === dialogo || p.targetId === this.targetId) fin();
+    });
+    this.quitar.push(fin);
+    this.imprimiendo = true;
     const r = await this.chrome.call('__vdChrome.print()');
+    if (!r.ok) fin();
     return r.ok;
   }
 
@@ -905,7 +925,7 @@ export class ChromiumWindow extends BaseWindow {
 
   /** Sondeo de vida: una evaluación trivial que no vuelve a tiempo es una página colgada. */
   private sondear(): void {
-    if (this.destroyedFlag) return;
+    if (this.destroyedFlag || this.imprimiendo) return;
     const ahora = this.engine.timers.now();
     if (this.sondeando !== null) {
       if (!this.colgada && ahora - this.sondeando >= UNRESPONSIVE_AFTER_MS) {

@@ -1,0 +1,237 @@
+// Índice en memoria para buscar productos mientras se escribe: los productos
+// activos en el orden de la consulta (nombre en orden binario, luego id), con
+// sus campos de búsqueda en minúsculas ASCII, como compara LIKE. Se arma en
+// segundo plano por tandas; mientras no está listo busca la consulta SQL.
+import type BetterSqlite3 from 'better-sqlite3';
+
+type Db = BetterSqlite3.Database;
+
+/** Campos de búsqueda de un producto; null donde la columna es NULL (LIKE no la toma). */
+export interface EntradaIndice {
+  id: number;
+  nombre: string;
+  campos: [string, string | null, string | null, string | null];
+}
+
+export interface IndiceBusqueda {
+  /** Ids de los productos activos que cumplen `%texto%`, en orden, hasta `limite`; null si el índice no está listo. */
+  buscar(texto: string, limite: number): number[] | null;
+  /** Productos recién escritos: se releen de la base tal como quedaron (no activo = fuera de las búsquedas). */
+  anotar(ids: Iterable<unknown>): void;
+  /** Todo el catálogo cambió (vaciado, o demasiados cambios): se descarta y se rearma al buscar. */
+  invalidar(): void;
+  /** Arma el índice ya, en tandas; responde cuando está listo (pruebas y precarga). */
+  preparar(): Promise<void>;
+  listo(): boolean;
+}
+
+export interface OpcionesIndice {
+  /** Programa la próxima tanda; por omisión `setImmediate`, que deja pasar la E/S entre tandas. */
+  programar?: (fn: () => void) => void;
+  /** Filas por tanda (unos 10 ms cada 2.500). */
+  tanda?: number;
+  /** Cambios sueltos que se llevan aparte antes de rearmar. */
+  maxCambios?: number;
+}
+
+export const minusculasAscii = (t: string) => t.replace(/[A-Z]+/g, (x) => x.toLowerCase());
+
+const comoTexto = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
+
+/** Orden BINARY de SQLite (bytes UTF-8), que es el orden por punto de código. */
+export function compararBinario(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x !== y) return (a.codePointAt(i) ?? x) - (b.codePointAt(i) ?? y);
+  }
+  return a.length - b.length;
+}
+
+const SURROGADOS = /[\uD800-\uDFFF]/;
+
+/** `%texto%` con la semántica de LIKE: `%` cualquier tramo, `_` un carácter; ya en minúsculas ASCII. */
+export function crearPatron(texto: string): (valor: string) => boolean {
+  const t = minusculasAscii(texto);
+  if (!/[%_]/.test(t)) return (v) => v.includes(t);
+  const tramos = t.split('%').filter((s) => s !== '');
+  const conComodin = tramos.map((s) => s.includes('_'));
+  const puntos = tramos.map((s) => Array.from(s));
+  return (valor) => {
+    const v = SURROGADOS.test(valor) ? Array.from(valor) : valor;
+    let desde = 0;
+    for (let k = 0; k < tramos.length; k++) {
+      const s = tramos[k]!;
+      if (!conComodin[k] && typeof v === 'string') {
+        const i = v.indexOf(s, desde);
+        if (i < 0) return false;
+        desde = i + s.length;
+        continue;
+      }
+      const p = puntos[k]!;
+      let hallado = -1;
+      for (let i = desde; i + p.length <= v.length && hallado < 0; i++) {
+        let j = 0;
+        while (j < p.length && (p[j] === '_' || p[j] === v[i + j])) j++;
+        if (j === p.length) hallado = i;
+      }
+      if (hallado < 0) return false;
+      desde = hallado + p.length;
+    }
+    return true;
+  };
+}
+
+function entradaDe(f: Record<string, unknown>): EntradaIndice {
+  const nombre = comoTexto(f.nombre) ?? '';
+  const lc = (v: unknown) => {
+    const t = comoTexto(v);
+    return t === null ? null : minusculasAscii(t);
+  };
+  return { id: Number(f.id), nombre, campos: [minusculasAscii(nombre), lc(f.codigo), lc(f.codigo_barras), lc(f.codigos_alternos)] };
+}
+
+const cumple = (e: EntradaIndice, p: (v: string) => boolean) => e.campos.some((c) => c !== null && p(c));
+const antes = (a: EntradaIndice, b: EntradaIndice) => compararBinario(a.nombre, b.nombre) || a.id - b.id;
+
+export function crearIndiceBusqueda(db: Db, opts: OpcionesIndice = {}): IndiceBusqueda {
+  const programar = opts.programar ?? ((fn) => void setImmediate(fn));
+  const tanda = opts.tanda ?? 2500;
+  const maxCambios = opts.maxCambios ?? 2000;
+  const leerUno = db.prepare('SELECT id, nombre, codigo, codigo_barras, codigos_alternos, activo FROM productos WHERE id = ?');
+  const leerTanda = db.prepare(
+    `SELECT id, nombre, codigo, codigo_barras, codigos_alternos FROM productos
+     WHERE activo = 1 AND (nombre, id) > (@nombre, @id) ORDER BY nombre, id LIMIT @tanda`,
+  );
+
+  let base: EntradaIndice[] | null = null;
+  // Por tanda, un solo texto con sus entradas (campos separados por \u0001, entradas
+  // por \u0002) y dónde empieza cada una: un texto sin comodines se busca con un
+  // indexOf por tanda en vez de uno por producto y campo.
+  let trozos: Array<{ texto: string; inicios: Int32Array; desde: number }> = [];
+  // cambios desde que empezó el armado: ganan sobre la base (null = fuera de las búsquedas)
+  let cambios: Map<number, EntradaIndice | null> | null = null;
+  let armando: { generacion: number; espera: Promise<void> } | null = null;
+  let generacion = 0;
+
+  function armar(): Promise<void> {
+    if (base) return Promise.resolve();
+    if (armando) return armando.espera;
+    const mia = ++generacion;
+    cambios = new Map();
+    const filas: EntradaIndice[] = [];
+    const partes: typeof trozos = [];
+    let cursor = { nombre: '', id: -9e15 };
+    const espera = new Promise<void>((resolver) => {
+      const paso = () => {
+        // otro armado o un vaciado tomó su lugar
+        if (mia !== generacion) return resolver();
+        try {
+          const trozo = leerTanda.all({ ...cursor, tanda }) as Array<Record<string, unknown>>;
+          const desde = filas.length;
+          const inicios = new Int32Array(trozo.length + 1);
+          const textos: string[] = [];
+          let largo = 0;
+          trozo.forEach((f, k) => {
+            const e = entradaDe(f);
+            filas.push(e);
+            const t = e.campos.map((c) => c ?? '').join('\u0001');
+            inicios[k] = largo;
+            textos.push(t);
+            largo += t.length + 1;
+          });
+          inicios[trozo.length] = largo;
+          if (trozo.length) partes.push({ texto: textos.join('\u0002') + '\u0002', inicios, desde });
+          const ultima = trozo.at(-1);
+          if (ultima && trozo.length === tanda) {
+            cursor = { nombre: String(ultima.nombre), id: Number(ultima.id) };
+            programar(paso);
+            return;
+          }
+          base = filas;
+          trozos = partes;
+        } catch {
+          // la consulta SQL sigue sirviendo; se reintenta en la próxima búsqueda
+          cambios = null;
+        }
+        armando = null;
+        resolver();
+      };
+      programar(paso);
+    });
+    armando = { generacion: mia, espera };
+    return espera;
+  }
+
+  function invalidar(): void {
+    generacion += 1;
+    base = null;
+    trozos = [];
+    cambios = null;
+    armando = null;
+  }
+
+  /** Entradas de la base que contienen `t` (sin comodines ni separadores), en orden, hasta `limite`. */
+  function porTexto(t: string, limite: number, saltar: Map<number, unknown>): EntradaIndice[] {
+    const salida: EntradaIndice[] = [];
+    for (const { texto, inicios, desde } of trozos) {
+      let pos = texto.indexOf(t);
+      while (pos >= 0 && salida.length < limite) {
+        // la entrada que contiene la posición: búsqueda binaria sobre los inicios
+        let lo = 0;
+        let hi = inicios.length - 1;
+        while (lo + 1 < hi) {
+          const m = (lo + hi) >> 1;
+          if (inicios[m]! <= pos) lo = m;
+          else hi = m;
+        }
+        const e = base![desde + lo]!;
+        if (!saltar.has(e.id)) salida.push(e);
+        pos = texto.indexOf(t, inicios[lo + 1]!);
+      }
+      if (salida.length >= limite) break;
+    }
+    return salida;
+  }
+
+  return {
+    buscar(texto, limite) {
+      if (!base || !cambios) {
+        void armar();
+        return null;
+      }
+      const p = crearPatron(texto);
+      const t = minusculasAscii(texto);
+      let delBase: EntradaIndice[];
+      if (t !== '' && !/[%_\u0001\u0002]/.test(t)) delBase = porTexto(t, limite, cambios);
+      else {
+        delBase = [];
+        for (let i = 0; i < base.length && delBase.length < limite; i++) {
+          const e = base[i]!;
+          if (cambios.size && cambios.has(e.id)) continue;
+          if (cumple(e, p)) delBase.push(e);
+        }
+      }
+      if (!cambios.size) return delBase.map((e) => e.id);
+      const sueltos: EntradaIndice[] = [];
+      for (const e of cambios.values()) if (e && cumple(e, p)) sueltos.push(e);
+      return [...delBase, ...sueltos].sort(antes).slice(0, limite).map((e) => e.id);
+    },
+    anotar(ids) {
+      // sin índice armado ni en armado no hay nada que seguir: una carga grande no paga por él
+      if (!cambios) return;
+      for (const v of ids) {
+        const id = typeof v === 'number' ? v : NaN;
+        // una fila sin id propio recibió uno de SQLite que no se conoce aquí
+        if (!Number.isSafeInteger(id)) return invalidar();
+        const f = leerUno.get(id) as Record<string, unknown> | undefined;
+        cambios.set(id, f && f.activo === 1 ? entradaDe(f) : null);
+        if (cambios.size > maxCambios) return invalidar();
+      }
+    },
+    invalidar,
+    preparar: () => armar(),
+    listo: () => Boolean(base && cambios),
+  };
+}

@@ -1,0 +1,43 @@
+// El doble del portal en un proceso propio para el benchmark de sincronización:
+// así su trabajo no se cuenta como tiempo del escritorio. Habla por IPC.
+import { performance } from 'node:perf_hooks';
+import { createPortalDouble, type PortalRoute } from '../test/portal/server.js';
+import { catalogoPortal, clientesPortal, instalarRutasSync } from '../test/portal/routes-sync.js';
+
+const portal = await createPortalDouble();
+let ocupado = 0;
+// cada ruta del doble mide su propio tiempo
+const agregar = portal.addRoutes.bind(portal);
+portal.addRoutes = (rutas) =>
+  agregar(
+    Object.fromEntries(
+      Object.entries(rutas).map(([k, f]): [string, PortalRoute] => [
+        k,
+        async (req, p) => {
+          const a = performance.now();
+          try {
+            return await f(req, p);
+          } finally {
+            ocupado += performance.now() - a;
+          }
+        },
+      ]),
+    ),
+  );
+const sync = instalarRutasSync(portal, { productos: catalogoPortal(20_000), clientes: clientesPortal(20_000) });
+const sid = portal.openSession();
+
+type Orden = { tipo: 'reiniciar' } | { tipo: 'catalogo'; con: boolean } | { tipo: 'tiempo' } | { tipo: 'cerrar' };
+process.on('message', (m: Orden) => {
+  if (m.tipo === 'reiniciar') {
+    ocupado = 0;
+    sync.ventas.clear();
+    process.send!({ tipo: 'ok' });
+  } else if (m.tipo === 'catalogo') {
+    sync.productos = m.con ? catalogoPortal(20_000) : [];
+    sync.clientes = m.con ? clientesPortal(20_000) : [];
+    process.send!({ tipo: 'ok' });
+  } else if (m.tipo === 'tiempo') process.send!({ tipo: 'tiempo', ms: ocupado });
+  else void portal.close().then(() => process.exit(0));
+});
+process.send!({ tipo: 'listo', url: portal.url, cookie: `PHPSESSID=${sid}` });

@@ -1,0 +1,177 @@
+// El índice de búsqueda da exactamente lo que da la consulta LIKE: mismos
+// productos y mismo orden, también tras escrituras sueltas, muchas y un vaciado.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { compararBinario, crearIndiceBusqueda, crearPatron, type IndiceBusqueda } from '../../app/db/indice-busqueda.js';
+import { cargarSqlite, create, DB_FILE, type LocalStore } from '../../app/db/local-store.js';
+
+const carga = cargarSqlite();
+if (!carga.ok) throw new Error(carga.error);
+const D = carga.Database;
+
+const NOMBRES = ['Arroz Mary', 'arroz mary', 'ARROZ', 'Café Fama', 'CAFÉ', 'café', 'Ñame', 'ñame', 'Pan_Dulce', 'Pan%Dulce', 'Pan Dulce',
+  '😀 Sonrisa', 'Zapote', '', 'a', 'Queso', 'Queso', 'Ácido', 'x_y', 'xy'];
+
+function catalogo(n: number) {
+  return Array.from({ length: n }, (_, i) => ({
+    id: i + 1,
+    nombre: `${NOMBRES[i % NOMBRES.length]}${i % 3 ? '' : ` ${i}`}`,
+    codigo: i % 7 === 0 ? null : i % 11 === 0 ? '' : `C${i}`,
+    codigo_barras: i % 5 ? `759${String(i).padStart(9, '0')}` : null,
+    activo: i % 13 === 0 ? 0 : 1,
+    codigos_alternos: i % 4 === 0 ? [`ALT${i}`, `caja${i % 9}`] : [],
+  }));
+}
+
+const TEXTOS = ['', 'a', 'A', 'ar', 'arroz', 'ARROZ', 'café', 'CAFÉ', 'é', 'ñ', 'Ñ', '%', '_', 'n_d', 'pan%dulce', '%z%', 'x_y', '_y',
+  '759', '7590000012', 'alt1', 'CAJA3', ' ', 'o m', 'no-existe', '😀', '_sonrisa', "'", '\\', 'Queso 1', '9'];
+
+let dir: string;
+let store: LocalStore;
+let cruda: InstanceType<typeof D>;
+let indice: IndiceBusqueda;
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'veridev-indice-'));
+  store = create({ Database: D, dbPath: join(dir, DB_FILE), indiceBusqueda: false });
+  store.upsertProductosBatch(catalogo(3000));
+  cruda = new D(join(dir, DB_FILE));
+  indice = crearIndiceBusqueda(cruda, { tanda: 700, maxCambios: 50 });
+  await indice.preparar();
+});
+afterEach(() => {
+  indice.invalidar();
+  cruda.close();
+  store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Lo que responde hoy la consulta SQL (el almacén sin índice). */
+const porSql = (t: string, limite: number) => store.searchProductos(t, limite).map((p) => p.id);
+
+function comparar(limites = [1, 50, 5000]) {
+  for (const t of TEXTOS) for (const l of limites) expect([t, l, indice.buscar(t, l)]).toEqual([t, l, porSql(t, l)]);
+}
+
+describe('índice de búsqueda contra la consulta LIKE', () => {
+  it('recién armado: mismos ids y orden para cada texto y límite', () => {
+    expect(indice.listo()).toBe(true);
+    comparar();
+  });
+
+  it('con cambios sueltos: renombres, bajas, altas y reactivaciones', () => {
+    const cambios = [
+      { id: 2, nombre: 'zzz arroz nuevo', activo: 1 },
+      { id: 3, nombre: 'Arroz Mary', activo: 0 },
+      { id: 14, nombre: 'Reactivado café', activo: 1 },
+      { id: 9001, nombre: 'AAA nuevo arroz', codigo_barras: '7590000012x', activo: 1 },
+      { id: 9002, nombre: 'Queso', activo: 1 },
+    ];
+    for (const c of cambios) store.upsertProducto(c);
+    indice.anotar(cambios.map((c) => c.id));
+    expect(indice.listo()).toBe(true);
+    comparar();
+  });
+
+  it('muchos cambios lo descartan (la consulta SQL sirve mientras) y se rearma igual', async () => {
+    const lote = catalogo(3000).slice(0, 200).map((p) => ({ ...p, nombre: `Nuevo ${p.nombre}` }));
+    store.upsertProductosBatch(lote);
+    indice.anotar(lote.map((p) => p.id));
+    expect(indice.listo()).toBe(false);
+    expect(indice.buscar('arroz', 50)).toBeNull();
+    await indice.preparar();
+    comparar([50]);
+  });
+
+  it('un producto sin id (SQLite le da uno) descarta el índice', () => {
+    store.upsertProducto({ nombre: 'Sin id arroz' });
+    indice.anotar([null]);
+    expect(indice.buscar('arroz', 50)).toBeNull();
+  });
+});
+
+describe('el almacén busca con su índice sin cambiar lo que responde', () => {
+  it('antes y después de estar listo, tras escribir y tras un cambio de negocio', async () => {
+    const conIndice = create({ Database: D, dbPath: join(dir, DB_FILE) });
+    try {
+      const ver = () => {
+        for (const t of ['arroz', '', 'ñ', 'p_n', 'caja1']) expect(conIndice.searchProductos(t, 50)).toEqual(store.searchProductos(t, 50));
+      };
+      ver();
+      await conIndice.prepararBusqueda!();
+      ver();
+      conIndice.upsertProducto({ id: 5, nombre: 'AAA arroz primero' });
+      ver();
+      conIndice.adoptarNegocio(7);
+      expect(conIndice.searchProductos('', 50)).toEqual([]);
+      ver();
+    } finally {
+      conIndice.close();
+    }
+  });
+});
+
+describe('piezas', () => {
+  it.each([
+    ['B', 'a', -1],
+    ['a', 'á', -1],
+    ['\uFFFD', '😀', -1],
+    ['ab', 'a', 1],
+    ['x', 'x', 0],
+  ])('orden binario %j vs %j', (a, b, signo) => {
+    expect(Math.sign(compararBinario(a, b))).toBe(signo);
+  });
+
+  it.each([
+    ['pan%dulce', 'pan con dulce', true],
+    ['p_n', 'pan', true],
+    ['p_n', 'pn', false],
+    ['_a', '😀a', true],
+    ['a%', 'xa', true],
+    ['%', '', true],
+    ['ÉSTO', 'ésto', false],
+  ])('LIKE %%%s%% sobre %j: %s', (t, v, esperado) => {
+    expect(crearPatron(t)(v)).toBe(esperado);
+  });
+});
+
+describe('respaldo JSON: la búsqueda en orden da lo mismo que filtrar y ordenar todo', () => {
+  it('para cada texto y límite, también tras escribir', () => {
+    const d = mkdtempSync(join(tmpdir(), 'veridev-indice-json-'));
+    try {
+      const json = create({ dbPath: join(d, DB_FILE) });
+      const lista = catalogo(1500);
+      json.upsertProductosBatch(lista);
+      const col = new Intl.Collator();
+      // la búsqueda de siempre: activos en el orden de la tabla, filtrar, ordenar estable por nombre, cortar
+      const referencia = (t: string, l: number) => {
+        const piezas = t.toLowerCase().split('%').filter(Boolean);
+        const cumple = (v: unknown) => {
+          const hay = v === null || v === undefined || v === '' ? '' : String(v).toLowerCase();
+          let desde = 0;
+          return piezas.every((p) => {
+            const i = hay.indexOf(p, desde);
+            desde = i + p.length;
+            return i >= 0;
+          });
+        };
+        return lista
+          .map((p) => json.getProductoById(p.id)!)
+          .filter((p) => p.activo === 1 && [p.nombre, p.codigo, p.codigo_barras, p.codigos_alternos].some(cumple))
+          .sort((a, b) => col.compare(String(a.nombre), String(b.nombre)))
+          .slice(0, l)
+          .map((p) => p.id);
+      };
+      const ver = () => {
+        for (const t of TEXTOS) for (const l of [1, 50, 5000]) expect([t, l, json.searchProductos(t, l).map((p) => p.id)]).toEqual([t, l, referencia(t, l)]);
+      };
+      ver();
+      json.upsertProducto({ id: 2, nombre: 'AAA arroz primero' });
+      json.upsertProducto({ id: 4, nombre: 'Arroz Mary', activo: 0 });
+      ver();
+    } finally {
+      rmSync(d, { recursive: true, force: true });
+    }
+  });
+});
