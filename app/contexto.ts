@@ -74,9 +74,9 @@ export interface ContextoBase {
   adaptadoresBalanza?: Record<string, ClaseAdaptador>;
   /** El actualizador del paquete instalado; sin él, el que no hace nada. */
   updater?: AppUpdater;
-  /** Cuerpo del script del puente de las ventanas con puente. */
+  /** Cuerpo del script del puente para las ventanas nuevas. */
   bridgeScript?: string;
-  /** Abre una dirección externa en el navegador del sistema, tras la guardia de direcciones. */
+  /** Abre una dirección en el navegador del sistema si la guarda de URL la deja. */
   openExternalSafe?: (url: string) => boolean;
 }
 

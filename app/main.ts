@@ -27,7 +27,6 @@ import { crearActualizadorDelPaquete } from './platform/linux/updater.js';
 import { cabeceraCookie, crearClientePortal, type PortalClient } from './portal.js';
 import type { VentanaEventos } from './printing/print-jobs.js';
 import { crearAreaImpresion, estadoInicialImpresion, type EstadoImpresion } from './printing/servicios.js';
-import { crearVentanasInternas } from './printing/ventana-interna.js';
 import { createExternalOpener, OPEN_EXTERNAL_SAFE_CHANNEL } from './security/open-external.js';
 import { getAllowedOrigins } from './security/origins.js';
 import { createUrlWhitelist, type UrlWhitelist } from './security/url-guard.js';
@@ -123,8 +122,6 @@ interface PiezasContexto {
   consola: Consola;
   userData: string;
   dirPaginas: string;
-  bridgeScript: string;
-  openExternalSafe: (url: string) => boolean;
 }
 
 /** El contexto que comparten todas las áreas. */
@@ -171,8 +168,6 @@ function armarContexto(o: PiezasContexto): ContextoArea<EstadoProceso> {
     fetch: o.p.fetch,
     adaptadoresBalanza: o.p.adaptadoresBalanza,
     updater: o.p.updater,
-    bridgeScript: o.bridgeScript,
-    openExternalSafe: o.openExternalSafe,
     estado,
   };
 }
@@ -286,21 +281,9 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
   });
 
   // ── Las áreas: cada una recibe el mismo contexto y ve su parte del estado ──
-  const ctx = armarContexto({
-    p,
-    estado,
-    portal,
-    timers,
-    cfg,
-    serverUrl: SERVER_URL,
-    version,
-    plataformaSO,
-    consola,
-    userData,
-    dirPaginas,
-    bridgeScript,
-    openExternalSafe: (url) => opener.openExternalSafe(url),
-  });
+  const ctx = armarContexto({ p, estado, portal, timers, cfg, serverUrl: SERVER_URL, version, plataformaSO, consola, userData, dirPaginas });
+  ctx.bridgeScript = bridgeScript;
+  ctx.openExternalSafe = (url) => opener.openExternalSafe(url);
   const nucleo = crearAreaNucleo(ctx);
   const impresion = crearAreaImpresion(ctx);
   const db = crearAreaDb(ctx);
@@ -311,13 +294,6 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
   // En este orden se registran sus canales y corren sus pasos de salida.
   const areas: Area[] = [nucleo, impresion, db, fiscal, perifericos, cromo, telemetria];
 
-  const documentos = crearVentanasInternas({
-    windows,
-    serverUrl: SERVER_URL,
-    bridgeScript,
-    openExternalSafe: (url) => opener.openExternalSafe(url),
-    consola,
-  });
   const ventana = crearVentanaPrincipal({
     platform,
     store,
@@ -330,7 +306,7 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
     log,
     registrarEventoApp: telemetria.registrarEventoApp,
     openExternalSafe: (url) => opener.openExternalSafe(url),
-    crearVentanaInterna: (url, registro) => documentos.crearVentanaInterna(url, registro),
+    crearVentanaInterna: (url, registro) => impresion.crearVentanaInterna(url, registro),
     esSuperAdmin: cromo.isCurrentUserSuperAdmin,
     limpiarModoOfflineManual: () => {
       estado.modoOfflineManual = false;

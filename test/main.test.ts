@@ -568,11 +568,11 @@ describe('almacén local y motor de sincronización', () => {
 });
 
 describe('impresión', () => {
-  it('cada cambio de un trabajo llega una vez a la principal como print-job-change; las capacidades siguen ausentes', async () => {
+  it('cada cambio de un trabajo llega una vez a la principal como print-job-change; los tres servicios existen', async () => {
     const a = await arrancado();
     const e = a.d.estado!;
     expect(e.rawPrinter).not.toBeNull();
-    expect(e.printerCaps).toBeNull();
+    expect(e.printerCaps).not.toBeNull();
     const id = e.printJobs!.registrar({ impresora: 'Caja 1', descripcion: 'Factura 12' });
     e.printJobs!.finalizar(id, { ok: false, error: 'sin papel' });
     const enviados = a.p.bridge.pushed.filter((x) => x.channel === 'print-job-change');

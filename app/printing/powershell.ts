@@ -1,6 +1,7 @@
 // Ejecutor de PowerShell, compartido por el vaciado de colas y la consulta
 // al driver. Se lanza con arreglo de argumentos, nunca por un shell.
 import { spawn as spawnNode } from 'node:child_process';
+import type { Registro } from '../logger.js';
 
 export interface ResultadoPowerShell {
   /** Código de salida; -1 cuando no arrancó o se venció su límite. */
@@ -10,6 +11,14 @@ export interface ResultadoPowerShell {
 }
 
 export type EjecutarPowerShell = (script: string) => Promise<ResultadoPowerShell>;
+
+/** Lo que reciben al crearse los módulos que usan PowerShell (cola de trabajos, driver). */
+export interface DepsPowerShell {
+  ejecutar?: EjecutarPowerShell;
+  log?: Partial<Registro> | null;
+  ahora?: () => number;
+  plataforma?: string;
+}
 
 /** Lo que usamos de un proceso hijo. */
 export interface ProcesoHijo {

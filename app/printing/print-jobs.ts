@@ -1,9 +1,9 @@
 // Registro de trabajos de impresión: cuenta lo que está saliendo para que las
 // páginas muestren el botón de cancelar, y cancela vaciando la cola de
 // Windows de la impresora, que es lo que de verdad detiene el papel.
-import { crearEjecutorPowerShell, literalPowerShell, type EjecutarPowerShell } from './powershell.js';
+import { crearEjecutorPowerShell, literalPowerShell, type DepsPowerShell } from './powershell.js';
 import { mensajeDe } from '../errores.js';
-import { registroSeguro, type Registro } from '../logger.js';
+import { registroSeguro } from '../logger.js';
 
 export const TIMEOUT_POR_DEFECTO_MS = 30_000;
 
@@ -45,12 +45,7 @@ export interface ResultadoCancelarTodos {
   errores: string[];
 }
 
-export interface DepsTrabajos {
-  ejecutar?: EjecutarPowerShell;
-  log?: Partial<Registro> | null;
-  ahora?: () => number;
-  plataforma?: string;
-}
+export type DepsTrabajos = DepsPowerShell;
 
 export interface PrintJobs {
   registrar(info?: InfoTrabajo | null): string;

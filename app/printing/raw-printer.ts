@@ -85,6 +85,8 @@ export interface CanalCrudo {
   enviarTcp(bytes: Uint8Array, destino: DestinoTcp): Promise<ResultadoEnvio>;
   enviarSerie(bytes: Uint8Array, destino: DestinoSerie): Promise<ResultadoEnvio>;
   enviarCompartido(bytes: Uint8Array, destino: DestinoCompartido): Promise<ResultadoEnvio>;
+  /** Si una ruta serie se puede abrir (listada o con forma de puerto serie); la misma regla al guardar y al enviar. */
+  puertoSeriePermitido(ruta: string): Promise<boolean>;
 }
 
 function texto(v: unknown): string {
@@ -97,6 +99,17 @@ function numeroO(v: unknown, defecto: number): number {
   return Number.isFinite(n) && n > 0 ? n : defecto;
 }
 
+
+/** Puerto TCP: falta, vacío, cero o no número da 9100; cualquier otro número queda como vino. */
+export function puertoTcpDe(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) && n !== 0 ? n : PUERTO_TCP_POR_DEFECTO;
+}
+
+/** Un puerto que un socket puede abrir. */
+export function esPuertoTcp(n: number): boolean {
+  return Number.isInteger(n) && n >= 1 && n <= 65535;
+}
 
 // Ruta de recurso compartido: \\equipo\recurso y nada más; ni "." ni "?",
 // que son los espacios de dispositivos de Windows.
@@ -113,7 +126,7 @@ export function detectarTransporte(cfg?: ConfigCruda | null): EleccionTransporte
   const host = texto(c.host);
   const puertoCom = texto(c.puertoCom);
   const ruta = texto(c.rutaCompartida);
-  if (tipo === 'tcp' || host) return { transporte: 'tcp', destino: { host, port: numeroO(c.port, PUERTO_TCP_POR_DEFECTO) } };
+  if (tipo === 'tcp' || host) return { transporte: 'tcp', destino: { host, port: puertoTcpDe(c.port) } };
   if (tipo === 'serial' || puertoCom) {
     return { transporte: 'serial', destino: { path: puertoCom, baudRate: numeroO(c.baudRate, BAUDIOS_POR_DEFECTO) } };
   }
@@ -135,13 +148,28 @@ export function create(deps: DepsCanalCrudo = {}): CanalCrudo {
     return deps.listarPuertos ? { ...lib, list: deps.listarPuertos } : lib;
   };
 
+  const permitida = (ruta: string, lib: BibliotecaSerial | null): Promise<boolean> => rutaSerialPermitida(ruta, lib, plataforma);
+  const puertoSeriePermitido = async (ruta: string): Promise<boolean> => {
+    let lib: BibliotecaSerial | null = null;
+    try {
+      lib = await bibliotecaSerial();
+    } catch {
+      lib = null;
+    }
+    return permitida(ruta, lib);
+  };
+
   const enviarTcp = (bytes: Uint8Array, destino: DestinoTcp): Promise<ResultadoEnvio> =>
     new Promise((resolver) => {
       const host = texto(destino?.host);
-      const port = numeroO(destino?.port, PUERTO_TCP_POR_DEFECTO);
+      const port = puertoTcpDe(destino?.port);
       const limite = numeroO(destino?.timeoutMs, TIMEOUT_MS);
       if (!host) {
         resolver({ ok: false, error: 'Falta la dirección IP de la impresora' });
+        return;
+      }
+      if (!esPuertoTcp(port)) {
+        resolver({ ok: false, error: `Puerto TCP no válido: ${port} (debe estar entre 1 y 65535)` });
         return;
       }
       let respondido = false;
@@ -218,7 +246,7 @@ export function create(deps: DepsCanalCrudo = {}): CanalCrudo {
 
       void (async () => {
         // La ruta sale de ajustes que escribe una página: solo puertos serie.
-        if (!(await rutaSerialPermitida(path, lib, plataforma))) {
+        if (!(await permitida(path, lib))) {
           fallar(`${path} no es un puerto serie de este equipo`);
           return;
         }
@@ -292,5 +320,5 @@ export function create(deps: DepsCanalCrudo = {}): CanalCrudo {
     }
   };
 
-  return { TIMEOUT_MS, detectarTransporte, enviar, enviarTcp, enviarSerie, enviarCompartido };
+  return { TIMEOUT_MS, detectarTransporte, enviar, enviarTcp, enviarSerie, enviarCompartido, puertoSeriePermitido };
 }

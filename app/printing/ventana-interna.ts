@@ -1,11 +1,24 @@
 // Ventanas de documento: los documentos imprimibles que una página pide abrir
 // en una ventana nueva se abren aquí, en una ventana del escritorio sobre la
 // sesión web compartida (las cookies del portal valen), nunca en una ventana
-// del motor.
-import type { AppWindow, WindowManager } from '../platform/types.js';
+// del motor. Cada una lleva su menú de impresión y se imprime sola al cargar
+// cuando su tipo lo pide.
+import { join } from 'node:path';
+import type { AppWindow, Dialogs, KeyRule, MenuItem, Menus, WindowManager } from '../platform/types.js';
+import type { Temporizadores } from '../main-window.js';
+import type { SettingsStore } from '../store.js';
+import { mensajeDe } from '../errores.js';
+import { enviarParadaCruda, GUION_OCULTAR_BOTONES } from './canales-impresion.js';
+import type { ImpresionDirecta } from './directPrint.js';
 import type { RegistroTipoDocumento } from './documentTypes.js';
+import type { PrintJobs } from './print-jobs.js';
+import { configEfectiva } from './printerSettings.js';
+import type { CanalCrudo } from './raw-printer.js';
 
 export const ALTO_MINIMO_DOCUMENTO = 500;
+export const ESPERA_AUTOIMPRESION_MS = 500;
+/** Carga abortada (otra navegación la reemplazó): no es una falla. */
+export const CARGA_ABORTADA = -3;
 
 export interface OpcionesVentanaInterna {
   windows: Pick<WindowManager, 'create'>;
@@ -14,10 +27,19 @@ export interface OpcionesVentanaInterna {
   bridgeScript: string;
   openExternalSafe: (url: string) => boolean;
   consola: Pick<Console, 'log' | 'warn' | 'error'>;
+  dialogs?: Pick<Dialogs, 'showMessageBox' | 'showErrorBox'>;
+  menus?: Pick<Menus, 'popup'>;
+  store?: SettingsStore;
+  impresion?: Pick<ImpresionDirecta, 'imprimirDirectoATernica'>;
+  trabajos?: () => PrintJobs | null;
+  canalCrudo?: () => CanalCrudo | null;
+  /** Carpeta de descargas y cómo escribir en ella (guardar el documento en PDF). */
+  descargas?: { carpeta: () => string; escribir: (ruta: string, datos: Uint8Array) => Promise<unknown> };
+  timers?: Pick<Temporizadores, 'setTimeout'>;
 }
 
 export interface VentanasInternas {
-  crearVentanaInterna(url: string, registro: RegistroTipoDocumento): Promise<AppWindow>;
+  crearVentanaInterna(url: string, registro: RegistroTipoDocumento, soloDialogo?: boolean): Promise<AppWindow>;
 }
 
 /**
@@ -49,7 +71,36 @@ export function leerDireccion(url: unknown): URL | null {
   }
 }
 
+/** Nombre de archivo para Descargas a partir del título del tipo. */
+export function nombreArchivoPdf(titulo: string, ahora: Date): string {
+  const limpio = titulo.replace(/[\\/:*?"<>|\x00-\x1f]+/g, ' ').trim() || 'Documento';
+  const sello = ahora.toISOString().slice(0, 19).replace(/[:T]/g, '-');
+  return `${limpio} ${sello}.pdf`;
+}
+
+/** Texto de la caja de "Cancelar impresión": dice que la cola se vació solo si de verdad se vació. */
+export function textoCancelacion(r: { ok: boolean; cancelados: number; errores: string[] }): { type: 'info' | 'warning'; message: string; detail?: string } {
+  const type = r.ok ? 'info' : 'warning';
+  const detail = r.errores.length > 0 ? r.errores.join('\n') : undefined;
+  let message: string;
+  if (r.cancelados === 0) message = 'No había ningún trabajo en curso.';
+  else if (r.ok) message = `Se cancelaron ${r.cancelados} trabajo(s) y se vació la cola.`;
+  else message = `Se cancelaron ${r.cancelados} trabajo(s), pero la cola no se pudo vaciar.`;
+  return detail ? { type, message, detail } : { type, message };
+}
+
+/** Atajos del menú de la ventana, en el orden de sus acciones. */
+export const ATAJOS_DOCUMENTO: readonly KeyRule[] = [
+  { key: 's', ctrl: true, shift: false, alt: false },
+  { key: 'p', ctrl: true, shift: false, alt: false },
+  { key: 'p', ctrl: true, shift: true, alt: false },
+  { key: 'Escape', ctrl: false, shift: false, alt: false },
+  { key: 'w', ctrl: true, shift: false, alt: false },
+];
+
 export function crearVentanasInternas(o: OpcionesVentanaInterna): VentanasInternas {
+  const esperar = (ms: number) => new Promise<void>((r) => (o.timers ? o.timers.setTimeout(r, ms) : setTimeout(r, ms)));
+
   /** Regla de la ventana de documento: lo interno se carga en ella misma; nunca otra ventana. */
   function alPedirVentana(w: AppWindow, url: unknown): void {
     const u = leerDireccion(url);
@@ -66,7 +117,90 @@ export function crearVentanasInternas(o: OpcionesVentanaInterna): VentanasIntern
     o.openExternalSafe(u.href);
   }
 
-  async function crearVentanaInterna(url: string, registro: RegistroTipoDocumento): Promise<AppWindow> {
+  const caja = (w: AppWindow, opts: Parameters<Dialogs['showMessageBox']>[0]) => {
+    if (!o.dialogs) return;
+    try {
+      void o.dialogs.showMessageBox({ ...opts, buttons: ['OK'] }, w.isDestroyed() ? null : w).catch(() => undefined);
+    } catch {
+      /* una caja que no se puede mostrar no cambia nada */
+    }
+  };
+
+  async function dialogoImprimir(w: AppWindow): Promise<void> {
+    try {
+      await w.print();
+    } catch (e) {
+      o.consola.error('Documento: falló la impresión con diálogo:', mensajeDe(e));
+    }
+  }
+
+  async function imprimirDirecto(w: AppWindow, registro: RegistroTipoDocumento): Promise<void> {
+    if (!o.impresion) return;
+    await o.impresion.imprimirDirectoATernica(w, registro).catch(() => undefined);
+  }
+
+  async function cancelarImpresion(w: AppWindow, registro: RegistroTipoDocumento): Promise<void> {
+    const trabajos = o.trabajos?.() ?? null;
+    if (!trabajos) return;
+    const r = await trabajos.cancelarTodos();
+    if (o.store) await enviarParadaCruda(o.canalCrudo?.() ?? null, o.store, registro.tipo).catch(() => null);
+    caja(w, { title: 'Impresión cancelada', ...textoCancelacion(r) });
+  }
+
+  async function guardarEnDescargas(w: AppWindow, registro: RegistroTipoDocumento): Promise<void> {
+    if (!o.descargas) return;
+    try {
+      const pdf = await w.printToPdf({ printBackground: true, preferCssPageSize: true });
+      if (!pdf.ok) throw new Error(pdf.error);
+      const ruta = join(o.descargas.carpeta(), nombreArchivoPdf(registro.titulo, new Date()));
+      await o.descargas.escribir(ruta, pdf.data);
+      o.consola.log('Documento: guardado en Descargas:', ruta);
+    } catch (e) {
+      o.consola.error('Documento: no se pudo guardar en Descargas:', mensajeDe(e));
+      caja(w, { type: 'error', title: 'No se pudo guardar', message: `No se pudo guardar el documento: ${mensajeDe(e)}` });
+    }
+  }
+
+  function menuDe(w: AppWindow, registro: RegistroTipoDocumento): MenuItem[] {
+    const accion = (fn: () => Promise<void> | void) => () => void Promise.resolve(fn()).catch(() => undefined);
+    return [
+      {
+        label: 'Archivo',
+        submenu: [
+          { label: 'Guardar en Descargas', accelerator: 'Ctrl+S', click: accion(() => guardarEnDescargas(w, registro)) },
+          { type: 'separator' },
+          { label: 'Imprimir...', accelerator: 'Ctrl+P', click: accion(() => dialogoImprimir(w)) },
+          { label: 'Imprimir Directo (Térmica)', accelerator: 'Ctrl+Shift+P', click: accion(() => imprimirDirecto(w, registro)) },
+          { label: 'Cancelar impresión', accelerator: 'Esc', click: accion(() => cancelarImpresion(w, registro)) },
+          { type: 'separator' },
+          { label: 'Cerrar', accelerator: 'Ctrl+W', click: () => w.close() },
+        ],
+      },
+      {
+        label: 'Edición',
+        submenu: [
+          { label: 'Copiar', accelerator: 'Ctrl+C', click: () => w.edit('copy') },
+          { label: 'Pegar', accelerator: 'Ctrl+V', click: () => w.edit('paste') },
+          { label: 'Seleccionar Todo', accelerator: 'Ctrl+A', click: () => w.edit('selectAll') },
+        ],
+      },
+    ];
+  }
+
+  async function autoimprimir(w: AppWindow, registro: RegistroTipoDocumento, soloDialogo: boolean): Promise<void> {
+    await esperar(ESPERA_AUTOIMPRESION_MS);
+    if (w.isDestroyed()) return;
+    // Los botones de imprimir del portal no deben salir en el papel.
+    await w.runScript(GUION_OCULTAR_BOTONES).catch(() => undefined);
+    const cfg = o.store ? configEfectiva(o.store, registro.tipo) : null;
+    if (!soloDialogo && cfg?.nombre && cfg.impresionDirecta === true && o.impresion) {
+      await imprimirDirecto(w, registro);
+      return;
+    }
+    await dialogoImprimir(w);
+  }
+
+  async function crearVentanaInterna(url: string, registro: RegistroTipoDocumento, soloDialogo = false): Promise<AppWindow> {
     const w = await o.windows.create({
       width: registro.width,
       height: registro.height,
@@ -78,10 +212,29 @@ export function crearVentanasInternas(o: OpcionesVentanaInterna): VentanasIntern
       bridgeScript: o.bridgeScript,
     });
     w.onNewWindowRequest((r) => alPedirVentana(w, r.url));
-    // Oculta hasta su primera carga, para no mostrar una ventana en blanco.
+    const menu = menuDe(w, registro);
+    const archivo = menu[0]!.submenu!;
+    // Los atajos del menú, antes que la página: Ctrl+S, Ctrl+P, Ctrl+Shift+P, Esc y Ctrl+W.
+    const acciones = [archivo[0], archivo[2], archivo[3], archivo[4], archivo[6]];
+    void w.setKeyFilter({ rules: ATAJOS_DOCUMENTO, onKey: (k) => acciones[k.rule]?.click?.() }).catch(() => undefined);
+    // El menú se abre con el clic derecho, dibujado fuera del alcance de la página.
+    if (o.menus) {
+      const menus = o.menus;
+      w.onContextMenu((c) => void menus.popup(w, menu, { x: c.x, y: c.y }).catch(() => null));
+    }
+    // Oculta hasta su primera carga; solo esa carga la muestra y la imprime.
     const off = w.on('load-finished', () => {
       off();
       w.show();
+      o.consola.log('Documento: cargado:', registro.tipo, w.currentUrl());
+      if (registro.autoPrint) void autoimprimir(w, registro, soloDialogo).catch(() => undefined);
+    });
+    w.on('load-failed', (f) => {
+      if (f.errorCode === CARGA_ABORTADA || !f.isMainFrame) return;
+      o.consola.error('Documento: falló la carga:', f.url, f.errorCode, f.errorDescription);
+      // La caja de error va en una ventana propia: no se espera para cerrar esta.
+      void o.dialogs?.showErrorBox('Error al Cargar', `No se pudo cargar el documento.\n\nError: ${f.errorDescription}`).catch(() => undefined);
+      if (!w.isDestroyed()) w.destroy();
     });
     w.on('closed', () => o.consola.log('Documento: ventana cerrada:', registro.tipo));
     o.consola.log('Documento: ventana abierta:', registro.tipo, url);

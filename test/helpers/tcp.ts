@@ -4,8 +4,14 @@ import { createServer, type Server, type Socket } from 'node:net';
 export interface Conexion {
   socket: Socket;
   datos: Buffer;
-  /** Se resuelve cuando el cliente cerró su lado de envío. */
+  /** Se resuelve cuando el cliente terminó: cerró su lado de envío o la conexión entera. */
   fin: Promise<void>;
+  /**
+   * true cuando el cliente cerró solo su lado de envío y la conexión siguió
+   * abierta para leer (el oyente le alcanzó a contestar); false cuando la
+   * conexión se cortó o se destruyó sin ese medio cierre.
+   */
+  medioCierre: Promise<boolean>;
 }
 
 export interface Oyente {
@@ -23,15 +29,24 @@ export async function abrirOyente(opciones: { leer?: boolean } = {}): Promise<Oy
   const esperando: ((c: Conexion) => void)[] = [];
   const servidor: Server = createServer({ pauseOnConnect: !leer, allowHalfOpen: true }, (socket) => {
     let alFin!: () => void;
+    let alMedio!: (v: boolean) => void;
     const c: Conexion = {
       socket,
       datos: Buffer.alloc(0),
       fin: new Promise((r) => (alFin = r)),
+      medioCierre: new Promise((r) => (alMedio = r)),
     };
     socket.on('data', (d) => (c.datos = Buffer.concat([c.datos, d])));
-    socket.on('end', () => alFin());
-    socket.on('error', () => {});
-    socket.on('close', () => alFin());
+    socket.on('end', () => {
+      alFin();
+      // Un medio cierre deja leer al cliente: la respuesta le llega entera.
+      socket.write(Buffer.from([0x06]), (err) => alMedio(!err && !socket.destroyed));
+    });
+    socket.on('error', () => alMedio(false));
+    socket.on('close', () => {
+      alFin();
+      alMedio(false);
+    });
     conexiones.push(c);
     const w = esperando.shift();
     if (w) w(c);

@@ -55,7 +55,11 @@ describe('enviar', () => {
     [{ transporte: 'tcp' }, 'Falta la dirección IP de la impresora'],
     [{ transporte: 'serial' }, 'Falta el puerto COM de la impresora'],
     [{ transporte: 'share' }, 'Falta la ruta compartida de la impresora'],
-  ])('%j configurado sin dirección: %s', async (cfg, error) => {
+    // Un puerto que no existe se rechaza antes de llegar al socket.
+    [{ host: '127.0.0.1', port: -5 }, 'Puerto TCP no válido: -5 (debe estar entre 1 y 65535)'],
+    [{ host: '127.0.0.1', port: '70000' }, 'Puerto TCP no válido: 70000 (debe estar entre 1 y 65535)'],
+    [{ host: '127.0.0.1', port: 9100.5 }, 'Puerto TCP no válido: 9100.5 (debe estar entre 1 y 65535)'],
+  ])('%j configurado sin dirección válida: %s', async (cfg, error) => {
     const canal = create({ SerialPort: claseFalsa(), plataforma: 'win32' });
     expect(await canal.enviar(Buffer.from([1]), cfg)).toEqual({ ok: false, error });
   });
@@ -73,13 +77,23 @@ describe('TCP contra un oyente de 127.0.0.1', () => {
     await mudo.cerrar();
   });
 
-  it('entrega los bytes exactos, cierra su lado de envío y lo registra', async () => {
+  it('entrega los bytes exactos, cierra solo su lado de envío y lo registra', async () => {
     const log = { info: vi.fn(), warn: vi.fn() };
     const llega = oyente.siguiente();
-    const r = await create({ log }).enviar(TODOS_LOS_BYTES, { host: '127.0.0.1', port: oyente.port });
+    const sockets: Socket[] = [];
+    const crearSocket = () => {
+      const s = new Socket();
+      sockets.push(s);
+      return s;
+    };
+    const r = await create({ log, crearSocket }).enviar(TODOS_LOS_BYTES, { host: '127.0.0.1', port: oyente.port });
     expect(r).toEqual({ ok: true, transporte: 'tcp', destino: `127.0.0.1:${oyente.port}`, bytes: 256 });
+    // Al responder, el lado de envío está cerrado y la conexión sigue viva.
+    expect(sockets[0]!.writableEnded).toBe(true);
+    expect(sockets[0]!.destroyed).toBe(false);
     const c = await llega;
-    await c.fin;
+    // Medio cierre de verdad: la impresora ve el fin y todavía puede contestar.
+    expect(await c.medioCierre).toBe(true);
     expect(c.datos.equals(TODOS_LOS_BYTES)).toBe(true);
     expect(log.info).toHaveBeenCalledWith(`[rawPrinter] 256 bytes por tcp a 127.0.0.1:${oyente.port}`, undefined);
   });

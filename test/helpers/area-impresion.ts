@@ -1,0 +1,97 @@
+// El área de impresión armada sobre la plataforma en memoria, con el cliente
+// del portal apuntando al doble y un reloj virtual: cada espera corre en el
+// turno siguiente y adelanta el reloj.
+import { vi } from 'vitest';
+import type { ContextoArea } from '../../app/contexto.js';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow, type NetworkOutcome } from '../../app/platform/memory/index.js';
+import type { PrinterInfo } from '../../app/platform/types.js';
+import { crearClientePortal } from '../../app/portal.js';
+import { crearAreaImpresion, estadoInicialImpresion, type AreaImpresion, type EstadoImpresion } from '../../app/printing/servicios.js';
+import type { SettingsStore } from '../../app/store.js';
+import { SESSION_COOKIE, type PortalDouble } from '../portal/server.js';
+
+export function almacen(inicial: Record<string, unknown> = {}): SettingsStore & { datos: Record<string, unknown> } {
+  const datos: Record<string, unknown> = structuredClone(inicial);
+  return {
+    datos,
+    get: (k, d) => (k in datos ? structuredClone(datos[k]) : d) as never,
+    set: (k, v) => void (datos[k] = structuredClone(v)),
+    delete: (k) => void delete datos[k],
+  };
+}
+
+export interface AreaArmada {
+  p: MemoryPlatform;
+  area: AreaImpresion;
+  estado: EstadoImpresion;
+  store: ReturnType<typeof almacen>;
+  principal: MemoryWindow;
+  invocar(canal: string, ...args: unknown[]): Promise<any>;
+  programados: number[];
+  log: Record<'debug' | 'info' | 'warn' | 'error', ReturnType<typeof vi.fn>>;
+}
+
+export interface OpcionesArea {
+  ajustes?: Record<string, unknown>;
+  /** false: el cliente del portal va sin la cookie de la sesión. */
+  sesion?: boolean;
+  sinPrincipal?: boolean;
+  network?: (url: string) => NetworkOutcome;
+  /** Alto que mide la página, en px. */
+  alto?: number;
+  /** Impresoras además de POS-80 (lista) y Oficina (en pausa). */
+  impresoras?: Array<Partial<PrinterInfo> & { name: string }>;
+}
+
+export async function armarAreaImpresion(portal: PortalDouble, o: OpcionesArea = {}): Promise<AreaArmada> {
+  const p = createMemoryPlatform({
+    network: o.network,
+    // La página mide `alto` px y el resto de los guiones responden bien.
+    script: (_w, code) => (code.includes('scrollHeight') ? (o.alto ?? 453) : true),
+  });
+  p.bridge.setTrust({ origins: [portal.url], localRoots: [] });
+  p.os.printers.add({ name: 'POS-80', isDefault: true });
+  p.os.printers.add({ name: 'Oficina', status: 0x1 });
+  for (const i of o.impresoras ?? []) p.os.printers.add(i);
+  const sid = portal.openSession();
+  const portalCliente = crearClientePortal({
+    serverUrl: () => portal.url,
+    getCookies: async () => (o.sesion === false ? [] : [{ name: SESSION_COOKIE, value: sid }]),
+  });
+  const principal = (await p.windows.create({ bridgeScript: 'puente' })) as MemoryWindow;
+  await principal.load(`${portal.url}/dashboard.php`);
+  const store = almacen(o.ajustes);
+  const log = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  let reloj = 1_700_000_000_000;
+  const programados: number[] = [];
+  const estado = estadoInicialImpresion();
+  const ctx = {
+    platform: p,
+    store,
+    estado,
+    log: () => log,
+    portal: portalCliente,
+    serverUrl: portal.url,
+    bridgeScript: 'puente',
+    openExternalSafe: () => true,
+    consola: { log: () => undefined, warn: () => undefined, error: () => undefined },
+    ventanaPrincipal: () => (o.sinPrincipal ? null : principal),
+    principalParaEventos: () => null,
+    plataformaSO: 'linux',
+    timers: {
+      now: () => reloj,
+      setTimeout: (fn: () => void, ms: number) => {
+        programados.push(ms);
+        return setImmediate(() => {
+          reloj += ms;
+          fn();
+        });
+      },
+      clearTimeout: (h: unknown) => clearImmediate(h as NodeJS.Immediate),
+    },
+  } as unknown as ContextoArea<EstadoImpresion>;
+  const area = crearAreaImpresion(ctx);
+  for (const [c, h] of Object.entries(area.canales)) p.bridge.handle(c, h);
+  area.setupPrinting();
+  return { p, area, estado, store, principal, programados, log, invocar: (canal, ...args) => p.bridge.invokeFrom(principal, canal, args) as Promise<any> };
+}
