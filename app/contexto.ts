@@ -74,6 +74,8 @@ export interface ContextoBase {
   adaptadoresBalanza?: Record<string, ClaseAdaptador>;
   /** El actualizador del paquete instalado; sin él, el que no hace nada. */
   updater?: AppUpdater;
+  /** Versión de la actualización bajada en esta corrida, o null. */
+  ultimaActualizacion?(): string | null;
   /** Cuerpo del script del puente para las ventanas nuevas. */
   bridgeScript?: string;
   /** Abre una dirección en el navegador del sistema si la guarda de URL la deja. */

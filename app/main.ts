@@ -168,6 +168,7 @@ function armarContexto(o: PiezasContexto): ContextoArea<EstadoProceso> {
     fetch: o.p.fetch,
     adaptadoresBalanza: o.p.adaptadoresBalanza,
     updater: o.p.updater,
+    ultimaActualizacion: () => estado.ultimaActualizacion,
     estado,
   };
 }
@@ -378,6 +379,8 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
       principal.on('closed', () => {
         if (estado.mainWindow === principal) estado.mainWindow = null;
       });
+      cromo.setupBarraTitulo(principal);
+      cromo.setupOfflineBanner(principal);
       if (!isDev) nucleo.setupAutoUpdater();
       cromo.setupNativeTheme(principal);
       splash.progreso(20, 'Preparando interfaz...');
