@@ -14,7 +14,7 @@ import { createChromiumPlatform, type ChromiumPlatform } from '../../app/platfor
 import type { AppWindow } from '../../app/platform/types.js';
 import { evaluar, hasta } from '../helpers/esperar.js';
 import { omitir, PAGINAS } from '../helpers/escritorio-e2e.js';
-import { capturarPantalla, colorMedio, conPantalla, headless } from '../helpers/pantalla.js';
+import { capturarPantalla, colorMedio, conPantalla, headless, ventanaXDe, xdotool } from '../helpers/pantalla.js';
 
 const CAPTURAS = join(tmpdir(), 'veridev-capturas', 'splash');
 const VISTA = `({
@@ -81,8 +81,11 @@ describe.skipIf(omitir)('pantalla de arranque', () => {
       const b = w.getBounds();
       const area = (await p.screens.primary())!.workArea;
       expect([b.width, b.height]).toEqual([area.width, area.height]);
+      // Sin gestor de ventanas, una ventana que otra prueba dejó a medio cerrar podría quedar encima.
+      await xdotool('windowraise', await ventanaXDe((c) => evaluar(w, c), 'vd-splash-prueba'));
+      await new Promise((r) => setTimeout(r, 300));
       const archivo = await captura('00-esperando');
-      const [r, g, bl] = await colorMedio(archivo, { x: 5, y: area.height - 40, width: 30, height: 30 });
+      const [r, g, bl] = await colorMedio(archivo, { x: b.x + 5, y: b.y + b.height - 40, width: 30, height: 30 });
       expect(r + g + bl).toBeLessThan(90);
     }
     const pasos: Array<[number, string, string]> = [
