@@ -29,7 +29,7 @@ export interface AreaNucleo extends Area {
   /** Los ganchos del login (navegación y fin de carga) sobre la ventana principal recién creada. */
   engancharVentanaPrincipal(w: AppWindow): void;
   /** Parte del menú de limpiar datos: la clave del login, las credenciales y su caché. */
-  limpiarCredenciales(): void;
+  limpiarCredenciales(): { ok: true } | { ok: false; error: string };
   /** La guardia de cada ventana nueva (compuerta y respaldo de ventanas nuevas), al cargar el módulo. */
   registrarGuardia(): void;
   /** Banderas del motor antes de arrancarlo, con un ajustador que escribe en la consola. */
