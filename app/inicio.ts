@@ -2,7 +2,7 @@
 // cajero ve mientras el escritorio arranca.
 import type { Consola } from './contexto.js';
 import type { Temporizadores } from './main-window.js';
-import type { AppWindow, Platform } from './platform/types.js';
+import type { BridgeHandler, AppWindow, Platform } from './platform/types.js';
 
 export const ESPERA_CARGA_MS = 10_000;
 
@@ -21,6 +21,8 @@ export interface OpcionesSplash {
 
 export interface Splash {
   crear(): Promise<AppWindow>;
+  /** El último progreso de la ventana que pregunta: la página lo pide al suscribirse. */
+  canales: Record<string, BridgeHandler>;
   progreso(percent: number, message: string): void;
   destruir(): void;
 }
@@ -28,18 +30,30 @@ export interface Splash {
 export function crearSplash(o: OpcionesSplash): Splash {
   const { app, bridge, windows } = o.platform;
   const { estado } = o;
+  // El primer mensaje puede llegar antes de que la página se suscriba: se guarda el último por ventana.
+  const ultimo = new WeakMap<AppWindow, { percent: number; message: string }>();
 
   function progreso(percent: number, message: string): void {
     const s = estado.splashWindow;
-    if (s && !s.isDestroyed()) bridge.send(s, 'update-progress', { percent, message });
+    if (!s || s.isDestroyed()) return;
+    ultimo.set(s, { percent, message });
+    bridge.send(s, 'update-progress', { percent, message });
+  }
+
+  async function areaDeTrabajo(): Promise<{ width: number; height: number; x?: number; y?: number }> {
+    const info = await app.getSystemInfo();
+    const d = info.primaryDisplay;
+    return d?.workArea ?? d ?? { width: 800, height: 600 };
   }
 
   async function crear(): Promise<AppWindow> {
-    const info = await app.getSystemInfo();
-    const pantalla = info.primaryDisplay ?? { width: 800, height: 600 };
+    const pantalla = await areaDeTrabajo();
+    // Sin marco, transparente y siempre encima donde el motor lo da; si no, la página pinta su fondo opaco.
     const w = await windows.create({
       width: pantalla.width,
       height: pantalla.height,
+      ...(pantalla.x !== undefined && pantalla.y !== undefined ? { x: pantalla.x, y: pantalla.y } : {}),
+      backgroundColor: '#071417',
       frameless: true,
       transparent: true,
       alwaysOnTop: true,
@@ -52,7 +66,6 @@ export function crearSplash(o: OpcionesSplash): Splash {
       if (estado.splashWindow === w) estado.splashWindow = null;
     });
     o.consola.log(`Splash: ${pantalla.width}x${pantalla.height}`);
-    // La página se suscribe al cargar: el primer progreso no se pierde.
     await w.load(o.pagina);
     return w;
   }
@@ -63,7 +76,11 @@ export function crearSplash(o: OpcionesSplash): Splash {
     if (s && !s.isDestroyed()) s.destroy();
   }
 
-  return { crear, progreso, destruir };
+  const canales: Record<string, BridgeHandler> = {
+    'update-progress-ultimo': (sender) => ultimo.get(sender.window) ?? null,
+  };
+
+  return { crear, canales, progreso, destruir };
 }
 
 /** Carga la dirección y termina al cargar, al fallar, al cerrarse la ventana o a los 10 s; nunca rechaza. */

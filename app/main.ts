@@ -322,9 +322,11 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
   });
   const splash = crearSplash({ platform, estado, bridgeScript, pagina: pathToFileURL(join(dirPaginas, 'loader.html')).href, consola });
 
-  // 8. La política de seguridad de cada página nueva llega con su servicio.
+  // 8. La guardia de cada ventana nueva, antes de que exista alguna.
+  nucleo.registrarGuardia();
   // 9. Las banderas del motor propias de Windows no aplican a esta plataforma.
-  // 10. Los ajustes tempranos de rendimiento llegan con su servicio.
+  // 10. Banderas del motor que solo rigen si se ponen antes de arrancarlo.
+  nucleo.applyEarlyTweaks();
 
   const esperar = (ms: number) => new Promise<void>((r) => timers.setTimeout(r, ms));
 
@@ -351,8 +353,7 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
       }
       // 2, 3
       await nucleo.setupCredenciales();
-      nucleo.setupSecurity();
-      cromo.setupDescargas();
+      await nucleo.setupSecurity(cromo.setupDescargas);
       // 4 a 12: cada uno se guarda por dentro y deja su servicio ausente si falla
       nucleo.setupPerfTuning();
       impresion.setupPrinting();
@@ -468,6 +469,7 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
     [OPEN_EXTERNAL_SAFE_CHANNEL]: (_s, url) => opener.handleOpenExternalSafe(url),
   });
   ctx.registrarCanales(ventana.canales);
+  ctx.registrarCanales(splash.canales);
   for (const a of areas) ctx.registrarCanales(a.canales);
 
   // 14.

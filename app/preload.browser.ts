@@ -56,7 +56,17 @@ const electronAPI = {
   platform: plataforma,
   isElectron: true,
   isDesktop: true,
-  onUpdateProgress: escuchar('update-progress'),
+  onUpdateProgress: (cb: unknown): void => {
+    if (typeof cb !== 'function') return;
+    on('update-progress', (p) => (cb as Cb)(p));
+    // El primer mensaje puede llegar antes de que la página se suscriba: el escritorio guarda el último.
+    invoke('update-progress-ultimo').then(
+      (p) => {
+        if (p) (cb as Cb)(p);
+      },
+      () => undefined,
+    );
+  },
   getNativeTheme: pedirSolo('get-native-theme'),
   onThemeChange: escuchar('veridev-theme-change'),
   updater: {

@@ -224,6 +224,80 @@ describe('arranque', () => {
   });
 });
 
+describe('seguridad y rendimiento en el arranque', () => {
+  it('banderas al cargar, política antes de la primera ventana, seis precargas en el arranque y cuatro 3 s después de mostrar', async () => {
+    let cabecerasAlCrear: unknown = 'sin ventana';
+    const a = await montar({
+      antes: (p) =>
+        p.windows.onCreated(() => {
+          if (cabecerasAlCrear === 'sin ventana') cabecerasAlCrear = p.session.responseHeaders;
+        }),
+    });
+    // Las banderas del motor se piden antes de que esté listo, una vez.
+    expect(a.p.app.switches).toEqual(['--disk-cache-size=268435456', '--js-flags=--expose-gc', '--enable-features=MemoryPressureBasedSourceBufferGC,V8VmFuture']);
+    let mostrada = 0;
+    a.p.windows.onCreated((w) => {
+      if (a.p.windows.created.length === 2) w.on('shown', () => (mostrada = Date.now()));
+    });
+    for (let i = 0; i < 100 && !mostrada; i++) await vi.advanceTimersByTimeAsync(100);
+    // La primera ventana (el splash) ya nace bajo la política.
+    expect(cabecerasAlCrear).toMatchObject({ 'X-Frame-Options': 'SAMEORIGIN', 'Content-Security-Policy': expect.stringContaining("default-src 'self' https://portal.veridev.example") });
+    const politica = lineasLog(a.userData).find((l) => l.message === 'Política de seguridad aplicada');
+    expect(politica?.meta).toEqual({
+      origins: ['https://portal.veridev.example', 'https://veridev.example', 'https://www.veridev.example', 'http://localhost', 'http://127.0.0.1'],
+      permissionsAllowed: ['notifications', 'clipboard-read', 'clipboard-sanitized-write', 'fullscreen', 'pointerLock'],
+    });
+    expect(a.p.session.fetches.map((f) => f.url.slice(PORTAL.length))).toEqual(['/index.php', '/dashboard.php', '/sales/pos.php', '/inventory/products.php', '/customers/index.php', '/reports/index.php']);
+    await vi.advanceTimersByTimeAsync(2_900);
+    expect(a.p.session.fetches).toHaveLength(6);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(a.p.session.fetches.slice(6).map((f) => [f.url.slice(PORTAL.length), f.cache])).toEqual([
+      ['/dashboard.php', 'force-cache'],
+      ['/sales/pos.php', 'force-cache'],
+      ['/products/list.php', 'force-cache'],
+      ['/customers/list.php', 'force-cache'],
+    ]);
+    // La principal minimizada libera la memoria de su página.
+    const main = a.d.estado!.mainWindow as MemoryWindow;
+    const antes = main.calls.filter((c) => c.op === 'runScript').length;
+    main.minimize();
+    expect(main.calls.filter((c) => c.op === 'runScript').length).toBe(antes + 1);
+  });
+
+  it('la guardia pone la compuerta en cada ventana; una ventana sin regla propia no abre nada y lo ajeno va al navegador', async () => {
+    const a = await arrancado();
+    const w = (await a.p.windows.create({})) as MemoryWindow;
+    await w.load(`${PORTAL}/x`);
+    expect(w.pageNavigate('https://otro.example/')).toBe(false);
+    expect(w.pageNavigate(`${PORTAL}/y`)).toBe(true);
+    const creadas = a.p.windows.created.length;
+    w.pageOpenWindow('https://ayuda.example/');
+    w.pageOpenWindow(`${PORTAL}/z`);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(a.p.shell.opened.map((o) => o.target)).toEqual(['https://otro.example/', 'https://ayuda.example/']);
+    expect(a.p.windows.created).toHaveLength(creadas);
+    // La principal tiene su propia regla: su pedido no pasa por el respaldo.
+    a.main.pageOpenWindow('https://ayuda.example/otra');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(a.p.shell.opened.filter((o) => o.target === 'https://ayuda.example/otra')).toHaveLength(1);
+  });
+
+  it('una falla de la política es la del arranque: caja "Error al Iniciar" sin evento de arranque fallido', async () => {
+    const a = await montar({
+      listo: false,
+      antes: (p) =>
+        vi.spyOn(p.session, 'setResponseHeaders').mockImplementation(async () => {
+          throw new Error('sesión rota');
+        }),
+    });
+    a.p.app.markReady();
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(a.p.dialogs.errorBoxes).toEqual([{ title: 'Error al Iniciar', content: 'No se pudo iniciar VeriDEV.\n\nError: sesión rota' }]);
+    expect(a.p.windows.created).toHaveLength(0);
+    expect(await eventosEnCola(a.userData)).toEqual([]);
+  });
+});
+
 describe('salida', () => {
   it('registra "App cerrando" dos veces, retiene una vez y termina a los 2,5 s con el portal caído', async () => {
     const a = await arrancado({ fetch: (() => new Promise(() => undefined)) as unknown as typeof fetch });

@@ -5,23 +5,18 @@ import { guardado } from '../contexto.js';
 import { mensajeDe } from '../errores.js';
 import { crearActualizadorNulo } from '../platform/updater.js';
 import type { AppWindow } from '../platform/types.js';
+import { crearLimpiezaMemoria } from '../performance/limpieza.js';
+import { create as crearPerfTuning, type PerfTuning, type RegistroRendimiento } from '../performance/perfTuning.js';
+import { crearPoliticaSeguridad } from '../security/politica.js';
 import { crearActualizacion } from './actualizador.js';
 import type { ClaveLogin } from './clave-login.js';
 import { crearCredenciales } from './credenciales.js';
 import type { SecureStore } from './secure-store.js';
 
-/** Lo que el arranque y la salida piden del ajustador de rendimiento; llega con su módulo. */
-export interface AjustesRendimiento {
-  applyPostReadyTweaks?(): Promise<unknown> | unknown;
-  preloadFrequentPages?(): unknown;
-  startMemoryCleanup?(): unknown;
-  stopMemoryCleanup?(): unknown;
-}
-
 export interface EstadoNucleo {
   secureStore: SecureStore | null;
   claveLogin: ClaveLogin | null;
-  perfTuning: AjustesRendimiento | null;
+  perfTuning: PerfTuning | null;
   /** Versión bajada en esta corrida; la barra de título propia ofrece reiniciar. */
   ultimaActualizacion: string | null;
 }
@@ -35,8 +30,12 @@ export interface AreaNucleo extends Area {
   engancharVentanaPrincipal(w: AppWindow): void;
   /** Parte del menú de limpiar datos: la clave del login, las credenciales y su caché. */
   limpiarCredenciales(): { ok: true } | { ok: false; error: string };
-  /** Política de seguridad, antes de la primera ventana (paso de núcleo). */
-  setupSecurity(): void;
+  /** La guardia de cada ventana nueva (compuerta y respaldo de ventanas nuevas), al cargar el módulo. */
+  registrarGuardia(): void;
+  /** Banderas del motor antes de arrancarlo, con un ajustador que escribe en la consola. */
+  applyEarlyTweaks(): void;
+  /** Política de seguridad, antes de la primera ventana (paso de núcleo); registra también las descargas. */
+  setupSecurity(registrarDescargas?: () => void): Promise<void>;
   /** Ajustador de rendimiento y sus ajustes tras el aviso de lista; nunca lanza. */
   setupPerfTuning(): void;
   /** Precargas y limpieza de memoria, un rato después de mostrar la principal. */
@@ -63,23 +62,51 @@ export function crearAreaNucleo(ctx: ContextoArea<EstadoNucleo>): AreaNucleo {
   });
 
   const credenciales = crearCredenciales(ctx);
-  function setupSecurity(): void {
-    // La política de seguridad se instala con su servicio; los orígenes ya rigen navegación y puente.
+  const politica = crearPoliticaSeguridad({
+    platform: ctx.platform,
+    serverUrl: ctx.serverUrl,
+    dominio: ctx.config.SERVICE_DOMAIN,
+    log: ctx.log,
+    openExternalSafe: (url) => ctx.openExternalSafe?.(url),
+  });
+  const session = ctx.platform.session;
+  const config = { SERVER_URL: ctx.serverUrl };
+  const limpieza = crearLimpiezaMemoria({
+    ventanaPrincipal: ctx.ventanaPrincipal,
+    session,
+    serverUrl: ctx.serverUrl,
+    log: ctx.log,
+    timers: ctx.timers,
+  });
+
+  function applyEarlyTweaks(): void {
+    try {
+      const primero = crearPerfTuning({ app: ctx.platform.app, session, config, log: ctx.consola as RegistroRendimiento });
+      estado.perfTuning = primero;
+      primero.applyEarlyTweaks();
+    } catch (e) {
+      ctx.consola.warn('[perfTuning] no pudo aplicar early tweaks:', e);
+    }
   }
   function setupPerfTuning(): void {
     try {
-      // Sin ajustador de rendimiento: no hay precargas ni limpieza de memoria.
-      const afinado = estado.perfTuning?.applyPostReadyTweaks?.();
-      if (afinado && typeof (afinado as Promise<unknown>).then === 'function') {
-        (afinado as Promise<unknown>).then(undefined, (e: unknown) => ctx.log()?.warn('[perfTuning] postReadyTweaks falló', { error: mensajeDe(e) }));
-      }
+      // El segundo ajustador escribe en el registro; el primero queda si este no se crea.
+      const log = ctx.log();
+      const segundo = crearPerfTuning({ app: ctx.platform.app, session, config, log: log as RegistroRendimiento | null });
+      estado.perfTuning = segundo;
+      segundo.applyPostReadyTweaks().then(undefined, (e: unknown) => ctx.log()?.warn('[perfTuning] postReadyTweaks falló', { error: mensajeDe(e) }));
     } catch (e) {
       ctx.log()?.warn('[perfTuning] no pudo inicializarse', { error: mensajeDe(e) });
     }
   }
   function despuesDelArranque(): void {
-    guardado(() => estado.perfTuning?.preloadFrequentPages?.());
-    guardado(() => estado.perfTuning?.startMemoryCleanup?.());
+    guardado(limpieza.preloadFrequentPages);
+    guardado(limpieza.startMemoryCleanup);
+  }
+  function engancharVentanaPrincipal(w: AppWindow): void {
+    credenciales.engancharVentana(w);
+    // La memoria de la principal se libera al ocultarla o minimizarla.
+    guardado(() => estado.perfTuning?.attachWindow(w));
   }
 
   const canales = {
@@ -89,13 +116,15 @@ export function crearAreaNucleo(ctx: ContextoArea<EstadoNucleo>): AreaNucleo {
 
   return {
     setupCredenciales: credenciales.setupCredenciales,
-    engancharVentanaPrincipal: credenciales.engancharVentana,
+    engancharVentanaPrincipal,
     limpiarCredenciales: credenciales.limpiarDatos,
-    setupSecurity,
+    registrarGuardia: politica.registrarGuardia,
+    applyEarlyTweaks,
+    setupSecurity: politica.setupSecurity,
     setupPerfTuning,
     despuesDelArranque,
     setupAutoUpdater: actualizacion.setupAutoUpdater,
     canales,
-    salida: { detener: () => guardado(() => estado.perfTuning?.stopMemoryCleanup?.()) },
+    salida: { detener: () => guardado(limpieza.stopMemoryCleanup) },
   };
 }

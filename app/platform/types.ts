@@ -83,6 +83,13 @@ export interface Application {
   isReady(): boolean;
   /** Hay pantalla: las ventanas se ven. Sin pantalla el motor corre sin ventanas. */
   hasDisplay(): boolean;
+  /**
+   * Agrega una bandera a la línea de órdenes del motor ('disk-cache-size',
+   * '268435456'). Solo antes de arrancarlo: después lanza. Las listas de
+   * funciones (`enable-features`, `disable-features`) se juntan en una sola
+   * bandera cada una.
+   */
+  appendSwitch(name: string, value?: string): void;
 
   /**
    * Toma el candado de instancia única. Si otra instancia lo tiene, le pasa
@@ -365,7 +372,15 @@ export interface WindowManager {
   fromId(id: number): AppWindow | null;
   /** Cada ventana nueva, al crearse (antes de cargar nada). */
   onCreated(cb: (w: AppWindow) => void): Unsubscribe;
+  /**
+   * Atiende los pedidos de ventana nueva de las ventanas que no escuchan
+   * `onNewWindowRequest` (null: esos pedidos se descartan). Nunca se abre
+   * la ventana pedida.
+   */
+  setNewWindowFallback(cb: NewWindowFallback | null): void;
 }
+
+export type NewWindowFallback = (w: AppWindow, req: NewWindowRequest) => void;
 
 // ───────────────────────────── Puente de páginas ─────────────────────────────
 
@@ -441,7 +456,16 @@ export interface WebSession extends SessionPolicies {
   clearCache(): Promise<{ ok: boolean; error?: string }>;
   /** Borra el almacenamiento de página (localStorage, IndexedDB, caché de servicio) de esos orígenes. */
   clearStorage(origins: readonly string[]): Promise<{ ok: boolean; error?: string }>;
+  /**
+   * Un GET hecho desde una página sin ventana del mismo origen que la
+   * dirección, con sus cookies: lo que guarde en la caché HTTP queda en la
+   * partición que leen las páginas de ese origen. Cualquier respuesta trae
+   * su `status`; sin respuesta, `ok` false con `error`.
+   */
+  fetch(url: string, init: { method: 'GET'; cache: RequestCache }): Promise<SessionFetchResult>;
 }
+
+export type SessionFetchResult = { ok: boolean; status: number } | { ok: false; status?: undefined; error: string };
 
 // ───────────────────────────── Diálogos ─────────────────────────────
 

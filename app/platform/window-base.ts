@@ -11,6 +11,7 @@ import type {
   KeyFilterSetup,
   LoadResult,
   NavigationGate,
+  NewWindowFallback,
   NewWindowRequest,
   PageNavigation,
   PdfOptions,
@@ -98,6 +99,8 @@ export abstract class BaseWindow implements AppWindow {
   protected zoom = 1;
   private readonly clicsDerechos: Emitter<{ clic: ContextClick }>;
   private oyentesClic = 0;
+  private oyentesVentana = 0;
+  private respaldoVentana: () => NewWindowFallback | null = () => null;
 
   constructor(
     readonly id: number,
@@ -184,13 +187,35 @@ export abstract class BaseWindow implements AppWindow {
   }
 
   onNewWindowRequest(cb: (req: NewWindowRequest) => void): Unsubscribe {
-    return this.pedidosVentana.on('pedido', cb);
+    const quitar = this.pedidosVentana.on('pedido', cb);
+    this.oyentesVentana++;
+    let hecho = false;
+    return () => {
+      if (hecho) return;
+      hecho = true;
+      this.oyentesVentana--;
+      quitar();
+    };
   }
 
-  /** La página pidió una ventana nueva: se avisa a los oyentes; nada más se abre. */
+  /** Quién atiende los pedidos de ventana nueva de esta ventana cuando no tiene regla propia. */
+  useNewWindowFallback(respaldo: () => NewWindowFallback | null): void {
+    this.respaldoVentana = respaldo;
+  }
+
+  /** La página pidió una ventana nueva: se avisa a los oyentes, o al respaldo si no hay; nada más se abre. */
   protected avisarPedidoVentana(req: NewWindowRequest): void {
     if (this.destroyedFlag) return;
-    this.pedidosVentana.emit('pedido', req);
+    if (this.oyentesVentana > 0) {
+      this.pedidosVentana.emit('pedido', req);
+      return;
+    }
+    const r = this.respaldoVentana();
+    try {
+      r?.(this, req);
+    } catch (e) {
+      this.log.error('Falla en el respaldo de ventanas nuevas', { url: req.url, error: String(e) });
+    }
   }
 
   /** Pregunta a la compuerta; sin compuerta sigue. Si la compuerta lanza se cancela: es una regla de seguridad. */

@@ -176,9 +176,11 @@ describe.skipIf(omitir)('descargas, diagnóstico, notificaciones, kiosco y tema 
       await w.load(`${ajeno}/descargas/blob.html`);
       const bloqueadas = await hasta(() => {
         const l = logs().filter((x) => x.message === 'Descarga bloqueada (origen no confiable)');
-        return l.length >= 2 ? l : null;
+        return l.length >= 1 ? l : null;
       });
-      expect(bloqueadas.map((x) => String(x.meta?.url)).sort()).toEqual([expect.stringMatching(/^blob:http:\/\/localhost:\d+\//), `${ajeno}/descargas/archivo?nombre=ajeno.csv`].sort());
+      expect(bloqueadas.map((x) => String(x.meta?.url))).toEqual([expect.stringMatching(/^blob:http:\/\/localhost:\d+\//)]);
+      // El enlace directo al origen ajeno ni llega a ser descarga: la compuerta de navegación lo corta antes.
+      expect(logs().filter((x) => x.message === 'Navegación bloqueada por whitelist').map((x) => x.meta?.url)).toContain(`${ajeno}/descargas/archivo?nombre=ajeno.csv`);
       w.destroy();
       expect(archivos()).toEqual(antes);
     });

@@ -47,7 +47,8 @@ describe.skipIf(omitir)('escritorio contra el doble del portal', () => {
     expect(en(20) - en(10)).toBeGreaterThanOrEqual(490);
     expect(en(90) - en(70)).toBeGreaterThanOrEqual(590);
     expect(mostrada - en(100)).toBeGreaterThanOrEqual(440);
-    expect(await l.splashVio).toEqual([10, 20, 30, 60, 70, 90, 100]);
+    // La página oyó los seis pasos (el registro numera cada uno) y leyó el código.
+    expect(await l.splashVio).toEqual({ lineas: ['04 Servidor VeriDEV', '05 Datos del negocio', '06 Punto de venta'], leido: true, porcentaje: '100' });
     expect(cargaLogin).toBeGreaterThan(0);
     expect(mostrada).toBeGreaterThan(cargaLogin);
     expect(main.currentUrl()).toBe(`${portal.url}/login.php`);

@@ -31,7 +31,7 @@ export interface Lanzado {
   externas: string[];
   progreso: Array<{ percent: number; t: number }>;
   /** Lo que la página del splash mostró, leído antes de que se destruya. */
-  splashVio: Promise<number[]>;
+  splashVio: Promise<VistaSplash>;
   finEn: () => number;
   fin: Promise<number>;
   consola: string[];
@@ -42,6 +42,8 @@ const abiertos: Lanzado[] = [];
 export interface OpcionesLanzar {
   /** Cada progreso del splash, con su ventana, cuando se envía. */
   alProgreso?: (percent: number, w: AppWindow) => void;
+  /** La plataforma recién creada, antes de arrancar el escritorio. */
+  alCrearPlataforma?: (p: ChromiumPlatform) => void;
 }
 
 export async function lanzar(serverUrl: string, userData = mkdtempSync(join(tmpdir(), 'vd-e2e-')), o: OpcionesLanzar = {}): Promise<Lanzado> {
@@ -67,9 +69,10 @@ export async function lanzar(serverUrl: string, userData = mkdtempSync(join(tmpd
       avisarFin(code);
     },
   });
+  o.alCrearPlataforma?.(platform);
   const progreso: Lanzado['progreso'] = [];
-  let avisarSplash!: (v: number[]) => void;
-  const splashVio = new Promise<number[]>((r) => (avisarSplash = r));
+  let avisarSplash!: (v: VistaSplash) => void;
+  const splashVio = new Promise<VistaSplash>((r) => (avisarSplash = r));
   const enviar = platform.bridge.send.bind(platform.bridge);
   platform.bridge.send = (w: AppWindow, canal: string, carga?: unknown) => {
     enviar(w, canal, carga);
@@ -96,16 +99,25 @@ export async function lanzar(serverUrl: string, userData = mkdtempSync(join(tmpd
   return l;
 }
 
-// Lee la lista de progresos de la página de arranque hasta que tenga los siete.
-export async function leerSplash(w: AppWindow): Promise<number[]> {
-  let vistos: number[] = [];
+/** Lo que muestra la página de arranque: las líneas del registro de pasos y si leyó el código. */
+export interface VistaSplash {
+  lineas: string[];
+  leido: boolean;
+  porcentaje: string;
+}
+
+// Lee la página de arranque hasta que haya leído el código (el 100 %).
+export async function leerSplash(w: AppWindow): Promise<VistaSplash> {
+  let vista: VistaSplash = { lineas: [], leido: false, porcentaje: '' };
   for (let i = 0; i < 40 && !w.isDestroyed(); i++) {
-    const r = await w.runScript(`[...document.querySelectorAll('#pasos li')].map((li) => Number(li.dataset.percent))`);
-    if (r.ok) vistos = r.value as number[];
-    if (vistos.length >= 7) break;
+    const r = await w.runScript(
+      `({ lineas: [...document.querySelectorAll('#pasos li')].map((li) => li.querySelector('.num').textContent + ' ' + li.querySelector('.paso').textContent), leido: document.getElementById('tarjeta').classList.contains('leido'), porcentaje: document.getElementById('porcentaje').textContent })`,
+    );
+    if (r.ok) vista = r.value as VistaSplash;
+    if (vista.leido) break;
     await new Promise((res) => setTimeout(res, 25));
   }
-  return vistos;
+  return vista;
 }
 
 export async function hasta<T>(leer: () => Promise<T>, listo: (v: T) => boolean, intentos = 100): Promise<T> {

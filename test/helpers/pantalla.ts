@@ -57,3 +57,19 @@ export function brilloMedio(archivo: string, r: { x: number; y: number; width: n
     ),
   );
 }
+
+/** Color medio (0 a 255 por canal) de una región de una captura. */
+export function colorMedio(archivo: string, r: { x: number; y: number; width: number; height: number }): Promise<[number, number, number]> {
+  return new Promise((resolve, reject) =>
+    execFile(
+      'convert',
+      [archivo, '-crop', `${r.width}x${r.height}+${r.x}+${r.y}`, '+repage', '-format', '%[fx:255*mean.r] %[fx:255*mean.g] %[fx:255*mean.b]', 'info:'],
+      { timeout: 15_000 },
+      (e, so) => {
+        if (e) return reject(e);
+        const [a, b, c] = String(so).trim().split(/\s+/).map(Number);
+        resolve([a!, b!, c!]);
+      },
+    ),
+  );
+}

@@ -36,6 +36,8 @@ export interface Engine {
   userDataDir: string;
   headless: boolean;
   env?: NodeJS.ProcessEnv;
+  /** Banderas de la aplicación con que arrancó; las ventanas nuevas las repiten. */
+  switches?: readonly string[];
   log: Logger;
   timers: Timers;
   /** Versión del motor ('Chrome/156...'), conocida al estar listo. */
@@ -76,7 +78,7 @@ export async function createTargetFor(e: Engine, offscreen: boolean): Promise<st
     };
     const off1 = e.cdp.on('Target.targetCreated', (p) => ver(p.targetInfo));
     const off2 = e.cdp.on('Target.targetInfoChanged', (p) => ver(p.targetInfo));
-    const hijo = launchAppWindow(e.binary, { userDataDir: e.userDataDir, headless: false, env: e.env }, marca);
+    const hijo = launchAppWindow(e.binary, { userDataDir: e.userDataDir, headless: false, env: e.env, switches: e.switches }, marca);
     hijo.on('error', (err) => terminar(err));
     // El segundo lanzamiento termina enseguida; con error, la ventana no vendrá.
     hijo.on('exit', (code) => {

@@ -17,7 +17,7 @@ import { ChromiumBridge } from './bridge.js';
 import { createChromiumDialogs } from './dialogs.js';
 import type { CdpClient } from './cdp.js';
 import { APP_WINDOW_TIMEOUT_MS, createTargetFor, realTimers, type Engine, type Timers } from './engine.js';
-import { appWindowMark, clearStaleLock, findChromium, hasDisplay, isNewTabPage, launchChromium, prepareProfile } from './launch.js';
+import { appWindowMark, clearStaleLock, findChromium, hasDisplay, isNewTabPage, launchChromium, prepareProfile, switchText } from './launch.js';
 import { createChromiumMenus, createChromiumScreens } from './menus.js';
 import { createChromiumSession, type ChromiumSession } from './session.js';
 import { vigilarVentanasDePaginas } from './popups.js';
@@ -85,6 +85,8 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
   let relanzar: string[] | null = null;
   let listo = false;
   let utilidad: Promise<string> | null = null;
+  // Banderas que la aplicación pide antes de arrancar el motor.
+  const banderas: string[] = [];
 
   const lifecycle: Lifecycle = new Lifecycle(
     {
@@ -116,7 +118,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
       if (candado) clearStaleLock(perfil, log);
       prepareProfile(perfil, log);
       const inicial = appWindowMark();
-      const { proc, cdp } = launchChromium(binary, { userDataDir: perfil, headless, env, initialMark: inicial }, log);
+      const { proc, cdp } = launchChromium(binary, { userDataDir: perfil, headless, env, initialMark: inicial, switches: banderas }, log);
       let verInicial: (id: string) => void = () => undefined;
       const ventanaInicial = new Promise<string>((r) => (verInicial = r));
       const mirarInicial = (t: { targetId: string; type: string; url: string }) => {
@@ -166,7 +168,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
         utilidad = Promise.resolve(util);
         await cdp.send('Target.closeTarget', { targetId: idInicial }).catch(() => undefined);
       }
-      const e: Engine = { cdp, proc, binary, userDataDir: perfil, headless, env, log, timers, product: version.product };
+      const e: Engine = { cdp, proc, binary, userDataDir: perfil, headless, env, switches: [...banderas], log, timers, product: version.product };
       await session.start(e);
       proc.on('exit', (code, signal) => {
         windows.closeAllNow();
@@ -269,6 +271,10 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
     },
     onSecondInstance: (cb) => lifecycle.on('secondInstance', (p) => cb(p.args, p.cwd)),
     hasDisplay: () => !headless,
+    appendSwitch(name, value) {
+      if (arranque) throw new Error('Chromium ya arrancó: la bandera no rige');
+      banderas.push(switchText(name, value));
+    },
     quit: (exitCode) => lifecycle.quit(exitCode),
     exit: (code = 0) => lifecycle.exit(code),
     relaunch: (args) => {

@@ -47,6 +47,8 @@ export interface LaunchOptions {
   env?: NodeJS.ProcessEnv;
   /** Con pantalla: la dirección de la ventana inicial. */
   initialMark?: string;
+  /** Banderas que pidió la aplicación antes de arrancar ('--nombre=valor'). */
+  switches?: readonly string[];
 }
 
 // Lo que el motor mostraría por su cuenta al cajero: traducir, guardar
@@ -63,8 +65,47 @@ export const FUNCIONES_APAGADAS = [
   'SigninInterceptBubble',
 ];
 
+const LISTAS_DE_FUNCIONES = ['--enable-features=', '--disable-features='];
+
+/**
+ * Chromium toma solo la última `--enable-features` y la última
+ * `--disable-features`: cada lista se junta en una bandera, en el lugar de
+ * la primera, sin repetir nombres. Las demás banderas quedan como están.
+ */
+export function mergeSwitches(flags: readonly string[]): string[] {
+  const listas = new Map<string, string[]>();
+  const salida: string[] = [];
+  for (const f of flags) {
+    const prefijo = LISTAS_DE_FUNCIONES.find((p) => f.startsWith(p));
+    if (!prefijo) {
+      salida.push(f);
+      continue;
+    }
+    let lista = listas.get(prefijo);
+    if (!lista) {
+      lista = [];
+      listas.set(prefijo, lista);
+      salida.push(prefijo);
+    }
+    for (const nombre of f.slice(prefijo.length).split(',')) {
+      const n = nombre.trim();
+      if (n && !lista.includes(n)) lista.push(n);
+    }
+  }
+  return salida
+    .map((f) => (listas.has(f) ? f + listas.get(f)!.join(',') : f))
+    .filter((f) => !LISTAS_DE_FUNCIONES.includes(f));
+}
+
+/** Una bandera de la aplicación en su forma de línea de órdenes; lanza si no es un nombre de bandera. */
+export function switchText(name: string, value?: string): string {
+  if (!/^[a-z0-9][a-z0-9-]*$/.test(name)) throw new Error(`Bandera del motor inválida: ${name}`);
+  if (value !== undefined && /[\r\n\0]/.test(value)) throw new Error(`Valor inválido para la bandera ${name}`);
+  return value === undefined ? `--${name}` : `--${name}=${value}`;
+}
+
 /** Banderas comunes a todo arranque de este perfil (también al abrir más ventanas). */
-export function baseFlags(o: { userDataDir: string; headless: boolean }): string[] {
+export function baseFlags(o: { userDataDir: string; headless: boolean; switches?: readonly string[] }): string[] {
   const flags = [
     `--user-data-dir=${o.userDataDir}`,
     `--crash-dumps-dir=${join(o.userDataDir, 'Crash Reports')}`,
@@ -87,7 +128,7 @@ export function baseFlags(o: { userDataDir: string; headless: boolean }): string
   ];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   if (o.headless) flags.push('--headless');
-  return flags;
+  return mergeSwitches([...flags, ...(o.switches ?? [])]);
 }
 
 /**
@@ -262,7 +303,7 @@ export function isBirthPage(url: string): boolean {
  * destino nuevo se reconoce por la dirección `marca`.
  */
 export function launchAppWindow(binary: string, o: LaunchOptions, marca: string): ChildProcess {
-  return spawn(binary, [...baseFlags({ userDataDir: o.userDataDir, headless: false }), `--app=${marca}`], {
+  return spawn(binary, [...baseFlags({ userDataDir: o.userDataDir, headless: false, switches: o.switches }), `--app=${marca}`], {
     stdio: 'ignore',
     detached: false,
     env: chromiumEnv(o.userDataDir, o.env),

@@ -1,6 +1,7 @@
 // Sesión web de Chromium: cookies, borrados, reescritura de cabeceras de los
 // documentos, política de permisos por origen y descargas. Es una sola para
 // todas las ventanas (un perfil).
+import { crearPedidosEnOrigen } from './precarga.js';
 import { copyFileSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Logger } from '../../logger.js';
@@ -119,6 +120,7 @@ export function createChromiumSession(o: {
   log: Logger;
 }): ChromiumSession {
   const log = o.log;
+  const pedidos = crearPedidosEnOrigen({ engine: o.engine, log });
   let cabeceras: Record<string, string> | null = null;
   let politica: PermissionPolicy | null = null;
   // Origen -> concedidos ya puestos en el motor (texto para comparar).
@@ -314,5 +316,6 @@ export function createChromiumSession(o: {
     },
     onPermissionRefused: (cb) => ev.on('refused', cb),
     onDownload: (cb) => ev.on('download', cb),
+    fetch: (url, init) => pedidos.fetch(url, init),
   };
 }

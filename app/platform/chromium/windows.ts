@@ -14,6 +14,7 @@ import type {
   LoadFailure,
   LoadResult,
   NavigationGate,
+  NewWindowFallback,
   PageGone,
   PdfOptions,
   PdfResult,
@@ -984,6 +985,7 @@ export class ChromiumWindowManager implements WindowManager {
     const targetId = await createTargetFor(e, Boolean(opts.offscreen));
     const { sessionId } = await e.cdp.send('Target.attachToTarget', { targetId, flatten: true });
     const w = new ChromiumWindow(this.siguiente++, { ...opts }, this.log, e, targetId, sessionId, this.sesionWeb);
+    w.useNewWindowFallback(() => this.respaldo);
     w.on('closed', () => {
       this.ventanas.delete(w.id);
       this.onClosed(this.ventanas.size);
@@ -1006,6 +1008,11 @@ export class ChromiumWindowManager implements WindowManager {
 
   fromId(id: number): ChromiumWindow | null {
     return this.ventanas.get(id) ?? null;
+  }
+
+  private respaldo: NewWindowFallback | null = null;
+  setNewWindowFallback(cb: NewWindowFallback | null): void {
+    this.respaldo = cb;
   }
 
   bySession(sessionId: string | undefined): ChromiumWindow | null {

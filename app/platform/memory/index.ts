@@ -129,6 +129,12 @@ export class MemoryApplication implements Application {
     return this.opts.display !== false;
   }
 
+  /** Banderas del motor pedidas ('--nombre=valor'); el doble no tiene motor que arrancar. */
+  readonly switches: string[] = [];
+  appendSwitch(name: string, value?: string): void {
+    this.switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+  }
+
   quit(exitCode?: number): void {
     this.lifecycle.quit(exitCode);
   }

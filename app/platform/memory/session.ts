@@ -10,6 +10,7 @@ import type {
   DownloadEnd,
   DownloadProgress,
   PermissionName,
+  SessionFetchResult,
   PermissionPolicy,
   PermissionRefusal,
   Unsubscribe,
@@ -209,5 +210,13 @@ export class MemorySession implements WebSession {
   async clearStorage(origins: readonly string[]): Promise<{ ok: boolean }> {
     this.storageClears.push([...origins]);
     return { ok: true };
+  }
+
+  /** Pedidos por la sesión, en orden; `fetchAnswer` decide la respuesta (por omisión 200). */
+  readonly fetches: Array<{ url: string; cache: RequestCache }> = [];
+  fetchAnswer: (url: string) => Promise<SessionFetchResult> = async () => ({ ok: true, status: 200 });
+  fetch(url: string, init: { method: 'GET'; cache: RequestCache }): Promise<SessionFetchResult> {
+    this.fetches.push({ url, cache: init.cache });
+    return this.fetchAnswer(url);
   }
 }

@@ -15,6 +15,7 @@ import type {
   LoadFailure,
   LoadResult,
   NavigationGate,
+  NewWindowFallback,
   NewWindowRequest,
   PageGone,
   PdfOptions,
@@ -385,6 +386,7 @@ export class MemoryWindowManager implements WindowManager {
         this.hooks.onClosed(win, this.ventanas.size);
       },
     });
+    w.useNewWindowFallback(() => this.respaldo);
     this.ventanas.set(w.id, w);
     this.created.push(w);
     closeWithParent(w, opts.parent);
@@ -402,5 +404,10 @@ export class MemoryWindowManager implements WindowManager {
 
   onCreated(cb: (w: AppWindow) => void): Unsubscribe {
     return this.events.on('created', cb);
+  }
+
+  private respaldo: NewWindowFallback | null = null;
+  setNewWindowFallback(cb: NewWindowFallback | null): void {
+    this.respaldo = cb;
   }
 }
