@@ -11,6 +11,10 @@ export const BUILD_SETTINGS = {
   appId: 'example.veridev.desktop',
   /** Canal de actualizaciones del paquete para Linux (HTTPS). */
   updatesUrl: 'https://updates.veridev.example/linux/latest-linux.yml',
+  /** Sitio del fabricante: documentación, descargas, ayuda y soporte. */
+  makerSite: 'https://www.veridev.example',
   /** Contacto de soporte que se muestra en los errores inesperados. */
   supportContact: 'soporte@veridev.example',
+  /** Número de mensajería de soporte que muestra la página de diagnóstico. */
+  supportMessaging: '+58 412 000 0000',
 } as const;

@@ -74,10 +74,21 @@ export interface ContextoBase {
   adaptadoresBalanza?: Record<string, ClaseAdaptador>;
   /** El actualizador del paquete instalado; sin él, el que no hace nada. */
   updater?: AppUpdater;
+  /** El id de este equipo, o null antes de obtenerlo. */
+  deviceId?(): string | null;
+  /** Pone la marca de salida (cerrar la principal ya no la oculta). */
+  marcarSaliendo?(): void;
+  /** Versión de la actualización bajada en esta corrida, o null. */
+  ultimaActualizacion?(): string | null;
   /** Cuerpo del script del puente para las ventanas nuevas. */
   bridgeScript?: string;
   /** Abre una dirección en el navegador del sistema si la guarda de URL la deja. */
   openExternalSafe?: (url: string) => boolean;
+  /**
+   * "Guardar en Descargas" de una ventana de documento (el título del tipo da
+   * el nombre): lo pone el cromo al crearse; lo usa la ventana de documento.
+   */
+  guardarDocumentoDeVentana?: (w: AppWindow | null, tipo: { titulo?: string | null } | null) => Promise<void>;
 }
 
 /** El contexto de un área, con su parte del estado del proceso (el mismo objeto para todas). */

@@ -168,6 +168,11 @@ function armarContexto(o: PiezasContexto): ContextoArea<EstadoProceso> {
     fetch: o.p.fetch,
     adaptadoresBalanza: o.p.adaptadoresBalanza,
     updater: o.p.updater,
+    deviceId: () => estado.deviceId,
+    marcarSaliendo: () => {
+      estado.isQuitting = true;
+    },
+    ultimaActualizacion: () => estado.ultimaActualizacion,
     estado,
   };
 }
@@ -290,6 +295,7 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
   const fiscal = crearAreaFiscal(ctx);
   const perifericos = crearAreaPerifericos(ctx);
   const cromo = crearAreaCromo(ctx);
+  ctx.guardarDocumentoDeVentana = cromo.guardarDocumentoDeVentana;
   const telemetria = crearAreaTelemetria(ctx);
   // En este orden se registran sus canales y corren sus pasos de salida.
   const areas: Area[] = [nucleo, impresion, db, fiscal, perifericos, cromo, telemetria];
@@ -346,6 +352,7 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
       // 2, 3
       await nucleo.setupCredenciales();
       nucleo.setupSecurity();
+      cromo.setupDescargas();
       // 4 a 12: cada uno se guarda por dentro y deja su servicio ausente si falla
       nucleo.setupPerfTuning();
       impresion.setupPrinting();
@@ -376,6 +383,9 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
       principal.on('closed', () => {
         if (estado.mainWindow === principal) estado.mainWindow = null;
       });
+      cromo.setupBarraTitulo(principal);
+      cromo.setupOfflineBanner(principal);
+      cromo.setupMenusYAtajos(principal, { repararVentanaPrincipal: ventana.repararVentanaPrincipal, entrarModoOffline: db.entrarModoOffline, limpiarCredenciales: nucleo.limpiarCredenciales });
       if (!isDev) nucleo.setupAutoUpdater();
       cromo.setupNativeTheme(principal);
       splash.progreso(20, 'Preparando interfaz...');

@@ -331,7 +331,8 @@ describe('canales generales', () => {
     await expect(a.p.bridge.invokeFrom(a.main, 'canal-que-no-existe')).rejects.toThrow();
     // El puente fiscal sí existe desde el arranque: su status dice que no hay simulación.
     expect(await a.p.bridge.invokeFrom(a.main, 'fiscal-status')).toMatchObject({ isConnected: false, simulando: false });
-    expect(await a.p.bridge.invokeFrom(a.main, 'customer-display-disable')).toEqual({ ok: true, reason: 'unavailable' });
+    // La pantalla del cliente existe sin ventana abierta.
+    expect(await a.p.bridge.invokeFrom(a.main, 'customer-display-disable')).toEqual({ ok: true, reason: 'already-disabled' });
     expect(await a.p.bridge.invokeFrom(a.main, 'print-jobs')).toEqual([]);
     // El puente de pagos existe sin adaptadores: nada conectado y pagos sin banco.
     expect(await a.p.bridge.invokeFrom(a.main, 'payment-disconnect')).toEqual({ ok: true, reason: 'already-disconnected' });
@@ -342,7 +343,7 @@ describe('canales generales', () => {
     const a = await arrancado();
     expect(await a.p.bridge.invokeFrom(a.main, 'toggle-dev-tools')).toBe(false);
     expect(a.main.isDevToolsOpen()).toBe(false);
-    expect(lineasLog(a.userData).find((l) => l.message === 'No se pudo consultar el rol del usuario')).toMatchObject({ level: 'warn', meta: { reason: 'network-error' } });
+    expect(lineasLog(a.userData).find((l) => l.message === 'isCurrentUserSuperAdmin falló')).toMatchObject({ level: 'warn', meta: { reason: 'network-error' } });
   });
 
   it('open-external-safe abre por el shell del sistema solo lo que la guardia acepta', async () => {

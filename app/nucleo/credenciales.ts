@@ -45,7 +45,7 @@ export interface Credencialeria {
   /** Los ganchos del login sobre la ventana principal; sin módulo no hacen nada. */
   engancharVentana(w: AppWindow): void;
   /** Lo que borra el menú de limpiar datos: clave del login, credenciales y su caché. */
-  limpiarDatos(): void;
+  limpiarDatos(): { ok: true } | { ok: false; error: string };
 }
 
 export function crearCredenciales(ctx: ContextoArea<EstadoCredenciales>): Credencialeria {
@@ -198,20 +198,20 @@ export function crearCredenciales(ctx: ContextoArea<EstadoCredenciales>): Creden
     w.on('load-finished', () => sinEstorbar(() => alCargar(w)));
   }
 
-  function limpiarDatos(): void {
+  /** Responde si se pudo; el primer paso que falla corta el resto. */
+  function limpiarDatos(): { ok: true } | { ok: false; error: string } {
     try {
       if (estado.claveLogin) estado.claveLogin.olvidar();
       else store.delete('loginClave');
-    } catch {
-      /* sigue con lo demás */
+      if (estado.secureStore) {
+        if (!estado.secureStore.clearCredentials()) return { ok: false, error: 'no se pudieron borrar las credenciales guardadas' };
+      } else for (const k of CLAVES_CREDENCIALES) store.delete(k);
+      return { ok: true };
+    } catch (e) {
+      return { ok: false, error: mensajeDe(e) };
+    } finally {
+      cache = null;
     }
-    try {
-      if (estado.secureStore) estado.secureStore.clearCredentials();
-      else for (const k of CLAVES_CREDENCIALES) store.delete(k);
-    } catch {
-      /* sigue con lo demás */
-    }
-    cache = null;
   }
 
   return { setupCredenciales, canales, engancharVentana, limpiarDatos };

@@ -34,7 +34,7 @@ export interface AreaNucleo extends Area {
   /** Los ganchos del login (navegación y fin de carga) sobre la ventana principal recién creada. */
   engancharVentanaPrincipal(w: AppWindow): void;
   /** Parte del menú de limpiar datos: la clave del login, las credenciales y su caché. */
-  limpiarCredenciales(): void;
+  limpiarCredenciales(): { ok: true } | { ok: false; error: string };
   /** Política de seguridad, antes de la primera ventana (paso de núcleo). */
   setupSecurity(): void;
   /** Ajustador de rendimiento y sus ajustes tras el aviso de lista; nunca lanza. */

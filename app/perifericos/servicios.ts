@@ -1,12 +1,14 @@
 // Cableado de los periféricos: terminal de pago, balanza serial, gestor de
 // balanzas y pantalla del cliente; sus canales y su parte de la salida.
-import { desconectado, estadoNoDisponible, lista, neutros, noDisponible } from '../canales-neutros.js';
+import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import type { Area, ContextoArea } from '../contexto.js';
 import { guardado, rechazoRemitente, sinEsperar } from '../contexto.js';
 import { mensajeDe } from '../errores.js';
 import { registroDiferido } from '../logger.js';
 import { create as crearPuentePagos, type PaymentBridge } from '../payments/paymentBridge.js';
 import type { BridgeHandler, BridgeSender } from '../platform/types.js';
+import { createCustomerDisplay, puenteDelVisor, type CustomerDisplay } from './customerDisplay.js';
 import { canalesScaleBridge, createScaleBridge, type ScaleBridge } from '../scale/scaleBridge.js';
 import { createScaleManager, type ScaleManager } from '../scale/scaleManager.js';
 import { createScaleManagerBridge } from '../scale/scaleManagerBridge.js';
@@ -15,15 +17,12 @@ import { createScaleManagerBridge } from '../scale/scaleManagerBridge.js';
 export interface Desconectable {
   disconnect(): Promise<unknown>;
 }
-export interface Deshabilitable {
-  disable(): unknown;
-}
 
 export interface EstadoPerifericos {
   paymentBridge: PaymentBridge | null;
   scaleBridge: ScaleBridge | null;
   scaleManager: ScaleManager | null;
-  customerDisplay: Deshabilitable | null;
+  customerDisplay: CustomerDisplay | null;
 }
 
 export const estadoInicialPerifericos = (): EstadoPerifericos => ({
@@ -159,8 +158,66 @@ export function crearAreaPerifericos(ctx: ContextoArea<EstadoPerifericos>): Area
     }
   }
   function setupCustomerDisplay(): void {
-    // Sin pantalla del cliente.
+    try {
+      const p = ctx.platform;
+      // Ninguna ventana se abre hasta que una página del portal la habilite.
+      estado.customerDisplay = createCustomerDisplay({
+        log,
+        windows: p.windows,
+        screens: p.screens,
+        bridge: p.bridge,
+        pageUrl: pathToFileURL(join(ctx.rutas.dirPaginas, 'customer-display.html')).href,
+        bridgeScript: puenteDelVisor(ctx.serverUrl),
+      });
+      log.info('CustomerDisplay inicializado', estado.customerDisplay.getStatus());
+    } catch (e) {
+      estado.customerDisplay = null;
+      log.error('CustomerDisplay falló al iniciar', { error: mensajeDe(e) });
+    }
   }
+
+  // Los mensajes a la pantalla responden false sin controlador.
+  const mostrar =
+    (fn: (cd: CustomerDisplay, arg: unknown) => boolean): BridgeHandler =>
+    (_s, arg) => {
+      const cd = estado.customerDisplay;
+      if (!cd) return false;
+      try {
+        return fn(cd, arg);
+      } catch (e) {
+        log.warn('customerDisplay.send falló', { error: mensajeDe(e) });
+        return false;
+      }
+    };
+  const canalesVisor = {
+    'customer-display-status': () => estado.customerDisplay?.getStatus() ?? { available: false, reason: 'unavailable' },
+    'customer-display-list': async () => (estado.customerDisplay ? estado.customerDisplay.listDisplays() : { available: false, displays: [] }),
+    'customer-display-enable': async (_s, opciones) => {
+      const cd = estado.customerDisplay;
+      if (!cd) return { ok: false, reason: 'unavailable' };
+      try {
+        return await cd.enable(opciones);
+      } catch (e) {
+        log.warn('customer-display-enable falló', { error: mensajeDe(e) });
+        return { ok: false, reason: 'exception', error: mensajeDe(e) };
+      }
+    },
+    'customer-display-disable': () => {
+      const cd = estado.customerDisplay;
+      if (!cd) return { ok: true, reason: 'unavailable' };
+      try {
+        return cd.disable();
+      } catch (e) {
+        log.warn('customer-display-disable falló', { error: mensajeDe(e) });
+        return { ok: false, error: mensajeDe(e) };
+      }
+    },
+    'customer-display-show-item': mostrar((cd, a) => cd.showItem(a)),
+    'customer-display-show-cart': mostrar((cd, a) => cd.showCart(a)),
+    'customer-display-show-total': mostrar((cd, a) => cd.showTotal(a)),
+    'customer-display-show-message': mostrar((cd, a) => cd.showMessage(a)),
+    'customer-display-clear': mostrar((cd) => cd.clear()),
+  } satisfies Record<string, BridgeHandler>;
 
   function detener(): void {
     sinEsperar(() => estado.paymentBridge?.disconnect());
@@ -173,17 +230,7 @@ export function crearAreaPerifericos(ctx: ContextoArea<EstadoPerifericos>): Area
     ...canalesPago,
     // Sin puente (aún no creado, o falló) responden lo neutro.
     ...canalesScaleBridge(() => estado.scaleBridge, log),
-    ...neutros({
-      'customer-display-status': estadoNoDisponible,
-      'customer-display-list': lista,
-      'customer-display-enable': noDisponible,
-      'customer-display-disable': desconectado,
-      'customer-display-show-item': noDisponible,
-      'customer-display-show-cart': noDisponible,
-      'customer-display-show-total': noDisponible,
-      'customer-display-show-message': noDisponible,
-      'customer-display-clear': noDisponible,
-    }),
+    ...canalesVisor,
   };
 
   return { setupPaymentBridge, setupScaleBridge, setupScaleManager, setupCustomerDisplay, canales, salida: { detener } };

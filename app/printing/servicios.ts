@@ -12,7 +12,6 @@ import { CLAVE_CONFIGS, CLAVE_CRUDA, guardarConfigCruda, guardarConfigImpresora,
 import { create as crearCanalCrudo, type CanalCrudo } from './raw-printer.js';
 import { crearCanalesImpresion } from './canales-impresion.js';
 import { crearVentanasInternas, type VentanasInternas } from './ventana-interna.js';
-import { writeFile } from 'node:fs/promises';
 
 export interface EstadoImpresion {
   printJobs: PrintJobs | null;
@@ -71,7 +70,10 @@ export function crearAreaImpresion(ctx: ContextoArea<EstadoImpresion>): AreaImpr
     impresion,
     trabajos: () => estado.printJobs,
     canalCrudo: () => estado.rawPrinter,
-    descargas: { carpeta: () => ctx.platform.app.getPath('downloads'), escribir: (ruta, datos) => writeFile(ruta, datos) },
+    guardarDocumento: async (w, tipo) => {
+      if (!ctx.guardarDocumentoDeVentana) throw new Error('la regla de descargas no está lista');
+      await ctx.guardarDocumentoDeVentana(w, tipo);
+    },
     timers: ctx.timers,
   });
   const impresionCanales = crearCanalesImpresion({

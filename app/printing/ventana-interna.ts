@@ -3,7 +3,6 @@
 // sesión web compartida (las cookies del portal valen), nunca en una ventana
 // del motor. Cada una lleva su menú de impresión y se imprime sola al cargar
 // cuando su tipo lo pide.
-import { join } from 'node:path';
 import type { AppWindow, Dialogs, KeyRule, MenuItem, Menus, WindowManager } from '../platform/types.js';
 import type { Temporizadores } from '../main-window.js';
 import type { SettingsStore } from '../store.js';
@@ -33,8 +32,8 @@ export interface OpcionesVentanaInterna {
   impresion?: Pick<ImpresionDirecta, 'imprimirDirectoATernica'>;
   trabajos?: () => PrintJobs | null;
   canalCrudo?: () => CanalCrudo | null;
-  /** Carpeta de descargas y cómo escribir en ella (guardar el documento en PDF). */
-  descargas?: { carpeta: () => string; escribir: (ruta: string, datos: Uint8Array) => Promise<unknown> };
+  /** Guarda el documento de la ventana en Descargas con la regla de descargas (nombre libre, avisos). */
+  guardarDocumento?: (w: AppWindow, tipo: { titulo: string }) => Promise<void>;
   timers?: Pick<Temporizadores, 'setTimeout'>;
 }
 
@@ -69,13 +68,6 @@ export function leerDireccion(url: unknown): URL | null {
   } catch {
     return null;
   }
-}
-
-/** Nombre de archivo para Descargas a partir del título del tipo. */
-export function nombreArchivoPdf(titulo: string, ahora: Date): string {
-  const limpio = titulo.replace(/[\\/:*?"<>|\x00-\x1f]+/g, ' ').trim() || 'Documento';
-  const sello = ahora.toISOString().slice(0, 19).replace(/[:T]/g, '-');
-  return `${limpio} ${sello}.pdf`;
 }
 
 /** Texto de la caja de "Cancelar impresión": dice que la cola se vació solo si de verdad se vació. */
@@ -148,13 +140,9 @@ export function crearVentanasInternas(o: OpcionesVentanaInterna): VentanasIntern
   }
 
   async function guardarEnDescargas(w: AppWindow, registro: RegistroTipoDocumento): Promise<void> {
-    if (!o.descargas) return;
+    if (!o.guardarDocumento) return;
     try {
-      const pdf = await w.printToPdf({ printBackground: true, preferCssPageSize: true });
-      if (!pdf.ok) throw new Error(pdf.error);
-      const ruta = join(o.descargas.carpeta(), nombreArchivoPdf(registro.titulo, new Date()));
-      await o.descargas.escribir(ruta, pdf.data);
-      o.consola.log('Documento: guardado en Descargas:', ruta);
+      await o.guardarDocumento(w, { titulo: registro.titulo });
     } catch (e) {
       o.consola.error('Documento: no se pudo guardar en Descargas:', mensajeDe(e));
       caja(w, { type: 'error', title: 'No se pudo guardar', message: `No se pudo guardar el documento: ${mensajeDe(e)}` });

@@ -91,6 +91,7 @@ describe('impresión directa por CUPS', () => {
     const eventos: string[] = [];
     trabajos.alCambiar((e, d) => eventos.push(`${e}:${d.estado}`));
     const r = await impresion.imprimirDirectoATernica(w, { tipo: 'ticket', titulo: 'Ticket' }, { silencioso: true });
+    if (!r.ok) throw new Error(`la impresión falló: ${JSON.stringify(r)}`);
     expect(r).toMatchObject({ ok: true, impresora: cups.pdf, anchoMm: 80, anchoUtilMm: 72 });
     if (!r.ok) return;
     // Un ticket de doce líneas es corto: ni el alto de la ventana (700 px, 186 mm) ni una hoja.
@@ -121,7 +122,8 @@ describe('impresión directa por CUPS', () => {
       capacidades: () => null,
       timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout), now: () => Date.now() },
     });
-    expect(await pruebas.lineaDePrueba('ticket')).toEqual({ ok: true, via: 'documento', anchoMm: 80, error: null });
+    const linea = await pruebas.lineaDePrueba('ticket');
+    expect(linea, JSON.stringify(linea)).toEqual({ ok: true, via: 'documento', anchoMm: 80, error: null });
     const archivo = await hasta(() => readdirSync(cups!.salida).find((f) => f.endsWith('.pdf')), 30_000);
     const tam = await hasta(() => tamañoPdfMm(join(cups!.salida, archivo)));
     expect(tam.width).toBeCloseTo(80, 0);
@@ -136,7 +138,7 @@ describe('impresión directa por CUPS', () => {
       const { impresion, trabajos, cajas } = armar(cups.pdf);
       const w = await ventanaCon(ticket(3));
       const r = await impresion.imprimirDirectoATernica(w, { tipo: 'ticket', titulo: 'Ticket' });
-      expect(r).toMatchObject({ ok: false, motivo: 'no_lista', mensaje: expect.stringMatching(/^veridev-pdf-\d+: La impresora está en pausa/) });
+      expect(r, JSON.stringify(r)).toMatchObject({ ok: false, motivo: 'no_lista', mensaje: expect.stringMatching(/^veridev-pdf-\d+: La impresora está en pausa/) });
       expect(trabajos.enCurso()).toEqual([]);
       expect(cajas).toEqual([expect.objectContaining({ type: 'error', title: 'No se puede imprimir', buttons: ['OK'], detail: 'Verifica que esté encendida, conectada y con papel.' })]);
       w.destroy();

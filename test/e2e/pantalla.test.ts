@@ -180,7 +180,8 @@ describe.skipIf(omitir || !conPantalla)('escritorio con pantalla', () => {
     // en blanco del panel, y entra con una animación: se mira varias veces durante un segundo y medio.
     const captura = join(CAPTURAS, 'principal-tras-login.png');
     const b = main.getBounds();
-    const esquina = { x: b.x + b.width - 440, y: b.y, width: 420, height: 380 };
+    // Bajo la barra de título propia y el aviso de conexión, que son de la página.
+    const esquina = { x: b.x + b.width - 440, y: b.y + 70, width: 420, height: 380 };
     const inicio = Date.now();
     let brillo = 1;
     while (Date.now() - inicio < 1_500 && brillo > 0.999) {

@@ -40,6 +40,8 @@ async function armar(adaptadoresBalanza: Record<string, ClaseAdaptador> = SIN_BI
       for (const [c, h] of Object.entries(canales)) p.bridge.handle(c, h);
     },
     adaptadoresBalanza,
+    serverUrl: PORTAL,
+    rutas: { userData: '/tmp', dirPaginas: '/opt/veridev/dist/app', paginaOffline: '' },
   } as unknown as ContextoArea<EstadoPerifericos>;
   const area = crearAreaPerifericos(ctx);
   ctx.registrarCanales(area.canales);
@@ -94,5 +96,59 @@ describe('periféricos: balanzas', () => {
     expect(estado.scaleManager).toBeNull();
     expect(log.error).toHaveBeenCalledWith('ScaleManager falló al iniciar', { error: 'registro roto' });
     expect(CANALES_GESTOR.some((c) => p.bridge.hasHandler(c))).toBe(false);
+  });
+});
+
+describe('periféricos: pantalla del cliente', () => {
+  const MONITORES = [
+    { id: '1', label: 'Pantalla 1', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1, primary: true },
+    { id: '2', label: 'Pantalla 2', bounds: { x: 1920, y: 0, width: 1366, height: 768 }, workArea: { x: 1920, y: 0, width: 1366, height: 768 }, scaleFactor: 1, primary: false },
+  ];
+
+  it('sin controlador los canales dan su respuesta neutra', async () => {
+    const { p, principal } = await armar();
+    const r = async (c: string, ...a: unknown[]) => p.bridge.invokeFrom(principal, c, a);
+    expect(await r('customer-display-status')).toEqual({ available: false, reason: 'unavailable' });
+    expect(await r('customer-display-list')).toEqual({ available: false, displays: [] });
+    expect(await r('customer-display-enable', {})).toEqual({ ok: false, reason: 'unavailable' });
+    expect(await r('customer-display-disable')).toEqual({ ok: true, reason: 'unavailable' });
+    for (const c of ['show-item', 'show-cart', 'show-total', 'show-message', 'clear']) expect(await r(`customer-display-${c}`, {})).toBe(false);
+  });
+
+  it('con dos monitores los canales abren la ventana en el segundo, le pasan los mensajes y la salida la cierra', async () => {
+    const { p, principal, estado, area, log } = await armar();
+    p.screens.displays = MONITORES;
+    area.setupCustomerDisplay();
+    expect(log.info).toHaveBeenCalledWith('CustomerDisplay inicializado', { available: true, isEnabled: false, isReady: false, displayId: null, pendingCount: 0 });
+    const r = async (c: string, ...a: unknown[]) => p.bridge.invokeFrom(principal, c, a);
+    expect(await r('customer-display-list')).toMatchObject({ available: true, count: 2, primaryId: '1' });
+    expect(await r('customer-display-show-cart', { items: [{ nombre: 'Harina' }] })).toBe(false);
+    expect(await r('customer-display-enable')).toEqual({ ok: true, displayId: '2' });
+    const visor = p.windows.created.at(-1)!;
+    // La ventana del visor lleva su propio puente, con la dirección del portal, y no el de las páginas.
+    expect(visor.windowOptions.bridgeScript).toContain(`var __vdVisor = {"portalUrl":"${PORTAL}"}`);
+    expect(visor.windowOptions.bridgeScript).toContain('customerDisplayBridge');
+    expect(visor.windowOptions.bridgeScript).not.toContain('electronAPI');
+    expect(visor.calls.find((c) => c.op === 'load')?.args).toEqual(['file:///opt/veridev/dist/app/customer-display.html']);
+    await vi.waitFor(() => expect(p.bridge.pushedTo(visor, 'display-cart')).toEqual([{ items: [{ nombre: 'Harina' }] }]));
+    expect(await r('customer-display-show-message', { title: 'Gracias' })).toBe(true);
+    expect(p.bridge.pushedTo(visor, 'display-message')).toEqual([{ title: 'Gracias' }]);
+    expect(await r('customer-display-status')).toMatchObject({ isEnabled: true, isReady: true, displayId: '2' });
+    area.salida!.detener!();
+    expect(visor.isDestroyed()).toBe(true);
+    expect(estado.customerDisplay!.getStatus().isEnabled).toBe(false);
+  });
+
+  it('una falla al crear el controlador se registra y los canales siguen con lo neutro', async () => {
+    const { p, principal, estado, area, log } = await armar();
+    Object.defineProperty(p, 'windows', {
+      get: () => {
+        throw new Error('sin ventanas');
+      },
+    });
+    area.setupCustomerDisplay();
+    expect(estado.customerDisplay).toBeNull();
+    expect(log.error).toHaveBeenCalledWith('CustomerDisplay falló al iniciar', { error: 'sin ventanas' });
+    expect(await p.bridge.invokeFrom(principal, 'customer-display-status')).toEqual({ available: false, reason: 'unavailable' });
   });
 });

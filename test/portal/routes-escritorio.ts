@@ -1,7 +1,8 @@
-// Rutas del doble del portal que consulta el proceso de escritorio para su cromo y su impresión.
+// Rutas del doble del portal que consulta el proceso de escritorio para su cromo, su
+// impresión y sus páginas propias (la tasa de cambio de la pantalla del cliente).
 import type { PortalRoute } from './server.js';
 
-
+// `portal.state.tasas` fija las tasas que responde (por omisión una de 36,5).
 // `portal.state.rolId` fija el rol de la sesión abierta (1: superadministrador; por omisión 2).
 // `portal.state.ticketAnchoMm` es el ancho con que el portal diseña sus tickets (por omisión 80).
 // `portal.state.recibos` guarda los datos de recibo por id de venta; sin él, la venta 12 de muestra.
@@ -17,6 +18,11 @@ export const RECIBO_MUESTRA = {
 export const rutasEscritorio: Record<string, PortalRoute> = {
   'GET /ajax/get_current_role.php': (req, portal) =>
     req.session ? { json: { ok: true, rol_id: typeof portal.state.rolId === 'number' ? portal.state.rolId : 2 } } : { status: 401, json: { ok: false, code: 'sin_sesion' } },
+  // Sin sesión: la pantalla del cliente la pide sin cookies desde su página local.
+  'GET /ajax/get_exchange_rates.php': (_req, portal) => ({
+    headers: { 'access-control-allow-origin': '*' },
+    json: { success: true, tasas: Array.isArray(portal.state.tasas) ? portal.state.tasas : [36.5] },
+  }),
   'GET /ajax/desktop/print_config.php': (req, portal) =>
     req.session ? { json: { success: true, ticket_config: { ancho_mm: portal.state.ticketAnchoMm ?? 80 } } } : { status: 401, json: { success: false, code: 'sin_sesion' } },
   'GET /ajax/desktop/receipt_payload.php': (req, portal) => {

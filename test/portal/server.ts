@@ -3,6 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 
 export interface PortalRequest {
@@ -132,6 +134,11 @@ const RUTAS_BASE: Record<string, PortalRoute> = {
       ? { headers: { 'content-type': 'text/html; charset=utf-8' }, body: html('VeriDEV - Panel', '<h1>Panel</h1>') }
       : { status: 302, headers: { location: '/login.php' } },
   'GET /': () => ({ status: 302, headers: { location: '/login.php' } }),
+  // La marca que la barra de título propia pide al portal.
+  'GET /assets/logos/veridev-marca.png': () => ({
+    headers: { 'content-type': 'image/png' },
+    body: readFileSync(fileURLToPath(new URL('../../app/assets/veridev-marca.png', import.meta.url))),
+  }),
 };
 
 export interface PortalOptions {

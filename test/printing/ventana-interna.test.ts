@@ -82,7 +82,7 @@ describe('menú, atajos, impresión sola y cierre', () => {
       impresion,
       trabajos: () => (o.trabajos === false ? null : trabajos),
       canalCrudo: () => null,
-      descargas: { carpeta: () => '/home/caja/Descargas', escribir: async (ruta) => void guardados.push(ruta) },
+      guardarDocumento: async (_w, tipo) => void guardados.push(tipo.titulo),
       timers: { setTimeout: (fn: () => void) => ((espera = fn), 0) },
     });
     const correrEspera = async () => {
@@ -144,7 +144,7 @@ describe('menú, atajos, impresión sola y cierre', () => {
     await vi.waitFor(() => expect(a.guardados).toHaveLength(1));
     expect(ops(w)).toContain('print');
     expect(a.impresion.imprimirDirectoATernica).toHaveBeenCalledTimes(1);
-    expect(a.guardados[0]).toMatch(/^\/home\/caja\/Descargas\/Reporte .*\.pdf$/);
+    expect(a.guardados[0]).toMatch(/^Reporte/);
     expect(w.pressKey({ key: 'a' })).toBe('page');
     w.pressKey({ key: 'w', ctrl: true });
     expect(w.isDestroyed()).toBe(true);
