@@ -151,8 +151,10 @@ export class WindowChrome {
     const avisados = new Set(this.contextos.keys());
     for (const id of avisados) this.w.post('Runtime.evaluate', { expression: texto, contextId: id });
     await this.instalar(false).catch(() => undefined);
-    // Un documento que nació mientras se reponía el script llevó el estado viejo.
-    for (const id of this.contextos.keys()) if (!avisados.has(id)) this.w.post('Runtime.evaluate', { expression: texto, contextId: id });
+    // Un documento que nació mientras se reponía el script pudo llevar un estado viejo:
+    // recibe el de ahora entero (no este cambio, que otro posterior pudo superar).
+    const actual = `__vdChrome.set(${JSON.stringify(this.state)})`;
+    for (const id of this.contextos.keys()) if (!avisados.has(id)) this.w.post('Runtime.evaluate', { expression: actual, contextId: id });
   }
 
   menu(items: DrawnItem[], x: number, y: number): Promise<number[] | null> {
