@@ -137,3 +137,48 @@ export function itemAt<T extends MenuItem>(items: readonly T[], path: readonly n
   }
   return (it as T | undefined) ?? null;
 }
+
+/** Lo que la barra necesita saber de una tecla. */
+export interface TeclaBarra {
+  key: string;
+  ctrl: boolean;
+  alt: boolean;
+  shift: boolean;
+  meta: boolean;
+}
+
+function inicial(label: string): string {
+  return label.normalize('NFD').replace(/[\u0300-\u036f]/g, '').charAt(0).toLowerCase();
+}
+
+/**
+ * El menú de la barra que abre esta tecla, o -1: F10 sola abre el primero;
+ * Alt con una letra, el primero cuya etiqueta empieza por ella (sin tildes).
+ */
+export function menuDeTecla(barra: readonly (NavItem & { label: string })[], k: TeclaBarra): number {
+  const elegibles = barra.map((it, i) => (!it.separator && it.enabled && it.submenu ? i : -1)).filter((i) => i >= 0);
+  if (k.key === 'F10' && !k.ctrl && !k.alt && !k.shift && !k.meta) return elegibles[0] ?? -1;
+  if (!k.alt || k.ctrl || k.meta || k.key.length !== 1) return -1;
+  const letra = inicial(k.key);
+  return elegibles.find((i) => inicial(String(barra[i]!.label ?? '')) === letra) ?? -1;
+}
+
+/** El menú vecino de la barra hacia `dir`, saltando los que no se abren. */
+export function menuVecino(barra: readonly NavItem[], actual: number, dir: 1 | -1): number {
+  const n = barra.length;
+  for (let paso = 1; paso <= n; paso++) {
+    const i = (((actual + dir * paso) % n) + n) % n;
+    const it = barra[i]!;
+    if (!it.separator && it.enabled && it.submenu) return i;
+  }
+  return actual;
+}
+
+/** Si la tecla, en un menú abierto desde la barra, pasa al menú vecino (-1, 1) o no (0). */
+export function saltoDeBarra(nav: MenuNav, key: string): 1 | -1 | 0 {
+  const n = nav.path.length - 1;
+  if (key === 'ArrowLeft') return n === 0 ? -1 : 0;
+  if (key !== 'ArrowRight') return 0;
+  const it = nav.nivel(n)[nav.path[n]!];
+  return it && !it.separator && it.enabled && it.submenu ? 0 : 1;
+}

@@ -737,6 +737,16 @@ export interface Menus {
   popup(window: AppWindow, items: readonly MenuItem[], at?: { x: number; y: number }): Promise<MenuItem | null>;
   /** El menú de la aplicación como menú emergente. */
   popupApplicationMenu(window: AppWindow, at?: { x: number; y: number }): Promise<MenuItem | null>;
+  /**
+   * La barra de menú de la ventana (null la quita): los elementos de primer
+   * nivel en una franja arriba, cada uno con su submenú, dibujada fuera del
+   * alcance de la página, sin tapar su contenido y oculta al imprimir. F10
+   * abre el primer menú y Alt con la inicial abre el suyo; el `click` corre
+   * en el proceso de escritorio. Vale también para los documentos que la
+   * ventana cargue después.
+   */
+  setWindowMenu(window: AppWindow, items: readonly MenuItem[] | null): Promise<void>;
+  getWindowMenu(window: AppWindow): readonly MenuItem[] | null;
 }
 
 // ───────────────────────────── Pantallas ─────────────────────────────

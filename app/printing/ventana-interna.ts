@@ -27,7 +27,7 @@ export interface OpcionesVentanaInterna {
   openExternalSafe: (url: string) => boolean;
   consola: Pick<Console, 'log' | 'warn' | 'error'>;
   dialogs?: Pick<Dialogs, 'showMessageBox' | 'showErrorBox'>;
-  menus?: Pick<Menus, 'popup'>;
+  menus?: Pick<Menus, 'popup' | 'setWindowMenu'>;
   store?: SettingsStore;
   impresion?: Pick<ImpresionDirecta, 'imprimirDirectoATernica'>;
   trabajos?: () => PrintJobs | null;
@@ -204,10 +204,12 @@ export function crearVentanasInternas(o: OpcionesVentanaInterna): VentanasIntern
     const archivo = menu[0]!.submenu!;
     // Los atajos del menú, antes que la página: Ctrl+S, Ctrl+P, Ctrl+Shift+P, Esc y Ctrl+W.
     const acciones = [archivo[0], archivo[2], archivo[3], archivo[4], archivo[6]];
-    void w.setKeyFilter({ rules: ATAJOS_DOCUMENTO, onKey: (k) => acciones[k.rule]?.click?.() }).catch(() => undefined);
-    // El menú se abre con el clic derecho, dibujado fuera del alcance de la página.
+    // Filtro y barra puestos antes de cargar: el documento nace con ellos.
+    const puestos: Promise<unknown>[] = [w.setKeyFilter({ rules: ATAJOS_DOCUMENTO, onKey: (k) => acciones[k.rule]?.click?.() }).catch(() => undefined)];
+    // La barra de menú siempre a la vista (guardar e imprimir); el mismo menú con el clic derecho.
     if (o.menus) {
       const menus = o.menus;
+      puestos.push(menus.setWindowMenu(w, menu).catch(() => undefined));
       w.onContextMenu((c) => void menus.popup(w, menu, { x: c.x, y: c.y }).catch(() => null));
     }
     // Oculta hasta su primera carga; solo esa carga la muestra y la imprime.
@@ -226,6 +228,7 @@ export function crearVentanasInternas(o: OpcionesVentanaInterna): VentanasIntern
     });
     w.on('closed', () => o.consola.log('Documento: ventana cerrada:', registro.tipo));
     o.consola.log('Documento: ventana abierta:', registro.tipo, url);
+    await Promise.all(puestos);
     void w.load(url).catch(() => undefined);
     return w;
   }

@@ -95,6 +95,10 @@ interface Harness {
   vistas(w: AppWindow): Promise<string[]>;
   /** Espera a que el menú pedido esté dibujado. */
   menuListo(w: AppWindow): Promise<void>;
+  /** Un clic con el puntero en la etiqueta `top` de la barra y luego en el elemento `item` de su menú. */
+  clicEnBarra(w: AppWindow, top: number, item: number): Promise<void>;
+  /** Si la barra se ve en ese medio, dibujada sobre la franja de arriba sin tapar el contenido de la página. */
+  barraVisible(w: AppWindow, medio: 'screen' | 'print'): Promise<boolean>;
   limitesReales(w: AppWindow): Promise<Bounds>;
   clicDerecho(w: AppWindow): Promise<void>;
   ponerSesion(w: AppWindow, v: string): Promise<void>;
@@ -145,6 +149,13 @@ function memoria(): Harness {
     },
     vistas: async (w) => vistas.get(w.id) ?? [],
     menuListo: async () => undefined,
+    async clicEnBarra(w, top, item) {
+      const r = p.menus.openBar(w, top);
+      p.menus.open!.click([item]);
+      await r;
+    },
+    // El doble no dibuja: la barra "se ve" en pantalla cuando está puesta, nunca al imprimir.
+    barraVisible: async (w, medio) => medio === 'screen' && p.menus.getWindowMenu(w) !== null,
     async limitesReales(w) {
       const ultima = [...mw(w).calls].reverse().find((c) => c.op === 'bounds');
       return (ultima?.args[0] as Bounds) ?? w.getBounds();
@@ -161,6 +172,8 @@ function chromium(): Harness {
   const dir = mkdtempSync(join(tmpdir(), 'vd-sesion-c-'));
   const p: ChromiumPlatform = createChromiumPlatform({ userData: dir, logger: process.env.VD_DEBUG ? consola : silentLogger, headless, argv: [] });
   const cw = (w: AppWindow) => w as ChromiumWindow;
+  // Alto de la barra medido en pantalla, para ver que al imprimir no queda su franja.
+  let altoBarra = 0;
   return {
     platform: p,
     dir,
@@ -207,6 +220,37 @@ function chromium(): Harness {
     },
     vistas: async (w) => (await evaluar(w, 'window.vistas')) as string[],
     menuListo: async (w) => void (await cw(w).chrome.call('1')),
+    async clicEnBarra(w, top, item) {
+      const clic = async (b: Caja) => {
+        const x = b.x + b.width / 2;
+        const y = b.y + b.height / 2;
+        await cw(w).send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+        await cw(w).send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
+        await cw(w).send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
+      };
+      await clic((await sondaBarra(w))!.labels[top]!);
+      await hasta(async () => ((await sondaBarra(w))?.items.length ?? 0) > 0);
+      await clic((await sondaBarra(w))!.items[item]!);
+    },
+    async barraVisible(w, medio) {
+      await cw(w).send('Emulation.setEmulatedMedia', { media: medio === 'print' ? 'print' : '' });
+      try {
+        const b = await sondaBarra(w);
+        if (!b) return false;
+        const l = b.labels[0]!;
+        // Lo que la página ve en ese punto: el anfitrión de la capa si la barra está encima.
+        const debajo = (await evaluar(w, `document.elementFromPoint(${l.x + l.width / 2}, ${l.y + l.height / 2})?.tagName ?? ''`)) as string;
+        const inicio = (await evaluar(w, `document.querySelector('p').getBoundingClientRect().top`)) as number;
+        const visible = b.visible && b.rect.height > 0 && debajo === 'VD-CAPA';
+        // En pantalla el contenido empieza bajo la barra; al imprimir no queda franja.
+        if (visible) altoBarra = b.rect.y + b.rect.height;
+        if (visible && inicio < altoBarra) throw new Error(`la barra tapa la página (${inicio})`);
+        if (!visible && medio === 'print' && inicio >= altoBarra) throw new Error(`al imprimir quedó la franja (${inicio})`);
+        return visible;
+      } finally {
+        await cw(w).send('Emulation.setEmulatedMedia', { media: '' });
+      }
+    },
     async limitesReales(w) {
       const { bounds } = await cw(w).engine.cdp.send('Browser.getWindowBounds', { windowId: cw(w).windowId! });
       return { x: bounds.left!, y: bounds.top!, width: bounds.width!, height: bounds.height! };
@@ -222,7 +266,27 @@ function chromium(): Harness {
   };
 }
 
+interface Caja {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+interface SondaBarra {
+  visible: boolean;
+  rect: Caja;
+  labels: Array<Caja & { text: string }>;
+  items: Array<Caja & { text: string }>;
+}
+async function sondaBarra(w: AppWindow): Promise<SondaBarra | null> {
+  const r = await (w as ChromiumWindow).chrome.call('__vdChrome.bar()');
+  if (!r.ok) throw new Error(r.error);
+  return r.value as SondaBarra | null;
+}
+
 const F5: Tecla = { key: 'F5', code: 'F5', keyCode: 116 };
+const F10: Tecla = { key: 'F10', code: 'F10', keyCode: 121 };
+const ALT_A: Tecla = { key: 'a', code: 'KeyA', keyCode: 65, alt: true };
 const ESC: Tecla = { key: 'Escape', code: 'Escape', keyCode: 27 };
 const ABAJO: Tecla = { key: 'ArrowDown', code: 'ArrowDown', keyCode: 40 };
 const DERECHA: Tecla = { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 };
@@ -401,6 +465,40 @@ function escenarios(nombre: string, fabrica: () => Harness, omitir = false) {
       expect(hechos).toEqual(['acercar']);
       // Mientras el menú estuvo abierto la página no vio ninguna tecla.
       expect(await h.vistas(w)).toEqual([]);
+      w.destroy();
+    });
+
+    it('la barra de menú se ve arriba sin tapar la página y no sale al imprimir; un clic o F10 y Alt con la inicial corren sus elementos; sigue en el documento siguiente', async () => {
+      const w = await nueva();
+      await w.load(`${base()}/barra`);
+      w.focus();
+      const hechos: string[] = [];
+      const items: MenuItem[] = [
+        {
+          label: 'Archivo',
+          submenu: [
+            { label: 'Guardar', accelerator: 'Ctrl+S', click: () => hechos.push('guardar') },
+            { type: 'separator' },
+            { label: 'Imprimir', accelerator: 'Ctrl+P', click: () => hechos.push('imprimir') },
+          ],
+        },
+        { label: 'Edición', submenu: [{ label: 'Copiar', click: () => hechos.push('copiar') }, { label: 'Pegar', click: () => hechos.push('pegar') }] },
+      ];
+      await h.platform.menus.setWindowMenu(w, items);
+      expect(h.platform.menus.getWindowMenu(w)?.map((i) => i.label)).toEqual(['Archivo', 'Edición']);
+      expect(await h.barraVisible(w, 'screen')).toBe(true);
+      expect(await h.barraVisible(w, 'print')).toBe(false);
+      await h.clicEnBarra(w, 0, 2);
+      await hasta(() => hechos.length === 1);
+      // F10 abre Archivo, la derecha pasa a Edición; Alt+A abre Archivo.
+      for (const t of [F10, DERECHA, ABAJO, ABAJO, ENTER, ALT_A, ABAJO, ENTER]) await h.pulsar(w, t);
+      await hasta(() => hechos.length === 3);
+      expect(hechos).toEqual(['imprimir', 'pegar', 'guardar']);
+      expect(await h.vistas(w)).toEqual([]);
+      await w.load(`${base()}/barra-2`);
+      expect(await h.barraVisible(w, 'screen')).toBe(true);
+      await h.platform.menus.setWindowMenu(w, null);
+      expect(await h.barraVisible(w, 'screen')).toBe(false);
       w.destroy();
     });
 

@@ -1,6 +1,7 @@
 // Ventanas de documento y etiquetas de punta a punta: el escritorio entero en
 // Chromium real contra el doble del portal, con CUPS y cups-pdf; pdfinfo lee
 // el tamaño de lo que salió.
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -62,15 +63,37 @@ describe.skipIf(omitir)('ventanas de documento y etiquetas por CUPS', () => {
     const tam = await hasta(() => tamañoPdfMm(join(cups!.salida, primero)));
     expect(tam.width).toBeCloseTo(80, 0);
     expect(tam.height).toBeLessThan(120);
-    // El botón de imprimir del portal quedó oculto antes de imprimir.
+    // El botón de imprimir del portal quedó oculto antes de imprimir; la barra de menú no sale en el papel.
     expect(await script(doc!, `getComputedStyle(document.querySelector('.print-button')).display`)).toBe('none');
-    if (conPantalla) {
-      const capturas = join(PAGINAS, '..', 'capturas');
-      mkdirSync(capturas, { recursive: true });
-      await capturarPantalla(join(capturas, 'ventana-de-documento.png'));
-    }
-    // El atajo del menú llega antes que la página.
+    const texto = spawnSync('pdftotext', [join(cups.salida, primero), '-'], { encoding: 'utf8' }).stdout;
+    // cups-pdf pierde el mapa de caracteres: se cuentan las líneas (la barra sería una más, arriba).
+    const lineas = texto.split('\n').filter((x) => x.trim() !== '');
+    expect(lineas).toHaveLength(3);
+    // La barra de menú está arriba; un clic en "Archivo" abre su menú dibujado en la ventana.
+    expect(l.platform.menus.getWindowMenu(doc!)?.map((i) => i.label)).toEqual(['Archivo', 'Edición']);
     const w = doc as ChromiumWindow;
+    type Sonda = { labels: Array<{ x: number; y: number; width: number; height: number }>; items: unknown[] } | null;
+    const sonda = async () => {
+      const r = await w.chrome.call('__vdChrome.bar()');
+      return r.ok ? (r.value as Sonda) : null;
+    };
+    const archivo = (await hasta(sonda))!.labels[0]!;
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await w.send('Input.dispatchMouseEvent', { type, x: archivo.x + archivo.width / 2, y: archivo.y + archivo.height / 2, button: 'left', clickCount: 1 });
+    }
+    await hasta(async () => ((await sonda())?.items.length ?? 0) > 0 || null);
+    const capturas = join(PAGINAS, '..', 'capturas');
+    if (conPantalla) {
+      mkdirSync(capturas, { recursive: true });
+      await capturarPantalla(join(capturas, 'ventana-de-documento-menu.png'));
+    }
+    // Escape cierra el menú abierto (no cancela la impresión).
+    for (const type of ['rawKeyDown', 'keyUp'] as const) {
+      await w.send('Input.dispatchKeyEvent', { type, key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+    }
+    await hasta(async () => ((await sonda())?.items.length ?? 1) === 0 || null);
+    if (conPantalla) await capturarPantalla(join(capturas, 'ventana-de-documento.png'));
+    // El atajo del menú llega antes que la página.
     for (const type of ['rawKeyDown', 'keyUp'] as const) {
       await w.send('Input.dispatchKeyEvent', { type, key: 'P', code: 'KeyP', windowsVirtualKeyCode: 80, modifiers: 2 | 8 });
     }

@@ -2,7 +2,7 @@
 // menús, reescritura de cabeceras, red local y tamaño de página CSS.
 import { describe, expect, it } from 'vitest';
 import { matchKeyRule } from '../../app/platform/key-rules.js';
-import { itemAt, MenuNav, toDrawn } from '../../app/platform/menu-nav.js';
+import { itemAt, menuDeTecla, menuVecino, MenuNav, saltoDeBarra, toDrawn } from '../../app/platform/menu-nav.js';
 import { cssPageSizeInches } from '../../app/platform/page-size.js';
 import { isLocalNetworkHost, permissionOrigin, rewritableResponse, rewriteHeaders, rewritesDocument } from '../../app/platform/session-rules.js';
 import type { KeyPress, KeyRule, MenuItem } from '../../app/platform/types.js';
@@ -69,6 +69,42 @@ describe('navegación de un menú con el teclado', () => {
     expect(nav.click(0, 1)).toEqual({ kind: 'choose', path: [1] });
     expect(itemAt(items, [4, 1])?.label).toBe('Hondo');
     expect(itemAt(items, [9])).toBeNull();
+  });
+});
+
+describe('teclas de la barra de menú', () => {
+  const barra = toDrawn([
+    { label: 'Archivo', submenu: [{ label: 'Guardar' }, { label: 'Ver', submenu: [{ label: 'Acercar' }] }] },
+    { label: 'Herramientas', enabled: false, submenu: [{ label: 'x' }] },
+    { label: 'Suelto' },
+    { label: 'Edición', submenu: [{ label: 'Copiar' }] },
+  ]);
+  const t = (key: string, m: { ctrl?: boolean; alt?: boolean; shift?: boolean } = {}) => ({ key, ctrl: !!m.ctrl, alt: !!m.alt, shift: !!m.shift, meta: false });
+  it.each([
+    ['F10 abre el primero', t('F10'), 0],
+    ['Shift+F10 no (es del menú contextual)', t('F10', { shift: true }), -1],
+    ['Alt+E abre Edición (sin tilde en la inicial)', t('e', { alt: true }), 3],
+    ['Alt+É también', t('É', { alt: true }), 3],
+    ['Alt+H: Herramientas está apagado', t('h', { alt: true }), -1],
+    ['Alt+S: Suelto no tiene submenú', t('s', { alt: true }), -1],
+    ['Ctrl+Alt+E no es de la barra', t('e', { alt: true, ctrl: true }), -1],
+    ['una letra sin Alt es de la página', t('e'), -1],
+  ])('%s', (_n, k, menu) => expect(menuDeTecla(barra, k)).toBe(menu));
+
+  it('el vecino salta lo que no abre y da la vuelta; la derecha sobre un submenú entra en él', () => {
+    expect(menuVecino(barra, 0, 1)).toBe(3);
+    expect(menuVecino(barra, 3, 1)).toBe(0);
+    expect(menuVecino(barra, 0, -1)).toBe(3);
+    const nav = new MenuNav(barra[0]!.submenu!);
+    expect(saltoDeBarra(nav, 'ArrowRight')).toBe(1);
+    expect(saltoDeBarra(nav, 'ArrowLeft')).toBe(-1);
+    nav.key('ArrowDown');
+    nav.key('ArrowDown');
+    expect(saltoDeBarra(nav, 'ArrowRight')).toBe(0);
+    nav.key('ArrowRight');
+    expect(saltoDeBarra(nav, 'ArrowLeft')).toBe(0);
+    expect(saltoDeBarra(nav, 'ArrowRight')).toBe(1);
+    expect(saltoDeBarra(nav, 'ArrowDown')).toBe(0);
   });
 });
 

@@ -150,16 +150,25 @@ describe('menú, atajos, impresión sola y cierre', () => {
     expect(w.isDestroyed()).toBe(true);
   });
 
-  it('el clic derecho abre el menú Archivo y Edición con sus atajos y separadores', async () => {
+  it('la barra de menú muestra Archivo y Edición con sus atajos y separadores; se abre con F10 y con Alt+E; el clic derecho da el mismo menú', async () => {
     const a = await armarCompleto();
     const w = await abrir(a, `${PORTAL}/reports/ventas.php`);
+    const barra = a.p.menus.getWindowMenu(w)!;
+    expect(barra.map((i) => i.label)).toEqual(['Archivo', 'Edición']);
+    expect(barra[0]!.submenu!.map((i) => i.label ?? '—')).toEqual(['Guardar en Descargas', '—', 'Imprimir...', 'Imprimir Directo (Térmica)', 'Cancelar impresión', '—', 'Cerrar']);
+    expect(barra[0]!.submenu!.filter((i) => i.accelerator).map((i) => i.accelerator)).toEqual(['Ctrl+S', 'Ctrl+P', 'Ctrl+Shift+P', 'Esc', 'Ctrl+W']);
+    expect(barra[1]!.submenu!.map((i) => i.label)).toEqual(['Copiar', 'Pegar', 'Seleccionar Todo']);
+    expect(w.pressKey({ key: 'F10' })).toBe('menu');
+    expect(a.p.menus.open!.items.map((i) => i.label ?? '—')[0]).toBe('Guardar en Descargas');
+    w.pressKey({ key: 'Escape' });
+    expect(w.pressKey({ key: 'e', alt: true })).toBe('menu');
+    for (const key of ['ArrowDown', 'ArrowDown', 'Enter']) w.pressKey({ key });
+    expect(w.calls.find((c) => c.op === 'edit')?.args).toEqual(['paste']);
     w.rightClick({ x: 10, y: 20 });
     const m = a.p.menus.open!;
-    expect(m.items.map((i) => i.label)).toEqual(['Archivo', 'Edición']);
-    expect(m.items[0]!.submenu!.map((i) => i.label ?? '—')).toEqual(['Guardar en Descargas', '—', 'Imprimir...', 'Imprimir Directo (Térmica)', 'Cancelar impresión', '—', 'Cerrar']);
-    expect(m.items[1]!.submenu!.map((i) => i.label)).toEqual(['Copiar', 'Pegar', 'Seleccionar Todo']);
+    expect(m.items).toEqual(barra);
     m.click([1, 0]);
-    expect(w.calls.find((c) => c.op === 'edit')?.args).toEqual(['copy']);
+    expect(w.calls.filter((c) => c.op === 'edit').map((c) => c.args[0])).toEqual(['paste', 'copy']);
   });
 
   it.each([

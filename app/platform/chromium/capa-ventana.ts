@@ -15,6 +15,8 @@ export interface ChromeState {
   filter: boolean;
   context: boolean;
   zoom: number;
+  /** Barra de menú de la ventana (null: sin barra). */
+  bar: DrawnItem[] | null;
 }
 
 export interface BoxSpec {
@@ -32,6 +34,8 @@ export interface ChromeEvents {
   context(c: ContextClick): void;
   /** La página pidió un selector de dispositivo, que se canceló. */
   device(kind: 'usb' | 'serial' | 'hid'): void;
+  /** Se eligió en la barra el elemento de esa ruta (el primer índice es el de la barra). */
+  bar(path: number[]): void;
 }
 
 // Un mundo y un enlace por proceso, con nombres que la página no adivina.
@@ -51,7 +55,7 @@ export class WindowChrome {
   private siguiente = 1;
   private readonly menus = new Map<number, (path: number[] | null) => void>();
   private readonly cajas = new Map<number, (i: number) => void>();
-  readonly state: ChromeState = { rules: [], flags: {}, filter: false, context: false, zoom: 1 };
+  readonly state: ChromeState = { rules: [], flags: {}, filter: false, context: false, zoom: 1, bar: null };
 
   constructor(
     private readonly w: ChromiumWindow,
@@ -144,8 +148,13 @@ export class WindowChrome {
   async push(parcial: Partial<ChromeState>): Promise<void> {
     Object.assign(this.state, parcial);
     const texto = `__vdChrome.set(${JSON.stringify(parcial)})`;
-    for (const id of this.contextos.keys()) this.w.post('Runtime.evaluate', { expression: texto, contextId: id });
+    const avisados = new Set(this.contextos.keys());
+    for (const id of avisados) this.w.post('Runtime.evaluate', { expression: texto, contextId: id });
     await this.instalar(false).catch(() => undefined);
+    // Un documento que nació mientras se reponía el script pudo llevar un estado viejo:
+    // recibe el de ahora entero (no este cambio, que otro posterior pudo superar).
+    const actual = `__vdChrome.set(${JSON.stringify(this.state)})`;
+    for (const id of this.contextos.keys()) if (!avisados.has(id)) this.w.post('Runtime.evaluate', { expression: actual, contextId: id });
   }
 
   menu(items: DrawnItem[], x: number, y: number): Promise<number[] | null> {
@@ -183,6 +192,7 @@ export class WindowChrome {
     if (m.t === 'key') this.on.key({ ...(m.k as KeySwallowed), rule: Number(m.rule) });
     else if (m.t === 'ctx') this.on.context(m.c as ContextClick);
     else if (m.t === 'device' && (m.kind === 'usb' || m.kind === 'serial' || m.kind === 'hid')) this.on.device(m.kind);
+    else if (m.t === 'bar' && Array.isArray(m.path) && m.path.every((n) => Number.isInteger(n))) this.on.bar(m.path as number[]);
     else if (m.t === 'menu') {
       const r = this.menus.get(Number(m.id));
       this.menus.delete(Number(m.id));

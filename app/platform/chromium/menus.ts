@@ -13,6 +13,8 @@ export function createChromiumMenus(log: Logger): Menus {
     },
     getApplicationMenu: () => app,
     popupApplicationMenu: (w, at) => menus.popup(w, app ?? [], at),
+    setWindowMenu: (w, items) => (w as ChromiumWindow).setMenuBar(items),
+    getWindowMenu: (w) => (w as ChromiumWindow).getMenuBar(),
     async popup(window: AppWindow, items, at = { x: 0, y: 0 }) {
       const w = window as ChromiumWindow;
       if (w.isDestroyed() || items.length === 0) return null;

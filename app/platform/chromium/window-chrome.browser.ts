@@ -3,7 +3,7 @@
 // puesta antes que cualquier script de la página), los menús y las cajas de
 // mensaje en una raíz de sombra cerrada, el clic derecho y el zoom.
 import { matchKeyRule } from '../key-rules.js';
-import { MenuNav, type DrawnItem } from '../menu-nav.js';
+import { menuDeTecla, menuVecino, MenuNav, saltoDeBarra, type DrawnItem } from '../menu-nav.js';
 import type { KeyPress } from '../types.js';
 import type { BoxSpec, ChromeState } from './capa-ventana.js';
 
@@ -47,8 +47,17 @@ function alTeclear(ev: KeyboardEvent): void {
     if (ev.type === 'keydown') teclasMenu(ev);
     return;
   }
-  if (!estado.filter || ev.type !== 'keydown' || !ev.isTrusted) return;
+  if (ev.type !== 'keydown' || !ev.isTrusted || (!estado.filter && !estado.bar)) return;
   const k: KeyPress = { key: ev.key, code: ev.code, ctrl: ev.ctrlKey, shift: ev.shiftKey, alt: ev.altKey, meta: ev.metaKey, repeat: ev.repeat };
+  // F10 o Alt con la inicial abren un menú de la barra, antes que la página.
+  const deBarra = arriba && estado.bar ? menuDeTecla(estado.bar, k) : -1;
+  if (deBarra >= 0) {
+    ev.preventDefault();
+    ev.stopImmediatePropagation();
+    abrirBarra(deBarra);
+    return;
+  }
+  if (!estado.filter) return;
   const rule = matchKeyRule(estado.rules, estado.flags, k);
   if (rule < 0) return;
   ev.preventDefault();
@@ -92,6 +101,7 @@ if (arriba && estado.zoom !== 1) {
 }
 
 // ───── Capa dibujada: raíz de sombra cerrada ─────
+const ALTO_BARRA = 28;
 const ESTILO = `
 :host { all: initial; }
 .capa { position: fixed; inset: 0; z-index: 2147483647; font: 13px system-ui, sans-serif; color: #1d2a2e; }
@@ -106,6 +116,13 @@ const ESTILO = `
 .item.activo .atajo, .item.activo .flecha { color: #e0f2f5; }
 .item.apagado { color: #a5b1b4; }
 .sep { height: 1px; background: #dde4e6; margin: 4px 0; }
+.barra { position: fixed; top: 0; left: 0; right: 0; height: ${ALTO_BARRA}px; box-sizing: border-box; display: flex; align-items: stretch;
+  background: #f3f6f7; border-bottom: 1px solid #c9d3d6; font: 13px system-ui, sans-serif; color: #1d2a2e; z-index: 2147483647; user-select: none; }
+.barra .top { display: flex; align-items: center; padding: 0 10px; cursor: default; }
+.barra .top:hover { background: #dde9ec; }
+.barra .top.abierto { background: #0b7285; color: #fff; }
+.barra .top.apagado { color: #a5b1b4; }
+@media print { :host, .barra { display: none !important; } }
 .fondo { position: fixed; inset: 0; background: rgba(11,29,32,.35); display: flex; align-items: center; justify-content: center; }
 .caja { background: #fff; border-radius: 8px; padding: 18px 20px; min-width: 320px; max-width: 520px; box-shadow: 0 10px 40px rgba(0,0,0,.3); }
 .caja h1 { font-size: 15px; margin: 0 0 8px; }
@@ -142,14 +159,39 @@ function limpiarCapa(): void {
 // ───── Menús ─────
 let cerrarMenu: ((path: number[] | null) => void) | null = null;
 
-function mostrarMenu(id: number, items: DrawnItem[], x: number, y: number): void {
+// Un menú que aparece bajo el puntero quieto no toma ese punto por un paso del
+// puntero: el teclado manda hasta que el puntero se mueva de verdad.
+let punteroX = -1;
+let punteroY = -1;
+let quietoEn: { x: number; y: number } | null = null;
+window.addEventListener('mousemove', (ev) => ((punteroX = ev.clientX), (punteroY = ev.clientY)), true);
+function seMovioYAbierto(ev: MouseEvent, i: number): boolean {
+  return abiertoBarra >= 0 && abiertoBarra !== i && seMovio(ev);
+}
+function seMovio(ev: MouseEvent): boolean {
+  if (quietoEn && ev.clientX === quietoEn.x && ev.clientY === quietoEn.y) return false;
+  quietoEn = null;
+  return true;
+}
+
+// Los niveles del menú abierto, para la sonda de la barra.
+let listasAbiertas: HTMLElement[] = [];
+
+/** `deBarra`: el índice de la barra del que se abrió (-1: menú emergente). */
+function mostrarMenu(items: DrawnItem[], x: number, y: number, fin: (path: number[] | null) => void, deBarra = -1): void {
   cerrarMenu?.(null);
   const r = capa();
   const cont = document.createElement('div');
   cont.className = 'capa';
+  // Abierto desde la barra, la barra queda al alcance del puntero.
+  if (deBarra >= 0 && barra) cont.style.top = barra.getBoundingClientRect().bottom + 'px';
   r.appendChild(cont);
+  abiertoBarra = deBarra;
+  marcarBarra();
+  quietoEn = { x: punteroX, y: punteroY };
   const nav = new MenuNav<DrawnItem>(items);
   const listas: HTMLElement[] = [];
+  listasAbiertas = listas;
 
   const pintar = (): void => {
     // Un nivel por lista; se rehacen las que cambiaron.
@@ -183,7 +225,8 @@ function mostrarMenu(id: number, items: DrawnItem[], x: number, y: number): void
           atajo.className = it.submenu ? 'flecha' : 'atajo';
           atajo.textContent = it.submenu ? '›' : it.accelerator;
           li.append(marca, texto, atajo);
-          li.addEventListener('mouseenter', () => {
+          li.addEventListener('mousemove', (ev) => {
+            if (!seMovio(ev) || nav.path[n] === i) return;
             nav.hover(n, i);
             pintar();
           });
@@ -222,11 +265,19 @@ function mostrarMenu(id: number, items: DrawnItem[], x: number, y: number): void
     cerrarMenu = null;
     teclasMenu = null;
     cont.remove();
+    if (listasAbiertas === listas) listasAbiertas = [];
+    abiertoBarra = -1;
+    marcarBarra();
     limpiarCapa();
-    avisar({ t: 'menu', id, path });
+    fin(path);
   };
   cerrarMenu = terminar;
   teclasMenu = (ev) => {
+    const salto = deBarra >= 0 && estado.bar ? saltoDeBarra(nav, ev.key) : 0;
+    if (salto !== 0) {
+      abrirBarra(menuVecino(estado.bar!, deBarra, salto));
+      return;
+    }
     const res = nav.key(ev.key);
     if (res.kind === 'choose') terminar(res.path);
     else if (res.kind === 'close') terminar(null);
@@ -239,6 +290,93 @@ function mostrarMenu(id: number, items: DrawnItem[], x: number, y: number): void
   cont.addEventListener('contextmenu', (ev) => ev.preventDefault());
   window.addEventListener('blur', () => terminar(null), { once: true });
   pintar();
+}
+
+// ───── Barra de menú ─────
+let barra: HTMLElement | null = null;
+let abiertoBarra = -1;
+let hojaBarra: CSSStyleSheet | null = null;
+
+// La franja de arriba queda para la barra: el documento empieza debajo (también lo
+// posicionado en absoluto, por el borde con position relative); al imprimir no hay franja.
+function reservarFranja(): void {
+  // Sin barra, y sin una franja puesta antes, no se toca la lista de hojas de la página.
+  if (!estado.bar && !hojaBarra) return;
+  try {
+    if (!hojaBarra) hojaBarra = new CSSStyleSheet();
+    hojaBarra.replaceSync(
+      estado.bar
+        ? `@media screen { html { border-top: ${ALTO_BARRA}px solid transparent !important; box-sizing: border-box !important; position: relative; scroll-padding-top: ${ALTO_BARRA}px; } }
+           @media print { vd-capa { display: none !important; } }`
+        : '',
+    );
+    const lista = document.adoptedStyleSheets;
+    if (!lista.includes(hojaBarra)) document.adoptedStyleSheets = [...lista, hojaBarra];
+  } catch {
+    /* documento sin estilos (visor de PDF, imagen) */
+  }
+}
+
+function marcarBarra(): void {
+  if (barra) Array.from(barra.children).forEach((b, i) => b.classList.toggle('abierto', i === abiertoBarra));
+}
+
+function pintarBarra(): void {
+  if (!arriba || !document.documentElement) return;
+  reservarFranja();
+  const items = estado.bar;
+  if (!items || items.length === 0) {
+    if (abiertoBarra >= 0) cerrarMenu?.(null);
+    barra?.remove();
+    barra = null;
+    limpiarCapa();
+    return;
+  }
+  vigilar();
+  const r = capa();
+  if (!barra || barra.getRootNode() !== r) {
+    barra = document.createElement('div');
+    barra.className = 'barra';
+    barra.setAttribute('role', 'menubar');
+    r.appendChild(barra);
+  }
+  barra.replaceChildren();
+  items.forEach((it, i) => {
+    const b = document.createElement('span');
+    b.className = 'top' + (it.enabled && it.submenu ? '' : ' apagado');
+    b.setAttribute('role', 'menuitem');
+    b.textContent = it.label;
+    b.addEventListener('mousedown', (ev) => {
+      ev.preventDefault();
+      if (abiertoBarra === i) cerrarMenu?.(null);
+      else abrirBarra(i);
+    });
+    // Con un menú de la barra abierto, pasar por otra etiqueta abre la suya.
+    b.addEventListener('mousemove', (ev) => seMovioYAbierto(ev, i) && abrirBarra(i));
+    barra!.appendChild(b);
+  });
+  marcarBarra();
+}
+
+function abrirBarra(i: number): void {
+  const it = estado.bar?.[i];
+  if (!barra || !it?.submenu || !it.enabled) return;
+  const b = (barra.children[i] as HTMLElement).getBoundingClientRect();
+  mostrarMenu(it.submenu, b.left, b.bottom, (path) => path && avisar({ t: 'bar', path: [i, ...path] }), i);
+}
+
+// La barra vuelve si la página la quita o reemplaza el documento; y aparece apenas hay documento.
+let vigilante: MutationObserver | null = null;
+function vigilar(): void {
+  if (vigilante) return;
+  vigilante = new MutationObserver(() => {
+    if (estado.bar && (!barra || !anfitrion || !anfitrion.isConnected) && document.documentElement) pintarBarra();
+  });
+  vigilante.observe(document, { childList: true, subtree: true });
+}
+if (arriba && estado.bar) {
+  if (document.documentElement) pintarBarra();
+  else vigilar();
 }
 
 // ───── Cajas de mensaje ─────
@@ -299,8 +437,25 @@ g.__vdChrome = {
   set(parcial: Partial<Estado>): void {
     Object.assign(estado, parcial);
     if (parcial.zoom !== undefined && arriba) aplicarZoom();
+    if (parcial.bar !== undefined) pintarBarra();
   },
-  menu: (id: number, items: DrawnItem[], x: number, y: number) => (arriba ? mostrarMenu(id, items, x, y) : undefined),
+  menu: (id: number, items: DrawnItem[], x: number, y: number) => (arriba ? mostrarMenu(items, x, y, (path) => avisar({ t: 'menu', id, path })) : undefined),
+  /** Sonda: la barra, sus etiquetas y el primer nivel del menú abierto, en píxeles de la ventana. */
+  bar: () => {
+    const caja = (e: Element) => {
+      const b = e.getBoundingClientRect();
+      return { x: b.x, y: b.y, width: b.width, height: b.height };
+    };
+    if (!barra) return null;
+    const lista = listasAbiertas[0];
+    return {
+      visible: getComputedStyle(barra).display !== 'none' && !!anfitrion && getComputedStyle(anfitrion).display !== 'none',
+      rect: caja(barra),
+      labels: Array.from(barra.children).map((b) => ({ text: b.textContent ?? '', ...caja(b) })),
+      open: abiertoBarra,
+      items: lista ? Array.from(lista.children).map((li) => ({ text: li.querySelector('.texto')?.textContent ?? '', ...caja(li) })) : [],
+    };
+  },
   closeMenu: () => cerrarMenu?.(null),
   box: (id: number, c: Caja) => mostrarCaja(id, c),
   closeBox: () => cerrarCaja?.(-1),

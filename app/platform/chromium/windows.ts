@@ -3,7 +3,7 @@ import type { Logger } from '../../logger.js';
 import { netErrorCode, netErrorName } from '../net-errors.js';
 import { rewritableResponse, rewriteHeaders, rewritesDocument } from '../session-rules.js';
 import { cssLengthInches, cssPageSizeInches } from '../page-size.js';
-import { toDrawn } from '../menu-nav.js';
+import { itemAt, toDrawn } from '../menu-nav.js';
 import type {
   AppWindow,
   Bounds,
@@ -153,6 +153,15 @@ export class ChromiumWindow extends BaseWindow {
       },
       context: (c) => this.avisarClicDerecho(c),
       device: (kind) => this.sesionWeb.deviceRefused(this, kind),
+      bar: (path) => {
+        const it = this.barra ? itemAt(this.barra, path) : null;
+        if (!it || it.enabled === false || it.type === 'separator' || it.submenu) return;
+        try {
+          it.click?.();
+        } catch (e) {
+          this.log.error('Falla en un elemento de la barra de menú', { label: it.label, error: String(e) });
+        }
+      },
     });
   }
 
@@ -667,6 +676,19 @@ export class ChromiumWindow extends BaseWindow {
   showMenu(items: readonly MenuItem[], x: number, y: number): Promise<number[] | null> {
     if (this.destroyedFlag) return Promise.resolve(null);
     return this.chrome.menu(toDrawn(items), x, y);
+  }
+
+  private barra: readonly MenuItem[] | null = null;
+
+  /** La barra de menú dibujada arriba de la ventana, en este documento y los siguientes. */
+  async setMenuBar(items: readonly MenuItem[] | null): Promise<void> {
+    if (this.destroyedFlag) return;
+    this.barra = items && items.length > 0 ? [...items] : null;
+    await this.chrome.push({ bar: this.barra ? toDrawn(this.barra) : null });
+  }
+
+  getMenuBar(): readonly MenuItem[] | null {
+    return this.barra;
   }
 
   /** Una caja de mensaje dibujada en la ventana; -1 si no se pudo. */

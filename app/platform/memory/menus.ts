@@ -1,6 +1,6 @@
 // Menús y pantallas en memoria: el menú abierto toma las teclas de su
 // ventana con la misma navegación que el dibujado en la página.
-import { itemAt, MenuNav, toDrawn } from '../menu-nav.js';
+import { itemAt, menuDeTecla, menuVecino, MenuNav, saltoDeBarra, toDrawn } from '../menu-nav.js';
 import type { AppWindow, Display, MenuItem, Menus, Screens } from '../types.js';
 import type { MemoryWindow } from './windows.js';
 
@@ -29,6 +29,52 @@ export class MemoryMenus implements Menus {
 
   popupApplicationMenu(window: AppWindow, at?: { x: number; y: number }): Promise<MenuItem | null> {
     return this.popup(window, this.app ?? [], at);
+  }
+
+  private readonly barras = new Map<AppWindow, readonly MenuItem[]>();
+
+  async setWindowMenu(window: AppWindow, items: readonly MenuItem[] | null): Promise<void> {
+    const w = window as MemoryWindow;
+    if (w.isDestroyed()) return;
+    if (!items || items.length === 0) {
+      this.barras.delete(window);
+      w.barKeys = null;
+      return;
+    }
+    const lista = [...items];
+    this.barras.set(window, lista);
+    const dibujada = toDrawn(lista);
+    // Como en la página: F10 o Alt con la inicial abren un menú de la barra.
+    w.barKeys = (k) => {
+      const i = menuDeTecla(dibujada, k);
+      if (i < 0) return false;
+      void this.openBar(window, i);
+      return true;
+    };
+    w.on('closed', () => this.barras.delete(window));
+  }
+
+  getWindowMenu(window: AppWindow): readonly MenuItem[] | null {
+    return this.barras.get(window) ?? null;
+  }
+
+  /** Abre el submenú `i` de la barra como lo haría un clic en su etiqueta. */
+  openBar(window: AppWindow, i: number): Promise<MenuItem | null> {
+    const top = this.barras.get(window)?.[i];
+    if (!top?.submenu || top.enabled === false) return Promise.resolve(null);
+    const r = this.popup(window, top.submenu, { x: 0, y: 0 });
+    const m = this.open;
+    const w = window as MemoryWindow;
+    const propias = w.menuKeys;
+    if (m && propias) {
+      // Izquierda y derecha pasan al menú vecino de la barra.
+      w.menuKeys = (key) => {
+        const dir = saltoDeBarra(m.nav, key);
+        if (dir === 0) return propias(key);
+        void this.openBar(window, menuVecino(toDrawn(this.barras.get(window) ?? []), i, dir));
+      };
+    }
+    return r;
   }
 
   popup(window: AppWindow, items: readonly MenuItem[], at = { x: 0, y: 0 }): Promise<MenuItem | null> {

@@ -63,6 +63,8 @@ export class MemoryWindow extends BaseWindow {
   private banderas: Record<string, boolean> = {};
   /** Teclas para un menú abierto en la ventana (lo pone el doble de menús). */
   menuKeys: ((key: string) => void) | null = null;
+  /** Teclas de la barra de menú: true si abrieron un menú. */
+  barKeys: ((k: KeyPress) => boolean) | null = null;
 
   constructor(
     id: number,
@@ -199,9 +201,10 @@ export class MemoryWindow extends BaseWindow {
       this.menuKeys(k.key);
       return 'menu';
     }
+    const tecla: KeyPress = { code: '', ctrl: false, shift: false, alt: false, meta: false, repeat: false, ...k };
+    if (this.barKeys?.(tecla)) return 'menu';
     const f = this.filtro;
     if (!f) return 'page';
-    const tecla: KeyPress = { code: '', ctrl: false, shift: false, alt: false, meta: false, repeat: false, ...k };
     const rule = matchKeyRule(f.rules, this.banderas, tecla);
     if (rule < 0) return 'page';
     try {
