@@ -13,6 +13,7 @@ import { crearOperacionesHka, type EventoBitacora, type MaquinaHka, type Operaci
 import { crearHkaNativo, type HkaNativo } from './hka/nativo.js';
 import { PROTOCOLS, escpos, hka, type InfoSerial, type ProtocoloFiscal } from './protocols/index.js';
 import { crearRamaSerial } from './transporteSerie.js';
+import { textoONulo } from './valores.js';
 
 export { PROTOCOLS, escpos, hka };
 
@@ -162,9 +163,6 @@ function numeroOCero(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-function textoONulo(v: unknown): string | null {
-  return v === undefined || v === null || v === '' ? null : String(v);
-}
 
 export interface FiscalBridge {
   isAvailable(): boolean;

@@ -8,6 +8,7 @@ import type { PortalResult } from '../portal.js';
 import type { EstadoFiscal, FiscalBridge } from './fiscalBridge.js';
 import type { EventoBitacora } from './hka/hkaFiscal.js';
 import { enteroBase10, type SucursalFiscal } from './sucursal.js';
+import { textoONulo } from './valores.js';
 
 export const FACTURA_FISCAL_PATH = '/ajax/registrar_factura_fiscal.php';
 export const REPORTE_Z_PATH = '/ajax/registrar_reporte_z.php';
@@ -78,7 +79,6 @@ export function textoCrudo(raw: unknown): string | null {
   return typeof raw === 'object' ? JSON.stringify(raw) : String(raw);
 }
 
-const textoONulo = (v: unknown): string | null => (v === undefined || v === null || v === '' ? null : String(v));
 const presente = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
 /** Texto legible de una factura fallida, para quien lee el historial fiscal en el portal. */

@@ -9,6 +9,7 @@ import type { PuertoSerie } from '../native-libs.js';
 import { rutaSerialPermitida } from '../puertos-serie.js';
 import type { AjustesConexionFiscal, ContextoRamaSerial, Marca, RamaSerial } from './fiscalBridge.js';
 import { ACK, ENQ, ETX, NAK, PROTOCOLS, STX, hex, type InfoSerial, type ProtocoloFiscal } from './protocols/index.js';
+import { textoONulo } from './valores.js';
 
 export const DEFAULT_RESPONSE_TIMEOUT = 5000;
 export const TIMEOUT_IDENTIFICACION = 3000;
@@ -64,9 +65,6 @@ function registro(v: unknown): Record<string, unknown> {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
-function textoONulo(v: unknown): string | null {
-  return v === undefined || v === null || v === '' ? null : String(v);
-}
 
 /** La rama serie del puente, sobre la clase de puerto que el puente tenga. */
 export function crearRamaSerial(ctx: ContextoRamaSerial): RamaSerial {
