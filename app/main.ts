@@ -411,6 +411,7 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
       const w = estado.mainWindow;
       if (!w || w.isDestroyed()) throw new Error('la ventana principal ya no existe');
       w.show();
+      nucleo.alMostrarPrincipal();
       timers.setTimeout(splash.destruir, RETARDO_CIERRE_SPLASH_MS);
       // 23
       await telemetria.arranqueCompleto();

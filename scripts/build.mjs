@@ -5,19 +5,11 @@ import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesS
 import { dirname, extname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { recorrer } from './archivos.mjs';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 const app = join(raiz, 'app');
 const dist = join(raiz, 'dist');
-
-function recorrer(dir, salida = []) {
-  for (const nombre of readdirSync(dir)) {
-    const ruta = join(dir, nombre);
-    if (statSync(ruta).isDirectory()) recorrer(ruta, salida);
-    else salida.push(ruta);
-  }
-  return salida;
-}
 
 // `--incremental` (npm start): solo se rehace lo que cambió desde la última
 // construcción; sin él, dist/ se construye de cero (pruebas, paquete).

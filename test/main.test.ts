@@ -617,4 +617,21 @@ describe('actualizador en el arranque', () => {
     // Los canales siguen registrados en ambos casos.
     expect(await a.p.bridge.invokeFrom(a.main, 'updater-check')).toEqual({ ok: true, updateInfo: null });
   });
+
+  it.each([[[]], [['--dev']]])('con argumentos %j la versión sale de prueba una vez, ya mostrada la principal, y avisa la vuelta atrás', async (argv) => {
+    const { u } = actualizador();
+    let mostrada: boolean | null = null;
+    let app: MemoryPlatform | null = null;
+    const extra = {
+      marcarArranqueLogrado: vi.fn(() => {
+        mostrada = (app!.windows.created[1] as MemoryWindow).isVisible();
+      }),
+      vueltaAtras: vi.fn(() => ({ version: '1.2.0', anterior: '1.0.0', fallos: 3, fecha: '' })),
+    };
+    const a = await arrancado({ argv, updater: { ...u, ...extra }, antes: (p) => (app = p) });
+    expect(extra.marcarArranqueLogrado).toHaveBeenCalledTimes(1);
+    expect(mostrada).toBe(true);
+    expect(lineasLog(a.userData).filter((l) => l.message === 'Actualización revertida')).toHaveLength(1);
+    expect(a.p.dialogs.messageBoxes.map((c) => c.title)).toContain('Se volvió a la versión anterior');
+  });
 });

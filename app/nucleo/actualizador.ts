@@ -1,12 +1,14 @@
 // Actualización automática: los ajustes del actualizador, sus avisos a la
 // página principal, las dos cajas, la primera búsqueda a los 10 s y las
-// periódicas, y los tres canales con que las páginas lo manejan.
+// periódicas, los tres canales con que las páginas lo manejan, y al mostrar
+// la ventana principal el fin de la prueba de una versión recién instalada y
+// el aviso, una vez, de una vuelta a la versión anterior.
 import type { Config } from '../config.js';
 import { mensajeDe } from '../errores.js';
 import type { Logger } from '../logger.js';
 import type { Temporizadores } from '../main-window.js';
 import type { AppWindow, Dialogs } from '../platform/types.js';
-import type { AppUpdater, ProgressInfo, UpdateInfo } from '../platform/updater.js';
+import type { AppUpdater, ProgressInfo, UpdateInfo, VueltaAtras } from '../platform/updater.js';
 
 export const PRIMERA_BUSQUEDA_MS = 10_000;
 export const INTERVALO_POR_OMISION_MS = 4 * 60 * 60 * 1000;
@@ -149,6 +151,40 @@ export function crearActualizacion(o: OpcionesActualizacion) {
     }
   }
 
+  // Corre también con --dev: la versión llegó a su ventana principal igual.
+  function alMostrarPrincipal(): void {
+    try {
+      updater.marcarArranqueLogrado?.();
+    } catch (e) {
+      o.log()?.warn('No se pudo marcar el arranque de la versión instalada', { error: mensajeDe(e) });
+    }
+    let vuelta: VueltaAtras | null = null;
+    try {
+      vuelta = updater.vueltaAtras?.() ?? null;
+    } catch (e) {
+      o.log()?.warn('No se pudo leer el aviso de vuelta a la versión anterior', { error: mensajeDe(e) });
+    }
+    if (!vuelta) return;
+    o.log()?.warn('Actualización revertida', { version: vuelta.version, anterior: vuelta.anterior, fallos: vuelta.fallos, fecha: vuelta.fecha });
+    void cajaVueltaAtras(vuelta);
+  }
+
+  async function cajaVueltaAtras(v: VueltaAtras): Promise<void> {
+    try {
+      await o.dialogs.showMessageBox({
+        type: 'warning',
+        title: 'Se volvió a la versión anterior',
+        message: `La versión ${v.version} no pudo arrancar y VeriDEV volvió a la versión ${v.anterior}.`,
+        detail: `La versión ${v.version} no se volverá a instalar en este equipo; se instalará la próxima que se publique.`,
+        buttons: ['Aceptar'],
+        defaultId: 0,
+        cancelId: 0,
+      });
+    } catch (e) {
+      o.log()?.warn('No se pudo mostrar el aviso de vuelta a la versión anterior', { error: mensajeDe(e) });
+    }
+  }
+
   const canales = {
     'updater-check': async () => {
       try {
@@ -175,5 +211,5 @@ export function crearActualizacion(o: OpcionesActualizacion) {
     },
   };
 
-  return { setupAutoUpdater, canales };
+  return { setupAutoUpdater, alMostrarPrincipal, canales };
 }

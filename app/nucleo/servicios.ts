@@ -42,6 +42,8 @@ export interface AreaNucleo extends Area {
   despuesDelArranque(): void;
   /** Actualización automática; la llama la creación de la ventana principal, nunca con --dev. */
   setupAutoUpdater(): void;
+  /** La principal ya se mostró: la versión instalada sale de prueba y se avisa una vuelta atrás. */
+  alMostrarPrincipal(): void;
 }
 
 export function crearAreaNucleo(ctx: ContextoArea<EstadoNucleo>): AreaNucleo {
@@ -124,6 +126,7 @@ export function crearAreaNucleo(ctx: ContextoArea<EstadoNucleo>): AreaNucleo {
     setupPerfTuning,
     despuesDelArranque,
     setupAutoUpdater: actualizacion.setupAutoUpdater,
+    alMostrarPrincipal: actualizacion.alMostrarPrincipal,
     canales,
     salida: { detener: () => guardado(limpieza.stopMemoryCleanup) },
   };

@@ -107,8 +107,11 @@ export interface Application {
   quit(exitCode?: number): void;
   /** Termina ya, sin avisos. */
   exit(code?: number): void;
-  /** Al terminar este proceso, arranca otro con los mismos argumentos (o los dados). */
-  relaunch(args?: string[]): void;
+  /**
+   * Al terminar este proceso, arranca otro con los mismos argumentos (o los dados).
+   * Con `programa`, arranca ese ejecutable con `args` en lugar de este Node (el lanzador del paquete).
+   */
+  relaunch(args?: string[], programa?: string): void;
   onQuitRequested(cb: (ev: QuitRequested) => void): Unsubscribe;
   onAboutToQuit(cb: (ev: AboutToQuit) => void): Unsubscribe;
   /** Se cerró la última ventana (no llega durante una salida). */

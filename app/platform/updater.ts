@@ -37,6 +37,16 @@ export interface UpdaterEvents {
   error: Error;
 }
 
+/** Lo que deja el lanzador cuando volvió a la versión anterior. */
+export interface VueltaAtras {
+  /** La versión que no arrancó. */
+  version: string;
+  /** La versión a la que se volvió. */
+  anterior: string;
+  fallos: number;
+  fecha: string;
+}
+
 export interface UpdaterLogger {
   debug(m: string): void;
   info(m: string): void;
@@ -58,6 +68,10 @@ export interface AppUpdater {
   /** Sale por la salida normal, instala lo bajado y arranca la versión nueva. */
   quitAndInstall(): void;
   on<K extends keyof UpdaterEvents>(evento: K, cb: (dato: UpdaterEvents[K]) => void): Unsubscribe;
+  /** La versión que corre llegó a su ventana principal: deja de estar a prueba. */
+  marcarArranqueLogrado?(): void;
+  /** El aviso de una vuelta atrás, una sola vez: quien lo lee lo consume. */
+  vueltaAtras?(): VueltaAtras | null;
 }
 
 /** Sin canal de actualización: acepta todo y no hace nada. */
@@ -128,6 +142,19 @@ export function leerCanal(texto: string): UpdateInfo {
   if (typeof path !== 'string' || !path || typeof sha512 !== 'string' || !sha512) throw new Error('canal de actualización sin paquete');
   if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= 0) throw new Error('canal de actualización sin tamaño');
   return { version, releaseDate: typeof releaseDate === 'string' ? releaseDate : '', releaseNotes, path, size, sha512 };
+}
+
+/**
+ * Dirección del paquete: relativa a la del canal y siempre en su mismo origen
+ * (esquema, host y puerto); un canal que la mande a otro lado se rechaza.
+ */
+export function urlDelPaquete(path: string, canal: string): URL {
+  const base = new URL(canal);
+  const url = new URL(path, base);
+  if (url.origin !== base.origin) {
+    throw new Error(`El canal manda a bajar el paquete de otro origen (${url.origin}); solo se baja de ${base.origin}`);
+  }
+  return url;
 }
 
 /** true cuando `nueva` debe instalarse sobre `actual` con estas reglas. */

@@ -174,3 +174,47 @@ describe('canales del actualizador', () => {
     expect(updater.quitAndInstall).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('al mostrar la ventana principal', () => {
+  it('la versión sale de prueba y una vuelta atrás se registra y se muestra una vez', async () => {
+    const { a, updater, registros, cajas } = armar();
+    const avisos = [{ version: '1.2.0', anterior: '1.0.0', fallos: 3, fecha: '2027-01-01T00:00:00Z' }];
+    const marcar = vi.fn();
+    Object.assign(updater, { marcarArranqueLogrado: marcar, vueltaAtras: () => avisos.shift() ?? null });
+    a.alMostrarPrincipal();
+    a.alMostrarPrincipal();
+    await vi.runAllTimersAsync();
+    expect(marcar).toHaveBeenCalledTimes(2);
+    expect(registros.filter(([, m]) => m === 'Actualización revertida')).toEqual([
+      ['warn', 'Actualización revertida', { version: '1.2.0', anterior: '1.0.0', fallos: 3, fecha: '2027-01-01T00:00:00Z' }],
+    ]);
+    expect(cajas).toEqual([
+      expect.objectContaining({
+        title: 'Se volvió a la versión anterior',
+        message: 'La versión 1.2.0 no pudo arrancar y VeriDEV volvió a la versión 1.0.0.',
+        detail: 'La versión 1.2.0 no se volverá a instalar en este equipo; se instalará la próxima que se publique.',
+        buttons: ['Aceptar'],
+      }),
+    ]);
+  });
+
+  it('sin esas operaciones no hace nada, y si fallan se registra y no lanza', () => {
+    const sin = armar();
+    expect(() => sin.a.alMostrarPrincipal()).not.toThrow();
+    expect(sin.cajas).toEqual([]);
+    const con = armar();
+    Object.assign(con.updater, {
+      marcarArranqueLogrado: () => {
+        throw new Error('EACCES');
+      },
+      vueltaAtras: () => {
+        throw new Error('EIO');
+      },
+    });
+    expect(() => con.a.alMostrarPrincipal()).not.toThrow();
+    expect(con.registros.map(([n, m]) => `${n} ${m}`)).toEqual([
+      'warn No se pudo marcar el arranque de la versión instalada',
+      'warn No se pudo leer el aviso de vuelta a la versión anterior',
+    ]);
+  });
+});

@@ -82,7 +82,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
   let engine: Engine | null = null;
   let arranque: Promise<Engine> | null = null;
   let candado: SingleInstance | null = null;
-  let relanzar: string[] | null = null;
+  let relanzar: { programa: string; args: string[] } | null = null;
   let listo = false;
   let utilidad: Promise<string> | null = null;
   // Banderas que la aplicación pide antes de arrancar el motor.
@@ -98,7 +98,8 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
         await cerrarMotor();
         candado?.release();
         if (relanzar) {
-          const hijo = spawn(process.execPath, relanzar, { detached: true, stdio: 'ignore', cwd: process.cwd() });
+          const hijo = spawn(relanzar.programa, relanzar.args, { detached: true, stdio: 'ignore', cwd: process.cwd() });
+          hijo.on('error', (e) => log.error('No se pudo volver a arrancar', { programa: relanzar?.programa, error: String(e) }));
           hijo.unref();
         }
         exitProcess(code);
@@ -277,8 +278,8 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
     },
     quit: (exitCode) => lifecycle.quit(exitCode),
     exit: (code = 0) => lifecycle.exit(code),
-    relaunch: (args) => {
-      relanzar = [...process.execArgv, ...(args ?? process.argv.slice(1))];
+    relaunch: (args, programa) => {
+      relanzar = programa ? { programa, args: args ?? [] } : { programa: process.execPath, args: [...process.execArgv, ...(args ?? process.argv.slice(1))] };
     },
     onQuitRequested: (cb) => lifecycle.on('quitRequested', cb),
     onAboutToQuit: (cb) => lifecycle.on('aboutToQuit', cb),

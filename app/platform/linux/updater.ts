@@ -1,11 +1,13 @@
 // Actualizador de un paquete instalado en Linux. La instalación es
 // `<raíz>/versions/<versión>/` por cada versión, `<raíz>/current` (enlace a la
-// que corre) y el lanzador de cada versión. Una versión nueva se baja, se
-// verifica (tamaño y SHA-512 del canal), se desempaca junto a la que corre y,
-// al salir, el enlace `current` cambia de golpe; queda la anterior para volver.
+// que corre) y el lanzador de cada versión. Una versión nueva se baja del
+// mismo origen que el canal, se verifica (tamaño y SHA-512 del canal), se
+// desempaca junto a la que corre y, al salir, queda a prueba y el enlace
+// `current` cambia de golpe; la anterior se queda para que el lanzador vuelva
+// a ella si la nueva no llega a su ventana principal.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, unlinkSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { once } from 'node:events';
 import type { Application, Unsubscribe } from '../types.js';
@@ -13,14 +15,17 @@ import {
   crearActualizadorNulo,
   esInstalable,
   leerCanal,
+  urlDelPaquete,
   type AppUpdater,
   type UpdateCheckResult,
   type UpdateInfo,
   type UpdaterEvents,
+  type VueltaAtras,
 } from '../updater.js';
+import { ARCHIVO_FALLIDAS, ARCHIVO_PRUEBA, ARCHIVO_VUELTA, LANZADOR, leerClaves } from './lanzador.js';
 
 export const ARCHIVO_CONFIG_ACTUALIZACION = 'update-config.json';
-export const LANZADOR = 'veridev';
+export { LANZADOR };
 const ESPERA_CANAL_MS = 30_000;
 const ESPERA_PAQUETE_MS = 30 * 60_000;
 const CADA_PROGRESO_MS = 250;
@@ -54,6 +59,14 @@ function canalConfigurado(carpetaPrograma: string): string | null {
   }
 }
 
+function guardadoSilencioso(f: () => void): void {
+  try {
+    f();
+  } catch {
+    /* lo que queda lo resuelve la próxima instalación */
+  }
+}
+
 function desempacar(archivo: string, destino: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const hijo = spawn('tar', ['-xzf', archivo, '-C', destino, '--strip-components=1', '--no-same-owner'], { stdio: ['ignore', 'ignore', 'pipe'] });
@@ -64,11 +77,71 @@ function desempacar(archivo: string, destino: string): Promise<void> {
   });
 }
 
+function leerSiHay(archivo: string): string | null {
+  try {
+    return readFileSync(archivo, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
+}
+
+/** Escribe entero o nada: a un temporal y luego un solo cambio de nombre. */
+function escribirDeGolpe(archivo: string, texto: string): void {
+  const tmp = `${archivo}.${process.pid}.tmp`;
+  try {
+    writeFileSync(tmp, texto, { mode: 0o644 });
+    renameSync(tmp, archivo);
+  } catch (e) {
+    rmSync(tmp, { force: true });
+    throw e;
+  }
+}
+
+/** Lo que la versión que corre lee y deja en la raíz de la instalación, junto al lanzador. */
+export function crearMarcasDeInstalacion(raiz: string, versionActual: string) {
+  const prueba = join(raiz, ARCHIVO_PRUEBA);
+  return {
+    /** Deja a prueba la versión `version`, instalada sobre `anterior`. */
+    ponerAPrueba(version: string, anterior: string): void {
+      escribirDeGolpe(prueba, `version=${version}\nanterior=${anterior}\n`);
+    },
+    quitarPrueba(): void {
+      rmSync(prueba, { force: true });
+    },
+    /** Llegó a la ventana principal: si esta versión estaba a prueba, ya no lo está. */
+    marcarArranqueLogrado(): void {
+      const texto = leerSiHay(prueba);
+      if (texto !== null && leerClaves(texto).get('version')?.[0] === versionActual) rmSync(prueba, { force: true });
+    },
+    vueltaAtras(): VueltaAtras | null {
+      const archivo = join(raiz, ARCHIVO_VUELTA);
+      const texto = leerSiHay(archivo);
+      if (texto === null) return null;
+      // Se consume antes de mostrarse: se avisa una vez aunque la caja falle.
+      rmSync(archivo, { force: true });
+      const c = leerClaves(texto);
+      const version = c.get('version')?.[0];
+      const anterior = c.get('anterior')?.[0];
+      if (!version || !anterior) return null;
+      return { version, anterior, fallos: Number(c.get('fallos')?.[0]) || 0, fecha: c.get('fecha')?.[0] ?? '' };
+    },
+    /** Las versiones que no arrancaron en este equipo. */
+    fallidas(): Set<string> {
+      const texto = leerSiHay(join(raiz, ARCHIVO_FALLIDAS)) ?? '';
+      return new Set(texto.split('\n').map((l) => l.trim()).filter(Boolean));
+    },
+  };
+}
+
 /** Actualizador del paquete instalado; el que no hace nada si no es una instalación con canal. */
 export function crearActualizadorDelPaquete(o: OpcionesActualizador): AppUpdater {
   const raiz = raizDeInstalacion(o.carpetaPrograma);
+  if (!raiz) return crearActualizadorNulo();
+  const marcas = crearMarcasDeInstalacion(raiz, o.versionActual);
   const canal = o.canal ?? canalConfigurado(o.carpetaPrograma);
-  if (!raiz || !canal) return crearActualizadorNulo();
+  // Sin canal no se busca nada, pero la versión instalada igual sale de prueba y avisa una vuelta atrás.
+  if (!canal) return { ...crearActualizadorNulo(), marcarArranqueLogrado: marcas.marcarArranqueLogrado, vueltaAtras: marcas.vueltaAtras };
   const fetchFn = o.fetch ?? fetch;
   const now = o.now ?? Date.now;
   const oyentes = new Map<keyof UpdaterEvents, Set<(d: unknown) => void>>();
@@ -95,6 +168,15 @@ export function crearActualizadorDelPaquete(o: OpcionesActualizador): AppUpdater
       throw new Error(`Dirección de actualización no permitida: ${url.protocol}//${url.host}`);
     }
   }
+  // El paquete solo del origen del canal; otro se rechaza y queda en el registro.
+  function paqueteDelCanal(info: UpdateInfo): URL {
+    try {
+      return urlDelPaquete(info.path!, canal!);
+    } catch (e) {
+      u.logger?.warn(`paquete rechazado: ${(e as Error).message}`);
+      throw e;
+    }
+  }
 
   async function buscar(): Promise<UpdateCheckResult | null> {
     emitir('checking-for-update', undefined);
@@ -104,8 +186,14 @@ export function crearActualizadorDelPaquete(o: OpcionesActualizador): AppUpdater
       const r = await fetchFn(url, { signal: AbortSignal.timeout(ESPERA_CANAL_MS), redirect: 'error' });
       if (!r.ok) throw new Error(`El canal de actualización respondió HTTP ${r.status}`);
       const info = leerCanal(await r.text());
+      paqueteDelCanal(info);
       if (!esInstalable(info.version, o.versionActual, u.allowDowngrade)) {
         u.logger?.info(`sin actualización: el canal ofrece ${info.version} y corre ${o.versionActual}`);
+        emitir('update-not-available', info);
+        return {};
+      }
+      if (marcas.fallidas().has(info.version)) {
+        u.logger?.warn(`sin actualización: la versión ${info.version} no arrancó en este equipo; se espera una más nueva`);
         emitir('update-not-available', info);
         return {};
       }
@@ -121,7 +209,7 @@ export function crearActualizadorDelPaquete(o: OpcionesActualizador): AppUpdater
   }
 
   async function descargar(info: UpdateInfo): Promise<string> {
-    const url = new URL(info.path!, canal!);
+    const url = paqueteDelCanal(info);
     direccionSegura(url);
     const dir = join(o.userData, 'actualizaciones');
     mkdirSync(dir, { recursive: true });
@@ -223,9 +311,13 @@ export function crearActualizadorDelPaquete(o: OpcionesActualizador): AppUpdater
   function instalar(): void {
     if (instalado || !pendiente || !(u.autoInstallOnAppQuit || instalarPedido)) return;
     instalado = true;
+    let aPrueba = false;
     try {
       const actual = join(raiz!, 'current');
       const temporal = join(raiz!, `.current-${process.pid}`);
+      // Primero a prueba: sin ese archivo el lanzador no podría volver atrás, y no se instala.
+      marcas.ponerAPrueba(pendiente.info.version, basename(o.carpetaPrograma));
+      aPrueba = true;
       rmSync(temporal, { force: true });
       symlinkSync(join('versions', pendiente.info.version), temporal);
       renameSync(temporal, actual);
@@ -235,7 +327,8 @@ export function crearActualizadorDelPaquete(o: OpcionesActualizador): AppUpdater
         if (!conservar.has(nombre)) rmSync(join(raiz!, 'versions', nombre), { recursive: true, force: true });
       }
       u.logger?.info(`versión ${pendiente.info.version} instalada`);
-      if (instalarPedido) o.app.relaunch([join(actual, 'dist', 'app', 'main.js'), ...process.argv.slice(2)]);
+      // Por el lanzador, que vigila el primer arranque de la versión nueva.
+      if (instalarPedido) o.app.relaunch(process.argv.slice(2), join(actual, LANZADOR));
     } catch (e) {
       u.logger?.error(`no se pudo instalar la versión ${pendiente.info.version}: ${(e as Error)?.message ?? String(e)}`);
       try {
@@ -243,9 +336,17 @@ export function crearActualizadorDelPaquete(o: OpcionesActualizador): AppUpdater
       } catch {
         /* nada que quitar */
       }
+      if (aPrueba && !apuntaA(pendiente.info.version)) guardadoSilencioso(marcas.quitarPrueba);
     }
   }
   o.app.onAboutToQuit(() => instalar());
+  function apuntaA(version: string): boolean {
+    try {
+      return readlinkSync(join(raiz!, 'current')) === join('versions', version);
+    } catch {
+      return false;
+    }
+  }
 
   const u: AppUpdater = {
     autoDownload: true,
@@ -263,6 +364,8 @@ export function crearActualizadorDelPaquete(o: OpcionesActualizador): AppUpdater
       instalarPedido = true;
       o.app.quit();
     },
+    marcarArranqueLogrado: marcas.marcarArranqueLogrado,
+    vueltaAtras: marcas.vueltaAtras,
     on(evento, cb): Unsubscribe {
       const set = oyentes.get(evento) ?? new Set();
       oyentes.set(evento, set);

@@ -65,6 +65,7 @@ export class MemoryApplication implements Application {
   private readonly rutas: Record<PathName, string>;
   /** Argumentos del relanzamiento pedido, o null. */
   relaunchArgs: string[] | null = null;
+  relaunchPrograma: string | null = null;
   exitCode: number | null = null;
   lockRequests = 0;
 
@@ -141,8 +142,9 @@ export class MemoryApplication implements Application {
   exit(code = 0): void {
     this.lifecycle.exit(code);
   }
-  relaunch(args?: string[]): void {
+  relaunch(args?: string[], programa?: string): void {
     this.relaunchArgs = args ? [...args] : process.argv.slice(1);
+    this.relaunchPrograma = programa ?? null;
   }
   hasEnded(): boolean {
     return this.lifecycle.hasEnded();
