@@ -4,9 +4,10 @@
 // aviso de vuelta atrás con el código construido del actualizador.
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { textoLanzador } from '../../app/platform/linux/lanzador.js';
-import { RAIZ } from './escritorio-e2e.js';
+
+const RAIZ = fileURLToPath(new URL('../..', import.meta.url));
 
 /** `falla`: termina con error al arrancar; `sale-sin-ventana`: sale sin error antes de su ventana (otra instancia); `muere`: lo mata una señal. */
 export type Modo = 'normal' | 'falla' | 'sale-sin-ventana' | 'muere';

@@ -39,10 +39,15 @@ export function textoLanzador({ nodoMinimo }: { nodoMinimo: string }): string {
 NODO_MINIMO='${nodoMinimo}'
 case $0 in */*) DIR=\${0%/*} ;; *) DIR=. ;; esac
 
+# A la consola y, abierto desde el escritorio, también como notificación.
 avisar() {
   echo "$1" >&2
-  if command -v notify-send >/dev/null 2>&1; then
-    notify-send -a VeriDEV 'VeriDEV no puede arrancar' "$1" >/dev/null 2>&1 || :
+  if [ -n "\${DBUS_SESSION_BUS_ADDRESS:-}" ] && command -v notify-send >/dev/null 2>&1; then
+    if command -v timeout >/dev/null 2>&1; then
+      timeout 5 notify-send -a VeriDEV 'VeriDEV no puede arrancar' "$1" >/dev/null 2>&1 || :
+    else
+      notify-send -a VeriDEV 'VeriDEV no puede arrancar' "$1" >/dev/null 2>&1 || :
+    fi
   fi
 }
 COMO_INSTALAR='Instálelo desde los paquetes del sistema («sudo apt-get install nodejs», Debian 13 o más nuevo) o desde https://nodejs.org y vuelva a abrir VeriDEV.'

@@ -101,6 +101,10 @@ function escribirDeGolpe(archivo: string, texto: string): void {
 /** Lo que la versión que corre lee y deja en la raíz de la instalación, junto al lanzador. */
 export function crearMarcasDeInstalacion(raiz: string, versionActual: string) {
   const prueba = join(raiz, ARCHIVO_PRUEBA);
+  function enPrueba(): boolean {
+    const texto = leerSiHay(prueba);
+    return texto !== null && leerClaves(texto).get('version')?.[0] === versionActual;
+  }
   return {
     /** Deja a prueba la versión `version`, instalada sobre `anterior`. */
     ponerAPrueba(version: string, anterior: string): void {
@@ -109,10 +113,11 @@ export function crearMarcasDeInstalacion(raiz: string, versionActual: string) {
     quitarPrueba(): void {
       rmSync(prueba, { force: true });
     },
+    /** Esta versión está a prueba: todavía no mostró su ventana principal. */
+    enPrueba,
     /** Llegó a la ventana principal: si esta versión estaba a prueba, ya no lo está. */
     marcarArranqueLogrado(): void {
-      const texto = leerSiHay(prueba);
-      if (texto !== null && leerClaves(texto).get('version')?.[0] === versionActual) rmSync(prueba, { force: true });
+      if (enPrueba()) rmSync(prueba, { force: true });
     },
     vueltaAtras(): VueltaAtras | null {
       const archivo = join(raiz, ARCHIVO_VUELTA);
@@ -311,6 +316,16 @@ export function crearActualizadorDelPaquete(o: OpcionesActualizador): AppUpdater
   function instalar(): void {
     if (instalado || !pendiente || !(u.autoInstallOnAppQuit || instalarPedido)) return;
     instalado = true;
+    // Sobre una versión que aún no mostró su ventana no se instala otra: el lanzador perdería a cuál volver.
+    try {
+      if (marcas.enPrueba()) {
+        u.logger?.warn(`no se instala la versión ${pendiente.info.version}: la ${o.versionActual} todavía no llegó a su ventana principal`);
+        return;
+      }
+    } catch (e) {
+      u.logger?.error(`no se pudo leer la prueba de arranque: ${(e as Error)?.message ?? String(e)}`);
+      return;
+    }
     let aPrueba = false;
     try {
       const actual = join(raiz!, 'current');

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -12,7 +12,7 @@ afterAll(() => rmSync(tmp, { recursive: true, force: true }));
  * Corre el lanzador con un PATH que solo tiene `sh` y, si se da, un `node`
  * falso que responde `version` a --version y si no dice cómo lo llamaron.
  */
-function lanzar(nodoMinimo: string, version: string | null) {
+function lanzar(nodoMinimo: string, version: string | null, conBus = false) {
   const dir = mkdtempSync(join(tmp, 'caso-'));
   const bin = join(dir, 'bin');
   mkdirSync(bin);
@@ -21,11 +21,16 @@ function lanzar(nodoMinimo: string, version: string | null) {
     writeFileSync(join(bin, 'node'), `#!/bin/sh\nif [ "$1" = --version ]; then echo '${version}'; exit 0; fi\necho "corrió: $*"\n`);
     chmodSync(join(bin, 'node'), 0o755);
   }
+  // Un notify-send que anota con qué lo llamaron.
+  writeFileSync(join(bin, 'notify-send'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${join(dir, 'notificado')}'\n`);
+  chmodSync(join(bin, 'notify-send'), 0o755);
   const prog = join(dir, 'programa');
   mkdirSync(prog);
   writeFileSync(join(prog, 'veridev'), textoLanzador({ nodoMinimo }));
-  const r = spawnSync('/bin/sh', [join(prog, 'veridev'), '--env=dev'], { encoding: 'utf8', env: { PATH: bin } });
-  return { code: r.status, out: r.stdout.trim(), err: r.stderr.trim(), prog };
+  const env: Record<string, string> = { PATH: bin, ...(conBus ? { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nada' } : {}) };
+  const r = spawnSync('/bin/sh', [join(prog, 'veridev'), '--env=dev'], { encoding: 'utf8', env });
+  const notificado = join(dir, 'notificado');
+  return { code: r.status, out: r.stdout.trim(), err: r.stderr.trim(), prog, notificacion: existsSync(notificado) ? readFileSync(notificado, 'utf8').trim().split('\n') : null };
 }
 
 describe('el lanzador comprueba Node.js antes de arrancar', () => {
@@ -42,6 +47,14 @@ describe('el lanzador comprueba Node.js antes de arrancar', () => {
     expect(r.code).toBe(codigo);
     expect(r.err).toContain(mensaje);
     expect(r.out).toBe('');
+    // Sin sesión de escritorio no se intenta notificar.
+    expect(r.notificacion).toBeNull();
+  });
+
+  it('abierto desde el escritorio (con bus de sesión) también lo dice como notificación', () => {
+    const r = lanzar('20.0.0', 'v18.19.0', true);
+    expect(r.code).toBe(1);
+    expect(r.notificacion).toEqual(['-a', 'VeriDEV', 'VeriDEV no puede arrancar', r.err]);
   });
 
   it.each([
@@ -49,7 +62,8 @@ describe('el lanzador comprueba Node.js antes de arrancar', () => {
     ['una mayor más nueva', '20.0.0', 'v22.1.0'],
     ['una previa de la misma', '20.0.0', 'v20.20.2-pre'],
   ])('%s: arranca el programa por la ruta por la que se le llamó', (_n, minimo, version) => {
-    const r = lanzar(minimo, version);
+    const r = lanzar(minimo, version, true);
+    expect(r.notificacion).toBeNull();
     expect(r.err).toBe('');
     expect(r.code).toBe(0);
     expect(r.out).toBe(`corrió: ${join(r.prog, 'dist', 'app', 'main.js')} --env=dev`);

@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -324,6 +324,24 @@ describe('una versión nueva a prueba, por el lanzador', () => {
     expect(arrancar().code).toBe(codigo);
     expect(readFileSync(join(raiz, ARCHIVO_PRUEBA), 'utf8').match(/^fallo=/gm) ?? []).toHaveLength(fallos);
     expect(readlinkSync(join(raiz, 'current'))).toBe(join('versions', '1.2.0'));
+  });
+
+  it('una versión que sigue a prueba no instala otra encima al salir: el lanzador aún puede volver a la anterior', async () => {
+    await publicar('1.3.0');
+    const { u, app, raiz } = instalacion('1.2.0');
+    writeFileSync(join(raiz, ARCHIVO_PRUEBA), 'version=1.2.0\nanterior=1.0.0\n');
+    const avisos: string[] = [];
+    u.logger = { debug: () => undefined, info: () => undefined, warn: (m) => avisos.push(m), error: () => undefined };
+    const bajada = esperar(u, 'update-downloaded');
+    await u.checkForUpdates();
+    await bajada;
+    app.quit();
+    expect(readlinkSync(join(raiz, 'current'))).toBe(join('versions', '1.2.0'));
+    expect(readFileSync(join(raiz, ARCHIVO_PRUEBA), 'utf8')).toBe('version=1.2.0\nanterior=1.0.0\n');
+    expect(avisos).toContain('no se instala la versión 1.3.0: la 1.2.0 todavía no llegó a su ventana principal');
+    // Ya mostrada su ventana, sale de prueba.
+    u.marcarArranqueLogrado?.();
+    expect(existsSync(join(raiz, ARCHIVO_PRUEBA))).toBe(false);
   });
 
   it('la que llega a su ventana sale de prueba; después ningún arranque la vuelve atrás', async () => {
