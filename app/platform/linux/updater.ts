@@ -342,8 +342,8 @@ export function crearActualizadorDelPaquete(o: OpcionesActualizador): AppUpdater
         if (!conservar.has(nombre)) rmSync(join(raiz!, 'versions', nombre), { recursive: true, force: true });
       }
       u.logger?.info(`versión ${pendiente.info.version} instalada`);
-      // Por el lanzador, que vigila el primer arranque de la versión nueva.
-      if (instalarPedido) o.app.relaunch(process.argv.slice(2), join(actual, LANZADOR));
+      // Por el lanzador, que vigila el primer arranque de la versión nueva; con sh, no depende de su permiso de ejecución.
+      if (instalarPedido) o.app.relaunch([join(actual, LANZADOR), ...process.argv.slice(2)], '/bin/sh');
     } catch (e) {
       u.logger?.error(`no se pudo instalar la versión ${pendiente.info.version}: ${(e as Error)?.message ?? String(e)}`);
       try {

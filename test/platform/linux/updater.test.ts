@@ -137,8 +137,8 @@ describe('actualizador del paquete instalado', () => {
     expect(app.quits).toBe(1);
     expect(readlinkSync(join(raiz, 'current'))).toBe(join('versions', '2.0.0'));
     // Por el lanzador, que vigila el primer arranque de la nueva.
-    expect(app.relanzaPrograma).toBe(join(raiz, 'current', 'veridev'));
-    expect(app.relanzado).toEqual(process.argv.slice(2));
+    expect(app.relanzaPrograma).toBe('/bin/sh');
+    expect(app.relanzado).toEqual([join(raiz, 'current', 'veridev'), ...process.argv.slice(2)]);
   });
 
   it('un paquete que no cuadra con el canal se borra, se informa y la versión que corre sigue', async () => {
