@@ -25,7 +25,6 @@ import {
 import { ARCHIVO_FALLIDAS, ARCHIVO_PRUEBA, ARCHIVO_VUELTA, LANZADOR, leerClaves } from './lanzador.js';
 
 export const ARCHIVO_CONFIG_ACTUALIZACION = 'update-config.json';
-export { LANZADOR };
 const ESPERA_CANAL_MS = 30_000;
 const ESPERA_PAQUETE_MS = 30 * 60_000;
 const CADA_PROGRESO_MS = 250;
