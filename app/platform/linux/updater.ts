@@ -249,7 +249,9 @@ export function crearActualizadorDelPaquete(o: OpcionesActualizador): AppUpdater
       salida.end();
       await once(salida, 'close');
     } catch (e) {
+      // El archivo se abre aparte: se espera a que se cierre para que no reaparezca tras borrarlo.
       salida.destroy();
+      if (!salida.closed) await once(salida, 'close').catch(() => undefined);
       rmSync(parcial, { force: true });
       throw e;
     }
