@@ -255,6 +255,15 @@ describe('lo que se baja: solo del origen del canal y solo si cuadra', () => {
       },
       /terminated|other side closed|socket/i,
     ],
+    [
+      'sin cuerpo (la conexión se cae tras las cabeceras, antes de abrir el archivo parcial)',
+      (p: Buffer) => (res: ServerResponse) => {
+        res.writeHead(200, { 'content-length': String(p.length) });
+        res.flushHeaders();
+        setImmediate(() => res.socket?.destroy());
+      },
+      /terminated|other side closed|socket/i,
+    ],
     ['que dice por dentro otra versión', null, /trae la versión 1\.4\.0, no 1\.5\.0/],
   ] as const)('un paquete %s da error, no deja nada y la versión que corre sigue', async (_n, servir, error) => {
     const paquete = await publicar('1.5.0', servir ? {} : { dentro: '1.4.0' });
@@ -264,6 +273,8 @@ describe('lo que se baja: solo del origen del canal y solo si cuadra', () => {
     await u.checkForUpdates();
     await expect(u.downloadUpdate()).rejects.toThrow(error);
     expect(eventos.at(-1)?.[0]).toBe('error');
+    // Un archivo parcial abierto tarde reaparecería un momento después de borrarlo.
+    await new Promise((r) => setTimeout(r, 100));
     expect(readdirSync(join(userData, 'actualizaciones'))).toEqual([]);
     expect(readdirSync(join(raiz, 'versions'))).toEqual(['1.0.0']);
     app.quit();
