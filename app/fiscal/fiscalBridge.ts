@@ -9,7 +9,14 @@ import { mensajeDe } from '../errores.js';
 import { registroSeguro, type Registro } from '../logger.js';
 import { LIB_FALTANTE, type BibliotecaSerial, type ClasePuertoSerie, type InfoPuertoSerie, type PuertoSerie } from '../native-libs.js';
 import type { FiscalPayload, NotaPayload } from './hka/comandos.js';
-import { crearOperacionesHka, type EventoBitacora, type MaquinaHka, type OperacionesHka } from './hka/hkaFiscal.js';
+import {
+  crearOperacionesHka,
+  type DocumentoPendiente,
+  type EventoBitacora,
+  type MaquinaHka,
+  type OperacionesHka,
+  type Resolucion,
+} from './hka/hkaFiscal.js';
 import { crearHkaNativo, type HkaNativo } from './hka/nativo.js';
 import { PROTOCOLS, escpos, hka, type InfoSerial, type ProtocoloFiscal } from './protocols/index.js';
 import { crearRamaSerial } from './transporteSerie.js';
@@ -41,6 +48,8 @@ export interface EstadoPuente {
   infoDispositivo: Record<string, unknown> | InfoSerial | MaquinaHka | null;
   documentoAbierto: boolean;
   estadoIncierto: boolean;
+  /** Un documento de HKA cuyo final no se supo (ver las operaciones de HKA). */
+  pendiente: DocumentoPendiente | null;
   nativo: OperacionesHka | null;
   transporte: Transporte | null;
   /** Operación a la que pertenece el comando serie en curso (bitácora). */
@@ -84,6 +93,12 @@ export interface EntradaPuerto {
 /** Contexto de bitácora de un documento: viaja con su turno en la cola. */
 export interface OpcionesDocumento {
   contexto?: Record<string, unknown> | null;
+}
+
+/** La venta de un documento, según el contexto de su turno. */
+function claveDe(contexto: Record<string, unknown> | null): string | null {
+  const v = contexto?.venta_id;
+  return v === undefined || v === null || v === '' ? null : String(v);
 }
 
 export interface BitacoraPuente {
@@ -137,6 +152,8 @@ export interface OpcionesPuenteFiscal {
   crearDriver?: (log: Registro) => HkaNativo;
   ramaSerial?: ((ctx: ContextoRamaSerial) => RamaSerial) | null;
   ahora?: () => number;
+  /** Un documento pendiente de HKA se resolvió (se emitió o no). */
+  alResolver?: ((r: Resolucion) => void) | null;
 }
 
 export const MENSAJES_PUENTE = Object.freeze({
@@ -245,6 +262,7 @@ export function createFiscalBridge(opciones: OpcionesPuenteFiscal = {}): FiscalB
     infoDispositivo: null,
     documentoAbierto: false,
     estadoIncierto: false,
+    pendiente: null,
     nativo: null,
     transporte: null,
     comando: 'comando',
@@ -404,6 +422,7 @@ export function createFiscalBridge(opciones: OpcionesPuenteFiscal = {}): FiscalB
       apuntar: apuntarEvento,
       log: (nivel, mensaje, detalle) => safeLog[nivel](mensaje, detalle),
       ahora,
+      alResolver: opciones.alResolver ?? null,
     });
     state.portPath = portPath;
     const r = await enCola(() =>
@@ -539,7 +558,8 @@ export function createFiscalBridge(opciones: OpcionesPuenteFiscal = {}): FiscalB
   function imprimirFactura(payload?: unknown, opciones?: OpcionesDocumento | null): Promise<Resultado> {
     const contexto = contextoDe(opciones);
     const p = registro(payload);
-    if (state.nativo) return documentoHka((ops) => ops.imprimirFactura(p as FiscalPayload), contexto, 'factura');
+    const clave = claveDe(contexto);
+    if (state.nativo) return documentoHka((ops) => ops.imprimirFactura(p as FiscalPayload, { clave }), contexto, 'factura');
     return facturaSerie(p, contexto);
   }
 
@@ -552,7 +572,9 @@ export function createFiscalBridge(opciones: OpcionesPuenteFiscal = {}): FiscalB
       });
     }
     const p = registro(payload) as NotaPayload;
-    return documentoHka((ops) => (tipo === 'credito' ? ops.notaCredito(p) : ops.notaDebito(p)), contextoDe(opciones), `nota_${tipo}`);
+    const contexto = contextoDe(opciones);
+    const o = { clave: claveDe(contexto) };
+    return documentoHka((ops) => (tipo === 'credito' ? ops.notaCredito(p, o) : ops.notaDebito(p, o)), contexto, `nota_${tipo}`);
   }
 
   function reporte(cual: 'X' | 'Z'): Promise<Resultado> {

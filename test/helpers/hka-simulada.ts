@@ -4,8 +4,12 @@ import { vi } from 'vitest';
 import type { OrdenPuente, RespuestaPuente } from '../../app/fiscal/hka/protocolo.js';
 import { crearHkaSimulado, type OpcionesHkaSimulado } from '../../app/fiscal/hka/simulado.js';
 
-/** Una regla puede cambiar la respuesta de una orden: otra respuesta, 'muda' (nunca contesta) o nada. */
-export type Regla = (orden: OrdenPuente, cuenta: Record<string, number>) => Partial<RespuestaPuente> | 'muda' | undefined;
+/**
+ * Una regla puede cambiar la respuesta de una orden: otra respuesta, 'muda'
+ * (ni la ejecuta ni contesta), 'perdida' (la ejecuta y su respuesta se pierde)
+ * o nada.
+ */
+export type Regla = (orden: OrdenPuente, cuenta: Record<string, number>) => Partial<RespuestaPuente> | 'muda' | 'perdida' | undefined;
 
 /** Simulador con su transporte envuelto: las reglas deciden antes que la máquina. */
 export function simuladaConReglas(op: OpcionesHkaSimulado = {}, regla?: Regla) {
@@ -19,6 +23,10 @@ export function simuladaConReglas(op: OpcionesHkaSimulado = {}, regla?: Regla) {
       cuenta[orden.op] = (cuenta[orden.op] ?? 0) + 1;
       const f = regla?.(orden, cuenta);
       if (f === 'muda') return new Promise<never>(() => {});
+      if (f === 'perdida') {
+        void sim.transporte.pedir(orden);
+        return new Promise<never>(() => {});
+      }
       if (f) return Promise.resolve({ id: 0, op: orden.op, ok: false, ...f } as RespuestaPuente);
       return sim.transporte.pedir(orden);
     },
