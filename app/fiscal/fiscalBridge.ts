@@ -118,6 +118,8 @@ export interface ContextoRamaSerial {
   ahora(): number;
   /** El listado de puertos del puente (el de la biblioteca o el de la clase dada). */
   listarPuertos(): Promise<InfoPuertoSerie[]>;
+  /** Una factura pendiente se resolvió. */
+  alResolver(r: Resolucion): void;
 }
 
 /**
@@ -133,8 +135,8 @@ export interface RamaSerial {
   enviarComando(tipo: string, datos: Record<string, unknown>, opciones: { timeoutMs?: number }): Promise<Resultado>;
   /** Bytes tal cual, sin cola. */
   enviarTrama(bytes: Uint8Array, timeoutMs?: number): Promise<Resultado>;
-  /** Secuencia de la factura serie, ya dentro de su turno y con sus guardas pasadas. */
-  secuenciaFactura(payload: Record<string, unknown>): Promise<Resultado>;
+  /** Secuencia de la factura serie, ya dentro de su turno y con sus guardas pasadas; `clave` es la venta. */
+  secuenciaFactura(payload: Record<string, unknown>, clave?: string | null): Promise<Resultado>;
 }
 
 export interface OpcionesPuenteFiscal {
@@ -323,6 +325,13 @@ export function createFiscalBridge(opciones: OpcionesPuenteFiscal = {}): FiscalB
       const l = listar;
       return l ? l() : [];
     },
+    alResolver: (r) => {
+      try {
+        opciones.alResolver?.(r);
+      } catch {
+        /* el aviso nunca detiene nada */
+      }
+    },
   };
   const rama: RamaSerial = (opciones.ramaSerial ?? crearRamaSerial)(ctxRama);
 
@@ -494,7 +503,8 @@ export function createFiscalBridge(opciones: OpcionesPuenteFiscal = {}): FiscalB
     const info = leer ? leer(texto) : null;
     if (info && info.documentoAbierto !== null) {
       state.documentoAbierto = info.documentoAbierto;
-      state.estadoIncierto = false;
+      // Un estado no dice si una factura pendiente salió: eso lo dice su contador.
+      if (!state.pendiente) state.estadoIncierto = false;
     }
     state.infoDispositivo = info;
     return { ok: true, info, documentoAbierto: state.documentoAbierto };
@@ -524,7 +534,7 @@ export function createFiscalBridge(opciones: OpcionesPuenteFiscal = {}): FiscalB
             return { ok: false, reason: 'documento-abierto', documentoAbierto: true, mensaje: MENSAJES_PUENTE.documentoAbiertoTrasEstado };
           }
         }
-        return rama.secuenciaFactura(payload);
+        return rama.secuenciaFactura(payload, claveDe(contexto));
       },
       { contexto, operacion: 'factura' },
     );
