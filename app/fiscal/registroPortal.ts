@@ -331,7 +331,8 @@ export function crearRegistroFiscal(o: OpcionesRegistroFiscal): RegistroFiscal {
       estado,
       numero_correlativo: correlativo,
       serial: cuerpo.serial_impresora as string | null,
-      print: estado === 'emitida' ? print : null,
+      // Lo que la página lee de la impresión, sin las tramas: el archivo se reescribe en cada venta.
+      print: estado === 'emitida' ? { ok: true, stage: 'done', response: { ...registro(print.response), tramas: undefined } } : null,
       datos: estado === 'incierta' ? { ...datos, sucursal_id: sucursalId } : null,
       registrada: false,
       fecha: new Date(ahora()).toISOString(),

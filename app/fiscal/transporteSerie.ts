@@ -364,7 +364,8 @@ export function crearRamaSerial(ctx: ContextoRamaSerial): RamaSerial {
   async function contadorSerie(): Promise<{ numero: number | null; abierto: boolean | null; vencido: boolean }> {
     const protocolo = state.protocol;
     if (!protocolo?.ultimaFactura) return { numero: null, abierto: null, vencido: false };
-    const r = await enviarComando('ESTADO', {}, { timeoutMs: TIMEOUT_IDENTIFICACION });
+    // Con el límite de cualquier comando: una máquina que puede facturar puede contestar esto.
+    const r = await enviarComando('ESTADO', {});
     const texto = r.ok && typeof r.payload === 'string' ? r.payload : null;
     if (texto === null) return { numero: null, abierto: null, vencido: r.estadoIncierto === true };
     return { numero: protocolo.ultimaFactura(texto), abierto: protocolo.interpretarEstado?.(texto).documentoAbierto ?? null, vencido: false };

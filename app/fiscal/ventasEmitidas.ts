@@ -5,7 +5,7 @@ import { registroSeguro, type Registro } from '../logger.js';
 import { escribirJsonAtomico, leerJson } from './archivoJson.js';
 
 /** Cuántas ventas se recuerdan; las más viejas salen primero. */
-export const MAX_VENTAS = 5000;
+export const MAX_VENTAS = 2000;
 
 export interface VentaEmitida {
   venta_id: number;
