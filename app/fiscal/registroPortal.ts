@@ -378,7 +378,8 @@ export function crearRegistroFiscal(o: OpcionesRegistroFiscal): RegistroFiscal {
   function resolverIncierto(res: Resolucion): void {
     try {
       const ventaId = enteroBase10(res.clave);
-      if (ventaId === null || res.tipo !== 'factura' || !res.emitido) return;
+      // Con su propio reintento en curso, ese pedido la guarda y la registra.
+      if (ventaId === null || res.tipo !== 'factura' || !res.emitido || enCurso.has(ventaId)) return;
       const ventas = o.ventas?.();
       const v = ventas?.buscar(ventaId);
       if (!v || v.estado !== 'incierta') return;

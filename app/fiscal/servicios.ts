@@ -9,7 +9,7 @@ import { cargarSerial } from '../native-libs.js';
 import { crearCanalesFiscales } from './canales.js';
 import type { FiscalBridge } from './fiscalBridge.js';
 import { crearBitacoraFiscal, type Bitacora } from './fiscalJournal.js';
-import type { EventoBitacora } from './hka/hkaFiscal.js';
+import type { EventoBitacora, Resolucion } from './hka/hkaFiscal.js';
 import { crearRegistroFiscal, FACTURA_FISCAL_PATH, mismoRegistro, respuestaRegistro, type ColaRegistros } from './registroPortal.js';
 import { crearSimulacionFiscal } from './simulacion.js';
 import { crearSucursalFiscal, type SucursalFiscal } from './sucursal.js';
@@ -46,6 +46,8 @@ export interface AreaFiscal extends Area, SucursalFiscal {
   /** Arma el Z diario; nunca lanza. */
   scheduleNextZ(): void;
   runScheduledZ: ZDiario['runScheduledZ'];
+  /** Ata a su venta un documento pendiente que la máquina resolvió; cada puente lo recibe al crearse. */
+  resolverIncierto(r: Resolucion): void;
 }
 
 export function crearAreaFiscal(ctx: ContextoArea<EstadoFiscal>): AreaFiscal {
@@ -234,6 +236,7 @@ export function crearAreaFiscal(ctx: ContextoArea<EstadoFiscal>): AreaFiscal {
     scheduleNextZ,
     runScheduledZ: zDiario.runScheduledZ,
     apuntarFiscal,
+    resolverIncierto: (r) => registroFiscal.resolverIncierto(r),
     sucursalFiscal: sucursal.sucursalFiscal,
     recordarSucursalFiscal: sucursal.recordarSucursalFiscal,
     canales,

@@ -248,6 +248,37 @@ describe('una venta, un documento, y todo documento emitido llega al portal', ()
     },
   );
 
+  it('el pago se pierde y S1 calla: incierto; cuando la máquina vuelve a decir su contador la venta queda atada a su número y llega al portal', async () => {
+    let s1Calla = false;
+    let pagos = 0;
+    const regla: Regla = (o) => {
+      if (o.op === 'enviar' && o.cmd === '101' && ++pagos === 1) {
+        s1Calla = true;
+        return 'vencida';
+      }
+      if (o.op === 's1' && s1Calla) return { reason: 'response-timeout', estadoIncierto: true };
+      return undefined;
+    };
+    const a = await conectada({}, {}, regla);
+    const r = await a.canal('fiscal-print-and-register', PEDIDO);
+    expect(r).toMatchObject({ ok: false, print: { ok: false, stage: 'cierre', estadoIncierto: true } });
+    expect(cuerpos(FACTURA_PATH)).toEqual([expect.objectContaining({ venta_id: 1234, estado: 'error' })]);
+    // Otra venta no sale mientras no se sepa.
+    const otra = { ...PEDIDO, venta_id: 1235 };
+    expect(await a.canal('fiscal-print-and-register', otra)).toMatchObject({ ok: false, print: { reason: 'estado-incierto' } });
+    expect(a.maquina.maquina.impresos).toHaveLength(1);
+
+    // S1 vuelve: la venta siguiente sale, y la pendiente queda emitida con su número y se registra.
+    s1Calla = false;
+    expect(await a.canal('fiscal-print-and-register', otra)).toMatchObject({ ok: true, numero_correlativo: '00001002' });
+    await a.area.salida?.vaciar?.();
+    expect(emitidas(1234)).toEqual([expect.objectContaining({ numero_correlativo: '00001001' })]);
+    expect(emitidas(1235)).toEqual([expect.objectContaining({ numero_correlativo: '00001002' })]);
+    // Y su reintento ya no imprime: responde el número que salió.
+    expect(await a.canal('fiscal-print-and-register', PEDIDO)).toMatchObject({ ok: true, yaEmitida: true, numero_correlativo: '00001001' });
+    expect(a.maquina.maquina.impresos).toHaveLength(2);
+  });
+
   it('dos pedidos a la vez para la misma venta: una factura, la misma respuesta', async () => {
     const a = await conectada();
     const [x, y] = await Promise.all([a.canal('fiscal-print-and-register', PEDIDO), a.canal('fiscal-print-and-register', PEDIDO)]);

@@ -115,7 +115,8 @@ export function montarAreaFiscal(
     extra: OpcionesPuenteFiscal = {},
   ): { bridge: FiscalBridge; sim: ReturnType<typeof simuladaConReglas>['sim'] } {
     const { sim, transporte } = simuladaConReglas(op, regla);
-    const bridge = createFiscalBridge({ hkaDriver: crearHkaNativo({ transporte }), bitacora, log, ...extra });
+    // Como los puentes del área: con el aviso que ata a su venta un documento que se resolvió.
+    const bridge = createFiscalBridge({ hkaDriver: crearHkaNativo({ transporte }), bitacora, log, alResolver: area.resolverIncierto, ...extra });
     estado.fiscalBridge = bridge;
     return { bridge, sim };
   }
