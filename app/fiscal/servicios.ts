@@ -13,7 +13,7 @@ import type { EventoBitacora, Resolucion } from './hka/hkaFiscal.js';
 import { crearRegistroFiscal, FACTURA_FISCAL_PATH, mismoRegistro, respuestaRegistro, type ColaRegistros } from './registroPortal.js';
 import { crearSimulacionFiscal } from './simulacion.js';
 import { crearSucursalFiscal, type SucursalFiscal } from './sucursal.js';
-import { crearVentasEmitidas, type VentasEmitidas } from './ventasEmitidas.js';
+import { crearVentasEmitidas, MAX_VENTAS, type VentasEmitidas } from './ventasEmitidas.js';
 import { crearZDiario, type ZDiario } from './zDiario.js';
 
 export const BITACORA_FISCAL_PATH = '/ajax/registrar_log_fiscal.php';
@@ -73,7 +73,8 @@ export function crearAreaFiscal(ctx: ContextoArea<EstadoFiscal>): AreaFiscal {
         log: ctx.log(),
         appVersion: ctx.version,
         clave: 'venta_id',
-        maxCola: 500,
+        // Tantos como ventas se recuerdan: un registro que se descarta es un documento sin portal.
+        maxCola: MAX_VENTAS,
         maxLote: 1,
         reemplaza: mismoRegistro,
         archivo: colas('registros_fiscales.json'),
