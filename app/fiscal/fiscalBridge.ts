@@ -495,7 +495,7 @@ export function createFiscalBridge(opciones: OpcionesPuenteFiscal = {}): FiscalB
   }
 
   /** Estado serie sin cola: la usan los turnos que ya están dentro de ella. */
-  async function refrescarSerieEnTurno(): Promise<Resultado> {
+  async function refrescarSerieEnTurno(porPersona = false): Promise<Resultado> {
     const r = await comandoSerie('ESTADO');
     if (!r.ok) return { ok: false, detalle: r };
     const leer = state.protocol?.interpretarEstado;
@@ -503,6 +503,11 @@ export function createFiscalBridge(opciones: OpcionesPuenteFiscal = {}): FiscalB
     const info = leer ? leer(texto) : null;
     if (info && info.documentoAbierto !== null) {
       state.documentoAbierto = info.documentoAbierto;
+      // Sin contador de antes la máquina nunca dirá si la pendiente salió: lo decide quien pidió el estado.
+      if (porPersona && state.pendiente?.antes === null) {
+        apuntarEvento({ operacion: 'factura', etapa: 'resuelto', ok: true, mensaje: 'Factura pendiente sin contador previo: la decide quien mira la máquina', marca: state.brand, puerto: state.portPath });
+        state.pendiente = null;
+      }
       // Un estado no dice si una factura pendiente salió: eso lo dice su contador.
       if (!state.pendiente) state.estadoIncierto = false;
     }
@@ -618,7 +623,7 @@ export function createFiscalBridge(opciones: OpcionesPuenteFiscal = {}): FiscalB
         return r;
       });
     }
-    return enCola(() => refrescarSerieEnTurno());
+    return enCola(() => refrescarSerieEnTurno(true));
   }
 
   function getEstado(): Promise<Resultado> {

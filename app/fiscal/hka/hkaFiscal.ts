@@ -245,7 +245,10 @@ export function crearOperacionesHka(deps: DepsOperacionesHka): OperacionesHka {
    * documento fiscal abierto es que nunca cerró; si no, decide su contador.
    * Responde la resolución, o null si sigue sin saberse.
    */
-  async function resolverPendiente(abierto: ReturnType<typeof documentoAbiertoSegunStatus>): Promise<Resolucion | null> {
+  async function resolverPendiente(
+    abierto: ReturnType<typeof documentoAbiertoSegunStatus>,
+    porPersona = false,
+  ): Promise<Resolucion | null> {
     const p = state.pendiente;
     if (!p || abierto === null) return null;
     let emitido = false;
@@ -254,8 +257,10 @@ export function crearOperacionesHka(deps: DepsOperacionesHka): OperacionesHka {
     if (abierto !== 'fiscal') {
       s1 = await leerS1();
       const ahoraN = s1.ok ? contadorDe(p.tipo, s1) : null;
-      if (ahoraN === null || p.antes === null) return null;
-      emitido = ahoraN > p.antes;
+      // Sin contador de antes nunca se sabrá por la máquina: lo decide quien la mira y pide el estado.
+      const sinAntes = p.antes === null && ahoraN !== null && porPersona;
+      if (!sinAntes && (ahoraN === null || p.antes === null)) return null;
+      emitido = !sinAntes && ahoraN! > p.antes!;
       numero = emitido ? ahoraN : null;
     }
     state.pendiente = null;
@@ -598,7 +603,7 @@ export function crearOperacionesHka(deps: DepsOperacionesHka): OperacionesHka {
   async function refrescar(): Promise<ResultadoRefresco> {
     const q = await preguntarEstado();
     if (!q.r.ok || !q.r.estado) return { ok: false, detalle: q.r };
-    await resolverPendiente(q.abierto);
+    await resolverPendiente(q.abierto, true);
     const e = q.r.estado;
     const partes: string[] = [];
     if (maquina) partes.push(maquina.texto, ' · ');

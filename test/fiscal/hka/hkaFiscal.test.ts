@@ -427,6 +427,17 @@ describe('la máquina ejecuta y la respuesta se pierde', () => {
     expect(m.state).toMatchObject({ estadoIncierto: false, pendiente: null });
   });
 
+  it('un pendiente sin contador de antes no se resuelve solo: lo libera quien pide el estado', async () => {
+    const { ops, state, sim } = await conectado();
+    Object.assign(state, { estadoIncierto: true, pendiente: { tipo: 'factura', antes: null, clave: '1' } });
+    expect(await fin(ops.imprimirFactura(FACTURA))).toMatchObject({ ok: false, reason: 'estado-incierto' });
+    expect(state.estadoIncierto).toBe(true);
+    expect(await fin(ops.refrescar())).toMatchObject({ ok: true });
+    expect(state).toMatchObject({ estadoIncierto: false, pendiente: null });
+    expect(await fin(ops.imprimirFactura(FACTURA))).toMatchObject({ ok: true });
+    expect(sim.maquina.impresos).toHaveLength(1);
+  });
+
   it('el Z se ejecuta y su respuesta se pierde: el contador Z dice que se hizo', async () => {
     const { ops, sim, eventos } = await conectado({}, (o) => (o.op === 'reporteZ' ? 'perdida' : undefined));
     const r = await fin(ops.reporteZ());
