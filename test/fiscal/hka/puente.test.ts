@@ -315,13 +315,20 @@ describe.skipIf(!hayMono)('puente DozEveved bajo mono', () => {
   });
 
   it.each([
-    ['la factura', 'factura', '00001001'],
-    ['la nota de crédito', 'credito', '00000051'],
-  ] as const)('%s cuyo pago la máquina ejecuta y cuya respuesta se pierde: emitida, con su número', async (_n, tipo, numero) => {
-    const bridge = await puenteMono({ TFHKA_PIERDE: '101' });
+    ...LINEAS.map((l, i) => [`la factura, paso ${i + 1} (${l})`, 'factura', l, i === LINEAS.length - 1 ? '00001001' : null] as const),
+    ['la nota de crédito, su pago (101)', 'credito', '101', '00000051'] as const,
+  ])('%s: la máquina lo ejecuta y la respuesta se pierde; emitida con su número solo si salió', async (_n, tipo, linea, numero) => {
+    const maquina = join(dir, `maquina-${Math.random().toString(36).slice(2)}`);
+    const bridge = await puenteMono({ TFHKA_PIERDE: linea, TFHKA_MAQUINA: maquina });
     const r = tipo === 'factura' ? await bridge.imprimirFactura(FACTURA) : await bridge.notaCredito(NOTA);
-    expect(r).toMatchObject({ ok: true, stage: 'done', confirmadoPorContador: true, response: { numero_correlativo: numero } });
-    expect(bridge.getStatus()).toMatchObject({ documentoAbierto: false, estadoIncierto: false });
+    if (numero) {
+      expect(r).toMatchObject({ ok: true, stage: 'done', confirmadoPorContador: true, response: { numero_correlativo: numero } });
+      expect(bridge.getStatus()).toMatchObject({ documentoAbierto: false, estadoIncierto: false });
+    } else expect(r).toMatchObject({ ok: false, estadoIncierto: false });
+    // Lo que la máquina guarda: a lo más un documento, y abierto si el pago no llegó a ejecutarse.
+    const campos = Object.fromEntries(readFileSync(maquina, 'utf8').trim().split('\n').map((l) => l.split('=')));
+    expect(Number(campos.ultimaFactura)).toBe(tipo === 'factura' && numero ? 1001 : 1000);
+    expect(bridge.getStatus().documentoAbierto).toBe(campos.status === '5');
   });
 
   it('órdenes escritas a mano: JSON inválido, líneas vacías, sin id, argumentos con otros tipos', () => {
