@@ -28,7 +28,7 @@ export const RECHAZO_FISCAL = 'origen-no-permitido';
 export interface OpcionesCanalesFiscales {
   puente: () => FiscalBridge | null;
   simulando: () => boolean;
-  registro: Pick<RegistroFiscal, 'printAndRegister' | 'reportZAndRegister'>;
+  registro: Pick<RegistroFiscal, 'printAndRegister' | 'reportZAndRegister'> & Partial<Pick<RegistroFiscal, 'registrosPendientes'>>;
   /** El cambio de modo simulación; sin él, el canal responde "unavailable". */
   simular?: ((ajustes?: unknown) => Promise<unknown>) | null;
   remitenteConfiable: ChequeoRemitente;
@@ -58,18 +58,24 @@ export function crearCanalesFiscales(o: OpcionesCanalesFiscales): Canales {
       return h(sender, ...args);
     };
 
+  /** Mientras se simula, toda respuesta lo dice: un número simulado nunca pasa por fiscal. */
+  const marcarSimulacion = (r: unknown, simulando: boolean): unknown =>
+    simulando && esObjeto(r) ? { ...r, simulacion: true } : r;
+
   /** Un canal con guarda: la guarda, y la llamada al puente con su excepción convertida en respuesta. */
   const conGuarda =
     (aviso: string, fn: (p: FiscalBridge, arg: unknown) => Promise<unknown>) =>
     async (_s: BridgeSender, arg?: unknown) => {
       const p = o.puente();
+      // La simulación se lee al llamar: el puente de esta llamada es el de ese momento.
+      const simulando = o.simulando();
       const guarda = fiscalGuard(p);
       if (guarda) return guarda;
       try {
-        return await fn(p!, arg);
+        return marcarSimulacion(await fn(p!, arg), simulando);
       } catch (e) {
         log.warn(aviso, { error: mensajeDe(e) });
-        return excepcion(e);
+        return marcarSimulacion(excepcion(e), simulando);
       }
     };
 
@@ -124,7 +130,10 @@ export function crearCanalesFiscales(o: OpcionesCanalesFiscales): Canales {
     'fiscal-status': () => {
       const p = o.puente();
       if (!p) return { available: false, reason: 'unavailable' };
-      return { ...p.getStatus(), simulando: o.simulando() };
+      const status: Objeto = { ...p.getStatus(), simulando: o.simulando() };
+      // Los documentos emitidos que el portal aún no guardó, para el diagnóstico.
+      if (o.registro.registrosPendientes) status.registroPortal = o.registro.registrosPendientes();
+      return status;
     },
     'fiscal-list-ports': async () => {
       const p = o.puente();
@@ -136,24 +145,28 @@ export function crearCanalesFiscales(o: OpcionesCanalesFiscales): Canales {
         return { available: false, ports: [], error: mensajeDe(e) };
       }
     },
-    'fiscal-connect': conGuarda('fiscal-connect falló', async (p, arg) => {
-      const ajustes = esObjeto(arg) ? arg : {};
-      if (!(await puertoPermitido(p, ajustes.portPath))) {
-        log.warn('fiscal-connect: puerto no permitido', { portPath: String(ajustes.portPath) });
-        return { ok: false, reason: 'invalid-port', mensaje: MENSAJES_CANALES.puertoNoPermitido };
-      }
-      return p.connect(ajustes);
-    }),
-    'fiscal-disconnect': async () => {
+    'fiscal-connect': soloConfiable(
+      'fiscal-connect',
+      conGuarda('fiscal-connect falló', async (p, arg) => {
+        const ajustes = esObjeto(arg) ? arg : {};
+        if (!(await puertoPermitido(p, ajustes.portPath))) {
+          log.warn('fiscal-connect: puerto no permitido', { portPath: String(ajustes.portPath) });
+          return { ok: false, reason: 'invalid-port', mensaje: MENSAJES_CANALES.puertoNoPermitido };
+        }
+        return p.connect(ajustes);
+      }),
+    ),
+    'fiscal-disconnect': soloConfiable('fiscal-disconnect', async () => {
       const p = o.puente();
       if (!p) return { ok: true, reason: 'unavailable' };
+      const simulando = o.simulando();
       try {
-        return await p.disconnect();
+        return marcarSimulacion(await p.disconnect(), simulando);
       } catch (e) {
         log.warn('fiscal-disconnect falló', { error: mensajeDe(e) });
-        return { ok: false, error: mensajeDe(e) };
+        return marcarSimulacion({ ok: false, error: mensajeDe(e) }, simulando);
       }
-    },
+    }),
     'fiscal-print-invoice': soloConfiable(
       'fiscal-print-invoice',
       conGuarda('fiscal-print-invoice falló', async (p, arg) => {
@@ -184,7 +197,8 @@ export function crearCanalesFiscales(o: OpcionesCanalesFiscales): Canales {
     ),
     'fiscal-probar-sin-emitir': soloConfiable('fiscal-probar-sin-emitir', async () => {
       const p = o.puente();
-      return fiscalGuard(p) ?? probarSinEmitir(p!);
+      const simulando = o.simulando();
+      return fiscalGuard(p) ?? marcarSimulacion(await probarSinEmitir(p!), simulando);
     }),
     'fiscal-simular': soloConfiable('fiscal-simular', async (_s, arg) => {
       if (!o.simular) return { ok: false, reason: 'unavailable', simulando: o.simulando() };

@@ -9,7 +9,14 @@ import { mensajeDe } from '../errores.js';
 import { registroSeguro, type Registro } from '../logger.js';
 import { LIB_FALTANTE, type BibliotecaSerial, type ClasePuertoSerie, type InfoPuertoSerie, type PuertoSerie } from '../native-libs.js';
 import type { FiscalPayload, NotaPayload } from './hka/comandos.js';
-import { crearOperacionesHka, type EventoBitacora, type MaquinaHka, type OperacionesHka } from './hka/hkaFiscal.js';
+import {
+  crearOperacionesHka,
+  type DocumentoPendiente,
+  type EventoBitacora,
+  type MaquinaHka,
+  type OperacionesHka,
+  type Resolucion,
+} from './hka/hkaFiscal.js';
 import { crearHkaNativo, type HkaNativo } from './hka/nativo.js';
 import { PROTOCOLS, escpos, hka, type InfoSerial, type ProtocoloFiscal } from './protocols/index.js';
 import { crearRamaSerial } from './transporteSerie.js';
@@ -41,6 +48,8 @@ export interface EstadoPuente {
   infoDispositivo: Record<string, unknown> | InfoSerial | MaquinaHka | null;
   documentoAbierto: boolean;
   estadoIncierto: boolean;
+  /** Un documento de HKA cuyo final no se supo (ver las operaciones de HKA). */
+  pendiente: DocumentoPendiente | null;
   nativo: OperacionesHka | null;
   transporte: Transporte | null;
   /** Operación a la que pertenece el comando serie en curso (bitácora). */
@@ -86,6 +95,12 @@ export interface OpcionesDocumento {
   contexto?: Record<string, unknown> | null;
 }
 
+/** La venta de un documento, según el contexto de su turno. */
+function claveDe(contexto: Record<string, unknown> | null): string | null {
+  const v = contexto?.venta_id;
+  return v === undefined || v === null || v === '' ? null : String(v);
+}
+
 export interface BitacoraPuente {
   apuntar(evento: EventoBitacora): void;
   ponerContexto?(contexto: unknown): void;
@@ -103,6 +118,8 @@ export interface ContextoRamaSerial {
   ahora(): number;
   /** El listado de puertos del puente (el de la biblioteca o el de la clase dada). */
   listarPuertos(): Promise<InfoPuertoSerie[]>;
+  /** Una factura pendiente se resolvió. */
+  alResolver(r: Resolucion): void;
 }
 
 /**
@@ -118,8 +135,8 @@ export interface RamaSerial {
   enviarComando(tipo: string, datos: Record<string, unknown>, opciones: { timeoutMs?: number }): Promise<Resultado>;
   /** Bytes tal cual, sin cola. */
   enviarTrama(bytes: Uint8Array, timeoutMs?: number): Promise<Resultado>;
-  /** Secuencia de la factura serie, ya dentro de su turno y con sus guardas pasadas. */
-  secuenciaFactura(payload: Record<string, unknown>): Promise<Resultado>;
+  /** Secuencia de la factura serie, ya dentro de su turno y con sus guardas pasadas; `clave` es la venta. */
+  secuenciaFactura(payload: Record<string, unknown>, clave?: string | null): Promise<Resultado>;
 }
 
 export interface OpcionesPuenteFiscal {
@@ -137,6 +154,8 @@ export interface OpcionesPuenteFiscal {
   crearDriver?: (log: Registro) => HkaNativo;
   ramaSerial?: ((ctx: ContextoRamaSerial) => RamaSerial) | null;
   ahora?: () => number;
+  /** Un documento pendiente de HKA se resolvió (se emitió o no). */
+  alResolver?: ((r: Resolucion) => void) | null;
 }
 
 export const MENSAJES_PUENTE = Object.freeze({
@@ -245,6 +264,7 @@ export function createFiscalBridge(opciones: OpcionesPuenteFiscal = {}): FiscalB
     infoDispositivo: null,
     documentoAbierto: false,
     estadoIncierto: false,
+    pendiente: null,
     nativo: null,
     transporte: null,
     comando: 'comando',
@@ -304,6 +324,13 @@ export function createFiscalBridge(opciones: OpcionesPuenteFiscal = {}): FiscalB
     listarPuertos: async () => {
       const l = listar;
       return l ? l() : [];
+    },
+    alResolver: (r) => {
+      try {
+        opciones.alResolver?.(r);
+      } catch {
+        /* el aviso nunca detiene nada */
+      }
     },
   };
   const rama: RamaSerial = (opciones.ramaSerial ?? crearRamaSerial)(ctxRama);
@@ -404,6 +431,7 @@ export function createFiscalBridge(opciones: OpcionesPuenteFiscal = {}): FiscalB
       apuntar: apuntarEvento,
       log: (nivel, mensaje, detalle) => safeLog[nivel](mensaje, detalle),
       ahora,
+      alResolver: opciones.alResolver ?? null,
     });
     state.portPath = portPath;
     const r = await enCola(() =>
@@ -467,7 +495,7 @@ export function createFiscalBridge(opciones: OpcionesPuenteFiscal = {}): FiscalB
   }
 
   /** Estado serie sin cola: la usan los turnos que ya están dentro de ella. */
-  async function refrescarSerieEnTurno(): Promise<Resultado> {
+  async function refrescarSerieEnTurno(porPersona = false): Promise<Resultado> {
     const r = await comandoSerie('ESTADO');
     if (!r.ok) return { ok: false, detalle: r };
     const leer = state.protocol?.interpretarEstado;
@@ -475,7 +503,13 @@ export function createFiscalBridge(opciones: OpcionesPuenteFiscal = {}): FiscalB
     const info = leer ? leer(texto) : null;
     if (info && info.documentoAbierto !== null) {
       state.documentoAbierto = info.documentoAbierto;
-      state.estadoIncierto = false;
+      // Sin contador de antes la máquina nunca dirá si la pendiente salió: lo decide quien pidió el estado.
+      if (porPersona && state.pendiente?.antes === null) {
+        apuntarEvento({ operacion: 'factura', etapa: 'resuelto', ok: true, mensaje: 'Factura pendiente sin contador previo: la decide quien mira la máquina', marca: state.brand, puerto: state.portPath });
+        state.pendiente = null;
+      }
+      // Un estado no dice si una factura pendiente salió: eso lo dice su contador.
+      if (!state.pendiente) state.estadoIncierto = false;
     }
     state.infoDispositivo = info;
     return { ok: true, info, documentoAbierto: state.documentoAbierto };
@@ -505,7 +539,7 @@ export function createFiscalBridge(opciones: OpcionesPuenteFiscal = {}): FiscalB
             return { ok: false, reason: 'documento-abierto', documentoAbierto: true, mensaje: MENSAJES_PUENTE.documentoAbiertoTrasEstado };
           }
         }
-        return rama.secuenciaFactura(payload);
+        return rama.secuenciaFactura(payload, claveDe(contexto));
       },
       { contexto, operacion: 'factura' },
     );
@@ -539,7 +573,8 @@ export function createFiscalBridge(opciones: OpcionesPuenteFiscal = {}): FiscalB
   function imprimirFactura(payload?: unknown, opciones?: OpcionesDocumento | null): Promise<Resultado> {
     const contexto = contextoDe(opciones);
     const p = registro(payload);
-    if (state.nativo) return documentoHka((ops) => ops.imprimirFactura(p as FiscalPayload), contexto, 'factura');
+    const clave = claveDe(contexto);
+    if (state.nativo) return documentoHka((ops) => ops.imprimirFactura(p as FiscalPayload, { clave }), contexto, 'factura');
     return facturaSerie(p, contexto);
   }
 
@@ -552,7 +587,9 @@ export function createFiscalBridge(opciones: OpcionesPuenteFiscal = {}): FiscalB
       });
     }
     const p = registro(payload) as NotaPayload;
-    return documentoHka((ops) => (tipo === 'credito' ? ops.notaCredito(p) : ops.notaDebito(p)), contextoDe(opciones), `nota_${tipo}`);
+    const contexto = contextoDe(opciones);
+    const o = { clave: claveDe(contexto) };
+    return documentoHka((ops) => (tipo === 'credito' ? ops.notaCredito(p, o) : ops.notaDebito(p, o)), contexto, `nota_${tipo}`);
   }
 
   function reporte(cual: 'X' | 'Z'): Promise<Resultado> {
@@ -586,7 +623,7 @@ export function createFiscalBridge(opciones: OpcionesPuenteFiscal = {}): FiscalB
         return r;
       });
     }
-    return enCola(() => refrescarSerieEnTurno());
+    return enCola(() => refrescarSerieEnTurno(true));
   }
 
   function getEstado(): Promise<Resultado> {

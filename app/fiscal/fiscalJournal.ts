@@ -1,8 +1,7 @@
 // Cola persistente de eventos: guarda en memoria y en un archivo, y envía al
 // portal por lotes en segundo plano. Nunca frena ni hace fallar a quien apunta.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
 import { registroSeguro, type Logger } from '../logger.js';
+import { escribirJsonAtomico, leerJson } from './archivoJson.js';
 
 export const MAX_COLA = 500;
 export const MAX_LOTE = 100;
@@ -27,6 +26,12 @@ export interface OpcionesBitacora {
   clave?: string;
   archivo?: string;
   maxCola?: number;
+  /** Eventos por envío; 100 si falta. */
+  maxLote?: number;
+  /** Un evento nuevo reemplaza a los que esperan y cumplen esto (la cola de registros no repite). */
+  reemplaza?: ((esperando: EventoCola, nuevo: EventoCola) => boolean) | null;
+  /** Avisa de un lote aceptado. */
+  alAceptar?: ((lote: EventoCola[]) => void) | null;
   /** Reloj (ms); el del sistema si falta. */
   ahora?: () => number;
 }
@@ -37,6 +42,8 @@ export interface Bitacora {
   cerrar(): Promise<void>;
   ponerContexto(c: unknown): void;
   readonly pendientes: number;
+  /** Copia de lo que espera (y lo que va en camino), el más viejo primero. */
+  enEspera(): EventoCola[];
 }
 
 export function crearBitacoraFiscal(opts: OpcionesBitacora = {}): Bitacora {
@@ -46,6 +53,7 @@ export function crearBitacoraFiscal(opts: OpcionesBitacora = {}): Bitacora {
   const archivo = opts.archivo;
   const appVersion = opts.appVersion ?? null;
   const ahora = opts.ahora ?? (() => Date.now());
+  const maxLote = opts.maxLote && opts.maxLote > 0 ? opts.maxLote : MAX_LOTE;
 
   // Un registro que falla se ignora.
   const registro = registroSeguro(opts.log);
@@ -59,21 +67,14 @@ export function crearBitacoraFiscal(opts: OpcionesBitacora = {}): Bitacora {
   let pausaHasta = 0;
 
   if (archivo) {
-    try {
-      const v: unknown = JSON.parse(readFileSync(archivo, 'utf8'));
-      if (Array.isArray(v)) espera = v.slice(-maxCola) as EventoCola[];
-    } catch {
-      espera = [];
-    }
+    const v = leerJson(archivo);
+    if (Array.isArray(v)) espera = v.slice(-maxCola) as EventoCola[];
   }
 
   const escribir = () => {
     if (!archivo) return;
     try {
-      mkdirSync(dirname(archivo), { recursive: true });
-      const tmp = archivo + '.tmp';
-      writeFileSync(tmp, JSON.stringify([...(enVuelo ?? []), ...espera]), 'utf8');
-      renameSync(tmp, archivo);
+      escribirJsonAtomico(archivo, [...(enVuelo ?? []), ...espera]);
     } catch (e) {
       avisar('cola de eventos: no se pudo guardar en disco', { error: (e as Error)?.message ?? String(e) });
     }
@@ -97,7 +98,7 @@ export function crearBitacoraFiscal(opts: OpcionesBitacora = {}): Bitacora {
   async function vaciar(): Promise<void> {
     if (enVuelo || espera.length === 0 || !enviar || ahora() < pausaHasta) return;
     // El lote sale de la espera antes de enviarse: dos revisiones nunca mandan lo mismo.
-    const lote = espera.splice(0, MAX_LOTE);
+    const lote = espera.splice(0, maxLote);
     enVuelo = lote;
     const devolver = () => {
       espera = [...lote, ...espera];
@@ -116,6 +117,11 @@ export function crearBitacoraFiscal(opts: OpcionesBitacora = {}): Bitacora {
       enVuelo = null;
       if (r && r.ok === true) {
         pedirGuardado();
+        try {
+          opts.alAceptar?.(lote);
+        } catch {
+          /* el aviso no cambia la cola */
+        }
       } else {
         devolver();
         avisar('bitácora fiscal: el portal no aceptó el lote', {
@@ -136,7 +142,10 @@ export function crearBitacoraFiscal(opts: OpcionesBitacora = {}): Bitacora {
         if (!ev || typeof ev !== 'object') return;
         const k = (ev as EventoCola)[clave];
         if (k === undefined || k === null || k === '') return;
-        espera.push({ fecha: new Date(ahora()).toISOString(), app_version: appVersion, ...(contexto ?? {}), ...ev });
+        const nuevo = { fecha: new Date(ahora()).toISOString(), app_version: appVersion, ...(contexto ?? {}), ...ev };
+        const reemplaza = opts.reemplaza;
+        if (reemplaza) espera = espera.filter((e) => !reemplaza(e, nuevo));
+        espera.push(nuevo);
         if (espera.length > maxCola) {
           const sobran = espera.length - maxCola;
           espera.splice(0, sobran);
@@ -174,5 +183,6 @@ export function crearBitacoraFiscal(opts: OpcionesBitacora = {}): Bitacora {
     get pendientes() {
       return espera.length;
     },
+    enEspera: () => [...(enVuelo ?? []), ...espera].map((e) => ({ ...e })),
   };
 }

@@ -28,6 +28,8 @@ export interface OpcionesSimulador {
   mudo?: boolean;
   ruido?: boolean;
   validarBcc?: boolean;
+  /** Comandos (por su cuerpo) que la máquina ejecuta y cuya respuesta se pierde en el cable. */
+  pierdeRespuesta?: ((cuerpo: string) => boolean) | null;
 }
 
 export interface DocumentoSimulado {
@@ -54,6 +56,7 @@ export interface MaquinaLegada {
   mudo: boolean;
   ruido: boolean;
   validarBcc: boolean;
+  pierdeRespuesta: ((cuerpo: string) => boolean) | null;
   situacion: string;
   abierto: DocumentoSimulado | null;
   correlativo: number;
@@ -132,6 +135,7 @@ export function crearSimulador(opciones: OpcionesSimulador = {}): Simulador {
     mudo: Boolean(opciones.mudo),
     ruido: Boolean(opciones.ruido),
     validarBcc: opciones.validarBcc !== false,
+    pierdeRespuesta: opciones.pierdeRespuesta ?? null,
     situacion: ESTADO.LISTA,
     abierto: null,
     correlativo: 0,
@@ -248,6 +252,9 @@ export function crearSimulador(opciones: OpcionesSimulador = {}): Simulador {
       if (m.mudo || this.velocidadErronea) return true;
       setTimeout(() => {
         const respuesta = atender(bloque, this.baudRate);
+        // Ejecutado, y la respuesta no llega: quien espera vence su límite.
+        const d = m.pierdeRespuesta ? desenmarcar(bloque, false) : null;
+        if (d && 'cuerpo' in d && m.pierdeRespuesta?.(d.cuerpo)) return;
         if (respuesta) this.emitir(respuesta);
       }, m.retardoMs);
       return true;

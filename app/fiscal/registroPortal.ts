@@ -6,9 +6,10 @@ import { registroSeguro, type Registro } from '../logger.js';
 import { LIB_FALTANTE } from '../native-libs.js';
 import type { PortalResult } from '../portal.js';
 import type { EstadoFiscal, FiscalBridge } from './fiscalBridge.js';
-import type { EventoBitacora } from './hka/hkaFiscal.js';
+import type { EventoBitacora, Resolucion } from './hka/hkaFiscal.js';
 import { enteroBase10, type SucursalFiscal } from './sucursal.js';
 import { textoONulo } from './valores.js';
+import type { VentaEmitida, VentasEmitidas } from './ventasEmitidas.js';
 
 export const FACTURA_FISCAL_PATH = '/ajax/registrar_factura_fiscal.php';
 export const REPORTE_Z_PATH = '/ajax/registrar_reporte_z.php';
@@ -167,6 +168,23 @@ export function registroZ(sucursalId: number, z: Resultado, status: Partial<Esta
   };
 }
 
+/** Una auditoría de factura emitida que el portal no guardó: espera en disco su reintento. */
+export interface RegistroEnCola {
+  venta_id: number;
+  numero_correlativo: string | null;
+  cuerpo: Objeto;
+}
+
+/** La cola de reintentos de los registros (la cola persistente de la bitácora, con otra clave). */
+export interface ColaRegistros {
+  apuntar(r: RegistroEnCola): void;
+  enEspera(): Record<string, unknown>[];
+}
+
+/** Dos registros son el mismo si son de la misma venta y el mismo número: el reintento no repite. */
+export const mismoRegistro = (a: Record<string, unknown>, b: Record<string, unknown>): boolean =>
+  Number(a.venta_id) === Number(b.venta_id) && (a.numero_correlativo ?? null) === (b.numero_correlativo ?? null);
+
 export interface OpcionesRegistroFiscal {
   /** El puente vigente en el momento de cada paso (el simulado mientras dura la simulación). */
   puente: () => FiscalBridge | null;
@@ -177,6 +195,10 @@ export interface OpcionesRegistroFiscal {
   log?: Partial<Registro> | null;
   version?: string | null;
   ahora?: () => number;
+  /** Las ventas que ya tienen documento (junto a la bitácora); sin ellas solo se evita el doble pedido en curso. */
+  ventas?: () => VentasEmitidas | null;
+  /** La cola de reintentos de los registros no guardados. */
+  cola?: () => ColaRegistros | null;
 }
 
 export interface RegistroFiscal {
@@ -184,6 +206,10 @@ export interface RegistroFiscal {
   reportZAndRegister(args?: unknown): Promise<Objeto>;
   /** Arma y envía una vez la auditoría de un Z (también la usa el Z diario). */
   registrarZ(sucursalId: number, z: Resultado, status: Partial<EstadoFiscal>, momento?: number): Promise<RespuestaRegistro>;
+  /** Un documento pendiente se resolvió en la máquina: si era de una venta y salió, se guarda y se registra. */
+  resolverIncierto(r: Resolucion): void;
+  /** Lo que espera su reintento en el portal, para el diagnóstico. */
+  registrosPendientes(): { pendientes: number; ventas: { venta_id: unknown; numero_correlativo: unknown; desde: unknown }[] };
 }
 
 export function crearRegistroFiscal(o: OpcionesRegistroFiscal): RegistroFiscal {
@@ -218,6 +244,9 @@ export function crearRegistroFiscal(o: OpcionesRegistroFiscal): RegistroFiscal {
     }
   }
 
+  // Una venta, un documento: el segundo pedido de una venta en curso espera al primero.
+  const enCurso = new Map<number, Promise<Objeto>>();
+
   async function printAndRegister(args?: unknown): Promise<Objeto> {
     const a = registro(args);
     const guarda = fiscalGuard(o.puente());
@@ -231,12 +260,56 @@ export function crearRegistroFiscal(o: OpcionesRegistroFiscal): RegistroFiscal {
       return {
         ok: false,
         simulacion: true,
-        print,
+        print: { ...print, simulacion: true },
         audit: { ok: false, reason: 'modo-simulacion' },
         venta_id: ventaId,
         mensaje: MENSAJES_REGISTRO.simulacionFactura,
       };
     }
+
+    const previo = enCurso.get(ventaId);
+    if (previo) return previo;
+    const turno = imprimirYRegistrar(a, ventaId, payload).finally(() => enCurso.delete(ventaId));
+    enCurso.set(ventaId, turno);
+    return turno;
+  }
+
+  /** La respuesta para una venta que ya tiene su documento: su número, sin imprimir otro. */
+  function yaEmitida(v: VentaEmitida): Objeto {
+    log.info('fiscal: la venta ya tiene su documento, no se imprime otro', { venta_id: v.venta_id, numero_correlativo: v.numero_correlativo });
+    return {
+      ok: v.registrada,
+      print: v.print ?? { ok: true, stage: 'done', response: { numero_correlativo: v.numero_correlativo, numero_control: null, serial: v.serial } },
+      audit: v.registrada ? { ok: true, reason: null } : { ok: false, reason: 'registro-en-cola' },
+      venta_id: v.venta_id,
+      numero_correlativo: v.numero_correlativo,
+      yaEmitida: true,
+      registroEnCola: !v.registrada,
+    };
+  }
+
+  function guardarVenta(v: VentaEmitida): void {
+    try {
+      o.ventas?.()?.guardar(v);
+    } catch (e) {
+      log.error('fiscal: no se pudo guardar la venta emitida', { venta_id: v.venta_id, error: mensajeDe(e) });
+    }
+  }
+
+  function encolar(ventaId: number, numero: string | null, cuerpo: Objeto): boolean {
+    const cola = o.cola?.();
+    if (!cola) return false;
+    try {
+      cola.apuntar({ venta_id: ventaId, numero_correlativo: numero, cuerpo });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function imprimirYRegistrar(a: Objeto, ventaId: number, payload: Objeto): Promise<Objeto> {
+    const hecha = o.ventas?.()?.buscar(ventaId) ?? null;
+    if (hecha?.estado === 'emitida') return yaEmitida(hecha);
 
     const marca = presente(a.marca) ? String(a.marca).toUpperCase() : 'HKA';
     const dada = presente(payload.sucursal_id) ? payload.sucursal_id : a.sucursal_id;
@@ -250,18 +323,33 @@ export function crearRegistroFiscal(o: OpcionesRegistroFiscal): RegistroFiscal {
     const print = await intentar((p) => p.imprimirFactura(payload, { contexto }), 'fiscal-print-and-register imprimirFactura threw');
 
     const status = estadoDe(o.puente());
-    const cuerpo = registroFactura(
-      { venta_id: ventaId, marca, rif_emisor: a.rif_emisor, rif_receptor: registro(payload.cliente).rif, totales: registro(a.totales) },
-      print,
-      status,
-      () => diagnosticoFiscal(print, status, { version: o.version, ahora: ahora() }),
-    );
-    const audit = await enviar(FACTURA_FISCAL_PATH, cuerpo);
+    const datos = { venta_id: ventaId, marca, rif_emisor: a.rif_emisor, rif_receptor: registro(payload.cliente).rif, totales: registro(a.totales) };
+    const cuerpo = registroFactura(datos, print, status, () => diagnosticoFiscal(print, status, { version: o.version, ahora: ahora() }));
     const correlativo = cuerpo.numero_correlativo as string | null;
+    const venta = (estado: VentaEmitida['estado']): VentaEmitida => ({
+      venta_id: ventaId,
+      estado,
+      numero_correlativo: correlativo,
+      serial: cuerpo.serial_impresora as string | null,
+      // Lo que la página lee de la impresión, sin las tramas: el archivo se reescribe en cada venta.
+      print: estado === 'emitida' ? { ok: true, stage: 'done', response: { ...registro(print.response), tramas: undefined } } : null,
+      datos: estado === 'incierta' ? { ...datos, sucursal_id: sucursalId } : null,
+      registrada: false,
+      fecha: new Date(ahora()).toISOString(),
+    });
+    // Antes del portal: el número queda atado a su venta aunque el registro falle o el equipo se apague.
+    if (print.ok) guardarVenta(venta('emitida'));
+    else if (print.estadoIncierto === true) guardarVenta(venta('incierta'));
+
+    const audit = await enviar(FACTURA_FISCAL_PATH, cuerpo);
+    if (audit.ok && print.ok) o.ventas?.()?.marcarRegistrada(ventaId, correlativo);
+    // Un documento emitido llega al portal: lo que no se guardó espera su reintento en disco.
+    const enCola = print.ok && !audit.ok && encolar(ventaId, correlativo, cuerpo);
 
     const partes = [print.ok ? 'Impresa' : `NO impresa (${presente(print.reason) ? String(print.reason) : 'error'})`];
     partes.push(`registro en el portal ${audit.ok ? 'guardado' : 'NO guardado'}`);
     if (correlativo) partes.push(`correlativo ${correlativo}`);
+    if (enCola) partes.push('en cola para reintentar');
     // Lleva su propia venta y sucursal: otra factura puede estar imprimiéndose ya con su contexto.
     o.apuntar({
       operacion: 'factura',
@@ -282,7 +370,52 @@ export function crearRegistroFiscal(o: OpcionesRegistroFiscal): RegistroFiscal {
         body: audit.body ?? null,
       });
     }
-    return { ok: print.ok && audit.ok, print, audit, venta_id: ventaId, numero_correlativo: correlativo };
+    const r: Objeto = { ok: print.ok && audit.ok, print, audit, venta_id: ventaId, numero_correlativo: correlativo };
+    if (enCola) r.registroEnCola = true;
+    return r;
+  }
+
+  function resolverIncierto(res: Resolucion): void {
+    try {
+      const ventaId = enteroBase10(res.clave);
+      // Con su propio reintento en curso, ese pedido la guarda y la registra.
+      if (ventaId === null || res.tipo !== 'factura' || !res.emitido || enCurso.has(ventaId)) return;
+      const ventas = o.ventas?.();
+      const v = ventas?.buscar(ventaId);
+      if (!v || v.estado !== 'incierta') return;
+      const d = registro(v.datos);
+      const print = { ok: true, stage: 'done', response: { numero_correlativo: res.numero_correlativo, numero_control: null, serial: res.serial } };
+      const datos = { venta_id: ventaId, marca: String(d.marca ?? 'HKA'), rif_emisor: d.rif_emisor, rif_receptor: d.rif_receptor, totales: registro(d.totales) };
+      const cuerpo = registroFactura(datos, print, {}, () => '');
+      guardarVenta({ ...v, estado: 'emitida', numero_correlativo: res.numero_correlativo, serial: res.serial, print, datos: null });
+      const enCola = encolar(ventaId, res.numero_correlativo, cuerpo);
+      o.apuntar({
+        operacion: 'factura',
+        etapa: 'registro_portal',
+        comando: 'REGISTRAR',
+        ok: false,
+        motivo: 'resuelto-en-maquina',
+        marca: datos.marca,
+        venta_id: ventaId,
+        sucursal_id: d.sucursal_id ?? null,
+        mensaje: `La máquina confirmó el documento · correlativo ${res.numero_correlativo ?? '(no leído)'}` + (enCola ? ' · en cola para registrar' : ''),
+      });
+    } catch (e) {
+      log.warn('fiscal: no se pudo atar el documento resuelto a su venta', { error: mensajeDe(e) });
+    }
+  }
+
+  function registrosPendientes() {
+    let lista: Record<string, unknown>[] = [];
+    try {
+      lista = o.cola?.()?.enEspera() ?? [];
+    } catch {
+      lista = [];
+    }
+    return {
+      pendientes: lista.length,
+      ventas: lista.map((e) => ({ venta_id: e.venta_id ?? null, numero_correlativo: e.numero_correlativo ?? null, desde: e.fecha ?? null })),
+    };
   }
 
   async function registrarZ(sucursalId: number, z: Resultado, status: Partial<EstadoFiscal>, momento?: number): Promise<RespuestaRegistro> {
@@ -302,7 +435,7 @@ export function crearRegistroFiscal(o: OpcionesRegistroFiscal): RegistroFiscal {
       return {
         ok: false,
         simulacion: true,
-        zReport,
+        zReport: { ...zReport, simulacion: true },
         audit: { ok: false, reason: 'modo-simulacion' },
         sucursal_id: sucursalId,
         mensaje: MENSAJES_REGISTRO.simulacionZ,
@@ -316,5 +449,5 @@ export function crearRegistroFiscal(o: OpcionesRegistroFiscal): RegistroFiscal {
     return { ok: zReport.ok && audit.ok, zReport, audit, sucursal_id: sucursalId };
   }
 
-  return { printAndRegister, reportZAndRegister, registrarZ };
+  return { printAndRegister, reportZAndRegister, registrarZ, resolverIncierto, registrosPendientes };
 }

@@ -9,10 +9,11 @@ import { cargarSerial } from '../native-libs.js';
 import { crearCanalesFiscales } from './canales.js';
 import type { FiscalBridge } from './fiscalBridge.js';
 import { crearBitacoraFiscal, type Bitacora } from './fiscalJournal.js';
-import type { EventoBitacora } from './hka/hkaFiscal.js';
-import { crearRegistroFiscal } from './registroPortal.js';
+import type { EventoBitacora, Resolucion } from './hka/hkaFiscal.js';
+import { crearRegistroFiscal, FACTURA_FISCAL_PATH, mismoRegistro, respuestaRegistro, type ColaRegistros } from './registroPortal.js';
 import { crearSimulacionFiscal } from './simulacion.js';
 import { crearSucursalFiscal, type SucursalFiscal } from './sucursal.js';
+import { crearVentasEmitidas, MAX_VENTAS, type VentasEmitidas } from './ventasEmitidas.js';
 import { crearZDiario, type ZDiario } from './zDiario.js';
 
 export const BITACORA_FISCAL_PATH = '/ajax/registrar_log_fiscal.php';
@@ -45,6 +46,8 @@ export interface AreaFiscal extends Area, SucursalFiscal {
   /** Arma el Z diario; nunca lanza. */
   scheduleNextZ(): void;
   runScheduledZ: ZDiario['runScheduledZ'];
+  /** Ata a su venta un documento pendiente que la máquina resolvió; cada puente lo recibe al crearse. */
+  resolverIncierto(r: Resolucion): void;
 }
 
 export function crearAreaFiscal(ctx: ContextoArea<EstadoFiscal>): AreaFiscal {
@@ -52,14 +55,63 @@ export function crearAreaFiscal(ctx: ContextoArea<EstadoFiscal>): AreaFiscal {
   // El registro existe desde el paso 1; los servicios lo piden cuando escriben.
   const registro = registroDiferido(() => ctx.log());
 
+  // Junto a la bitácora: las ventas con documento y los registros que esperan reintento.
+  let ventas: VentasEmitidas | null = null;
+  let colaRegistros: (ColaRegistros & Bitacora) | null = null;
+  const colas = (nombre: string) => join(ctx.rutas.userData, 'colas', nombre);
+
+  function setupRegistros(): void {
+    try {
+      ventas ??= crearVentasEmitidas({ archivo: colas('ventas_fiscales.json'), log: registro });
+    } catch (e) {
+      ctx.log()?.warn('fiscal: sin registro de ventas emitidas', { error: mensajeDe(e) });
+    }
+    if (colaRegistros) return;
+    try {
+      // Una auditoría por envío, con el ritmo y la pausa de la bitácora, hasta que el portal la guarde.
+      colaRegistros = crearBitacoraFiscal({
+        log: ctx.log(),
+        appVersion: ctx.version,
+        clave: 'venta_id',
+        // Tantos como ventas se recuerdan: un registro que se descarta es un documento sin portal.
+        maxCola: MAX_VENTAS,
+        maxLote: 1,
+        reemplaza: mismoRegistro,
+        archivo: colas('registros_fiscales.json'),
+        ahora: () => ctx.timers.now(),
+        enviar: async ([r]) => {
+          const a = respuestaRegistro(await ctx.portal.postPortalJson(FACTURA_FISCAL_PATH, r?.cuerpo));
+          return { ok: a.ok, status: a.status as number | undefined, reason: a.reason ?? undefined };
+        },
+        alAceptar: (lote) => {
+          for (const r of lote) {
+            ventas?.marcarRegistrada(Number(r.venta_id), (r.numero_correlativo as string | null) ?? null);
+            apuntarFiscal({
+              operacion: 'factura',
+              etapa: 'registro_portal',
+              comando: 'REGISTRAR',
+              ok: true,
+              motivo: null,
+              venta_id: r.venta_id,
+              mensaje: `Reintento: registro en el portal guardado · correlativo ${String(r.numero_correlativo ?? '(sin número)')}`,
+            });
+          }
+        },
+      }) as ColaRegistros & Bitacora;
+    } catch (e) {
+      ctx.log()?.warn('fiscal: sin cola de reintentos de registro', { error: mensajeDe(e) });
+    }
+  }
+
   function setupFiscalJournal(): void {
+    setupRegistros();
     try {
       estado.fiscalJournal = crearBitacoraFiscal({
         log: ctx.log(),
         appVersion: ctx.version,
         clave: 'operacion',
         maxCola: 500,
-        archivo: join(ctx.rutas.userData, 'colas', 'bitacora_fiscal.json'),
+        archivo: colas('bitacora_fiscal.json'),
         enviar: async (eventos) => {
           const r = await ctx.portal.postPortalJson(BITACORA_FISCAL_PATH, { eventos });
           const cuerpo = 'body' in r ? (r.body as { success?: unknown } | null) : null;
@@ -76,6 +128,7 @@ export function crearAreaFiscal(ctx: ContextoArea<EstadoFiscal>): AreaFiscal {
 
   function setupFiscalBridge(): void {
     if (!estado.fiscalJournal) setupFiscalJournal();
+    setupRegistros();
     try {
       // Sin abrir puertos ni arrancar procesos: la primera conexión lo hace.
       const bridge = simulacion.crearPuenteReal();
@@ -98,7 +151,12 @@ export function crearAreaFiscal(ctx: ContextoArea<EstadoFiscal>): AreaFiscal {
   // El puente real y el simulado se crean igual; el real agrega la biblioteca serie.
   const simulacion = crearSimulacionFiscal({
     estado,
-    opcionesPuente: () => ({ log: registro, bitacora: estado.fiscalJournal, ahora: () => ctx.timers.now() }),
+    opcionesPuente: () => ({
+      log: registro,
+      bitacora: estado.fiscalJournal,
+      ahora: () => ctx.timers.now(),
+      alResolver: (r) => registroFiscal.resolverIncierto(r),
+    }),
     opcionesReal: () => ({ cargarSerial }),
     apuntar: apuntarFiscal,
     log: registro,
@@ -117,6 +175,9 @@ export function crearAreaFiscal(ctx: ContextoArea<EstadoFiscal>): AreaFiscal {
     log: registro,
     version: ctx.version,
     ahora: () => ctx.timers.now(),
+    // Se abren al primer uso si el arranque aún no lo hizo.
+    ventas: () => ventas ?? (setupRegistros(), ventas),
+    cola: () => colaRegistros ?? (setupRegistros(), colaRegistros),
   });
   const zDiario = crearZDiario({
     timers: ctx.timers,
@@ -154,8 +215,8 @@ export function crearAreaFiscal(ctx: ContextoArea<EstadoFiscal>): AreaFiscal {
   }
 
   function vaciar(): Promise<unknown> | undefined {
-    const bitacora = estado.fiscalJournal;
-    return bitacora ? Promise.resolve().then(() => bitacora.cerrar()) : undefined;
+    const abiertas = [estado.fiscalJournal, colaRegistros].filter((c): c is Bitacora => c !== null);
+    return abiertas.length ? Promise.all(abiertas.map((c) => Promise.resolve().then(() => c.cerrar()))) : undefined;
   }
 
   const canales = crearCanalesFiscales({
@@ -176,6 +237,7 @@ export function crearAreaFiscal(ctx: ContextoArea<EstadoFiscal>): AreaFiscal {
     scheduleNextZ,
     runScheduledZ: zDiario.runScheduledZ,
     apuntarFiscal,
+    resolverIncierto: (r) => registroFiscal.resolverIncierto(r),
     sucursalFiscal: sucursal.sucursalFiscal,
     recordarSucursalFiscal: sucursal.recordarSucursalFiscal,
     canales,

@@ -13,6 +13,9 @@ import { textoONulo } from './valores.js';
 
 export const DEFAULT_RESPONSE_TIMEOUT = 5000;
 export const TIMEOUT_IDENTIFICACION = 3000;
+/** Límites de abrir y cerrar el puerto: un controlador colgado no traba la caja. */
+export const TIEMPO_ABRIR_MS = 5000;
+export const TIEMPO_CERRAR_MS = 3000;
 /** Cada cuánto se mira lo recibido mientras se espera una respuesta. */
 export const SONDEO_MS = 15;
 
@@ -22,7 +25,32 @@ export const MENSAJES_SERIE = Object.freeze({
   accionRequerida:
     'La factura quedó ABIERTA en la máquina. Ciérrala o cancélala desde el teclado de la impresora. NO se envió ningún comando de anulación a propósito: podría anular la factura anterior en vez de esta.',
   rutaNoPermitida: 'La ruta no es un puerto serie de este equipo.',
+  abrirVencido: 'El puerto no abrió a tiempo.',
+  cerrarVencido: 'El puerto no cerró a tiempo.',
+  accionIncierta:
+    'No se sabe si la factura se emitió ni si quedó abierta: la máquina no dijo su estado. Mira la máquina y su último número antes de reintentar; no se emitirá otra hasta saberlo.',
+  estadoNoResponde: 'La máquina no contesta al estado: no se emite nada hasta saber en qué quedó.',
+  pendiente: 'Una factura anterior quedó sin saberse si se emitió: no se emite otra hasta que la máquina diga su contador.',
 });
+
+/** Espera una operación del puerto con su límite; al vencer responde el texto dado como error. */
+function conLimite(hacer: (listo: (err: Error | null) => void) => void, ms: number, vencido: string): Promise<Error | null> {
+  return new Promise((resolve) => {
+    let hecho = false;
+    const fin = (err: Error | null) => {
+      if (hecho) return;
+      hecho = true;
+      clearTimeout(t);
+      resolve(err);
+    };
+    const t = setTimeout(() => fin(new Error(vencido)), ms);
+    try {
+      hacer((err) => fin(err));
+    } catch (e) {
+      fin(e instanceof Error ? e : new Error(String(e)));
+    }
+  });
+}
 
 export type Extraccion = { listo: true; respuesta: Buffer; motivo?: 'bcc-invalido' } | { listo: false; resto?: Buffer };
 
@@ -198,7 +226,7 @@ export function crearRamaSerial(ctx: ContextoRamaSerial): RamaSerial {
   // ---------------------------------------------------------------- conexión
 
   function abrir(puerto: PuertoSerie): Promise<Error | null> {
-    return new Promise((resolve) => puerto.open((err) => resolve(err ?? null)));
+    return conLimite((listo) => puerto.open((err) => listo(err ?? null)), TIEMPO_ABRIR_MS, MENSAJES_SERIE.abrirVencido);
   }
 
   async function conectar(ajustes: AjustesConexionFiscal & { brand: Marca }): Promise<Resultado> {
@@ -213,22 +241,24 @@ export function crearRamaSerial(ctx: ContextoRamaSerial): RamaSerial {
     if (Array.isArray(validos) && validos.length > 0 && !validos.includes(velocidad)) {
       return { ok: false, reason: 'baudrate-invalido', baudRate, validos: [...validos] };
     }
+    const Clase = ctx.SerialPortClass;
+    // La ruta la escribe una página: solo se abre un puerto listado o con forma de
+    // puerto serie, y se mira antes de cerrar la conexión que funciona.
+    if (!(await rutaSerialPermitida(portPath, Clase ? { SerialPort: Clase, list: ctx.listarPuertos } : null))) {
+      state.lastError = MENSAJES_SERIE.rutaNoPermitida;
+      log.warn('fiscalBridge.connect: ruta no permitida', { portPath });
+      return { ok: false, reason: 'open-failed', error: MENSAJES_SERIE.rutaNoPermitida };
+    }
     try {
       await ctx.desconectar();
     } catch {
       /* se sigue igual */
     }
-    const Clase = ctx.SerialPortClass;
     const fallaApertura = (texto: string): Resultado => {
       state.lastError = texto;
       log.warn('fiscalBridge.connect open falló', { portPath, error: texto });
       return { ok: false, reason: 'open-failed', error: texto };
     };
-    // La ruta la escribe una página: solo se abre un puerto listado o con forma de puerto serie.
-    const listar = ctx.listarPuertos;
-    if (!(await rutaSerialPermitida(portPath, Clase ? { SerialPort: Clase, list: listar } : null))) {
-      return fallaApertura(MENSAJES_SERIE.rutaNoPermitida);
-    }
     let puerto: PuertoSerie;
     try {
       if (!Clase) throw new Error('No hay clase de puerto serie.');
@@ -242,7 +272,15 @@ export function crearRamaSerial(ctx: ContextoRamaSerial): RamaSerial {
         log.warn('fiscalBridge port error', { portPath, error: mensajeDe(err) });
       });
       const err = await abrir(puerto);
-      if (err) return fallaApertura(mensajeDe(err));
+      if (err) {
+        // Uno que abre tarde no queda abierto sin dueño.
+        try {
+          puerto.close?.(() => undefined);
+        } catch {
+          /* ya no importa */
+        }
+        return fallaApertura(mensajeDe(err));
+      }
     } catch (e) {
       state.lastError = mensajeDe(e);
       return { ok: false, reason: 'exception', error: mensajeDe(e) };
@@ -311,7 +349,7 @@ export function crearRamaSerial(ctx: ContextoRamaSerial): RamaSerial {
     state.rxBuffer = Buffer.alloc(0);
     if (typeof puerto.close !== 'function') return { ok: true };
     try {
-      const err = await new Promise<Error | null>((resolve) => puerto.close((e) => resolve(e ?? null)));
+      const err = await conLimite((listo) => puerto.close((e) => listo(e ?? null)), TIEMPO_CERRAR_MS, MENSAJES_SERIE.cerrarVencido);
       if (!err) return { ok: true };
       log.warn('fiscalBridge.disconnect falló', { error: mensajeDe(err) });
       return { ok: false, error: mensajeDe(err) };
@@ -322,9 +360,84 @@ export function crearRamaSerial(ctx: ContextoRamaSerial): RamaSerial {
 
   // ---------------------------------------------------------------- factura
 
-  async function secuenciaFactura(payload: Record<string, unknown>): Promise<Resultado> {
+  /** El contador de facturas y si hay un documento abierto, según el estado de la máquina; null lo que no dice. */
+  async function contadorSerie(): Promise<{ numero: number | null; abierto: boolean | null; vencido: boolean }> {
+    const protocolo = state.protocol;
+    if (!protocolo?.ultimaFactura) return { numero: null, abierto: null, vencido: false };
+    // Con el límite de cualquier comando: una máquina que puede facturar puede contestar esto.
+    const r = await enviarComando('ESTADO', {});
+    const texto = r.ok && typeof r.payload === 'string' ? r.payload : null;
+    if (texto === null) return { numero: null, abierto: null, vencido: r.estadoIncierto === true };
+    return { numero: protocolo.ultimaFactura(texto), abierto: protocolo.interpretarEstado?.(texto).documentoAbierto ?? null, vencido: false };
+  }
+
+  /** La factura emitida: flags limpios, su apunte y su respuesta. */
+  function emitida(respuesta: Resultado, correlativo: string | null, porContador: boolean): Resultado {
+    state.documentoAbierto = false;
+    state.estadoIncierto = false;
+    state.pendiente = null;
+    log.info('fiscal: factura emitida', { correlativo, control: textoONulo(respuesta.numero_control) });
+    ctx.apuntar({
+      operacion: 'factura',
+      etapa: 'done',
+      ok: true,
+      mensaje:
+        'Factura emitida, correlativo ' +
+        (correlativo ?? '(sin correlativo)') +
+        (porContador ? ' (la respuesta se perdió; lo confirmó el contador de la máquina)' : ''),
+      marca: state.brand,
+      puerto: state.portPath,
+    });
+    const r: Resultado = { ok: true, stage: 'done', response: respuesta };
+    if (porContador) r.confirmadoPorContador = true;
+    return r;
+  }
+
+  const numeroTexto = (n: number): string => String(n).padStart(8, '0');
+
+  /** Con una factura pendiente, la máquina dice por su contador si salió; null si se puede seguir. */
+  async function resolverPendiente(clave: string | null): Promise<Resultado | null> {
+    const p = state.pendiente;
+    if (!p) return null;
+    const c = await contadorSerie();
+    const sabido = c.abierto === true || (c.numero !== null && p.antes !== null);
+    if (!sabido) return { ok: false, reason: 'estado-incierto', estadoIncierto: true, mensaje: MENSAJES_SERIE.pendiente };
+    const salio = c.abierto !== true && c.numero !== null && p.antes !== null && c.numero > p.antes;
+    const numero = salio ? numeroTexto(c.numero!) : null;
+    state.pendiente = null;
+    state.estadoIncierto = false;
+    if (c.abierto !== null) state.documentoAbierto = c.abierto;
+    ctx.apuntar({
+      operacion: 'factura',
+      etapa: 'resuelto',
+      ok: true,
+      marca: state.brand,
+      puerto: state.portPath,
+      mensaje: salio ? `La factura pendiente sí se emitió, correlativo ${numero}` : 'La factura pendiente no se emitió',
+      contexto: JSON.stringify({ clave: p.clave }),
+    });
+    ctx.alResolver({ tipo: 'factura', clave: p.clave, emitido: salio, numero_correlativo: numero, serial: null });
+    // El reintento de la misma venta recibe la que ya salió, sin imprimir otra.
+    if (salio && clave !== null && clave === p.clave) {
+      return { ok: true, stage: 'done', response: { numero_correlativo: numero }, confirmadoPorContador: true };
+    }
+    if (state.documentoAbierto) {
+      return { ok: false, reason: 'documento-abierto', documentoAbierto: true, mensaje: 'La máquina tiene un documento sin cerrar. Ciérralo antes de facturar.' };
+    }
+    return null;
+  }
+
+  async function secuenciaFactura(payload: Record<string, unknown>, clave: string | null = null): Promise<Resultado> {
+    const resuelta = await resolverPendiente(clave);
+    if (resuelta) return resuelta;
     const items = Array.isArray(payload.items) ? payload.items : [];
     log.info('fiscal: emitiendo factura', { items: items.length, marca: state.brand, puerto: state.portPath });
+    // El contador antes de la factura: si la respuesta del cierre se pierde, él dice si salió.
+    const previo = await contadorSerie();
+    // Una máquina que no contesta al estado tampoco recibe la factura: su respuesta tardía
+    // se tomaría por la de la apertura.
+    if (previo.vencido) return { ok: false, reason: 'estado-incierto', documentoAbierto: false, mensaje: MENSAJES_SERIE.estadoNoResponde };
+    const antes = previo.numero;
     const apertura = await enviarComando('ABRIR_FACTURA', registro(payload.cliente));
     if (!apertura.ok) {
       if (apertura.estadoIncierto) state.estadoIncierto = true;
@@ -341,7 +454,7 @@ export function crearRamaSerial(ctx: ContextoRamaSerial): RamaSerial {
     }
     state.documentoAbierto = true;
     // Tras la apertura no se manda nada más que los pasos: ni anulación ni reintento.
-    const aMedias = (stage: string, r: Resultado, index?: number): Resultado => {
+    const aMedias = (stage: string, r: Resultado, index?: number, abierto: boolean | null = true): Resultado => {
       state.estadoIncierto = true;
       const motivo = textoONulo(r.reason);
       log.warn('fiscal: factura interrumpida a mitad', { etapa: stage, index: index ?? null, ...resumenFallo(r) });
@@ -350,9 +463,13 @@ export function crearRamaSerial(ctx: ContextoRamaSerial): RamaSerial {
         stage,
         reason: stage + '-' + (motivo ?? 'fallo'),
         mensaje: `La máquina falló en la etapa «${stage}»` + (motivo ? ` (${motivo})` : '') + '.',
-        documentoAbierto: true,
-        accionRequerida: MENSAJES_SERIE.accionRequerida,
+        documentoAbierto: abierto !== false,
       };
+      if (abierto === true) falla.accionRequerida = MENSAJES_SERIE.accionRequerida;
+      else if (abierto === null) {
+        falla.estadoIncierto = true;
+        falla.accionRequerida = MENSAJES_SERIE.accionIncierta;
+      }
       if (index !== undefined) falla.index = index;
       falla.detail = r;
       return falla;
@@ -367,20 +484,28 @@ export function crearRamaSerial(ctx: ContextoRamaSerial): RamaSerial {
       if (!r.ok) return aMedias('descuento', r, i);
     }
     const cierre = await enviarComando('CERRAR_FACTURA', registro(payload.pago));
-    if (!cierre.ok) return aMedias('cierre', cierre);
-    state.documentoAbierto = false;
-    state.estadoIncierto = false;
+    if (!cierre.ok) {
+      // El cierre pudo ejecutarse aunque su respuesta no llegara: lo dice el contador, no la espera.
+      const c = await contadorSerie();
+      if (c.numero !== null && antes !== null && c.numero > antes) {
+        return emitida({ ...cierre, numero_correlativo: numeroTexto(c.numero) }, numeroTexto(c.numero), true);
+      }
+      const sabido = c.numero !== null && antes !== null;
+      if (sabido && c.abierto === false) {
+        // Ni salió ni quedó abierta (se canceló en la máquina).
+        const f = aMedias('cierre', cierre, undefined, false);
+        state.documentoAbierto = false;
+        state.estadoIncierto = false;
+        return f;
+      }
+      if (!sabido && cierre.estadoIncierto === true && c.abierto !== true) {
+        state.pendiente = { tipo: 'factura', antes, clave };
+        return aMedias('cierre', cierre, undefined, null);
+      }
+      return aMedias('cierre', cierre);
+    }
     const correlativo = textoONulo(cierre.numero_correlativo);
-    log.info('fiscal: factura emitida', { correlativo, control: textoONulo(cierre.numero_control) });
-    ctx.apuntar({
-      operacion: 'factura',
-      etapa: 'done',
-      ok: true,
-      mensaje: 'Factura emitida, correlativo ' + (correlativo ?? '(sin correlativo)'),
-      marca: state.brand,
-      puerto: state.portPath,
-    });
-    return { ok: true, stage: 'done', response: cierre };
+    return emitida(cierre, correlativo, false);
   }
 
   return { conectar, desconectar, enviarComando, enviarTrama, secuenciaFactura };

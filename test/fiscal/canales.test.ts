@@ -22,9 +22,10 @@ const GUARDADOS = [
   'fiscal-nota-credito',
   'fiscal-probar-sin-emitir',
 ];
-// Los que imprimen, cierran el día, anulan o cambian la simulación.
+// Los que conectan, desconectan, imprimen, cierran el día, anulan, informan o cambian la simulación.
 const DELICADOS = [
-  ...GUARDADOS.filter((c) => c !== 'fiscal-connect'),
+  ...GUARDADOS,
+  'fiscal-disconnect',
   'fiscal-simular',
   'fiscal-print-and-register',
   'fiscal-report-z-and-register',
@@ -165,8 +166,38 @@ describe('con la HKA simulada', () => {
   });
 });
 
+describe('modo simulación', () => {
+  it('toda respuesta dada mientras se simula lo dice; el número simulado nunca pasa por fiscal', async () => {
+    const a = montarAreaFiscal();
+    a.puenteSimulado();
+    await fin(a.canal('fiscal-connect', { portPath: '/dev/ttyUSB0' }));
+    // Sin simular, las respuestas no llevan la marca.
+    expect(await fin(a.canal('fiscal-report-x'))).not.toHaveProperty('simulacion');
+    expect(await fin(a.canal('fiscal-simular'))).toMatchObject({ ok: true, simulando: true });
+    const simulado: Record<string, unknown> = {
+      'fiscal-connect': { portPath: 'SIM1' },
+      'fiscal-print-invoice': FACTURA,
+      'fiscal-nota-credito': NOTA,
+      'fiscal-report-x': undefined,
+      'fiscal-report-z': undefined,
+      'fiscal-cancel-last': undefined,
+      'fiscal-probar-sin-emitir': undefined,
+      'fiscal-disconnect': undefined,
+    };
+    for (const [c, arg] of Object.entries(simulado)) {
+      expect(await fin(a.canal(c, arg)), c).toMatchObject({ simulacion: true });
+    }
+    await fin(a.canal('fiscal-connect', { portPath: 'SIM1' }));
+    const factura = await fin(a.canal('fiscal-print-invoice', FACTURA));
+    expect(factura).toMatchObject({ ok: true, simulacion: true, response: { numero_correlativo: expect.any(String) } });
+    const registrada = await fin(a.canal('fiscal-print-and-register', { venta_id: 9, fiscal_payload: FACTURA }));
+    expect(registrada).toMatchObject({ ok: false, simulacion: true, print: { ok: true, simulacion: true } });
+    expect(await fin(a.canal('fiscal-report-z-and-register', { sucursal_id: 2 }))).toMatchObject({ simulacion: true, zReport: { simulacion: true } });
+  });
+});
+
 describe('remitentes y puertos', () => {
-  it('los canales que imprimen, cierran, anulan o simulan solo atienden al portal y a las páginas locales', async () => {
+  it('los canales que conectan, desconectan, imprimen, cierran, anulan o simulan solo atienden al portal y a las páginas locales', async () => {
     const a = montarAreaFiscal();
     const { sim } = a.puenteSimulado();
     await fin(a.canal('fiscal-connect', { portPath: '/dev/ttyUSB0' }));
@@ -180,6 +211,9 @@ describe('remitentes y puertos', () => {
       }
     }
     expect(sim.maquina.ultimaFactura).toBe(1000);
+    // Una página ajena tampoco desconecta ni reconecta la impresora de la caja.
+    expect(sim.maquina.abierta).toBe(true);
+    expect(a.estado.fiscalBridge?.getStatus()).toMatchObject({ isConnected: true, portPath: '/dev/ttyUSB0' });
     expect(a.lineas).toContainEqual({
       nivel: 'warn',
       mensaje: 'canal fiscal rechazado: remitente no permitido',

@@ -1,8 +1,9 @@
 // Imprimir y registrar, Z y registrar: la HKA simulada y el doble del portal por HTTP.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { diagnosticoFiscal, fechaLocal, registroZ, respuestaRegistro } from '../../app/fiscal/registroPortal.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { diagnosticoFiscal, fechaLocal, registro, registroZ, respuestaRegistro } from '../../app/fiscal/registroPortal.js';
 import { configEnMemoria, montarAreaFiscal, VERSION } from '../helpers/area-fiscal.js';
-import { FACTURA } from '../helpers/hka-simulada.js';
+import { FACTURA, LINEAS, type Regla } from '../helpers/hka-simulada.js';
+import { hasta } from '../helpers/esperar.js';
 import { estadoFiscalPortal, rutasFiscal } from '../portal/routes-fiscal.js';
 import { createPortalDouble, type PortalDouble } from '../portal/server.js';
 
@@ -126,10 +127,14 @@ describe('imprimir y registrar', () => {
     const a = await conectada();
     falla(portal);
     const r = await a.canal('fiscal-print-and-register', PEDIDO);
-    expect(r).toMatchObject({ ok: false, print: { ok: true }, audit: { ok: false, ...audit }, numero_correlativo: '00001001' });
+    expect(r).toMatchObject({ ok: false, print: { ok: true }, audit: { ok: false, ...audit }, numero_correlativo: '00001001', registroEnCola: true });
     expect(portal.requestsTo(FACTURA_PATH)).toHaveLength(1);
     const registrar = (await a.bitacoraEnviada()).find((e) => e.comando === 'REGISTRAR');
-    expect(registrar).toMatchObject({ ok: false, motivo: audit.reason, mensaje: 'Impresa · registro en el portal NO guardado · correlativo 00001001' });
+    expect(registrar).toMatchObject({
+      ok: false,
+      motivo: audit.reason,
+      mensaje: 'Impresa · registro en el portal NO guardado · correlativo 00001001 · en cola para reintentar',
+    });
     expect(a.lineas.find((l) => l.mensaje === 'fiscal: la auditoría no se registró en el portal')?.meta).toMatchObject({
       venta_id: 1234,
       numero_correlativo: '00001001',
@@ -153,11 +158,16 @@ describe('imprimir y registrar', () => {
     ]);
   });
 
-  it('un portal que no responde dentro del límite del cliente de sesión: no guardado, sin reintento', async () => {
+  it('un portal que no responde dentro del límite del cliente de sesión: no guardado, a la cola sin reintento inmediato', async () => {
     const a = await conectada({ timeoutMs: 300 });
     portal.setFault(FACTURA_PATH, { kind: 'hang' });
     const r = await a.canal('fiscal-print-and-register', PEDIDO);
-    expect(r).toMatchObject({ ok: false, print: { ok: true }, audit: { ok: false, reason: 'network-error', error: 'Tiempo de espera agotado' } });
+    expect(r).toMatchObject({
+      ok: false,
+      print: { ok: true },
+      audit: { ok: false, reason: 'network-error', error: 'Tiempo de espera agotado' },
+      registroEnCola: true,
+    });
     expect(portal.requestsTo(FACTURA_PATH)).toHaveLength(1);
   });
 
@@ -195,6 +205,113 @@ describe('con el modo simulación del área', () => {
     expect(await a.canal('fiscal-simular', { activar: false })).toEqual({ ok: true, simulando: false });
     expect(await a.canal('fiscal-connect', { portPath: 'SIM1' })).toMatchObject({ ok: false });
     await a.estado.fiscalJournal?.cerrar();
+  });
+});
+
+describe('una venta, un documento, y todo documento emitido llega al portal', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // La máquina ejecuta el paso y su respuesta se pierde: arriba del controlador se ve su límite vencido.
+  const pierde =
+    (linea: string): Regla =>
+    (o) =>
+      o.op === 'enviar' && o.cmd === linea ? 'vencida' : undefined;
+  const emitidas = (venta: number) =>
+    estadoFiscalPortal(portal).facturas.filter((f) => f.venta_id === venta && f.estado === 'emitida');
+
+  it.each(LINEAS.map((l, i) => [i + 1, l, i === LINEAS.length - 1] as const))(
+    'respuesta perdida en el paso %i (%s), registro caído una vez y luego sano: un documento a lo más, la respuesta dice cuál, el portal lo guarda una vez',
+    async (_i, linea, emite) => {
+      // El intervalo de la cola y el reloj, falsos; el resto corre de verdad (HTTP, la máquina).
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+      const a = await conectada({}, {}, pierde(linea));
+      portal.setFault(FACTURA_PATH, { kind: 'status', status: 503, times: 1 });
+      const r = await a.canal('fiscal-print-and-register', PEDIDO);
+      expect(r.print).toMatchObject(emite ? { ok: true, response: { numero_correlativo: '00001001' } } : { ok: false });
+      expect(a.maquina.maquina.impresos).toHaveLength(emite ? 1 : 0);
+
+      // El cajero reintenta la misma venta: nunca sale un segundo documento.
+      const reintento = await a.canal('fiscal-print-and-register', PEDIDO);
+      expect(a.maquina.maquina.impresos.length).toBeLessThanOrEqual(1);
+      if (emite) expect(reintento).toMatchObject({ yaEmitida: true, numero_correlativo: '00001001' });
+
+      // El registro caído espera en disco y sale en el ritmo de la bitácora.
+      vi.advanceTimersByTime(40_000);
+      if (emite) await hasta(() => emitidas(1234).length === 1);
+      expect(emitidas(1234)).toHaveLength(a.maquina.maquina.impresos.length);
+      vi.advanceTimersByTime(40_000);
+      await new Promise((res) => setTimeout(res, 50));
+      expect(emitidas(1234)).toHaveLength(a.maquina.maquina.impresos.length);
+      expect(registro(await a.canal('fiscal-status')).registroPortal).toEqual({ pendientes: 0, ventas: [] });
+    },
+  );
+
+  it('el pago se pierde y S1 calla: incierto; cuando la máquina vuelve a decir su contador la venta queda atada a su número y llega al portal', async () => {
+    let s1Calla = false;
+    let pagos = 0;
+    const regla: Regla = (o) => {
+      if (o.op === 'enviar' && o.cmd === '101' && ++pagos === 1) {
+        s1Calla = true;
+        return 'vencida';
+      }
+      if (o.op === 's1' && s1Calla) return { reason: 'response-timeout', estadoIncierto: true };
+      return undefined;
+    };
+    const a = await conectada({}, {}, regla);
+    const r = await a.canal('fiscal-print-and-register', PEDIDO);
+    expect(r).toMatchObject({ ok: false, print: { ok: false, stage: 'cierre', estadoIncierto: true } });
+    expect(cuerpos(FACTURA_PATH)).toEqual([expect.objectContaining({ venta_id: 1234, estado: 'error' })]);
+    // Otra venta no sale mientras no se sepa.
+    const otra = { ...PEDIDO, venta_id: 1235 };
+    expect(await a.canal('fiscal-print-and-register', otra)).toMatchObject({ ok: false, print: { reason: 'estado-incierto' } });
+    expect(a.maquina.maquina.impresos).toHaveLength(1);
+
+    // S1 vuelve: la venta siguiente sale, y la pendiente queda emitida con su número y se registra.
+    s1Calla = false;
+    expect(await a.canal('fiscal-print-and-register', otra)).toMatchObject({ ok: true, numero_correlativo: '00001002' });
+    await a.area.salida?.vaciar?.();
+    expect(emitidas(1234)).toEqual([expect.objectContaining({ numero_correlativo: '00001001' })]);
+    expect(emitidas(1235)).toEqual([expect.objectContaining({ numero_correlativo: '00001002' })]);
+    // Y su reintento ya no imprime: responde el número que salió.
+    expect(await a.canal('fiscal-print-and-register', PEDIDO)).toMatchObject({ ok: true, yaEmitida: true, numero_correlativo: '00001001' });
+    expect(a.maquina.maquina.impresos).toHaveLength(2);
+  });
+
+  it('dos pedidos a la vez para la misma venta: una factura, la misma respuesta', async () => {
+    const a = await conectada();
+    const [x, y] = await Promise.all([a.canal('fiscal-print-and-register', PEDIDO), a.canal('fiscal-print-and-register', PEDIDO)]);
+    expect(y).toEqual(x);
+    expect(a.maquina.maquina.impresos).toHaveLength(1);
+    expect(cuerpos(FACTURA_PATH)).toHaveLength(1);
+  });
+
+  it('un registro que el portal no guarda se ve en el diagnóstico y sobrevive al reinicio; la venta emitida no se reimprime', async () => {
+    const a = await conectada();
+    portal.setFault(FACTURA_PATH, { kind: 'status', status: 503 });
+    const r = await a.canal('fiscal-print-and-register', PEDIDO);
+    expect(r).toMatchObject({ ok: false, print: { ok: true }, registroEnCola: true, numero_correlativo: '00001001' });
+    expect(registro(await a.canal('fiscal-status')).registroPortal).toEqual({
+      pendientes: 1,
+      ventas: [{ venta_id: 1234, numero_correlativo: '00001001', desde: expect.any(String) }],
+    });
+    await a.area.salida?.vaciar?.();
+
+    // Otro arranque sobre los mismos datos: recuerda la venta y su registro pendiente.
+    portal.setFault(FACTURA_PATH, null);
+    const b = await conectada({ userData: a.userData });
+    expect(await b.canal('fiscal-print-and-register', PEDIDO)).toMatchObject({
+      ok: false,
+      yaEmitida: true,
+      registroEnCola: true,
+      numero_correlativo: '00001001',
+      audit: { ok: false, reason: 'registro-en-cola' },
+    });
+    expect(b.maquina.maquina.impresos).toHaveLength(0);
+    await b.area.salida?.vaciar?.();
+    expect(emitidas(1234)).toHaveLength(1);
+    expect(await b.canal('fiscal-print-and-register', PEDIDO)).toMatchObject({ ok: true, yaEmitida: true, audit: { ok: true } });
   });
 });
 

@@ -62,8 +62,8 @@ describe.skipIf(!haySocat)('camino serie sobre un pty de socat', () => {
     });
     expect(r).toMatchObject({ ok: true, stage: 'done', response: { payload: 'iT|OK|00000001' } });
     expect(sim.correlativo).toBe(1);
-    expect(sim.bitacora.map((e) => e.cuerpo)).toEqual(['S1', 'iS1V-12345678\tJose Perez\t', 'iL!000000100000002000Cafe', 'iL 000000050000001000Pan', 'iT1']);
-    expect(eventos.filter((e) => e.operacion === 'factura').map((e) => e.ok)).toEqual([true, true, true, true, true]);
+    expect(sim.bitacora.map((e) => e.cuerpo)).toEqual(['S1', 'S1', 'iS1V-12345678\tJose Perez\t', 'iL!000000100000002000Cafe', 'iL 000000050000001000Pan', 'iT1']);
+    expect(eventos.filter((e) => e.operacion === 'factura').map((e) => e.ok)).toEqual([true, true, true, true, true, true]);
     expect(await bridge.disconnect()).toEqual({ ok: true });
   });
 });

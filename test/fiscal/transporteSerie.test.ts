@@ -219,7 +219,7 @@ describe('conexión serie', () => {
     expect(sim.bitacora.map((e) => e.cuerpo)).toEqual(['S1']);
   });
 
-  it.each(['/etc/passwd', '../../tmp/x', 'SIM2'])('una ruta %j que no es puerto serie ni está listada no se abre', async (ruta) => {
+  it.each(['/etc/passwd', '../../tmp/x', 'SIM2'])('una ruta %j que no es puerto serie ni está listada no se abre ni cierra la conexión que funciona', async (ruta) => {
     const sim = crearSimulador();
     const creados: string[] = [];
     const Clase = class extends sim.SerialPortClass {
@@ -229,9 +229,11 @@ describe('conexión serie', () => {
       }
     };
     const bridge = createFiscalBridge({ SerialPortClass: Object.assign(Clase, { list: sim.SerialPortClass.list }), hkaDriver: driverNo });
+    expect(await hasta(bridge.connect({ portPath: 'SIM1' }))).toMatchObject({ ok: true });
     expect(await bridge.connect({ portPath: ruta })).toEqual({ ok: false, reason: 'open-failed', error: 'La ruta no es un puerto serie de este equipo.' });
-    expect(creados).toEqual([]);
-    expect(bridge.getStatus().lastError).toBe('La ruta no es un puerto serie de este equipo.');
+    expect(creados).toEqual(['SIM1']);
+    expect(bridge.getStatus()).toMatchObject({ isConnected: true, portPath: 'SIM1', lastError: 'La ruta no es un puerto serie de este equipo.' });
+    expect(bridge._state.port?.isOpen).toBe(true);
   });
 
   it('sin identificar (solo diagnóstico) conecta sin preguntar nada y no factura', async () => {
@@ -260,7 +262,9 @@ describe('factura serie', () => {
       stage: 'done',
       response: { ok: true, payload: 'iT|OK|00000001', raw: enmarcar('iT|OK|00000001') },
     });
+    // Primero el estado: su contador de facturas dice si salió cuando la respuesta del cierre se pierde.
     expect(cuerpos(puerto(), 1)).toEqual([
+      'S1',
       'iS1V-12345678\tJos Prez\tAv. Bolvar',
       'iL!000000100000002000Caf',
       'iL 00000012340000150' + '0Pan',
@@ -270,7 +274,7 @@ describe('factura serie', () => {
     expect(sim.correlativo).toBe(1);
     expect(bridge.getStatus()).toMatchObject({ documentoAbierto: false, estadoIncierto: false });
     const deFactura = eventos.filter((e) => e.operacion === 'factura');
-    expect(deFactura.map((e) => e.comando ?? e.etapa)).toEqual(['ABRIR_FACTURA', 'AGREGAR_ITEM', 'AGREGAR_ITEM', 'AGREGAR_DESCUENTO', 'CERRAR_FACTURA', 'done']);
+    expect(deFactura.map((e) => e.comando ?? e.etapa)).toEqual(['ESTADO', 'ABRIR_FACTURA', 'AGREGAR_ITEM', 'AGREGAR_ITEM', 'AGREGAR_DESCUENTO', 'CERRAR_FACTURA', 'done']);
     expect(deFactura.at(-1)).toEqual({
       operacion: 'factura',
       etapa: 'done',
@@ -284,7 +288,7 @@ describe('factura serie', () => {
   });
 
   it('NAK en el segundo renglón: queda abierta, no se manda nada más; el reintento se frena hasta cerrarla a mano', async () => {
-    const { bridge, sim, puerto, avisos } = montar({}, {}, (b, n) => (n === 4 ? Buffer.of(NAK) : b));
+    const { bridge, sim, puerto, avisos } = montar({}, {}, (b, n) => (n === 5 ? Buffer.of(NAK) : b));
     await hasta(bridge.connect({ portPath: 'SIM1' }));
     const r = await hasta(bridge.imprimirFactura(FACTURA));
     expect(r).toMatchObject({
@@ -312,10 +316,14 @@ describe('factura serie', () => {
   });
 
   it('apertura sin respuesta a tiempo: incierto; lo que llega tarde se bota y la siguiente pregunta el estado primero', async () => {
-    const { bridge, sim, puerto } = montar();
+    // La máquina contesta el estado previo a tiempo, abre la factura y contesta después del límite.
+    const lenta = { sim: null as ReturnType<typeof montar>['sim'] | null };
+    const { bridge, sim, puerto } = montar({}, {}, (b, n) => {
+      if (n === 2) lenta.sim?.averiar({ retardoMs: 6000 });
+      return b;
+    });
+    lenta.sim = sim;
     await hasta(bridge.connect({ portPath: 'SIM1' }));
-    // La máquina abre la factura pero contesta después del límite.
-    sim.averiar({ retardoMs: 6000 });
     const r = await hasta(bridge.imprimirFactura(FACTURA));
     expect(r).toMatchObject({
       ok: false,
@@ -357,6 +365,86 @@ describe('factura serie', () => {
     mala[mala.length - 1] ^= 0xff;
     expect(await hasta(bridge.sendRaw(mala))).toEqual({ ok: false, byte: NAK, raw: Buffer.of(NAK) });
     expect(sim.bitacora.at(-1)).toMatchObject({ cuerpo: null, rechazo: 'bcc-invalido' });
+  });
+});
+
+describe('factura serie: la máquina ejecuta y la respuesta se pierde', () => {
+  // Pasos de FACTURA por el prefijo de su cuerpo; solo el cierre emite.
+  it.each<[string, string, Record<string, unknown>]>([
+    ['la apertura', 'iS1', { ok: false, stage: 'abrir', reason: 'abrir-response-timeout' }],
+    ['el primer renglón', 'iL!', { ok: false, stage: 'item', index: 0, documentoAbierto: true, accionRequerida: expect.stringContaining('ABIERTA') }],
+    ['el descuento', 'iD', { ok: false, stage: 'descuento', index: 0, documentoAbierto: true }],
+    ['el cierre', 'iT', { ok: true, stage: 'done', confirmadoPorContador: true, response: { numero_correlativo: '00000001' } }],
+  ])('%s: la respuesta dice lo que la máquina hizo, y nunca salen dos facturas', async (_n, prefijo, esperado) => {
+    const { bridge, sim, eventos } = montar({ pierdeRespuesta: (c) => c.startsWith(prefijo) });
+    await hasta(bridge.connect({ portPath: 'SIM1' }));
+    const r = await hasta(bridge.imprimirFactura(FACTURA, { contexto: { venta_id: 5 } }));
+    expect(r).toMatchObject(esperado);
+    expect(sim.correlativo).toBe(r.ok ? 1 : 0);
+    if (r.ok) {
+      expect(bridge.getStatus()).toMatchObject({ documentoAbierto: false, estadoIncierto: false });
+      expect(eventos.at(-1)).toMatchObject({ etapa: 'done', mensaje: 'Factura emitida, correlativo 00000001 (la respuesta se perdió; lo confirmó el contador de la máquina)' });
+    }
+    // El cajero reintenta lo que no salió: con la factura abierta en la máquina no sale ninguna.
+    sim.averiar({ pierdeRespuesta: null });
+    if (!r.ok) {
+      expect(await hasta(bridge.imprimirFactura(FACTURA, { contexto: { venta_id: 5 } }))).toMatchObject({ ok: false });
+      expect(sim.correlativo).toBe(0);
+    }
+    expect(sim.anuladas).toEqual([]);
+  });
+
+  it('el cierre se pierde y el estado tampoco contesta: pendiente; nada sale hasta que el contador hable, y la misma venta recibe su número', async () => {
+    const resueltos: unknown[] = [];
+    const { bridge, sim } = montar({}, { alResolver: (x) => void resueltos.push(x) });
+    await hasta(bridge.connect({ portPath: 'SIM1' }));
+    let mudo = false;
+    sim.averiar({
+      pierdeRespuesta: (c) => {
+        if (c.startsWith('iT')) mudo = true;
+        return c.startsWith('iT') || (mudo && c === 'S1');
+      },
+    });
+    const r = await hasta(bridge.imprimirFactura(FACTURA, { contexto: { venta_id: 5 } }));
+    expect(r).toMatchObject({ ok: false, stage: 'cierre', estadoIncierto: true, accionRequerida: expect.stringContaining('No se sabe si la factura se emitió') });
+    expect(sim.correlativo).toBe(1);
+    // Otra venta no sale mientras no se sepa.
+    expect(await hasta(bridge.imprimirFactura(FACTURA, { contexto: { venta_id: 6 } }))).toMatchObject({ ok: false });
+    expect(await hasta(bridge.refrescarEstado())).toMatchObject({ ok: false });
+    expect(bridge.getStatus().estadoIncierto).toBe(true);
+    // La máquina vuelve a contestar; un estado que dice "lista" no dice si salió: sigue incierto.
+    sim.averiar({ pierdeRespuesta: null });
+    expect(await hasta(bridge.refrescarEstado())).toMatchObject({ ok: true, documentoAbierto: false });
+    expect(bridge.getStatus().estadoIncierto).toBe(true);
+    expect(await hasta(bridge.imprimirFactura(FACTURA, { contexto: { venta_id: 5 } }))).toMatchObject({
+      ok: true,
+      confirmadoPorContador: true,
+      response: { numero_correlativo: '00000001' },
+    });
+    expect(sim.correlativo).toBe(1);
+    expect(resueltos).toEqual([{ tipo: 'factura', clave: '5', emitido: true, numero_correlativo: '00000001', serial: null }]);
+  });
+});
+
+describe('abrir y cerrar el puerto tienen límite', () => {
+  it('un puerto que nunca abre ni cierra: la conexión falla a tiempo y la desconexión también', async () => {
+    const sim = crearSimulador();
+    let colgar = true;
+    const Clase = class extends sim.SerialPortClass {
+      override open(cb?: (err?: Error | null) => void): void {
+        if (!colgar) super.open(cb);
+      }
+      override close(cb?: (err?: Error | null) => void): void {
+        if (!colgar) super.close(cb);
+      }
+    };
+    const bridge = createFiscalBridge({ SerialPortClass: Object.assign(Clase, { list: sim.SerialPortClass.list }), hkaDriver: driverNo });
+    expect(await hasta(bridge.connect({ portPath: 'SIM1' }))).toEqual({ ok: false, reason: 'open-failed', error: 'El puerto no abrió a tiempo.' });
+    colgar = false;
+    expect(await hasta(bridge.connect({ portPath: 'SIM1' }))).toMatchObject({ ok: true });
+    colgar = true;
+    expect(await hasta(bridge.disconnect())).toEqual({ ok: false, error: 'El puerto no cerró a tiempo.' });
+    expect(bridge.getStatus()).toMatchObject({ isConnected: false });
   });
 });
 

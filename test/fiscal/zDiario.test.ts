@@ -215,7 +215,8 @@ describe('corrida', () => {
     expect(portal.requestsTo(Z_PATH)).toEqual([]);
     // Solo la búsqueda de la sucursal pregunta al portal; sin impresora no se pregunta nada.
     expect(portal.requestsTo(RESUMEN).length > 0).toBe(preguntaSucursal);
-    expect(a.sim.maquina.abierta === false || a.sim.maquina.ultimaFactura === 1000).toBe(true);
+    // Ningún Z llegó a la máquina: su contador sigue donde estaba.
+    expect(a.sim.maquina.contadorZ).toBe(120);
   });
 
   it('con un documento abierto no hay Z y la principal recibe el aviso', async () => {

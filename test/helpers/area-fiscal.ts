@@ -1,6 +1,9 @@
 // El área fiscal armada con un contexto mínimo: el cliente de sesión real
 // contra el doble del portal, la bitácora real y, si se pide, el puente sobre
 // la HKA simulada. Lo que el área manda a la principal y al registro queda a la vista.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createFiscalBridge, type ContextoRamaSerial, type FiscalBridge, type OpcionesPuenteFiscal, type RamaSerial } from '../../app/fiscal/fiscalBridge.js';
 import { crearBitacoraFiscal } from '../../app/fiscal/fiscalJournal.js';
 import { crearHkaNativo, type HkaNativo } from '../../app/fiscal/hka/nativo.js';
@@ -60,7 +63,18 @@ export function ramaRecibos(c: ContextoRamaSerial): RamaSerial {
   };
 }
 
-export function montarAreaFiscal(o: { portal?: PortalDouble | null; timers?: Temporizadores; plataforma?: string; timeoutMs?: number; config?: ReturnType<typeof configEnMemoria> } = {}) {
+export function montarAreaFiscal(
+  o: {
+    portal?: PortalDouble | null;
+    timers?: Temporizadores;
+    plataforma?: string;
+    timeoutMs?: number;
+    config?: ReturnType<typeof configEnMemoria>;
+    /** Carpeta de datos del usuario (sus colas); una nueva y vacía si falta. */
+    userData?: string;
+  } = {},
+) {
+  const userData = o.userData ?? mkdtempSync(join(tmpdir(), 'area-fiscal-'));
   const estado: EstadoFiscal = estadoInicialFiscal();
   const lineas: Linea[] = [];
   const nivel = (n: string) => (mensaje: unknown, meta?: unknown) => void lineas.push({ nivel: n, mensaje, meta });
@@ -86,7 +100,7 @@ export function montarAreaFiscal(o: { portal?: PortalDouble | null; timers?: Tem
     }),
     timers: o.timers ?? timersReales,
     version: VERSION,
-    rutas: { userData: '/nunca', dirPaginas: '/opt/veridev/app' },
+    rutas: { userData, dirPaginas: '/opt/veridev/app' },
     localDb: () => config,
     enviarAPrincipal: (canal: string, datos: unknown) => void aPrincipal.push({ canal, datos }),
     remitenteConfiable: crearChequeoRemitente({ serverUrl: PORTAL_PROPIO, localRoots: ['/opt/veridev/app'] }),
@@ -101,7 +115,8 @@ export function montarAreaFiscal(o: { portal?: PortalDouble | null; timers?: Tem
     extra: OpcionesPuenteFiscal = {},
   ): { bridge: FiscalBridge; sim: ReturnType<typeof simuladaConReglas>['sim'] } {
     const { sim, transporte } = simuladaConReglas(op, regla);
-    const bridge = createFiscalBridge({ hkaDriver: crearHkaNativo({ transporte }), bitacora, log, ...extra });
+    // Como los puentes del área: con el aviso que ata a su venta un documento que se resolvió.
+    const bridge = createFiscalBridge({ hkaDriver: crearHkaNativo({ transporte }), bitacora, log, alResolver: area.resolverIncierto, ...extra });
     estado.fiscalBridge = bridge;
     return { bridge, sim };
   }
@@ -128,5 +143,5 @@ export function montarAreaFiscal(o: { portal?: PortalDouble | null; timers?: Tem
     return eventos;
   };
 
-  return { area, estado, lineas, aPrincipal, bitacoraEnviada, puenteSimulado, puenteRecibos, canal, config };
+  return { area, estado, lineas, aPrincipal, bitacoraEnviada, puenteSimulado, puenteRecibos, canal, config, userData };
 }

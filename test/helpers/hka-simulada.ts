@@ -4,8 +4,16 @@ import { vi } from 'vitest';
 import type { OrdenPuente, RespuestaPuente } from '../../app/fiscal/hka/protocolo.js';
 import { crearHkaSimulado, type OpcionesHkaSimulado } from '../../app/fiscal/hka/simulado.js';
 
-/** Una regla puede cambiar la respuesta de una orden: otra respuesta, 'muda' (nunca contesta) o nada. */
-export type Regla = (orden: OrdenPuente, cuenta: Record<string, number>) => Partial<RespuestaPuente> | 'muda' | undefined;
+/**
+ * Una regla puede cambiar la respuesta de una orden: otra respuesta, 'muda'
+ * (ni la ejecuta ni contesta), 'perdida' (la ejecuta y su respuesta se pierde:
+ * el controlador vence su límite), 'vencida' (igual, pero contesta al momento
+ * lo que el controlador da al vencer, para no esperar su límite) o nada.
+ */
+export type Regla = (
+  orden: OrdenPuente,
+  cuenta: Record<string, number>,
+) => Partial<RespuestaPuente> | 'muda' | 'perdida' | 'vencida' | undefined;
 
 /** Simulador con su transporte envuelto: las reglas deciden antes que la máquina. */
 export function simuladaConReglas(op: OpcionesHkaSimulado = {}, regla?: Regla) {
@@ -19,6 +27,18 @@ export function simuladaConReglas(op: OpcionesHkaSimulado = {}, regla?: Regla) {
       cuenta[orden.op] = (cuenta[orden.op] ?? 0) + 1;
       const f = regla?.(orden, cuenta);
       if (f === 'muda') return new Promise<never>(() => {});
+      if (f === 'perdida' || f === 'vencida') {
+        void sim.transporte.pedir(orden);
+        if (f === 'perdida') return new Promise<never>(() => {});
+        return Promise.resolve({
+          id: 0,
+          op: orden.op,
+          ok: false,
+          reason: 'response-timeout',
+          estadoIncierto: true,
+          mensaje: `La máquina no contestó a tiempo («${orden.op}»).`,
+        });
+      }
       if (f) return Promise.resolve({ id: 0, op: orden.op, ok: false, ...f } as RespuestaPuente);
       return sim.transporte.pedir(orden);
     },

@@ -57,6 +57,11 @@ export const rutasFiscal: Record<string, PortalRoute> = {
     const venta = Number(d?.venta_id);
     if (!d || !Number.isInteger(venta) || venta <= 0) return { status: 400, json: { success: false, message: 'venta_id requerido' } };
     if (est.ventasAjenas.has(venta)) return { json: { message: 'La venta no pertenece al negocio' } };
+    // Una factura emitida se guarda una vez por venta y número: un reintento recibe el mismo id.
+    const previa = est.facturas.findIndex(
+      (f) => f.estado === 'emitida' && d.estado === 'emitida' && Number(f.venta_id) === venta && f.numero_correlativo === d.numero_correlativo,
+    );
+    if (previa >= 0) return { json: { success: true, id: previa + 1 } };
     est.facturas.push(d);
     return { json: { success: true, id: est.facturas.length } };
   },

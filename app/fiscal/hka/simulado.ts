@@ -22,6 +22,11 @@ export interface OpcionesHkaSimulado {
   rechazarEn?: number | null;
   arrancarConDocumentoAbierto?: boolean;
   retardoMs?: number;
+  /**
+   * Órdenes que la máquina ejecuta y cuya respuesta se pierde en el cable: el
+   * efecto queda en la máquina y el controlador vence su límite.
+   */
+  pierdeRespuesta?: ((orden: OrdenPuente) => boolean) | null;
   /** Reloj de la máquina, para S1. */
   ahora?: () => Date;
 }
@@ -60,7 +65,11 @@ export interface MaquinaSimulada {
 export interface HkaSimulado {
   transporte: Omit<TransporteHka, 'pedir'> & { detener(): void; pedir(orden: OrdenPuente): Promise<RespuestaPuente> };
   maquina: MaquinaSimulada;
-  opciones: Required<Omit<OpcionesHkaSimulado, 'rechazarEn' | 'ahora'>> & { rechazarEn: number | null; ahora: () => Date };
+  opciones: Required<Omit<OpcionesHkaSimulado, 'rechazarEn' | 'ahora' | 'pierdeRespuesta'>> & {
+    rechazarEn: number | null;
+    ahora: () => Date;
+    pierdeRespuesta: ((orden: OrdenPuente) => boolean) | null;
+  };
 }
 
 const LISTO: LineaListo = Object.freeze({ evento: 'listo', version: 'simulado', libreria: 'simulada', bits: 32 }) as LineaListo;
@@ -80,6 +89,7 @@ export function crearHkaSimulado(dadas: OpcionesHkaSimulado = {}): HkaSimulado {
     rechazarEn: dadas.rechazarEn ?? null,
     arrancarConDocumentoAbierto: Boolean(dadas.arrancarConDocumentoAbierto),
     retardoMs: Math.max(0, Number(dadas.retardoMs) || 0),
+    pierdeRespuesta: dadas.pierdeRespuesta ?? null,
     ahora: dadas.ahora ?? (() => new Date()),
   };
   const tasa = (i: number): number => Number(opciones.tasas[i - 1]) || 0;
@@ -296,6 +306,7 @@ export function crearHkaSimulado(dadas: OpcionesHkaSimulado = {}): HkaSimulado {
       const id = ++siguienteId;
       // El estado cambia al ejecutar, no al entregar la respuesta.
       const respuesta = { id, op: orden.op ?? null, ...ejecutar(orden) };
+      if (opciones.pierdeRespuesta?.(orden)) return new Promise<never>(() => {});
       if (opciones.retardoMs <= 0) return Promise.resolve(respuesta);
       return new Promise((resolve) => setTimeout(() => resolve(respuesta), opciones.retardoMs));
     },

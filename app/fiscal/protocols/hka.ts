@@ -120,6 +120,12 @@ function interpretarEstado(texto: string | null | undefined): InfoSerial {
   return { marca: partes[1] || null, serial: partes[2] || null, documentoAbierto, texto: t };
 }
 
+/** El último número de factura que da el estado ("F=n"), o null si no lo trae. */
+function ultimaFactura(texto: string | null | undefined): number | null {
+  const g = /\|F=(\d+)(?:\||$)/.exec(texto === undefined || texto === null ? '' : String(texto));
+  return g ? Number(g[1]) : null;
+}
+
 export const hka = Object.freeze({
   name: 'HKA',
   isFiscal: true,
@@ -138,6 +144,7 @@ export const hka = Object.freeze({
   parseResponse,
   bcc,
   interpretarEstado,
+  ultimaFactura,
   tipoImpuesto,
   sanitize,
   padN,

@@ -24,6 +24,8 @@ export interface ProtocoloFiscal {
   parseResponse(bytes: Uint8Array | null | undefined): LecturaRespuesta;
   bcc?(cuerpo: Uint8Array, etx: number): number;
   interpretarEstado?(texto: string | null | undefined): InfoSerial;
+  /** El contador de facturas que da el estado, o null. */
+  ultimaFactura?(texto: string | null | undefined): number | null;
 }
 
 /** Lo que dice una respuesta de estado del equipo serial. */

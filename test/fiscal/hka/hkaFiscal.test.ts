@@ -21,7 +21,7 @@ function montar(op: OpcionesHkaSimulado = {}, regla?: Regla) {
     log: (n, m, d) => void avisos.push([n, m, d]),
     ahora: () => Date.now(),
   });
-  return { sim, ops, state, eventos, ordenes, avisos };
+  return { sim, ops, state, eventos, ordenes, avisos, transporte };
 }
 
 async function conectado(op: OpcionesHkaSimulado = {}, regla?: Regla) {
@@ -33,6 +33,9 @@ async function conectado(op: OpcionesHkaSimulado = {}, regla?: Regla) {
   m.eventos.length = 0;
   return m;
 }
+
+/** Un cierre sin respuesta del que no se sabe qué quedó. */
+const CIERRE_SIN_RESPUESTA = { ok: false, stage: 'cierre', reason: 'cierre-response-timeout', documentoAbierto: false, estadoIncierto: true };
 
 const estadoDe = (status: number, error = 0) => ({
   ok: true,
@@ -133,7 +136,8 @@ describe('factura', () => {
   it('una factura buena: sus órdenes exactas, su número y sus entradas de bitácora', async () => {
     const { ops, ordenes, eventos, state, sim } = await conectado();
     const r = await fin(ops.imprimirFactura(FACTURA));
-    expect(ordenes).toEqual(['estado', ...LINEAS.map((l) => `enviar ${l}`), 's1']);
+    // S1 antes y después: el contador de antes es el que dice si salió cuando una respuesta se pierde.
+    expect(ordenes).toEqual(['estado', 's1', ...LINEAS.map((l) => `enviar ${l}`), 's1']);
     expect(r).toEqual({
       ok: true,
       stage: 'done',
@@ -199,11 +203,7 @@ describe('factura', () => {
     const { ops, state, ordenes, eventos } = await conectado({}, regla);
     const r = await fin(ops.imprimirFactura(FACTURA));
     expect(r).toMatchObject({
-      ok: false,
-      stage: 'cierre',
-      reason: 'cierre-response-timeout',
-      documentoAbierto: false,
-      estadoIncierto: true,
+      ...CIERRE_SIN_RESPUESTA,
       accionRequerida: 'No se sabe si el documento quedó abierto. Mira la pantalla de la máquina antes de reintentar.',
     });
     expect(eventos.at(-1)).toMatchObject({ comando: 'cierre', ok: false, motivo: 'response-timeout', ms: 15_000 });
@@ -229,13 +229,12 @@ describe('factura', () => {
     ['status 6 (no fiscal abierto)', (o) => (o.op === 'estado' ? estadoDe(6) : undefined), false, { reason: 'documento-abierto', documentoAbierto: true }],
     ['status mudo con un documento sabido abierto', (o) => (o.op === 'estado' ? { reason: 'response-timeout' } : undefined), true, { reason: 'documento-abierto' }],
   ])('%s: no manda nada', async (_n, regla, previo, esperado) => {
-    const m = await conectado();
-    const { ops, state, ordenes } = await conectado({}, regla);
+    const { ops, state, ordenes, sim } = await conectado({}, regla);
     state.documentoAbierto = previo;
     expect(await fin(ops.imprimirFactura(FACTURA))).toMatchObject({ ok: false, ...esperado });
     expect(ordenes).toEqual(['estado']);
     expect(state.documentoAbierto).toBe(previo);
-    expect(m.sim.maquina.comandos).toBe(0);
+    expect(sim.maquina.comandos).toBe(0);
   });
 
   it('un status que falla sin estado incierto deja seguir la factura', async () => {
@@ -276,7 +275,7 @@ describe('nota de crédito, reportes, refresco y desconexión', () => {
       }),
     );
     const lineas = ['iF*00000001001', 'iD*31/12/2026', 'iI*Z1F0000001', 'd1000000100000001000Cafe', '3', '101'];
-    expect(ordenes).toEqual(['estado', ...lineas.map((l) => `enviar ${l}`), 's1']);
+    expect(ordenes).toEqual(['estado', 's1', ...lineas.map((l) => `enviar ${l}`), 's1']);
     expect(r).toMatchObject({ ok: true, response: { numero_correlativo: '00000051', tramas: lineas } });
     expect(eventos.map((e) => [e.operacion, e.comando ?? e.etapa])).toEqual([
       ...['cliente', 'cliente', 'cliente', 'item', 'cierre', 'cierre'].map((c) => ['nota_credito', c]),
@@ -289,7 +288,7 @@ describe('nota de crédito, reportes, refresco y desconexión', () => {
     const { ops, ordenes, eventos } = await conectado();
     const r = await fin(ops.reporteZ());
     expect(r).toEqual({ ok: true, numero_z: 121, ultima_factura: 1000, payload: 'Z=121|F=1000' });
-    expect(ordenes).toEqual(['estado', 'reporteZ', 's1']);
+    expect(ordenes).toEqual(['estado', 's1', 'reporteZ', 's1']);
     expect(eventos).toEqual([{ operacion: 'reporte_z', comando: 'REPORTE_Z', ok: true, motivo: null, mensaje: null, ms: 0, marca: 'HKA', puerto: 'COM3' }]);
     expect(ops.maquina()?.contadorZ).toBe(121);
     expect(await fin(ops.reporteX())).toEqual({ ok: true, numero_z: null, ultima_factura: 1000, payload: null });
@@ -335,5 +334,121 @@ describe('nota de crédito, reportes, refresco y desconexión', () => {
     expect(await fin(ops.desconectar())).toMatchObject({ ok: true });
     expect(sim.maquina.abierta).toBe(false);
     expect(eventos).toEqual([{ operacion: 'desconectar', comando: 'DESCONECTAR', ok: true, marca: 'HKA', puerto: 'COM3', mensaje: 'Desconectada Z1F0000001' }]);
+  });
+});
+
+describe('la máquina ejecuta y la respuesta se pierde', () => {
+  const NOTA = {
+    factura: { numero: 1001, fecha: '2026-12-31', serial: 'Z1F0000001' },
+    items: [{ nombre: 'Café', cantidad: 1, precio: 10, impuesto_porcentaje: 16 }],
+    pagos: [{ codigo: 'efectivo', monto_bs: 10 }],
+  };
+  const LINEAS_NOTA = ['iF*00000001001', 'iD*31/12/2026', 'iI*Z1F0000001', 'd1000000100000001000Cafe', '3', '101'];
+  const pierde = (linea: string): Regla => (o) => (o.op === 'enviar' && o.cmd === linea ? 'perdida' : undefined);
+
+  type Caso = [string, 'factura' | 'credito', number, Record<string, unknown>];
+  const casos: Caso[] = [
+    ...(['abrir', 'abrir', 'item', 'item', 'cierre', 'cierre'] as const).map((etapa, i): Caso => [
+      `factura, paso ${i + 1} (${LINEAS[i]})`,
+      'factura',
+      i,
+      i === 5
+        ? { ok: true, stage: 'done', response: { numero_correlativo: '00001001' }, confirmadoPorContador: true }
+        : { ok: false, stage: etapa, reason: `${etapa}-response-timeout`, documentoAbierto: i >= 2, estadoIncierto: false },
+    ]),
+    ...(['abrir', 'abrir', 'abrir', 'item', 'cierre', 'cierre'] as const).map((etapa, i): Caso => [
+      `nota de crédito, paso ${i + 1} (${LINEAS_NOTA[i]})`,
+      'credito',
+      i,
+      i === 5
+        ? { ok: true, stage: 'done', response: { numero_correlativo: '00000051' }, confirmadoPorContador: true }
+        : { ok: false, stage: etapa, reason: `${etapa}-response-timeout`, documentoAbierto: i >= 3, estadoIncierto: false },
+    ]),
+  ];
+
+  it.each(casos)('%s: la respuesta dice lo que la máquina hizo', async (_n, tipo, i, esperado) => {
+    const linea = (tipo === 'factura' ? LINEAS : LINEAS_NOTA)[i]!;
+    const { ops, sim, state, eventos } = await conectado({}, pierde(linea));
+    const r = await fin(tipo === 'factura' ? ops.imprimirFactura(FACTURA) : ops.notaCredito(NOTA));
+    expect(r).toMatchObject(esperado);
+    const emitidos = sim.maquina.impresos.filter((d) => d.tipo === tipo);
+    // Emitido según la respuesta exactamente cuando la máquina lo tiene impreso.
+    expect(emitidos).toHaveLength(r.ok ? 1 : 0);
+    expect(state.estadoIncierto).toBe(false);
+    if (r.ok) {
+      expect(state.documentoAbierto).toBe(false);
+      expect(eventos.at(-1)).toMatchObject({ etapa: 'done', mensaje: expect.stringContaining('lo confirmó el contador') });
+    } else {
+      expect(state.documentoAbierto).toBe(sim.maquina.status === 5);
+    }
+  });
+
+  it('el pago se pierde y S1 tampoco contesta: incierto hasta que el contador hable; el reintento de la misma venta no imprime otra', async () => {
+    let s1Mudo = false;
+    const regla: Regla = (o) => {
+      if (o.op === 'enviar' && o.cmd === '101') {
+        s1Mudo = true;
+        return 'perdida';
+      }
+      if (o.op === 's1' && s1Mudo) return 'muda';
+      return undefined;
+    };
+    const resueltos: unknown[] = [];
+    const m = montar({}, regla);
+    // Las operaciones sobre la misma máquina, con el aviso de resolución.
+    const conAviso = crearOperacionesHka({
+      driver: crearHkaNativo({ transporte: m.transporte }),
+      state: m.state,
+      alResolver: (x) => void resueltos.push(x),
+    });
+    expect(await fin(conAviso.conectar({ portPath: 'COM3' }))).toMatchObject({ ok: true });
+    m.state.identificada = true;
+
+    const r = await fin(conAviso.imprimirFactura(FACTURA, { clave: '77' }));
+    expect(r).toMatchObject({ ...CIERRE_SIN_RESPUESTA, accionRequerida: expect.stringContaining('No se sabe si el documento se emitió') });
+    expect(m.state.estadoIncierto).toBe(true);
+
+    // El status contesta "en espera", pero no dice si salió: otra venta no se imprime.
+    expect(await fin(conAviso.imprimirFactura(FACTURA, { clave: '78' }))).toMatchObject({ ok: false, reason: 'estado-incierto', estadoIncierto: true });
+    expect(m.state.estadoIncierto).toBe(true);
+    expect(m.sim.maquina.impresos).toHaveLength(1);
+
+    // S1 vuelve: el reintento de la misma venta recibe el número que ya salió, sin imprimir.
+    s1Mudo = false;
+    const enviados = m.sim.maquina.comandos;
+    expect(await fin(conAviso.imprimirFactura(FACTURA, { clave: '77' }))).toMatchObject({
+      ok: true,
+      response: { numero_correlativo: '00001001' },
+      confirmadoPorContador: true,
+    });
+    expect(m.sim.maquina.comandos).toBe(enviados);
+    expect(m.sim.maquina.impresos).toHaveLength(1);
+    expect(resueltos).toEqual([{ tipo: 'factura', clave: '77', emitido: true, numero_correlativo: '00001001', serial: 'Z1F0000001' }]);
+    expect(m.state).toMatchObject({ estadoIncierto: false, pendiente: null });
+  });
+
+  it('un pendiente sin contador de antes no se resuelve solo: lo libera quien pide el estado', async () => {
+    const { ops, state, sim } = await conectado();
+    Object.assign(state, { estadoIncierto: true, pendiente: { tipo: 'factura', antes: null, clave: '1' } });
+    expect(await fin(ops.imprimirFactura(FACTURA))).toMatchObject({ ok: false, reason: 'estado-incierto' });
+    expect(state.estadoIncierto).toBe(true);
+    expect(await fin(ops.refrescar())).toMatchObject({ ok: true });
+    expect(state).toMatchObject({ estadoIncierto: false, pendiente: null });
+    expect(await fin(ops.imprimirFactura(FACTURA))).toMatchObject({ ok: true });
+    expect(sim.maquina.impresos).toHaveLength(1);
+  });
+
+  it('el Z se ejecuta y su respuesta se pierde: el contador Z dice que se hizo', async () => {
+    const { ops, sim, eventos } = await conectado({}, (o) => (o.op === 'reporteZ' ? 'perdida' : undefined));
+    const r = await fin(ops.reporteZ());
+    expect(r).toEqual({ ok: true, numero_z: 121, ultima_factura: 1000, payload: 'Z=121|F=1000' });
+    expect(sim.maquina.contadorZ).toBe(121);
+    expect(eventos[0]).toMatchObject({ operacion: 'reporte_z', ok: true, motivo: 'response-timeout' });
+  });
+
+  it('el Z sin respuesta que la máquina no hizo sigue siendo un fallo', async () => {
+    const { ops, sim } = await conectado({}, (o) => (o.op === 'reporteZ' ? 'muda' : undefined));
+    expect(await fin(ops.reporteZ())).toMatchObject({ ok: false, reason: 'response-timeout' });
+    expect(sim.maquina.contadorZ).toBe(120);
   });
 });

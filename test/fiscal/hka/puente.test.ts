@@ -286,6 +286,51 @@ describe.skipIf(!hayMono)('puente DozEveved bajo mono', () => {
     ]);
   });
 
+  /** El puente fiscal sobre el programa bajo mono, con el entorno dado al sustituto. */
+  async function puenteMono(entorno: Record<string, string> = {}) {
+    const transporte = crearTransporteProceso({
+      rutaExe: exe,
+      plataforma: () => 'win32',
+      lanzar: (ruta) =>
+        spawn('mono', [ruta], { stdio: 'pipe', env: entornoMono({ TFHKA_MAQUINA: join(dir, `maquina-${Math.random().toString(36).slice(2)}`), ...entorno }) }),
+    });
+    vivos.push(transporte);
+    const bridge = createFiscalBridge({ hkaDriver: crearHkaNativo({ transporte, permitirLibreriaSustituta: true }) });
+    expect(await bridge.connect({ portPath: 'COM3' })).toMatchObject({ ok: true });
+    return bridge;
+  }
+
+  const NOTA = {
+    factura: { numero: 1001, fecha: '2026-12-31', serial: 'Z1F0000001' },
+    items: [{ nombre: 'Café', cantidad: 1, precio: 10, impuesto_porcentaje: 16 }],
+    pagos: [{ codigo: 'efectivo', monto_bs: 10 }],
+  };
+
+  it('una nota de crédito lleva su propio contador: su número, y la factura siguiente no lo salta', async () => {
+    const bridge = await puenteMono();
+    expect(await bridge.imprimirFactura(FACTURA)).toMatchObject({ ok: true, response: { numero_correlativo: '00001001' } });
+    expect(await bridge.notaCredito(NOTA)).toMatchObject({ ok: true, response: { numero_correlativo: '00000051' } });
+    expect(await bridge.imprimirFactura(FACTURA)).toMatchObject({ ok: true, response: { numero_correlativo: '00001002' } });
+    expect(bridge.getStatus().dispositivo).toMatchObject({ ultimaFactura: 1002, ultimaNotaCredito: 51 });
+  });
+
+  it.each([
+    ...LINEAS.map((l, i) => [`la factura, paso ${i + 1} (${l})`, 'factura', l, i === LINEAS.length - 1 ? '00001001' : null] as const),
+    ['la nota de crédito, su pago (101)', 'credito', '101', '00000051'] as const,
+  ])('%s: la máquina lo ejecuta y la respuesta se pierde; emitida con su número solo si salió', async (_n, tipo, linea, numero) => {
+    const maquina = join(dir, `maquina-${Math.random().toString(36).slice(2)}`);
+    const bridge = await puenteMono({ TFHKA_PIERDE: linea, TFHKA_MAQUINA: maquina });
+    const r = tipo === 'factura' ? await bridge.imprimirFactura(FACTURA) : await bridge.notaCredito(NOTA);
+    if (numero) {
+      expect(r).toMatchObject({ ok: true, stage: 'done', confirmadoPorContador: true, response: { numero_correlativo: numero } });
+      expect(bridge.getStatus()).toMatchObject({ documentoAbierto: false, estadoIncierto: false });
+    } else expect(r).toMatchObject({ ok: false, estadoIncierto: false });
+    // Lo que la máquina guarda: a lo más un documento, y abierto si el pago no llegó a ejecutarse.
+    const campos = Object.fromEntries(readFileSync(maquina, 'utf8').trim().split('\n').map((l) => l.split('=')));
+    expect(Number(campos.ultimaFactura)).toBe(tipo === 'factura' && numero ? 1001 : 1000);
+    expect(bridge.getStatus().documentoAbierto).toBe(campos.status === '5');
+  });
+
   it('órdenes escritas a mano: JSON inválido, líneas vacías, sin id, argumentos con otros tipos', () => {
     const traza = join(dir, 'manual.txt');
     const { codigo, lineas } = correr(

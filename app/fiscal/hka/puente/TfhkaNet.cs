@@ -12,6 +12,9 @@
 //   TFHKA_SIN_IMPRESORA  puertos que abren pero donde la impresora no contesta
 //   TFHKA_RECHAZA        prefijos de comando, separados por "|", que la
 //                        impresora rechaza con el error 80
+//   TFHKA_PIERDE         prefijos de comando, separados por "|", que la
+//                        impresora ejecuta pero cuya respuesta se pierde en el
+//                        cable: SendCmd responde false como al vencer su espera
 //   TFHKA_STATUS         status con el que arranca la máquina (por defecto 4)
 //   TFHKA_DEMORA_MS      demora de cada SendCmd, en ms (por defecto 0)
 //   TFHKA_TRAZA          archivo al que se agrega una línea por cada llamada
@@ -128,6 +131,13 @@ namespace TfhkaNet.IF.VE
         int error;
         int ultimaFactura = 1000;
         int facturasDia;
+        // Cada clase de documento lleva su propio contador, como la máquina.
+        int ultimaNotaCredito = 50;
+        int notasCreditoDia;
+        int ultimaNotaDebito = 10;
+        int notasDebitoDia;
+        // Clase del documento abierto: 0 factura, 1 nota de crédito, 2 nota de débito.
+        int tipoDocumento;
         int ultimoNoFiscal = 300;
         int contadorZ = 120;
         int renglones;
@@ -161,7 +171,10 @@ namespace TfhkaNet.IF.VE
             try { File.AppendAllText(archivo, linea + "\n"); } catch (IOException) { }
         }
 
-        static readonly string[] CAMPOS = { "status", "error", "ultimaFactura", "facturasDia", "ultimoNoFiscal", "contadorZ", "renglones" };
+        static readonly string[] CAMPOS = {
+            "status", "error", "ultimaFactura", "facturasDia", "ultimoNoFiscal", "contadorZ", "renglones",
+            "ultimaNotaCredito", "notasCreditoDia", "ultimaNotaDebito", "notasDebitoDia", "tipoDocumento",
+        };
 
         void Cargar()
         {
@@ -183,6 +196,11 @@ namespace TfhkaNet.IF.VE
                         case "ultimoNoFiscal": ultimoNoFiscal = v; break;
                         case "contadorZ": contadorZ = v; break;
                         case "renglones": renglones = v; break;
+                        case "ultimaNotaCredito": ultimaNotaCredito = v; break;
+                        case "notasCreditoDia": notasCreditoDia = v; break;
+                        case "ultimaNotaDebito": ultimaNotaDebito = v; break;
+                        case "notasDebitoDia": notasDebitoDia = v; break;
+                        case "tipoDocumento": tipoDocumento = v; break;
                     }
                 }
             }
@@ -193,7 +211,10 @@ namespace TfhkaNet.IF.VE
         {
             var archivo = Entorno("TFHKA_MAQUINA");
             if (archivo.Length == 0) return;
-            int[] valores = { status, error, ultimaFactura, facturasDia, ultimoNoFiscal, contadorZ, renglones };
+            int[] valores = {
+                status, error, ultimaFactura, facturasDia, ultimoNoFiscal, contadorZ, renglones,
+                ultimaNotaCredito, notasCreditoDia, ultimaNotaDebito, notasDebitoDia, tipoDocumento,
+            };
             var lineas = new string[CAMPOS.Length];
             for (int i = 0; i < CAMPOS.Length; i++) lineas[i] = CAMPOS[i] + "=" + valores[i];
             try { File.WriteAllLines(archivo, lineas); } catch (IOException) { }
@@ -244,6 +265,10 @@ namespace TfhkaNet.IF.VE
         {
             bool r = Comando(cmd);
             Guardar();
+            // Ejecutado; la respuesta no llega y la librería se da por vencida.
+            if (r && cmd != null)
+                foreach (var prefijo in Entorno("TFHKA_PIERDE").Split('|'))
+                    if (prefijo.Length > 0 && cmd.StartsWith(prefijo, StringComparison.Ordinal)) return false;
             return r;
         }
 
@@ -260,8 +285,12 @@ namespace TfhkaNet.IF.VE
             char c = cmd[0];
             if (" !\"#d`".IndexOf(c) >= 0 && cmd.Length > 18)
             {
+                int tipo = c == 'd' ? 1 : c == '`' ? 2 : 0;
                 if (status == 6) { error = 80; return false; }
+                // Con un documento abierto no entra un renglón de otra clase.
+                if (status == 5 && renglones > 0 && tipo != tipoDocumento) { error = 80; return false; }
                 status = 5;
+                tipoDocumento = tipo;
                 renglones++;
             }
             else if (c == '1' && cmd.Length == 3)
@@ -269,9 +298,15 @@ namespace TfhkaNet.IF.VE
                 if (status != 5 || renglones == 0) { error = 80; return false; }
                 status = 4;
                 renglones = 0;
-                ultimaFactura++;
-                facturasDia++;
-                fechaUltimaFactura = DateTime.Now;
+                if (tipoDocumento == 1) { ultimaNotaCredito++; notasCreditoDia++; }
+                else if (tipoDocumento == 2) { ultimaNotaDebito++; notasDebitoDia++; }
+                else
+                {
+                    ultimaFactura++;
+                    facturasDia++;
+                    fechaUltimaFactura = DateTime.Now;
+                }
+                tipoDocumento = 0;
             }
             else if (cmd.StartsWith("80", StringComparison.Ordinal)) { if (status == 5) { error = 80; return false; } status = 6; }
             else if (cmd.StartsWith("81", StringComparison.Ordinal)) { if (status == 5) { error = 80; return false; } status = 4; ultimoNoFiscal++; }
@@ -302,8 +337,10 @@ namespace TfhkaNet.IF.VE
                 TotalDailySales = 0,
                 LastInvoiceNumber = ultimaFactura,
                 QuantityOfInvoicesToday = facturasDia,
-                LastCreditNoteNumber = 50,
-                LastDebitNoteNumber = 10,
+                LastCreditNoteNumber = ultimaNotaCredito,
+                QuantityOfCreditNotesToday = notasCreditoDia,
+                LastDebitNoteNumber = ultimaNotaDebito,
+                QuantityOfDebitNotesToday = notasDebitoDia,
                 LastNonFiscalDocNumber = ultimoNoFiscal,
                 DailyClosureCounter = contadorZ,
                 AuditReportsCounter = 3,
@@ -317,7 +354,7 @@ namespace TfhkaNet.IF.VE
         {
             Trazar("GetS2PrinterData");
             Exigir();
-            return new S2PrinterData { QuantityArticles = renglones, TypeDocument = status == 5 ? 1 : 0 };
+            return new S2PrinterData { QuantityArticles = renglones, TypeDocument = status == 5 ? tipoDocumento + 1 : 0 };
         }
 
         public S3PrinterData GetS3PrinterData()
@@ -352,6 +389,8 @@ namespace TfhkaNet.IF.VE
             if (status == 5) throw new PrinterException("Documento fiscal abierto.");
             contadorZ++;
             facturasDia = 0;
+            notasCreditoDia = 0;
+            notasDebitoDia = 0;
             Guardar();
         }
 
@@ -361,8 +400,8 @@ namespace TfhkaNet.IF.VE
             return new ReportData
             {
                 NumberOfLastInvoice = ultimaFactura,
-                NumberOfLastCreditNote = 50,
-                NumberOfLastDebitNote = 10,
+                NumberOfLastCreditNote = ultimaNotaCredito,
+                NumberOfLastDebitNote = ultimaNotaDebito,
                 NumberOfLastNonFiscal = ultimoNoFiscal,
                 NumberOfLastZReport = contadorZ,
                 LastInvoiceDate = fechaUltimaFactura,
