@@ -17,6 +17,7 @@ import type { Temporizadores } from '../main-window.js';
 import type { BridgeHandler } from '../platform/types.js';
 import { rutaSerialPermitida } from '../puertos-serie.js';
 import { sinFalla, textoONulo } from './adapters/base.js';
+import { leerNumeroPeso, NUMERO_PESO } from './numeros.js';
 
 export const DEFAULT_REQUEST_COMMAND = 'W\r\n';
 export const DEFAULT_BAUD_RATE = 9600;
@@ -112,7 +113,7 @@ const SICS_ERROR = /^S\s+[I+-](?:\s|$)/i;
 const SICS_PESO = /^S\s+([SD])\s+(.*)$/i;
 const CSV = /^([A-Z]{2}),([A-Z]{2}),(.+)$/;
 const PREFIJO_W = /^W\s*[:=]\s*/i;
-const PESO = /([+-]?\d+(?:[.,]\d+)?)\s*(kg|g|lb|oz)(?![A-Za-z0-9_])/i;
+const PESO = new RegExp(`(?<numero>${NUMERO_PESO})\\s*(?<unidad>kg|g|lb|oz)(?![A-Za-z0-9_])`, 'i');
 
 export function parseWeight(linea: unknown): SerialScaleReading | null {
   if (typeof linea !== 'string') return null;
@@ -133,9 +134,9 @@ export function parseWeight(linea: unknown): SerialScaleReading | null {
   cuerpo = cuerpo.replace(PREFIJO_W, '');
   const peso = PESO.exec(cuerpo);
   if (!peso) return null;
-  const value = Number(peso[1]!.replace(',', '.'));
+  const value = leerNumeroPeso(peso.groups!.numero!);
   if (!Number.isFinite(value)) return null;
-  const unit = peso[2]!.toLowerCase();
+  const unit = peso.groups!.unidad!.toLowerCase();
   if (value < 0) stable = false;
   const grams = Math.round(value * UNIT_TO_GRAMS[unit]! * 1000) / 1000;
   return { value, unit, grams, stable, type, raw: linea };

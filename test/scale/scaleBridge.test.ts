@@ -25,11 +25,16 @@ describe('parseWeight', () => {
     ['OL,GS,+9.999kg', lectura(9.999, 'kg', 9999, false, 'GS', 'OL,GS,+9.999kg')],
     ['st,gs,0.5kg', lectura(0.5, 'kg', 500, true, null, 'st,gs,0.5kg')],
     ['\x02ST,GS,1.000kg\x03', lectura(1, 'kg', 1000, true, 'GS', '\x02ST,GS,1.000kg\x03')],
+    // Separador de miles: el número se lee entero, nunca desde su cola.
+    ['1,234.5 kg', lectura(1234.5, 'kg', 1234500, true, null, '1,234.5 kg')],
+    ['12.345,6 kg', lectura(12345.6, 'kg', 12345600, true, null, '12.345,6 kg')],
+    ['ST,GS,1.234.567 g', lectura(1234567, 'g', 1234567, true, 'GS', 'ST,GS,1.234.567 g')],
+    ['-2,000.25 lb', lectura(-2000.25, 'lb', -907298.138, false, null, '-2,000.25 lb')],
   ])('%j', (linea, esperado) => {
     expect(parseWeight(linea)).toEqual(esperado);
   });
 
-  it.each([['S +'], ['0.500'], ['1.5kgs'], [''], ['\r\n'], [42], [null]])('%j no es una lectura', (linea) => {
+  it.each([['S +'], ['0.500'], ['1.5kgs'], ['12.34,5 kg'], [''], ['\r\n'], [42], [null]])('%j no es una lectura', (linea) => {
     expect(parseWeight(linea)).toBeNull();
   });
 });
