@@ -165,6 +165,37 @@ describe('puente de la balanza serial: caminos que un pty no reproduce', () => {
     expect(b.getStatus().isConnected).toBe(false);
   });
 
+  it.each([
+    ['una desconexión', (b: ScaleBridge) => b.disconnect(), { ok: true, reason: 'already-closed' }],
+    ['otra conexión', (b: ScaleBridge) => b.connect({ portPath: 'COM4' }), { ok: false, reason: 'open-failed' }],
+  ])('un puerto que no abre: %s termina la espera al momento y el que abre tarde se cierra', async (_n, cortar, despues) => {
+    vi.useFakeTimers();
+    const Clase = claseFalsa({ abrir: 'nunca' });
+    const b = await createScaleBridge(win(Clase));
+    const r = b.connect({ portPath: 'COM3' });
+    await vi.advanceTimersByTimeAsync(0);
+    const segundo = cortar(b);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await r).toEqual({ ok: false, reason: 'disconnected' });
+    Clase.instancias[0]!.abrirAhora();
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(await segundo).toMatchObject(despues);
+    expect(Clase.instancias[0]!.llamadas).toEqual(['open', 'close']);
+    expect(b.getStatus()).toMatchObject({ isConnected: false });
+  });
+
+  it('un puerto que nunca avisa su cierre no deja colgada la desconexión', async () => {
+    vi.useFakeTimers();
+    const Clase = claseFalsa();
+    const b = await createScaleBridge(win(Clase));
+    await b.connect({ portPath: 'COM3' });
+    Clase.instancias[0]!.close = () => undefined;
+    const r = b.disconnect();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await r).toEqual({ ok: true });
+    expect(b.getStatus().isConnected).toBe(false);
+  });
+
   it('con el separador propio, 1100 caracteres sin fin de línea dejan los últimos 512', async () => {
     const Clase = claseFalsa();
     const pesos: SerialScaleReading[] = [];
