@@ -15,7 +15,7 @@ import type { ImpresionDirecta } from './directPrint.js';
 import { detectarTipoDocumento, TABLA_TIPOS_DOCUMENTO, type RegistroTipoDocumento, type TipoDocumento } from './documentTypes.js';
 import { construirAperturaCajon, construirParada, construirRecibo } from './escposReceipt.js';
 import { ALTO_MAX_MM, MM_POR_PULGADA, construirPageSize, validarContraRollo } from './paperGeometry.js';
-import type { PrintJobs } from './print-jobs.js';
+import { imprimirYSeguir, type PrintJobs } from './print-jobs.js';
 import { configCrudaEfectiva, configEfectiva } from './printerSettings.js';
 import type { CanalCrudo } from './raw-printer.js';
 import { aNumero, esPositivo } from './valores.js';
@@ -343,15 +343,15 @@ export function crearCanalesImpresion(d: DepsCanalesImpresion): CanalesImpresion
         marginRight: 0,
       });
       const envio = hoja.ok
-        ? await d.printers.printPdf(hoja.data, {
-            printer: impresora,
-            copies: copias,
-            monochrome: true,
-            title: 'Etiquetas',
-            pageSizeMm: { width: pagina.width / 1000, height: pagina.height / 1000 },
+        ? await imprimirYSeguir({
+            trabajos,
+            jobId,
+            printers: d.printers,
+            pdf: hoja.data,
+            opciones: { printer: impresora, copies: copias, monochrome: true, title: 'Etiquetas', pageSizeMm: { width: pagina.width / 1000, height: pagina.height / 1000 } },
           })
         : ({ ok: false, reason: 'pdf', error: hoja.error } as const);
-      if (jobId) trabajos?.finalizar(jobId, { ok: envio.ok });
+      if (!hoja.ok && jobId) trabajos?.finalizar(jobId, { ok: false, error: hoja.error });
       if (envio.ok) return { ok: true, jobId, anchoMm, altoMm, avisos: chequeo.avisos };
       if (envio.reason === 'cancelled') return { ok: false, motivo: 'cancelado' };
       return { ok: false, error: envio.error || String(envio.reason) };

@@ -21,7 +21,7 @@ import {
   validarContraRollo,
   type EleccionAncho,
 } from './paperGeometry.js';
-import type { PrintJobs } from './print-jobs.js';
+import { imprimirYSeguir, type PrintJobs } from './print-jobs.js';
 import type { PrinterCapabilities, ResultadoCapacidades } from './printerCapabilities.js';
 import { configEfectiva, type ConfigImpresora } from './printerSettings.js';
 import { verificarImpresora, type MotivoImpresora, type VeredictoImpresora } from './printerStatus.js';
@@ -303,12 +303,19 @@ export function create(d: DepsImpresionDirecta): ImpresionDirecta {
           })()
         : { printBackground: true, landscape: false, preferCssPageSize: true, marginTop: 0, marginBottom: 0, marginLeft: 0, marginRight: 0 };
       const hoja = await win.printToPdf(pdf);
-      const envio = hoja.ok
-        ? await d.printers.printPdf(hoja.data, { printer: impresora, copies: copias, monochrome: true, title: descripcion, ...(rollo ? { pageSizeMm: { width: anchoMm, height: altoMm } } : {}) })
-        : { ok: false as const, reason: 'pdf', error: hoja.error };
       const registrado = jobId;
       jobId = null;
-      if (registrado) trabajos?.finalizar(registrado, { ok: envio.ok, ...(envio.ok ? {} : { error: envio.error }) });
+      // En la cola del sistema el trabajo termina cuando ella lo dice, no cuando lo aceptó.
+      const envio = hoja.ok
+        ? await imprimirYSeguir({
+            trabajos,
+            jobId: registrado,
+            printers: d.printers,
+            pdf: hoja.data,
+            opciones: { printer: impresora, copies: copias, monochrome: true, title: descripcion, ...(rollo ? { pageSizeMm: { width: anchoMm, height: altoMm } } : {}) },
+          })
+        : { ok: false as const, reason: 'pdf', error: hoja.error };
+      if (!hoja.ok && registrado) trabajos?.finalizar(registrado, { ok: false, error: hoja.error });
       if (envio.ok) return { ok: true, impresora, anchoMm, anchoUtilMm, altoMm, jobId: registrado };
       if (envio.reason === 'cancelled') return { ok: false, motivo: 'cancelado' };
       log.warn('[printing] error de impresión', { error: envio.error });

@@ -164,15 +164,22 @@ describe('gaveta, trabajos y cancelación', () => {
     expect(c.datos.equals(construirParada())).toBe(true);
   });
 
-  it('cancelar todos vacía cada cola una vez; sin vía cruda la parada es null', async () => {
-    const a = await armar();
-    const t = a.estado.printJobs!;
-    t.registrar({ impresora: 'POS-80', descripcion: 'a' });
-    t.registrar({ impresora: 'POS-80', descripcion: 'b' });
-    expect((await a.invocar('print-jobs')).map((j: { descripcion: string }) => j.descripcion)).toEqual(['a', 'b']);
+  it('un recibo que la cola no termina queda listado; cancelar todos lo cancela en la cola, vacía cada cola una vez y dice qué canceló', async () => {
+    const a = await armar({ ajustes: { printerConfigs: { ticket: { nombre: 'POS-80', anchoMm: 80, copias: 1 } } } });
+    // Una impresora que acepta el trabajo y nunca lo termina.
+    a.p.os.printers.newJobState = 'processing';
+    const recibo = a.invocar('print-receipt-native', { venta_id: 12 });
+    await vi.waitFor(() => expect(a.p.os.printers.jobs).toHaveLength(1));
+    a.estado.printJobs!.registrar({ impresora: 'POS-80', descripcion: 'Etiquetas (30 mm)' });
+    expect((await a.invocar('print-jobs')).map((j: { descripcion: string }) => j.descripcion)).toEqual(['Recibo', 'Etiquetas (30 mm)']);
     const r = await a.invocar('print-cancel');
-    expect(r).toMatchObject({ cancelados: 2, paradaEscpos: null });
+    expect(r).toMatchObject({ ok: true, cancelados: 2, errores: [], paradaEscpos: null });
+    expect(r.trabajos.map((t: { descripcion: string }) => t.descripcion)).toEqual(['Recibo', 'Etiquetas (30 mm)']);
+    expect(a.p.os.printers.purged).toEqual(['POS-80']);
+    expect(a.p.os.printers.jobs[0]!.state).toBe('canceled');
     expect(await a.invocar('print-jobs')).toEqual([]);
+    // El recibo no se dio por impreso.
+    expect(await recibo).toEqual({ ok: false, via: 'documento', error: 'No se pudo imprimir el recibo' });
   });
 
   it('sin registro de trabajos: cancelar se niega y la lista es vacía', async () => {

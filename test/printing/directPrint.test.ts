@@ -37,7 +37,7 @@ async function armar(o: { caps?: ResultadoCapacidades; ajustes?: Record<string, 
   const p = createMemoryPlatform({ script: (_w, code) => (code.includes('scrollHeight') ? (o.alto ?? 453) : true) });
   p.os.printers.add({ name: 'POS-80' });
   p.os.printers.add({ name: 'POS-80 (copia 2)' });
-  const trabajos = crearRegistroTrabajos({ plataforma: 'linux' });
+  const trabajos = crearRegistroTrabajos({ plataforma: 'linux', impresoras: p.os.printers });
   const eventos: string[] = [];
   trabajos.alCambiar((e, d) => eventos.push(`${e}:${d.estado}`));
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
