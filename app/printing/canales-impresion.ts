@@ -18,6 +18,7 @@ import { ALTO_MAX_MM, MM_POR_PULGADA, construirPageSize, validarContraRollo } fr
 import { imprimirYSeguir, type PrintJobs } from './print-jobs.js';
 import { configCrudaEfectiva, configEfectiva } from './printerSettings.js';
 import type { CanalCrudo } from './raw-printer.js';
+import { cargarConLimite } from './ventana-oculta.js';
 import { aNumero, esPositivo } from './valores.js';
 
 export const RUTA_RECIBO = '/ajax/desktop/receipt_payload.php';
@@ -150,8 +151,8 @@ export function crearCanalesImpresion(d: DepsCanalesImpresion): CanalesImpresion
   /** Ventana oculta de impresión, con el puente y las cookies de la sesión. */
   async function cargarOculta(url: string, esperaMs: number): Promise<{ w: AppWindow; error: string | null }> {
     const w = await d.windows.create({ show: false, offscreen: true, title: 'Impresión', ...(d.bridgeScript ? { bridgeScript: d.bridgeScript } : {}) });
-    const r = await w.load(url);
-    if (!r.ok) return { w, error: `${r.errorDescription} (${r.errorCode})` };
+    const r = await cargarConLimite(w, url, d.timers);
+    if (!r.ok) return { w, error: r.errorCode === undefined ? r.error : `${r.error} (${r.errorCode})` };
     await esperar(esperaMs);
     return { w, error: null };
   }

@@ -229,6 +229,25 @@ describe('print-labels', () => {
   });
 });
 
+describe('una página que nunca termina de cargar', () => {
+  it.each([
+    ['print-document directa', 'print-document', { url: '/colgada/invoice.php?id=4', directa: true, tipo: 'factura', silencioso: true }, { success: false, mode: 'directa', error: 'la página no terminó de cargar en 30 s', motivo: null }],
+    ['el recibo sin vía cruda', 'print-receipt-native', { venta_id: 12 }, { ok: false, via: 'documento', error: 'No se pudo cargar la factura: la página no terminó de cargar en 30 s' }],
+  ])('%s responde la falla a los 30 s y cierra su ventana oculta', async (_n, canal, req, esperado) => {
+    const a = await armar({
+      ajustes: { printerConfigs: { ticket: { nombre: 'POS-80' }, factura: { nombre: 'POS-80' } } },
+      // Ni la factura ni la página colgada terminan nunca de cargar.
+      network: (url) => (url.includes('/colgada/') || url.includes('/sales/invoice.php') ? 'pending' : 'ok'),
+    });
+    expect(await a.invocar(canal, req)).toEqual(esperado);
+    expect(a.programados).toContain(30_000);
+    const ocultas = a.p.windows.created.filter((w) => w.windowOptions.offscreen === true);
+    expect(ocultas).toHaveLength(1);
+    expect(ocultas[0]!.isDestroyed()).toBe(true);
+    expect(a.p.os.printers.jobs).toEqual([]);
+  });
+});
+
 describe('print-document', () => {
   it('una ruta del portal, con o sin barra, carga la misma dirección en una ventana de documento', async () => {
     const a = await armar();
