@@ -125,6 +125,14 @@ function guionEstilo(css: string): string {
 
 const pulgadas = (mm: number): number => mm / MM_POR_PULGADA;
 
+/** Alto de la ventana emulada mientras se mide. */
+export const ALTO_VENTANA_MEDIDA_PX = 800;
+
+async function deshacerEmulacion(win: AppWindow): Promise<void> {
+  await win.setViewportOverride(null).catch(() => undefined);
+  await win.setEmulatedMedia('').catch(() => undefined);
+}
+
 export function create(d: DepsImpresionDirecta): ImpresionDirecta {
   const log = registroDiferido(d.log);
   let cache: { datos: RespuestaPrintConfig | null; hasta: number } = { datos: null, hasta: 0 };
@@ -178,12 +186,18 @@ export function create(d: DepsImpresionDirecta): ImpresionDirecta {
   async function medirAlturaDocumento(win: AppWindow, anchoUtilMm?: number | null): Promise<number> {
     let emulando = false;
     if (typeof anchoUtilMm === 'number' && esPositivo(anchoUtilMm)) {
+      // Se mide como se imprimirá: medio impreso y la ventana al ancho útil,
+      // para que las reglas de ancho y las unidades vw den lo que dará el papel.
+      const anchoPx = Math.max(1, Math.round((anchoUtilMm * 96) / MM_POR_PULGADA));
       try {
-        await win.setEmulatedMedia('print');
         emulando = true;
+        await win.setEmulatedMedia('print');
+        await win.setViewportOverride({ width: anchoPx, height: ALTO_VENTANA_MEDIDA_PX });
         await esperar(ESPERA_REFLUJO_MS);
       } catch {
         log.info('[printing] sin emulación de impresión, se mide en pantalla');
+        await deshacerEmulacion(win);
+        emulando = false;
       }
     }
     try {
@@ -193,8 +207,8 @@ export function create(d: DepsImpresionDirecta): ImpresionDirecta {
     } catch {
       return 0;
     } finally {
-      // Una ventana de documento visible no debe quedar en medio impreso.
-      if (emulando) await win.setEmulatedMedia('').catch(() => undefined);
+      // Una ventana de documento visible no debe quedar en medio impreso ni a otro ancho.
+      if (emulando) await deshacerEmulacion(win);
     }
   }
 
