@@ -89,7 +89,8 @@ export class MemoryPrinters implements Printers {
       monochrome: !!o.monochrome,
       title: o.title ?? 'VeriDEV',
       bytes: pdf.length,
-      state: this.newJobState,
+      // Como CUPS: una cola detenida guarda el trabajo pendiente.
+      state: this.printers.find((p) => p.name === o.printer)?.state === 'stopped' ? 'pending' : this.newJobState,
     });
     return { ok: true as const, jobId };
   }
