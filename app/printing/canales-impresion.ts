@@ -18,7 +18,7 @@ import { ALTO_MAX_MM, MM_POR_PULGADA, construirPageSize, validarContraRollo } fr
 import { imprimirYSeguir, type PrintJobs } from './print-jobs.js';
 import { configCrudaEfectiva, configEfectiva } from './printerSettings.js';
 import type { CanalCrudo } from './raw-printer.js';
-import { cargarConLimite } from './ventana-oculta.js';
+import { cargarConLimite, imprimirConLimite, LIMITE_IMPRESION_OCULTA_MS } from './ventana-oculta.js';
 import { aNumero, esPositivo } from './valores.js';
 
 export const RUTA_RECIBO = '/ajax/desktop/receipt_payload.php';
@@ -31,6 +31,7 @@ export const LARGO_MAX_ETIQUETAS_MM = 3000;
 export const SIN_CAJON =
   'El cajón se abre por el conector de la impresora térmica y no hay canal directo ' +
   'configurado (IP, puerto COM o recurso compartido). Configúralo en Impresoras.';
+export const PAGINA_SIN_RESPUESTA = `La página no respondió al imprimirla en ${LIMITE_IMPRESION_OCULTA_MS / 1000} s: se cerró sin imprimir.`;
 export const URL_NO_PERMITIDA = 'Esa dirección no es del portal ni de las páginas del programa: no se imprime.';
 
 /** Oculta los botones de imprimir del portal: no deben salir en el papel. */
@@ -195,7 +196,8 @@ export function crearCanalesImpresion(d: DepsCanalesImpresion): CanalesImpresion
         w = carga.w;
         if (carga.error) return { success: false, mode: 'directa', error: carga.error, motivo: null };
         const impresora = typeof q.impresora === 'string' && q.impresora !== '' ? q.impresora : undefined;
-        const r = await d.impresion.imprimirDirectoATernica(w, tipo, { silencioso: Boolean(q.silencioso), ...(impresora ? { impresora } : {}) });
+        const r = await imprimirConLimite(w, d.impresion.imprimirDirectoATernica(w, tipo, { silencioso: Boolean(q.silencioso), ...(impresora ? { impresora } : {}) }), d.timers);
+        if (!r) return { success: false, mode: 'directa', error: PAGINA_SIN_RESPUESTA, motivo: 'error' };
         if (r.ok) return { success: true, mode: 'directa', error: null, motivo: null };
         return { success: false, mode: 'directa', error: r.mensaje || r.motivo || 'No se pudo imprimir', motivo: r.motivo ?? null };
       } finally {
@@ -254,7 +256,8 @@ export function crearCanalesImpresion(d: DepsCanalesImpresion): CanalesImpresion
         // Una factura que no carga es una respuesta, no una petición rechazada.
         if (carga.error) return { ok: false, via: 'documento', error: `No se pudo cargar la factura: ${carga.error}` };
         await w.runScript(GUION_OCULTAR_BOTONES).catch(() => undefined);
-        const r = await d.impresion.imprimirDirectoATernica(w, { tipo: tipo as TipoDocumento, titulo: 'Recibo' }, { silencioso: true });
+        const r = await imprimirConLimite(w, d.impresion.imprimirDirectoATernica(w, { tipo: tipo as TipoDocumento, titulo: 'Recibo' }, { silencioso: true }), d.timers);
+        if (!r) return { ok: false, via: 'documento', error: PAGINA_SIN_RESPUESTA };
         if (r.ok) {
           return {
             ok: true,

@@ -34,3 +34,37 @@ export function cargarConLimite(w: AppWindow, url: string, timers: Pick<Temporiz
     );
   });
 }
+
+/**
+ * Lo más que espera una impresión en ventana oculta después de cargar: la
+ * confirmación de la cola (30 s) y los pasos con la página. Una página cuyo
+ * guion no responde nunca no deja la petición esperando.
+ */
+export const LIMITE_IMPRESION_OCULTA_MS = 90_000;
+
+/** La tarea o, pasado el límite, la ventana cerrada y null. */
+export function imprimirConLimite<T>(w: AppWindow, tarea: Promise<T>, timers: Pick<Temporizadores, 'setTimeout' | 'clearTimeout'>, ms = LIMITE_IMPRESION_OCULTA_MS): Promise<T | null> {
+  return new Promise((responder, rechazar) => {
+    let hecho = false;
+    const t = timers.setTimeout(() => {
+      if (hecho) return;
+      hecho = true;
+      if (!w.isDestroyed()) w.destroy();
+      responder(null);
+    }, ms);
+    tarea.then(
+      (v) => {
+        if (hecho) return;
+        hecho = true;
+        timers.clearTimeout(t);
+        responder(v);
+      },
+      (e: unknown) => {
+        if (hecho) return;
+        hecho = true;
+        timers.clearTimeout(t);
+        rechazar(e);
+      },
+    );
+  });
+}

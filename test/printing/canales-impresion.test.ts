@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
-import { archivoDentroDe, direccionDocumento, idDeVenta, registroDeTipo, SIN_CAJON, URL_NO_PERMITIDA } from '../../app/printing/canales-impresion.js';
+import { archivoDentroDe, direccionDocumento, idDeVenta, PAGINA_SIN_RESPUESTA, registroDeTipo, SIN_CAJON, URL_NO_PERMITIDA } from '../../app/printing/canales-impresion.js';
 import { construirAperturaCajon, construirParada, construirRecibo } from '../../app/printing/escposReceipt.js';
 import { createPortalDouble, type PortalDouble } from '../portal/server.js';
 import { armarAreaImpresion, type AreaArmada, type OpcionesArea } from '../helpers/area-impresion.js';
@@ -229,18 +229,21 @@ describe('print-labels', () => {
   });
 });
 
-describe('una página que nunca termina de cargar', () => {
+describe('una página que nunca responde', () => {
+  const colgada = (url: string) => (url.includes('/colgada/') || url.includes('/sales/invoice.php') ? 'pending' : 'ok');
+  const mudo = (code: string) => (code.includes('scrollHeight') ? new Promise(() => undefined) : true);
   it.each([
-    ['print-document directa', 'print-document', { url: '/colgada/invoice.php?id=4', directa: true, tipo: 'factura', silencioso: true }, { success: false, mode: 'directa', error: 'la página no terminó de cargar en 30 s', motivo: null }],
-    ['el recibo sin vía cruda', 'print-receipt-native', { venta_id: 12 }, { ok: false, via: 'documento', error: 'No se pudo cargar la factura: la página no terminó de cargar en 30 s' }],
-  ])('%s responde la falla a los 30 s y cierra su ventana oculta', async (_n, canal, req, esperado) => {
-    const a = await armar({
-      ajustes: { printerConfigs: { ticket: { nombre: 'POS-80' }, factura: { nombre: 'POS-80' } } },
-      // Ni la factura ni la página colgada terminan nunca de cargar.
-      network: (url) => (url.includes('/colgada/') || url.includes('/sales/invoice.php') ? 'pending' : 'ok'),
-    });
-    expect(await a.invocar(canal, req)).toEqual(esperado);
-    expect(a.programados).toContain(30_000);
+    ['que no carga: print-document directa', 'print-document', { url: '/colgada/invoice.php?id=4', directa: true, tipo: 'factura', silencioso: true }, { network: colgada }, { success: false, mode: 'directa', error: 'la página no terminó de cargar en 30 s', motivo: null }],
+    ['que no carga: el recibo sin vía cruda', 'print-receipt-native', { venta_id: 12 }, { network: colgada }, { ok: false, via: 'documento', error: 'No se pudo cargar la factura: la página no terminó de cargar en 30 s' }],
+    ['cuyo guion no responde: print-document directa', 'print-document', { url: '/sales/invoice.php?id=4', directa: true, tipo: 'factura', silencioso: true }, { guion: mudo }, { success: false, mode: 'directa', error: PAGINA_SIN_RESPUESTA, motivo: 'error' }],
+    ['cuyo guion no responde: el recibo sin vía cruda', 'print-receipt-native', { venta_id: 12 }, { guion: mudo }, { ok: false, via: 'documento', error: PAGINA_SIN_RESPUESTA }],
+  ])('%s responde la falla al vencer su límite y cierra su ventana oculta', async (_n, canal, req, o, esperado) => {
+    const a = await armar({ ajustes: { printerConfigs: { ticket: { nombre: 'POS-80' }, factura: { nombre: 'POS-80' } } }, ...o });
+    const r = a.invocar(canal, req);
+    await vi.waitFor(() => expect(a.programados.some((ms) => ms >= 30_000)).toBe(true));
+    await new Promise((res) => setTimeout(res, 20));
+    a.vencerLimites();
+    expect(await r).toEqual(esperado);
     const ocultas = a.p.windows.created.filter((w) => w.windowOptions.offscreen === true);
     expect(ocultas).toHaveLength(1);
     expect(ocultas[0]!.isDestroyed()).toBe(true);
