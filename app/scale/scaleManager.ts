@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import { crearColaSecuencial } from '../cola-secuencial.js';
 import { mensajeDe } from '../errores.js';
 import { registroSeguro, type Registro } from '../logger.js';
-import { sinFalla, type BaseAdapter, type ListaDispositivos, type ResultadoAdaptador } from './adapters/base.js';
+import { LIMITE_CONEXION_MAX_MS, sinFalla, type BaseAdapter, type ListaDispositivos, type ResultadoAdaptador } from './adapters/base.js';
 import { BleAdapter } from './adapters/ble.js';
 import { BtSppAdapter } from './adapters/btspp.js';
 import { HidAdapter } from './adapters/hid.js';
@@ -320,7 +320,8 @@ export function createScaleManager(opciones: OpcionesScaleManager = {}): ScaleMa
 
   async function listDevices(transport?: unknown, opcionesDadas?: unknown): Promise<ListaDispositivos<unknown>> {
     const ops = esRegistro(opcionesDadas) ? opcionesDadas : {};
-    const timeoutMs = typeof ops.timeoutMs === 'number' ? ops.timeoutMs : undefined;
+    // La página elige cuánto buscar, nunca más que el tope: la petición no queda colgada.
+    const timeoutMs = typeof ops.timeoutMs === 'number' ? Math.min(ops.timeoutMs, LIMITE_CONEXION_MAX_MS) : undefined;
     const clase = typeof transport === 'string' ? adapterRegistry.get(transport) : undefined;
     const c = clase as unknown as Record<string, ((...args: unknown[]) => Promise<ListaDispositivos<unknown>>) | undefined>;
     try {

@@ -282,6 +282,8 @@ describe('gestor de balanzas: peticiones y listados', () => {
     expect(await m.listDevices('nada', {})).toEqual({ available: false, devices: [], reason: 'unknown-transport' });
     expect(await m.listDevices('ble', { timeoutMs: 1500, lib: {} })).toEqual({ available: true, devices: [{ id: '1500' }] });
     expect(scan).toHaveBeenCalledWith(1500);
+    // Una página que pide buscar un día entero busca a lo sumo 30 s.
+    expect(await m.listDevices('ble', { timeoutMs: 86_400_000 })).toEqual({ available: true, devices: [{ id: '30000' }] });
   });
 
   it('listTransports da las cinco filas con su disponibilidad y el catálogo de protocolos', async () => {

@@ -145,7 +145,14 @@ export class BleAdapter extends BaseAdapter {
     };
     l.on('discover', alDescubrir);
     try {
-      await comoPromesa((cb) => l.startScanning([], false, cb));
+      // Un escaneo que ni arranca ni falla no deja colgado el descubrimiento.
+      await new Promise<void>((resolver, rechazar) => {
+        const t = setTimeout(() => rechazar(new Error(`el escaneo no arrancó en ${ESPERA_RADIO_MS / 1000} s`)), ESPERA_RADIO_MS);
+        comoPromesa((cb) => l.startScanning([], false, cb)).then(
+          () => (clearTimeout(t), resolver()),
+          (e: unknown) => (clearTimeout(t), rechazar(e)),
+        );
+      });
     } catch (err) {
       l.removeListener('discover', alDescubrir);
       return { available: false, devices: [], reason: 'scan-failed', error: mensajeDe(err) };

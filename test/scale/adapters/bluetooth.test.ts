@@ -174,6 +174,16 @@ describe('BleAdapter', () => {
     expect(central.escaneando).toBe(false);
   });
 
+  it('un escaneo que ni arranca ni falla responde scan-failed a los 5 s y deja de escuchar', async () => {
+    vi.useFakeTimers();
+    const central = new CentralFalsa();
+    central.startScanning = () => undefined;
+    const r = BleAdapter.scan(6000, central);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await r).toEqual({ available: false, devices: [], reason: 'scan-failed', error: 'el escaneo no arrancó en 5 s' });
+    expect(central.listenerCount('discover')).toBe(0);
+  });
+
   it('el escaneo responde sin radio y cuando no puede empezar', async () => {
     vi.useFakeTimers();
     const apagada = BleAdapter.scan(1000, new CentralFalsa('poweredOff'));
