@@ -53,6 +53,7 @@ export interface PagoTardio {
   kind: 'pay' | 'reverse';
   bank: string | null;
   tipo: unknown;
+  /** La venta del pago; en un reverso, la referencia de la transacción que se reversaba. */
   referencia_externa: unknown;
   resultado: Resultado | null;
   referencia: unknown;

@@ -15,7 +15,7 @@ import {
 } from '../native-libs.js';
 import type { Temporizadores } from '../main-window.js';
 import type { BridgeHandler } from '../platform/types.js';
-import { rutaSerialPermitida } from '../puertos-serie.js';
+import { listarConLimite, rutaSerialPermitida } from '../puertos-serie.js';
 import { cerrarConLimite, sinFalla, textoONulo } from './adapters/base.js';
 import { leerNumeroPeso, NUMERO_PESO } from './numeros.js';
 
@@ -481,7 +481,8 @@ export async function createScaleBridge(opciones: OpcionesScaleBridge = {}): Pro
   async function listPorts(): Promise<ListaPuertos> {
     if (!Puerto) return { available: false, ports: [], reason: LIB_FALTANTE.serial };
     try {
-      const puertos = listar ? await listar() : [];
+      const l = listar;
+      const puertos = l ? await listarConLimite(() => l()) : [];
       return { available: true, ports: (Array.isArray(puertos) ? puertos : []).map(aEntradaPuerto) };
     } catch (err) {
       log.warn('scaleBridge.listPorts falló', { error: mensajeDe(err) });

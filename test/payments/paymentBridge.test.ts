@@ -120,6 +120,15 @@ describe('puente de pagos con mockBank', () => {
       expect(await r).toEqual(esperado);
     });
 
+    it('un reverso que responde después de su límite se avisa como tardío', async () => {
+      const { b, tardios } = conectado({ onReverse: lento(70_000, { ok: true, reversal_id: 'REV-9' }) });
+      await b.connect({ bank: 'MERCANTIL' });
+      const r = b.reverse({ referencia: 'R5', auth_code: '5' });
+      await vi.advanceTimersByTimeAsync(70_000);
+      expect(await r).toEqual({ ok: false, reason: 'timeout', incierto: true });
+      expect(tardios).toEqual([expect.objectContaining({ kind: 'reverse', bank: 'MERCANTIL', referencia_externa: 'R5', resultado: { ok: true, reversal_id: 'REV-9' } })]);
+    });
+
     it('desconectar termina el pago pendiente como incierto; al reconectar se puede pagar', async () => {
       let pagos = 0;
       const { b } = conectado({ onPay: () => (++pagos === 1 ? mudo() : { ok: true, referencia: 'R2', auth_code: '2' }) });

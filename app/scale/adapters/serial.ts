@@ -1,7 +1,7 @@
 // Balanza por puerto serie: RS-232 por adaptador USB, CDC nativo o el COM
 // virtual que Windows crea para una balanza Bluetooth emparejada.
 import { cargarSerial, LIB_FALTANTE, type BibliotecaSerial, type InfoPuertoSerie, type OpcionesPuertoSerie, type PuertoSerie } from '../../native-libs.js';
-import { rutaSerialPermitida } from '../../puertos-serie.js';
+import { listarConLimite, rutaSerialPermitida } from '../../puertos-serie.js';
 import { BaseAdapter, cerrarConLimite, dado, limiteConexion, textoONulo, mensajeDe, numeroDado, type AjustesAdaptador, type ListaDispositivos, type ResultadoAdaptador } from './base.js';
 
 export const CONNECT_TIMEOUT_SERIAL_MS = 7000;
@@ -71,7 +71,7 @@ export class SerialAdapter extends BaseAdapter {
     const l = lib ?? (await cargarSerial());
     if (!l || typeof l.list !== 'function') return { available: false, devices: [], reason: LIB_FALTANTE.serial };
     try {
-      const puertos = await l.list();
+      const puertos = await listarConLimite(() => l.list!());
       return { available: true, devices: (Array.isArray(puertos) ? puertos : []).map(aDispositivoSerie) };
     } catch (err) {
       return { available: false, devices: [], reason: 'list-failed', error: mensajeDe(err) };
