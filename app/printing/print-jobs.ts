@@ -291,6 +291,7 @@ export function create(deps: DepsTrabajos = {}): PrintJobs {
         // Cancelado (o finalizado) por otro camino: se responde ya, sin esperar el próximo sondeo.
         t.alRetirar = () => avisar(t.estado === 'cancelado' ? { fin: 'cancelado' } : t.estado === 'fallido' ? { fin: 'fallido', error: 'el trabajo falló' } : { fin: 'terminado' });
         const desde = ahora();
+        let primera = true;
         const sondear = async (): Promise<void> => {
           t.sondeo = undefined;
           // Cancelado o finalizado por otro camino: el seguimiento termina.
@@ -312,6 +313,14 @@ export function create(deps: DepsTrabajos = {}): PrintJobs {
             this_.finalizar(t.id, error ? { ok: false, error } : { ok: true });
             return avisar(error ? { fin: 'fallido', error } : { fin: 'terminado' });
           }
+          if (!r.ok && r.reason !== 'not-found' && primera) {
+            // Una cola que no informa estados (otra política de CUPS): como antes, cuenta al aceptarse.
+            log.warn(`[printJobs] la cola no informa el estado de ${trabajoSistema}; se da por hecho al aceptarse`, { error: r.error });
+            t.alRetirar = undefined;
+            this_.finalizar(t.id, { ok: true });
+            return avisar({ fin: 'terminado' });
+          }
+          primera = false;
           if (!r.ok && r.reason === 'not-found') {
             // La cola ya no lo conoce: no se puede saber si salió; no queda listado para siempre.
             const error = 'la cola del sistema ya no informa el trabajo';

@@ -321,6 +321,15 @@ describe('en Linux, con las colas de CUPS de la plataforma', () => {
     expect(eventos.at(-1)).toBe('fin:terminado');
   });
 
+  it('una cola que no informa estados: el trabajo cuenta hecho al aceptarse, como antes, y se anota', async () => {
+    const { impresoras, jobs, eventos } = conColas();
+    impresoras.jobState = async () => ({ ok: false, reason: 'failed', error: 'cupsd respondió HTTP 403' });
+    const id = jobs.registrar({ impresora: 'POS-80' });
+    const r = imprimirYSeguir({ trabajos: jobs, jobId: id, printers: impresoras, pdf: PDF, opciones: { printer: 'POS-80' } });
+    expect(await r).toEqual({ ok: true, jobIdSistema: 'POS-80-1' });
+    expect(eventos).toEqual(['inicio:en_curso', 'fin:terminado']);
+  });
+
   it('vaciar un destino crudo (no es una cola) no es una falla; una cola caída sí', async () => {
     const { jobs, impresoras } = conColas();
     expect(await jobs.vaciarCola('192.168.1.50')).toEqual({ ok: true, salida: '', error: null });
