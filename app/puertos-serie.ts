@@ -16,6 +16,23 @@ export function tieneFormaDePuertoSerie(ruta: string, plataforma: string = proce
   return nombre !== '.' && nombre !== '..';
 }
 
+/** Lo que se espera el listado de puertos de la biblioteca. */
+export const LIMITE_LISTADO_MS = 5_000;
+
+/** El listado de la biblioteca; rechaza si no responde a tiempo. */
+export function listarConLimite<T>(listar: () => Promise<T>, ms = LIMITE_LISTADO_MS): Promise<T> {
+  return new Promise((resolver, rechazar) => {
+    const t = setTimeout(() => rechazar(new Error(`el listado de puertos no respondió en ${ms / 1000} s`)), ms);
+    t.unref?.();
+    Promise.resolve()
+      .then(listar)
+      .then(
+        (v) => (clearTimeout(t), resolver(v)),
+        (e: unknown) => (clearTimeout(t), rechazar(e)),
+      );
+  });
+}
+
 /**
  * Verdadero cuando la ruta se puede abrir: tiene la forma de un puerto serie
  * o la biblioteca la lista. Nunca lanza; un listado fallido no autoriza nada.
@@ -25,7 +42,7 @@ export async function rutaSerialPermitida(ruta: string, lib: BibliotecaSerial | 
   if (tieneFormaDePuertoSerie(ruta, plataforma)) return true;
   if (!lib || typeof lib.list !== 'function') return false;
   try {
-    const puertos = await lib.list();
+    const puertos = await listarConLimite(() => lib.list!());
     const igual = plataforma === 'win32' ? (a: string) => a.toUpperCase() === ruta.toUpperCase() : (a: string) => a === ruta;
     return Array.isArray(puertos) && puertos.some((p) => typeof p?.path === 'string' && igual(p.path));
   } catch {

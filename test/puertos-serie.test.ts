@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { rutaSerialPermitida, tieneFormaDePuertoSerie } from '../app/puertos-serie.js';
+import { describe, expect, it, vi } from 'vitest';
+import { LIMITE_LISTADO_MS, rutaSerialPermitida, tieneFormaDePuertoSerie } from '../app/puertos-serie.js';
 import type { BibliotecaSerial } from '../app/native-libs.js';
 
 describe('forma de un puerto serie', () => {
@@ -49,5 +49,17 @@ describe('rutaSerialPermitida', () => {
     ['', lib(['']), 'linux', false],
   ])('%s con listado → %s', async (ruta, l, plataforma, esperado) => {
     expect(await rutaSerialPermitida(ruta, l, plataforma as string)).toBe(esperado);
+  });
+
+  it('un listado que nunca responde no autoriza nada y no deja la espera colgada', async () => {
+    vi.useFakeTimers();
+    try {
+      const mudo = { SerialPort: class {}, list: () => new Promise(() => undefined) } as unknown as BibliotecaSerial;
+      const r = rutaSerialPermitida('/dev/pts/3', mudo, 'linux');
+      await vi.advanceTimersByTimeAsync(LIMITE_LISTADO_MS);
+      expect(await r).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

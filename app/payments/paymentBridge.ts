@@ -49,8 +49,11 @@ export const ADAPTERS: Readonly<Record<string, BankAdapter>> = Object.freeze({})
 
 /** Un pago que terminó después de su límite: la venta se concilia o se reversa con esto. */
 export interface PagoTardio {
+  /** `pay` o `reverse`: qué operación respondió tarde. */
+  kind: 'pay' | 'reverse';
   bank: string | null;
   tipo: unknown;
+  /** La venta del pago; en un reverso, la referencia de la transacción que se reversaba. */
   referencia_externa: unknown;
   resultado: Resultado | null;
   referencia: unknown;
@@ -83,6 +86,26 @@ export interface PaymentBridge {
   };
 }
 
+/** Límite de la desconexión de un adaptador: no deja colgado a quien conecta otro banco. */
+export const LIMITE_DESCONEXION_MS = 10_000;
+/** Límite de la conexión con el terminal. */
+export const LIMITE_CONEXION_MS = 30_000;
+const VENCIDO = Symbol('vencido');
+
+type Llamada = { r: Resultado | null } | { e: unknown };
+
+/** La llamada al adaptador como resultado, nunca rechazada. */
+function llamar(fn: () => Quizas<Resultado | null | undefined>): Promise<Llamada> {
+  return Promise.resolve()
+    .then(fn)
+    .then(
+      (r) => ({ r: esRegistro(r) ? r : null }),
+      (e: unknown) => ({ e }),
+    );
+}
+
+const limiteDe = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : DEFAULT_TIMEOUT_MS);
+
 const esRegistro = (v: unknown): v is Resultado => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** El monto como número (un texto numérico vale su número); null si no es mayor que 0. */
@@ -98,12 +121,26 @@ export function create(o: OpcionesPuentePagos = {}): PaymentBridge {
   const programar = o.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
   const cancelar = o.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
 
+  /** La respuesta de la tarea o VENCIDO pasado el límite; la tarea no se cancela. */
+  function conLimite<T>(tarea: () => Quizas<T>, ms: number): Promise<T | typeof VENCIDO> {
+    return new Promise((resolver, rechazar) => {
+      const t = programar(() => resolver(VENCIDO), ms);
+      Promise.resolve()
+        .then(tarea)
+        .then(
+          (v) => (cancelar(t), resolver(v)),
+          (e: unknown) => (cancelar(t), rechazar(e)),
+        );
+    });
+  }
+
   let actual: BankAdapter | null = null;
   let banco: string | null = null;
   let connected = false;
   let lastError: string | null = null;
   let terminalId: string | null = null;
-  let pagoEnCurso = false;
+  // El pago que ocupa el terminal; el fin de uno viejo nunca suelta al siguiente.
+  let enCurso: { terminar(r: Resultado): void } | null = null;
 
   const listAdapters = () =>
     Object.entries(tabla).map(([key, a]) => ({ key, name: a?.name || key, supports: Array.isArray(a?.supports) ? [...a.supports] : [] }));
@@ -111,7 +148,10 @@ export function create(o: OpcionesPuentePagos = {}): PaymentBridge {
   async function disconnect(): Promise<Resultado> {
     if (!actual) return { ok: true, reason: 'already-disconnected' };
     try {
-      const r = await actual.disconnect();
+      const r = await conLimite(() => actual!.disconnect(), LIMITE_DESCONEXION_MS);
+      if (r === VENCIDO) throw new Error('el terminal no respondió a la desconexión');
+      // Un pago pendiente termina ya, incierto: su respuesta tardía se sigue avisando.
+      enCurso?.terminar({ ok: false, reason: 'disconnected', incierto: true });
       actual = null;
       banco = null;
       connected = false;
@@ -134,7 +174,20 @@ export function create(o: OpcionesPuentePagos = {}): PaymentBridge {
       if (r.ok !== true) log?.warn('paymentBridge: el banco anterior no se desconectó', { bank: banco, error: r.error });
     }
     try {
-      const r = await adaptador.connect(s);
+      const llamada = Promise.resolve().then(() => adaptador.connect(s));
+      const r = await conLimite(() => llamada, LIMITE_CONEXION_MS);
+      if (r === VENCIDO) {
+        lastError = 'timeout';
+        log?.warn('paymentBridge: el terminal no respondió a la conexión', { bank: clave });
+        // Si conecta tarde y no es el actual, se suelta: nadie lo usaría.
+        void llamada.then(
+          (tarde) => {
+            if (esRegistro(tarde) && tarde.ok === true && actual !== adaptador) void llamar(() => adaptador.disconnect());
+          },
+          () => undefined,
+        );
+        return { ok: false, reason: 'timeout' };
+      }
       if (!esRegistro(r)) return { ok: false, reason: 'no-response' };
       if (r.ok === true) {
         actual = adaptador;
@@ -164,61 +217,63 @@ export function create(o: OpcionesPuentePagos = {}): PaymentBridge {
     const supports = Array.isArray(actual.supports) ? actual.supports : [];
     if (!supports.includes(tipo)) return { ok: false, reason: 'unsupported-tipo', bank: banco, supports: [...supports] };
     // Un solo pago a la vez: el terminal atiende a un cliente.
-    if (pagoEnCurso) return { ok: false, reason: 'pago-en-curso' };
-    const limite = typeof r0.timeoutMs === 'number' && r0.timeoutMs > 0 ? r0.timeoutMs : DEFAULT_TIMEOUT_MS;
+    if (enCurso) return { ok: false, reason: 'pago-en-curso' };
+    const limite = limiteDe(r0.timeoutMs);
     const adaptador = actual;
     const bank = banco;
-    pagoEnCurso = true;
-    let vencido = false;
-    const respuesta = Promise.resolve()
-      .then(() => adaptador.pay(r0))
-      .then(
-        (r) => ({ r: esRegistro(r) ? r : null }),
-        (e: unknown) => ({ e }),
-      );
-    let temporizador: unknown = null;
-    const vencimiento = new Promise<'vencido'>((resolve) => {
-      temporizador = programar(() => resolve('vencido'), limite);
-    });
-    // Termine cuando termine, el terminal queda libre para el próximo pago.
-    void respuesta.then((fin) => {
-      pagoEnCurso = false;
-      if (!vencido) return;
-      const resultado = 'r' in fin ? fin.r : { ok: false, reason: 'exception', error: mensajeDe(fin.e) };
-      const tardio: PagoTardio = {
-        bank,
-        tipo,
-        referencia_externa: r0.referencia_externa,
-        resultado,
-        referencia: resultado?.referencia ?? null,
-        auth_code: resultado?.auth_code ?? null,
+    return new Promise<Resultado>((responder) => {
+      let respondido = false;
+      const yo = {
+        terminar(r: Resultado): void {
+          if (respondido) return;
+          respondido = true;
+          cancelar(temporizador);
+          if (enCurso === yo) enCurso = null;
+          if (r.reason === 'timeout' || r.reason === 'disconnected') log?.warn('paymentBridge pago FALLÓ', { bank, result: { ok: false, reason: r.reason } });
+          responder(r);
+        },
       };
-      log?.warn('paymentBridge: respuesta del terminal después del límite', {
-        bank,
-        tipo,
-        referencia_externa: r0.referencia_externa,
-        ok: resultado?.ok === true,
-        referencia: tardio.referencia,
-        auth_code: tardio.auth_code,
+      enCurso = yo;
+      const temporizador = programar(() => yo.terminar({ ok: false, reason: 'timeout', incierto: true }), limite);
+      void llamar(() => adaptador.pay(r0)).then((fin) => {
+        if (!respondido) {
+          if ('e' in fin) return yo.terminar({ ok: false, reason: 'exception', error: mensajeDe(fin.e) });
+          const r = fin.r ?? { ok: false, reason: 'no-response' };
+          if (r.ok === true) log?.info('paymentBridge pago OK', { bank, tipo, referencia: r.referencia });
+          else log?.warn('paymentBridge pago FALLÓ', { bank, result: { ok: r.ok, reason: r.reason, error: r.error } });
+          return yo.terminar(r);
+        }
+        // Ya respondió incierto: la venta se concilia o se reversa con esto.
+        avisarTardio('pay', bank, tipo, r0.referencia_externa, fin);
       });
-      try {
-        o.alPagoTardio?.(tardio);
-      } catch (e) {
-        log?.warn('paymentBridge: no se pudo avisar el pago tardío', { error: mensajeDe(e) });
-      }
     });
-    const gano = await Promise.race([respuesta, vencimiento]);
-    if (gano === 'vencido') {
-      vencido = true;
-      log?.warn('paymentBridge pago FALLÓ', { bank, result: { ok: false, reason: 'timeout' } });
-      return { ok: false, reason: 'timeout', incierto: true };
+  }
+
+  function avisarTardio(kind: 'pay' | 'reverse', bank: string | null, tipo: unknown, referencia_externa: unknown, fin: Llamada): void {
+    const resultado = 'r' in fin ? fin.r : { ok: false, reason: 'exception', error: mensajeDe(fin.e) };
+    const tardio: PagoTardio = {
+      kind,
+      bank,
+      tipo,
+      referencia_externa,
+      resultado,
+      referencia: resultado?.referencia ?? null,
+      auth_code: resultado?.auth_code ?? null,
+    };
+    log?.warn('paymentBridge: respuesta del terminal después del límite', {
+      kind,
+      bank,
+      tipo,
+      referencia_externa,
+      ok: resultado?.ok === true,
+      referencia: tardio.referencia,
+      auth_code: tardio.auth_code,
+    });
+    try {
+      o.alPagoTardio?.(tardio);
+    } catch (e) {
+      log?.warn('paymentBridge: no se pudo avisar el pago tardío', { error: mensajeDe(e) });
     }
-    cancelar(temporizador);
-    if ('e' in gano) return { ok: false, reason: 'exception', error: mensajeDe(gano.e) };
-    const r = gano.r ?? { ok: false, reason: 'no-response' };
-    if (r.ok === true) log?.info('paymentBridge pago OK', { bank, tipo, referencia: r.referencia });
-    else log?.warn('paymentBridge pago FALLÓ', { bank, result: { ok: r.ok, reason: r.reason, error: r.error } });
-    return r;
   }
 
   async function reverse(req: ReversalRequest = {}): Promise<Resultado> {
@@ -226,12 +281,18 @@ export function create(o: OpcionesPuentePagos = {}): PaymentBridge {
     if (!actual) return { ok: false, reason: 'not-connected' };
     if (r0.referencia == null || r0.referencia === '') return { ok: false, reason: 'invalid-referencia' };
     if (typeof actual.reverse !== 'function') return { ok: false, reason: 'unsupported' };
-    try {
-      const r = await actual.reverse(r0);
-      return esRegistro(r) ? r : { ok: false, reason: 'no-response' };
-    } catch (e) {
-      return { ok: false, reason: 'exception', error: mensajeDe(e) };
+    const adaptador = actual;
+    const bank = banco;
+    // El reverso tiene el mismo límite que un pago: un terminal mudo no lo deja colgado.
+    const llamada = llamar(() => adaptador.reverse!(r0));
+    const fin = await conLimite(() => llamada, limiteDe(r0.timeoutMs));
+    if (fin === VENCIDO) {
+      void llamada.then((tarde) => avisarTardio('reverse', bank, null, r0.referencia, tarde));
+      log?.warn('paymentBridge reverso sin respuesta', { bank });
+      return { ok: false, reason: 'timeout', incierto: true };
     }
+    if ('e' in fin) return { ok: false, reason: 'exception', error: mensajeDe(fin.e) };
+    return fin.r ?? { ok: false, reason: 'no-response' };
   }
 
   return {

@@ -70,6 +70,12 @@ export interface PaperSize {
   isDefault: boolean;
 }
 
+/** Estado de un trabajo en la cola, con los nombres de IPP. */
+export type JobState = 'pending' | 'held' | 'processing' | 'stopped' | 'canceled' | 'aborted' | 'completed';
+/** Los estados en que el trabajo ya no va a imprimir nada más. */
+export const ESTADOS_FINALES: readonly JobState[] = ['canceled', 'aborted', 'completed'];
+export type JobStateResult = { ok: true; state: JobState; reasons: string[] } | OsFailure;
+
 export type PrinterListResult = { ok: true; printers: PrinterInfo[] } | OsFailure;
 export type PrintJobResult = { ok: true; jobId: string } | OsFailure;
 export type PaperSizesResult = { ok: true; sizes: PaperSize[] } | OsFailure;
@@ -83,6 +89,8 @@ export interface Printers {
   printPdf(pdf: Uint8Array, opts: PrintPdfOptions): Promise<PrintJobResult>;
   /** Cancela un trabajo por su id. */
   cancelJob(jobId: string): Promise<OsOpResult>;
+  /** Estado de un trabajo por su id: la cola dice cuándo terminó, no el envío. */
+  jobState(jobId: string): Promise<JobStateResult>;
   /** Vacía la cola de una impresora. */
   purgeQueue(printer: string): Promise<OsOpResult>;
   /** Tamaños de papel que declara el controlador, cuando los ofrece. */

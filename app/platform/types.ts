@@ -339,8 +339,13 @@ export interface AppWindow extends WindowActions {
   toggleDevTools(): boolean;
   isDevToolsOpen(): boolean;
   printToPdf(opts?: PdfOptions): Promise<PdfResult>;
-  /** Medio emulado para medir páginas: 'print', 'screen' o '' (ninguno). */
+  /** Medio emulado para medir páginas: 'print', 'screen' o '' (ninguno). Rechaza si el motor no lo aplicó. */
   setEmulatedMedia(media: 'print' | 'screen' | ''): Promise<void>;
+  /**
+   * Ventana gráfica emulada en px CSS (escala 1, no móvil) para medir una
+   * página a otro ancho; null la quita. Rechaza si el motor no la aplicó.
+   */
+  setViewportOverride(v: { width: number; height: number } | null): Promise<void>;
 
   /**
    * Pedidos de ventana nueva de la página. El motor nunca abre la ventana

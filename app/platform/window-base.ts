@@ -129,6 +129,7 @@ export abstract class BaseWindow implements AppWindow {
   abstract isDevToolsOpen(): boolean;
   abstract printToPdf(opts?: PdfOptions): Promise<PdfResult>;
   abstract setEmulatedMedia(media: 'print' | 'screen' | ''): Promise<void>;
+  abstract setViewportOverride(v: { width: number; height: number } | null): Promise<void>;
   abstract features(): WindowFeatures;
   abstract setNavigationGate(gate: NavigationGate | null): Promise<void>;
   abstract goBack(): void;

@@ -15,9 +15,10 @@ import type { ImpresionDirecta } from './directPrint.js';
 import { detectarTipoDocumento, TABLA_TIPOS_DOCUMENTO, type RegistroTipoDocumento, type TipoDocumento } from './documentTypes.js';
 import { construirAperturaCajon, construirParada, construirRecibo } from './escposReceipt.js';
 import { ALTO_MAX_MM, MM_POR_PULGADA, construirPageSize, validarContraRollo } from './paperGeometry.js';
-import type { PrintJobs } from './print-jobs.js';
+import { imprimirYSeguir, type PrintJobs } from './print-jobs.js';
 import { configCrudaEfectiva, configEfectiva } from './printerSettings.js';
 import type { CanalCrudo } from './raw-printer.js';
+import { cargarConLimite, imprimirConLimite, LIMITE_IMPRESION_OCULTA_MS } from './ventana-oculta.js';
 import { aNumero, esPositivo } from './valores.js';
 
 export const RUTA_RECIBO = '/ajax/desktop/receipt_payload.php';
@@ -30,6 +31,7 @@ export const LARGO_MAX_ETIQUETAS_MM = 3000;
 export const SIN_CAJON =
   'El cajón se abre por el conector de la impresora térmica y no hay canal directo ' +
   'configurado (IP, puerto COM o recurso compartido). Configúralo en Impresoras.';
+export const PAGINA_SIN_RESPUESTA = `La página no respondió al imprimirla en ${LIMITE_IMPRESION_OCULTA_MS / 1000} s: se cerró sin imprimir.`;
 export const URL_NO_PERMITIDA = 'Esa dirección no es del portal ni de las páginas del programa: no se imprime.';
 
 /** Oculta los botones de imprimir del portal: no deben salir en el papel. */
@@ -150,8 +152,8 @@ export function crearCanalesImpresion(d: DepsCanalesImpresion): CanalesImpresion
   /** Ventana oculta de impresión, con el puente y las cookies de la sesión. */
   async function cargarOculta(url: string, esperaMs: number): Promise<{ w: AppWindow; error: string | null }> {
     const w = await d.windows.create({ show: false, offscreen: true, title: 'Impresión', ...(d.bridgeScript ? { bridgeScript: d.bridgeScript } : {}) });
-    const r = await w.load(url);
-    if (!r.ok) return { w, error: `${r.errorDescription} (${r.errorCode})` };
+    const r = await cargarConLimite(w, url, d.timers);
+    if (!r.ok) return { w, error: r.errorCode === undefined ? r.error : `${r.error} (${r.errorCode})` };
     await esperar(esperaMs);
     return { w, error: null };
   }
@@ -194,7 +196,8 @@ export function crearCanalesImpresion(d: DepsCanalesImpresion): CanalesImpresion
         w = carga.w;
         if (carga.error) return { success: false, mode: 'directa', error: carga.error, motivo: null };
         const impresora = typeof q.impresora === 'string' && q.impresora !== '' ? q.impresora : undefined;
-        const r = await d.impresion.imprimirDirectoATernica(w, tipo, { silencioso: Boolean(q.silencioso), ...(impresora ? { impresora } : {}) });
+        const r = await imprimirConLimite(w, d.impresion.imprimirDirectoATernica(w, tipo, { silencioso: Boolean(q.silencioso), ...(impresora ? { impresora } : {}) }), d.timers);
+        if (!r) return { success: false, mode: 'directa', error: PAGINA_SIN_RESPUESTA, motivo: 'error' };
         if (r.ok) return { success: true, mode: 'directa', error: null, motivo: null };
         return { success: false, mode: 'directa', error: r.mensaje || r.motivo || 'No se pudo imprimir', motivo: r.motivo ?? null };
       } finally {
@@ -253,7 +256,8 @@ export function crearCanalesImpresion(d: DepsCanalesImpresion): CanalesImpresion
         // Una factura que no carga es una respuesta, no una petición rechazada.
         if (carga.error) return { ok: false, via: 'documento', error: `No se pudo cargar la factura: ${carga.error}` };
         await w.runScript(GUION_OCULTAR_BOTONES).catch(() => undefined);
-        const r = await d.impresion.imprimirDirectoATernica(w, { tipo: tipo as TipoDocumento, titulo: 'Recibo' }, { silencioso: true });
+        const r = await imprimirConLimite(w, d.impresion.imprimirDirectoATernica(w, { tipo: tipo as TipoDocumento, titulo: 'Recibo' }, { silencioso: true }), d.timers);
+        if (!r) return { ok: false, via: 'documento', error: PAGINA_SIN_RESPUESTA };
         if (r.ok) {
           return {
             ok: true,
@@ -343,15 +347,15 @@ export function crearCanalesImpresion(d: DepsCanalesImpresion): CanalesImpresion
         marginRight: 0,
       });
       const envio = hoja.ok
-        ? await d.printers.printPdf(hoja.data, {
-            printer: impresora,
-            copies: copias,
-            monochrome: true,
-            title: 'Etiquetas',
-            pageSizeMm: { width: pagina.width / 1000, height: pagina.height / 1000 },
+        ? await imprimirYSeguir({
+            trabajos,
+            jobId,
+            printers: d.printers,
+            pdf: hoja.data,
+            opciones: { printer: impresora, copies: copias, monochrome: true, title: 'Etiquetas', pageSizeMm: { width: pagina.width / 1000, height: pagina.height / 1000 } },
           })
         : ({ ok: false, reason: 'pdf', error: hoja.error } as const);
-      if (jobId) trabajos?.finalizar(jobId, { ok: envio.ok });
+      if (!hoja.ok && jobId) trabajos?.finalizar(jobId, { ok: false, error: hoja.error });
       if (envio.ok) return { ok: true, jobId, anchoMm, altoMm, avisos: chequeo.avisos };
       if (envio.reason === 'cancelled') return { ok: false, motivo: 'cancelado' };
       return { ok: false, error: envio.error || String(envio.reason) };

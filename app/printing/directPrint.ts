@@ -21,7 +21,7 @@ import {
   validarContraRollo,
   type EleccionAncho,
 } from './paperGeometry.js';
-import type { PrintJobs } from './print-jobs.js';
+import { imprimirYSeguir, type PrintJobs } from './print-jobs.js';
 import type { PrinterCapabilities, ResultadoCapacidades } from './printerCapabilities.js';
 import { configEfectiva, type ConfigImpresora } from './printerSettings.js';
 import { verificarImpresora, type MotivoImpresora, type VeredictoImpresora } from './printerStatus.js';
@@ -125,6 +125,14 @@ function guionEstilo(css: string): string {
 
 const pulgadas = (mm: number): number => mm / MM_POR_PULGADA;
 
+/** Alto de la ventana emulada mientras se mide. */
+export const ALTO_VENTANA_MEDIDA_PX = 800;
+
+async function deshacerEmulacion(win: AppWindow): Promise<void> {
+  await win.setViewportOverride(null).catch(() => undefined);
+  await win.setEmulatedMedia('').catch(() => undefined);
+}
+
 export function create(d: DepsImpresionDirecta): ImpresionDirecta {
   const log = registroDiferido(d.log);
   let cache: { datos: RespuestaPrintConfig | null; hasta: number } = { datos: null, hasta: 0 };
@@ -178,12 +186,18 @@ export function create(d: DepsImpresionDirecta): ImpresionDirecta {
   async function medirAlturaDocumento(win: AppWindow, anchoUtilMm?: number | null): Promise<number> {
     let emulando = false;
     if (typeof anchoUtilMm === 'number' && esPositivo(anchoUtilMm)) {
+      // Se mide como se imprimirá: medio impreso y la ventana al ancho útil,
+      // para que las reglas de ancho y las unidades vw den lo que dará el papel.
+      const anchoPx = Math.max(1, Math.round((anchoUtilMm * 96) / MM_POR_PULGADA));
       try {
-        await win.setEmulatedMedia('print');
         emulando = true;
+        await win.setEmulatedMedia('print');
+        await win.setViewportOverride({ width: anchoPx, height: ALTO_VENTANA_MEDIDA_PX });
         await esperar(ESPERA_REFLUJO_MS);
       } catch {
         log.info('[printing] sin emulación de impresión, se mide en pantalla');
+        await deshacerEmulacion(win);
+        emulando = false;
       }
     }
     try {
@@ -193,8 +207,8 @@ export function create(d: DepsImpresionDirecta): ImpresionDirecta {
     } catch {
       return 0;
     } finally {
-      // Una ventana de documento visible no debe quedar en medio impreso.
-      if (emulando) await win.setEmulatedMedia('').catch(() => undefined);
+      // Una ventana de documento visible no debe quedar en medio impreso ni a otro ancho.
+      if (emulando) await deshacerEmulacion(win);
     }
   }
 
@@ -303,12 +317,19 @@ export function create(d: DepsImpresionDirecta): ImpresionDirecta {
           })()
         : { printBackground: true, landscape: false, preferCssPageSize: true, marginTop: 0, marginBottom: 0, marginLeft: 0, marginRight: 0 };
       const hoja = await win.printToPdf(pdf);
-      const envio = hoja.ok
-        ? await d.printers.printPdf(hoja.data, { printer: impresora, copies: copias, monochrome: true, title: descripcion, ...(rollo ? { pageSizeMm: { width: anchoMm, height: altoMm } } : {}) })
-        : { ok: false as const, reason: 'pdf', error: hoja.error };
       const registrado = jobId;
       jobId = null;
-      if (registrado) trabajos?.finalizar(registrado, { ok: envio.ok, ...(envio.ok ? {} : { error: envio.error }) });
+      // En la cola del sistema el trabajo termina cuando ella lo dice, no cuando lo aceptó.
+      const envio = hoja.ok
+        ? await imprimirYSeguir({
+            trabajos,
+            jobId: registrado,
+            printers: d.printers,
+            pdf: hoja.data,
+            opciones: { printer: impresora, copies: copias, monochrome: true, title: descripcion, ...(rollo ? { pageSizeMm: { width: anchoMm, height: altoMm } } : {}) },
+          })
+        : { ok: false as const, reason: 'pdf', error: hoja.error };
+      if (!hoja.ok && registrado) trabajos?.finalizar(registrado, { ok: false, error: hoja.error });
       if (envio.ok) return { ok: true, impresora, anchoMm, anchoUtilMm, altoMm, jobId: registrado };
       if (envio.reason === 'cancelled') return { ok: false, motivo: 'cancelado' };
       log.warn('[printing] error de impresión', { error: envio.error });

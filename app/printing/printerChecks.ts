@@ -15,6 +15,7 @@ import type { PrinterCapabilities } from './printerCapabilities.js';
 import { configCrudaEfectiva, configEfectiva } from './printerSettings.js';
 import { verificarImpresora, type VeredictoImpresora } from './printerStatus.js';
 import type { CanalCrudo, Transporte } from './raw-printer.js';
+import { cargarConLimite } from './ventana-oculta.js';
 
 export const CIERRE_LINEA_MS = 1500;
 export const CIERRE_HOJA_MS = 2000;
@@ -119,8 +120,8 @@ export function create(d: DepsPruebas): PruebasImpresora {
   /** Ventana oculta, sin puente, con la página cargada; la falla de carga como texto. */
   async function cargarOculta(html: string, anchoMm: number): Promise<{ w: AppWindow; error: string | null }> {
     const w = await d.windows.create({ show: false, offscreen: true, width: Math.max(300, Math.round((anchoMm / 25.4) * 96) + 40), height: 600, title: 'Prueba de impresión' });
-    const r = await w.load(aDataUrl(html));
-    return { w, error: r.ok ? null : r.errorDescription || `error ${r.errorCode}` };
+    const r = await cargarConLimite(w, aDataUrl(html), d.timers);
+    return { w, error: r.ok ? null : r.error };
   }
 
   async function verificar(tipoPedido?: unknown, forzar?: unknown): Promise<InformeVerificacion> {

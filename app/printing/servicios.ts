@@ -98,7 +98,7 @@ export function crearAreaImpresion(ctx: ContextoArea<EstadoImpresion>): AreaImpr
 
   function setupPrinting(): void {
     try {
-      const trabajos = crearRegistroTrabajos({ log: ctx.log() });
+      const trabajos = crearRegistroTrabajos({ log: ctx.log(), impresoras });
       estado.printJobs = trabajos;
       // Una sola suscripción para toda la corrida: antes de la ventana, el cambio no va a ninguna parte.
       reenviarAVentana(trabajos, ctx.principalParaEventos);

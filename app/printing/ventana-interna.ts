@@ -70,10 +70,18 @@ export function leerDireccion(url: unknown): URL | null {
   }
 }
 
-/** Texto de la caja de "Cancelar impresión": dice que la cola se vació solo si de verdad se vació. */
-export function textoCancelacion(r: { ok: boolean; cancelados: number; errores: string[] }): { type: 'info' | 'warning'; message: string; detail?: string } {
+/**
+ * Texto de la caja de "Cancelar impresión": dice que la cola se vació solo si
+ * de verdad se vació, y en el detalle qué trabajos se cancelaron y dónde.
+ */
+export function textoCancelacion(r: { ok: boolean; cancelados: number; errores: string[]; trabajos?: ReadonlyArray<{ descripcion: string; impresora: string | null }> }): {
+  type: 'info' | 'warning';
+  message: string;
+  detail?: string;
+} {
   const type = r.ok ? 'info' : 'warning';
-  const detail = r.errores.length > 0 ? r.errores.join('\n') : undefined;
+  const lineas = (r.trabajos ?? []).map((t) => `· ${t.descripcion}${t.impresora ? ` (${t.impresora})` : ''}`);
+  const detail = [...lineas, ...r.errores].join('\n') || undefined;
   let message: string;
   if (r.cancelados === 0) message = 'No había ningún trabajo en curso.';
   else if (r.ok) message = `Se cancelaron ${r.cancelados} trabajo(s) y se vació la cola.`;

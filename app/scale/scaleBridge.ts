@@ -15,8 +15,9 @@ import {
 } from '../native-libs.js';
 import type { Temporizadores } from '../main-window.js';
 import type { BridgeHandler } from '../platform/types.js';
-import { rutaSerialPermitida } from '../puertos-serie.js';
-import { sinFalla, textoONulo } from './adapters/base.js';
+import { listarConLimite, rutaSerialPermitida } from '../puertos-serie.js';
+import { cerrarConLimite, sinFalla, textoONulo } from './adapters/base.js';
+import { leerNumeroPeso, NUMERO_PESO } from './numeros.js';
 
 export const DEFAULT_REQUEST_COMMAND = 'W\r\n';
 export const DEFAULT_BAUD_RATE = 9600;
@@ -112,7 +113,7 @@ const SICS_ERROR = /^S\s+[I+-](?:\s|$)/i;
 const SICS_PESO = /^S\s+([SD])\s+(.*)$/i;
 const CSV = /^([A-Z]{2}),([A-Z]{2}),(.+)$/;
 const PREFIJO_W = /^W\s*[:=]\s*/i;
-const PESO = /([+-]?\d+(?:[.,]\d+)?)\s*(kg|g|lb|oz)(?![A-Za-z0-9_])/i;
+const PESO = new RegExp(`(?<numero>${NUMERO_PESO})\\s*(?<unidad>kg|g|lb|oz)(?![A-Za-z0-9_])`, 'i');
 
 export function parseWeight(linea: unknown): SerialScaleReading | null {
   if (typeof linea !== 'string') return null;
@@ -133,9 +134,9 @@ export function parseWeight(linea: unknown): SerialScaleReading | null {
   cuerpo = cuerpo.replace(PREFIJO_W, '');
   const peso = PESO.exec(cuerpo);
   if (!peso) return null;
-  const value = Number(peso[1]!.replace(',', '.'));
+  const value = leerNumeroPeso(peso.groups!.numero!);
   if (!Number.isFinite(value)) return null;
-  const unit = peso[2]!.toLowerCase();
+  const unit = peso.groups!.unidad!.toLowerCase();
   if (value < 0) stable = false;
   const grams = Math.round(value * UNIT_TO_GRAMS[unit]! * 1000) / 1000;
   return { value, unit, grams, stable, type, raw: linea };
@@ -217,6 +218,9 @@ export async function createScaleBridge(opciones: OpcionesScaleBridge = {}): Pro
   let pending: Pendiente | null = null;
   // Lo que hay que desenganchar del puerto abierto.
   let soltarPuerto: (() => void) | null = null;
+  // Cada conexión o desconexión pedida deja vieja a la conexión que aún abre.
+  let generacion = 0;
+  let abandonarApertura: (() => void) | null = null;
 
   function handleLine(linea: string): void {
     const r = parseWeight(linea);
@@ -306,22 +310,32 @@ export async function createScaleBridge(opciones: OpcionesScaleBridge = {}): Pro
   }
 
   async function disconnect(): Promise<ResultadoBalanza> {
+    generacion++;
+    return cerrarPuerto();
+  }
+
+  async function cerrarPuerto(): Promise<ResultadoBalanza> {
+    // Una apertura en curso termina ya: su puerto, si abre después, se cierra.
+    abandonarApertura?.();
     terminarPendiente({ ok: false, reason: 'disconnected' });
     const p = port;
     if (!p) return { ok: true, reason: 'already-closed' };
     olvidarPuerto();
+    let falla: string | null = null;
     try {
-      return await new Promise<ResultadoBalanza>((resolver) => {
+      // Un cierre que nunca avisa no deja colgada la desconexión.
+      await cerrarConLimite((listo) =>
         p.close((err) => {
-          if (err) {
-            log.warn('scaleBridge.disconnect falló', { error: mensajeDe(err) });
-            resolver({ ok: false, error: mensajeDe(err) });
-          } else resolver({ ok: true });
-        });
-      });
+          if (err) falla = mensajeDe(err);
+          listo();
+        }),
+      );
     } catch (err) {
-      return { ok: false, error: mensajeDe(err) };
+      falla = mensajeDe(err);
     }
+    if (falla === null) return { ok: true };
+    log.warn('scaleBridge.disconnect falló', { error: falla });
+    return { ok: false, error: falla };
   }
 
   async function connect(cfgDada?: unknown): Promise<ResultadoBalanza> {
@@ -331,14 +345,18 @@ export async function createScaleBridge(opciones: OpcionesScaleBridge = {}): Pro
     if (!ruta) return { ok: false, reason: 'invalid-port' };
     // La ruta llega de una página: solo se abre un puerto serie de este equipo.
     const clase = Puerto;
+    const gen = ++generacion;
+    abandonarApertura?.();
     if (!(await rutaSerialPermitida(ruta, { SerialPort: clase, list: listar ?? undefined }, plataforma))) {
       return { ok: false, reason: 'invalid-port', error: `${ruta} no es un puerto serie de este equipo` };
     }
     try {
-      await disconnect();
+      await cerrarPuerto();
     } catch {
       /* se sigue igual */
     }
+    // Otra conexión o una desconexión llegó mientras tanto: esta no abre nada.
+    if (gen !== generacion) return { ok: false, reason: 'disconnected' };
     const velocidad = positivo(cfg.baudRate, DEFAULT_BAUD_RATE);
     let p: PuertoSerie;
     try {
@@ -347,8 +365,18 @@ export async function createScaleBridge(opciones: OpcionesScaleBridge = {}): Pro
       lastError = mensajeDe(err);
       return { ok: false, reason: 'exception', error: lastError };
     }
+    const abandonada = new Error('abandonada');
+    let miAbandono: (() => void) | null = null;
     const abierto = await new Promise<Error | null>((resolver) => {
       let hecho = false;
+      const abandonar = (): void => {
+        if (hecho) return;
+        hecho = true;
+        timers.clearTimeout(t);
+        resolver(abandonada);
+      };
+      miAbandono = abandonar;
+      abandonarApertura = abandonar;
       const t = timers.setTimeout(() => {
         if (hecho) return;
         hecho = true;
@@ -371,6 +399,8 @@ export async function createScaleBridge(opciones: OpcionesScaleBridge = {}): Pro
         resolver(err instanceof Error ? err : new Error(mensajeDe(err)));
       }
     });
+    if (abandonarApertura === miAbandono) abandonarApertura = null;
+    if (abierto === abandonada) return { ok: false, reason: 'disconnected' };
     if (abierto) {
       lastError = abierto.message;
       log.warn('scaleBridge.connect open falló', { error: lastError });
@@ -451,7 +481,8 @@ export async function createScaleBridge(opciones: OpcionesScaleBridge = {}): Pro
   async function listPorts(): Promise<ListaPuertos> {
     if (!Puerto) return { available: false, ports: [], reason: LIB_FALTANTE.serial };
     try {
-      const puertos = listar ? await listar() : [];
+      const l = listar;
+      const puertos = l ? await listarConLimite(() => l()) : [];
       return { available: true, ports: (Array.isArray(puertos) ? puertos : []).map(aEntradaPuerto) };
     } catch (err) {
       log.warn('scaleBridge.listPorts falló', { error: mensajeDe(err) });

@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import { crearColaSecuencial } from '../cola-secuencial.js';
 import { mensajeDe } from '../errores.js';
 import { registroSeguro, type Registro } from '../logger.js';
-import type { BaseAdapter, ListaDispositivos, ResultadoAdaptador } from './adapters/base.js';
+import { LIMITE_CONEXION_MAX_MS, sinFalla, type BaseAdapter, type ListaDispositivos, type ResultadoAdaptador } from './adapters/base.js';
 import { BleAdapter } from './adapters/ble.js';
 import { BtSppAdapter } from './adapters/btspp.js';
 import { HidAdapter } from './adapters/hid.js';
@@ -20,6 +20,13 @@ export const DELIMITERS: readonly number[] = [0x0d, 0x0a, 0x03];
 export const MAX_PENDIENTE = 4096;
 export const CONSERVAR_PENDIENTE = 1024;
 const COMANDO_PESO = Buffer.from('S\r\n', 'latin1');
+/**
+ * Tope de una conexión, sea cual sea el adaptador: los de fábrica tienen sus
+ * propios límites por paso, este cubre al que nunca responde.
+ */
+export const LIMITE_CONEXION_MS = 60_000;
+/** Tope de la desconexión de un adaptador: pasado, se suelta igual. */
+export const LIMITE_DESCONEXION_MS = 5_000;
 
 /** Una clase de adaptador: se hace con sus ajustes; las de fábrica dicen si su biblioteca carga. */
 export interface ClaseAdaptador {
@@ -93,6 +100,11 @@ function copiarAjustes(v: unknown): Record<string, unknown> {
   return salida;
 }
 
+function transporteDe(v: unknown): string {
+  const t = esRegistro(v) ? v.transport : undefined;
+  return typeof t === 'string' ? t : String(t ?? '');
+}
+
 async function disponible(clase: ClaseAdaptador | undefined): Promise<boolean> {
   if (!clase || typeof clase.available !== 'function') return clase !== undefined;
   try {
@@ -122,8 +134,12 @@ export function createScaleManager(opciones: OpcionesScaleManager = {}): ScaleMa
   let parserFn: FrameParser = parseGeneric;
   let buffer: Buffer = Buffer.alloc(0);
   let lastWeight: FrameParseResult | null = null;
-  // Dos conexiones que se solapan corren una tras otra: gana la última.
+  // Dos conexiones que se solapan corren una tras otra: gana la última, y la
+  // nueva (o una desconexión) termina ya la que estaba esperando.
   const cola = crearColaSecuencial();
+  let pedidas = 0;
+  let cortes = 0;
+  let enCurso: { abandonar(reason: 'disconnected' | 'replaced'): void } | null = null;
 
   const emitir = (evento: string, ...args: unknown[]): void => {
     // Un `error` sin oyentes se descarta; un oyente que lanza no corta el flujo.
@@ -170,22 +186,37 @@ export function createScaleManager(opciones: OpcionesScaleManager = {}): ScaleMa
   }
 
   async function disconnect(): Promise<{ ok: true }> {
+    cortes++;
+    return desconectar();
+  }
+
+  async function desconectar(): Promise<{ ok: true }> {
+    enCurso?.abandonar('disconnected');
     const a = adapter;
     if (!a) {
       active = false;
       return { ok: true };
     }
-    try {
-      await a.disconnect();
-    } catch {
-      /* se suelta igual */
-    }
+    await hastaLimite(a, LIMITE_DESCONEXION_MS);
     soltar(a);
     return { ok: true };
   }
 
-  async function conectar(cfgDada: unknown): Promise<ResultadoConexion> {
+  /** La desconexión del adaptador, sin esperarla más que `ms`; nunca lanza. */
+  function hastaLimite(a: BaseAdapter, ms: number): Promise<void> {
+    return new Promise((listo) => {
+      const t = setTimeout(listo, ms);
+      t.unref?.();
+      Promise.resolve()
+        .then(() => a.disconnect())
+        .then(undefined, () => undefined)
+        .then(() => (clearTimeout(t), listo()));
+    });
+  }
+
+  async function conectar(cfgDada: unknown, n: number): Promise<ResultadoConexion> {
     const cfg = esRegistro(cfgDada) ? cfgDada : {};
+    const cortes0 = cortes;
     // El intérprete se elige antes de tocar la conexión que funciona: un
     // patrón que no compila se responde sin cerrar nada.
     let elegido: FrameParser;
@@ -195,8 +226,8 @@ export function createScaleManager(opciones: OpcionesScaleManager = {}): ScaleMa
     } catch (err) {
       return { ok: false, reason: 'invalid-parser', error: mensajeDe(err), mensaje: 'El protocolo o el patrón de la balanza no es válido.' };
     }
-    if (active) await disconnect();
-    const transport = typeof cfg.transport === 'string' ? cfg.transport : String(cfg.transport ?? '');
+    if (active) await desconectar();
+    const transport = transporteDe(cfg);
     const Clase = adapterRegistry.get(transport);
     if (!Clase) return { ok: false, reason: 'unknown-transport', transport };
     if (typeof Clase.available === 'function' && !(await disponible(Clase))) return { ok: false, reason: 'transport-unavailable', transport };
@@ -205,7 +236,10 @@ export function createScaleManager(opciones: OpcionesScaleManager = {}): ScaleMa
     buffer = Buffer.alloc(0);
     lastWeight = null;
     // Un adaptador anterior que quedó a medio conectar se suelta.
-    if (adapter) await disconnect();
+    if (adapter) await desconectar();
+    // Mientras se esperaba llegó otra conexión o una desconexión: esta ya no abre nada.
+    if (n !== pedidas) return { ok: false, reason: 'replaced', transport };
+    if (cortes !== cortes0) return { ok: false, reason: 'disconnected', transport };
     let a: BaseAdapter;
     try {
       a = new Clase(copiarAjustes(cfg[transport]));
@@ -230,15 +264,40 @@ export function createScaleManager(opciones: OpcionesScaleManager = {}): ScaleMa
       if (adapter === a) emitir('open');
     });
 
-    let r: ResultadoAdaptador | undefined;
-    try {
-      r = await a.connect();
-    } catch (err) {
-      r = { ok: false, reason: 'connect-exception', error: mensajeDe(err) };
-    }
+    const espera: Promise<ResultadoAdaptador | undefined> = Promise.resolve()
+      .then(() => a.connect())
+      .catch((err: unknown) => ({ ok: false, reason: 'connect-exception', error: mensajeDe(err) }));
+    // Un enlace que abre cuando ya nadie lo espera no queda abierto sin dueño.
+    void espera.then((tarde) => {
+      if (tarde?.ok && adapter !== a) sinFalla(() => a.disconnect());
+    });
+    const r = await new Promise<ResultadoConexion | undefined>((resolver) => {
+      let hecho = false;
+      const terminar = (x: ResultadoConexion | undefined): void => {
+        if (hecho) return;
+        hecho = true;
+        clearTimeout(t);
+        if (enCurso === yo) enCurso = null;
+        resolver(x);
+      };
+      const yo = {
+        abandonar(reason: 'disconnected' | 'replaced' | 'connect-timeout'): void {
+          if (hecho) return;
+          soltar(a);
+          sinFalla(() => a.disconnect());
+          terminar({ ok: false, reason, transport });
+        },
+      };
+      enCurso = yo;
+      const t = setTimeout(() => {
+        log.warn('scaleManager: el adaptador no respondió a la conexión', { transport });
+        yo.abandonar('connect-timeout');
+      }, LIMITE_CONEXION_MS);
+      t.unref?.();
+      void espera.then(terminar);
+    });
     if (adapter !== a) {
-      // Una desconexión llegó mientras conectaba: el enlace no queda abierto sin dueño.
-      if (r?.ok) void a.disconnect().catch(() => undefined);
+      // Abandonada, o soltada mientras conectaba.
       return r?.ok ? { ok: false, reason: 'disconnected', transport } : (r ?? { ok: false, reason: 'no-result' });
     }
     if (r?.ok) {
@@ -261,7 +320,8 @@ export function createScaleManager(opciones: OpcionesScaleManager = {}): ScaleMa
 
   async function listDevices(transport?: unknown, opcionesDadas?: unknown): Promise<ListaDispositivos<unknown>> {
     const ops = esRegistro(opcionesDadas) ? opcionesDadas : {};
-    const timeoutMs = typeof ops.timeoutMs === 'number' ? ops.timeoutMs : undefined;
+    // La página elige cuánto buscar, nunca más que el tope: la petición no queda colgada.
+    const timeoutMs = typeof ops.timeoutMs === 'number' ? Math.min(ops.timeoutMs, LIMITE_CONEXION_MAX_MS) : undefined;
     const clase = typeof transport === 'string' ? adapterRegistry.get(transport) : undefined;
     const c = clase as unknown as Record<string, ((...args: unknown[]) => Promise<ListaDispositivos<unknown>>) | undefined>;
     try {
@@ -295,7 +355,12 @@ export function createScaleManager(opciones: OpcionesScaleManager = {}): ScaleMa
     off: (e, fn) => (emisor.off(e, fn), manager),
     once: (e, fn) => (emisor.once(e, fn), manager),
     removeListener: (e, fn) => (emisor.removeListener(e, fn), manager),
-    connect: (cfg) => cola.encolar(() => conectar(cfg)),
+    connect: (cfg) => {
+      const n = ++pedidas;
+      enCurso?.abandonar('replaced');
+      // Una pedida que ya tiene otra más nueva detrás no conecta nada.
+      return cola.encolar(() => (n === pedidas ? conectar(cfg, n) : { ok: false, reason: 'replaced', transport: transporteDe(cfg) }));
+    },
     disconnect,
     requestWeight,
     listDevices,

@@ -59,10 +59,12 @@ afterAll(async () => {
 
 function armar(cola: string): { impresion: ImpresionDirecta; trabajos: PrintJobs; cajas: MessageBoxOptions[]; store: SettingsStore } {
   const cajas: MessageBoxOptions[] = [];
-  const trabajos = crearRegistroTrabajos({ plataforma: 'linux' });
+  const impresoras = createCupsPrinters({ env: process.env });
+  // El registro sigue cada trabajo en CUPS hasta que la cola dice que terminó.
+  const trabajos = crearRegistroTrabajos({ plataforma: 'linux', impresoras });
   const store = almacen({ printerConfigs: { ticket: { nombre: cola, anchoMm: 80, copias: 1, impresionDirecta: true, anchoImprimibleMm: null } } });
   const impresion = crearImpresionDirecta({
-    printers: createCupsPrinters({ env: process.env }),
+    printers: impresoras,
     dialogs: { showMessageBox: async (o) => (cajas.push(o), { response: 0 }) },
     // Sin sesión del portal: el ancho sale de los ajustes.
     portal: { getPortalJson: async () => ({ ok: false, status: 401, body: { success: false } }) },
@@ -105,6 +107,21 @@ describe('impresión directa por CUPS', () => {
     // El estilo del ancho útil quedó en la página y la emulación no.
     const estilo = await w.runScript(`[document.getElementById('veridev-ancho-util')?.textContent ?? '', matchMedia('print').matches]`);
     expect(estilo).toMatchObject({ ok: true, value: [expect.stringContaining('--nivu-util: 72mm'), false] });
+    w.destroy();
+  });
+
+  it('mide al ancho útil: una regla de ancho y las unidades vw de la página cuentan como en el papel', async (ctx) => {
+    if (!plataforma) return ctx.skip(sinCups);
+    const { impresion } = armar('nadie');
+    // En la ventana de 460 px el bloque no existe; a 72 mm (272 px) mide 600 px más 10vw.
+    const w = await ventanaCon(`<!doctype html><html><head><style>
+      body { margin: 0 } .a { height: 50px } .angosto { display: none }
+      @media (max-width: 300px) { .angosto { display: block; height: calc(600px + 10vw) } }
+    </style></head><body><div class="a"></div><div class="angosto"></div></body></html>`);
+    const alto = await impresion.medirAlturaDocumento(w, 72);
+    expect(Math.abs(alto - (50 + 600 + 27.2))).toBeLessThan(1);
+    // Nada queda emulado: la ventana vuelve a su ancho y a pantalla.
+    expect(await w.runScript('[innerWidth, matchMedia("print").matches]')).toEqual({ ok: true, value: [460, false] });
     w.destroy();
   });
 

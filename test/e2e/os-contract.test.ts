@@ -277,7 +277,10 @@ describe.each(casos)('servicios del sistema: %s', (_nombre, arnés, motivo) => {
     const t = await printers.printPdf(pdfDePrueba(80, 120), { printer: a().colaCruda, copies: 2, monochrome: true });
     if (!t.ok) throw new Error(t.error);
     expect(t.jobId).toMatch(new RegExp(`^${a().colaCruda}-\\d+$`));
+    expect(await printers.jobState(t.jobId)).toMatchObject({ ok: true, state: 'pending' });
     expect(await printers.cancelJob(t.jobId)).toEqual({ ok: true });
+    expect(await hasta(async () => ((await printers.jobState(t.jobId)) as { state?: string }).state === 'canceled')).toBe(true);
+    expect(await printers.jobState(`${a().colaCruda}-999999`)).toMatchObject({ ok: false, reason: 'not-found' });
     expect((await printers.cancelJob(t.jobId)).ok).toBe(false);
     const t2 = await printers.printPdf(pdfDePrueba(80, 120), { printer: a().colaCruda });
     expect(t2.ok).toBe(true);

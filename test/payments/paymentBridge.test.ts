@@ -83,17 +83,71 @@ describe('puente de pagos con mockBank', () => {
     expect(onPay.mock.calls[0]![0]).toMatchObject({ monto_bs: '100' });
   });
 
-  it('un terminal que tarda 61 s vence a los 60 s como incierto; su respuesta tardía se guarda y se avisa', async () => {
+  it('un terminal que tarda 61 s vence a los 60 s como incierto, libera el terminal y su respuesta tardía se avisa', async () => {
     const { b, tardios, lineas } = conectado({ onPay: lento(61_000, { ok: true, referencia: 'R7', auth_code: '777777' }) });
     await b.connect({ bank: 'MERCANTIL' });
     const pago = b.pay({ tipo: 'C2P', monto_bs: 50, referencia_externa: 'V-1', telefono: '04141234567', cedula: 'V12345678' });
     await vi.advanceTimersByTimeAsync(DEFAULT_TIMEOUT_MS);
     expect(await pago).toEqual({ ok: false, reason: 'timeout', incierto: true });
-    // Mientras el terminal siga ocupado, otro pago espera su turno.
-    expect(await b.pay({ tipo: 'C2P', monto_bs: 5 })).toEqual({ ok: false, reason: 'pago-en-curso' });
+    // El terminal queda libre: el siguiente pago llega al adaptador.
+    const siguiente = b.pay({ tipo: 'C2P', monto_bs: 5, referencia_externa: 'V-2', timeoutMs: 90_000 });
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(tardios).toEqual([expect.objectContaining({ bank: 'MERCANTIL', referencia_externa: 'V-1', referencia: 'R7', auth_code: '777777' })]);
+    expect(tardios).toEqual([expect.objectContaining({ kind: 'pay', bank: 'MERCANTIL', referencia_externa: 'V-1', referencia: 'R7', auth_code: '777777' })]);
+    // La respuesta vieja no contesta al pago nuevo, ni lo suelta: sigue en curso.
+    expect(await b.pay({ tipo: 'C2P', monto_bs: 1 })).toEqual({ ok: false, reason: 'pago-en-curso' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await siguiente).toEqual({ ok: true, referencia: 'R7', auth_code: '777777' });
+    expect(tardios).toHaveLength(1);
     expect(JSON.stringify(lineas)).not.toMatch(/04141234567|V12345678/);
+  });
+
+  describe('un terminal que nunca responde', () => {
+    const mudo = () => new Promise<never>(() => undefined);
+    it.each([
+      ['pagar', { onPay: mudo }, async (b: ReturnType<typeof create>) => b.pay({ tipo: 'C2P', monto_bs: 1 }), DEFAULT_TIMEOUT_MS, { ok: false, reason: 'timeout', incierto: true }],
+      ['reversar', { onReverse: mudo }, async (b: ReturnType<typeof create>) => b.reverse({ referencia: 'R1' }), DEFAULT_TIMEOUT_MS, { ok: false, reason: 'timeout', incierto: true }],
+      ['reversar con su límite', { onReverse: mudo }, async (b: ReturnType<typeof create>) => b.reverse({ referencia: 'R1', timeoutMs: 5_000 }), 5_000, { ok: false, reason: 'timeout', incierto: true }],
+    ])('%s responde al vencer su límite y el siguiente pago pasa', async (_n, o, operar, ms, esperado) => {
+      const { b } = conectado({ ...o, supports: ['C2P'] });
+      await b.connect({ bank: 'MERCANTIL' });
+      const r = operar(b);
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      let listo = false;
+      void r.then(() => (listo = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(listo).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await r).toEqual(esperado);
+    });
+
+    it('un reverso que responde después de su límite se avisa como tardío', async () => {
+      const { b, tardios } = conectado({ onReverse: lento(70_000, { ok: true, reversal_id: 'REV-9' }) });
+      await b.connect({ bank: 'MERCANTIL' });
+      const r = b.reverse({ referencia: 'R5', auth_code: '5' });
+      await vi.advanceTimersByTimeAsync(70_000);
+      expect(await r).toEqual({ ok: false, reason: 'timeout', incierto: true });
+      expect(tardios).toEqual([expect.objectContaining({ kind: 'reverse', bank: 'MERCANTIL', referencia_externa: 'R5', resultado: { ok: true, reversal_id: 'REV-9' } })]);
+    });
+
+    it('desconectar termina el pago pendiente como incierto; al reconectar se puede pagar', async () => {
+      let pagos = 0;
+      const { b } = conectado({ onPay: () => (++pagos === 1 ? mudo() : { ok: true, referencia: 'R2', auth_code: '2' }) });
+      await b.connect({ bank: 'MERCANTIL' });
+      const pago = b.pay({ tipo: 'C2P', monto_bs: 1 });
+      expect(await b.disconnect()).toEqual({ ok: true });
+      expect(await pago).toEqual({ ok: false, reason: 'disconnected', incierto: true });
+      await b.connect({ bank: 'MERCANTIL' });
+      expect(await b.pay({ tipo: 'C2P', monto_bs: 1 })).toMatchObject({ ok: true, referencia: 'R2' });
+    });
+
+    it('una conexión sin respuesta vence y no queda como actual', async () => {
+      const nunca: BankAdapter = { supports: ['C2P'], connect: mudo, disconnect: () => ({ ok: true }), pay: () => ({ ok: true }) };
+      const b = create({ adapters: { N: nunca } });
+      const r = b.connect({ bank: 'N' });
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(await r).toEqual({ ok: false, reason: 'timeout' });
+      expect(b.getStatus()).toMatchObject({ connected: false, bank: null, lastError: 'timeout' });
+    });
   });
 
   it('con timeoutMs de 90 s el mismo pago sale bien y no queda aviso tardío', async () => {

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
-import { archivoDentroDe, direccionDocumento, idDeVenta, registroDeTipo, SIN_CAJON, URL_NO_PERMITIDA } from '../../app/printing/canales-impresion.js';
+import { archivoDentroDe, direccionDocumento, idDeVenta, PAGINA_SIN_RESPUESTA, registroDeTipo, SIN_CAJON, URL_NO_PERMITIDA } from '../../app/printing/canales-impresion.js';
 import { construirAperturaCajon, construirParada, construirRecibo } from '../../app/printing/escposReceipt.js';
 import { createPortalDouble, type PortalDouble } from '../portal/server.js';
 import { armarAreaImpresion, type AreaArmada, type OpcionesArea } from '../helpers/area-impresion.js';
@@ -164,15 +164,22 @@ describe('gaveta, trabajos y cancelación', () => {
     expect(c.datos.equals(construirParada())).toBe(true);
   });
 
-  it('cancelar todos vacía cada cola una vez; sin vía cruda la parada es null', async () => {
-    const a = await armar();
-    const t = a.estado.printJobs!;
-    t.registrar({ impresora: 'POS-80', descripcion: 'a' });
-    t.registrar({ impresora: 'POS-80', descripcion: 'b' });
-    expect((await a.invocar('print-jobs')).map((j: { descripcion: string }) => j.descripcion)).toEqual(['a', 'b']);
+  it('un recibo que la cola no termina queda listado; cancelar todos lo cancela en la cola, vacía cada cola una vez y dice qué canceló', async () => {
+    const a = await armar({ ajustes: { printerConfigs: { ticket: { nombre: 'POS-80', anchoMm: 80, copias: 1 } } } });
+    // Una impresora que acepta el trabajo y nunca lo termina.
+    a.p.os.printers.newJobState = 'processing';
+    const recibo = a.invocar('print-receipt-native', { venta_id: 12 });
+    await vi.waitFor(() => expect(a.p.os.printers.jobs).toHaveLength(1));
+    a.estado.printJobs!.registrar({ impresora: 'POS-80', descripcion: 'Etiquetas (30 mm)' });
+    expect((await a.invocar('print-jobs')).map((j: { descripcion: string }) => j.descripcion)).toEqual(['Recibo', 'Etiquetas (30 mm)']);
     const r = await a.invocar('print-cancel');
-    expect(r).toMatchObject({ cancelados: 2, paradaEscpos: null });
+    expect(r).toMatchObject({ ok: true, cancelados: 2, errores: [], paradaEscpos: null });
+    expect(r.trabajos.map((t: { descripcion: string }) => t.descripcion)).toEqual(['Recibo', 'Etiquetas (30 mm)']);
+    expect(a.p.os.printers.purged).toEqual(['POS-80']);
+    expect(a.p.os.printers.jobs[0]!.state).toBe('canceled');
     expect(await a.invocar('print-jobs')).toEqual([]);
+    // El recibo no se dio por impreso.
+    expect(await recibo).toEqual({ ok: false, via: 'documento', error: 'No se pudo imprimir el recibo' });
   });
 
   it('sin registro de trabajos: cancelar se niega y la lista es vacía', async () => {
@@ -219,6 +226,28 @@ describe('print-labels', () => {
   it('sin impresora para etiquetas lo dice', async () => {
     const a = await armar();
     expect(await a.invocar('print-labels', { anchoMm: 40, altoMm: 25 })).toEqual({ ok: false, error: 'No hay impresora configurada para etiquetas. Ve a Configuración → Impresoras.' });
+  });
+});
+
+describe('una página que nunca responde', () => {
+  const colgada = (url: string) => (url.includes('/colgada/') || url.includes('/sales/invoice.php') ? 'pending' : 'ok');
+  const mudo = (code: string) => (code.includes('scrollHeight') ? new Promise(() => undefined) : true);
+  it.each([
+    ['que no carga: print-document directa', 'print-document', { url: '/colgada/invoice.php?id=4', directa: true, tipo: 'factura', silencioso: true }, { network: colgada }, { success: false, mode: 'directa', error: 'la página no terminó de cargar en 30 s', motivo: null }],
+    ['que no carga: el recibo sin vía cruda', 'print-receipt-native', { venta_id: 12 }, { network: colgada }, { ok: false, via: 'documento', error: 'No se pudo cargar la factura: la página no terminó de cargar en 30 s' }],
+    ['cuyo guion no responde: print-document directa', 'print-document', { url: '/sales/invoice.php?id=4', directa: true, tipo: 'factura', silencioso: true }, { guion: mudo }, { success: false, mode: 'directa', error: PAGINA_SIN_RESPUESTA, motivo: 'error' }],
+    ['cuyo guion no responde: el recibo sin vía cruda', 'print-receipt-native', { venta_id: 12 }, { guion: mudo }, { ok: false, via: 'documento', error: PAGINA_SIN_RESPUESTA }],
+  ])('%s responde la falla al vencer su límite y cierra su ventana oculta', async (_n, canal, req, o, esperado) => {
+    const a = await armar({ ajustes: { printerConfigs: { ticket: { nombre: 'POS-80' }, factura: { nombre: 'POS-80' } } }, ...o });
+    const r = a.invocar(canal, req);
+    await vi.waitFor(() => expect(a.programados.some((ms) => ms >= 30_000)).toBe(true));
+    await new Promise((res) => setTimeout(res, 20));
+    a.vencerLimites();
+    expect(await r).toEqual(esperado);
+    const ocultas = a.p.windows.created.filter((w) => w.windowOptions.offscreen === true);
+    expect(ocultas).toHaveLength(1);
+    expect(ocultas[0]!.isDestroyed()).toBe(true);
+    expect(a.p.os.printers.jobs).toEqual([]);
   });
 });
 

@@ -37,7 +37,7 @@ async function armar(o: { caps?: ResultadoCapacidades; ajustes?: Record<string, 
   const p = createMemoryPlatform({ script: (_w, code) => (code.includes('scrollHeight') ? (o.alto ?? 453) : true) });
   p.os.printers.add({ name: 'POS-80' });
   p.os.printers.add({ name: 'POS-80 (copia 2)' });
-  const trabajos = crearRegistroTrabajos({ plataforma: 'linux' });
+  const trabajos = crearRegistroTrabajos({ plataforma: 'linux', impresoras: p.os.printers });
   const eventos: string[] = [];
   trabajos.alCambiar((e, d) => eventos.push(`${e}:${d.estado}`));
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
@@ -72,6 +72,9 @@ describe('imprimirDirectoATernica', () => {
     expect(estilo).toContain('--nivu-util: 48mm');
     expect(estilo).toContain('--nivu-fs: 9.44px');
     expect(w.calls.filter((c) => c.op === 'setEmulatedMedia').map((c) => c.args[0])).toEqual(['print', '']);
+    // Se mide con la ventana al ancho útil (48 mm = 181 px) y luego se deja como estaba.
+    const orden = w.calls.filter((c) => c.op === 'setViewportOverride' || (c.op === 'runScript' && String(c.args[0]).includes('scrollHeight')));
+    expect(orden.map((c) => (c.op === 'runScript' ? 'medir' : c.args[0]))).toEqual([{ width: 181, height: 800 }, 'medir', null]);
     expect(log.info).toHaveBeenCalledWith('[printing] enviando trabajo', expect.objectContaining({ origenAncho: 'driver', origenUtil: 'driver', altoMm: 124, alturaPx: 453 }));
   });
 
@@ -141,12 +144,19 @@ describe('imprimirDirectoATernica', () => {
     expect(p.dialogs.messageBoxes).toEqual([]);
   });
 
-  it('la medida sin emulación posible se hace en pantalla', async () => {
+  it.each([
+    ['el medio impreso', 'setEmulatedMedia' as const],
+    ['la ventana al ancho útil', 'setViewportOverride' as const],
+  ])('sin %s posible se mide en pantalla, se anota y nada queda emulado', async (_n, falla) => {
     const { impresion, w, log } = await armar();
-    w.setEmulatedMedia = async () => {
-      throw new Error('sin emulación');
-    };
+    const original = w[falla].bind(w) as (v: never) => Promise<void>;
+    w[falla] = (async (v: never) => {
+      if (v) throw new Error('sin emulación');
+      return original(v);
+    }) as never;
     expect(await impresion.medirAlturaDocumento(w, 72)).toBe(453);
     expect(log.info).toHaveBeenCalledWith('[printing] sin emulación de impresión, se mide en pantalla', undefined);
+    expect(w.emulatedMedia).toBe('');
+    expect(w.viewportOverride).toBeNull();
   });
 });

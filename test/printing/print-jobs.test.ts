@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { create, reenviarAVentana, type EventoTrabajo, type VentanaEventos } from '../../app/printing/print-jobs.js';
+import { MemoryPrinters } from '../../app/platform/memory/os.js';
+import type { JobState } from '../../app/platform/types.js';
+import { create, ESPERA_CONFIRMACION_MS, imprimirYSeguir, reenviarAVentana, SONDEO_LENTO_MS, SONDEO_RAPIDO_MS, type EventoTrabajo, type VentanaEventos } from '../../app/printing/print-jobs.js';
 import type { ResultadoPowerShell } from '../../app/printing/powershell.js';
 
 interface Anotado {
@@ -114,7 +116,7 @@ describe('cancelar y vaciar la cola', () => {
   it('cancelar vacía la cola de la impresora con su nombre entre comillas y emite cancelado', async () => {
     const { jobs, eventos, comandos, log } = montar();
     const id = jobs.registrar({ impresora: "Caja d'Ana" });
-    expect(await jobs.cancelar(id)).toEqual({ ok: true, impresora: "Caja d'Ana", error: null });
+    expect(await jobs.cancelar(id)).toEqual({ ok: true, impresora: "Caja d'Ana", error: null, trabajos: [{ id, descripcion: 'Documento', impresora: "Caja d'Ana" }] });
     expect(comandos).toEqual([
       "Get-PrintJob -PrinterName 'Caja d''Ana' -ErrorAction SilentlyContinue | Remove-PrintJob -ErrorAction SilentlyContinue",
     ]);
@@ -133,7 +135,7 @@ describe('cancelar y vaciar la cola', () => {
   ])('una purga fallida (%j) cancela el trabajo igual y devuelve %j', async (r, error) => {
     const { jobs, eventos } = montar({ ejecutar: async () => r });
     const id = jobs.registrar({ impresora: 'EPSON' });
-    expect(await jobs.cancelar(id)).toEqual({ ok: false, impresora: 'EPSON', error });
+    expect(await jobs.cancelar(id)).toMatchObject({ ok: false, impresora: 'EPSON', error });
     expect(jobs.enCurso()).toEqual([]);
     expect(eventos.at(-1)!.evento).toBe('cancelado');
   });
@@ -148,10 +150,10 @@ describe('cancelar y vaciar la cola', () => {
     expect(log.error).toHaveBeenCalledWith('[printJobs] no se pudo vaciar la cola', expect.any(Error));
   });
 
-  it('fuera de Windows el trabajo se cancela igual y responde que no está implementado', async () => {
+  it('fuera de Windows sin acceso a las colas el trabajo se cancela igual y responde que no está implementado', async () => {
     const { jobs, eventos, ejecutar } = montar({ plataforma: 'linux' });
     const id = jobs.registrar({ impresora: 'EPSON' });
-    expect(await jobs.cancelar(id)).toEqual({ ok: false, impresora: 'EPSON', error: 'Cancelar la cola no está implementado en linux' });
+    expect(await jobs.cancelar(id)).toMatchObject({ ok: false, impresora: 'EPSON', error: 'Cancelar la cola no está implementado en linux' });
     expect(eventos.at(-1)!.evento).toBe('cancelado');
     expect(ejecutar).not.toHaveBeenCalled();
   });
@@ -164,7 +166,7 @@ describe('cancelar y vaciar la cola', () => {
 
   it('cancelarTodos sin trabajos no corre PowerShell', async () => {
     const { jobs, ejecutar } = montar();
-    expect(await jobs.cancelarTodos()).toEqual({ ok: true, cancelados: 0, errores: [] });
+    expect(await jobs.cancelarTodos()).toEqual({ ok: true, cancelados: 0, errores: [], trabajos: [] });
     expect(ejecutar).not.toHaveBeenCalled();
   });
 
@@ -186,7 +188,7 @@ describe('cancelar y vaciar la cola', () => {
     jobs.registrar({ impresora: 'B' });
     jobs.registrar({ impresora: 'A' });
     jobs.registrar({});
-    expect(await jobs.cancelarTodos()).toEqual({ ok: false, cancelados: 4, errores: ['B: sin acceso'] });
+    expect(await jobs.cancelarTodos()).toMatchObject({ ok: false, cancelados: 4, errores: ['B: sin acceso'] });
     expect(purgadas.map((s) => s.match(/'(.)'/)![1])).toEqual(['A', 'B']);
     expect(maximo).toBe(1);
     expect(eventos.filter((e) => e.evento === 'cancelado')).toHaveLength(4);
@@ -205,7 +207,7 @@ describe('cancelar y vaciar la cola', () => {
     jobs.finalizar(a, { ok: true });
     expect(liberar).toHaveLength(2);
     liberar.forEach((l) => l());
-    expect(await todos).toEqual({ ok: true, cancelados: 1, errores: [] });
+    expect(await todos).toEqual({ ok: true, cancelados: 1, errores: [], trabajos: [{ id: b, descripcion: 'Documento', impresora: 'A' }] });
     expect(await uno).toMatchObject({ ok: true, impresora: 'A' });
     const finales = eventos.filter((e) => e.evento !== 'inicio').map((e) => [e.evento, e.datos.id]);
     expect(finales).toEqual([
@@ -241,5 +243,98 @@ describe('reenvío a la ventana principal', () => {
         },
       ],
     ]);
+  });
+});
+
+describe('en Linux, con las colas de CUPS de la plataforma', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function conColas(estadoNuevo: JobState = 'processing') {
+    const impresoras = new MemoryPrinters();
+    impresoras.add({ name: 'POS-80' });
+    impresoras.newJobState = estadoNuevo;
+    const cancelJob = vi.spyOn(impresoras, 'cancelJob');
+    const purgeQueue = vi.spyOn(impresoras, 'purgeQueue');
+    const jobs = create({ plataforma: 'linux', impresoras, log: null });
+    const eventos: string[] = [];
+    jobs.alCambiar((e, d) => eventos.push(`${e}:${d.estado}`));
+    const imprimir = (esperaMs?: number) => {
+      const id = jobs.registrar({ impresora: 'POS-80', descripcion: 'Recibo venta #7' });
+      const r = imprimirYSeguir({ trabajos: jobs, jobId: id, printers: impresoras, pdf: PDF, opciones: { printer: 'POS-80' }, esperaMs });
+      return { id, r };
+    };
+    return { impresoras, jobs, eventos, imprimir, cancelJob, purgeQueue };
+  }
+  const PDF = new TextEncoder().encode('%PDF-1.4\n');
+
+  it.each([
+    ['terminado', 'completed', { ok: true, jobIdSistema: 'POS-80-1' }, 'fin:terminado'],
+    ['abortado', 'aborted', { ok: false, reason: 'failed', error: 'la cola abortó el trabajo' }, 'fin:fallido'],
+    ['cancelado desde la cola', 'canceled', { ok: false, reason: 'cancelled', error: 'cancelled' }, 'cancelado:cancelado'],
+  ] as const)('la impresión responde cuando la cola dice %s, y el trabajo sale del registro', async (_n, fin, esperado, evento) => {
+    const { impresoras, jobs, eventos, imprimir } = conColas();
+    const { r } = imprimir();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(jobs.enCurso()).toHaveLength(1);
+    impresoras.jobs[0]!.state = fin;
+    await vi.advanceTimersByTimeAsync(SONDEO_RAPIDO_MS);
+    expect(await r).toEqual(esperado);
+    expect(jobs.enCurso()).toEqual([]);
+    expect(eventos).toEqual(['inicio:en_curso', evento]);
+  });
+
+  it('una impresora que nunca termina: a los 30 s responde sin confirmar, sigue listado y "cancelar" lo cancela en CUPS y vacía la cola', async () => {
+    const { impresoras, jobs, eventos, imprimir, cancelJob, purgeQueue } = conColas();
+    const { id, r } = imprimir();
+    await vi.advanceTimersByTimeAsync(ESPERA_CONFIRMACION_MS);
+    expect(await r).toMatchObject({ ok: false, reason: 'unconfirmed', error: expect.stringContaining('se puede cancelar') });
+    expect(jobs.enCurso()).toMatchObject([{ id, estado: 'demorado' }]);
+    expect(await jobs.cancelarTodos()).toEqual({ ok: true, cancelados: 1, errores: [], trabajos: [{ id, descripcion: 'Recibo venta #7', impresora: 'POS-80' }] });
+    expect(cancelJob).toHaveBeenCalledWith('POS-80-1');
+    expect(purgeQueue).toHaveBeenCalledWith('POS-80');
+    expect(impresoras.jobs[0]!.state).toBe('canceled');
+    expect(eventos).toEqual(['inicio:en_curso', 'demorado:demorado', 'cancelado:cancelado']);
+    // El seguimiento se detuvo: nada más se pregunta ni se emite.
+    const preguntas = vi.spyOn(impresoras, 'jobState');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(preguntas).not.toHaveBeenCalled();
+  });
+
+  it('cancelar mientras la impresión espera la responde cancelada; el trabajo se cuenta una vez', async () => {
+    const { jobs, imprimir } = conColas();
+    const { id, r } = imprimir();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(await jobs.cancelar(id)).toMatchObject({ ok: true, impresora: 'POS-80', trabajos: [{ id }] });
+    await vi.advanceTimersByTimeAsync(SONDEO_RAPIDO_MS);
+    expect(await r).toEqual({ ok: false, reason: 'cancelled', error: 'cancelled' });
+  });
+
+  it('tras no confirmar, el seguimiento sigue y lo finaliza cuando la cola termina', async () => {
+    const { impresoras, jobs, eventos, imprimir } = conColas();
+    const { r } = imprimir();
+    await vi.advanceTimersByTimeAsync(ESPERA_CONFIRMACION_MS);
+    await r;
+    impresoras.jobs[0]!.state = 'completed';
+    await vi.advanceTimersByTimeAsync(SONDEO_LENTO_MS);
+    expect(jobs.enCurso()).toEqual([]);
+    expect(eventos.at(-1)).toBe('fin:terminado');
+  });
+
+  it('una cola que no informa estados: el trabajo cuenta hecho al aceptarse, como antes, y se anota', async () => {
+    const { impresoras, jobs, eventos } = conColas();
+    impresoras.jobState = async () => ({ ok: false, reason: 'failed', error: 'cupsd respondió HTTP 403' });
+    const id = jobs.registrar({ impresora: 'POS-80' });
+    const r = imprimirYSeguir({ trabajos: jobs, jobId: id, printers: impresoras, pdf: PDF, opciones: { printer: 'POS-80' } });
+    expect(await r).toEqual({ ok: true, jobIdSistema: 'POS-80-1' });
+    expect(eventos).toEqual(['inicio:en_curso', 'fin:terminado']);
+  });
+
+  it('vaciar un destino crudo (no es una cola) no es una falla; una cola caída sí', async () => {
+    const { jobs, impresoras } = conColas();
+    expect(await jobs.vaciarCola('192.168.1.50')).toEqual({ ok: true, salida: '', error: null });
+    expect(await jobs.vaciarCola('/dev/ttyUSB0')).toEqual({ ok: true, salida: '', error: null });
+    impresoras.purgeQueue = async () => ({ ok: false, reason: 'no-scheduler', error: 'el servicio de impresión (cupsd) no está corriendo' });
+    expect(await jobs.vaciarCola('POS-80')).toEqual({ ok: false, salida: '', error: 'el servicio de impresión (cupsd) no está corriendo' });
   });
 });

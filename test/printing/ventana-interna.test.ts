@@ -173,8 +173,8 @@ describe('menú, atajos, impresión sola y cierre', () => {
 
   it.each([
     ['sin trabajos', 0, false, 'info', 'No había ningún trabajo en curso.', undefined],
-    ['dos trabajos y la cola vaciada', 2, false, 'info', 'Se cancelaron 2 trabajo(s) y se vació la cola.', undefined],
-    ['una purga que falla no dice que se vació', 1, true, 'warning', 'Se cancelaron 1 trabajo(s), pero la cola no se pudo vaciar.', 'POS-80: acceso denegado'],
+    ['dos trabajos y la cola vaciada', 2, false, 'info', 'Se cancelaron 2 trabajo(s) y se vació la cola.', '· Documento (POS-80)\n· Documento (POS-80)'],
+    ['una purga que falla no dice que se vació', 1, true, 'warning', 'Se cancelaron 1 trabajo(s), pero la cola no se pudo vaciar.', '· Documento (POS-80)\nPOS-80: acceso denegado'],
   ])('Esc cancela todo: %s', async (_n, cuantos, purgaFalla, type, message, detail) => {
     const a = await armarCompleto({ purgaFalla });
     for (let i = 0; i < cuantos; i++) a.trabajos.registrar({ impresora: 'POS-80' });

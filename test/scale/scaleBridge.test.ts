@@ -25,11 +25,16 @@ describe('parseWeight', () => {
     ['OL,GS,+9.999kg', lectura(9.999, 'kg', 9999, false, 'GS', 'OL,GS,+9.999kg')],
     ['st,gs,0.5kg', lectura(0.5, 'kg', 500, true, null, 'st,gs,0.5kg')],
     ['\x02ST,GS,1.000kg\x03', lectura(1, 'kg', 1000, true, 'GS', '\x02ST,GS,1.000kg\x03')],
+    // Separador de miles: el número se lee entero, nunca desde su cola.
+    ['1,234.5 kg', lectura(1234.5, 'kg', 1234500, true, null, '1,234.5 kg')],
+    ['12.345,6 kg', lectura(12345.6, 'kg', 12345600, true, null, '12.345,6 kg')],
+    ['ST,GS,1.234.567 g', lectura(1234567, 'g', 1234567, true, 'GS', 'ST,GS,1.234.567 g')],
+    ['-2,000.25 lb', lectura(-2000.25, 'lb', -907298.138, false, null, '-2,000.25 lb')],
   ])('%j', (linea, esperado) => {
     expect(parseWeight(linea)).toEqual(esperado);
   });
 
-  it.each([['S +'], ['0.500'], ['1.5kgs'], [''], ['\r\n'], [42], [null]])('%j no es una lectura', (linea) => {
+  it.each([['S +'], ['0.500'], ['1.5kgs'], ['12.34,5 kg'], [''], ['\r\n'], [42], [null]])('%j no es una lectura', (linea) => {
     expect(parseWeight(linea)).toBeNull();
   });
 });
@@ -157,6 +162,37 @@ describe('puente de la balanza serial: caminos que un pty no reproduce', () => {
     Clase.instancias[0]!.abrirAhora();
     await vi.advanceTimersByTimeAsync(0);
     expect(Clase.instancias[0]!.llamadas).toEqual(['open', 'close']);
+    expect(b.getStatus().isConnected).toBe(false);
+  });
+
+  it.each([
+    ['una desconexión', (b: ScaleBridge) => b.disconnect(), { ok: true, reason: 'already-closed' }],
+    ['otra conexión', (b: ScaleBridge) => b.connect({ portPath: 'COM4' }), { ok: false, reason: 'open-failed' }],
+  ])('un puerto que no abre: %s termina la espera al momento y el que abre tarde se cierra', async (_n, cortar, despues) => {
+    vi.useFakeTimers();
+    const Clase = claseFalsa({ abrir: 'nunca' });
+    const b = await createScaleBridge(win(Clase));
+    const r = b.connect({ portPath: 'COM3' });
+    await vi.advanceTimersByTimeAsync(0);
+    const segundo = cortar(b);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await r).toEqual({ ok: false, reason: 'disconnected' });
+    Clase.instancias[0]!.abrirAhora();
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(await segundo).toMatchObject(despues);
+    expect(Clase.instancias[0]!.llamadas).toEqual(['open', 'close']);
+    expect(b.getStatus()).toMatchObject({ isConnected: false });
+  });
+
+  it('un puerto que nunca avisa su cierre no deja colgada la desconexión', async () => {
+    vi.useFakeTimers();
+    const Clase = claseFalsa();
+    const b = await createScaleBridge(win(Clase));
+    await b.connect({ portPath: 'COM3' });
+    Clase.instancias[0]!.close = () => undefined;
+    const r = b.disconnect();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await r).toEqual({ ok: true });
     expect(b.getStatus().isConnected).toBe(false);
   });
 

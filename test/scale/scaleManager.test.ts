@@ -57,6 +57,71 @@ afterEach(() => {
   AdaptadorFalso.respuesta = { ok: true };
 });
 
+// Un adaptador que nunca responde a la conexión, ni a la desconexión si se pide.
+class AdaptadorMudo extends BaseAdapter {
+  static instancias: AdaptadorMudo[] = [];
+  static desconexionMuda = false;
+  desconexiones = 0;
+  constructor(opts: Record<string, unknown>) {
+    super(opts);
+    AdaptadorMudo.instancias.push(this);
+  }
+  override connect(): Promise<ResultadoAdaptador> {
+    return new Promise(() => undefined);
+  }
+  override disconnect(): Promise<ResultadoAdaptador> {
+    this.desconexiones++;
+    return AdaptadorMudo.desconexionMuda ? new Promise(() => undefined) : Promise.resolve({ ok: true });
+  }
+}
+
+describe('gestor de balanzas: un adaptador que nunca responde', () => {
+  afterEach(() => {
+    AdaptadorMudo.instancias = [];
+    AdaptadorMudo.desconexionMuda = false;
+    vi.useRealTimers();
+  });
+  const mudo = () => gestor({ mudo: AdaptadorMudo as unknown as ClaseAdaptador });
+
+  it.each([
+    ['una desconexión', (m: ScaleManager) => m.disconnect(), 'disconnected'],
+    ['una conexión nueva por otro transporte', (m: ScaleManager) => m.connect({ transport: 'tcp' }), 'replaced'],
+  ])('%s la termina al momento y suelta su adaptador', async (_n, cortar, reason) => {
+    const { m } = mudo();
+    const pendiente = m.connect({ transport: 'mudo' });
+    await vi.waitFor(() => expect(AdaptadorMudo.instancias).toHaveLength(1));
+    const despues = cortar(m);
+    expect(await pendiente).toEqual({ ok: false, reason, transport: 'mudo' });
+    expect(await despues).toEqual({ ok: true });
+    expect(AdaptadorMudo.instancias[0]!.desconexiones).toBe(1);
+    expect(await m.getStatus()).toMatchObject({ hasAdapter: reason === 'replaced' });
+  });
+
+  it('sin nadie que la corte, vence a los 60 s y la siguiente conexión pasa', async () => {
+    vi.useFakeTimers();
+    const { m } = mudo();
+    const pendiente = m.connect({ transport: 'mudo' });
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(AdaptadorMudo.instancias).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await pendiente).toEqual({ ok: false, reason: 'connect-timeout', transport: 'mudo' });
+    expect(await m.getStatus()).toMatchObject({ active: false, hasAdapter: false });
+    expect(await m.connect({ transport: 'serial' })).toEqual({ ok: true });
+  });
+
+  it('un adaptador que no responde a la desconexión se suelta a los 5 s', async () => {
+    vi.useFakeTimers();
+    const { m } = gestor({ quieto: AdaptadorFalso as unknown as ClaseAdaptador });
+    await m.connect({ transport: 'quieto' });
+    const a = AdaptadorFalso.instancias[0]!;
+    a.disconnect = () => new Promise(() => undefined);
+    const fuera = m.disconnect();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(await fuera).toEqual({ ok: true });
+    expect(await m.getStatus()).toMatchObject({ active: false, hasAdapter: false });
+  });
+});
+
 describe('gestor de balanzas: conexión', () => {
   it('conecta con los ajustes del transporte elegido, solo datos, y anuncia open antes de responder', async () => {
     const { m, eventos } = gestor();
@@ -112,17 +177,18 @@ describe('gestor de balanzas: conexión', () => {
     expect(await m.connect()).toEqual({ ok: false, reason: 'unknown-transport', transport: '' });
   });
 
-  it('mientras conecta el estado muestra un adaptador sin conexión activa; dos conexiones solapadas terminan con la última', async () => {
+  it('mientras conecta el estado muestra un adaptador sin conexión activa; la conexión nueva termina ya la anterior y queda ella', async () => {
     AdaptadorFalso.respuesta = 'manual';
     const { m } = gestor();
     const primera = m.connect({ transport: 'serial' });
-    const segunda = m.connect({ transport: 'tcp' });
     await vi.waitFor(() => expect(AdaptadorFalso.instancias).toHaveLength(1));
     expect(await m.getStatus()).toMatchObject({ active: false, hasAdapter: true });
-    AdaptadorFalso.instancias[0]!.responder!({ ok: true });
-    expect(await primera).toEqual({ ok: true });
+    const segunda = m.connect({ transport: 'tcp' });
+    expect(await primera).toEqual({ ok: false, reason: 'replaced', transport: 'serial' });
     await vi.waitFor(() => expect(AdaptadorFalso.instancias).toHaveLength(2));
-    expect(AdaptadorFalso.instancias[0]!.desconexiones).toBe(1);
+    // La primera conecta tarde: se suelta, no queda abierta sin dueño.
+    AdaptadorFalso.instancias[0]!.responder!({ ok: true });
+    await vi.waitFor(() => expect(AdaptadorFalso.instancias[0]!.desconexiones).toBe(2));
     AdaptadorFalso.instancias[1]!.responder!({ ok: true });
     expect(await segunda).toEqual({ ok: true });
     expect(await m.getStatus()).toMatchObject({ active: true, hasAdapter: true });
@@ -216,6 +282,8 @@ describe('gestor de balanzas: peticiones y listados', () => {
     expect(await m.listDevices('nada', {})).toEqual({ available: false, devices: [], reason: 'unknown-transport' });
     expect(await m.listDevices('ble', { timeoutMs: 1500, lib: {} })).toEqual({ available: true, devices: [{ id: '1500' }] });
     expect(scan).toHaveBeenCalledWith(1500);
+    // Una página que pide buscar un día entero busca a lo sumo 30 s.
+    expect(await m.listDevices('ble', { timeoutMs: 86_400_000 })).toEqual({ available: true, devices: [{ id: '30000' }] });
   });
 
   it('listTransports da las cinco filas con su disponibilidad y el catálogo de protocolos', async () => {

@@ -875,8 +875,14 @@ export class ChromiumWindow extends BaseWindow {
   }
 
   async setEmulatedMedia(media: 'print' | 'screen' | ''): Promise<void> {
-    if (this.destroyedFlag) return;
-    await this.send('Emulation.setEmulatedMedia', { media }).catch(() => undefined);
+    if (this.destroyedFlag) throw new Error('ventana destruida');
+    await this.send('Emulation.setEmulatedMedia', { media });
+  }
+
+  async setViewportOverride(v: { width: number; height: number } | null): Promise<void> {
+    if (this.destroyedFlag) throw new Error('ventana destruida');
+    if (v === null) await this.send('Emulation.clearDeviceMetricsOverride');
+    else await this.send('Emulation.setDeviceMetricsOverride', { width: Math.round(v.width), height: Math.round(v.height), deviceScaleFactor: 1, mobile: false });
   }
 
   /** Una orden de ventana en la fila; mientras corre, lo que el motor informe no se toma por el usuario. */

@@ -4,7 +4,7 @@
 // podría leer.
 import { existsSync } from 'node:fs';
 import { request } from 'node:http';
-import { PRINTER_STATUS, type OsAvailability, type PaperSize, type PrinterInfo, type Printers, type PrintPdfOptions } from '../os-types.js';
+import { PRINTER_STATUS, type JobState, type JobStateResult, type OsAvailability, type PaperSize, type PrinterInfo, type Printers, type PrintPdfOptions } from '../os-types.js';
 import { runTool, type RunResult, type Runner } from './run.js';
 
 // Motivos de CUPS (sin el sufijo -error, -warning o -report) y el bit que les toca.
@@ -95,17 +95,22 @@ export interface CupsOptions {
   run?: Runner;
   /** Lee el PPD de una cola; por omisión lo pide a cupsd por HTTP. */
   fetchPpd?: (printer: string) => Promise<string | null>;
+  /** Estado de un trabajo por su número; por omisión lo pide a cupsd por IPP. */
+  fetchJobState?: (numero: number) => Promise<JobStateResult>;
   timeoutMs?: number;
+}
+
+/** Dónde escucha cupsd: su socket o su servidor y puerto, como lo eligen las herramientas. */
+function destinoCupsd(env: NodeJS.ProcessEnv): { socketPath: string } | { host: string; port: number } {
+  const server = env.CUPS_SERVER?.trim() || (existsSync('/run/cups/cups.sock') ? '/run/cups/cups.sock' : 'localhost');
+  return server.startsWith('/') ? { socketPath: server } : { host: server.replace(/:\d+$/, ''), port: Number(/:(\d+)$/.exec(server)?.[1] ?? 631) };
 }
 
 /** Pide a cupsd el PPD de una cola (por su socket o por su puerto). */
 export function fetchPpdFromCupsd(env: NodeJS.ProcessEnv, timeoutMs = 5000): (printer: string) => Promise<string | null> {
   return (printer) =>
     new Promise((resolve) => {
-      const server = env.CUPS_SERVER?.trim() || (existsSync('/run/cups/cups.sock') ? '/run/cups/cups.sock' : 'localhost');
-      const destino = server.startsWith('/')
-        ? { socketPath: server }
-        : { host: server.replace(/:\d+$/, ''), port: Number(/:(\d+)$/.exec(server)?.[1] ?? 631) };
+      const destino = destinoCupsd(env);
       const req = request(
         { ...destino, path: `/printers/${encodeURIComponent(printer)}.ppd`, headers: { host: 'localhost' }, timeout: timeoutMs },
         (res) => {
@@ -122,6 +127,102 @@ export function fetchPpdFromCupsd(env: NodeJS.ProcessEnv, timeoutMs = 5000): (pr
       req.on('timeout', () => req.destroy());
       req.on('error', () => resolve(null));
       req.end();
+    });
+}
+
+// ── Estado de un trabajo: Get-Job-Attributes de IPP, directo a cupsd ──
+// `lpstat` no distingue un trabajo terminado de uno cancelado o abortado.
+
+const ESTADOS_IPP: Readonly<Record<number, JobState>> = { 3: 'pending', 4: 'held', 5: 'processing', 6: 'stopped', 7: 'canceled', 8: 'aborted', 9: 'completed' };
+
+function atributo(etiqueta: number, nombre: string, valor: string): Buffer {
+  const n = Buffer.from(nombre, 'utf8');
+  const v = Buffer.from(valor, 'utf8');
+  const b = Buffer.alloc(5 + n.length + v.length);
+  b[0] = etiqueta;
+  b.writeUInt16BE(n.length, 1);
+  n.copy(b, 3);
+  b.writeUInt16BE(v.length, 3 + n.length);
+  v.copy(b, 5 + n.length);
+  return b;
+}
+
+/** El pedido IPP del estado del trabajo `numero`. */
+export function pedidoEstadoTrabajo(numero: number): Buffer {
+  const cab = Buffer.alloc(8);
+  cab.writeUInt16BE(0x0200, 0); // IPP 2.0
+  cab.writeUInt16BE(0x0009, 2); // Get-Job-Attributes
+  cab.writeUInt32BE(1, 4);
+  return Buffer.concat([
+    cab,
+    Buffer.from([0x01]),
+    atributo(0x47, 'attributes-charset', 'utf-8'),
+    atributo(0x48, 'attributes-natural-language', 'en'),
+    atributo(0x45, 'job-uri', `ipp://localhost/jobs/${numero}`),
+    atributo(0x44, 'requested-attributes', 'job-state'),
+    atributo(0x44, '', 'job-state-reasons'),
+    Buffer.from([0x03]),
+  ]);
+}
+
+/** Lee la respuesta IPP: su código y los valores de cada atributo (enteros o textos). */
+export function leerRespuestaIpp(b: Buffer): { status: number; attrs: Map<string, Array<number | string>> } | null {
+  if (b.length < 9) return null;
+  const status = b.readUInt16BE(2);
+  const attrs = new Map<string, Array<number | string>>();
+  let i = 8;
+  let ultimo = '';
+  while (i < b.length) {
+    const etiqueta = b[i]!;
+    i += 1;
+    if (etiqueta === 0x03) break;
+    if (etiqueta < 0x10) continue; // delimitador de grupo
+    if (i + 2 > b.length) return null;
+    const ln = b.readUInt16BE(i);
+    i += 2;
+    if (i + ln + 2 > b.length) return null;
+    const nombre = b.toString('utf8', i, i + ln);
+    i += ln;
+    const lv = b.readUInt16BE(i);
+    i += 2;
+    if (i + lv > b.length) return null;
+    const valor = etiqueta === 0x21 || etiqueta === 0x23 ? (lv === 4 ? b.readInt32BE(i) : NaN) : b.toString('utf8', i, i + lv);
+    i += lv;
+    if (nombre) ultimo = nombre;
+    const lista = attrs.get(ultimo) ?? [];
+    lista.push(valor);
+    attrs.set(ultimo, lista);
+  }
+  return { status, attrs };
+}
+
+/** Pide a cupsd el estado de un trabajo; nunca lanza y nunca espera más que `timeoutMs`. */
+export function jobStateFromCupsd(env: NodeJS.ProcessEnv, timeoutMs = 5000): (numero: number) => Promise<JobStateResult> {
+  return (numero) =>
+    new Promise((resolve) => {
+      const cuerpo = pedidoEstadoTrabajo(numero);
+      const req = request(
+        { ...destinoCupsd(env), method: 'POST', path: '/jobs', headers: { host: 'localhost', 'content-type': 'application/ipp', 'content-length': cuerpo.length }, timeout: timeoutMs },
+        (res) => {
+          const trozos: Buffer[] = [];
+          res.on('data', (d: Buffer) => trozos.push(d));
+          res.on('error', () => resolve({ ok: false, reason: 'failed', error: 'cupsd cortó la respuesta' }));
+          res.on('end', () => {
+            if (res.statusCode !== 200) return resolve({ ok: false, reason: 'failed', error: `cupsd respondió HTTP ${res.statusCode}` });
+            const r = leerRespuestaIpp(Buffer.concat(trozos));
+            if (!r) return resolve({ ok: false, reason: 'failed', error: 'respuesta IPP ilegible' });
+            if (r.status === 0x0406) return resolve({ ok: false, reason: 'not-found', error: `CUPS no conoce el trabajo ${numero}` });
+            const estado = ESTADOS_IPP[Number(r.attrs.get('job-state')?.[0])];
+            if (r.status >= 0x0400 || !estado) return resolve({ ok: false, reason: 'failed', error: `CUPS no informó el estado del trabajo (0x${r.status.toString(16)})` });
+            resolve({ ok: true, state: estado, reasons: (r.attrs.get('job-state-reasons') ?? []).map(String).filter((x) => x && x !== 'none') });
+          });
+        },
+      );
+      req.on('timeout', () => req.destroy(new Error('timeout')));
+      req.on('error', (e) =>
+        resolve(/timeout/.test(e.message) ? { ok: false, reason: 'timeout', error: 'CUPS no respondió a tiempo' } : { ok: false, reason: 'no-scheduler', error: 'el servicio de impresión (cupsd) no está corriendo' }),
+      );
+      req.end(cuerpo);
     });
 }
 
@@ -142,6 +243,7 @@ export function createCupsPrinters(o: CupsOptions = {}): Printers {
   const run = o.run ?? runTool;
   const correr = (cmd: string, args: string[], input?: Uint8Array): Promise<RunResult> => run(cmd, args, { env, input, timeoutMs: o.timeoutMs ?? 15_000 });
   const fetchPpd = o.fetchPpd ?? fetchPpdFromCupsd(env);
+  const fetchJobState = o.fetchJobState ?? jobStateFromCupsd(env);
 
   const disponible = async (): Promise<OsAvailability> => {
     const r = await correr('lpstat', ['-r']);
@@ -196,6 +298,11 @@ export function createCupsPrinters(o: CupsOptions = {}): Printers {
       if (typeof jobId !== 'string' || !ID_TRABAJO.test(jobId)) return { ok: false, reason: 'invalid', error: 'id de trabajo inválido' };
       const r = await correr('cancel', [jobId]);
       return r.code === 0 ? { ok: true } : fallaCups(r);
+    },
+
+    async jobState(jobId) {
+      if (typeof jobId !== 'string' || !ID_TRABAJO.test(jobId)) return { ok: false, reason: 'invalid', error: 'id de trabajo inválido' };
+      return fetchJobState(Number(jobId.slice(jobId.lastIndexOf('-') + 1)));
     },
 
     async purgeQueue(printer) {

@@ -3,7 +3,9 @@
 // cambio de tema, la vuelta de la suspensión, un clic en la bandeja).
 import { randomBytes } from 'node:crypto';
 import { encryptionOver } from '../os-cipher.js';
+import { ESTADOS_FINALES } from '../os-types.js';
 import type {
+  JobState,
   NotificationOptions,
   Notifications,
   OsAvailability,
@@ -45,7 +47,7 @@ export interface MemoryPrintJob {
   monochrome: boolean;
   title: string;
   bytes: number;
-  state: 'pending' | 'cancelled';
+  state: JobState;
 }
 
 export class MemoryPrinters implements Printers {
@@ -54,6 +56,8 @@ export class MemoryPrinters implements Printers {
   readonly purged: string[] = [];
   readonly sizes = new Map<string, PaperSize[]>();
   unavailable: Ausencia | null = null;
+  /** Estado con que quedan los trabajos nuevos: 'completed' como una impresora que responde; 'processing' como una que nunca termina. */
+  newJobState: JobState = 'completed';
   private n = 0;
 
   /** Agrega una impresora (con estado 0 y sin motivos si no se dan). */
@@ -85,23 +89,31 @@ export class MemoryPrinters implements Printers {
       monochrome: !!o.monochrome,
       title: o.title ?? 'VeriDEV',
       bytes: pdf.length,
-      state: 'pending',
+      // Como CUPS: una cola detenida guarda el trabajo pendiente.
+      state: this.printers.find((p) => p.name === o.printer)?.state === 'stopped' ? 'pending' : this.newJobState,
     });
     return { ok: true as const, jobId };
   }
   async cancelJob(jobId: string) {
     const f = this.falta();
     if (f) return f;
-    const j = this.jobs.find((x) => x.jobId === jobId && x.state === 'pending');
+    const j = this.jobs.find((x) => x.jobId === jobId && !ESTADOS_FINALES.includes(x.state));
     if (!j) return { ok: false as const, reason: 'not-found', error: `no existe el trabajo ${String(jobId)}` };
-    j.state = 'cancelled';
+    j.state = 'canceled';
     return { ok: true as const };
+  }
+  async jobState(jobId: string) {
+    const f = this.falta();
+    if (f) return f;
+    const j = this.jobs.find((x) => x.jobId === jobId);
+    if (!j) return { ok: false as const, reason: 'not-found', error: `no existe el trabajo ${String(jobId)}` };
+    return { ok: true as const, state: j.state, reasons: [] };
   }
   async purgeQueue(printer: string) {
     const f = this.falta();
     if (f) return f;
     if (!this.printers.some((p) => p.name === printer)) return { ok: false as const, reason: 'not-found', error: `no existe la impresora ${String(printer)}` };
-    for (const j of this.jobs) if (j.printer === printer) j.state = 'cancelled';
+    for (const j of this.jobs) if (j.printer === printer && !ESTADOS_FINALES.includes(j.state)) j.state = 'canceled';
     this.purged.push(printer);
     return { ok: true as const };
   }

@@ -52,6 +52,7 @@ export class MemoryWindow extends BaseWindow {
   readonly css: string[] = [];
   devToolsOpen = false;
   emulatedMedia: '' | 'print' | 'screen' = '';
+  viewportOverride: { width: number; height: number } | null = null;
   private pendiente: { url: string; resolve: (r: LoadResult) => void } | null = null;
   /** Historial de documentos y la entrada actual. */
   readonly history: string[] = [];
@@ -342,6 +343,11 @@ export class MemoryWindow extends BaseWindow {
   async setEmulatedMedia(media: 'print' | 'screen' | ''): Promise<void> {
     this.anotar('setEmulatedMedia', media);
     this.emulatedMedia = media;
+  }
+
+  async setViewportOverride(v: { width: number; height: number } | null): Promise<void> {
+    this.anotar('setViewportOverride', v);
+    this.viewportOverride = v ? { ...v } : null;
   }
 
   protected engineState(state: string): void {

@@ -40,6 +40,35 @@ export function numeroDado(v: unknown, defecto: number): number {
   return Number.isFinite(n) && n > 0 ? n : defecto;
 }
 
+/** Lo más que una página puede pedir de límite de conexión: un ajuste enorme colgaría la petición. */
+export const LIMITE_CONEXION_MAX_MS = 30_000;
+/** Lo que espera una escritura la confirmación del enlace. */
+export const LIMITE_ESCRITURA_MS = 5_000;
+/** Lo que espera el cierre del enlace al desconectar; pasado, se da por cerrado. */
+export const LIMITE_CIERRE_MS = 5_000;
+
+/** El límite de conexión pedido, o el de fábrica, nunca por encima del tope. */
+export function limiteConexion(v: unknown, defecto: number): number {
+  return Math.min(numeroDado(v, defecto), LIMITE_CONEXION_MAX_MS);
+}
+
+/** Espera el aviso de `cerrar` a lo sumo `ms`; lo que lance cuenta como cerrado. */
+export function cerrarConLimite(cerrar: (listo: () => void) => unknown, ms = LIMITE_CIERRE_MS): Promise<void> {
+  return new Promise((listo) => {
+    const t = setTimeout(listo, ms);
+    t.unref?.();
+    const fin = (): void => {
+      clearTimeout(t);
+      listo();
+    };
+    try {
+      cerrar(fin);
+    } catch {
+      fin();
+    }
+  });
+}
+
 /** Bytes a enviar: un texto va como sus bytes UTF-8. Lanza con datos que no son bytes. */
 export function aBytes(datos: unknown): Buffer {
   if (typeof datos === 'string') return Buffer.from(datos, 'utf8');
@@ -99,8 +128,19 @@ export class BaseAdapter extends EventEmitter {
   protected async escribirEnlace(datos: unknown, escribir: (bytes: Buffer, cb: (err?: Error | null) => void) => unknown): Promise<ResultadoAdaptador> {
     try {
       const bytes = aBytes(datos);
-      return await new Promise<ResultadoAdaptador>((resolver) => {
-        escribir(bytes, (err) => resolver(err ? { ok: false, reason: 'write-error', error: mensajeDe(err) } : { ok: true }));
+      return await new Promise<ResultadoAdaptador>((resolver, rechazar) => {
+        // Un enlace que nunca confirma no deja colgado el pedido de peso.
+        const t = setTimeout(() => resolver({ ok: false, reason: 'write-error', error: `el enlace no confirmó la escritura en ${LIMITE_ESCRITURA_MS / 1000} s` }), LIMITE_ESCRITURA_MS);
+        t.unref?.();
+        try {
+          escribir(bytes, (err) => {
+            clearTimeout(t);
+            resolver(err ? { ok: false, reason: 'write-error', error: mensajeDe(err) } : { ok: true });
+          });
+        } catch (err) {
+          clearTimeout(t);
+          rechazar(err);
+        }
       });
     } catch (err) {
       return { ok: false, reason: 'write-exception', error: mensajeDe(err) };

@@ -7,6 +7,13 @@ import { BaseAdapter, bibliotecaDada, dado, mensajeDe, numeroDado, sinFalla, typ
 export const ESPERA_RADIO_MS = 5000;
 export const BUSQUEDA_PERIFERICO_MS = 8000;
 export const ESCANEO_MS = 6000;
+/** Límite de cada paso con el periférico (conectar, descubrir, suscribir). */
+export const PASO_BLE_MS = 10_000;
+
+/** Un paso con el periférico que no respondió a tiempo. */
+class PasoVencido extends Error {}
+/** La conexión se abandonó (desconexión pedida) antes de terminar. */
+class Abandonada extends Error {}
 
 type Cb = (err?: Error | null) => void;
 
@@ -120,6 +127,8 @@ export class BleAdapter extends BaseAdapter {
   private readonly deps: DepsAdaptadorBle;
   private periferico: PerifericoBle | null = null;
   private caracteristica: CaracteristicaBle | null = null;
+  /** Corta la conexión en curso, si la hay. */
+  private cortar: (() => void) | null = null;
 
   static async available(lib?: BibliotecaBle | null): Promise<boolean> {
     return (await bibliotecaDada(lib, cargarBle)) !== null;
@@ -136,7 +145,14 @@ export class BleAdapter extends BaseAdapter {
     };
     l.on('discover', alDescubrir);
     try {
-      await comoPromesa((cb) => l.startScanning([], false, cb));
+      // Un escaneo que ni arranca ni falla no deja colgado el descubrimiento.
+      await new Promise<void>((resolver, rechazar) => {
+        const t = setTimeout(() => rechazar(new Error(`el escaneo no arrancó en ${ESPERA_RADIO_MS / 1000} s`)), ESPERA_RADIO_MS);
+        comoPromesa((cb) => l.startScanning([], false, cb)).then(
+          () => (clearTimeout(t), resolver()),
+          (e: unknown) => (clearTimeout(t), rechazar(e)),
+        );
+      });
     } catch (err) {
       l.removeListener('discover', alDescubrir);
       return { available: false, devices: [], reason: 'scan-failed', error: mensajeDe(err) };
@@ -161,17 +177,55 @@ export class BleAdapter extends BaseAdapter {
     if (!dado(this.opts.serviceUuid) || !dado(this.opts.characteristicUuid)) return { ok: false, reason: 'gatt-config-missing' };
     const servicio = String(this.opts.serviceUuid);
     const caract = String(this.opts.characteristicUuid);
-    if (!(await esperarEstado(lib, 'poweredOn'))) return { ok: false, reason: 'bt-not-powered' };
+    this.cortar?.();
+    // Una desconexión mientras conecta corta el paso en que esté.
+    let cortada = false;
+    const corte = new Promise<void>((r) => {
+      this.cortar = () => {
+        cortada = true;
+        r();
+      };
+    });
+    const yo = this.cortar;
+    const abandono = (): ResultadoAdaptador => ({ ok: false, reason: 'connect-exception', error: 'Se desconectó antes de terminar de conectar' });
+    try {
+      const encendida = await Promise.race([esperarEstado(lib, 'poweredOn'), corte.then(() => false)]);
+      if (cortada) return abandono();
+      if (!encendida) return { ok: false, reason: 'bt-not-powered' };
+      const p = await this.buscar(lib, peripheralId, corte);
+      if (cortada) return abandono();
+      if (!p) return { ok: false, reason: 'peripheral-not-found' };
+      return await this.enlazar(p, peripheralId, servicio, caract, corte);
+    } finally {
+      if (this.cortar === yo) this.cortar = null;
+    }
+  }
 
-    const p = await this.buscar(lib, peripheralId);
-    if (!p) return { ok: false, reason: 'peripheral-not-found' };
+  private async enlazar(p: PerifericoBle, peripheralId: string, servicio: string, caract: string, corte: Promise<void>): Promise<ResultadoAdaptador> {
+    // Cada paso con el periférico tiene su límite y se corta con la desconexión.
+    const paso = <T>(nombre: string, hacer: () => Promise<T>): Promise<T> =>
+      new Promise<T>((resolver, rechazar) => {
+        const t = setTimeout(() => rechazar(new PasoVencido(`El periférico no respondió a ${nombre} en ${PASO_BLE_MS / 1000} s`)), PASO_BLE_MS);
+        void corte.then(() => {
+          clearTimeout(t);
+          rechazar(new Abandonada('Se desconectó antes de terminar de conectar'));
+        });
+        hacer().then(
+          (v) => (clearTimeout(t), resolver(v)),
+          (e: unknown) => (clearTimeout(t), rechazar(e)),
+        );
+      });
     let conectado = false;
     try {
-      await comoPromesa((cb) => p.connect(cb));
+      await paso('la conexión', () => comoPromesa((cb) => p.connect(cb)));
       conectado = true;
-      const caracteristicas = await new Promise<CaracteristicaBle[]>((resolver, rechazar) => {
-        p.discoverSomeServicesAndCharacteristics([servicio], [caract], (err, _s, c) => (err ? rechazar(err) : resolver(Array.isArray(c) ? c : [])));
-      });
+      const caracteristicas = await paso(
+        'el descubrimiento',
+        () =>
+          new Promise<CaracteristicaBle[]>((resolver, rechazar) => {
+            p.discoverSomeServicesAndCharacteristics([servicio], [caract], (err, _s, c) => (err ? rechazar(err) : resolver(Array.isArray(c) ? c : [])));
+          }),
+      );
       const c = caracteristicas[0];
       if (!c) {
         sinFalla(() => p.disconnect());
@@ -182,7 +236,7 @@ export class BleAdapter extends BaseAdapter {
       c.on('data', (datos) => {
         if (this.caracteristica === c) this.emit('data', datos);
       });
-      await comoPromesa((cb) => c.subscribe(cb));
+      await paso('la suscripción', () => comoPromesa((cb) => c.subscribe(cb)));
       this._connected = true;
       this.emit('open');
       // El fin del enlace se anuncia una vez, sea por la balanza o por nuestra desconexión.
@@ -197,15 +251,17 @@ export class BleAdapter extends BaseAdapter {
       return { ok: true, peripheralId };
     } catch (err) {
       if (conectado) sinFalla(() => p.disconnect());
-      this.periferico = null;
-      this.caracteristica = null;
+      if (this.periferico === p) {
+        this.periferico = null;
+        this.caracteristica = null;
+      }
       this._connected = false;
-      return { ok: false, reason: 'connect-exception', error: mensajeDe(err) };
+      return { ok: false, reason: err instanceof PasoVencido ? 'connect-timeout' : 'connect-exception', error: mensajeDe(err) };
     }
   }
 
   /** Busca el periférico por su id exacto durante el tiempo de búsqueda. */
-  private buscar(lib: BibliotecaBle, peripheralId: string): Promise<PerifericoBle | null> {
+  private buscar(lib: BibliotecaBle, peripheralId: string, corte: Promise<void>): Promise<PerifericoBle | null> {
     return new Promise((resolver) => {
       let hecho = false;
       const terminar = (p: PerifericoBle | null): void => {
@@ -221,12 +277,14 @@ export class BleAdapter extends BaseAdapter {
       };
       lib.on('discover', alDescubrir);
       const t = setTimeout(() => terminar(null), BUSQUEDA_PERIFERICO_MS);
+      void corte.then(() => terminar(null));
       // Un escaneo que no arranca se nota como periférico no encontrado.
       sinFalla(() => lib.startScanning([], false, () => undefined));
     });
   }
 
   override async disconnect(): Promise<ResultadoAdaptador> {
+    this.cortar?.();
     const p = this.periferico;
     if (!p) return { ok: true };
     const c = this.caracteristica;

@@ -60,6 +60,8 @@ export class BtSppAdapter extends BaseAdapter {
   private conexion: PuertoRfcomm | null = null;
   /** Canal hallado en una conexión anterior de este adaptador. */
   private canalHallado: number | null = null;
+  /** Termina la conexión en curso, si la hay (una desconexión no la deja esperando). */
+  private pendiente: ((r: ResultadoAdaptador) => void) | null = null;
 
   static async available(lib?: BibliotecaRfcomm | null): Promise<boolean> {
     return (await bibliotecaDada(lib, cargarRfcomm)) !== null;
@@ -120,6 +122,7 @@ export class BtSppAdapter extends BaseAdapter {
         if (respondido) return;
         respondido = true;
         clearTimeout(t);
+        if (this.pendiente === fallar) this.pendiente = null;
         resolver(r);
       };
       const fallar = (r: ResultadoAdaptador): void => {
@@ -127,6 +130,7 @@ export class BtSppAdapter extends BaseAdapter {
         sinFalla(() => puerto?.close());
         responder(r);
       };
+      this.pendiente = fallar;
       const t = setTimeout(() => fallar({ ok: false, reason: 'connect-timeout' }), CONNECT_TIMEOUT_BTSPP_MS);
       t.unref?.();
 
@@ -191,6 +195,7 @@ export class BtSppAdapter extends BaseAdapter {
   }
 
   override async disconnect(): Promise<ResultadoAdaptador> {
+    this.pendiente?.({ ok: false, reason: 'connect-failed', error: 'Se desconectó antes de conectar' });
     const c = this.conexion;
     if (!c) return { ok: true };
     sinFalla(() => c?.close());

@@ -1,8 +1,8 @@
 // Balanza por puerto serie: RS-232 por adaptador USB, CDC nativo o el COM
 // virtual que Windows crea para una balanza Bluetooth emparejada.
 import { cargarSerial, LIB_FALTANTE, type BibliotecaSerial, type InfoPuertoSerie, type OpcionesPuertoSerie, type PuertoSerie } from '../../native-libs.js';
-import { rutaSerialPermitida } from '../../puertos-serie.js';
-import { BaseAdapter, dado, textoONulo, mensajeDe, numeroDado, type AjustesAdaptador, type ListaDispositivos, type ResultadoAdaptador } from './base.js';
+import { listarConLimite, rutaSerialPermitida } from '../../puertos-serie.js';
+import { BaseAdapter, cerrarConLimite, dado, limiteConexion, textoONulo, mensajeDe, numeroDado, type AjustesAdaptador, type ListaDispositivos, type ResultadoAdaptador } from './base.js';
 
 export const CONNECT_TIMEOUT_SERIAL_MS = 7000;
 
@@ -71,7 +71,7 @@ export class SerialAdapter extends BaseAdapter {
     const l = lib ?? (await cargarSerial());
     if (!l || typeof l.list !== 'function') return { available: false, devices: [], reason: LIB_FALTANTE.serial };
     try {
-      const puertos = await l.list();
+      const puertos = await listarConLimite(() => l.list!());
       return { available: true, devices: (Array.isArray(puertos) ? puertos : []).map(aDispositivoSerie) };
     } catch (err) {
       return { available: false, devices: [], reason: 'list-failed', error: mensajeDe(err) };
@@ -100,7 +100,7 @@ export class SerialAdapter extends BaseAdapter {
     const path = dado(this.opts.path) ? String(this.opts.path) : '';
     if (!path) return { ok: false, reason: 'path-missing' };
     if (this.enlace || this.pendiente) await this.disconnect();
-    const limite = numeroDado(this.opts.connectTimeoutMs, CONNECT_TIMEOUT_SERIAL_MS);
+    const limite = limiteConexion(this.opts.connectTimeoutMs, CONNECT_TIMEOUT_SERIAL_MS);
 
     return new Promise<ResultadoAdaptador>((resolver) => {
       const enlace: Enlace = { puerto: null, propio: true, cerrado: false };
@@ -190,13 +190,7 @@ export class SerialAdapter extends BaseAdapter {
     const enlace = this.enlace;
     if (!enlace?.puerto) return { ok: true };
     const puerto = enlace.puerto;
-    await new Promise<void>((listo) => {
-      try {
-        puerto.close(() => listo());
-      } catch {
-        listo();
-      }
-    });
+    await cerrarConLimite((listo) => puerto.close(() => listo()));
     this._connected = false;
     if (this.enlace === enlace) this.enlace = null;
     return { ok: true };

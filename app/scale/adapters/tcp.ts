@@ -1,7 +1,7 @@
 // Balanza en red: una conexión TCP al indicador (Ethernet o Wi-Fi).
 import * as net from 'node:net';
 import { LIB_FALTANTE } from '../../native-libs.js';
-import { BaseAdapter, dado, mensajeDe, numeroDado, type AjustesAdaptador, type ResultadoAdaptador } from './base.js';
+import { BaseAdapter, dado, limiteConexion, mensajeDe, type AjustesAdaptador, type ResultadoAdaptador } from './base.js';
 
 export const CONNECT_TIMEOUT_TCP_MS = 5000;
 const KEEPALIVE_MS = 10_000;
@@ -57,7 +57,7 @@ export class TcpAdapter extends BaseAdapter {
     const port = dado(this.opts.port) ? Number(this.opts.port) : 0;
     if (!host || !port) return { ok: false, reason: 'host-port-missing' };
     if (this.socket || this.pendiente) await this.disconnect();
-    const limite = numeroDado(this.opts.connectTimeoutMs, CONNECT_TIMEOUT_TCP_MS);
+    const limite = limiteConexion(this.opts.connectTimeoutMs, CONNECT_TIMEOUT_TCP_MS);
 
     return new Promise<ResultadoAdaptador>((resolver) => {
       let socket: SocketBalanza | null = null;

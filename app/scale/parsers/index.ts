@@ -2,6 +2,7 @@
 // Funciones puras, sin estado ni dispositivo, sea cual sea el transporte.
 import { RE2JS } from 're2js';
 import { comoBytes } from '../bytes.js';
+import { leerNumeroPeso, NUMERO_PESO } from '../numeros.js';
 
 export interface WeightReading {
   ok: true;
@@ -69,7 +70,7 @@ function lectura(weight: number, unit: string, stable: boolean | null, raw: stri
 // Una marca vale como palabra propia: sin letra, dígito ni guion bajo a los lados.
 const MARCA_ESTABLE = /(?<![A-Za-z0-9_])(?:ST|S)(?![A-Za-z0-9_])/i;
 const MARCA_INESTABLE = /(?<![A-Za-z0-9_])(?:US|U)(?![A-Za-z0-9_])/i;
-const NUMERO_GENERICO = /[+-]?\d+(?:[.,]\d+)?/;
+const NUMERO_GENERICO = new RegExp(NUMERO_PESO);
 // La unidad puede ir pegada al número, pero no detrás de una letra (la G de «GS» no es gramos).
 const UNIDAD_GENERICA = /(?<![A-Za-z_])(?:kg|g|lb|oz)(?![A-Za-z0-9_])/i;
 
@@ -80,7 +81,7 @@ export function parseGeneric(frame: unknown): FrameParseResult {
   const numero = NUMERO_GENERICO.exec(texto);
   if (!numero) return SIN_LECTURA();
   const unidad = UNIDAD_GENERICA.exec(texto);
-  return lectura(Number(numero[0].replace(',', '.')), unidad ? unidad[0].toLowerCase() : 'kg', stable, texto);
+  return lectura(leerNumeroPeso(numero[0]), unidad ? unidad[0].toLowerCase() : 'kg', stable, texto);
 }
 
 export const parseAclas: FrameParser = parseGeneric;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createCupsPrinters, parseLpstat, parsePpdSizes, statusBits } from '../../../app/platform/linux/cups.js';
+import { createCupsPrinters, leerRespuestaIpp, parseLpstat, parsePpdSizes, pedidoEstadoTrabajo, statusBits } from '../../../app/platform/linux/cups.js';
 import type { RunOptions, RunResult } from '../../../app/platform/linux/run.js';
 import { PRINTER_STATUS as S } from '../../../app/platform/types.js';
 
@@ -103,5 +103,58 @@ describe('órdenes a CUPS', () => {
     expect(await caida.printers.paperSizes('caja')).toMatchObject({ ok: false, reason: 'no-scheduler' });
     const sin = falso({ 'lpstat -r': { code: -1, failure: 'ENOENT', stderr: 'lpstat no está instalado' } });
     expect(await sin.printers.availability()).toMatchObject({ available: false, reason: 'no-cups' });
+  });
+});
+
+describe('estado de un trabajo por IPP', () => {
+  // Respuesta de cupsd a Get-Job-Attributes: cabecera, grupo de operación, grupo del trabajo.
+  function respuesta(status: number, estado: number | null, motivos: string[]): Buffer {
+    const attr = (tag: number, nombre: string, valor: Buffer) => {
+      const n = Buffer.from(nombre);
+      const b = Buffer.alloc(5 + n.length);
+      b[0] = tag;
+      b.writeUInt16BE(n.length, 1);
+      n.copy(b, 3);
+      b.writeUInt16BE(valor.length, 3 + n.length);
+      return Buffer.concat([b, valor]);
+    };
+    const entero = (v: number) => {
+      const b = Buffer.alloc(4);
+      b.writeInt32BE(v);
+      return b;
+    };
+    const cab = Buffer.from([0x02, 0x00, status >> 8, status & 0xff, 0, 0, 0, 1]);
+    const partes = [cab, Buffer.from([0x01]), attr(0x47, 'attributes-charset', Buffer.from('utf-8')), Buffer.from([0x02])];
+    if (estado !== null) partes.push(attr(0x23, 'job-state', entero(estado)));
+    motivos.forEach((m, i) => partes.push(attr(0x44, i === 0 ? 'job-state-reasons' : '', Buffer.from(m))));
+    partes.push(Buffer.from([0x03]));
+    return Buffer.concat(partes);
+  }
+
+  it('el pedido nombra el trabajo y pide su estado y motivos', () => {
+    const p = pedidoEstadoTrabajo(42);
+    expect(p.readUInt16BE(2)).toBe(0x0009);
+    expect(p.toString('latin1')).toContain('ipp://localhost/jobs/42');
+    expect(leerRespuestaIpp(p)?.attrs.get('requested-attributes')).toEqual(['job-state', 'job-state-reasons']);
+  });
+
+  it.each([
+    [9, ['job-completed-successfully']],
+    [5, ['job-printing']],
+    [7, ['job-canceled-by-user', 'job-canceled-at-device']],
+  ])('lee job-state %i con sus motivos, también los de valor adicional', (estado, motivos) => {
+    const r = leerRespuestaIpp(respuesta(0, estado, motivos))!;
+    expect(r.status).toBe(0);
+    expect(r.attrs.get('job-state')).toEqual([estado]);
+    expect(r.attrs.get('job-state-reasons')).toEqual(motivos);
+  });
+
+  it('una respuesta cortada no se lee; un id raro no llega a cupsd', async () => {
+    expect(leerRespuestaIpp(respuesta(0, 9, ['x']).subarray(0, 20))).toBeNull();
+    const pedidos: number[] = [];
+    const printers = createCupsPrinters({ run: async () => ({ code: 0, stdout: '', stderr: '' }) as never, fetchJobState: async (n) => (pedidos.push(n), { ok: true, state: 'completed', reasons: [] }) });
+    expect(await printers.jobState('../x')).toMatchObject({ ok: false, reason: 'invalid' });
+    expect(await printers.jobState('caja-pdf-17')).toEqual({ ok: true, state: 'completed', reasons: [] });
+    expect(pedidos).toEqual([17]);
   });
 });

@@ -101,6 +101,55 @@ describe('BleAdapter', () => {
     expect(p.conectado).toBe(false);
   });
 
+  describe('un periférico que deja de responder', () => {
+    const mudo = () => undefined;
+    it.each([
+      ['a la conexión', (p: PerifericoFalso) => void (p.connect = mudo), 'la conexión', false],
+      ['al descubrimiento', (p: PerifericoFalso) => void (p.discoverSomeServicesAndCharacteristics = mudo), 'el descubrimiento', true],
+      ['a la suscripción', (p: PerifericoFalso) => void (p.caracteristicas[0]!.subscribe = mudo), 'la suscripción', true],
+    ])('%s: vence a los 10 s con connect-timeout y suelta el periférico', async (_n, callar, paso, conectado) => {
+      vi.useFakeTimers();
+      const central = new CentralFalsa();
+      const p = new PerifericoFalso('p');
+      callar(p);
+      central.alEscanear = [p];
+      const a = new BleAdapter({ peripheralId: 'p', ...GATT }, { lib: central });
+      const desconectar = vi.spyOn(p, 'disconnect');
+      const r = a.connect();
+      await vi.advanceTimersByTimeAsync(9_999);
+      let listo = false;
+      void r.then(() => (listo = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(listo).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await r).toEqual({ ok: false, reason: 'connect-timeout', error: `El periférico no respondió a ${paso} en 10 s` });
+      expect(desconectar).toHaveBeenCalledTimes(conectado ? 1 : 0);
+      expect(a.isConnected()).toBe(false);
+    });
+
+    it.each([
+      ['buscando', (p: PerifericoFalso, c: CentralFalsa) => void (c.alEscanear = []), false],
+      ['conectando', (p: PerifericoFalso) => void (p.connect = mudo), false],
+      ['descubriendo', (p: PerifericoFalso) => void (p.discoverSomeServicesAndCharacteristics = mudo), true],
+    ])('desconectar mientras está %s termina la conexión al momento', async (_n, callar, conectado) => {
+      const central = new CentralFalsa();
+      const p = new PerifericoFalso('p');
+      central.alEscanear = [p];
+      callar(p, central);
+      const a = new BleAdapter({ peripheralId: 'p', ...GATT }, { lib: central });
+      const abrio = vi.fn();
+      a.on('open', abrio);
+      const desconectar = vi.spyOn(p, 'disconnect');
+      const r = a.connect();
+      await new Promise((res) => setTimeout(res, 10));
+      expect(await a.disconnect()).toEqual({ ok: true });
+      expect(await r).toEqual({ ok: false, reason: 'connect-exception', error: 'Se desconectó antes de terminar de conectar' });
+      expect(central.escaneando).toBe(false);
+      expect(desconectar).toHaveBeenCalledTimes(conectado ? 1 : 0);
+      expect(abrio).not.toHaveBeenCalled();
+    });
+  });
+
   it('el escaneo dura su tiempo, lista cada periférico una vez y marca las balanzas', async () => {
     vi.useFakeTimers();
     const central = new CentralFalsa();
@@ -123,6 +172,16 @@ describe('BleAdapter', () => {
       ],
     });
     expect(central.escaneando).toBe(false);
+  });
+
+  it('un escaneo que ni arranca ni falla responde scan-failed a los 5 s y deja de escuchar', async () => {
+    vi.useFakeTimers();
+    const central = new CentralFalsa();
+    central.startScanning = () => undefined;
+    const r = BleAdapter.scan(6000, central);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await r).toEqual({ available: false, devices: [], reason: 'scan-failed', error: 'el escaneo no arrancó en 5 s' });
+    expect(central.listenerCount('discover')).toBe(0);
   });
 
   it('el escaneo responde sin radio y cuando no puede empezar', async () => {
@@ -193,6 +252,18 @@ describe('BtSppAdapter', () => {
     p.conectarPendiente!();
     expect(p.llamadas.filter((l) => l === 'close')).toHaveLength(2);
     expect(abrio).not.toHaveBeenCalled();
+    expect(a.isConnected()).toBe(false);
+  });
+
+  it('desconectar mientras espera el enlace lo termina al momento y cierra el puerto', async () => {
+    const lib = rfcommFalso({ conectar: 'nunca' });
+    const a = new BtSppAdapter({ address: 'a', channel: 1 }, { lib });
+    const r = a.connect();
+    await vi.waitFor(() => expect(lib.instancias).toHaveLength(1));
+    expect(await a.disconnect()).toEqual({ ok: true });
+    expect(await r).toEqual({ ok: false, reason: 'connect-failed', error: 'Se desconectó antes de conectar' });
+    lib.instancias[0]!.conectarPendiente!();
+    expect(lib.instancias[0]!.llamadas.filter((l) => l === 'close')).toHaveLength(2);
     expect(a.isConnected()).toBe(false);
   });
 

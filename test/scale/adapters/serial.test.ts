@@ -143,6 +143,14 @@ describe('SerialAdapter: caminos que un pty no reproduce', () => {
     expect(a.isConnected()).toBe(false);
   });
 
+  it('un connectTimeoutMs enorme de la página se topa en 30 s', async () => {
+    vi.useFakeTimers();
+    const Clase = claseFalsa({ abrir: 'nunca' });
+    const r = new SerialAdapter({ path: 'COM3', connectTimeoutMs: 86_400_000 }, { lib: libCon(Clase), plataforma: 'win32' }).connect();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await r).toEqual({ ok: false, reason: 'connect-timeout' });
+  });
+
   it('desconectar mientras abre responde la conexión fallida y el puerto que abre después se cierra', async () => {
     const Clase = claseFalsa({ abrir: 'nunca' });
     const a = new SerialAdapter({ path: 'COM3' }, { lib: libCon(Clase), plataforma: 'win32' });
