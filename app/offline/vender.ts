@@ -1,5 +1,20 @@
 // Vista "Vender": catálogo, carrito, pago, cliente y registro de la venta.
-import { agregar, cambiar, cobrar, disponibilidad, evaluarPago, fijar, METODO_RESPALDO, monedaMetodo, nombreMetodo, pideReferencia, type Linea, type Metodo } from './carrito.js';
+import {
+  agregar,
+  cambiar,
+  cobrar,
+  disponibilidad,
+  evaluarPago,
+  fijar,
+  METODO_RESPALDO,
+  monedaMetodo,
+  motivoMetodo,
+  nombreMetodo,
+  pideReferencia,
+  type Intento,
+  type Linea,
+  type Metodo,
+} from './carrito.js';
 import { $, conPausa, h, icono, mostrar } from './dom.js';
 import { cantidad, dinero, iniciales, numeroDinero, porcentaje } from './formato.js';
 import { contarPendientes, confirmar, llamar, S, toast } from './marco.js';
@@ -222,7 +237,8 @@ export function pintarCarrito(): void {
   $('t-total').textContent = dinero(S.moneda === 'BS' ? t.bs : t.usd, S.moneda);
   $('t-otra-rotulo').textContent = S.moneda === 'USD' ? 'En bolívares' : 'En dólares';
   $('t-otra').textContent = dinero(S.moneda === 'USD' ? t.bs : t.usd, otra());
-  pintarVuelto();
+  pintarCobrables();
+  alCambiarMetodo();
 }
 
 const metodoActual = (): Metodo => S.metodos[S.metodo] ?? S.metodos[0] ?? METODO_RESPALDO;
@@ -240,7 +256,27 @@ export function pintarMetodos(): void {
       ),
     ),
   );
+  pintarCobrables();
   alCambiarMetodo();
+}
+
+/**
+ * Un método se ofrece solo si cada línea tiene precio en su moneda. Si el
+ * elegido deja de poder cobrar, se pasa al primero que sí puede.
+ */
+function pintarCobrables(): void {
+  const motivos = S.metodos.map((m) => motivoMetodo(m, S.carrito));
+  const libre = motivos.findIndex((x) => x === null);
+  if (motivos[S.metodo] && libre >= 0) S.metodo = libre;
+  for (const b of $('metodos').querySelectorAll<HTMLElement>('.metodo')) {
+    const motivo = motivos[Number(b.dataset.idx)] ?? null;
+    b.setAttribute('aria-disabled', motivo ? 'true' : 'false');
+    b.title = motivo ?? '';
+  }
+  const motivo = motivos.find((x) => x !== null) ?? null;
+  const caja = $('metodos-motivo');
+  caja.textContent = motivo ?? '';
+  mostrar(caja, motivo !== null);
 }
 
 function alCambiarMetodo(): void {
@@ -311,10 +347,34 @@ export function cerrarClientes(): boolean {
 }
 
 // ───── Cobro ─────
-let guardando = false;
+/**
+ * Desde que se empieza a guardar hasta "Nueva venta" la venta no se registra
+ * otra vez, venga de una tecla, un clic o una tecla que se repite.
+ */
+let fase: 'venta' | 'guardando' | 'guardada' = 'venta';
+/** El último intento sin confirmar: si la venta no cambió, se reintenta con su uuid. */
+let intento: Intento | null = null;
+
+function nuevoUuid(): string {
+  const c = globalThis.crypto;
+  if (typeof c?.randomUUID === 'function') return c.randomUUID();
+  const b = c.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const x = Array.from(b, (n) => n.toString(16).padStart(2, '0')).join('');
+  return `${x.slice(0, 8)}-${x.slice(8, 12)}-${x.slice(12, 16)}-${x.slice(16, 20)}-${x.slice(20)}`;
+}
+
+function botonCobrar(guardando: boolean): void {
+  const btn = $('btn-cobrar') as HTMLButtonElement;
+  btn.disabled = fase !== 'venta';
+  $('cobrar-texto').textContent = guardando ? 'Guardando…' : 'Registrar venta';
+  $('ic-cobrar').classList.toggle('gira', guardando);
+  btn.querySelector('use')?.setAttribute('href', guardando ? '#i-spin' : '#i-ok');
+}
 
 async function registrar(): Promise<void> {
-  if (guardando) return;
+  if (fase !== 'venta') return;
   const m = metodoActual();
   const r = cobrar({
     carrito: S.carrito,
@@ -326,18 +386,17 @@ async function registrar(): Promise<void> {
     recibido: ($('recibido') as HTMLInputElement).value,
     referencia: ($('referencia') as HTMLInputElement).value,
     referenciaVisible: !$('ref-caja').hidden,
+    intento,
+    nuevoUuid,
   });
   if (!r.ok) {
     toast(r.aviso.texto, r.aviso.tipo);
     if (r.foco === 'referencia') $('referencia').focus();
     return;
   }
-  guardando = true;
-  const btn = $('btn-cobrar') as HTMLButtonElement;
-  btn.disabled = true;
-  $('cobrar-texto').textContent = 'Guardando…';
-  $('ic-cobrar').classList.add('gira');
-  btn.querySelector('use')?.setAttribute('href', '#i-spin');
+  intento = r.intento;
+  fase = 'guardando';
+  botonCobrar(true);
   try {
     const ans = await llamar<{ ok?: unknown; error?: unknown; reason?: unknown } | null>('saveSale', r.venta);
     if (!ans.ok) {
@@ -349,6 +408,8 @@ async function registrar(): Promise<void> {
       toast('No se pudo guardar: ' + (e || 'error'), 'error');
       return;
     }
+    fase = 'guardada';
+    intento = null;
     for (const l of S.carrito) {
       for (const p of S.productos) if (texto(p.id) === texto(l.id)) p.stock = (Number(p.stock) || 0) - l.cantidad;
     }
@@ -359,14 +420,10 @@ async function registrar(): Promise<void> {
     $('res-vuelto').textContent = r.pago.recibido > r.pago.debido ? dinero(r.pago.vuelto, mon) : '—';
     const n = await contarPendientes();
     $('res-pendientes').textContent = cantidad(n) + ' venta(s)';
-    $('resultado').hidden = false;
-    $('res-nueva').focus();
+    abrirResultado();
   } finally {
-    guardando = false;
-    btn.disabled = false;
-    $('cobrar-texto').textContent = 'Registrar venta';
-    $('ic-cobrar').classList.remove('gira');
-    btn.querySelector('use')?.setAttribute('href', '#i-ok');
+    if (fase === 'guardando') fase = 'venta';
+    botonCobrar(false);
   }
 }
 
@@ -374,11 +431,47 @@ export function resultadoAbierto(): boolean {
   return !$('resultado').hidden;
 }
 
+/** Lo de la ventana que queda detrás del resultado: ni foco ni clics mientras se ve. */
+function fondo(): HTMLElement[] {
+  const propios = new Set(['resultado', 'confirmar', 'toast']);
+  return Array.from($('veridev-offline').children).filter((e): e is HTMLElement => e instanceof HTMLElement && !propios.has(e.id));
+}
+
+function abrirResultado(): void {
+  $('resultado').hidden = false;
+  for (const e of fondo()) e.inert = true;
+  $('res-nueva').focus();
+}
+
 export function nuevaVenta(): void {
   $('resultado').hidden = true;
+  for (const e of fondo()) e.inert = false;
+  fase = 'venta';
+  botonCobrar(false);
   vaciarVenta();
   void buscar(($('buscar') as HTMLInputElement).value);
   enfocarBuscador();
+}
+
+/**
+ * Con el resultado a la vista el foco no sale de "Nueva venta": Tab no lo
+ * mueve y una tecla que se repite (Enter sostenido desde el registro) no la pulsa.
+ */
+function retenerFoco(): void {
+  document.addEventListener(
+    'keydown',
+    (e) => {
+      if (!resultadoAbierto() || !(e.key === 'Tab' || e.repeat)) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      $('res-nueva').focus();
+    },
+    true,
+  );
+  document.addEventListener('focusin', (e) => {
+    const t = e.target as Node | null;
+    if (resultadoAbierto() && t && $('veridev-offline').contains(t) && !$('resultado').contains(t)) $('res-nueva').focus();
+  });
 }
 
 // ───── Vuelta al portal ─────
@@ -449,7 +542,13 @@ export function cablearVender(): void {
   $('metodos').addEventListener('click', (e) => {
     const b = (e.target as HTMLElement).closest<HTMLElement>('.metodo');
     if (!b) return;
-    S.metodo = Number(b.dataset.idx) || 0;
+    const i = Number(b.dataset.idx) || 0;
+    const motivo = motivoMetodo(S.metodos[i] ?? METODO_RESPALDO, S.carrito);
+    if (motivo) {
+      toast(motivo, 'warn');
+      return;
+    }
+    S.metodo = i;
     alCambiarMetodo();
   });
   $('recibido').addEventListener('input', () => pintarVuelto());
@@ -476,6 +575,7 @@ export function cablearVender(): void {
     }
   });
   $('btn-cobrar').addEventListener('click', () => void registrar());
+  retenerFoco();
   $('res-nueva').addEventListener('click', () => nuevaVenta());
   $('btn-volver').addEventListener('click', () =>
     void salir('volverPortal', 'Tienes productos en el carrito. ¿Salir de todos modos? La venta a medias se pierde.'),

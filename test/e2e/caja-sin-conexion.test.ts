@@ -90,7 +90,7 @@ describe.skipIf(omitir)('caja sin conexión en Chromium', () => {
     const r = JSON.parse(fila!.datos_json);
     expect(Object.keys(r)).toEqual([
       'sucursal_id', 'cliente_id', 'items', 'payments', 'tasa_cambio', 'moneda_principal', 'vuelto_moneda', 'discount_type',
-      'discount_value', 'tipo_documento', 'total_usd', 'total_bs', 'metodo_pago', 'offline', 'negocio_id',
+      'discount_value', 'tipo_documento', 'total_usd', 'total_bs', 'metodo_pago', 'offline', 'uuid', 'negocio_id',
     ]);
     expect(r).toEqual({
       sucursal_id: 3,
@@ -110,6 +110,7 @@ describe.skipIf(omitir)('caja sin conexión en Chromium', () => {
       total_bs: 220.83,
       metodo_pago: 'efectivo_bs',
       offline: true,
+      uuid: fila!.uuid,
       negocio_id: 12,
     });
     expect(fila).toMatchObject({ estado: 'pendiente', total_usd: 6.05, total_bs: 220.83 });
