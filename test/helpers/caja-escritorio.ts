@@ -1,0 +1,72 @@
+// La caja sin conexión en la ventana principal del escritorio entero (barra de
+// título, aviso y arreglos de página), con el almacén y el motor de la caja.
+import type { ChromiumWindow } from '../../app/platform/chromium/windows.js';
+import { rutasEscritorio } from '../portal/routes-escritorio.js';
+import { rutasEventos } from '../portal/routes-eventos.js';
+import { instalarRutasSync } from '../portal/routes-sync.js';
+import { createPortalDouble, type PortalDouble, type PortalFault } from '../portal/server.js';
+import { cargarCaja, crearCajaFalsa, manejar, type CajaAbierta, type CajaFalsa } from './caja-offline.js';
+import { arranque, hasta, lanzar, type Lanzado } from './escritorio-e2e.js';
+
+export interface CajaEnEscritorio extends CajaAbierta {
+  /** El escritorio entero: su ventana principal muestra la caja. */
+  lanzado: Lanzado;
+  portal: PortalDouble;
+  /**
+   * El portal vuelve a responder y el motor de verdad lo comprueba: su
+   * `connectivity-change` pasa por el relevo del escritorio, con su vuelta sola al portal.
+   */
+  volverConexion(): Promise<void>;
+  /** El portal deja de responder y la caja vuelve a la pantalla sin conexión con el motor de la prueba. */
+  cortarConexion(): Promise<void>;
+}
+
+const SIN_RED: PortalFault = { kind: 'reset' };
+const RUTAS_CORTADAS = ['/login.php', '/dashboard.php', '/api/electron/ping.php'];
+
+/**
+ * El escritorio entero contra un portal que no responde: su ventana principal
+ * llega sola a la caja sin conexión, con la barra de título, el aviso y los
+ * arreglos de página. El almacén y el motor de la caja pasan a ser los de la prueba.
+ */
+export async function abrirCajaEnEscritorio(o: { caja?: CajaFalsa; ancho?: number; alto?: number } = {}): Promise<CajaEnEscritorio> {
+  const caja = o.caja ?? crearCajaFalsa();
+  const portal = await createPortalDouble({ routes: { ...rutasEventos, ...rutasEscritorio } });
+  instalarRutasSync(portal);
+  for (const r of RUTAS_CORTADAS) portal.setFault(r, SIN_RED);
+  const lanzado = await lanzar(portal.url);
+  const main = (await arranque(lanzado)) as ChromiumWindow;
+  await hasta(async () => main.currentUrl(), (u) => u.endsWith('/offline.html'));
+  const estado = lanzado.d.estado!;
+  const real = estado.syncEngine;
+  real?.stop();
+  const deLaPrueba = () => {
+    estado.localDb = caja.vista;
+    estado.syncEngine = caja.motor;
+  };
+  deLaPrueba();
+  const base = manejar(lanzado.platform, main, caja, { estado }, async () => {
+    await lanzado.platform.shutdown().catch(() => undefined);
+    await portal.close();
+    if (!o.caja) caja.cerrar();
+  });
+  const abierta: CajaEnEscritorio = {
+    ...base,
+    lanzado,
+    portal,
+    async volverConexion() {
+      for (const r of RUTAS_CORTADAS) portal.setFault(r, null);
+      estado.syncEngine = real;
+      await base.js(`offlineAPI.checkNow()`);
+    },
+    async cortarConexion() {
+      for (const r of RUTAS_CORTADAS) portal.setFault(r, SIN_RED);
+      await real?.checkConnectivity();
+      deLaPrueba();
+      estado.modoOfflineManual = false;
+      await cargarCaja(abierta, o.ancho ?? 1366, o.alto ?? 768);
+    },
+  };
+  await cargarCaja(abierta, o.ancho ?? 1366, o.alto ?? 768);
+  return abierta;
+}
