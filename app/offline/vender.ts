@@ -468,6 +468,10 @@ function retenerFoco(): void {
     },
     true,
   );
+  // Un clic en el fondo del resultado (el segundo de un doble clic) no le quita el foco al botón.
+  $('resultado').addEventListener('mousedown', (e) => {
+    if (e.target !== $('res-nueva')) e.preventDefault();
+  });
   document.addEventListener('focusin', (e) => {
     const t = e.target as Node | null;
     if (resultadoAbierto() && t && $('veridev-offline').contains(t) && !$('resultado').contains(t)) $('res-nueva').focus();

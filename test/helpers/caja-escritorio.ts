@@ -6,6 +6,7 @@ import { rutasEventos } from '../portal/routes-eventos.js';
 import { instalarRutasSync } from '../portal/routes-sync.js';
 import { createPortalDouble, type PortalDouble, type PortalFault } from '../portal/server.js';
 import { cargarCaja, crearCajaFalsa, manejar, type CajaAbierta, type CajaFalsa } from './caja-offline.js';
+import { lanzarEnPantalla, type PantallaCajero } from './cajero.js';
 import { arranque, hasta, lanzar, type Lanzado } from './escritorio-e2e.js';
 
 export interface CajaEnEscritorio extends CajaAbierta {
@@ -29,14 +30,16 @@ const RUTAS_CORTADAS = ['/login.php', '/dashboard.php', '/api/electron/ping.php'
  * llega sola a la caja sin conexión, con la barra de título, el aviso y los
  * arreglos de página. El almacén y el motor de la caja pasan a ser los de la prueba.
  */
-export async function abrirCajaEnEscritorio(o: { caja?: CajaFalsa; ancho?: number; alto?: number } = {}): Promise<CajaEnEscritorio> {
+export async function abrirCajaEnEscritorio(o: { caja?: CajaFalsa; ancho?: number; alto?: number; pantalla?: PantallaCajero } = {}): Promise<CajaEnEscritorio> {
   const caja = o.caja ?? crearCajaFalsa();
   const portal = await createPortalDouble({ routes: { ...rutasEventos, ...rutasEscritorio } });
   instalarRutasSync(portal);
   for (const r of RUTAS_CORTADAS) portal.setFault(r, SIN_RED);
-  const lanzado = await lanzar(portal.url);
+  const lanzado = o.pantalla ? await lanzarEnPantalla(o.pantalla, portal.url) : await lanzar(portal.url);
   const main = (await arranque(lanzado)) as ChromiumWindow;
   await hasta(async () => main.currentUrl(), (u) => u.endsWith('/offline.html'));
+  // En una pantalla de verdad manda la ventana: nada de tamaño emulado bajo las manos del cajero.
+  const tam = o.pantalla ? null : { ancho: o.ancho ?? 1366, alto: o.alto ?? 768 };
   const estado = lanzado.d.estado!;
   const real = estado.syncEngine;
   real?.stop();
@@ -64,9 +67,9 @@ export async function abrirCajaEnEscritorio(o: { caja?: CajaFalsa; ancho?: numbe
       await real?.checkConnectivity();
       deLaPrueba();
       estado.modoOfflineManual = false;
-      await cargarCaja(abierta, o.ancho ?? 1366, o.alto ?? 768);
+      await cargarCaja(abierta, tam);
     },
   };
-  await cargarCaja(abierta, o.ancho ?? 1366, o.alto ?? 768);
+  await cargarCaja(abierta, tam);
   return abierta;
 }

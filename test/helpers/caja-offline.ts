@@ -222,8 +222,9 @@ export function manejar(platform: ChromiumPlatform, ventana: ChromiumWindow, caj
   };
 }
 
-export async function cargarCaja(c: CajaAbierta, ancho: number, alto: number): Promise<void> {
-  await c.tamano(ancho, alto);
+/** Carga la caja; con tamaño, el de la ventana se emula (sin pantalla manda el de la prueba, no el de la ventana). */
+export async function cargarCaja(c: CajaAbierta, tam: { ancho: number; alto: number } | null): Promise<void> {
+  if (tam) await c.tamano(tam.ancho, tam.alto);
   const carga = await c.w.load(pathToFileURL(join(PAGINAS, 'offline.html')).href);
   if (!carga.ok) throw new Error('no cargó la página: ' + JSON.stringify(carga));
   await c.hasta(`document.body.dataset.listo === '1'`);
@@ -249,7 +250,7 @@ export async function abrirCaja(o: { caja?: CajaFalsa; ancho?: number; alto?: nu
     rmSync(userData, { recursive: true, force: true });
     if (!o.caja) caja.cerrar();
   });
-  await cargarCaja(abierta, o.ancho ?? 1366, o.alto ?? 768);
+  await cargarCaja(abierta, { ancho: o.ancho ?? 1366, alto: o.alto ?? 768 });
   return abierta;
 }
 
