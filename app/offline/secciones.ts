@@ -1,10 +1,12 @@
 // Vistas de inventario, ventas, producto nuevo y sincronización, y la sincronización forzada.
 import { $, conPausa, h, mostrar } from './dom.js';
-import { cantidad, dinero, hora, porcentaje, primeros } from './formato.js';
+import { cantidad, dinero, dineroSiHay, hora, porcentaje, primeros } from './formato.js';
+import { sinPrecioEn } from './carrito.js';
 import { avisoRed, confirmar, contarPendientes, estadoRed, girarSync, llamar, pintarSesion, S, tiene, toast } from './marco.js';
 import { precioDe, type ProductoCaja } from './precios.js';
 import {
   barraStock,
+  bsIncompleto,
   contarVentas,
   copiaDescripcion,
   descartable,
@@ -103,7 +105,7 @@ function filaInventario(p: ProductoCaja): HTMLElement {
     { 'data-id': texto(p.id) },
     h('td', null, h('div', { class: 'nom', text: texto(p.nombre) }), h('div', { class: 'sub', text: cat + (alt ? ' · alternos: ' + alt : '') })),
     h('td', { class: 'mono', text: codigo }),
-    h('td', { class: 'num' }, h('div', { text: dinero(pr.usd, 'USD') }), h('div', { class: 'sub', text: dinero(pr.bs, 'BS') })),
+    h('td', { class: 'num' }, h('div', { text: dineroSiHay(pr.usd, 'USD', sinPrecioEn(pr, 'USD')) }), h('div', { class: 'sub', text: dineroSiHay(pr.bs, 'BS', sinPrecioEn(pr, 'BS')) })),
     celdaStock,
     h('td', { class: 'num', text: min === 0 ? '—' : cantidad(min) }),
     h('td', null, estado ? h('span', { class: 'pill ' + texto(p.estado), text: estado }) : null),
@@ -161,7 +163,8 @@ function tarjetaVenta(v: VentaFilaVista): HTMLElement {
     }
     cuerpo.append(det);
   }
-  const lado = h('div', { class: 'venta-lado' }, h('div', { class: 'sub', text: dinero(v.total_bs, 'BS') }));
+  // Vendida sin tasa: su total en Bs no cuenta las líneas sin precio en Bs.
+  const lado = h('div', { class: 'venta-lado' }, h('div', { class: 'sub', text: dineroSiHay(v.total_bs, 'BS', bsIncompleto(reg)) }));
   if (descartable(v) && tiene('discardSale')) {
     lado.append(h('button', { type: 'button', class: 'btn small danger', 'data-descartar': texto(v.id), text: 'Descartar' }));
   }

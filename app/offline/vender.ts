@@ -10,13 +10,14 @@ import {
   monedaMetodo,
   motivoMetodo,
   nombreMetodo,
+  sinPrecioEn,
   pideReferencia,
   type Intento,
   type Linea,
   type Metodo,
 } from './carrito.js';
 import { $, conPausa, h, icono, mostrar } from './dom.js';
-import { cantidad, dinero, iniciales, numeroDinero, porcentaje } from './formato.js';
+import { cantidad, dinero, dineroSiHay, iniciales, numeroDinero, porcentaje } from './formato.js';
 import { contarPendientes, confirmar, llamar, S, toast } from './marco.js';
 import { esServicio, importeLinea, ofertaDe, precioDe, totales, type ProductoCaja } from './precios.js';
 import { clienteVista } from './vistas.js';
@@ -122,8 +123,8 @@ function cuadro(p: ProductoCaja, ahora: Date): HTMLElement {
     { class: 'tile' + (d.bloqueado ? ' bloqueado' : ''), type: 'button', 'data-id': texto(p.id), title: nombre, 'aria-disabled': d.bloqueado ? 'true' : undefined },
     h('span', { class: 'ini', text: iniciales(p.nombre) }),
     h('span', { class: 'nom', text: nombre }),
-    h('span', { class: 'precio', text: dinero(principal, S.moneda) + (pr.peso ? '/' + pr.unidad : '') }),
-    h('span', { class: 'precio2', text: dinero(secundario, otra()) }),
+    h('span', { class: 'precio', text: dineroSiHay(principal, S.moneda, sinPrecioEn(pr, S.moneda)) + (pr.peso ? '/' + pr.unidad : '') }),
+    h('span', { class: 'precio2', text: dineroSiHay(secundario, otra(), sinPrecioEn(pr, otra())) }),
     badges,
   );
 }
@@ -208,7 +209,8 @@ export function pintarCarrito(): void {
     const frag = document.createDocumentFragment();
     for (const l of S.carrito) {
       const unit = S.moneda === 'BS' ? l.bs : l.usd;
-      const sub = h('div', { class: 'sub' }, dinero(unit, S.moneda) + (l.peso ? '/' + l.unidad : '') + ' c/u');
+      const falta = sinPrecioEn(l, S.moneda);
+      const sub = h('div', { class: 'sub' }, dineroSiHay(unit, S.moneda, falta) + (l.peso ? '/' + l.unidad : '') + ' c/u');
       if (l.oferta) sub.append(' · oferta -' + porcentaje(l.oferta.pct) + ' %');
       if (!l.servicio && l.cantidad > l.stock) sub.append(h('span', { class: 'warn', text: ' · quedará en ' + cantidad(l.stock - l.cantidad) }));
       const campo = h('input', { class: 'cant', type: 'text', inputmode: 'decimal', 'aria-label': 'Cantidad', 'data-id': texto(l.id) });
@@ -225,7 +227,7 @@ export function pintarCarrito(): void {
             campo,
             h('button', { type: 'button', class: 'step', 'aria-label': 'Más', 'data-accion': 'mas', 'data-id': texto(l.id) }, icono('plus')),
           ),
-          h('div', { class: 'imp', text: dinero(importeLinea(l, S.moneda), S.moneda) }),
+          h('div', { class: 'imp', text: dineroSiHay(importeLinea(l, S.moneda), S.moneda, falta) }),
           h('button', { type: 'button', class: 'quitar', title: 'Quitar', 'aria-label': 'Quitar', 'data-accion': 'quitar', 'data-id': texto(l.id) }, icono('x')),
         ),
       );
@@ -234,9 +236,11 @@ export function pintarCarrito(): void {
   }
   const t = totales(S.carrito);
   $('t-articulos').textContent = cantidad(t.articulos);
-  $('t-total').textContent = dinero(S.moneda === 'BS' ? t.bs : t.usd, S.moneda);
+  // Un total al que le falta el precio de una línea no se muestra como si estuviera completo.
+  const falta = (m: 'USD' | 'BS') => S.carrito.some((l) => sinPrecioEn(l, m));
+  $('t-total').textContent = dineroSiHay(S.moneda === 'BS' ? t.bs : t.usd, S.moneda, falta(S.moneda));
   $('t-otra-rotulo').textContent = S.moneda === 'USD' ? 'En bolívares' : 'En dólares';
-  $('t-otra').textContent = dinero(S.moneda === 'USD' ? t.bs : t.usd, otra());
+  $('t-otra').textContent = dineroSiHay(S.moneda === 'USD' ? t.bs : t.usd, otra(), falta(otra()));
   pintarCobrables();
   alCambiarMetodo();
 }
@@ -414,8 +418,8 @@ async function registrar(): Promise<void> {
       for (const p of S.productos) if (texto(p.id) === texto(l.id)) p.stock = (Number(p.stock) || 0) - l.cantidad;
     }
     const mon = monedaMetodo(m);
-    $('res-total').textContent = dinero(r.totales.usd, 'USD');
-    $('res-bs').textContent = dinero(r.totales.bs, 'BS');
+    $('res-total').textContent = dineroSiHay(r.totales.usd, 'USD', S.carrito.some((l) => sinPrecioEn(l, 'USD')));
+    $('res-bs').textContent = dineroSiHay(r.totales.bs, 'BS', S.carrito.some((l) => sinPrecioEn(l, 'BS')));
     $('res-pago').textContent = nombreMetodo(m);
     $('res-vuelto').textContent = r.pago.recibido > r.pago.debido ? dinero(r.pago.vuelto, mon) : '—';
     const n = await contarPendientes();

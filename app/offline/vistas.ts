@@ -125,6 +125,12 @@ function cuadrar(exactos: number[], total: unknown): number[] {
   return salida.map((c) => c / 100);
 }
 
+/** Alguna línea del registro tiene precio en dólares y no en bolívares (se vendió sin tasa). */
+export function bsIncompleto(registro: Record<string, unknown>): boolean {
+  const l = Array.isArray(registro.items) ? registro.items : [];
+  return l.some((x) => Boolean(x) && typeof x === 'object' && num((x as Record<string, unknown>).price_usd) > 0 && !(num((x as Record<string, unknown>).price_bs) > 0));
+}
+
 /** Nombre del método de pago de una venta. */
 export function metodoDeVenta(v: VentaFilaVista, registro: Record<string, unknown>, metodos: ReadonlyArray<{ id?: unknown; nombre?: unknown }>): string {
   const pagos = registro.payments;

@@ -145,6 +145,10 @@ describe.skipIf(omitir || !conPantalla)('la caja sin conexión en manos del caje
       ['ZelleUSD', 'false', 'false'],
     ]);
     expect(await texto('#rotulo-recibido')).toBe('Recibido ($)');
+    // Lo que no tiene precio en Bs no se muestra como Bs 0: ni el café ni el total en bolívares.
+    expect(await texto(`.tile[data-id="${CAFE.id}"] .precio2`)).toBe('Bs —');
+    expect(await texto(`.tile[data-id="${REFRESCO.id}"] .precio2`)).toBe('Bs 80,00');
+    expect(await texto('#t-otra')).toBe('Bs —');
     await clicEn('.metodo[data-idx="2"]');
     await c.hasta(`document.getElementById('toast-texto').textContent === ${JSON.stringify(MOTIVO)}`);
     expect(await c.js(`document.querySelector('.metodo[data-idx="0"]').getAttribute('aria-checked')`)).toBe('true');

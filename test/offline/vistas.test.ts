@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   barraStock,
+  bsIncompleto,
   contarVentas,
   copiaDescripcion,
   descartable,
@@ -72,6 +73,13 @@ describe('renglones de un registro', () => {
     const r = renglones({ items }, total);
     expect(r.map((x) => x.importeUsd)).toEqual(importes);
   });
+
+  it.each([
+    ['una línea en dólares sin precio en Bs', { items: [{ price_usd: 2, price_bs: 80 }, { price_usd: 4.75, price_bs: 0 }] }, true],
+    ['todas con precio en Bs', { items: [{ price_usd: 2, price_bs: 80 }] }, false],
+    ['un regalo de precio 0', { items: [{ price_usd: 0, price_bs: 0 }] }, false],
+    ['un registro viejo sin items', { detalles: [{ precio_unitario: 2 }] }, false],
+  ])('bsIncompleto: %s', (_n, reg, si) => expect(bsIncompleto(reg)).toBe(si));
 
   it('la oferta de la línea queda a la vista', () => {
     expect(renglones({ items: [{ name: 'Café', quantity: 2, price_usd: 4.75, ...oferta(20, 'Semana del café') }] }, 7.6)).toEqual([
