@@ -127,6 +127,25 @@ describe.skipIf(omitir || !conPantalla)('la caja sin conexión en manos del caje
     if (_n.startsWith('Enter sostenido')) expect(await c.js<number>('window.__vdRepetidas')).toBeGreaterThan(repetidasAntes);
   });
 
+  it('el guardado se hace y su respuesta se pierde: el reintento del mismo carrito responde la primera, una sola venta', async () => {
+    const antes = ventas().length;
+    const stockAntes = stock(HARINA.id);
+    await escanear(HARINA.codigo);
+    c.perderRespuesta('offline-save-sale');
+    await clicEn('#btn-cobrar');
+    await c.hasta(`document.getElementById('toast-texto').textContent === 'No se pudo guardar la venta'`);
+    // Quedó guardada aunque la caja no lo supo; la venta en curso sigue ahí.
+    expect(ventas().length - antes).toBe(1);
+    expect(await c.js(`document.querySelectorAll('#lineas .linea').length`)).toBe(1);
+    await clicEn('#btn-cobrar');
+    await resultadoAbierto();
+    expect(ventas().length - antes).toBe(1);
+    expect(stock(HARINA.id)).toBe(stockAntes - 1);
+    expect(await texto('#res-pendientes')).toBe(`${ventas().filter((x) => x.estado === 'pendiente').length} venta(s)`);
+    await manos.tecla('Escape');
+    await c.hasta(`document.getElementById('resultado').hidden`);
+  });
+
   it('sin tasa, una línea sin precio en Bs: los métodos en Bs se rechazan con el motivo y uno en dólares cobra', async () => {
     c.caja.store.insertTasa({ tipo: 'BCV', tasa: 0, fecha: '2027-01-02', fuente: 'BCV' });
     await cargarCaja(c, null);

@@ -1,6 +1,8 @@
 // La caja sin conexión en la ventana principal del escritorio entero (barra de
 // título, aviso y arreglos de página), con el almacén y el motor de la caja.
+import type { ChromiumPlatform } from '../../app/platform/chromium/index.js';
 import type { ChromiumWindow } from '../../app/platform/chromium/windows.js';
+import type { BridgeHandler } from '../../app/platform/types.js';
 import { rutasEscritorio } from '../portal/routes-escritorio.js';
 import { rutasEventos } from '../portal/routes-eventos.js';
 import { instalarRutasSync } from '../portal/routes-sync.js';
@@ -20,6 +22,8 @@ export interface CajaEnEscritorio extends CajaAbierta {
   volverConexion(): Promise<void>;
   /** El portal deja de responder y la caja vuelve a la pantalla sin conexión con el motor de la prueba. */
   cortarConexion(): Promise<void>;
+  /** El escritorio atiende las próximas `veces` llamadas al canal y su respuesta se pierde camino a la página. */
+  perderRespuesta(canal: string, veces?: number): void;
 }
 
 const SIN_RED: PortalFault = { kind: 'reset' };
@@ -35,7 +39,22 @@ export async function abrirCajaEnEscritorio(o: { caja?: CajaFalsa; ancho?: numbe
   const portal = await createPortalDouble({ routes: { ...rutasEventos, ...rutasEscritorio } });
   instalarRutasSync(portal);
   for (const r of RUTAS_CORTADAS) portal.setFault(r, SIN_RED);
-  const lanzado = o.pantalla ? await lanzarEnPantalla(o.pantalla, portal.url) : await lanzar(portal.url);
+  // Cada canal pasa por aquí: la prueba puede perder una respuesta después de atendida.
+  const perdidas = new Map<string, number>();
+  const alCrearPlataforma = (p: ChromiumPlatform) => {
+    const registrar = p.bridge.handle.bind(p.bridge);
+    p.bridge.handle = (canal: string, h: BridgeHandler) =>
+      registrar(canal, async (sender, ...args) => {
+        const r: unknown = await h(sender, ...args);
+        const n = perdidas.get(canal) ?? 0;
+        if (n <= 0) return r;
+        perdidas.set(canal, n - 1);
+        throw new Error(`se perdió la respuesta de ${canal}`);
+      });
+  };
+  const lanzado = o.pantalla
+    ? await lanzarEnPantalla(o.pantalla, portal.url, undefined, { alCrearPlataforma })
+    : await lanzar(portal.url, undefined, { alCrearPlataforma });
   const main = (await arranque(lanzado)) as ChromiumWindow;
   await hasta(async () => main.currentUrl(), (u) => u.endsWith('/offline.html'));
   // En una pantalla de verdad manda la ventana: nada de tamaño emulado bajo las manos del cajero.
@@ -61,6 +80,9 @@ export async function abrirCajaEnEscritorio(o: { caja?: CajaFalsa; ancho?: numbe
       for (const r of RUTAS_CORTADAS) portal.setFault(r, null);
       estado.syncEngine = real;
       await base.js(`offlineAPI.checkNow()`);
+    },
+    perderRespuesta(canal, veces = 1) {
+      perdidas.set(canal, veces);
     },
     async cortarConexion() {
       for (const r of RUTAS_CORTADAS) portal.setFault(r, SIN_RED);
