@@ -10,8 +10,8 @@ import {
   monedaMetodo,
   motivoMetodo,
   nombreMetodo,
-  sinPrecioEn,
   pideReferencia,
+  sinPrecioEn,
   type Intento,
   type Linea,
   type Metodo,
@@ -359,15 +359,8 @@ let fase: 'venta' | 'guardando' | 'guardada' = 'venta';
 /** El último intento sin confirmar: si la venta no cambió, se reintenta con su uuid. */
 let intento: Intento | null = null;
 
-function nuevoUuid(): string {
-  const c = globalThis.crypto;
-  if (typeof c?.randomUUID === 'function') return c.randomUUID();
-  const b = c.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6]! & 0x0f) | 0x40;
-  b[8] = (b[8]! & 0x3f) | 0x80;
-  const x = Array.from(b, (n) => n.toString(16).padStart(2, '0')).join('');
-  return `${x.slice(0, 8)}-${x.slice(8, 12)}-${x.slice(12, 16)}-${x.slice(16, 20)}-${x.slice(20)}`;
-}
+// La página local es un contexto seguro: el motor da `randomUUID`.
+const nuevoUuid = (): string => globalThis.crypto.randomUUID();
 
 function botonCobrar(guardando: boolean): void {
   const btn = $('btn-cobrar') as HTMLButtonElement;
