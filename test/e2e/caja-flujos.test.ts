@@ -5,10 +5,10 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { abrirPantalla, cajero, type Cajero, type PantallaCajero, type VentanaX } from '../helpers/cajero.js';
+import type { Cajero, VentanaX } from '../helpers/cajero.js';
 import { abrirCajaEnEscritorio, type CajaEnEscritorio } from '../helpers/caja-escritorio.js';
 import { cargarCaja, crearCajaFalsa, sembrarTienda } from '../helpers/caja-offline.js';
-import { hasta, omitir } from '../helpers/escritorio-e2e.js';
+import { omitir } from '../helpers/escritorio-e2e.js';
 import { conPantalla } from '../helpers/pantalla.js';
 
 const CAPTURAS = join(tmpdir(), 'veridev-capturas', String(process.pid));
@@ -18,44 +18,28 @@ const REFRESCO = { id: 3, codigo: '7591000000033' };
 const CAFE = { id: 6, codigo: '7591000000066' };
 
 describe.skipIf(omitir || !conPantalla)('la caja sin conexión en manos del cajero', () => {
-  let pantalla: PantallaCajero;
   let c: CajaEnEscritorio;
   let manos: Cajero;
   let v: VentanaX;
-  /** De las coordenadas de la página a las de la ventana X. */
-  let desfase = { x: 0, y: 0 };
 
   const ventas = () => c.caja.store.obtenerVentasRecientes(500, NEGOCIO);
   const stock = (id: number) => Number(c.caja.store.getProductoById(id)!.stock);
   const texto = (sel: string) => c.js<string | null>(`document.querySelector(${JSON.stringify(sel)})?.textContent ?? null`);
   const activo = () => c.js<string>(`document.activeElement?.id ?? ''`);
-
   /** Un clic de verdad en el centro del elemento. */
-  async function clicEn(sel: string): Promise<void> {
-    const r = await c.js<{ x: number; y: number } | null>(
-      `(() => { const e = document.querySelector(${JSON.stringify(sel)}); if (!e) return null; const r = e.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
-    );
-    if (!r) throw new Error('no hay ' + sel);
-    const x = Math.round(r.x + desfase.x);
-    const y = Math.round(r.y + desfase.y);
-    // xdotool espera a que el puntero se mueva: sobre el mismo punto, antes se aparta un píxel.
-    if (x === ultimo.x && y === ultimo.y) await manos.mover(v.x + x + 1, v.y + y + 1);
-    ultimo = { x, y };
-    await manos.clicEnVentana(v.id, x, y);
-  }
-  let ultimo = { x: NaN, y: NaN };
+  const clicEn = (sel: string) => c.clic(sel);
 
   async function escanear(codigo: string): Promise<void> {
     await clicEn('#buscar');
-    await manos.escribir(codigo);
-    await manos.tecla('Return');
+    await c.teclear(codigo);
+    await c.tecla('Enter');
     await c.hasta(`document.getElementById('buscar').value === ''`);
   }
 
   /** Desde el campo "Recibido", Tab lleva a "Registrar venta". */
   async function focoEnRegistrar(): Promise<void> {
     await clicEn('#recibido');
-    await manos.tecla('Tab');
+    await c.tecla('Tab');
     expect(await activo()).toBe('btn-cobrar');
   }
 
@@ -63,28 +47,21 @@ describe.skipIf(omitir || !conPantalla)('la caja sin conexión en manos del caje
 
   beforeAll(async () => {
     mkdirSync(CAPTURAS, { recursive: true });
-    pantalla = await abrirPantalla({ gestor: true });
-    manos = cajero(pantalla);
     const caja = crearCajaFalsa();
     sembrarTienda(caja.store);
-    c = await abrirCajaEnEscritorio({ caja, pantalla });
-    await hasta(async () => c.lanzado.d.estado!.splashWindow, (s) => s === null);
-    await manos.enfocar((await manos.ventanaDe(c.w)).id);
-    // Con el foco el gestor ya la puso en su lugar: su posición se lee después.
-    v = await manos.ventanaDe(c.w);
-    // Se mide el desfase con un movimiento de verdad del puntero.
-    await c.js(`window.__vdPuntero = null; addEventListener('mousemove', (e) => (window.__vdPuntero = [e.clientX, e.clientY]), true); true`);
-    await manos.mover(v.x + 400, v.y + 300);
-    const [x, y] = (await hasta(() => c.js<[number, number] | null>('window.__vdPuntero'), (p) => p !== null)) ?? [NaN, NaN];
-    desfase = { x: 400 - x, y: 300 - y };
-    expect(Number.isFinite(desfase.x) && Number.isFinite(desfase.y)).toBe(true);
-    await c.js(`window.__vdRepetidas = 0; addEventListener('keydown', (e) => { if (e.repeat) window.__vdRepetidas++; }, true); true`);
+    // En la pasada con pantalla abre la suya, con openbox, y sus manos son xdotool.
+    c = await abrirCajaEnEscritorio({ caja });
+    manos = c.manos!;
+    v = c.ventanaX!;
+    // Lo que el motor vio: teclas repetidas y segundos clics de un doble clic.
+    await c.js(`window.__vdRepetidas = 0; window.__vdDobles = 0;
+      addEventListener('keydown', (e) => { if (e.repeat) window.__vdRepetidas++; }, true);
+      addEventListener('mousedown', (e) => { if (e.detail >= 2) window.__vdDobles++; }, true); true`);
   }, 90_000);
 
   afterAll(async () => {
     await c?.cerrar();
     c?.caja.cerrar();
-    await pantalla?.cerrar();
   });
 
   // Registrar de cada manera: una sola venta, también con Shift+Tab y Enter
@@ -95,10 +72,7 @@ describe.skipIf(omitir || !conPantalla)('la caja sin conexión en manos del caje
       await manos.tecla('Return');
     }],
     ['un clic', () => clicEn('#btn-cobrar')],
-    ['doble clic', async () => {
-      await clicEn('#btn-cobrar');
-      await clicEn('#btn-cobrar');
-    }],
+    ['doble clic', () => c.dobleClic('#btn-cobrar')],
     ['Enter sostenido que se repite con el resultado a la vista', async () => {
       await focoEnRegistrar();
       await manos.mantener('Return', 1_500);
@@ -108,7 +82,7 @@ describe.skipIf(omitir || !conPantalla)('la caja sin conexión en manos del caje
   it.each(REGISTRAR)('registrar con %s guarda una sola venta y baja el stock una vez', async (_n, registrar) => {
     const antes = ventas().length;
     const stockAntes = stock(HARINA.id);
-    const repetidasAntes = await c.js<number>('window.__vdRepetidas');
+    const [repetidasAntes, doblesAntes] = await c.js<[number, number]>('[window.__vdRepetidas, window.__vdDobles]');
     await escanear(HARINA.codigo);
     await c.hasta(`document.querySelectorAll('#lineas .linea').length === 1`);
     await registrar();
@@ -125,6 +99,7 @@ describe.skipIf(omitir || !conPantalla)('la caja sin conexión en manos del caje
     expect(stock(HARINA.id)).toBe(stockAntes - 1);
     expect(await texto('#badge-top')).toBe(String(ventas().filter((x) => x.estado === 'pendiente').length));
     if (_n.startsWith('Enter sostenido')) expect(await c.js<number>('window.__vdRepetidas')).toBeGreaterThan(repetidasAntes);
+    if (_n === 'doble clic') expect(await c.js<number>('window.__vdDobles')).toBeGreaterThan(doblesAntes);
   });
 
   it('el guardado se hace y su respuesta se pierde: el reintento del mismo carrito responde la primera, una sola venta', async () => {
