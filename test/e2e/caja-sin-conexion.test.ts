@@ -196,6 +196,8 @@ describe.skipIf(omitir)('caja sin conexión en Chromium', () => {
     await c.clic('#btn-vaciar');
     for (let i = 0; i < 100 && c.w.currentUrl() === pagina; i++) await new Promise((r) => setTimeout(r, 50));
     expect(c.w.currentUrl()).toMatch(/(dashboard|login)\.php$/);
+    // El portal terminó de cargar (con su redirección) antes de cortar: si no, esa carga fallaría y el escritorio traería la caja por su cuenta.
+    await c.hasta(`document.readyState === 'complete' && /\\/login\\.php$/.test(location.pathname)`);
     // Se corta otra vez y vuelve a la caja para las pruebas que siguen.
     await c.cortarConexion();
   });

@@ -102,7 +102,6 @@ export async function abrirCajaEnEscritorio(o: { caja?: CajaFalsa; ancho?: numbe
   let manos: Cajero | null = null;
   let v: VentanaX | null = null;
   let desfase = { x: 0, y: 0 };
-  let ultimo = { x: NaN, y: NaN };
   if (pantalla) {
     await hasta(async () => estado.splashWindow, (x) => x === null);
     manos = cajero(pantalla);
@@ -138,12 +137,7 @@ export async function abrirCajaEnEscritorio(o: { caja?: CajaFalsa; ancho?: numbe
       );
       if (r === 'no-hay') throw new Error('no hay ' + sel);
       if (r === 'tapado') throw new Error(sel + ' no se ve: otra cosa lo tapa');
-      const px = Math.round(r.x + desfase.x);
-      const py = Math.round(r.y + desfase.y);
-      // xdotool espera a que el puntero se mueva: sobre el mismo punto, antes se aparta un píxel.
-      if (px === ultimo.x && py === ultimo.y) await m.mover(x.x + px + 1, x.y + py + 1);
-      ultimo = { x: px, y: py };
-      await m.clicEnVentana(x.id, px, py);
+      await m.clicEnVentana(x.id, Math.round(r.x + desfase.x), Math.round(r.y + desfase.y));
     },
     // Con pantalla manda la ventana de verdad; otro tamaño se emula solo para mirarlo, y el de la pantalla lo quita.
     async tamano(ancho, alto) {
