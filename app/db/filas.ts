@@ -466,6 +466,16 @@ export function prepararOffline(entrada: unknown, negocioCache: () => number | n
   return { uuid, negocio, datos: conNegocio };
 }
 
+/**
+ * Un uuid ya guardado: la misma venta pedida otra vez (una respuesta perdida,
+ * un reintento) responde lo de la primera; otra venta con ese uuid es un
+ * error, nunca se descarta callando.
+ */
+export function ventaRepetida(uuid: string, guardado: unknown, datos: Registro): { uuid: string; repetida: true } {
+  if (guardado === JSON.stringify(datos)) return { uuid, repetida: true };
+  throw new Error(`[localDb] La venta ${uuid} ya está guardada con otro contenido`);
+}
+
 /** Las líneas de stock del registro guardado de una venta (ilegible: ninguna). */
 export function lineasDeRegistro(datosJson: unknown): Array<{ id: number; cantidad: number }> {
   let r: unknown;

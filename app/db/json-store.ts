@@ -16,6 +16,7 @@ import {
   limiteBusqueda,
   lineasDeRegistro,
   lineasDescontables,
+  ventaRepetida,
   LIMITE_CODIGO,
   LIMITE_ERROR_PRODUCTO,
   LIMITE_ERROR_VENTA,
@@ -500,8 +501,8 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
     guardarVentaOffline(venta) {
       const { uuid, negocio, datos: d } = prepararOffline(venta, negocioCache, true);
       const filas = lista('ventas_offline');
-      // La misma venta pedida otra vez (una respuesta perdida, un reintento) responde lo de la primera.
-      if (filas.some((r) => r.uuid === uuid)) return { uuid, repetida: true };
+      const ya = filas.find((r) => r.uuid === uuid);
+      if (ya) return ventaRepetida(uuid, ya.datos_json, d);
       const fila = ordenar('ventas_offline', {
         id: siguienteId(filas),
         uuid,

@@ -19,6 +19,7 @@ import {
   limiteBusqueda,
   lineasDeRegistro,
   lineasDescontables,
+  ventaRepetida,
   LIMITE_CODIGO,
   LIMITE_ERROR_PRODUCTO,
   LIMITE_ERROR_VENTA,
@@ -421,7 +422,7 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions, incidente: () => Incide
     contarAjenas: db.prepare(`SELECT COUNT(*) AS n FROM ventas_offline WHERE estado = 'pendiente' AND ${AJENA_N}`),
     ventaOtroNegocio: db.prepare(`UPDATE ventas_offline SET bloqueo = 'otro_negocio', sync_error = ? WHERE id = ?`),
     archivarVenta: db.prepare(`UPDATE ventas_offline SET estado = 'archivada' WHERE id = ? AND estado = 'pendiente'`),
-    ventaPorUuid: db.prepare('SELECT id FROM ventas_offline WHERE uuid = ?'),
+    ventaPorUuid: db.prepare('SELECT datos_json FROM ventas_offline WHERE uuid = ?'),
     datosVenta: db.prepare('SELECT datos_json FROM ventas_offline WHERE id = ?'),
     ventaSincronizada: db.prepare(
       `UPDATE ventas_offline SET estado = 'sincronizada', synced_at = datetime('now'), sync_error = NULL WHERE id = ?`,
@@ -613,8 +614,8 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions, incidente: () => Incide
 
     guardarVentaOffline(venta) {
       const { uuid, negocio, datos } = prepararOffline(venta, negocioCache, true);
-      // La misma venta pedida otra vez (una respuesta perdida, un reintento) responde lo de la primera.
-      if (st.ventaPorUuid.get(uuid)) return { uuid, repetida: true };
+      const ya = st.ventaPorUuid.get(uuid) as { datos_json?: unknown } | undefined;
+      if (ya) return ventaRepetida(uuid, ya.datos_json, datos);
       const c = columnasVenta(datos);
       st.guardarVenta.run(
         uuid,

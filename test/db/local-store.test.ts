@@ -254,7 +254,7 @@ describe.each(MOTORES)('almacén local, motor $nombre', (m) => {
     expect(db.countProductos()).toBe(1);
   });
 
-  it('guardarVentaOffline: uuid, negocio de la caché y uuid repetido que responde lo de la primera', () => {
+  it('guardarVentaOffline: uuid, negocio de la caché; la misma venta otra vez responde la primera y otra con su uuid se rechaza', () => {
     const sinNegocio = db.guardarVentaOffline({ total_usd: 5, metodo_pago: '' });
     expect(sinNegocio.uuid).toMatch(/^[0-9a-f-]{36}$/);
     const [v0] = db.obtenerVentasPendientes();
@@ -265,7 +265,8 @@ describe.each(MOTORES)('almacén local, motor $nombre', (m) => {
     db.adoptarNegocio(4);
     const propia = { uuid: 'u-1', total_usd: '12.5', total_bs: 500, cliente_id: '3', sucursal_id: 2, caja_id: 'x', items: [] };
     expect(db.guardarVentaOffline(propia)).toEqual({ uuid: 'u-1' });
-    expect(db.guardarVentaOffline({ ...propia, total_usd: 1 })).toEqual({ uuid: 'u-1', repetida: true });
+    expect(db.guardarVentaOffline({ ...propia })).toEqual({ uuid: 'u-1', repetida: true });
+    expect(() => db.guardarVentaOffline({ ...propia, total_usd: 1 })).toThrow(/otro contenido/);
     const guardadas = db.obtenerVentasRecientes().filter((v) => v.uuid === 'u-1');
     expect(guardadas).toHaveLength(1);
     expect(guardadas[0]).toMatchObject({ negocio_id: 4, total_usd: 12.5, cliente_id: 3, sucursal_id: 2, caja_id: null });

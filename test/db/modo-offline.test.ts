@@ -252,7 +252,9 @@ describe('canales con almacén y sin motor', () => {
   it('la misma venta pedida otra vez responde la primera: una sola fila, el stock baja una vez, un solo aviso', async () => {
     const v = venta({ uuid: 'u-1' });
     expect(await m.pedir('offline-save-sale', v)).toEqual({ ok: true, uuid: 'u-1' });
-    expect(await m.pedir('offline-save-sale', { ...v, total_usd: 99 })).toEqual({ ok: true, uuid: 'u-1' });
+    expect(await m.pedir('offline-save-sale', { ...v })).toEqual({ ok: true, uuid: 'u-1' });
+    // Otra venta con el mismo uuid no se da por guardada: la página ve la falla.
+    expect(await m.pedir('offline-save-sale', { ...v, total_usd: 99 })).toMatchObject({ ok: false, reason: 'exception' });
     expect(db.obtenerVentasRecientes(10, 7)).toMatchObject([{ uuid: 'u-1', total_usd: 3 }]);
     expect(db.getProductoById(1)?.stock).toBe(8);
     expect(m.p.bridge.pushedTo(m.w, 'offline-pending-changed')).toEqual([1]);
