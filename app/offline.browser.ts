@@ -16,7 +16,7 @@ import {
   toast,
   type Vista,
 } from './offline/marco.js';
-import { cablearSecciones, estadoSync, inventario, pintarCategoriasInventario, productosPendientes, ventas } from './offline/secciones.js';
+import { alDescartarVenta, cablearSecciones, estadoSync, inventario, pintarCategoriasInventario, productosPendientes, ventas } from './offline/secciones.js';
 import { alCargarConfig, alCrearProducto, buscar, cablearVender, cargarConfig, cerrarClientes, enfocarBuscador, nuevaVenta, pintarCarrito, resultadoAbierto, vaciarVenta } from './offline/vender.js';
 
 const VISTAS: Vista[] = ['vender', 'inventario', 'ventas', 'producto', 'sync'];
@@ -36,6 +36,7 @@ function ir(v: Vista): void {
 ganchos.ir = ir;
 // Antes de la primera carga de la configuración, que ya repinta el selector del inventario.
 alCrearProducto(() => ir('producto'));
+alDescartarVenta(() => void buscar(textoBusqueda()));
 alCargarConfig.categorias = pintarCategoriasInventario;
 
 type Progreso = { stage?: unknown; pendientes?: unknown; summary?: { sincronizadas?: unknown }; skipped?: unknown; error?: unknown };

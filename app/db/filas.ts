@@ -177,13 +177,16 @@ export interface LocalStore {
   searchClientes(texto?: unknown, limite?: unknown): ClienteFila[];
   countClientes(): number;
 
-  guardarVentaOffline(venta: unknown): { uuid: string };
+  /** Un uuid ya guardado no se guarda otra vez: responde el mismo uuid con `repetida`. */
+  guardarVentaOffline(venta: unknown): { uuid: string; repetida?: true };
   obtenerVentasPendientes(negocio?: unknown): VentaFila[];
   contarVentasPendientes(negocio?: unknown): number;
   obtenerVentasRecientes(limite?: unknown, negocio?: unknown): VentaFila[];
   obtenerVentasAjenas(negocio?: unknown): VentaFila[];
   marcarVentaOtroNegocio(id: unknown, mensaje?: unknown): ResultadoEscritura;
   archivarVentaOffline(id: unknown): ResultadoEscritura;
+  /** Aparta una venta pendiente y devuelve su stock a los productos, una sola vez. */
+  descartarVentaOffline(id: unknown): ResultadoEscritura;
   marcarVentaSincronizada(id: unknown): ResultadoEscritura;
   marcarVentaError(id: unknown, mensaje?: unknown): ResultadoEscritura;
   /** Guarda el texto de una falla pasajera (sin respuesta, 5xx) sin gastar un intento. */
@@ -461,6 +464,29 @@ export function prepararOffline(entrada: unknown, negocioCache: () => number | n
   const negocio = propio ?? negocioCache();
   const conNegocio = negocio !== null && propio === null ? { ...datos, negocio_id: negocio } : datos;
   return { uuid, negocio, datos: conNegocio };
+}
+
+/**
+ * Un uuid ya guardado: la misma venta pedida otra vez (una respuesta perdida,
+ * un reintento) responde lo de la primera; otra venta con ese uuid es un
+ * error, nunca se descarta callando.
+ */
+export function ventaRepetida(uuid: string, guardado: unknown, datos: Registro): { uuid: string; repetida: true } {
+  if (guardado === JSON.stringify(datos)) return { uuid, repetida: true };
+  throw new Error(`[localDb] La venta ${uuid} ya está guardada con otro contenido`);
+}
+
+/** Las líneas de stock del registro guardado de una venta (ilegible: ninguna). */
+export function lineasDeRegistro(datosJson: unknown): Array<{ id: number; cantidad: number }> {
+  let r: unknown;
+  try {
+    r = typeof datosJson === 'string' ? JSON.parse(datosJson) : null;
+  } catch {
+    return [];
+  }
+  if (!r || typeof r !== 'object') return [];
+  const d = r as Registro;
+  return lineasDescontables(d.items ?? d.detalles);
 }
 
 /** Líneas de venta que descuentan stock: producto (`id` o `producto_id`) y cantidad (`quantity` o `cantidad`) mayor que 0. */

@@ -14,7 +14,9 @@ import {
   filtrarInventario,
   limitar,
   limiteBusqueda,
+  lineasDeRegistro,
   lineasDescontables,
+  ventaRepetida,
   LIMITE_CODIGO,
   LIMITE_ERROR_PRODUCTO,
   LIMITE_ERROR_VENTA,
@@ -317,6 +319,24 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
   const copia = <T>(r: T): T => ({ ...(r as object) }) as T;
 
   /** Cambia un registro por id; escribe la tabla aunque no haya cambiado nada. */
+  /** Suma (signo 1) o resta (signo -1) cantidades al stock de los productos. */
+  function moverStock(l: Array<{ id: number; cantidad: number }>, signo: 1 | -1): void {
+    if (!l.length) return;
+    const filas = lista('productos').slice();
+    const indice = new Map<number, number>();
+    filas.forEach((r, i) => {
+      const id = numOrNull(r.id);
+      if (id !== null) indice.set(id, i);
+    });
+    for (const { id, cantidad } of l) {
+      const i = indice.get(id);
+      if (i === undefined) continue;
+      const actual = Number(filas[i]!.stock);
+      filas[i] = { ...filas[i]!, stock: (Number.isFinite(actual) ? actual : 0) + signo * cantidad };
+    }
+    persistir('productos', filas);
+  }
+
   function cambiarUno(t: TablaLista, id: unknown, cambio: (r: Registro) => Registro | null): ResultadoEscritura {
     const filas = lista(t).slice();
     let changes = 0;
@@ -462,23 +482,7 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
         .map((r) => conExtra(r));
     },
     listarInventario: (filtro) => filtrarInventario(activos().map((p) => conExtra(p)), filtro),
-    descontarStockLocal(lineas) {
-      const l = lineasDescontables(lineas);
-      if (!l.length) return;
-      const filas = lista('productos').slice();
-      const indice = new Map<number, number>();
-      filas.forEach((r, i) => {
-        const id = numOrNull(r.id);
-        if (id !== null) indice.set(id, i);
-      });
-      for (const { id, cantidad } of l) {
-        const i = indice.get(id);
-        if (i === undefined) continue;
-        const actual = Number(filas[i]!.stock);
-        filas[i] = { ...filas[i]!, stock: (Number.isFinite(actual) ? actual : 0) - cantidad };
-      }
-      persistir('productos', filas);
-    },
+    descontarStockLocal: (lineas) => moverStock(lineasDescontables(lineas), -1),
     countProductos: () => lista('productos').length,
 
     upsertCliente(c) {
@@ -497,10 +501,8 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
     guardarVentaOffline(venta) {
       const { uuid, negocio, datos: d } = prepararOffline(venta, negocioCache, true);
       const filas = lista('ventas_offline');
-      // igual que la restricción UNIQUE de SQLite: una venta no se guarda dos veces
-      if (filas.some((r) => r.uuid === uuid)) {
-        throw new Error(`[localDb-json] La venta ${uuid} ya está guardada (uuid repetido)`);
-      }
+      const ya = filas.find((r) => r.uuid === uuid);
+      if (ya) return ventaRepetida(uuid, ya.datos_json, d);
       const fila = ordenar('ventas_offline', {
         id: siguienteId(filas),
         uuid,
@@ -531,6 +533,17 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
       cambiarUno('ventas_offline', id, (r) => ({ ...r, bloqueo: 'otro_negocio', sync_error: cortar(mensaje, LIMITE_ERROR_VENTA) })),
     archivarVentaOffline: (id) =>
       cambiarUno('ventas_offline', id, (r) => (r.estado === 'pendiente' ? { ...r, estado: 'archivada' } : null)),
+    descartarVentaOffline(id) {
+      let lineas: Array<{ id: number; cantidad: number }> = [];
+      const r = cambiarUno('ventas_offline', id, (v) => {
+        if (v.estado !== 'pendiente') return null;
+        lineas = lineasDeRegistro(v.datos_json);
+        return { ...v, estado: 'archivada' };
+      });
+      // Primero queda apartada: un corte entre los dos archivos nunca devuelve el stock dos veces.
+      if (r.changes > 0) moverStock(lineas, 1);
+      return r;
+    },
     marcarVentaSincronizada: (id) =>
       cambiarUno('ventas_offline', id, (r) => ({ ...r, estado: 'sincronizada', synced_at: ahora().toISOString(), sync_error: null })),
     marcarVentaError: (id, mensaje) =>

@@ -17,7 +17,9 @@ import {
   filtrarInventario,
   limitar,
   limiteBusqueda,
+  lineasDeRegistro,
   lineasDescontables,
+  ventaRepetida,
   LIMITE_CODIGO,
   LIMITE_ERROR_PRODUCTO,
   LIMITE_ERROR_VENTA,
@@ -420,6 +422,8 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions, incidente: () => Incide
     contarAjenas: db.prepare(`SELECT COUNT(*) AS n FROM ventas_offline WHERE estado = 'pendiente' AND ${AJENA_N}`),
     ventaOtroNegocio: db.prepare(`UPDATE ventas_offline SET bloqueo = 'otro_negocio', sync_error = ? WHERE id = ?`),
     archivarVenta: db.prepare(`UPDATE ventas_offline SET estado = 'archivada' WHERE id = ? AND estado = 'pendiente'`),
+    ventaPorUuid: db.prepare('SELECT datos_json FROM ventas_offline WHERE uuid = ?'),
+    datosVenta: db.prepare('SELECT datos_json FROM ventas_offline WHERE id = ?'),
     ventaSincronizada: db.prepare(
       `UPDATE ventas_offline SET estado = 'sincronizada', synced_at = datetime('now'), sync_error = NULL WHERE id = ?`,
     ),
@@ -502,6 +506,13 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions, incidente: () => Incide
   });
   const descontar = db.transaction((lineas: Array<{ id: number; cantidad: number }>) => {
     for (const l of lineas) st.descontar.run(l.cantidad, l.id);
+  });
+  // Apartar y devolver el stock van juntos: una venta que ya no es pendiente no devuelve nada.
+  const descartarVenta = db.transaction((id: unknown) => {
+    const fila = st.datosVenta.get(sql(id)) as { datos_json?: unknown } | undefined;
+    const r = st.archivarVenta.run(sql(id));
+    if (r.changes > 0 && fila) for (const l of lineasDeRegistro(fila.datos_json)) st.descontar.run(-l.cantidad, l.id);
+    return r;
   });
   const tasa = db.transaction((fila: unknown[]) => {
     const r = st.insertarTasa.run(fila);
@@ -603,6 +614,8 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions, incidente: () => Incide
 
     guardarVentaOffline(venta) {
       const { uuid, negocio, datos } = prepararOffline(venta, negocioCache, true);
+      const ya = st.ventaPorUuid.get(uuid) as { datos_json?: unknown } | undefined;
+      if (ya) return ventaRepetida(uuid, ya.datos_json, datos);
       const c = columnasVenta(datos);
       st.guardarVenta.run(
         uuid,
@@ -634,6 +647,7 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions, incidente: () => Incide
     obtenerVentasAjenas: (negocio) => st.ajenas.all({ n: negocioArg(negocio) ?? 0 }) as VentaFila[],
     marcarVentaOtroNegocio: (id, mensaje) => res(st.ventaOtroNegocio.run(cortar(mensaje, LIMITE_ERROR_VENTA), sql(id))),
     archivarVentaOffline: (id) => res(st.archivarVenta.run(sql(id))),
+    descartarVentaOffline: (id) => res(descartarVenta(id)),
     marcarVentaSincronizada: (id) => res(st.ventaSincronizada.run(sql(id))),
     marcarVentaError: (id, mensaje) => res(st.ventaError.run(cortar(mensaje, LIMITE_ERROR_VENTA), sql(id))),
     anotarErrorVenta: (id, mensaje) => res(st.ventaAnotar.run(cortar(mensaje, LIMITE_ERROR_VENTA), sql(id))),

@@ -313,13 +313,16 @@ export function crearModoOffline(ctx: ContextoArea<EstadoModoOffline>): ModoOffl
       const db = estado.localDb;
       if (!db) return noDisponible;
       if (!esRegistro(venta)) return { ok: false, reason: 'invalid-payload' };
-      let uuid: string;
+      let guardada: { uuid: string; repetida?: true };
       try {
-        uuid = db.guardarVentaOffline(venta).uuid;
+        guardada = db.guardarVentaOffline(venta);
       } catch (e) {
         aviso('offline-save-sale', e);
         return { ok: false, reason: 'exception', error: mensajeDe(e) };
       }
+      const { uuid } = guardada;
+      // Ya estaba guardada: su stock ya bajó y su cuenta ya se avisó.
+      if (guardada.repetida) return { ok: true, uuid };
       try {
         db.descontarStockLocal(venta.items ?? venta.detalles);
       } catch (e) {
@@ -342,7 +345,8 @@ export function crearModoOffline(ctx: ContextoArea<EstadoModoOffline>): ModoOffl
       }
       if (!venta) return { ok: false, reason: 'no-pendiente' };
       try {
-        db.archivarVentaOffline(venta.id);
+        // Apartada y con su stock devuelto a los productos, en un solo paso.
+        if (db.descartarVentaOffline(venta.id).changes === 0) return { ok: false, reason: 'no-pendiente' };
       } catch (e) {
         return { ok: false, error: mensajeDe(e) };
       }

@@ -65,6 +65,10 @@ export function crearAreaDb(ctx: ContextoArea<EstadoDb>): AreaDb {
         const r = await estado.dbCrypto.decryptOnStart(ruta);
         registro?.info('dbCrypto.decryptOnStart', r);
         if (r.copiaApartada) estado.copiaCifradaApartada = r.copiaApartada;
+        // Se avisa al arrancar, no solo al salir: toda la corrida trabaja con la base en claro.
+        if (!(await estado.dbCrypto.isAvailable())) {
+          registro?.warn('Sin cifrado del sistema: la base local queda sin cifrado en reposo', { dbPath: ruta });
+        }
       }
       // los ajustes recuerdan que ya hubo una base: un archivo vacío o ausente es un daño, no una instalación nueva
       db = soloDelDueno(ruta, () =>

@@ -116,6 +116,27 @@ export const nombreMetodo = (m: Metodo): string => {
 };
 export const pideReferencia = (m: Metodo | null | undefined) => Number(m?.requiere_referencia) === 1;
 
+/**
+ * La línea no tiene precio en esa moneda: sin tasa ni precio guardado en Bs,
+ * un producto en dólares costaría Bs 0 (y al revés). Un cobro en esa moneda
+ * no cubriría la venta.
+ */
+export function sinPrecioEn(l: Pick<Linea, 'usd' | 'bs'>, moneda: Moneda): boolean {
+  return moneda === 'BS' ? !(l.bs > 0) && l.usd > 0 : !(l.usd > 0) && l.bs > 0;
+}
+
+/** Por qué no se puede cobrar con ese método este carrito, o null si se puede. */
+export function motivoMetodo(m: Metodo, carrito: readonly Linea[]): string | null {
+  const mon = monedaMetodo(m);
+  const falta = carrito.filter((l) => sinPrecioEn(l, mon));
+  if (falta.length === 0) return null;
+  const quien = `«${falta[0]!.nombre}»` + (falta.length > 1 ? ` y ${falta.length - 1} más` : '');
+  const no = falta.length > 1 ? 'no tienen' : 'no tiene';
+  return mon === 'BS'
+    ? `${quien} ${no} precio en bolívares y no hay tasa BCV guardada: cobra en dólares.`
+    : `${quien} ${no} precio en dólares: cobra en bolívares.`;
+}
+
 /** Tolerancia del cobro: lo recibido puede quedar hasta 0,009 por debajo. */
 export const TOLERANCIA = 0.009;
 
@@ -153,10 +174,13 @@ export interface EstadoCobro {
   recibido: string;
   referencia: string;
   referenciaVisible: boolean;
+  /** El intento anterior que no llegó a confirmarse, o null. */
+  intento: Intento | null;
+  nuevoUuid: () => string;
 }
 
 export type Cobro =
-  | { ok: true; venta: VentaRegistro; totales: Totales; pago: Pago }
+  | { ok: true; venta: VentaRegistro; totales: Totales; pago: Pago; intento: Intento }
   | { ok: false; aviso: Aviso; foco?: 'referencia' };
 
 export interface LineaVenta {
@@ -186,6 +210,7 @@ export interface VentaRegistro {
   total_bs: number;
   metodo_pago: string | null;
   offline: true;
+  uuid: string;
 }
 
 function lineaVenta(l: Linea, moneda: Moneda): LineaVenta {
@@ -211,6 +236,8 @@ const idNumerico = (v: unknown) => {
 /** Revisa el cobro y arma el registro de la venta, en el orden de sus campos. */
 export function cobrar(e: EstadoCobro): Cobro {
   if (e.carrito.length === 0) return { ok: false, aviso: { texto: 'La venta está vacía', tipo: 'warn' } };
+  const motivo = motivoMetodo(e.metodo, e.carrito);
+  if (motivo) return { ok: false, aviso: { texto: motivo, tipo: 'warn' } };
   const t = totales(e.carrito);
   const ref = e.referencia.trim();
   if (e.referenciaVisible && ref === '') return { ok: false, aviso: { texto: 'Escribe la referencia del pago', tipo: 'warn' }, foco: 'referencia' };
@@ -219,7 +246,7 @@ export function cobrar(e: EstadoCobro): Cobro {
   const mon = monedaMetodo(e.metodo);
   const s = e.sucursal as { id?: unknown } | null | undefined;
   const codigo = e.metodo.codigo;
-  const venta: VentaRegistro = {
+  const sinUuid: Omit<VentaRegistro, 'uuid'> = {
     sucursal_id: s && typeof s === 'object' && s.id !== undefined ? s.id : null,
     cliente_id: e.cliente ? e.cliente.id : null,
     items: e.carrito.map((l) => lineaVenta(l, e.moneda)),
@@ -235,5 +262,21 @@ export function cobrar(e: EstadoCobro): Cobro {
     metodo_pago: codigo === undefined || codigo === null || codigo === '' ? null : String(codigo),
     offline: true,
   };
-  return { ok: true, venta, totales: t, pago };
+  const intento = uuidDeVenta(sinUuid, e.intento, e.nuevoUuid);
+  return { ok: true, venta: { ...sinUuid, uuid: intento.uuid }, totales: t, pago, intento };
+}
+
+export interface Intento {
+  firma: string;
+  uuid: string;
+}
+
+/**
+ * El uuid con que se registra la venta: el del intento anterior cuando la
+ * venta es la misma (su respuesta se perdió y el almacén ya la tiene), uno
+ * nuevo cuando el carrito o el cobro cambiaron.
+ */
+function uuidDeVenta(venta: Omit<VentaRegistro, 'uuid'>, previo: Intento | null, nuevo: () => string): Intento {
+  const firma = JSON.stringify(venta);
+  return previo && previo.firma === firma ? previo : { firma, uuid: nuevo() };
 }

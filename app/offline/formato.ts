@@ -42,6 +42,12 @@ export function dinero(v: unknown, moneda: Moneda = 'USD'): string {
   return moneda === 'BS' ? `${signo}Bs ${cuerpo}` : `${signo}$${cuerpo}`;
 }
 
+/** Como `dinero`, o "Bs —" / "$—" cuando no hay precio en esa moneda (nunca un 0 que no es tal). */
+export function dineroSiHay(v: unknown, moneda: Moneda, falta: boolean): string {
+  if (!falta) return dinero(v, moneda);
+  return moneda === 'BS' ? 'Bs —' : '$—';
+}
+
 /** Entero tal cual (sin separadores); otro número con dos decimales. */
 export function cantidad(v: unknown): string {
   const n = num(v);

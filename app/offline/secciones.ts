@@ -1,10 +1,12 @@
 // Vistas de inventario, ventas, producto nuevo y sincronización, y la sincronización forzada.
 import { $, conPausa, h, mostrar } from './dom.js';
-import { cantidad, dinero, hora, primeros } from './formato.js';
+import { cantidad, dinero, dineroSiHay, hora, porcentaje, primeros } from './formato.js';
+import { sinPrecioEn } from './carrito.js';
 import { avisoRed, confirmar, contarPendientes, estadoRed, girarSync, llamar, pintarSesion, S, tiene, toast } from './marco.js';
 import { precioDe, type ProductoCaja } from './precios.js';
 import {
   barraStock,
+  bsIncompleto,
   contarVentas,
   copiaDescripcion,
   descartable,
@@ -103,7 +105,7 @@ function filaInventario(p: ProductoCaja): HTMLElement {
     { 'data-id': texto(p.id) },
     h('td', null, h('div', { class: 'nom', text: texto(p.nombre) }), h('div', { class: 'sub', text: cat + (alt ? ' · alternos: ' + alt : '') })),
     h('td', { class: 'mono', text: codigo }),
-    h('td', { class: 'num' }, h('div', { text: dinero(pr.usd, 'USD') }), h('div', { class: 'sub', text: dinero(pr.bs, 'BS') })),
+    h('td', { class: 'num' }, h('div', { text: dineroSiHay(pr.usd, 'USD', sinPrecioEn(pr, 'USD')) }), h('div', { class: 'sub', text: dineroSiHay(pr.bs, 'BS', sinPrecioEn(pr, 'BS')) })),
     celdaStock,
     h('td', { class: 'num', text: min === 0 ? '—' : cantidad(min) }),
     h('td', null, estado ? h('span', { class: 'pill ' + texto(p.estado), text: estado }) : null),
@@ -150,13 +152,19 @@ function tarjetaVenta(v: VentaFilaVista): HTMLElement {
     h('div', { class: 'sub', text: linea }),
   );
   if (texto(v.sync_error) !== '' && !subida) cuerpo.append(h('div', { class: 'err', text: textoError(v.sync_error) }));
-  const rs = renglones(reg);
+  // Cada línea como se cobró, con su oferta: las líneas suman el total de la venta.
+  const rs = renglones(reg, v.total_usd);
   if (rs.length) {
     const det = h('details', { class: 'renglones' }, h('summary', { text: `${rs.length} renglón(es)` }));
-    for (const r of rs) det.append(h('div', { class: 'renglon' }, h('span', { text: `${cantidad(r.cantidad)} × ${r.nombre}` }), h('span', { text: dinero(r.importeUsd, 'USD') })));
+    for (const r of rs) {
+      const nombre = h('span', { text: `${cantidad(r.cantidad)} × ${r.nombre}` });
+      if (r.oferta) nombre.append(h('span', { class: 'oferta', title: r.oferta.nombre, text: ' · oferta -' + porcentaje(r.oferta.pct) + ' %' }));
+      det.append(h('div', { class: 'renglon' }, nombre, h('span', { text: dinero(r.importeUsd, 'USD') })));
+    }
     cuerpo.append(det);
   }
-  const lado = h('div', { class: 'venta-lado' }, h('div', { class: 'sub', text: dinero(v.total_bs, 'BS') }));
+  // Vendida sin tasa: su total en Bs no cuenta las líneas sin precio en Bs.
+  const lado = h('div', { class: 'venta-lado' }, h('div', { class: 'sub', text: dineroSiHay(v.total_bs, 'BS', bsIncompleto(reg)) }));
   if (descartable(v) && tiene('discardSale')) {
     lado.append(h('button', { type: 'button', class: 'btn small danger', 'data-descartar': texto(v.id), text: 'Descartar' }));
   }
@@ -177,12 +185,21 @@ async function descartarVenta(id: string): Promise<void> {
   );
   if (!si) return;
   const r = await llamar<{ ok?: unknown; reason?: unknown } | null>('discardSale', v.id);
-  if (r.ok && r.v && r.v.ok === true) toast('Venta descartada');
+  if (r.ok && r.v && r.v.ok === true) {
+    toast('Venta descartada');
+    // Su stock volvió a los productos: la cuadrícula de "Vender" lo vuelve a contar.
+    alDescartar();
+  }
   else if (r.ok && r.v && r.v.reason === 'no-pendiente') toast('Esa venta ya no está por subir', 'error');
   else toast('No se pudo descartar', 'error');
   await contarPendientes();
   await ventas();
   if (S.vista === 'sync') await estadoSync();
+}
+
+let alDescartar = (): void => undefined;
+export function alDescartarVenta(fn: () => void): void {
+  alDescartar = fn;
 }
 
 // ───── Producto nuevo ─────

@@ -1,7 +1,23 @@
 // Vista "Vender": catálogo, carrito, pago, cliente y registro de la venta.
-import { agregar, cambiar, cobrar, disponibilidad, evaluarPago, fijar, METODO_RESPALDO, monedaMetodo, nombreMetodo, pideReferencia, type Linea, type Metodo } from './carrito.js';
+import {
+  agregar,
+  cambiar,
+  cobrar,
+  disponibilidad,
+  evaluarPago,
+  fijar,
+  METODO_RESPALDO,
+  monedaMetodo,
+  motivoMetodo,
+  nombreMetodo,
+  pideReferencia,
+  sinPrecioEn,
+  type Intento,
+  type Linea,
+  type Metodo,
+} from './carrito.js';
 import { $, conPausa, h, icono, mostrar } from './dom.js';
-import { cantidad, dinero, iniciales, numeroDinero, porcentaje } from './formato.js';
+import { cantidad, dinero, dineroSiHay, iniciales, numeroDinero, porcentaje } from './formato.js';
 import { contarPendientes, confirmar, llamar, S, toast } from './marco.js';
 import { esServicio, importeLinea, ofertaDe, precioDe, totales, type ProductoCaja } from './precios.js';
 import { clienteVista } from './vistas.js';
@@ -107,8 +123,8 @@ function cuadro(p: ProductoCaja, ahora: Date): HTMLElement {
     { class: 'tile' + (d.bloqueado ? ' bloqueado' : ''), type: 'button', 'data-id': texto(p.id), title: nombre, 'aria-disabled': d.bloqueado ? 'true' : undefined },
     h('span', { class: 'ini', text: iniciales(p.nombre) }),
     h('span', { class: 'nom', text: nombre }),
-    h('span', { class: 'precio', text: dinero(principal, S.moneda) + (pr.peso ? '/' + pr.unidad : '') }),
-    h('span', { class: 'precio2', text: dinero(secundario, otra()) }),
+    h('span', { class: 'precio', text: dineroSiHay(principal, S.moneda, sinPrecioEn(pr, S.moneda)) + (pr.peso ? '/' + pr.unidad : '') }),
+    h('span', { class: 'precio2', text: dineroSiHay(secundario, otra(), sinPrecioEn(pr, otra())) }),
     badges,
   );
 }
@@ -193,7 +209,8 @@ export function pintarCarrito(): void {
     const frag = document.createDocumentFragment();
     for (const l of S.carrito) {
       const unit = S.moneda === 'BS' ? l.bs : l.usd;
-      const sub = h('div', { class: 'sub' }, dinero(unit, S.moneda) + (l.peso ? '/' + l.unidad : '') + ' c/u');
+      const falta = sinPrecioEn(l, S.moneda);
+      const sub = h('div', { class: 'sub' }, dineroSiHay(unit, S.moneda, falta) + (l.peso ? '/' + l.unidad : '') + ' c/u');
       if (l.oferta) sub.append(' · oferta -' + porcentaje(l.oferta.pct) + ' %');
       if (!l.servicio && l.cantidad > l.stock) sub.append(h('span', { class: 'warn', text: ' · quedará en ' + cantidad(l.stock - l.cantidad) }));
       const campo = h('input', { class: 'cant', type: 'text', inputmode: 'decimal', 'aria-label': 'Cantidad', 'data-id': texto(l.id) });
@@ -210,7 +227,7 @@ export function pintarCarrito(): void {
             campo,
             h('button', { type: 'button', class: 'step', 'aria-label': 'Más', 'data-accion': 'mas', 'data-id': texto(l.id) }, icono('plus')),
           ),
-          h('div', { class: 'imp', text: dinero(importeLinea(l, S.moneda), S.moneda) }),
+          h('div', { class: 'imp', text: dineroSiHay(importeLinea(l, S.moneda), S.moneda, falta) }),
           h('button', { type: 'button', class: 'quitar', title: 'Quitar', 'aria-label': 'Quitar', 'data-accion': 'quitar', 'data-id': texto(l.id) }, icono('x')),
         ),
       );
@@ -219,10 +236,13 @@ export function pintarCarrito(): void {
   }
   const t = totales(S.carrito);
   $('t-articulos').textContent = cantidad(t.articulos);
-  $('t-total').textContent = dinero(S.moneda === 'BS' ? t.bs : t.usd, S.moneda);
+  // Un total al que le falta el precio de una línea no se muestra como si estuviera completo.
+  const falta = (m: 'USD' | 'BS') => S.carrito.some((l) => sinPrecioEn(l, m));
+  $('t-total').textContent = dineroSiHay(S.moneda === 'BS' ? t.bs : t.usd, S.moneda, falta(S.moneda));
   $('t-otra-rotulo').textContent = S.moneda === 'USD' ? 'En bolívares' : 'En dólares';
-  $('t-otra').textContent = dinero(S.moneda === 'USD' ? t.bs : t.usd, otra());
-  pintarVuelto();
+  $('t-otra').textContent = dineroSiHay(S.moneda === 'USD' ? t.bs : t.usd, otra(), falta(otra()));
+  pintarCobrables();
+  alCambiarMetodo();
 }
 
 const metodoActual = (): Metodo => S.metodos[S.metodo] ?? S.metodos[0] ?? METODO_RESPALDO;
@@ -240,7 +260,27 @@ export function pintarMetodos(): void {
       ),
     ),
   );
+  pintarCobrables();
   alCambiarMetodo();
+}
+
+/**
+ * Un método se ofrece solo si cada línea tiene precio en su moneda. Si el
+ * elegido deja de poder cobrar, se pasa al primero que sí puede.
+ */
+function pintarCobrables(): void {
+  const motivos = S.metodos.map((m) => motivoMetodo(m, S.carrito));
+  const libre = motivos.findIndex((x) => x === null);
+  if (motivos[S.metodo] && libre >= 0) S.metodo = libre;
+  for (const b of $('metodos').querySelectorAll<HTMLElement>('.metodo')) {
+    const motivo = motivos[Number(b.dataset.idx)] ?? null;
+    b.setAttribute('aria-disabled', motivo ? 'true' : 'false');
+    b.title = motivo ?? '';
+  }
+  const motivo = motivos.find((x) => x !== null) ?? null;
+  const caja = $('metodos-motivo');
+  caja.textContent = motivo ?? '';
+  mostrar(caja, motivo !== null);
 }
 
 function alCambiarMetodo(): void {
@@ -311,10 +351,27 @@ export function cerrarClientes(): boolean {
 }
 
 // ───── Cobro ─────
-let guardando = false;
+/**
+ * Desde que se empieza a guardar hasta "Nueva venta" la venta no se registra
+ * otra vez, venga de una tecla, un clic o una tecla que se repite.
+ */
+let fase: 'venta' | 'guardando' | 'guardada' = 'venta';
+/** El último intento sin confirmar: si la venta no cambió, se reintenta con su uuid. */
+let intento: Intento | null = null;
+
+// La página local es un contexto seguro: el motor da `randomUUID`.
+const nuevoUuid = (): string => globalThis.crypto.randomUUID();
+
+function botonCobrar(guardando: boolean): void {
+  const btn = $('btn-cobrar') as HTMLButtonElement;
+  btn.disabled = fase !== 'venta';
+  $('cobrar-texto').textContent = guardando ? 'Guardando…' : 'Registrar venta';
+  $('ic-cobrar').classList.toggle('gira', guardando);
+  btn.querySelector('use')?.setAttribute('href', guardando ? '#i-spin' : '#i-ok');
+}
 
 async function registrar(): Promise<void> {
-  if (guardando) return;
+  if (fase !== 'venta') return;
   const m = metodoActual();
   const r = cobrar({
     carrito: S.carrito,
@@ -326,18 +383,17 @@ async function registrar(): Promise<void> {
     recibido: ($('recibido') as HTMLInputElement).value,
     referencia: ($('referencia') as HTMLInputElement).value,
     referenciaVisible: !$('ref-caja').hidden,
+    intento,
+    nuevoUuid,
   });
   if (!r.ok) {
     toast(r.aviso.texto, r.aviso.tipo);
     if (r.foco === 'referencia') $('referencia').focus();
     return;
   }
-  guardando = true;
-  const btn = $('btn-cobrar') as HTMLButtonElement;
-  btn.disabled = true;
-  $('cobrar-texto').textContent = 'Guardando…';
-  $('ic-cobrar').classList.add('gira');
-  btn.querySelector('use')?.setAttribute('href', '#i-spin');
+  intento = r.intento;
+  fase = 'guardando';
+  botonCobrar(true);
   try {
     const ans = await llamar<{ ok?: unknown; error?: unknown; reason?: unknown } | null>('saveSale', r.venta);
     if (!ans.ok) {
@@ -349,24 +405,22 @@ async function registrar(): Promise<void> {
       toast('No se pudo guardar: ' + (e || 'error'), 'error');
       return;
     }
+    fase = 'guardada';
+    intento = null;
     for (const l of S.carrito) {
       for (const p of S.productos) if (texto(p.id) === texto(l.id)) p.stock = (Number(p.stock) || 0) - l.cantidad;
     }
     const mon = monedaMetodo(m);
-    $('res-total').textContent = dinero(r.totales.usd, 'USD');
-    $('res-bs').textContent = dinero(r.totales.bs, 'BS');
+    $('res-total').textContent = dineroSiHay(r.totales.usd, 'USD', S.carrito.some((l) => sinPrecioEn(l, 'USD')));
+    $('res-bs').textContent = dineroSiHay(r.totales.bs, 'BS', S.carrito.some((l) => sinPrecioEn(l, 'BS')));
     $('res-pago').textContent = nombreMetodo(m);
     $('res-vuelto').textContent = r.pago.recibido > r.pago.debido ? dinero(r.pago.vuelto, mon) : '—';
     const n = await contarPendientes();
     $('res-pendientes').textContent = cantidad(n) + ' venta(s)';
-    $('resultado').hidden = false;
-    $('res-nueva').focus();
+    abrirResultado();
   } finally {
-    guardando = false;
-    btn.disabled = false;
-    $('cobrar-texto').textContent = 'Registrar venta';
-    $('ic-cobrar').classList.remove('gira');
-    btn.querySelector('use')?.setAttribute('href', '#i-ok');
+    if (fase === 'guardando') fase = 'venta';
+    botonCobrar(false);
   }
 }
 
@@ -374,11 +428,51 @@ export function resultadoAbierto(): boolean {
   return !$('resultado').hidden;
 }
 
+/** Lo de la ventana que queda detrás del resultado: ni foco ni clics mientras se ve. */
+function fondo(): HTMLElement[] {
+  const propios = new Set(['resultado', 'confirmar', 'toast']);
+  return Array.from($('veridev-offline').children).filter((e): e is HTMLElement => e instanceof HTMLElement && !propios.has(e.id));
+}
+
+function abrirResultado(): void {
+  $('resultado').hidden = false;
+  for (const e of fondo()) e.inert = true;
+  $('res-nueva').focus();
+}
+
 export function nuevaVenta(): void {
   $('resultado').hidden = true;
+  for (const e of fondo()) e.inert = false;
+  fase = 'venta';
+  botonCobrar(false);
   vaciarVenta();
   void buscar(($('buscar') as HTMLInputElement).value);
   enfocarBuscador();
+}
+
+/**
+ * Con el resultado a la vista el foco no sale de "Nueva venta": Tab no lo
+ * mueve y una tecla que se repite (Enter sostenido desde el registro) no la pulsa.
+ */
+function retenerFoco(): void {
+  document.addEventListener(
+    'keydown',
+    (e) => {
+      if (!resultadoAbierto() || !(e.key === 'Tab' || e.repeat)) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      $('res-nueva').focus();
+    },
+    true,
+  );
+  // Un clic en el fondo del resultado (el segundo de un doble clic) no le quita el foco al botón.
+  $('resultado').addEventListener('mousedown', (e) => {
+    if (e.target !== $('res-nueva')) e.preventDefault();
+  });
+  document.addEventListener('focusin', (e) => {
+    const t = e.target as Node | null;
+    if (resultadoAbierto() && t && $('veridev-offline').contains(t) && !$('resultado').contains(t)) $('res-nueva').focus();
+  });
 }
 
 // ───── Vuelta al portal ─────
@@ -449,7 +543,13 @@ export function cablearVender(): void {
   $('metodos').addEventListener('click', (e) => {
     const b = (e.target as HTMLElement).closest<HTMLElement>('.metodo');
     if (!b) return;
-    S.metodo = Number(b.dataset.idx) || 0;
+    const i = Number(b.dataset.idx) || 0;
+    const motivo = motivoMetodo(S.metodos[i] ?? METODO_RESPALDO, S.carrito);
+    if (motivo) {
+      toast(motivo, 'warn');
+      return;
+    }
+    S.metodo = i;
     alCambiarMetodo();
   });
   $('recibido').addEventListener('input', () => pintarVuelto());
@@ -476,6 +576,7 @@ export function cablearVender(): void {
     }
   });
   $('btn-cobrar').addEventListener('click', () => void registrar());
+  retenerFoco();
   $('res-nueva').addEventListener('click', () => nuevaVenta());
   $('btn-volver').addEventListener('click', () =>
     void salir('volverPortal', 'Tienes productos en el carrito. ¿Salir de todos modos? La venta a medias se pierde.'),

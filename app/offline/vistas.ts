@@ -1,5 +1,5 @@
 // Lo puro de las vistas de inventario, ventas, producto nuevo y clientes.
-import { leerNumero, num, primeros } from './formato.js';
+import { leerNumero, num, primeros, redondear } from './formato.js';
 
 export type EstadoVenta = 'sincronizada' | 'archivada' | 'error' | 'pendiente';
 
@@ -66,20 +66,69 @@ export function leerRegistro(datos: unknown): Record<string, unknown> {
 export interface RenglonVista {
   cantidad: number;
   nombre: string;
+  /** Lo cobrado por la línea: con su oferta, en centavos que suman el total. */
   importeUsd: number;
+  /** La oferta aplicada a la línea, o null. */
+  oferta: { pct: number; nombre: string } | null;
 }
 
-/** Renglones del registro: `items`, o `detalles` en los registros viejos. */
-export function renglones(registro: Record<string, unknown>): RenglonVista[] {
+function ofertaDeLinea(x: Record<string, unknown>): RenglonVista['oferta'] {
+  const d = x.descuento_linea;
+  if (!d || typeof d !== 'object') return null;
+  const r = d as Record<string, unknown>;
+  const pct = Math.min(100, num(r.valor));
+  if ((r.modo !== undefined && r.modo !== 'pct') || !(pct > 0)) return null;
+  return { pct, nombre: vacioTexto(r.oferta_nombre) ? '' : String(r.oferta_nombre) };
+}
+
+/**
+ * Renglones del registro, como se cobraron: `items`, o `detalles` en los
+ * registros viejos. Cada importe lleva su oferta; cuando el total del registro
+ * difiere de la suma solo por redondear cada línea, los centavos se reparten
+ * para que las líneas sumen el total.
+ */
+export function renglones(registro: Record<string, unknown>, totalUsd?: unknown): RenglonVista[] {
   const l = Array.isArray(registro.items) ? registro.items : Array.isArray(registro.detalles) ? registro.detalles : [];
-  return l
+  const filas = l
     .filter((x): x is Record<string, unknown> => Boolean(x) && typeof x === 'object')
     .map((x) => {
       const cantidad = num(x.quantity ?? x.cantidad);
       const nombre = !vacioTexto(x.name) ? String(x.name) : !vacioTexto(x.nombre) ? String(x.nombre) : '#' + String(x.id ?? x.producto_id ?? '');
       const precio = num(x.price_usd ?? x.precio_unitario);
-      return { cantidad, nombre, importeUsd: precio * cantidad };
+      const oferta = ofertaDeLinea(x);
+      return { cantidad, nombre, exacto: precio * cantidad * (oferta ? 1 - oferta.pct / 100 : 1), oferta };
     });
+  const importes = cuadrar(
+    filas.map((f) => f.exacto),
+    totalUsd,
+  );
+  return filas.map((f, i) => ({ cantidad: f.cantidad, nombre: f.nombre, importeUsd: importes[i]!, oferta: f.oferta }));
+}
+
+/** Redondea cada importe y, si la diferencia con el total es solo de redondeo, la reparte por los restos mayores. */
+function cuadrar(exactos: number[], total: unknown): number[] {
+  const centavos = exactos.map((v) => Math.round(redondear(v * 100, 6)));
+  const redondeados = exactos.map((v) => redondear(v, 2));
+  const objetivo = typeof total === 'number' || (typeof total === 'string' && total.trim() !== '') ? Math.round(num(total) * 100) : NaN;
+  if (!Number.isFinite(objetivo) || exactos.length === 0) return redondeados;
+  const base = exactos.map((v) => Math.floor(redondear(v * 100, 6)));
+  if (objetivo === centavos.reduce((a, b) => a + b, 0)) return redondeados;
+  const falta = objetivo - base.reduce((a, b) => a + b, 0);
+  const conResto = exactos
+    .map((v, i) => ({ i, resto: redondear(v * 100 - base[i]!, 6) }))
+    .filter((x) => x.resto > 0)
+    .sort((a, b) => b.resto - a.resto || a.i - b.i);
+  // Más centavos que líneas con fracción no salen de redondear: el total es otro y no se toca nada.
+  if (falta < 0 || falta > conResto.length) return redondeados;
+  const salida = base.slice();
+  for (const { i } of conResto.slice(0, falta)) salida[i] = salida[i]! + 1;
+  return salida.map((c) => c / 100);
+}
+
+/** Alguna línea del registro tiene precio en dólares y no en bolívares (se vendió sin tasa). */
+export function bsIncompleto(registro: Record<string, unknown>): boolean {
+  const l = Array.isArray(registro.items) ? registro.items : [];
+  return l.some((x) => Boolean(x) && typeof x === 'object' && num((x as Record<string, unknown>).price_usd) > 0 && !(num((x as Record<string, unknown>).price_bs) > 0));
 }
 
 /** Nombre del método de pago de una venta. */

@@ -254,7 +254,7 @@ describe.each(MOTORES)('almacén local, motor $nombre', (m) => {
     expect(db.countProductos()).toBe(1);
   });
 
-  it('guardarVentaOffline: uuid, negocio de la caché y uuid repetido rechazado', () => {
+  it('guardarVentaOffline: uuid, negocio de la caché; la misma venta otra vez responde la primera y otra con su uuid se rechaza', () => {
     const sinNegocio = db.guardarVentaOffline({ total_usd: 5, metodo_pago: '' });
     expect(sinNegocio.uuid).toMatch(/^[0-9a-f-]{36}$/);
     const [v0] = db.obtenerVentasPendientes();
@@ -265,11 +265,37 @@ describe.each(MOTORES)('almacén local, motor $nombre', (m) => {
     db.adoptarNegocio(4);
     const propia = { uuid: 'u-1', total_usd: '12.5', total_bs: 500, cliente_id: '3', sucursal_id: 2, caja_id: 'x', items: [] };
     expect(db.guardarVentaOffline(propia)).toEqual({ uuid: 'u-1' });
-    expect(() => db.guardarVentaOffline({ ...propia, total_usd: 1 })).toThrow();
+    expect(db.guardarVentaOffline({ ...propia })).toEqual({ uuid: 'u-1', repetida: true });
+    expect(() => db.guardarVentaOffline({ ...propia, total_usd: 1 })).toThrow(/otro contenido/);
     const guardadas = db.obtenerVentasRecientes().filter((v) => v.uuid === 'u-1');
     expect(guardadas).toHaveLength(1);
     expect(guardadas[0]).toMatchObject({ negocio_id: 4, total_usd: 12.5, cliente_id: 3, sucursal_id: 2, caja_id: null });
     expect(JSON.parse(guardadas[0]!.datos_json)).toEqual({ ...propia, negocio_id: 4 });
+  });
+
+  it('descartarVentaOffline aparta una pendiente y devuelve su stock una sola vez', () => {
+    db.adoptarNegocio(4);
+    db.upsertProductosBatch([
+      { id: 7, nombre: 'Queso', stock: 10 },
+      { id: 8, nombre: 'Pan', stock: 3 },
+    ]);
+    const lineas = { items: [{ id: 7, quantity: 1.5 }, { id: 8, quantity: 2 }, { id: 99, quantity: 1 }] };
+    db.guardarVentaOffline({ uuid: 'a', ...lineas });
+    db.descontarStockLocal(lineas.items);
+    // una venta vieja con `detalles`, y otra ya subida que no se puede descartar
+    db.guardarVentaOffline({ uuid: 'b', detalles: [{ producto_id: 8, cantidad: 1 }] });
+    db.descontarStockLocal([{ producto_id: 8, cantidad: 1 }]);
+    db.guardarVentaOffline({ uuid: 'c', items: [{ id: 7, quantity: 4 }] });
+    const id = (u: string) => db.obtenerVentasRecientes().find((v) => v.uuid === u)!.id;
+    db.marcarVentaSincronizada(id('c'));
+    expect([db.getProductoById(7)!.stock, db.getProductoById(8)!.stock]).toEqual([8.5, 0]);
+
+    expect(db.descartarVentaOffline(id('a')).changes).toBe(1);
+    expect(db.descartarVentaOffline(id('a')).changes).toBe(0);
+    expect(db.descartarVentaOffline(id('b')).changes).toBe(1);
+    expect(db.descartarVentaOffline(id('c')).changes).toBe(0);
+    expect([db.getProductoById(7)!.stock, db.getProductoById(8)!.stock]).toEqual([10, 3]);
+    expect(db.obtenerVentasPendientes()).toEqual([]);
   });
 
   it('obtenerVentasRecientes sujeta el límite entre 1 y 500', () => {

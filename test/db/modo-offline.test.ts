@@ -249,6 +249,26 @@ describe('canales con almacén y sin motor', () => {
     expect(m.p.bridge.pushedTo(m.w, 'offline-pending-changed')).toEqual([1, 2]);
   });
 
+  it('la misma venta pedida otra vez responde la primera: una sola fila, el stock baja una vez, un solo aviso', async () => {
+    const v = venta({ uuid: 'u-1' });
+    expect(await m.pedir('offline-save-sale', v)).toEqual({ ok: true, uuid: 'u-1' });
+    expect(await m.pedir('offline-save-sale', { ...v })).toEqual({ ok: true, uuid: 'u-1' });
+    // Otra venta con el mismo uuid no se da por guardada: la página ve la falla.
+    expect(await m.pedir('offline-save-sale', { ...v, total_usd: 99 })).toMatchObject({ ok: false, reason: 'exception' });
+    expect(db.obtenerVentasRecientes(10, 7)).toMatchObject([{ uuid: 'u-1', total_usd: 3 }]);
+    expect(db.getProductoById(1)?.stock).toBe(8);
+    expect(m.p.bridge.pushedTo(m.w, 'offline-pending-changed')).toEqual([1]);
+  });
+
+  it('descartar devuelve el stock de la venta una sola vez', async () => {
+    await m.pedir('offline-save-sale', venta({ uuid: 'u-1' }));
+    const [v] = db.obtenerVentasPendientes(7);
+    expect(db.getProductoById(1)?.stock).toBe(8);
+    expect(await m.pedir('offline-discard-sale', v!.id)).toEqual({ ok: true });
+    expect(await m.pedir('offline-discard-sale', v!.id)).toEqual({ ok: false, reason: 'no-pendiente' });
+    expect(db.getProductoById(1)?.stock).toBe(10);
+  });
+
   it.each<[string, unknown, string]>([
     ['offline-save-sale', null, 'invalid-payload'],
     ['offline-save-sale', [1, 2], 'invalid-payload'],
@@ -612,7 +632,7 @@ describe('avisos de energía al armar el área', () => {
       ventanaPrincipal: () => null,
       timers: { setTimeout: (f: () => void, ms: number) => setTimeout(f, ms), clearTimeout: (h: unknown) => clearTimeout(h as never), now: () => Date.now() },
     };
-    return { area: crearAreaDb(ctx as never), estado, log, power: platform.os.power };
+    return { area: crearAreaDb(ctx as never), estado, log, power: platform.os.power, platform };
   }
 
   it('al volver de la suspensión o desbloquear se comprueba el portal y se pide sync con el motivo', async () => {
@@ -628,6 +648,18 @@ describe('avisos de energía al armar el área', () => {
     power.fire('unlock-screen');
     await vi.advanceTimersByTimeAsync(0);
     expect(vi.mocked(motor.solicitarSync).mock.calls).toEqual([['resume'], ['unlock-screen']]);
+  });
+
+  it.each([
+    ['sin cifrado del sistema se avisa al arrancar', true, 1],
+    ['con cifrado no', false, 0],
+  ])('%s que la base queda sin cifrado en reposo', async (_n, sinCifrado, avisos) => {
+    const { area, log, platform } = ctxArea();
+    if (sinCifrado) platform.os.encryption.unavailable = { reason: 'unavailable', error: 'sin servicio de secretos' };
+    await area.setupOfflineDatabase();
+    area.salida!.detener!();
+    const llamados = log.warn.mock.calls.filter((c) => c[0] === 'Sin cifrado del sistema: la base local queda sin cifrado en reposo');
+    expect(llamados).toHaveLength(avisos);
   });
 
   it('sin avisos de energía se anota un aviso y el motor corre igual', async () => {

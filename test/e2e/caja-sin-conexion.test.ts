@@ -1,10 +1,11 @@
-// La caja sin conexión real en Chromium sin pantalla, con el offlineAPI del
-// puente y los canales del escritorio sobre el almacén local de verdad.
+// La caja sin conexión en la ventana principal del escritorio entero (barra de
+// título, aviso y arreglos de página), sobre un almacén local de verdad.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../app/platform/chromium/index.js';
-import { abrirCaja, crearCajaFalsa, PAGINAS, sembrarTienda, type CajaAbierta } from '../helpers/caja-offline.js';
+import { crearCajaFalsa, PAGINAS, sembrarTienda, type CajaAbierta } from '../helpers/caja-offline.js';
+import { abrirCajaEnEscritorio, type CajaEnEscritorio } from '../helpers/caja-escritorio.js';
 
 const omitir = !findChromium() || !existsSync(join(PAGINAS, 'offline.html'));
 const CAPTURAS = join(PAGINAS, '..', 'capturas');
@@ -20,11 +21,11 @@ async function escanear(c: CajaAbierta, codigo: string) {
 }
 
 describe.skipIf(omitir)('caja sin conexión en Chromium', () => {
-  let c: CajaAbierta;
+  let c: CajaEnEscritorio;
   beforeAll(async () => {
     const caja = crearCajaFalsa();
     sembrarTienda(caja.store);
-    c = await abrirCaja({ caja });
+    c = await abrirCajaEnEscritorio({ caja });
     mkdirSync(CAPTURAS, { recursive: true });
   });
   afterAll(async () => {
@@ -90,7 +91,7 @@ describe.skipIf(omitir)('caja sin conexión en Chromium', () => {
     const r = JSON.parse(fila!.datos_json);
     expect(Object.keys(r)).toEqual([
       'sucursal_id', 'cliente_id', 'items', 'payments', 'tasa_cambio', 'moneda_principal', 'vuelto_moneda', 'discount_type',
-      'discount_value', 'tipo_documento', 'total_usd', 'total_bs', 'metodo_pago', 'offline', 'negocio_id',
+      'discount_value', 'tipo_documento', 'total_usd', 'total_bs', 'metodo_pago', 'offline', 'uuid', 'negocio_id',
     ]);
     expect(r).toEqual({
       sucursal_id: 3,
@@ -110,6 +111,7 @@ describe.skipIf(omitir)('caja sin conexión en Chromium', () => {
       total_bs: 220.83,
       metodo_pago: 'efectivo_bs',
       offline: true,
+      uuid: fila!.uuid,
       negocio_id: 12,
     });
     expect(fila).toMatchObject({ estado: 'pendiente', total_usd: 6.05, total_bs: 220.83 });
@@ -185,17 +187,19 @@ describe.skipIf(omitir)('caja sin conexión en Chromium', () => {
     await escanear(c, '7591000000055');
     await c.hasta(`document.querySelectorAll('#lineas .linea').length === 1`);
     const pagina = c.w.currentUrl();
-    c.escritorio.modo.send('connectivity-change', true);
+    // El portal vuelve: el motor del escritorio lo ve y su relevo intenta volver solo.
+    await c.volverConexion();
     await c.hasta(`document.getElementById('aviso-texto').textContent.startsWith('Volvió la conexión.')`);
     // La vuelta pregunta por el carrito tras 300 ms y luego cada segundo.
     await new Promise((r) => setTimeout(r, 1_500));
     expect(c.w.currentUrl()).toBe(pagina);
     await c.clic('#btn-vaciar');
-    for (let i = 0; i < 60 && c.w.currentUrl() === pagina; i++) await new Promise((r) => setTimeout(r, 50));
-    expect(c.w.currentUrl()).toMatch(/dashboard\.php$/);
-    // Vuelve a la caja para las pruebas que siguen.
-    await c.w.load(pagina);
-    await c.hasta(`document.body.dataset.listo === '1'`);
+    for (let i = 0; i < 100 && c.w.currentUrl() === pagina; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(c.w.currentUrl()).toMatch(/(dashboard|login)\.php$/);
+    // El portal terminó de cargar (con su redirección) antes de cortar: si no, esa carga fallaría y el escritorio traería la caja por su cuenta.
+    await c.hasta(`document.readyState === 'complete' && /\\/login\\.php$/.test(location.pathname)`);
+    // Se corta otra vez y vuelve a la caja para las pruebas que siguen.
+    await c.cortarConexion();
   });
 
   it('un cambio de negocio vacía la venta entera, también el cliente, lo recibido y la referencia', async () => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../app/platform/chromium/index.js';
 import { abrirCaja, crearCajaFalsa, PAGINAS, sembrarTienda, type CajaAbierta } from '../helpers/caja-offline.js';
+import { abrirCajaEnEscritorio } from '../helpers/caja-escritorio.js';
 
 const omitir = !findChromium() || !existsSync(join(PAGINAS, 'offline.html'));
 const CAPTURAS = join(PAGINAS, '..', 'capturas');
@@ -46,7 +47,7 @@ describe.skipIf(omitir)('vistas de la caja sin conexión', () => {
     // De otro negocio, y un producto viejo sin negocio.
     s.guardarVentaOffline({ ...venta(9), negocio_id: 99 });
     caja.estado.lastError = 'fetch failed';
-    c = await abrirCaja({ caja });
+    c = await abrirCajaEnEscritorio({ caja });
     mkdirSync(CAPTURAS, { recursive: true });
   });
   afterAll(async () => {
@@ -218,7 +219,7 @@ describe.skipIf(omitir)('inventario con 250 productos', () => {
         extra: i === 1 ? { stock_minimo: 10 } : i === 2 ? { es_servicio: true } : {},
       })),
     });
-    c = await abrirCaja({ caja });
+    c = await abrirCajaEnEscritorio({ caja });
   });
   afterAll(async () => {
     await c?.cerrar();
@@ -257,6 +258,7 @@ describe.skipIf(omitir)('caja con el almacén local caído', () => {
     // El almacén cerrado: cada llamada al escritorio falla y la página sigue.
     const caja = crearCajaFalsa();
     caja.store.close();
+    // Un puente de otra versión, sin esos miembros: el escritorio de esta versión no lo da, va en una ventana suelta.
     c = await abrirCaja({ caja, sin: ['volverPortal', 'irLogin', 'esManual', 'discardSale', 'foreignItems'] });
   });
   afterAll(async () => {

@@ -119,10 +119,10 @@ export function sembrarTienda(store: LocalStore, o: { tasa?: number; productos?:
 
 export const PAGINAS = fileURLToPath(new URL('../../dist/app', import.meta.url));
 
-/** Los canales del escritorio: su estado (almacén, motor, marca manual) y el modo. */
+/** Los canales del escritorio: su estado (almacén, motor, marca manual) y, en la ventana suelta, el modo. */
 export interface Escritorio {
   estado: EstadoModoOffline;
-  modo: ModoOffline;
+  modo?: ModoOffline;
 }
 
 const PORTAL_AUSENTE = 'http://portal.veridev.invalid';
@@ -178,24 +178,14 @@ export interface CajaAbierta {
 
 const CODIGOS = { Enter: 13, Escape: 27, Tab: 9 } as const;
 
-/** Abre la página local `offline` en una ventana sin pantalla del tamaño dado. */
-export async function abrirCaja(o: { caja?: CajaFalsa; ancho?: number; alto?: number; sin?: string[] } = {}): Promise<CajaAbierta> {
-  const caja = o.caja ?? crearCajaFalsa();
-  const userData = mkdtempSync(join(tmpdir(), 'vd-caja-ui-'));
-  const platform = createChromiumPlatform({ userData, logger: silentLogger, headless, argv: [] });
-  await platform.app.requestSingleInstanceLock();
-  await platform.app.whenReady();
-  platform.bridge.setTrust({ origins: [], localRoots: [PAGINAS] });
-  let w: ChromiumWindow | null = null;
-  const escritorio = montarEscritorio(platform, caja, () => w);
-  w = (await platform.windows.create({ show: false, width: o.ancho ?? 1366, height: o.alto ?? 768, bridgeScript: cuerpoDePrueba(o.sin) })) as ChromiumWindow;
-  const ventana = w;
+/** Las manos de la prueba sobre una ventana que muestra la caja. */
+export function manejar(platform: ChromiumPlatform, ventana: ChromiumWindow, caja: CajaFalsa, escritorio: Escritorio, cerrar: () => Promise<void>): CajaAbierta {
   const js = async <T>(code: string): Promise<T> => {
     const r = await ventana.runScript(code);
     if (!r.ok) throw new Error(r.error);
     return r.value as T;
   };
-  const abierta: CajaAbierta = {
+  return {
     platform,
     w: ventana,
     caja,
@@ -228,15 +218,39 @@ export async function abrirCaja(o: { caja?: CajaFalsa; ancho?: number; alto?: nu
       const r = await ventana.send('Page.captureScreenshot', { format: 'png' });
       writeFileSync(ruta, Buffer.from(r.data, 'base64'));
     },
-    async cerrar() {
-      await platform.shutdown().catch(() => undefined);
-      rmSync(userData, { recursive: true, force: true });
-      if (!o.caja) caja.cerrar();
-    },
+    cerrar,
   };
-  await abierta.tamano(o.ancho ?? 1366, o.alto ?? 768);
-  const carga = await ventana.load(pathToFileURL(join(PAGINAS, 'offline.html')).href);
+}
+
+/** Carga la caja; con tamaño, el de la ventana se emula (sin pantalla manda el de la prueba, no el de la ventana). */
+export async function cargarCaja(c: CajaAbierta, tam: { ancho: number; alto: number } | null): Promise<void> {
+  if (tam) await c.tamano(tam.ancho, tam.alto);
+  const carga = await c.w.load(pathToFileURL(join(PAGINAS, 'offline.html')).href);
   if (!carga.ok) throw new Error('no cargó la página: ' + JSON.stringify(carga));
-  await abierta.hasta(`document.body.dataset.listo === '1'`);
+  await c.hasta(`document.body.dataset.listo === '1'`);
+}
+
+/**
+ * Abre la página local `offline` en una ventana suelta, sin el escritorio: solo
+ * para lo que el escritorio de esta versión no puede dar (un puente de otra
+ * versión sin algunos miembros) y para la medición de la caja.
+ */
+export async function abrirCaja(o: { caja?: CajaFalsa; ancho?: number; alto?: number; sin?: string[] } = {}): Promise<CajaAbierta> {
+  const caja = o.caja ?? crearCajaFalsa();
+  const userData = mkdtempSync(join(tmpdir(), 'vd-caja-ui-'));
+  const platform = createChromiumPlatform({ userData, logger: silentLogger, headless, argv: [] });
+  await platform.app.requestSingleInstanceLock();
+  await platform.app.whenReady();
+  platform.bridge.setTrust({ origins: [], localRoots: [PAGINAS] });
+  let w: ChromiumWindow | null = null;
+  const escritorio = montarEscritorio(platform, caja, () => w);
+  w = (await platform.windows.create({ show: false, width: o.ancho ?? 1366, height: o.alto ?? 768, bridgeScript: cuerpoDePrueba(o.sin) })) as ChromiumWindow;
+  const abierta = manejar(platform, w, caja, escritorio, async () => {
+    await platform.shutdown().catch(() => undefined);
+    rmSync(userData, { recursive: true, force: true });
+    if (!o.caja) caja.cerrar();
+  });
+  await cargarCaja(abierta, { ancho: o.ancho ?? 1366, alto: o.alto ?? 768 });
   return abierta;
 }
+

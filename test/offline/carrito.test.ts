@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { agregar, cambiar, cobrar, evaluarPago, fijar, METODO_RESPALDO, type EstadoCobro, type Linea, type Metodo, type Reglas } from '../../app/offline/carrito.js';
+import { agregar, cambiar, cobrar, evaluarPago, fijar, METODO_RESPALDO, motivoMetodo, type EstadoCobro, type Linea, type Metodo, type Reglas } from '../../app/offline/carrito.js';
 
 const AHORA = new Date(2027, 0, 1, 10, 0, 0);
 const reglas = (o: Partial<Reglas> = {}): Reglas => ({ venderSinStock: false, tasa: 40, ofertas: [], ahora: AHORA, ...o });
@@ -94,6 +94,8 @@ describe('cobrar', () => {
     recibido: '',
     referencia: '',
     referenciaVisible: false,
+    intento: null,
+    nuevoUuid: () => 'uuid-nuevo',
     ...o,
   });
 
@@ -112,7 +114,7 @@ describe('cobrar', () => {
     if (!r.ok) return;
     expect(Object.keys(r.venta)).toEqual([
       'sucursal_id', 'cliente_id', 'items', 'payments', 'tasa_cambio', 'moneda_principal', 'vuelto_moneda', 'discount_type',
-      'discount_value', 'tipo_documento', 'total_usd', 'total_bs', 'metodo_pago', 'offline',
+      'discount_value', 'tipo_documento', 'total_usd', 'total_bs', 'metodo_pago', 'offline', 'uuid',
     ]);
     expect(r.venta).toEqual({
       sucursal_id: 4,
@@ -132,6 +134,7 @@ describe('cobrar', () => {
       total_bs: 920,
       metodo_pago: 'pago_movil',
       offline: true,
+      uuid: 'uuid-nuevo',
     });
     expect(Object.keys(r.venta.items[0]!)).toEqual(['id', 'name', 'quantity', 'price', 'price_usd', 'price_bs', 'aplicaIva', 'es_servicio', 'descuento_linea']);
   });
@@ -154,5 +157,55 @@ describe('cobrar', () => {
   it('un método con id que no es número da metodo_id 0; la referencia escrita queda aunque el método no la pida', () => {
     const r = cobrar(base({ metodo: { id: 'abc', codigo: 'x', moneda: 'USD' }, referencia: 'R-9' }));
     expect(r.ok && r.venta.payments).toEqual([{ metodo_id: 0, monto: 20, referencia: 'R-9' }]);
+  });
+});
+
+describe('sin precio en la moneda del método no se cobra', () => {
+  // Sin tasa: el café no tiene precio guardado en Bs; el refresco sí.
+  const cafe = () => {
+    const c: Linea[] = [];
+    agregar(c, { id: 6, nombre: 'Café 500g', precio_usd: 2, stock: 5 }, reglas({ tasa: 0 }));
+    return c[0]!;
+  };
+  const refresco = linea({ id: 3, nombre: 'Refresco', usd: 2, bs: 80 });
+  const soloBs = linea({ id: 9, nombre: 'Hielo', usd: 0, bs: 30 });
+  const regalo = linea({ id: 10, nombre: 'Bolsa', usd: 0, bs: 0 });
+  const EF_BS: Metodo = { id: 2, codigo: 'efectivo_bs', nombre: 'Efectivo Bs', moneda: 'BS' };
+
+  it.each([
+    ['una línea sin precio en Bs: un método en Bs se rechaza con el motivo', [cafe(), refresco], EF_BS, '«Café 500g» no tiene precio en bolívares y no hay tasa BCV guardada: cobra en dólares.'],
+    ['dos sin precio en Bs', [cafe(), { ...cafe(), id: 7, nombre: 'Té' }], BS, '«Café 500g» y 1 más no tienen precio en bolívares y no hay tasa BCV guardada: cobra en dólares.'],
+    ['la misma línea en dólares se cobra', [cafe(), refresco], METODO_RESPALDO, null],
+    ['con precio guardado en Bs se cobra en Bs', [refresco], EF_BS, null],
+    ['una línea solo en Bs no se cobra en dólares', [soloBs], USD, '«Hielo» no tiene precio en dólares: cobra en bolívares.'],
+    ['un producto de precio 0 no falta en ninguna moneda', [regalo], EF_BS, null],
+  ])('%s', (_n, carrito, metodo, motivo) => {
+    expect(motivoMetodo(metodo, carrito)).toBe(motivo);
+    const r = cobrar({ carrito, metodo, cliente: null, sucursal: null, tasa: 0, moneda: 'USD', recibido: '', referencia: 'R', referenciaVisible: false, intento: null, nuevoUuid: () => 'u' });
+    expect(r.ok ? null : r.aviso.texto).toBe(motivo);
+  });
+
+  it('sin tasa, un cobro en dólares lleva el total en Bs que sí se conoce y un pago que cubre la venta', () => {
+    const r = cobrar({ carrito: [cafe(), refresco], metodo: METODO_RESPALDO, cliente: null, sucursal: null, tasa: 0, moneda: 'USD', recibido: '', referencia: '', referenciaVisible: false, intento: null, nuevoUuid: () => 'u' });
+    expect(r.ok && { total_usd: r.venta.total_usd, payments: r.venta.payments }).toEqual({ total_usd: 4, payments: [{ metodo_id: 1, monto: 4, referencia: null }] });
+  });
+});
+
+describe('el uuid de la venta', () => {
+  const estado = (o: Partial<EstadoCobro> = {}): EstadoCobro => ({
+    carrito: [linea()], metodo: METODO_RESPALDO, cliente: null, sucursal: null, tasa: 40, moneda: 'USD', recibido: '', referencia: '', referenciaVisible: false,
+    intento: null, nuevoUuid: (() => { let n = 0; return () => `u-${++n}`; })(), ...o,
+  });
+  it('se repite mientras la venta es la misma y cambia cuando cambia el carrito o el cobro', () => {
+    const e = estado();
+    const a = cobrar(e);
+    if (!a.ok) throw new Error('no cobró');
+    expect(a.venta.uuid).toBe('u-1');
+    const otra = cobrar({ ...e, intento: a.intento });
+    expect(otra.ok && otra.venta.uuid).toBe('u-1');
+    const masCantidad = cobrar({ ...e, carrito: [linea({ cantidad: 2 })], intento: a.intento });
+    expect(masCantidad.ok && masCantidad.venta.uuid).toBe('u-2');
+    const conRecibido = cobrar({ ...e, recibido: '20', intento: a.intento });
+    expect(conRecibido.ok && conRecibido.venta.uuid).toBe('u-3');
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cantidad, dinero, hora, iniciales, leerNumero, porcentaje, redondear } from '../../app/offline/formato.js';
+import { cantidad, dinero, dineroSiHay, hora, iniciales, leerNumero, porcentaje, redondear } from '../../app/offline/formato.js';
 
 describe('redondeo a céntimos', () => {
   it.each([
@@ -108,3 +108,10 @@ describe('formatos es-VE', () => {
     ['Ñame fresco grande', 'ÑF'],
   ])('iniciales(%j) = %s', (n, i) => expect(iniciales(n)).toBe(i));
 });
+
+it.each([
+  [0, 'BS', true, 'Bs —'],
+  [0, 'USD', true, '$—'],
+  [0, 'BS', false, 'Bs 0,00'],
+  [1234.5, 'USD', false, '$1.234,50'],
+] as const)('dineroSiHay(%s, %s, falta %s) = %s', (v, m, falta, t) => expect(dineroSiHay(v, m, falta)).toBe(t));

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   barraStock,
+  bsIncompleto,
   contarVentas,
   copiaDescripcion,
   descartable,
@@ -55,11 +56,36 @@ describe('textoError', () => {
 
 describe('renglones de un registro', () => {
   it.each([
-    ['items', { items: [{ id: 1, name: 'Pan', quantity: 2, price_usd: 1.5 }] }, [{ cantidad: 2, nombre: 'Pan', importeUsd: 3 }]],
-    ['detalles viejos', { detalles: [{ producto_id: 9, cantidad: 3, nombre: 'Leche', precio_unitario: 2 }] }, [{ cantidad: 3, nombre: 'Leche', importeUsd: 6 }]],
-    ['sin nombre', { items: [{ producto_id: 9, quantity: 1 }] }, [{ cantidad: 1, nombre: '#9', importeUsd: 0 }]],
+    ['items', { items: [{ id: 1, name: 'Pan', quantity: 2, price_usd: 1.5 }] }, [{ cantidad: 2, nombre: 'Pan', importeUsd: 3, oferta: null }]],
+    ['detalles viejos', { detalles: [{ producto_id: 9, cantidad: 3, nombre: 'Leche', precio_unitario: 2 }] }, [{ cantidad: 3, nombre: 'Leche', importeUsd: 6, oferta: null }]],
+    ['sin nombre', { items: [{ producto_id: 9, quantity: 1 }] }, [{ cantidad: 1, nombre: '#9', importeUsd: 0, oferta: null }]],
     ['nada', {}, []],
   ])('%s', (_n, reg, esperado) => expect(renglones(reg)).toEqual(esperado));
+
+  // Las líneas como se cobraron: con su oferta, y sumando el total del registro.
+  const oferta = (valor: number, nombre = 'Promo') => ({ descuento_linea: { modo: 'pct', valor, oferta_id: 5, oferta_nombre: nombre } });
+  it.each([
+    ['una oferta de monto hecha porcentaje: $4,75 cobrado a $3,75', [{ name: 'Café 500g', quantity: 1, price_usd: 4.75, ...oferta(21.0526, 'Café a 3,75') }], 3.75, [3.75]],
+    ['el redondeo de cada línea se reparte para sumar el total', [{ name: 'A', quantity: 1, price_usd: 1.05, ...oferta(10) }, { name: 'B', quantity: 1, price_usd: 1.05, ...oferta(10) }], 1.89, [0.95, 0.94]],
+    ['sin oferta y ya cuadrado no cambia nada', [{ name: 'A', quantity: 3, price_usd: 1.25 }, { name: 'B', quantity: 0.5, price_usd: 6.4 }], 6.95, [3.75, 3.2]],
+    ['un total que no sale de redondear (un descuento de la venta) no se reparte', [{ name: 'A', quantity: 1, price_usd: 10 }], 9, [10]],
+  ])('%s', (_n, items, total, importes) => {
+    const r = renglones({ items }, total);
+    expect(r.map((x) => x.importeUsd)).toEqual(importes);
+  });
+
+  it.each([
+    ['una línea en dólares sin precio en Bs', { items: [{ price_usd: 2, price_bs: 80 }, { price_usd: 4.75, price_bs: 0 }] }, true],
+    ['todas con precio en Bs', { items: [{ price_usd: 2, price_bs: 80 }] }, false],
+    ['un regalo de precio 0', { items: [{ price_usd: 0, price_bs: 0 }] }, false],
+    ['un registro viejo sin items', { detalles: [{ precio_unitario: 2 }] }, false],
+  ])('bsIncompleto: %s', (_n, reg, si) => expect(bsIncompleto(reg)).toBe(si));
+
+  it('la oferta de la línea queda a la vista', () => {
+    expect(renglones({ items: [{ name: 'Café', quantity: 2, price_usd: 4.75, ...oferta(20, 'Semana del café') }] }, 7.6)).toEqual([
+      { cantidad: 2, nombre: 'Café', importeUsd: 7.6, oferta: { pct: 20, nombre: 'Semana del café' } },
+    ]);
+  });
 
   it('método: el nombre del método guardado, si no el de la fila, si no —', () => {
     const metodos = [{ id: 5, nombre: 'Pago móvil' }];
