@@ -137,6 +137,14 @@ export function barraPropia(store: SettingsStore): boolean {
   }
 }
 
+const barraElegida = new WeakMap<SettingsStore, boolean>();
+/** La barra de esta corrida: la elección guardada se lee una vez; un cambio rige al reiniciar. */
+export function barraDeLaCorrida(store: SettingsStore): boolean {
+  let b = barraElegida.get(store);
+  if (b === undefined) barraElegida.set(store, (b = barraPropia(store)));
+  return b;
+}
+
 // Scripts de página: las fallas se ignoran.
 const SCRIPT_SIN_BARRA = `document.documentElement.classList.remove('nivu-tb')`;
 const SCRIPT_CON_BARRA = `document.getElementById('nivu-titlebar') && document.documentElement.classList.add('nivu-tb')`;
@@ -154,7 +162,7 @@ export function crearVentanaPrincipal(o: OpcionesVentanaPrincipal): VentanaPrinc
     const w = viva();
     if (!w) return;
     try {
-      if (barraPropia(o.store)) correr(w, SCRIPT_REFRESCO);
+      if (barraDeLaCorrida(o.store)) correr(w, SCRIPT_REFRESCO);
     } catch {
       /* nada */
     }
@@ -251,6 +259,8 @@ export function crearVentanaPrincipal(o: OpcionesVentanaPrincipal): VentanaPrinc
   }
 
   async function createWindow(): Promise<AppWindow> {
+    // La barra de la ventana queda elegida desde que nace, para toda la corrida.
+    barraDeLaCorrida(o.store);
     const estado = ajustarAlArea(leerEstado(o.store), await areaDeTrabajo());
     const w = await o.platform.windows.create({
       width: estado.width,
@@ -267,10 +277,10 @@ export function crearVentanaPrincipal(o: OpcionesVentanaPrincipal): VentanaPrinc
     w.onNewWindowRequest((r) => alPedirVentana(r.url));
 
     w.on('fullscreen-entered', () => {
-      if (barraPropia(o.store)) correr(w, SCRIPT_SIN_BARRA);
+      if (barraDeLaCorrida(o.store)) correr(w, SCRIPT_SIN_BARRA);
     });
     w.on('fullscreen-left', () => {
-      if (barraPropia(o.store)) correr(w, SCRIPT_CON_BARRA);
+      if (barraDeLaCorrida(o.store)) correr(w, SCRIPT_CON_BARRA);
     });
 
     for (const ev of ['load-finished', 'navigated-in-page', 'focused', 'shown', 'restored', 'maximized', 'unmaximized', 'fullscreen-entered', 'fullscreen-left'] as const) {
