@@ -102,6 +102,9 @@ export interface GeometriaInicial extends WindowState {
   minHeight: number;
 }
 
+/** Lo que puede llevarse el marco de un gestor de ventanas (título y bordes). */
+export const HOLGURA_MARCO = 64;
+
 /**
  * Una ventana más grande que el área de trabajo de la pantalla se ajusta a
  * ella (y el mínimo también: en una pantalla de 1366 × 768 con panel no caben
@@ -116,7 +119,18 @@ export function ajustarAlArea(estado: WindowState, area: Bounds | null): Geometr
   const width = Math.min(Math.max(estado.width, minWidth), area.width);
   const height = Math.min(Math.max(estado.height, minHeight), area.height);
   const ajustada = width !== estado.width || height !== estado.height;
-  const r: GeometriaInicial = { ...estado, width, height, minWidth, minHeight };
+  // Del alto o el ancho del área no cabe con el marco de un gestor de ventanas
+  // encima: nace maximizada y el gestor la ajusta con su marco (sin gestor, ya cabe).
+  const llena = width >= area.width || height >= area.height;
+  // El mínimo deja sitio a ese marco: si no, el mínimo devolvería la ventana a más alto que el área.
+  const r: GeometriaInicial = {
+    ...estado,
+    width,
+    height,
+    minWidth: width >= area.width ? Math.min(minWidth, area.width - HOLGURA_MARCO) : minWidth,
+    minHeight: height >= area.height ? Math.min(minHeight, area.height - HOLGURA_MARCO) : minHeight,
+    isMaximized: estado.isMaximized || llena,
+  };
   const dentro = (v: number, desde: number, largo: number, total: number) => Math.min(Math.max(v, desde), desde + total - largo);
   if (estado.x !== undefined && estado.y !== undefined) {
     r.x = dentro(estado.x, area.x, width, area.width);

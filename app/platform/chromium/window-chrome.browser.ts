@@ -503,6 +503,40 @@ g.__vdChrome = {
       items: lista ? Array.from(lista.children).map((li) => ({ text: li.querySelector('.texto')?.textContent ?? '', ...caja(li) })) : [],
     };
   },
+  /**
+   * Sonda: cada nivel del menú abierto (sus elementos, el resaltado y dónde
+   * cae la raya de su etiqueta) y los botones de la caja abierta, en píxeles de la ventana.
+   */
+  abiertos: () => {
+    const caja = (e: Element) => {
+      const b = e.getBoundingClientRect();
+      return { x: b.x, y: b.y, width: b.width, height: b.height };
+    };
+    const raya = (texto: Element | null): number | null => {
+      const nodo = texto?.firstChild;
+      const i = nodo?.textContent?.indexOf('—') ?? -1;
+      if (!nodo || i < 0) return null;
+      const r = document.createRange();
+      r.setStart(nodo, i);
+      r.setEnd(nodo, i + 1);
+      return r.getBoundingClientRect().x;
+    };
+    return {
+      niveles: listasAbiertas.map((ul) => ({
+        ...caja(ul),
+        items: Array.from(ul.children)
+          .filter((li) => li.classList.contains('item'))
+          .map((li) => ({
+            text: li.querySelector('.texto')?.textContent ?? '',
+            activo: li.classList.contains('activo'),
+            apagado: li.classList.contains('apagado'),
+            raya: raya(li.querySelector('.texto')),
+            ...caja(li),
+          })),
+      })),
+      botones: raiz ? Array.from(raiz.querySelectorAll('.caja button')).map((b) => ({ text: b.textContent ?? '', ...caja(b) })) : [],
+    };
+  },
   closeMenu: () => cerrarMenu?.(null),
   box: (id: number, c: Caja) => mostrarCaja(id, c),
   closeBox: () => cerrarCaja?.(-1),
