@@ -19,8 +19,9 @@ export const MENSAJE_LISTO = '¡Listo!';
 export const MENSAJE_LISTO_SIN_PORTAL = TEXTO_LISTO_SIN_PORTAL;
 
 /**
- * Si el portal contesta (cualquier 2xx, o 401: vivo pero sin sesión) antes
- * del límite; nunca rechaza. Un portal que no resuelve o no contesta es false.
+ * Si el portal contesta antes del límite (cualquier respuesta HTTP por debajo
+ * de 500: está ahí, aunque pida sesión); nunca rechaza. Un portal que no
+ * resuelve, no contesta o responde con un error del servidor es false.
  */
 export function comprobarServidor(portal: PortalClient, timers: Temporizadores, limiteMs = ESPERA_SERVIDOR_MS): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
@@ -33,7 +34,7 @@ export function comprobarServidor(portal: PortalClient, timers: Temporizadores, 
     };
     const t = timers.setTimeout(() => fin(false), limiteMs);
     portal.getPortalJson(RUTA_PING).then(
-      (r) => fin('status' in r && (r.ok || r.status === 401)),
+      (r) => fin('status' in r && r.status < 500),
       () => fin(false),
     );
   });

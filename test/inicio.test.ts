@@ -13,6 +13,7 @@ describe('consulta del portal al arrancar', () => {
   it.each([
     ['200', async () => ({ ok: true, status: 200, body: { ok: true } }), true],
     ['401: vivo, sin sesión', async () => ({ ok: false, status: 401, body: {} }), true],
+    ['404: está, aunque no tenga la ruta', async () => ({ ok: false, status: 404, body: {} }), true],
     ['500', async () => ({ ok: false, status: 500, body: {} }), false],
     ['no resuelve', async () => ({ ok: false as const, reason: 'network-error' as const, error: 'getaddrinfo ENOTFOUND' }), false],
     ['sin URL', async () => ({ ok: false as const, reason: 'no-server-url' as const }), false],

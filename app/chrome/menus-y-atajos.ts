@@ -406,7 +406,8 @@ export function crearMenusYAtajos(o: OpcionesMenusYAtajos) {
           /* sin ajustes: solo con --dev */
         }
         const items = menuContexto(
-          { clic, puedeAtras, puedeAdelante, inspeccion, menuAplicacion: !barraVisible(w) },
+          // En kiosco el menú de la aplicación (con "Salir") no se ofrece: la caja no se abandona.
+          { clic, puedeAtras, puedeAdelante, inspeccion, menuAplicacion: !barraVisible(w) && !kiosco() },
           {
             editar: (cmd) => w.edit(cmd),
             atras: () => w.goBack(),

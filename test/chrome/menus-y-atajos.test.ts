@@ -1,3 +1,6 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import { crearMenusYAtajos, textoBarraDeTitulo, type OpcionesMenusYAtajos } from '../../app/chrome/menus-y-atajos.js';
 import { menuContexto, type AccionesContexto } from '../../app/chrome/menus.js';
@@ -413,6 +416,7 @@ describe('menú del clic derecho', () => {
     ['sin barra propia', { barraTituloPropia: false }, false, true],
     ['con la barra en pantalla completa', {}, true, true],
     ['con la barra a la vista', {}, false, false],
+    ['en kiosco (pantalla completa, sin barra a la vista)', { kioskMode: true }, true, false],
   ])('%s: el menú de la aplicación se alcanza desde el clic derecho = %s', async (_n, ajustes, completa, ofrece) => {
     const b = await banco({ ajustes });
     if (completa) b.w.setFullScreen(true);
@@ -530,5 +534,28 @@ describe('rol del usuario', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('bandeja con el ícono propio', () => {
+  const APP = fileURLToPath(new URL('../../app', import.meta.url));
+
+  it('el ícono viene con la aplicación, en los tamaños de la bandeja, y la bandeja lo usa', async () => {
+    for (const n of [16, 22, 24, 32, 48]) expect(existsSync(join(APP, 'assets', 'hicolor', `${n}x${n}`, 'apps', 'icon.png'))).toBe(true);
+    const avisos: unknown[][] = [];
+    const b = await banco({ dirIcono: APP, consola: { log: () => undefined, warn: (...a: unknown[]) => void avisos.push(a), error: () => undefined } });
+    const bandeja = b.p.os.tray as unknown as { unavailable: unknown; icons: Array<{ icon: string; tooltip: string }> };
+    bandeja.unavailable = null;
+    await b.m.createTray();
+    expect(bandeja.icons.map((i) => [i.icon, i.tooltip])).toEqual([[join(APP, 'assets', 'icon.png'), 'VeriDEV - Sistema de Punto de Venta']]);
+    expect(avisos).toEqual([]);
+  });
+
+  it('sin el archivo avisa y no hay bandeja', async () => {
+    const avisos: unknown[][] = [];
+    const b = await banco({ dirIcono: '/no/existe', consola: { log: () => undefined, warn: (...a: unknown[]) => void avisos.push(a), error: () => undefined } });
+    (b.p.os.tray as unknown as { unavailable: unknown }).unavailable = null;
+    await b.m.createTray();
+    expect(avisos.at(-1)).toEqual(['Ícono de la bandeja no encontrado:', '/no/existe/assets/icon.png']);
   });
 });
