@@ -46,7 +46,10 @@ async function debe<T>(leer: () => Promise<T>, listo: (v: T) => boolean, intento
 
 const sin = (items: readonly MenuItem[]) => items.filter((i) => i.type !== 'separator').map((i) => String(i.label));
 
-describe.skipIf(omitir || !conPantalla)('menús y edición con el ratón, con gestor de ventanas', () => {
+describe.skipIf(omitir || !conPantalla).each([
+  ['con gestor de ventanas', true],
+  ['sin gestor de ventanas', false],
+])('menús y edición con el ratón, %s', (_n, gestor) => {
   let pantalla: PantallaCajero;
   let portal: PortalDouble;
   let l: Lanzado;
@@ -123,7 +126,7 @@ describe.skipIf(omitir || !conPantalla)('menús y edición con el ratón, con ge
 
   beforeAll(async () => {
     mkdirSync(CAPTURAS, { recursive: true });
-    pantalla = await abrirPantalla({ gestor: true });
+    pantalla = await abrirPantalla({ gestor });
     manos = cajero(pantalla);
     portal = await createPortalDouble({
       routes: { ...rutasEscritorio, 'GET /reports/ventas.php': () => ({ headers: { 'content-type': 'text/html; charset=utf-8' }, body: REPORTE }) },
@@ -133,7 +136,7 @@ describe.skipIf(omitir || !conPantalla)('menús y edición con el ratón, con ge
     await debe(async () => l.d.estado!.splashWindow, (s) => s === null);
     await debe(() => script<boolean>(main, `!!document.getElementById('nivu-titlebar')`), Boolean);
     // El gestor termina de poner la ventana (nace maximizada) antes de tocarla.
-    await debe(() => manos.ventanaDe(main), (w) => w.y > 0 && w.y + w.alto <= pantalla.alto);
+    await debe(() => manos.ventanaDe(main), (w) => (!gestor || w.y > 0) && w.y + w.alto <= pantalla.alto);
     await manos.enfocar((await manos.ventanaDe(main)).id);
   });
   // La geometría de la ventana X de ahora (el gestor la mueve y la ajusta a su marco).
@@ -145,7 +148,8 @@ describe.skipIf(omitir || !conPantalla)('menús y edición con el ratón, con ge
     const x = await debe(() => manos.ventanaDe(main), (w) => w.y + w.alto <= pantalla.alto);
     expect(x.y + x.alto).toBeLessThanOrEqual(pantalla.alto);
     expect(x.x + x.ancho).toBeLessThanOrEqual(pantalla.ancho);
-    expect(x.y).toBeGreaterThan(0);
+    // Con gestor, su marco queda arriba, dentro de la pantalla.
+    if (gestor) expect(x.y).toBeGreaterThan(0);
   });
   afterAll(async () => {
     await l?.platform.shutdown().catch(() => undefined);
@@ -250,7 +254,7 @@ describe.skipIf(omitir || !conPantalla)('menús y edición con el ratón, con ge
       const rayas = lista.items.filter((i) => /^F\d+ +—/.test(i.text)).map((i) => Math.round(i.raya ?? -1));
       expect(rayas.length).toBe(10);
       expect(new Set(rayas).size).toBe(1);
-      await manos.capturar(join(CAPTURAS, `atajos-${id}.png`), v.id);
+      await manos.capturar(join(CAPTURAS, `atajos-${id}${gestor ? '' : '-sin-gestor'}.png`), v.id);
       await cerrarMenus();
     }
   });
@@ -283,7 +287,7 @@ describe.skipIf(omitir || !conPantalla)('menús y edición con el ratón, con ge
       w,
       `(${JSON.stringify(selectores)}).filter((sel) => { const e = document.querySelector(sel); if (!e) return true; const b = e.getBoundingClientRect(); if (!b.width || !b.height) return true; const h = document.elementFromPoint(b.x + b.width / 2, b.y + b.height / 2); return !(h === e || e.contains(h)); })`,
     );
-    await manos.capturar(join(CAPTURAS, `cubierta-${nombre}.png`), ventana.id);
+    await manos.capturar(join(CAPTURAS, `cubierta-${nombre}${gestor ? '' : '-sin-gestor'}.png`), ventana.id);
     expect(fuera, nombre).toEqual([]);
   };
   const conAviso = async () => {
