@@ -63,22 +63,8 @@ describe.skipIf(omitir || !conPantalla).each([
     return r.value as Sonda;
   };
   const centro = (ventana: VentanaX, c: Caja): [number, number] => [Math.round(ventana.x + c.x + c.width / 2), Math.round(ventana.y + c.y + c.height / 2)];
-  // `xdotool mousemove --sync` espera un movimiento: hacia donde ya está el puntero, se corre un píxel antes.
-  let puntero: [number, number] = [-1, -1];
-  const llevar = async ([x, y]: [number, number]) => {
-    if (puntero[0] === x && puntero[1] === y) await manos.mover(x + 1, y);
-    puntero = [x, y];
-  };
-  const mover = async (c: Caja, ventana = v) => {
-    const p = centro(ventana, c);
-    await llevar(p);
-    await manos.mover(...p);
-  };
-  const clic = async (c: Caja, boton = 1, ventana = v) => {
-    const p = centro(ventana, c);
-    await llevar(p);
-    await manos.clic(...p, boton);
-  };
+  const mover = (c: Caja, ventana = v) => manos.mover(...centro(ventana, c));
+  const clic = (c: Caja, boton = 1, ventana = v) => manos.clic(...centro(ventana, c), boton);
   const caja = (sel: string, w: AppWindow = main) =>
     script<Caja>(w, `(() => { const b = document.querySelector(${JSON.stringify(sel)}).getBoundingClientRect(); return { x: b.x, y: b.y, width: b.width, height: b.height }; })()`);
   /** Dónde están, dentro del campo, los caracteres [desde, hasta) de su texto (medidos con la letra del campo). */
