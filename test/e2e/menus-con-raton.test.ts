@@ -1,7 +1,7 @@
 // Menús, órdenes de edición, emergentes, barra de título y aviso como los
 // encuentra un cajero con el ratón: el escritorio entero en una pantalla con
 // openbox, y el puntero y las teclas de verdad (xdotool).
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -47,9 +47,10 @@ async function debe<T>(leer: () => Promise<T>, listo: (v: T) => boolean, intento
 const sin = (items: readonly MenuItem[]) => items.filter((i) => i.type !== 'separator').map((i) => String(i.label));
 
 describe.skipIf(omitir || !conPantalla).each([
-  ['con gestor de ventanas', true],
-  ['sin gestor de ventanas', false],
-])('menús y edición con el ratón, %s', (_n, gestor) => {
+  ['con gestor de ventanas', true, true],
+  ['sin gestor de ventanas', false, true],
+  ['con gestor, sin la barra propia (elegido en otra corrida)', true, false],
+])('menús y edición con el ratón, %s', (_n, gestor, conBarra) => {
   let pantalla: PantallaCajero;
   let portal: PortalDouble;
   let l: Lanzado;
@@ -98,9 +99,7 @@ describe.skipIf(omitir || !conPantalla).each([
       await mover(top(primero));
       await debe(() => sonda(), (x) => x.niveles[1]?.items.length !== undefined && x.niveles[0]!.items.find((i) => i.text === primero)!.activo);
     }
-    await mover(top(menu));
-    const esperado = sin(l.platform.menus.getApplicationMenu()!.find((m) => m.label === menu)!.submenu!);
-    s = await debe(() => sonda(), (x) => JSON.stringify(x.niveles[1]?.items.map((i) => i.text)) === JSON.stringify(esperado));
+    s = await pasarPor(s, menu);
     await clic(s.niveles[1]!.items.find((i) => i.text === item)!);
   };
   const cargarYEsperar = async (ruta: string) => {
@@ -108,6 +107,12 @@ describe.skipIf(omitir || !conPantalla).each([
     await debe(() => script<boolean>(main, `!!document.getElementById('nivu-titlebar') && !!window.__veridevDesktopFixInstalled`), Boolean);
     await asentada();
     v = await manos.ventanaDe(main);
+  };
+  /** Desde lo que ya está abierto, pasa por `menu` y deja ver su submenú. */
+  const pasarPor = async (s: Sonda, menu: string) => {
+    await mover(s.niveles[0]!.items.find((i) => i.text === menu)!);
+    const esperado = sin(l.platform.menus.getApplicationMenu()!.find((m) => m.label === menu)!.submenu!);
+    return debe(() => sonda(), (x) => JSON.stringify(x.niveles[1]?.items.map((i) => i.text)) === JSON.stringify(esperado));
   };
 
   beforeAll(async () => {
@@ -117,10 +122,13 @@ describe.skipIf(omitir || !conPantalla).each([
     portal = await createPortalDouble({
       routes: { ...rutasEscritorio, 'GET /reports/ventas.php': () => ({ headers: { 'content-type': 'text/html; charset=utf-8' }, body: REPORTE }) },
     });
-    l = await lanzarEnPantalla(pantalla, portal.url);
+    const datos = mkdtempSync(join(tmpdir(), 'vd-menus-'));
+    if (!conBarra) writeFileSync(join(datos, 'config.json'), JSON.stringify({ barraTituloPropia: false }));
+    l = await lanzarEnPantalla(pantalla, portal.url, datos);
     main = await arranque(l);
     await debe(async () => l.d.estado!.splashWindow, (s) => s === null);
-    await debe(() => script<boolean>(main, `!!document.getElementById('nivu-titlebar')`), Boolean);
+    await debe(() => script<boolean>(main, `!!window.__veridevDesktopFixInstalled`), Boolean);
+    expect(await script(main, `!!document.getElementById('nivu-titlebar')`)).toBe(conBarra);
     // El gestor termina de poner la ventana (nace maximizada) antes de tocarla.
     await debe(() => manos.ventanaDe(main), (w) => (!gestor || w.y > 0) && w.y + w.alto <= pantalla.alto);
     await manos.enfocar((await manos.ventanaDe(main)).id);
@@ -143,7 +151,7 @@ describe.skipIf(omitir || !conPantalla).each([
     await pantalla?.cerrar();
   });
 
-  it('el puntero recorre cada menú y sus submenús: cada nivel muestra lo suyo y el clic hace lo que dice', async () => {
+  it.skipIf(!conBarra)('el puntero recorre cada menú y sus submenús: cada nivel muestra lo suyo y el clic hace lo que dice', async () => {
     const app = l.platform.menus.getApplicationMenu()!;
     let s = await abrirMenuApp();
     expect(s.niveles[0]!.items.map((i) => i.text)).toEqual(sin(app));
@@ -176,7 +184,7 @@ describe.skipIf(omitir || !conPantalla).each([
     await debe(async () => portal.requestsTo('/inventory/').length, (n) => n > 0);
   });
 
-  it('cortar, copiar y pegar con el ratón actúan sobre el campo y la selección que había', async () => {
+  it.skipIf(!conBarra)('cortar, copiar y pegar con el ratón actúan sobre el campo y la selección que había', async () => {
     await cargarYEsperar('/login.php');
     await clic(await caja('#email'));
     await debe(() => script<string>(main, `document.activeElement && document.activeElement.id`), (id) => id === 'email');
@@ -215,7 +223,7 @@ describe.skipIf(omitir || !conPantalla).each([
     expect(await script(main, `document.activeElement.id`)).toBe('email');
   });
 
-  it('los emergentes abren en el puntero, dentro de la ventana, con las columnas de atajos alineadas', async () => {
+  it.skipIf(!conBarra)('los emergentes abren en el puntero, dentro de la ventana, con las columnas de atajos alineadas', async () => {
     await cargarYEsperar('/login.php');
     await script(
       main,
@@ -245,7 +253,7 @@ describe.skipIf(omitir || !conPantalla).each([
     }
   });
 
-  it('"Más tarde" deja la barra para esta corrida: tras recargar sigue y el menú se alcanza por ella y por Alt', async () => {
+  it.skipIf(!conBarra)('"Más tarde" deja la barra para esta corrida: tras recargar sigue y el menú se alcanza por ella y por Alt', async () => {
     await cargarYEsperar('/login.php');
     await elegir('Ver', 'Barra de título de VeriDEV');
     const s = await debe(() => sonda(), (x) => x.botones.length === 2);
@@ -267,6 +275,25 @@ describe.skipIf(omitir || !conPantalla).each([
     l.d.estado!.store.set('barraTituloPropia', true);
   });
 
+  it.skipIf(conBarra)('sin barra propia el menú de la aplicación se alcanza con el clic derecho y con Alt, y en él la casilla para volver a la barra', async () => {
+    await main.load(portal.url + '/login.php');
+    await debe(() => script<boolean>(main, `document.readyState === 'complete' && !!window.__veridevDesktopFixInstalled`), Boolean);
+    v = await manos.ventanaDe(main);
+    await clic({ x: 600, y: 400, width: 2, height: 2 }, 3);
+    let s = await esperarNiveles(1);
+    await clic(s.niveles[0]!.items.find((i) => i.text === 'Menú de la aplicación')!);
+    s = await debe(() => sonda(), (x) => x.niveles[0]?.items[0]?.text === 'Archivo');
+    s = await pasarPor(s, 'Ver');
+    expect(s.niveles[1]!.items.map((i) => i.text)).toContain('Barra de título de VeriDEV');
+    await cerrarMenus();
+    await manos.tecla('alt');
+    s = await esperarNiveles(1);
+    expect(s.niveles[0]!.items.map((i) => i.text)).toEqual(sin(l.platform.menus.getApplicationMenu()!));
+    expect([s.niveles[0]!.x, s.niveles[0]!.y]).toEqual([0, 0]);
+    await manos.capturar(join(CAPTURAS, 'menu-sin-barra.png'), v.id);
+    await cerrarMenus();
+  });
+
   // Lo que el cajero toca en cada pantalla, con la barra y el aviso a la vista.
   const cubrir = async (w: AppWindow, ventana: VentanaX, selectores: string[], nombre: string) => {
     const fuera = await script<string[]>(
@@ -283,7 +310,7 @@ describe.skipIf(omitir || !conPantalla).each([
     await debe(() => script<number>(main, `document.getElementById('veridev-offline-banner').getBoundingClientRect().height`), (h) => h >= 32);
   };
 
-  it('con barra y aviso nada de lo que el cajero toca queda debajo: login, panel, caja local y documento', async () => {
+  it.skipIf(!conBarra)('con barra y aviso nada de lo que el cajero toca queda debajo: login, panel, caja local y documento', async () => {
     await cargarYEsperar('/login.php');
     await conAviso();
     await cubrir(main, v, ['#email', '#password', 'input[name="recordar"]', 'button[type="submit"]', '#nivu-titlebar .ntb-menu'], 'login');
