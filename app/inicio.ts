@@ -3,8 +3,45 @@
 import type { Consola } from './contexto.js';
 import type { Temporizadores } from './main-window.js';
 import type { BridgeHandler, AppWindow, Platform } from './platform/types.js';
+import { TEXTO_LISTO_SIN_PORTAL } from './loader-reglas.js';
+import type { PortalClient } from './portal.js';
 
 export const ESPERA_CARGA_MS = 10_000;
+/** Cuánto espera el arranque la respuesta del portal antes de seguir sin él. */
+export const ESPERA_SERVIDOR_MS = 2_500;
+// El ping del portal, marcado para no contarse como uno del motor de sincronización.
+export const RUTA_PING = '/api/electron/ping.php?arranque=1';
+
+/** Los textos del arranque que dependen de lo que de verdad pasó. */
+export const MENSAJE_SERVIDOR_OK = 'Servidor remoto configurado';
+export const MENSAJE_SERVIDOR_CAIDO = 'Servidor no disponible';
+export const MENSAJE_LISTO = '¡Listo!';
+export const MENSAJE_LISTO_SIN_PORTAL = TEXTO_LISTO_SIN_PORTAL;
+
+/**
+ * Si el portal contesta antes del límite (cualquier respuesta HTTP por debajo
+ * de 500: está ahí, aunque pida sesión); nunca rechaza. Un portal que no
+ * resuelve, no contesta o responde con un error del servidor es false.
+ */
+export function comprobarServidor(portal: PortalClient, timers: Temporizadores, limiteMs = ESPERA_SERVIDOR_MS): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    let hecho = false;
+    const fin = (v: boolean) => {
+      if (hecho) return;
+      hecho = true;
+      timers.clearTimeout(t);
+      resolve(v);
+    };
+    const t = timers.setTimeout(() => fin(false), limiteMs);
+    portal.getPortalJson(RUTA_PING).then(
+      (r) => fin('status' in r && r.status < 500),
+      () => fin(false),
+    );
+  });
+}
+
+/** Cómo terminó la espera de la página de login. */
+export type FinCarga = 'cargada' | 'fallida' | 'sin-respuesta' | 'cerrada';
 
 export interface EstadoSplash {
   splashWindow: AppWindow | null;
@@ -84,31 +121,34 @@ export function crearSplash(o: OpcionesSplash): Splash {
 }
 
 /** Carga la dirección y termina al cargar, al fallar, al cerrarse la ventana o a los 10 s; nunca rechaza. */
-export function cargarYEsperar(w: AppWindow | null, direccion: string, timers: Temporizadores, consola: Consola): Promise<void> {
+export function cargarYEsperar(w: AppWindow | null, direccion: string, timers: Temporizadores, consola: Consola): Promise<FinCarga> {
   consola.log('📍 Cargando: ' + direccion);
-  if (!w || w.isDestroyed()) return Promise.resolve();
-  return new Promise<void>((resolve) => {
+  if (!w || w.isDestroyed()) return Promise.resolve('cerrada');
+  return new Promise<FinCarga>((resolve) => {
     let hecho = false;
     const quitar: Array<() => void> = [];
-    const terminar = () => {
+    const terminar = (fin: FinCarga) => {
       if (hecho) return;
       hecho = true;
       for (const q of quitar) q();
       timers.clearTimeout(limite);
-      resolve();
+      resolve(fin);
     };
     quitar.push(
       w.on('load-finished', () => {
         if (!hecho) consola.log('✅ Página cargada correctamente');
-        terminar();
+        terminar('cargada');
       }),
       w.on('load-failed', (f) => {
         if (!hecho) consola.log(`⚠️ Falló la carga (${f.errorCode}): ${f.errorDescription}`);
-        terminar();
+        terminar('fallida');
       }),
-      w.on('closed', terminar),
+      w.on('closed', () => terminar('cerrada')),
     );
-    const limite = timers.setTimeout(terminar, ESPERA_CARGA_MS);
-    w.load(direccion).then(undefined, terminar);
+    const limite = timers.setTimeout(() => terminar('sin-respuesta'), ESPERA_CARGA_MS);
+    w.load(direccion).then(undefined, () => terminar('fallida'));
   });
 }
+
+/** El último mensaje del arranque: listo de verdad solo si el portal y su login respondieron. */
+export const mensajeFinal = (servidor: boolean, carga: FinCarga): string => (servidor && carga === 'cargada' ? MENSAJE_LISTO : MENSAJE_LISTO_SIN_PORTAL);

@@ -32,6 +32,12 @@ export const MENSAJES_ARRANQUE: ReadonlyArray<readonly [number, string, number]>
 
 export const TEXTO_ESPERA = 'Encendiendo el lector…';
 export const TEXTO_LISTO = 'Listo para vender';
+
+/** El cierre cuando el portal no respondió: se vende, pero sin conexión. */
+export const TEXTO_LISTO_SIN_PORTAL = 'Listo para vender sin conexión';
+
+/** Lo que dice la línea al leerse el código: el listo de siempre, salvo que el escritorio avise que fue sin portal. */
+export const textoFinal = (mensaje: unknown): string => (mensaje === TEXTO_LISTO_SIN_PORTAL ? TEXTO_LISTO_SIN_PORTAL : TEXTO_LISTO);
 export const CARACTERES_AZAR = '0123456789ABCDEFHKLMNPRSTUVXZ';
 export const SEMILLA_CODIGO = 'VERIDEV-PUNTO-DE-VENTA';
 export const BARRAS = 28;
@@ -147,7 +153,7 @@ export class EstadoArranque {
       this.objetivo = 100;
       this.cerrarPaso();
       this.leido = true;
-      this.estado = TEXTO_LISTO;
+      this.estado = textoFinal(p?.message);
       return true;
     }
     this.objetivo = Math.max(this.objetivo, pct);

@@ -102,6 +102,9 @@ export interface GeometriaInicial extends WindowState {
   minHeight: number;
 }
 
+/** Lo que puede llevarse el marco de un gestor de ventanas (título y bordes). */
+export const HOLGURA_MARCO = 64;
+
 /**
  * Una ventana más grande que el área de trabajo de la pantalla se ajusta a
  * ella (y el mínimo también: en una pantalla de 1366 × 768 con panel no caben
@@ -116,7 +119,18 @@ export function ajustarAlArea(estado: WindowState, area: Bounds | null): Geometr
   const width = Math.min(Math.max(estado.width, minWidth), area.width);
   const height = Math.min(Math.max(estado.height, minHeight), area.height);
   const ajustada = width !== estado.width || height !== estado.height;
-  const r: GeometriaInicial = { ...estado, width, height, minWidth, minHeight };
+  // Del alto o el ancho del área no cabe con el marco de un gestor de ventanas
+  // encima: nace maximizada y el gestor la ajusta con su marco (sin gestor, ya cabe).
+  const llena = width >= area.width || height >= area.height;
+  // El mínimo deja sitio a ese marco: si no, el mínimo devolvería la ventana a más alto que el área.
+  const r: GeometriaInicial = {
+    ...estado,
+    width,
+    height,
+    minWidth: width >= area.width ? Math.min(minWidth, area.width - HOLGURA_MARCO) : minWidth,
+    minHeight: height >= area.height ? Math.min(minHeight, area.height - HOLGURA_MARCO) : minHeight,
+    isMaximized: estado.isMaximized || llena,
+  };
   const dentro = (v: number, desde: number, largo: number, total: number) => Math.min(Math.max(v, desde), desde + total - largo);
   if (estado.x !== undefined && estado.y !== undefined) {
     r.x = dentro(estado.x, area.x, width, area.width);
@@ -149,6 +163,14 @@ export function barraPropia(store: SettingsStore): boolean {
   }
 }
 
+const barraElegida = new WeakMap<SettingsStore, boolean>();
+/** La barra de esta corrida: la elección guardada se lee una vez; un cambio rige al reiniciar. */
+export function barraDeLaCorrida(store: SettingsStore): boolean {
+  let b = barraElegida.get(store);
+  if (b === undefined) barraElegida.set(store, (b = barraPropia(store)));
+  return b;
+}
+
 // Scripts de página: las fallas se ignoran.
 const SCRIPT_SIN_BARRA = `document.documentElement.classList.remove('nivu-tb')`;
 const SCRIPT_CON_BARRA = `document.getElementById('nivu-titlebar') && document.documentElement.classList.add('nivu-tb')`;
@@ -166,7 +188,7 @@ export function crearVentanaPrincipal(o: OpcionesVentanaPrincipal): VentanaPrinc
     const w = viva();
     if (!w) return;
     try {
-      if (barraPropia(o.store)) correr(w, SCRIPT_REFRESCO);
+      if (barraDeLaCorrida(o.store)) correr(w, SCRIPT_REFRESCO);
     } catch {
       /* nada */
     }
@@ -263,6 +285,8 @@ export function crearVentanaPrincipal(o: OpcionesVentanaPrincipal): VentanaPrinc
   }
 
   async function createWindow(): Promise<AppWindow> {
+    // La barra de la ventana queda elegida desde que nace, para toda la corrida.
+    barraDeLaCorrida(o.store);
     const estado = ajustarAlArea(leerEstado(o.store), await areaDeTrabajo());
     const w = await o.platform.windows.create({
       width: estado.width,
@@ -279,10 +303,10 @@ export function crearVentanaPrincipal(o: OpcionesVentanaPrincipal): VentanaPrinc
     w.onNewWindowRequest((r) => alPedirVentana(r.url));
 
     w.on('fullscreen-entered', () => {
-      if (barraPropia(o.store)) correr(w, SCRIPT_SIN_BARRA);
+      if (barraDeLaCorrida(o.store)) correr(w, SCRIPT_SIN_BARRA);
     });
     w.on('fullscreen-left', () => {
-      if (barraPropia(o.store)) correr(w, SCRIPT_CON_BARRA);
+      if (barraDeLaCorrida(o.store)) correr(w, SCRIPT_CON_BARRA);
     });
 
     for (const ev of ['load-finished', 'navigated-in-page', 'focused', 'shown', 'restored', 'maximized', 'unmaximized', 'fullscreen-entered', 'fullscreen-left'] as const) {

@@ -14,7 +14,7 @@ import { crearAreaDb, estadoInicialDb, type EstadoDb } from './db/servicios.js';
 import { crearFetcherConCookies } from './db/sync-engine.js';
 import { mensajeDe } from './errores.js';
 import { crearAreaFiscal, estadoInicialFiscal, type EstadoFiscal } from './fiscal/servicios.js';
-import { cargarYEsperar, crearSplash, type EstadoSplash } from './inicio.js';
+import { cargarYEsperar, comprobarServidor, crearSplash, mensajeFinal, MENSAJE_SERVIDOR_CAIDO, MENSAJE_SERVIDOR_OK, type EstadoSplash, type FinCarga } from './inicio.js';
 import { create as crearLogger, registroDiferido, type Logger } from './logger.js';
 import { crearVentanaPrincipal, urlPaginaOffline, type Temporizadores } from './main-window.js';
 import { crearAreaNucleo, estadoInicialNucleo, type EstadoNucleo } from './nucleo/servicios.js';
@@ -101,7 +101,7 @@ export interface Escritorio {
   /** false cuando otra instancia tenía el candado. */
   conCandado: boolean;
   startApplication(): Promise<void>;
-  loadApplication(): Promise<void>;
+  loadApplication(): Promise<FinCarga>;
 }
 
 const temporizadoresReales: Temporizadores = {
@@ -223,7 +223,7 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
     arranque: Promise.resolve(),
     conCandado: false,
     startApplication: async () => undefined,
-    loadApplication: async () => undefined,
+    loadApplication: async (): Promise<FinCarga> => 'cerrada',
   };
 
   // ── A. Carga del módulo, antes de que la plataforma esté lista ──
@@ -373,6 +373,8 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
       estado.log.info('Device ID obtenido', { deviceId: estado.deviceId });
       // 16
       consola.log('🎨 Creando splash screen...');
+      // El portal se consulta mientras el splash y la principal nacen; el paso 18 dice lo que respondió.
+      const servidor = comprobarServidor(portal, timers);
       await splash.crear();
       splash.progreso(10, 'Iniciando...');
       await esperar(PAUSA_SPLASH_MS);
@@ -393,7 +395,9 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
       // 18
       consola.log('🌐 Modo Producción - Conectando a servidor remoto...');
       splash.progreso(30, 'Conectando...');
-      splash.progreso(60, 'Servidor remoto configurado');
+      // El paso del servidor dice lo que respondió el portal, con su tiempo real.
+      const responde = await servidor;
+      splash.progreso(60, responde ? MENSAJE_SERVIDOR_OK : MENSAJE_SERVIDOR_CAIDO);
       // 19
       consola.log('📱 Registrando dispositivo...');
       telemetria.registrarEquipo();
@@ -402,9 +406,9 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
       // 20
       consola.log('🌐 Cargando aplicación...');
       splash.progreso(90, 'Cargando aplicación...');
-      await loadApplication();
+      const carga = await loadApplication();
       // 21
-      splash.progreso(100, '¡Listo!');
+      splash.progreso(100, mensajeFinal(responde, carga));
       await esperar(PAUSA_LISTO_MS);
       // 22
       consola.log('✅ Mostrando ventana principal');

@@ -151,3 +151,16 @@ describe('el código y su animación', () => {
     expect(mensajesVistaPrevia('60').map((m) => m.percent)).toEqual([10, 20, 30, 60]);
   });
 });
+
+describe('el cierre del arranque dice lo que pasó', () => {
+  it.each([
+    ['¡Listo!', 'Listo para vender'],
+    ['', 'Listo para vender'],
+    ['Otro', 'Listo para vender'],
+    ['Listo para vender sin conexión', 'Listo para vender sin conexión'],
+  ])('100 con %j: %s', (message, estado) => {
+    const e = new EstadoArranque(() => 0);
+    e.recibir({ percent: 100, message });
+    expect(e.estado).toBe(estado);
+  });
+});

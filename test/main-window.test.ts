@@ -74,12 +74,17 @@ describe('creación y geometría guardada', () => {
   // Pantalla de 1366 × 768 con un panel de 28 px arriba: área de 1366 × 740 desde (0, 28).
   const AREA = { x: 0, y: 28, width: 1366, height: 740 };
   it.each([
-    ['por omisión, más grande que el área', { width: 1400, height: 900, isMaximized: false }, { width: 1366, height: 740, x: 0, y: 28, minHeight: 740 }],
-    ['cabe: no se toca', { width: 1100, height: 740, isMaximized: false }, { width: 1100, height: 740, minWidth: 1024, minHeight: 740 }],
+    // Del tamaño del área no cabe el marco de un gestor de ventanas: nace maximizada.
+    ['por omisión, más grande que el área', { width: 1400, height: 900, isMaximized: false }, { width: 1366, height: 740, x: 0, y: 28, minWidth: 1024, minHeight: 676, isMaximized: true }],
+    ['justo del alto del área', { width: 1100, height: 740, isMaximized: false }, { width: 1100, height: 740, minWidth: 1024, minHeight: 676, isMaximized: true }],
     ['posición guardada fuera de la pantalla', { width: 1100, height: 740, x: 3000, y: -50, isMaximized: false }, { width: 1100, height: 740, x: 266, y: 28 }],
     ['guardada en otra pantalla más grande', { width: 1920, height: 1040, x: 0, y: 0, isMaximized: true }, { width: 1366, height: 740, x: 0, y: 28, isMaximized: true }],
   ])('ajuste al área de trabajo: %s', (_n, estado, esperado) => {
     expect(ajustarAlArea(estado, AREA)).toMatchObject(esperado);
+  });
+
+  it('en un área que le sobra, la ventana queda como estaba y sin maximizar', () => {
+    expect(ajustarAlArea({ width: 1200, height: 800, isMaximized: false }, { x: 0, y: 0, width: 1920, height: 1040 })).toMatchObject({ width: 1200, height: 800, isMaximized: false });
   });
 
   it('sin área conocida (sin pantalla) la geometría queda como estaba, con los mínimos de siempre', () => {
@@ -90,7 +95,9 @@ describe('creación y geometría guardada', () => {
     const platform = createMemoryPlatform({ systemInfo: { primaryDisplay: { width: 1366, height: 768, scaleFactor: 1, workArea: AREA } } });
     const { w } = await montar({ platform });
     expect(w.getBounds()).toEqual({ x: 0, y: 28, width: 1366, height: 740 });
-    expect(w.windowOptions).toMatchObject({ minWidth: 1024, minHeight: 740 });
+    // El mínimo deja sitio al marco del gestor: la ventana maximizada no vuelve a pasarse del área.
+    expect(w.windowOptions).toMatchObject({ minWidth: 1024, minHeight: 676 });
+    expect(w.isMaximized()).toBe(true);
   });
 
   it('una ráfaga de cambios de tamaño: una escritura por evento y un solo refresco 250 ms después del último', async () => {

@@ -127,6 +127,21 @@ describe('arranque', () => {
     expect(a.consola.log).toHaveBeenCalledWith('🎉 Aplicación iniciada correctamente');
   });
 
+  it.each([
+    ['el portal no responde', undefined, ['Servidor no disponible', 'Listo para vender sin conexión']],
+    ['el portal contesta el ping', (async () => new Response('{"ok":true}', { status: 200 })) as unknown as typeof fetch, ['Servidor remoto configurado', '¡Listo!']],
+  ])('el splash dice lo cierto cuando %s', async (_n, fetch, esperado) => {
+    const a = await montar({ fetch });
+    const mensajes = new Map<number, string>();
+    const enviar = a.p.bridge.send.bind(a.p.bridge);
+    vi.spyOn(a.p.bridge, 'send').mockImplementation((w, canal, carga) => {
+      if (canal === 'update-progress') mensajes.set((carga as { percent: number }).percent, (carga as { message: string }).message);
+      enviar(w, canal, carga);
+    });
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect([mensajes.get(60), mensajes.get(100)]).toEqual(esperado);
+  });
+
   it('sin red la página sin conexión aparece y la espera termina con la falla, no a los 10 s', async () => {
     const inicio = Date.now();
     const a = await arrancado({ network: (url) => (url.startsWith('https:') ? -106 : 'ok') });

@@ -213,6 +213,7 @@ function avisoSinConexion(): void {
   const banner = el;
   const parte = <T extends HTMLElement>(sel: string) => banner.querySelector(sel) as T | null;
   const estado = estadoInicialBanner();
+  estado.red = navigator.onLine;
   let repintado: ReturnType<typeof setTimeout> | null = null;
   const llamar = (k: string, ...a: unknown[]): Promise<unknown> | null => (tieneFn(api, k) ? Promise.resolve().then(() => api[k]!(...a)) : null);
 
@@ -261,6 +262,13 @@ function avisoSinConexion(): void {
     if (p) p.then(fin, fin);
     else fin();
   });
+  // Con red o sin ella cambia qué dice el aviso cuando el portal no responde.
+  const alCambiarRed = () => {
+    estado.red = navigator.onLine;
+    pintar();
+  };
+  window.addEventListener('online', alCambiarRed);
+  window.addEventListener('offline', alCambiarRed);
   llamar('onConnectivityChange', (v: unknown) => {
     alCambiarConexion(estado, v);
     pintar();

@@ -29,7 +29,8 @@ export type AccionTecla =
   | { tipo: 'salir-pantalla-completa' }
   | { tipo: 'atajo'; accion: AccionAtajo }
   | { tipo: 'nada' }
-  | { tipo: 'menu'; item: MenuItem };
+  | { tipo: 'menu'; item: MenuItem }
+  | { tipo: 'menu-aplicacion' };
 
 export interface EntradaTecla {
   regla: KeyRule;
@@ -68,6 +69,8 @@ export const TABLA_TECLAS: readonly EntradaTecla[] = [
   // En kiosco la caja no se abandona: F11 con cualquier modificador y Ctrl+Q no hacen nada.
   { regla: { key: 'F11', when: BANDERA_KIOSCO }, accion: { tipo: 'nada' } },
   { regla: { key: 'q', ...SOLO_CTRL, when: BANDERA_KIOSCO }, accion: { tipo: 'nada' } },
+  // Alt sola, al soltarla, abre el menú de la aplicación (no hay barra de menú nativa); en kiosco no.
+  { regla: { key: 'Alt', ...SIN, solo: true, unless: BANDERA_KIOSCO }, accion: { tipo: 'menu-aplicacion' } },
 ];
 
 /**

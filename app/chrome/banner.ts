@@ -6,7 +6,10 @@ export const EXITO_MS = 6_000;
 export const REPINTADO_EXITO_MS = 6_100;
 
 export interface EstadoBanner {
+  /** El portal responde (lo dice el escritorio). */
   online: boolean;
+  /** El equipo tiene red (lo dice el motor): sin portal pero con red, lo caído es el portal. */
+  red: boolean;
   sincronizando: boolean;
   pendientes: number;
   /** Hasta cuándo se muestra el mensaje de éxito (ms). */
@@ -28,7 +31,7 @@ export interface VistaBanner {
 
 export const ICONO_INICIAL = 'fas fa-wifi';
 
-export const estadoInicialBanner = (): EstadoBanner => ({ online: true, sincronizando: false, pendientes: 0, exitoHasta: 0, textoExito: '' });
+export const estadoInicialBanner = (): EstadoBanner => ({ online: true, red: true, sincronizando: false, pendientes: 0, exitoHasta: 0, textoExito: '' });
 
 export const comoCuenta = (v: unknown): number => {
   const n = typeof v === 'number' ? v : Number(v);
@@ -39,7 +42,7 @@ export const comoCuenta = (v: unknown): number => {
 export function vistaBanner(e: EstadoBanner, ahora: number): VistaBanner {
   const n = e.pendientes;
   if (!e.online) {
-    return { abierto: true, tono: '', icono: 'fas fa-plug-circle-xmark', texto: 'Sin conexión a internet', pill: n > 0 ? plural(n, 'venta por subir', 'ventas por subir') : '', boton: false };
+    return { abierto: true, tono: '', icono: 'fas fa-plug-circle-xmark', texto: e.red ? 'Sin conexión con el portal' : 'Sin conexión a internet', pill: n > 0 ? plural(n, 'venta por subir', 'ventas por subir') : '', boton: false };
   }
   if (e.sincronizando && n > 0) {
     return { abierto: true, tono: 'tono-sync', icono: 'fas fa-arrows-rotate fa-spin', texto: 'Sincronizando ' + plural(n, 'venta hecha', 'ventas hechas') + ' sin conexión…', pill: '', boton: false };

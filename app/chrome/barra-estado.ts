@@ -46,3 +46,12 @@ export function aplicar(d: DatosEstado): Record<string, { texto?: string; tono?:
   if (num(d.alertsCount)) r.alertas = d.alertsCount > 0 ? { texto: alertas(d.alertsCount), oculto: false } : { oculto: true };
   return r;
 }
+
+/** El elemento fiscal desde el estado de la impresora fiscal (su registro trae `isConnected`). */
+export function textoFiscal(s: unknown): string {
+  const e = (s && typeof s === 'object' ? s : null) as { available?: unknown; isConnected?: unknown; brand?: unknown; lastError?: unknown } | null;
+  if (!e || e.available === false) return 'N/D';
+  if (e.isConnected === true) return typeof e.brand === 'string' && e.brand ? e.brand : 'OK';
+  if (e.lastError) return 'Error';
+  return 'Sin conectar';
+}

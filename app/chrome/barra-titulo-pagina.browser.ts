@@ -94,6 +94,8 @@ interface Global {
         pedir(g.electronAPI?.titlebar?.menu, Math.round(r.left), Math.round(r.bottom + 2));
       });
       menu.append(document.createElement('i'), document.createTextNode('Menú'));
+      // El botón no se lleva el foco: Editar › Cortar actúa sobre el campo y la selección que había.
+      menu.addEventListener('mousedown', (ev) => ev.preventDefault());
 
       const tit = document.createElement('span');
       tit.className = 'ntb-tit';

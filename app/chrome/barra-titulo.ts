@@ -73,12 +73,15 @@ html.nivu-tb.nivu-desktop-sb #sidebar.nx-menu { height: calc(100vh - ${BARRA} - 
 html.nivu-tb .pr-app { height: calc(100vh - ${TB}) !important; }
 html.nivu-tb body.posr-v2 .pr-mesas { top: calc(52px + ${TB}) !important; }
 html.nivu-tb #veridev-offline-banner { top: ${TB} !important; }
-html.nivu-tb[data-nivupos-offline="1"] .nx-barra { top: calc(${TB} + 32px) !important; }
+html.nivu-tb[data-nivupos-offline="1"] body { border-top-width: calc(${TB} + 32px) !important; }
+html.nivu-tb[data-nivupos-offline="1"] .nx-barra, html.nivu-tb[data-nivupos-offline="1"] .fixed.top-0 { top: calc(${TB} + 32px) !important; }
+html.nivu-tb[data-nivupos-offline="1"] .pr-app { height: calc(100vh - ${TB} - 32px) !important; }
+html.nivu-tb[data-nivupos-offline="1"] body.posr-v2 .pr-mesas { top: calc(52px + ${TB} + 32px) !important; }
 html.nivu-tb[data-nivupos-offline="1"] #sidebar.nx-menu { top: calc(${BARRA} + ${TB} + 32px) !important; height: calc(100vh - ${BARRA} - ${TB} - 32px) !important; }
 html.nivu-tb.nivu-desktop-sb[data-nivupos-offline="1"] #sidebar.nx-menu { height: calc(100vh - ${BARRA} - ${TB} - 32px - 26px) !important; }
 @media print {
   #nivu-titlebar { display: none !important; }
-  html.nivu-tb body { border-top: 0 !important; }
+  html.nivu-tb body, html.nivu-tb[data-nivupos-offline="1"] body { border-top: 0 !important; }
 }
 `;
 }

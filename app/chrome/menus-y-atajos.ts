@@ -7,12 +7,13 @@ import { BUILD_SETTINGS } from '../build-settings.js';
 import { mensajeDe } from '../errores.js';
 import type { Logger } from '../logger.js';
 import type { Temporizadores } from '../main-window.js';
-import { barraPropia, enKiosco } from '../main-window.js';
+import { barraDeLaCorrida, barraPropia, enKiosco } from '../main-window.js';
 import { unirUrl } from '../portal.js';
 import type { AppWindow, MenuItem, MessageBoxOptions, Platform, TrayMenuItem } from '../platform/types.js';
-import type { AppUpdater } from '../platform/updater.js';
+import { sinCanalDeActualizacion, type AppUpdater } from '../platform/updater.js';
 import type { SettingsStore } from '../store.js';
 import { BANDERA_KIOSCO, BANDERA_PANTALLA_COMPLETA, entradasDelMenu, menuDeAtajos, TABLA_TECLAS, type AccionAtajo, type AccionTecla, type EntradaTecla } from './atajos.js';
+import { posicionMenu } from './paginas.js';
 import { menuAplicacion, menuAyuda, menuBandeja, menuContexto, RUTA_VENTA, type MenuAplicacion } from './menus.js';
 
 export const CANAL_ATAJO = 'veridev-shortcut';
@@ -48,8 +49,19 @@ export interface OpcionesMenusYAtajos {
   origenesSesion(): readonly string[];
   /** Sitio del fabricante (documentación, descargas, ayuda, soporte). */
   sitioFabricante?: string;
-  /** Carpeta del ícono de la aplicación. */
+  /** Carpeta de los archivos de la aplicación, con `assets/icon.png`. */
   dirIcono?: string;
+}
+
+/** El ícono de la aplicación entre sus archivos (bandeja y notificaciones). */
+export const rutaIcono = (dir: string): string => join(dir, 'assets', 'icon.png');
+
+/** Qué barra de título dice la caja según el sistema. */
+export function textoBarraDeTitulo(propia: boolean, plataformaSO: string): string {
+  if (propia) return 'Se usará la barra de título de VeriDEV.';
+  if (plataformaSO === 'win32') return 'Se usará la barra de título de Windows.';
+  if (plataformaSO === 'darwin') return 'Se usará la barra de título de macOS.';
+  return 'Se usará la barra de título del sistema.';
 }
 
 const CAJA_BORRAR: MessageBoxOptions = {
@@ -153,7 +165,7 @@ export function crearMenusYAtajos(o: OpcionesMenusYAtajos) {
     const r = await caja({
       type: 'info',
       title: 'Barra de título',
-      message: nuevo ? 'Se usará la barra de título de VeriDEV.' : 'Se usará la barra de título de Windows.',
+      message: textoBarraDeTitulo(nuevo, o.plataformaSO),
       detail: 'El cambio se aplica al reiniciar la aplicación.',
       buttons: ['Reiniciar ahora', 'Más tarde'],
       defaultId: 0,
@@ -165,16 +177,13 @@ export function crearMenusYAtajos(o: OpcionesMenusYAtajos) {
     salir();
   }
 
+  /** "Buscar Actualizaciones" del menú: en desarrollo su caja propia; si no, dice lo que halló. */
   async function buscarActualizaciones(): Promise<void> {
     if (o.isDev) {
       await caja({ type: 'info', title: 'Modo Desarrollo', message: 'Las actualizaciones automáticas no están disponibles en modo desarrollo.' });
       return;
     }
-    try {
-      await o.updater.checkForUpdates();
-    } catch (e) {
-      o.log()?.warn('checkForUpdates falló (menú)', { error: mensajeDe(e) });
-    }
+    await comprobarActualizacion();
   }
 
   /** Borra de a un paso; el primero que falla corta los demás. */
@@ -282,7 +291,7 @@ export function crearMenusYAtajos(o: OpcionesMenusYAtajos) {
   // ── Bandeja ──
 
   async function createTray(): Promise<void> {
-    const icono = join(o.dirIcono ?? platform.app.getPath('exe'), 'assets', 'icon.png');
+    const icono = rutaIcono(o.dirIcono ?? platform.app.getPath('exe'));
     if (!existsSync(icono)) {
       o.consola.warn('Ícono de la bandeja no encontrado:', icono);
       return;
@@ -332,6 +341,9 @@ export function crearMenusYAtajos(o: OpcionesMenusYAtajos) {
       case 'menu':
         a.item.click?.();
         break;
+      case 'menu-aplicacion':
+        abrirMenuAplicacion(w, barraVisible(w) ? posicionMenu({}) : { x: 0, y: 0 });
+        break;
       case 'nada':
         break;
     }
@@ -365,6 +377,16 @@ export function crearMenusYAtajos(o: OpcionesMenusYAtajos) {
     for (const ev of ['load-finished', 'focused'] as const) w.on(ev, () => w.setKeyFilterFlags(banderas()));
   }
 
+  /** La barra propia se ve: la de esta corrida y fuera de la pantalla completa. */
+  function barraVisible(w: AppWindow): boolean {
+    return barraDeLaCorrida(o.store) && !w.isFullScreen();
+  }
+
+  function abrirMenuAplicacion(w: AppWindow, at: { x: number; y: number }): void {
+    if (!platform.menus.getApplicationMenu()) createMenu();
+    void platform.menus.popupApplicationMenu(w, at).catch(() => null);
+  }
+
   // ── Clic derecho ──
 
   function setupContextMenu(w: AppWindow): void {
@@ -378,7 +400,8 @@ export function crearMenusYAtajos(o: OpcionesMenusYAtajos) {
           /* sin ajustes: solo con --dev */
         }
         const items = menuContexto(
-          { clic, puedeAtras, puedeAdelante, inspeccion },
+          // En kiosco el menú de la aplicación (con "Salir") no se ofrece: la caja no se abandona.
+          { clic, puedeAtras, puedeAdelante, inspeccion, menuAplicacion: !barraVisible(w) && !kiosco() },
           {
             editar: (cmd) => w.edit(cmd),
             atras: () => w.goBack(),
@@ -393,6 +416,8 @@ export function crearMenusYAtajos(o: OpcionesMenusYAtajos) {
             inspeccionar: () => {
               if (!w.isDevToolsOpen()) w.toggleDevTools();
             },
+            // El menú se cerró: el de la aplicación abre donde fue el clic.
+            menuAplicacion: () => abrirMenuAplicacion(w, { x: clic.x, y: clic.y }),
           },
         );
         if (!w.isDestroyed()) await platform.menus.popup(w, items, { x: clic.x, y: clic.y });
@@ -421,18 +446,21 @@ export function crearMenusYAtajos(o: OpcionesMenusYAtajos) {
       await caja({ type: 'info', title: 'Actualizaciones', message: 'Actualizaciones automáticas no disponibles en modo desarrollo.', buttons: ['OK'] });
       return;
     }
+    await comprobarActualizacion();
+  }
+
+  /** Pregunta al actualizador y lo dice; una versión nueva la anuncia el propio actualizador. */
+  async function comprobarActualizacion(): Promise<void> {
+    const informar = (message: string) => caja({ type: 'info', title: 'Actualizaciones', message, detail: `Versión actual: ${o.version}`, buttons: ['OK'] });
+    // Sin canal (no corre desde un paquete instalado) no hay nada que preguntar: decir "la última" mentiría.
+    if (sinCanalDeActualizacion(o.updater)) {
+      await informar('Esta instalación no recibe actualizaciones automáticas.');
+      return;
+    }
     try {
       const r = await o.updater.checkForUpdates();
       const ofrecida = r?.updateInfo?.version;
-      if (!ofrecida || ofrecida === o.version) {
-        await caja({
-          type: 'info',
-          title: 'Actualizaciones',
-          message: 'Estás usando la última versión de VeriDEV Desktop.',
-          detail: `Versión actual: ${o.version}`,
-          buttons: ['OK'],
-        });
-      }
+      if (!ofrecida || ofrecida === o.version) await informar('Estás usando la última versión de VeriDEV Desktop.');
     } catch (e) {
       await caja({ type: 'warning', title: 'Actualizaciones', message: 'No se pudo verificar actualizaciones.', detail: mensajeDe(e), buttons: ['OK'] });
     }
@@ -491,6 +519,8 @@ export function crearMenusYAtajos(o: OpcionesMenusYAtajos) {
   /** Menú, bandeja, teclas y clic derecho de la principal recién creada. */
   function alCrearPrincipal(w: AppWindow, v: Vecinos): void {
     vecinos = v;
+    // La barra que la principal trae al nacer es la de toda la corrida.
+    barraDeLaCorrida(o.store);
     const paso = (nombre: string, fn: () => unknown) => {
       try {
         const r = fn() as Promise<unknown> | undefined;

@@ -145,6 +145,7 @@ export interface AccionesContexto {
   imprimir(): void;
   abrirEnNavegador(): void;
   inspeccionar(x: number, y: number): void;
+  menuAplicacion(): void;
 }
 
 export interface SituacionContexto {
@@ -153,6 +154,8 @@ export interface SituacionContexto {
   puedeAdelante: boolean;
   /** Con --dev o con `devToolsEnabled`. */
   inspeccion: boolean;
+  /** Sin barra propia a la vista, el menú de la aplicación se alcanza desde aquí. */
+  menuAplicacion?: boolean;
 }
 
 /** El menú del clic derecho, armado de nuevo en cada clic con lo que había debajo. */
@@ -178,6 +181,7 @@ export function menuContexto(s: SituacionContexto, a: AccionesContexto): MenuIte
     { label: 'Abrir en Navegador', click: () => a.abrirEnNavegador() },
   );
   if (s.inspeccion) items.push({ type: 'separator' }, { label: 'Inspeccionar Elemento', click: () => a.inspeccionar(s.clic.x, s.clic.y) });
+  if (s.menuAplicacion) items.push({ type: 'separator' }, { label: 'Menú de la aplicación', accelerator: 'Alt', click: () => a.menuAplicacion() });
   return items;
 }
 

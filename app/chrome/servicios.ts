@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { falso, neutros } from '../canales-neutros.js';
 import type { Area, Canales, ContextoArea } from '../contexto.js';
 import { mensajeDe } from '../errores.js';
-import { barraPropia } from '../main-window.js';
+import { barraDeLaCorrida } from '../main-window.js';
 import { normalizeTrust } from '../platform/bridge-core.js';
 import { bridgeAllowed } from '../platform/trust.js';
 import type { AppWindow, BridgeSender } from '../platform/types.js';
@@ -20,7 +20,7 @@ import { crearVentanaDiagnostico } from './diagnostico.js';
 import { CSS_ARREGLOS } from './estilos.js';
 import { posicionMenu, SCRIPT_MARCA, SCRIPT_QUITAR_BARRA, scriptArreglos, scriptInsignia } from './paginas.js';
 import { crearUtilesLegados } from './legado.js';
-import { crearMenusYAtajos, type Vecinos } from './menus-y-atajos.js';
+import { crearMenusYAtajos, rutaIcono, type Vecinos } from './menus-y-atajos.js';
 import { crearConsultaRol } from './rol.js';
 import { crearDatosEstado, crearKiosco, crearNotificaciones, crearTema } from './servicios-pagina.js';
 
@@ -52,14 +52,10 @@ export interface AreaCromo extends Area {
   setKioskMode(activar: boolean): boolean;
 }
 
-/** Ícono de la aplicación, cuando está en la carpeta del programa. */
+/** Ícono de la aplicación, entre sus archivos construidos (junto a las páginas locales). */
 function iconoApp(ctx: ContextoArea<EstadoCromo>): string | undefined {
-  try {
-    const ruta = join(ctx.platform.app.getPath('exe'), 'assets', 'icon.png');
-    return existsSync(ruta) ? ruta : undefined;
-  } catch {
-    return undefined;
-  }
+  const ruta = rutaIcono(ctx.rutas.dirPaginas);
+  return existsSync(ruta) ? ruta : undefined;
 }
 
 /** Descargas de todas las ventanas y sus dos canales. */
@@ -226,6 +222,7 @@ function armarMenusYAtajos(ctx: ContextoArea<EstadoCromo>, esSuperAdmin: () => P
     openExternalSafe: (url) => ctx.openExternalSafe?.(url) ?? false,
     esSuperAdmin,
     origenesSesion: () => ctx.platform.bridge.getTrust().origins,
+    dirIcono: ctx.rutas.dirPaginas,
   });
   const canales = {
     'titlebar-show-shortcuts-menu': () => {
@@ -279,7 +276,7 @@ function paginasDeLaPrincipal(ctx: ContextoArea<EstadoCromo>) {
     if (w.isDestroyed()) return;
     enPagina(w, SCRIPT_MARCA);
     try {
-      if (barraPropia(ctx.store)) {
+      if (barraDeLaCorrida(ctx.store)) {
         estilo(w, cssBarra());
         const hecho = w.runScript(scriptBarra(datosBarra()));
         hecho.then(

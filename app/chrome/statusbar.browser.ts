@@ -1,5 +1,5 @@
 // Página legada de la barra de estado: nada la abre, pero funciona si se carga.
-import { aplicar, nombreImpresora, tonoMemoria, type DatosEstado } from './barra-estado.js';
+import { aplicar, nombreImpresora, textoFiscal, tonoMemoria, type DatosEstado } from './barra-estado.js';
 
 type Api = Record<string, ((...a: unknown[]) => Promise<unknown>) | undefined>;
 const g = globalThis as unknown as Record<string, Api | undefined>;
@@ -21,11 +21,7 @@ const pintar = (d: unknown) => {
 
 async function fiscal(): Promise<void> {
   try {
-    const s = (await g.fiscalAPI?.status?.()) as { available?: boolean; connected?: boolean; brand?: string; lastError?: unknown } | undefined;
-    if (!s || s.available === false) poner('fiscal', { texto: 'N/D' });
-    else if (s.connected) poner('fiscal', { texto: s.brand || 'OK' });
-    else if (s.lastError) poner('fiscal', { texto: 'Error' });
-    else poner('fiscal', { texto: 'Sin conectar' });
+    poner('fiscal', { texto: textoFiscal(await g.fiscalAPI?.status?.()) });
   } catch {
     poner('fiscal', { texto: 'N/D' });
   }

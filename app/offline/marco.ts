@@ -4,6 +4,7 @@ import { METODO_RESPALDO, type Cliente, type Linea, type Metodo } from './carrit
 import { $, cambiarIcono, mostrar } from './dom.js';
 import type { Moneda } from './formato.js';
 import type { ProductoCaja, ReglaOferta } from './precios.js';
+import { textosDeConexion } from './textos.js';
 import type { VentaFilaVista } from './vistas.js';
 
 type Fn = (...a: unknown[]) => unknown;
@@ -144,12 +145,26 @@ export async function estadoRed(online?: boolean | null): Promise<void> {
     en = r.ok ? (r.v as boolean | null) : false;
   }
   const si = en === true;
+  pintarTextosConexion(si);
   const chip = $('chip-red');
   chip.className = 'chip red' + (si ? ' conectado' : '');
   $('chip-red-texto').textContent = si ? 'Conectado' : 'Sin conexión';
   cambiarIcono(chip.querySelector('svg'), si ? 'wifi' : 'wifi-off');
   // Sin conexión el portal no abriría.
   mostrar($('btn-volver'), si && tiene('volverPortal'));
+}
+
+/** Título, encabezado y nota del menú dicen lo que es cierto: portal, red o nada. */
+function pintarTextosConexion(online: boolean): void {
+  const t = textosDeConexion(online, navigator.onLine);
+  document.title = t.titulo;
+  const poner = (sel: string, texto: string) => {
+    const el = document.querySelector(sel);
+    if (el) el.textContent = texto;
+  };
+  poner('.menu .menu-titulo', t.encabezado);
+  poner('.menu .menu-nota strong', t.nota);
+  poner('.menu .menu-nota p', t.detalle);
 }
 
 // ───── Aviso de sesión ─────

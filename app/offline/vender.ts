@@ -20,6 +20,7 @@ import { $, conPausa, h, icono, mostrar } from './dom.js';
 import { cantidad, dinero, dineroSiHay, iniciales, numeroDinero, porcentaje } from './formato.js';
 import { contarPendientes, confirmar, llamar, S, toast } from './marco.js';
 import { esServicio, importeLinea, ofertaDe, precioDe, totales, type ProductoCaja } from './precios.js';
+import { textoGridVacio } from './textos.js';
 import { clienteVista } from './vistas.js';
 
 const otra = () => (S.moneda === 'BS' ? 'USD' : 'BS');
@@ -67,12 +68,15 @@ export async function cargarConfig(): Promise<void> {
 
 // ───── Búsqueda y cuadrícula ─────
 let ultimaBusqueda = 0;
+/** El texto de la búsqueda que llenó la cuadrícula. */
+let ultimoTexto = '';
 
 /** Pide productos; las respuestas viejas se descartan si llega una búsqueda nueva. */
 export async function buscar(q: string): Promise<void> {
   const yo = ++ultimaBusqueda;
   const r = await llamar<unknown>('searchProducts', q, q === '' ? 200 : 120);
   if (yo !== ultimaBusqueda) return;
+  ultimoTexto = q;
   S.productos = r.ok ? ((lista(r.v) ?? []) as ProductoCaja[]) : [];
   mostrar($('aviso-codigo'), false);
   pintarGrid();
@@ -88,7 +92,7 @@ export function pintarGrid(): void {
   if (mostrados.length === 0) {
     const b = h('button', { class: 'btn outline', type: 'button', text: 'Crear producto' });
     b.addEventListener('click', () => irProducto());
-    grid.replaceChildren(h('div', { class: 'vacio' }, h('p', { text: 'Nada con esa búsqueda en el catálogo guardado.' }), b));
+    grid.replaceChildren(h('div', { class: 'vacio' }, h('p', { text: textoGridVacio(ultimoTexto, S.productos.length) }), b));
     return;
   }
   const ahora = new Date();

@@ -661,6 +661,8 @@ export interface KeyRule {
   alt?: boolean;
   when?: string;
   unless?: string;
+  /** La tecla sola: cuenta al soltarla sin otra tecla ni clic de por medio (Alt abre el menú). */
+  solo?: boolean;
 }
 
 /** La tecla que una regla tomó: la página no la vio. */
@@ -737,8 +739,9 @@ export interface Menus {
   setApplicationMenu(items: readonly MenuItem[] | null): void;
   getApplicationMenu(): readonly MenuItem[] | null;
   /**
-   * Muestra un menú en la ventana, en x, y (píxeles CSS de la página; por
-   * omisión arriba a la izquierda), dibujado fuera del alcance de la página.
+   * Muestra un menú en la ventana, en x, y (píxeles CSS de la página; sin
+   * ellos, en el puntero, o bajo el elemento con foco si lo último fue una
+   * tecla), dentro de la ventana y dibujado fuera del alcance de la página.
    * Se resuelve al cerrarse, con el elemento elegido (su `click` ya corrió)
    * o null.
    */

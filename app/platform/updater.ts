@@ -74,9 +74,13 @@ export interface AppUpdater {
   vueltaAtras?(): VueltaAtras | null;
 }
 
+const sinCanal = new WeakSet<AppUpdater>();
+/** Si el actualizador es el que no tiene canal (no corre desde un paquete instalado). */
+export const sinCanalDeActualizacion = (u: AppUpdater): boolean => sinCanal.has(u);
+
 /** Sin canal de actualización: acepta todo y no hace nada. */
 export function crearActualizadorNulo(): AppUpdater {
-  return {
+  const u: AppUpdater = {
     autoDownload: true,
     autoInstallOnAppQuit: true,
     allowDowngrade: false,
@@ -87,6 +91,8 @@ export function crearActualizadorNulo(): AppUpdater {
     quitAndInstall: () => undefined,
     on: () => () => undefined,
   };
+  sinCanal.add(u);
+  return u;
 }
 
 // ── Canal publicado: `latest-linux.yml`, una clave por línea ──

@@ -10,9 +10,9 @@ const resumen = (e: EstadoBanner, t = 0) => {
 
 describe('pintado del aviso', () => {
   it.each([
-    ['sin conexión ni ventas', con({ online: false }), ['ambar', 'fas fa-plug-circle-xmark', 'Sin conexión a internet', '', false]],
-    ['sin conexión, 3 por subir', con({ online: false, pendientes: 3 }), ['ambar', 'fas fa-plug-circle-xmark', 'Sin conexión a internet', '3 ventas por subir', false]],
-    ['sin conexión, 1 por subir', con({ online: false, pendientes: 1 }), ['ambar', 'fas fa-plug-circle-xmark', 'Sin conexión a internet', '1 venta por subir', false]],
+    ['sin red ni ventas', con({ online: false, red: false }), ['ambar', 'fas fa-plug-circle-xmark', 'Sin conexión a internet', '', false]],
+    ['sin red, 3 por subir', con({ online: false, red: false, pendientes: 3 }), ['ambar', 'fas fa-plug-circle-xmark', 'Sin conexión a internet', '3 ventas por subir', false]],
+    ['con red y sin portal, 1 por subir', con({ online: false, pendientes: 1 }), ['ambar', 'fas fa-plug-circle-xmark', 'Sin conexión con el portal', '1 venta por subir', false]],
     ['subiendo 2', con({ sincronizando: true, pendientes: 2 }), ['tono-sync', 'fas fa-arrows-rotate fa-spin', 'Sincronizando 2 ventas hechas sin conexión…', '', false]],
     ['subiendo 1', con({ sincronizando: true, pendientes: 1 }), ['tono-sync', 'fas fa-arrows-rotate fa-spin', 'Sincronizando 1 venta hecha sin conexión…', '', false]],
     ['éxito vigente', con({ exitoHasta: 10, textoExito: 'Listo' }), ['tono-ok', 'fas fa-circle-check', 'Listo', '', false]],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { aplicar } from '../../app/chrome/barra-estado.js';
+import { aplicar, textoFiscal } from '../../app/chrome/barra-estado.js';
 
 describe('barra de estado legada', () => {
   it.each([
@@ -15,4 +15,17 @@ describe('barra de estado legada', () => {
     [{ lastSyncMs: 2500 }, { latencia: { texto: '2.5 s', tono: 'pendiente' } }],
     [{ rate: null, syncPending: '4', cashOpen: 'si' }, {}],
   ])('%j', (datos, esperado) => expect(aplicar(datos)).toEqual(esperado));
+});
+
+describe('elemento fiscal de la barra de estado', () => {
+  // El registro del estado fiscal dice `isConnected`, no `connected`.
+  it.each([
+    [{ available: true, isConnected: true, brand: 'HKA', lastError: null }, 'HKA'],
+    [{ available: true, isConnected: true, brand: null, lastError: null }, 'OK'],
+    [{ available: true, isConnected: false, lastError: 'sin respuesta' }, 'Error'],
+    [{ available: true, isConnected: false, lastError: null }, 'Sin conectar'],
+    [{ available: true, connected: true, brand: 'HKA' }, 'Sin conectar'],
+    [{ available: false, reason: 'unavailable' }, 'N/D'],
+    [undefined, 'N/D'],
+  ])('%j → %s', (estado, texto) => expect(textoFiscal(estado)).toBe(texto));
 });

@@ -1,11 +1,14 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
-import { crearMenusYAtajos, type OpcionesMenusYAtajos } from '../../app/chrome/menus-y-atajos.js';
+import { crearMenusYAtajos, textoBarraDeTitulo, type OpcionesMenusYAtajos } from '../../app/chrome/menus-y-atajos.js';
 import { menuContexto, type AccionesContexto } from '../../app/chrome/menus.js';
 import { esRespuestaDeSuperAdmin, crearConsultaRol, ROL_LIMITE_MS } from '../../app/chrome/rol.js';
 import { reglaDeAcelerador } from '../../app/chrome/atajos.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../app/platform/memory/index.js';
 import type { MenuItem, MessageBoxOptions } from '../../app/platform/types.js';
-import { crearActualizadorNulo } from '../../app/platform/updater.js';
+import { crearActualizadorNulo, type AppUpdater } from '../../app/platform/updater.js';
 import type { PortalClient } from '../../app/portal.js';
 
 function memoriaStore(inicial: Record<string, unknown> = {}) {
@@ -61,6 +64,9 @@ async function banco(o: Partial<OpcionesMenusYAtajos> & { respuesta?: (b: Messag
   w.on('closed', () => (principal = null));
   return { p, w, enviados, store, m, vecinos, saliendo };
 }
+
+/** Un actualizador con canal (el nulo no tiene): responde lo que se le dé. */
+const conCanal = (check: AppUpdater['checkForUpdates']): AppUpdater => ({ ...crearActualizadorNulo(), checkForUpdates: vi.fn(check) });
 
 const ops = (w: MemoryWindow) => w.calls.map((c) => c.op);
 const sinAccion = (b: Banco) => b.enviados.length === 0 && !ops(b.w).some((op) => ['reload', 'reloadIgnoringCache', 'toggleDevTools', 'state'].includes(op));
@@ -268,24 +274,50 @@ describe('menú de la aplicación', () => {
     expect(caja.detail).toMatch(/\nDevice ID: equipo-7$/);
   });
 
-  it('Buscar Actualizaciones: sin --dev pregunta al actualizador; con --dev solo avisa', async () => {
+  type Check = AppUpdater['checkForUpdates'];
+  const ofrece = (version: string): Check => async () => ({ updateInfo: { version, releaseDate: '' } });
+  const casosActualizacion: Array<[string, boolean, Check, string | null, boolean]> = [
+    ['la misma versión', false, ofrece('1.2.3'), 'Estás usando la última versión de VeriDEV Desktop.', true],
+    ['sin respuesta del canal', false, async () => null, 'Estás usando la última versión de VeriDEV Desktop.', true],
+    ['el canal falla', false, () => Promise.reject(new Error('ENOTFOUND')), 'No se pudo verificar actualizaciones.', true],
+    ['una versión nueva: la anuncia el actualizador', false, ofrece('2.0.0'), null, true],
+    ['--dev: solo avisa', true, async () => null, 'Las actualizaciones automáticas no están disponibles en modo desarrollo.', false],
+  ];
+  it.each(casosActualizacion)('Buscar Actualizaciones, %s', async (_n, isDev, check, mensaje, pregunta) => {
+    const u = conCanal(check);
+    const b = await banco({ updater: u, isDev });
+    buscar(b.p.menus.getApplicationMenu()!, 'Ayuda', 'Buscar Actualizaciones').click!();
+    if (mensaje) await vi.waitFor(() => expect(b.p.dialogs.messageBoxes[0]?.message).toBe(mensaje));
+    else {
+      await vi.waitFor(() => expect(u.checkForUpdates).toHaveBeenCalled());
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      expect(b.p.dialogs.messageBoxes).toEqual([]);
+    }
+    expect(u.checkForUpdates).toHaveBeenCalledTimes(pregunta ? 1 : 0);
+  });
+
+  it('Buscar Actualizaciones sin canal (no instalado desde un paquete) lo dice y no promete la última versión', async () => {
     const u = crearActualizadorNulo();
-    const buscarSpy = vi.spyOn(u, 'checkForUpdates');
+    const preguntar = vi.spyOn(u, 'checkForUpdates');
     const b = await banco({ updater: u });
     buscar(b.p.menus.getApplicationMenu()!, 'Ayuda', 'Buscar Actualizaciones').click!();
-    expect(buscarSpy).toHaveBeenCalledOnce();
-    const d = await banco({ updater: u, isDev: true });
-    buscar(d.p.menus.getApplicationMenu()!, 'Ayuda', 'Buscar Actualizaciones').click!();
-    await vi.waitFor(() => expect(d.p.dialogs.messageBoxes[0]?.title).toBe('Modo Desarrollo'));
-    expect(buscarSpy).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(b.p.dialogs.messageBoxes[0]).toMatchObject({ title: 'Actualizaciones', message: 'Esta instalación no recibe actualizaciones automáticas.', detail: 'Versión actual: 1.2.3' }));
+    expect(preguntar).not.toHaveBeenCalled();
   });
+
+  it.each([
+    [true, 'linux', 'Se usará la barra de título de VeriDEV.'],
+    [false, 'linux', 'Se usará la barra de título del sistema.'],
+    [false, 'win32', 'Se usará la barra de título de Windows.'],
+    [false, 'darwin', 'Se usará la barra de título de macOS.'],
+  ])('caja de la barra: propia %s en %s', (propia, so, texto) => expect(textoBarraDeTitulo(propia, so)).toBe(texto));
 
   it('barra de título: "Más tarde" guarda y no reinicia; "Reiniciar ahora" sale por la salida de siempre y relanza', async () => {
     const tarde = await banco({ respuesta: (c) => (c.title === 'Barra de título' ? 1 : 0) });
     buscar(tarde.p.menus.getApplicationMenu()!, 'Ver', 'Barra de título de VeriDEV').click!();
     await vi.waitFor(() => expect(tarde.p.dialogs.messageBoxes).toHaveLength(1));
     expect(tarde.store.datos.barraTituloPropia).toBe(false);
-    expect(tarde.p.dialogs.messageBoxes[0]!.message).toBe('Se usará la barra de título de Windows.');
+    expect(tarde.p.dialogs.messageBoxes[0]!.message).toBe('Se usará la barra de título del sistema.');
     expect(buscar(tarde.p.menus.getApplicationMenu()!, 'Ver', 'Barra de título de VeriDEV').checked).toBe(false);
     expect(tarde.p.app.relaunchArgs).toBeNull();
 
@@ -379,6 +411,55 @@ describe('menú del clic derecho', () => {
     abierto.click([abierto.items.length - 1]);
     expect(b.w.isDevToolsOpen()).toBe(true);
   });
+
+  it.each([
+    ['sin barra propia', { barraTituloPropia: false }, false, true],
+    ['con la barra en pantalla completa', {}, true, true],
+    ['con la barra a la vista', {}, false, false],
+    ['en kiosco (pantalla completa, sin barra a la vista)', { kioskMode: true }, true, false],
+  ])('%s: el menú de la aplicación se alcanza desde el clic derecho = %s', async (_n, ajustes, completa, ofrece) => {
+    const b = await banco({ ajustes });
+    if (completa) b.w.setFullScreen(true);
+    b.w.rightClick({ x: 300, y: 200 });
+    await vi.waitFor(() => expect(b.p.menus.open).not.toBeNull());
+    const abierto = b.p.menus.open!;
+    const i = abierto.items.findIndex((it) => it.label === 'Menú de la aplicación');
+    expect(i >= 0).toBe(ofrece);
+    if (!ofrece) return;
+    abierto.click([i]);
+    await vi.waitFor(() => expect(b.p.menus.open?.items).toBe(b.p.menus.getApplicationMenu()));
+    expect(b.p.menus.open!.at).toEqual({ x: 300, y: 200 });
+  });
+});
+
+describe('Alt sola abre el menú de la aplicación', () => {
+  it.each([
+    ['sin barra, arriba a la izquierda', { barraTituloPropia: false }, { x: 0, y: 0 }],
+    ['con barra, bajo ella', {}, { x: 0, y: 34 }],
+  ])('%s', async (_n, ajustes, at) => {
+    const b = await banco({ ajustes });
+    expect(b.w.pressKey({ key: 'Alt' })).toBe('filter');
+    expect(b.p.menus.open?.items).toBe(b.p.menus.getApplicationMenu());
+    expect(b.p.menus.open!.at).toEqual(at);
+  });
+
+  it('en kiosco Alt no abre nada; Alt con otra tecla tampoco', async () => {
+    const k = await banco({ ajustes: { kioskMode: true } });
+    k.w.setKeyFilterFlags({ kioskMode: true });
+    expect(k.w.pressKey({ key: 'Alt' })).toBe('page');
+    const b = await banco();
+    expect(b.w.pressKey({ key: 'F4', alt: true })).toBe('page');
+    expect(b.p.menus.open).toBeNull();
+  });
+
+  it('"Más tarde" deja la barra de esta corrida: el clic derecho sigue sin ofrecer el menú', async () => {
+    const b = await banco({ respuesta: (c) => (c.title === 'Barra de título' ? 1 : 0) });
+    buscar(b.p.menus.getApplicationMenu()!, 'Ver', 'Barra de título de VeriDEV').click!();
+    await vi.waitFor(() => expect(b.store.datos.barraTituloPropia).toBe(false));
+    b.w.rightClick({ x: 1, y: 1 });
+    await vi.waitFor(() => expect(b.p.menus.open).not.toBeNull());
+    expect(b.p.menus.open!.items.some((it) => it.label === 'Menú de la aplicación')).toBe(false);
+  });
 });
 
 describe('menús emergentes de atajos y de ayuda', () => {
@@ -407,8 +488,7 @@ describe('menús emergentes de atajos y de ayuda', () => {
   });
 
   it('ayuda: el actualizador ofrece la misma versión → "la última versión"', async () => {
-    const u = crearActualizadorNulo();
-    vi.spyOn(u, 'checkForUpdates').mockResolvedValue({ updateInfo: { version: '1.2.3', releaseDate: '' } });
+    const u = conCanal(async () => ({ updateInfo: { version: '1.2.3', releaseDate: '' } }));
     const b = await banco({ updater: u });
     void b.m.mostrarMenuAyuda();
     await vi.waitFor(() => expect(b.p.menus.open).not.toBeNull());
@@ -454,5 +534,28 @@ describe('rol del usuario', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('bandeja con el ícono propio', () => {
+  const APP = fileURLToPath(new URL('../../app', import.meta.url));
+
+  it('el ícono viene con la aplicación, en los tamaños de la bandeja, y la bandeja lo usa', async () => {
+    for (const n of [16, 22, 24, 32, 48]) expect(existsSync(join(APP, 'assets', 'hicolor', `${n}x${n}`, 'apps', 'icon.png'))).toBe(true);
+    const avisos: unknown[][] = [];
+    const b = await banco({ dirIcono: APP, consola: { log: () => undefined, warn: (...a: unknown[]) => void avisos.push(a), error: () => undefined } });
+    const bandeja = b.p.os.tray as unknown as { unavailable: unknown; icons: Array<{ icon: string; tooltip: string }> };
+    bandeja.unavailable = null;
+    await b.m.createTray();
+    expect(bandeja.icons.map((i) => [i.icon, i.tooltip])).toEqual([[join(APP, 'assets', 'icon.png'), 'VeriDEV - Sistema de Punto de Venta']]);
+    expect(avisos).toEqual([]);
+  });
+
+  it('sin el archivo avisa y no hay bandeja', async () => {
+    const avisos: unknown[][] = [];
+    const b = await banco({ dirIcono: '/no/existe', consola: { log: () => undefined, warn: (...a: unknown[]) => void avisos.push(a), error: () => undefined } });
+    (b.p.os.tray as unknown as { unavailable: unknown }).unavailable = null;
+    await b.m.createTray();
+    expect(avisos.at(-1)).toEqual(['Ícono de la bandeja no encontrado:', '/no/existe/assets/icon.png']);
   });
 });

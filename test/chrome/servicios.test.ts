@@ -15,11 +15,12 @@ function montar(o: { ajustes?: Record<string, unknown>; env?: Record<string, unk
   const ctx = {
     platform,
     store: {
+      // Un almacén roto falla en cada lectura, también en la de la barra.
       get: (k: string, d?: unknown) => {
-        if (k === 'romper') throw new Error('x');
+        if (ajustes.has('romper')) throw new Error('almacén ilegible');
         return ajustes.has(k) ? ajustes.get(k) : d;
       },
-      set: () => undefined,
+      set: (k: string, v: unknown) => void ajustes.set(k, v),
       delete: () => undefined,
     },
     log: () => silentLogger,
@@ -33,7 +34,7 @@ function montar(o: { ajustes?: Record<string, unknown>; env?: Record<string, unk
     ultimaActualizacion: () => '1.5.0',
     estado: {},
   } as unknown as ContextoArea<Record<never, never>>;
-  return { platform, area: crearAreaCromo(ctx) };
+  return { platform, area: crearAreaCromo(ctx), ajustes };
 }
 
 const pedidos = (w: MemoryWindow) => w.calls.filter((c) => c.op === 'runScript' || c.op === 'insertCss').map((c) => [c.op, String(c.args[0])] as const);
@@ -74,6 +75,16 @@ describe('ganchos de la principal', () => {
     const textos = pedidos(w).map(([, t]) => t);
     expect(textos.some((t) => t.includes('__vdBarra'))).toBe(conBarra);
     expect(textos.some((t) => t.includes('veridev-env-banner'))).toBe(false);
+  });
+
+  it('la elección de la barra rige toda la corrida: apagarla ("Más tarde") no la quita en la carga siguiente', async () => {
+    const { platform, area, ajustes } = montar();
+    const w = (await platform.windows.create({})) as MemoryWindow;
+    area.setupBarraTitulo(w);
+    w.fire('document-ready', undefined);
+    ajustes.set('barraTituloPropia', false);
+    w.fire('document-ready', undefined);
+    expect(pedidos(w).filter(([, t]) => t.includes('__vdBarra'))).toHaveLength(2);
   });
 
   it('un documento listo en pantalla completa recibe la barra y enseguida pierde nivu-tb', async () => {

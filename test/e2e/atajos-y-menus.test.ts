@@ -208,7 +208,7 @@ describe.skipIf(!findChromium())('páginas legadas en Chromium', () => {
     const w = (await p.windows.create({ show: false, width: 1200, height: 28 })) as ChromiumWindow;
     await w.send('Page.addScriptToEvaluateOnNewDocument', {
       source: `window.statusBarAPI = { getData: async () => ({ rate: 36.5, syncPending: 12, alertsCount: 150, connected: true }), onUpdate: () => {} };
-        window.electronAPI = { getAppVersion: async () => '2.0.0' }; window.fiscalAPI = { status: async () => ({ available: true, connected: true, brand: 'HKA' }) };`,
+        window.electronAPI = { getAppVersion: async () => '2.0.0' }; window.fiscalAPI = { status: async () => ({ available: true, isConnected: true, brand: 'HKA', lastError: null }) };`,
     });
     await w.load(pagina('statusbar'));
     await hasta(async () => (await evaluar(w, `document.querySelector('#version .valor').textContent`)) === 'v2.0.0');
@@ -230,8 +230,9 @@ describe.skipIf(!findChromium())('páginas legadas en Chromium', () => {
     });
     await w.load(pagina('titlebar'));
     await hasta(async () => (await evaluar(w, `document.getElementById('maximizar').classList.contains('maximizada')`)) === true);
-    // Sin ícono de la aplicación la marca queda sin imagen rota.
-    expect(await evaluar(w, `document.getElementById('icono').hidden`)).toBe(true);
+    // El ícono de la aplicación viene en la construcción: la marca lo muestra.
+    await hasta(async () => Number(await evaluar(w, `document.getElementById('icono').naturalWidth`)) > 0);
+    expect(await evaluar(w, `document.getElementById('icono').hidden`)).toBe(false);
     await evaluar(w, `document.querySelector('[data-destino="sales/pos.php"]').click(); atajos.click(); ayuda.click(); minimizar.click(); true`);
     expect(await evaluar(w, 'pedidos')).toEqual(['ir:sales/pos.php', 'atajos', 'ayuda', 'min']);
     await w.close();

@@ -68,7 +68,7 @@ describe.skipIf(omitir)('aviso sin conexión y barra de título propia', () => {
   it('tabla de pintado: sin conexión, subiendo, registradas, por registrar y cerrado; el portal baja 32 px bajo la barra de 33', async () => {
     p.srv.paginas.set('/dashboard.php', { cuerpo: PORTAL('Dashboard | VeriDEV') });
     await p.cargar('/dashboard.php');
-    await esperar({ clases: 'visible', icono: 'fas fa-plug-circle-xmark', texto: 'Sin conexión a internet', pill: '3 ventas por subir', boton: false, marca: '1', barra: 65 });
+    await esperar({ clases: 'visible', icono: 'fas fa-plug-circle-xmark', texto: 'Sin conexión con el portal', pill: '3 ventas por subir', boton: false, marca: '1', barra: 65 });
     await p.captura(join(CAPTURAS, 'aviso-sin-conexion-1366.png'));
 
     await p.js(`window.__ev.pendientes(1)`);
@@ -95,13 +95,27 @@ describe.skipIf(omitir)('aviso sin conexión y barra de título propia', () => {
   });
 
   it('sin barra propia el portal baja solo los 32 px del aviso; isOnline en null cuenta como conectado', async () => {
+    // La elección de la barra rige la corrida entera: una principal que nace sin ella.
+    const sin = await abrirPrincipal({ sinPuente: true, ajustes: { barraTituloPropia: false } });
+    try {
+      sin.srv.paginas.set('/sin-barra.php', { cuerpo: PORTAL('Ventas', `<script>window.__r.online = null; window.__r.pendientes = 2;</script>`) });
+      await sin.cargar('/sin-barra.php');
+      const resumenSin = () => sin.js<Record<string, unknown> | null>(RESUMEN);
+      await sin.hasta(`document.documentElement.getAttribute('data-nivupos-offline') === '1'`);
+      expect(await resumenSin()).toMatchObject({ clases: 'visible', texto: '2 ventas hechas sin conexión por registrar', barra: 32 });
+      expect(await sin.js(`document.getElementById('nivu-titlebar')`)).toBeNull();
+      expect(await sin.js(`document.documentElement.classList.contains('nivu-tb')`)).toBe(false);
+    } finally {
+      await sin.cerrar();
+    }
+  });
+
+  it('la barra de esta corrida sigue aunque se apague a mitad ("Más tarde"): la carga siguiente la trae', async () => {
     p.ajustes.set('barraTituloPropia', false);
     try {
-      p.srv.paginas.set('/sin-barra.php', { cuerpo: PORTAL('Ventas', `<script>window.__r.online = null; window.__r.pendientes = 2;</script>`) });
-      await p.cargar('/sin-barra.php');
-      await esperar({ clases: 'visible', texto: '2 ventas hechas sin conexión por registrar', barra: 32 });
-      expect(await p.js(`document.getElementById('nivu-titlebar')`)).toBeNull();
-      expect(await p.js(`document.documentElement.classList.contains('nivu-tb')`)).toBe(false);
+      p.srv.paginas.set('/mas-tarde.php', { cuerpo: PORTAL('Ventas') });
+      await p.cargar('/mas-tarde.php');
+      await p.hasta(`document.getElementById('nivu-titlebar') && document.documentElement.classList.contains('nivu-tb')`);
     } finally {
       p.ajustes.delete('barraTituloPropia');
     }

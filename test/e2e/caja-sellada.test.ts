@@ -200,3 +200,40 @@ describe.skipIf(omitir || !conPantalla)('la caja sellada con gestor de ventanas'
     w.destroy();
   });
 });
+
+describe.skipIf(omitir || !conPantalla)('el arranque en una pantalla de verdad', () => {
+  it.each([
+    ['con gestor de ventanas', true],
+    ['sin gestor de ventanas', false],
+  ])('%s ninguna ventana en blanco aparece antes del splash', async (_n, gestor) => {
+    const pantalla = await abrirPantalla({ gestor });
+    const manos = cajero(pantalla);
+    const portal = await createPortalDouble({ routes: rutasEscritorio });
+    // Cada ventana que se vio durante el arranque, con su título y su geometría.
+    const vistas = new Map<string, VentanaX>();
+    let seguir = true;
+    const sondeo = (async () => {
+      while (seguir) {
+        for (const v of await manos.ventanas().catch(() => [])) vistas.set(`${v.id} ${v.nombre} ${v.ancho}x${v.alto}+${v.x}+${v.y}`, v);
+        await espera(5);
+      }
+    })();
+    let l: Lanzado | null = null;
+    try {
+      l = await lanzarEnPantalla(pantalla, portal.url);
+      await arranque(l);
+      await hasta(async () => l!.d.estado!.splashWindow, (s) => s === null);
+    } finally {
+      seguir = false;
+      await sondeo;
+      await l?.platform.shutdown().catch(() => undefined);
+      await portal.close();
+      await pantalla.cerrar();
+    }
+    // Una ventana recién nacida lleva su marca por título hasta que carga su página.
+    const recienNacidas = [...vistas.values()].filter((v) => /vd-ventana-/.test(v.nombre));
+    expect(recienNacidas.length).toBeGreaterThan(0);
+    const enLaVista = recienNacidas.filter((v) => v.x + v.ancho > 0 && v.y + v.alto > 0 && v.ancho * v.alto > 64);
+    expect(enLaVista).toEqual([]);
+  });
+});

@@ -269,11 +269,14 @@ describe.skipIf(omitir)('caja con el almacén local caído', () => {
   it('queda usable: tasa "BCV —", solo "Efectivo" y el catálogo vacío', async () => {
     expect(await texto(c, '#chip-tasa')).toBe('BCV —');
     expect(await textos(c, '.metodo .m-nom')).toEqual(['Efectivo']);
-    expect(await texto(c, '#grid .vacio p')).toBe('Nada con esa búsqueda en el catálogo guardado.');
+    // Sin nada buscado, la cuadrícula vacía dice que no hay catálogo guardado, no que la búsqueda no halló nada.
+    expect(await texto(c, '#grid .vacio p')).toBe('Aún no hay productos guardados en este equipo: llegan al sincronizar con el portal.');
     expect(await c.js(`document.getElementById('chips').hidden && document.getElementById('negocio').hidden`)).toBe(true);
     c.caja.estado.online = true;
     c.platform.bridge.send(c.w, 'connectivity-change', true);
     await c.hasta(`document.getElementById('chip-red-texto').textContent === 'Conectado'`);
+    // Con conexión, título y nota dejan de decir "sin conexión".
+    expect(await c.js(`[document.title, document.querySelector('.menu-nota strong').textContent]`)).toEqual(['VeriDEV — Caja local', 'Hay conexión']);
     // Sin volverPortal el botón de vuelta nunca aparece.
     expect(await c.js(`document.getElementById('btn-volver').hidden`)).toBe(true);
   });

@@ -16,6 +16,7 @@ import type { AppWindow, OsShell } from '../../app/platform/types.js';
 import { BaseAdapter } from '../../app/scale/adapters/base.js';
 import type { ClaseAdaptador } from '../../app/scale/scaleManager.js';
 import { dobleNotificaciones, doblePortalAjustes } from '../helpers/bus-dobles.js';
+import { brilloMedio } from '../helpers/pantalla.js';
 import { arrancarBus, hasta, type BusPrivado } from '../helpers/servicios-os.js';
 import { rutasDescargas, retenidasAhora, soltarDescargas } from '../portal/routes-descargas.js';
 import { rutasEscritorio } from '../portal/routes-escritorio.js';
@@ -213,20 +214,24 @@ describe.skipIf(omitir)('descargas, diagnóstico, notificaciones, kiosco y tema 
       expect(await texto('soporte-correo')).toContain('@');
     });
 
-    it('cada botón deja su banner', async () => {
-      await clic('btn-sync');
-      const sync = await script<{ ok?: boolean; reason?: string }>(diag, 'offlineAPI.forceSync()');
-      const b1 = await hasta(() => banner().then((b) => (b.ok || b.error ? b : null)));
-      if (sync && sync.ok !== false) expect(b1.ok).toBe('Sync forzado completado.');
-      else expect(b1.error).toBe('Sync no se pudo completar: ' + (sync?.reason || 'desconocido'));
+    it('cada botón deja su banner: el que corresponde al estado del portal, no cualquiera', async () => {
+      // El portal no contesta al ping: el sync forzado no se completa, y lo dice con su motivo.
+      portal.setFault('/api/electron/ping.php', { kind: 'reset' });
+      try {
+        await clic('btn-sync');
+        const b1 = await hasta(() => banner().then((b) => (b.ok || b.error ? b : null)));
+        expect(b1).toEqual({ ok: null, error: 'Sync no se pudo completar: offline' });
+      } finally {
+        portal.setFault('/api/electron/ping.php', null);
+      }
 
-      const reset = await script<{ ok?: boolean; reason?: string }>(diag, 'offlineAPI.resetSyncMetrics(null)');
+      // Con la base local abierta, resetear las métricas sale bien.
+      await script(diag, `document.getElementById('banner-ok').hidden = true; document.getElementById('banner-error').hidden = true; true`);
       await clic('btn-resetear');
       await hasta(() => script<boolean>(diag, `document.getElementById('confirmar').open`));
       await clic('confirmar-si');
-      const b2 = await hasta(() => banner().then((b) => (b.ok?.startsWith('Métricas') || b.error?.startsWith('No se pudieron resetear') ? b : null)));
-      if (reset?.ok === true) expect(b2.ok).toBe('Métricas reseteadas. Para resetear la base offline completa, contacta soporte.');
-      else expect(b2.error).toBe('No se pudieron resetear las métricas: ' + (reset?.reason || 'desconocido'));
+      const b2 = await hasta(() => banner().then((b) => (b.ok || b.error ? b : null)));
+      expect(b2).toEqual({ ok: 'Métricas reseteadas. Para resetear la base offline completa, contacta soporte.', error: null });
 
       // Cancelar la pregunta no resetea nada.
       await script(diag, `document.getElementById('banner-ok').hidden = true; document.getElementById('banner-error').hidden = true; true`);
@@ -251,14 +256,25 @@ describe.skipIf(omitir)('descargas, diagnóstico, notificaciones, kiosco y tema 
       await hasta(() => script<string>(main, `document.getElementById('nivu-descargas')?.textContent ?? ''`).then((t) => t.includes(nuevo)));
     });
 
-    it('se ve como se espera (captura para mirarla)', async () => {
+    it('se ve como se espera: sus secciones y botones impresos con su texto, y la captura para mirarla', async () => {
       const pdf = await diag.printToPdf({ printBackground: true });
       expect(pdf.ok).toBe(true);
       if (!pdf.ok) return;
       const f = join(raiz, 'diagnostico.pdf');
       writeFileSync(f, pdf.data);
+      // Lo que dice la página impresa: los textos que el cajero lee, no solo que haya un PDF.
+      const impreso = execFileSync('pdftotext', ['-layout', f, '-'], { encoding: 'utf8' });
+      const secciones = await script<string[]>(diag, `[...document.querySelectorAll('h1, h2, button')].filter((e) => e.offsetParent !== null).map((e) => e.textContent.trim()).filter(Boolean)`);
+      expect(secciones.length).toBeGreaterThan(3);
+      for (const t of secciones) expect(impreso.replace(/\s+/g, ' ')).toContain(t.replace(/\s+/g, ' '));
+      expect(impreso).toContain('v' + platform.app.getVersion());
+      expect(impreso).toContain(d.estado!.deviceId!);
+      // La primera página tiene contenido: no es una hoja en blanco.
+      const png = join(raiz, 'diagnostico');
+      execFileSync('pdftoppm', ['-png', '-r', '40', '-f', '1', '-l', '1', '-singlefile', f, png]);
       const salida = process.env.VERIDEV_CAPTURAS;
       if (salida) execFileSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', f, join(salida, 'diagnostico')]);
+      expect(await brilloMedio(png + '.png', { x: 0, y: 0, width: 300, height: 400 })).toBeLessThan(250);
     });
   });
 

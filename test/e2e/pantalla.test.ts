@@ -81,8 +81,12 @@ describe.skipIf(omitir || !conPantalla)('escritorio con pantalla', () => {
     await hasta(async () => l.d.estado!.splashWindow, (s) => s === null);
     expect(main.currentUrl()).toBe(`${portal.url}/login.php`);
     expect(await script(main, `document.getElementById('email') !== null`)).toBe(true);
-    // 1400 × 900 por omisión no cabe en 1366 × 768: se ajusta y se pone en la esquina.
-    expect(main.getBounds()).toEqual({ x: 0, y: 0, width: PANTALLA_E2E.ancho, height: PANTALLA_E2E.alto });
+    // 1400 × 900 por omisión no cabe en 1366 × 768: se ajusta y se pone en la esquina. Se pide
+    // maximizada (con un gestor, su marco cabe); sin gestor no hay quien maximice y el motor la
+    // deja del área, o un píxel menos.
+    const b = main.getBounds();
+    expect([b.x, b.y]).toEqual([0, 0]);
+    expect(casiPantalla(b)).toBe(true);
     const m = await medidas(main);
     expect(casiPantalla(m.ventana)).toBe(true);
     expect(m.pagina).toEqual(m.ventana);

@@ -161,11 +161,13 @@ export class WindowChrome {
     for (const id of this.contextos.keys()) if (!avisados.has(id)) this.w.post('Runtime.evaluate', { expression: actual, contextId: id });
   }
 
-  menu(items: DrawnItem[], x: number, y: number): Promise<number[] | null> {
+  /** Sin x, y: la página lo abre donde está el cajero (el puntero, o el elemento con foco si vino del teclado). */
+  menu(items: DrawnItem[], x: number | null, y: number | null): Promise<number[] | null> {
     const id = this.siguiente++;
+    const lugar = x === null || y === null ? 'null, null' : `${Number(x) || 0}, ${Number(y) || 0}`;
     return new Promise((resolve) => {
       this.menus.set(id, resolve);
-      void this.call(`__vdChrome.menu(${id}, ${JSON.stringify(items)}, ${Number(x) || 0}, ${Number(y) || 0})`).then((r) => {
+      void this.call(`__vdChrome.menu(${id}, ${JSON.stringify(items)}, ${lugar})`).then((r) => {
         if (!r.ok && this.menus.delete(id)) resolve(null);
       });
     });

@@ -15,10 +15,10 @@ export function createChromiumMenus(log: Logger): Menus {
     popupApplicationMenu: (w, at) => menus.popup(w, app ?? [], at),
     setWindowMenu: (w, items) => (w as ChromiumWindow).setMenuBar(items),
     getWindowMenu: (w) => (w as ChromiumWindow).getMenuBar(),
-    async popup(window: AppWindow, items, at = { x: 0, y: 0 }) {
+    async popup(window: AppWindow, items, at) {
       const w = window as ChromiumWindow;
       if (w.isDestroyed() || items.length === 0) return null;
-      const path = await w.showMenu(items, at.x, at.y);
+      const path = await w.showMenu(items, at ? at.x : null, at ? at.y : null);
       const it = path ? itemAt(items, path) : null;
       if (!it || it.enabled === false || it.type === 'separator' || it.submenu) return null;
       try {

@@ -35,6 +35,9 @@ let teclasMenu: ((ev: KeyboardEvent) => void) | null = null;
 
 // Tecla sin nombre que lleva una orden de edición del escritorio: la página no la ve.
 let edicion = false;
+// La tecla apretada sola hasta ahora ('' si hubo otra o un clic; null sin ninguna).
+let teclaSola: string | null = null;
+window.addEventListener('mousedown', () => (teclaSola = teclaSola === null ? null : ''), true);
 
 function alTeclear(ev: KeyboardEvent): void {
   if (edicion && ev.key === 'Unidentified') {
@@ -48,8 +51,19 @@ function alTeclear(ev: KeyboardEvent): void {
     if (ev.type === 'keydown') teclasMenu(ev);
     return;
   }
-  if (ev.type !== 'keydown' || !ev.isTrusted) return;
+  if (!ev.isTrusted) return;
   const k: KeyPress = { key: ev.key, code: ev.code, ctrl: ev.ctrlKey, shift: ev.shiftKey, alt: ev.altKey, meta: ev.metaKey, repeat: ev.repeat };
+  if (ev.type === 'keyup') {
+    // Soltada sin otra tecla ni clic desde que se apretó: la tecla sola (Alt).
+    const sola = teclaSola === ev.key;
+    teclaSola = null;
+    if (!sola || !estado.filter) return;
+    const r = matchKeyRule(estado.rules, estado.flags, k, true);
+    if (r >= 0) avisar({ t: 'key', k, rule: r });
+    return;
+  }
+  if (ev.type !== 'keydown') return;
+  if (!ev.repeat) teclaSola = teclaSola === null ? ev.key : '';
   // F10 o Alt con la inicial abren un menú de la barra, antes que la página.
   const deBarra = arriba && estado.bar ? menuDeTecla(estado.bar, k) : -1;
   if (deBarra >= 0) {
@@ -69,7 +83,7 @@ function alTeclear(ev: KeyboardEvent): void {
   if (estado.sellado && esAtajoDelMotor(k)) ev.preventDefault();
 }
 window.addEventListener('keydown', alTeclear, true);
-window.addEventListener('keyup', (ev) => (teclasMenu || edicion) && alTeclear(ev), true);
+window.addEventListener('keyup', alTeclear, true);
 window.addEventListener('keypress', (ev) => (teclasMenu || edicion) && alTeclear(ev), true);
 
 // ───── Selectores de dispositivo cancelados ─────
@@ -113,7 +127,8 @@ const ESTILO = `
   box-shadow: 0 6px 24px rgba(0,0,0,.18); padding: 4px 0; margin: 0; list-style: none; }
 .item { display: flex; align-items: center; gap: 12px; padding: 5px 14px 5px 8px; cursor: default; white-space: nowrap; }
 .item .marca { width: 14px; text-align: center; }
-.item .texto { flex: 1; }
+.item .texto { flex: 1; white-space: pre; }
+.menu.columnas .item .texto { font-family: ui-monospace, "DejaVu Sans Mono", "Liberation Mono", monospace; font-size: 12.5px; }
 .item .atajo { color: #6b7b80; }
 .item .flecha { color: #6b7b80; }
 .item.activo { background: #0b7285; color: #fff; }
@@ -168,7 +183,26 @@ let cerrarMenu: ((path: number[] | null) => void) | null = null;
 let punteroX = -1;
 let punteroY = -1;
 let quietoEn: { x: number; y: number } | null = null;
-window.addEventListener('mousemove', (ev) => ((punteroX = ev.clientX), (punteroY = ev.clientY)), true);
+// Lo último que movió el cajero: un menú sin lugar pedido abre junto a eso.
+let porTeclado = false;
+const alPuntero = (ev: MouseEvent): void => {
+  punteroX = ev.clientX;
+  punteroY = ev.clientY;
+  porTeclado = false;
+};
+window.addEventListener('mousemove', alPuntero, true);
+window.addEventListener('mousedown', alPuntero, true);
+window.addEventListener('keydown', () => (porTeclado = true), true);
+
+/** Dónde abre un menú sin lugar pedido: bajo el elemento con foco si vino del teclado, si no en el puntero. */
+function lugarSinPedir(): { x: number; y: number } {
+  const foco = document.activeElement;
+  if ((porTeclado || punteroX < 0) && foco instanceof Element && foco !== document.body && foco !== document.documentElement) {
+    const b = foco.getBoundingClientRect();
+    if (b.width > 0 || b.height > 0) return { x: Math.max(0, b.left), y: Math.max(0, b.bottom) };
+  }
+  return punteroX >= 0 ? { x: punteroX, y: punteroY } : { x: 0, y: 0 };
+}
 function seMovioYAbierto(ev: MouseEvent, i: number): boolean {
   return abiertoBarra >= 0 && abiertoBarra !== i && seMovio(ev);
 }
@@ -181,9 +215,12 @@ function seMovio(ev: MouseEvent): boolean {
 // Los niveles del menú abierto, para la sonda de la barra.
 let listasAbiertas: HTMLElement[] = [];
 
-/** `deBarra`: el índice de la barra del que se abrió (-1: menú emergente). */
-function mostrarMenu(items: DrawnItem[], x: number, y: number, fin: (path: number[] | null) => void, deBarra = -1): void {
+/** `deBarra`: el índice de la barra del que se abrió (-1: menú emergente). x, y null: donde está el cajero. */
+function mostrarMenu(items: DrawnItem[], xPedida: number | null, yPedida: number | null, fin: (path: number[] | null) => void, deBarra = -1): void {
   cerrarMenu?.(null);
+  const sinLugar = xPedida === null || yPedida === null ? lugarSinPedir() : null;
+  const x = sinLugar ? sinLugar.x : xPedida!;
+  const y = sinLugar ? sinLugar.y : yPedida!;
   const r = capa();
   const cont = document.createElement('div');
   cont.className = 'capa';
@@ -197,19 +234,27 @@ function mostrarMenu(items: DrawnItem[], x: number, y: number, fin: (path: numbe
   const listas: HTMLElement[] = [];
   listasAbiertas = listas;
 
+  // De qué elemento del nivel de arriba salió cada lista: otro padre, otra lista.
+  const padres: number[] = [];
   const pintar = (): void => {
     // Un nivel por lista; se rehacen las que cambiaron.
     const niveles = nav.path.length;
     while (listas.length > niveles) listas.pop()!.remove();
+    for (let n = 1; n < listas.length; n++) {
+      if (padres[n] === nav.path[n - 1]) continue;
+      while (listas.length > n) listas.pop()!.remove();
+    }
     for (let n = 0; n < niveles; n++) {
       const its = nav.nivel(n);
       let ul = listas[n];
       if (!ul) {
         ul = document.createElement('ul');
-        ul.className = 'menu';
+        // Etiquetas con blancos seguidos (atajos en columna): letra de ancho fijo para que alineen.
+        ul.className = its.some((it) => /\S {2,}\S/.test(it.label)) ? 'menu columnas' : 'menu';
         ul.setAttribute('role', 'menu');
         cont.appendChild(ul);
         listas[n] = ul;
+        padres[n] = n > 0 ? nav.path[n - 1]! : -1;
         its.forEach((it, i) => {
           const li = document.createElement('li');
           if (it.separator) {
@@ -287,8 +332,10 @@ function mostrarMenu(items: DrawnItem[], x: number, y: number, fin: (path: numbe
     else if (res.kind === 'close') terminar(null);
     else pintar();
   };
-  // Un clic fuera de las listas cierra sin elegir.
+  // Apretar en el menú no le quita el foco ni la selección al campo: la orden
+  // de edición actúa sobre lo que el cajero tenía. Un clic fuera cierra sin elegir.
   cont.addEventListener('mousedown', (ev) => {
+    ev.preventDefault();
     if (ev.target === cont) terminar(null);
   });
   cont.addEventListener('contextmenu', (ev) => ev.preventDefault());
@@ -443,7 +490,7 @@ g.__vdChrome = {
     if (parcial.zoom !== undefined && arriba) aplicarZoom();
     if (parcial.bar !== undefined) pintarBarra();
   },
-  menu: (id: number, items: DrawnItem[], x: number, y: number) => (arriba ? mostrarMenu(items, x, y, (path) => avisar({ t: 'menu', id, path })) : undefined),
+  menu: (id: number, items: DrawnItem[], x: number | null, y: number | null) => (arriba ? mostrarMenu(items, x, y, (path) => avisar({ t: 'menu', id, path })) : undefined),
   /** Sonda: la barra, sus etiquetas y el primer nivel del menú abierto, en píxeles de la ventana. */
   bar: () => {
     const caja = (e: Element) => {
@@ -458,6 +505,40 @@ g.__vdChrome = {
       labels: Array.from(barra.children).map((b) => ({ text: b.textContent ?? '', ...caja(b) })),
       open: abiertoBarra,
       items: lista ? Array.from(lista.children).map((li) => ({ text: li.querySelector('.texto')?.textContent ?? '', ...caja(li) })) : [],
+    };
+  },
+  /**
+   * Sonda: cada nivel del menú abierto (sus elementos, el resaltado y dónde
+   * cae la raya de su etiqueta) y los botones de la caja abierta, en píxeles de la ventana.
+   */
+  abiertos: () => {
+    const caja = (e: Element) => {
+      const b = e.getBoundingClientRect();
+      return { x: b.x, y: b.y, width: b.width, height: b.height };
+    };
+    const raya = (texto: Element | null): number | null => {
+      const nodo = texto?.firstChild;
+      const i = nodo?.textContent?.indexOf('—') ?? -1;
+      if (!nodo || i < 0) return null;
+      const r = document.createRange();
+      r.setStart(nodo, i);
+      r.setEnd(nodo, i + 1);
+      return r.getBoundingClientRect().x;
+    };
+    return {
+      niveles: listasAbiertas.map((ul) => ({
+        ...caja(ul),
+        items: Array.from(ul.children)
+          .filter((li) => li.classList.contains('item'))
+          .map((li) => ({
+            text: li.querySelector('.texto')?.textContent ?? '',
+            activo: li.classList.contains('activo'),
+            apagado: li.classList.contains('apagado'),
+            raya: raya(li.querySelector('.texto')),
+            ...caja(li),
+          })),
+      })),
+      botones: raiz ? Array.from(raiz.querySelectorAll('.caja button')).map((b) => ({ text: b.textContent ?? '', ...caja(b) })) : [],
     };
   },
   closeMenu: () => cerrarMenu?.(null),

@@ -674,7 +674,7 @@ export class ChromiumWindow extends BaseWindow {
   }
 
   /** Un menú dibujado en la ventana; responde la ruta elegida o null. */
-  showMenu(items: readonly MenuItem[], x: number, y: number): Promise<number[] | null> {
+  showMenu(items: readonly MenuItem[], x: number | null, y: number | null): Promise<number[] | null> {
     if (this.destroyedFlag) return Promise.resolve(null);
     return this.chrome.menu(toDrawn(items), x, y);
   }

@@ -7,7 +7,8 @@ import type { MemoryWindow } from './windows.js';
 export interface OpenMenu {
   window: AppWindow;
   items: readonly MenuItem[];
-  at: { x: number; y: number };
+  /** null: donde está el cajero (el puntero o el elemento con foco). */
+  at: { x: number; y: number } | null;
   nav: MenuNav;
   /** Elige la ruta de índices como un clic. */
   click(path: number[]): void;
@@ -77,7 +78,7 @@ export class MemoryMenus implements Menus {
     return r;
   }
 
-  popup(window: AppWindow, items: readonly MenuItem[], at = { x: 0, y: 0 }): Promise<MenuItem | null> {
+  popup(window: AppWindow, items: readonly MenuItem[], at?: { x: number; y: number }): Promise<MenuItem | null> {
     const w = window as MemoryWindow;
     this.open?.close();
     if (w.isDestroyed() || items.length === 0) return Promise.resolve(null);
@@ -94,7 +95,7 @@ export class MemoryMenus implements Menus {
       const m: OpenMenu = {
         window,
         items,
-        at: { ...at },
+        at: at ? { ...at } : null,
         nav,
         click: (path) => {
           for (let n = 0; n < path.length - 1; n++) nav.hover(n, path[n]!);

@@ -206,7 +206,9 @@ export class MemoryWindow extends BaseWindow {
     if (this.barKeys?.(tecla)) return 'menu';
     const f = this.filtro;
     if (!f) return 'page';
-    const rule = matchKeyRule(f.rules, this.banderas, tecla);
+    // Una pulsación del doble es apretar y soltar: sin regla al apretar, cuenta la de la tecla sola.
+    let rule = matchKeyRule(f.rules, this.banderas, tecla);
+    if (rule < 0) rule = matchKeyRule(f.rules, this.banderas, tecla, true);
     if (rule < 0) return 'page';
     try {
       f.onKey({ ...tecla, rule });
