@@ -7,7 +7,7 @@
 import { mensajeDe } from '../errores.js';
 import type { PuertoSerie } from '../native-libs.js';
 import { rutaSerialPermitida } from '../puertos-serie.js';
-import type { AjustesConexionFiscal, ContextoRamaSerial, Marca, RamaSerial } from './fiscalBridge.js';
+import type { AjustesConexionFiscal, ContextoRamaSerial, Marca, RamaSerial, Resultado } from './contratoPuente.js';
 import { ACK, ENQ, ETX, NAK, PROTOCOLS, STX, hex, type InfoSerial, type ProtocoloFiscal } from './protocols/index.js';
 import { textoONulo } from './valores.js';
 
@@ -19,7 +19,6 @@ export const TIEMPO_CERRAR_MS = 3000;
 /** Cada cuánto se mira lo recibido mientras se espera una respuesta. */
 export const SONDEO_MS = 15;
 
-type Resultado = { ok: boolean; [campo: string]: unknown };
 
 export const MENSAJES_SERIE = Object.freeze({
   accionRequerida:
