@@ -17,7 +17,7 @@ import type { Temporizadores } from '../main-window.js';
 import type { BridgeHandler } from '../platform/types.js';
 import { listarConLimite, rutaSerialPermitida } from '../puertos-serie.js';
 import { cerrarConLimite, sinFalla, textoONulo } from './adapters/base.js';
-import { leerNumeroPeso, NUMERO_PESO } from './numeros.js';
+import { leerNumeroPeso, NUMERO_PESO } from './comun/numeros.js';
 
 export const DEFAULT_REQUEST_COMMAND = 'W\r\n';
 export const DEFAULT_BAUD_RATE = 9600;

@@ -12,7 +12,7 @@ import { BtSppAdapter } from './adapters/btspp.js';
 import { HidAdapter } from './adapters/hid.js';
 import { SerialAdapter } from './adapters/serial.js';
 import { TcpAdapter } from './adapters/tcp.js';
-import { comoBytes } from './bytes.js';
+import { comoBytes } from './comun/bytes.js';
 import { getParser, listProtocols, parseGeneric, type CustomParserSettings, type FrameParser, type FrameParseResult, type ProtocolRow } from './parsers/index.js';
 
 /** CR, LF y ETX. */
