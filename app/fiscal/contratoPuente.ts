@@ -71,3 +71,13 @@ export interface RamaSerial {
   /** Secuencia de la factura serie, ya dentro de su turno y con sus guardas pasadas; `clave` es la venta. */
   secuenciaFactura(payload: Record<string, unknown>, clave?: string | null): Promise<Resultado>;
 }
+
+/** Contexto de bitácora de un documento: viaja con su turno en la cola. */
+export interface OpcionesDocumento {
+  contexto?: Record<string, unknown> | null;
+}
+
+export interface BitacoraPuente {
+  apuntar(evento: EventoBitacora): void;
+  ponerContexto?(contexto: unknown): void;
+}
