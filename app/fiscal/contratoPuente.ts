@@ -3,7 +3,7 @@
 // para que ninguno importe al otro.
 import type { Registro } from '../logger.js';
 import type { ClasePuertoSerie, InfoPuertoSerie, PuertoSerie } from '../native-libs.js';
-import type { DocumentoPendiente, EventoBitacora, MaquinaHka, OperacionesHka, Resolucion } from './hka/hkaFiscal.js';
+import type { DocumentoPendiente, EventoBitacora, MaquinaHka, OperacionesHka, Resolucion } from './hka/contratoOperaciones.js';
 import type { InfoSerial, ProtocoloFiscal } from './protocols/index.js';
 
 export type Marca = 'HKA' | 'ESCPOS';
