@@ -13,6 +13,7 @@ import { HidAdapter } from './adapters/hid.js';
 import { SerialAdapter } from './adapters/serial.js';
 import { TcpAdapter } from './adapters/tcp.js';
 import { comoBytes } from './comun/bytes.js';
+import { esRegistro } from './comun/opciones.js';
 import { getParser, listProtocols, parseGeneric, type CustomParserSettings, type FrameParser, type FrameParseResult, type ProtocolRow } from './parsers/index.js';
 
 /** CR, LF y ETX. */
@@ -83,10 +84,6 @@ export interface OpcionesScaleManager {
   adapters?: Record<string, ClaseAdaptador> | null;
   /** Reloj (pruebas). */
   ahora?: () => number;
-}
-
-function esRegistro(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 // Los ajustes del adaptador son solo datos: nada que llegue de una página
