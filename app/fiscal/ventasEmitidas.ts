@@ -2,7 +2,7 @@
 // da un solo documento, también después de reiniciar el escritorio. Se guarda
 // antes de registrar en el portal, para que ningún número quede sin su venta.
 import { registroSeguro, type Registro } from '../logger.js';
-import { escribirJsonAtomico, leerJson } from './archivoJson.js';
+import { escribirJsonAtomico, leerJson } from '../archivo-json.js';
 
 /** Cuántas ventas se recuerdan; las más viejas salen primero. */
 export const MAX_VENTAS = 2000;

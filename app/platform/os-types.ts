@@ -2,7 +2,9 @@
 // llave del sistema, notificaciones, tema claro u oscuro, eventos de energía
 // y bandeja. Cada uno dice si está disponible y, si no, por qué; un servicio
 // ausente nunca rompe a los demás. Los servicios las importan desde types.ts.
-import type { Unsubscribe } from './types.js';
+
+/** Quita la suscripción o el manejador que la devolvió. */
+export type Unsubscribe = () => void;
 
 /** Si un servicio del sistema responde; sin él, el motivo (código y texto). */
 export type OsAvailability = { available: true } | { available: false; reason: string; error: string };

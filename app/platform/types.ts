@@ -3,13 +3,11 @@
 // sistema operativo. Los servicios importan solo este archivo; app/main.ts
 // elige la implementación (Chromium, o los dobles en memoria para pruebas).
 
-/** Quita la suscripción o el manejador que la devolvió. */
-export type Unsubscribe = () => void;
-
 // Servicios del sistema operativo (impresoras, cifrado, notificaciones, tema,
-// energía, bandeja): en su propio archivo.
+// energía, bandeja): en su propio archivo, que también declara `Unsubscribe`
+// para no importar de vuelta este.
 export * from './os-types.js';
-import type { OsServices } from './os-types.js';
+import type { OsServices, Unsubscribe } from './os-types.js';
 
 // ───────────────────────────── Aplicación ─────────────────────────────
 

@@ -3,9 +3,10 @@
 // impresora (la de Windows por PowerShell, la de CUPS por la plataforma), que
 // es lo que de verdad detiene el papel. Un trabajo que la cola del sistema
 // aceptó sigue registrado hasta que la cola dice que terminó.
-import { crearEjecutorPowerShell, literalPowerShell, type DepsPowerShell } from './powershell.js';
 import { mensajeDe } from '../errores.js';
 import { registroSeguro } from '../logger.js';
+import { literalPowerShell, type DepsPowerShell } from '../platform/powershell.js';
+import { crearEjecutorPowerShell } from '../platform/windows-powershell.js';
 import { ESTADOS_FINALES, type Printers, type PrintPdfOptions } from '../platform/types.js';
 
 export const TIMEOUT_POR_DEFECTO_MS = 30_000;

@@ -5,7 +5,8 @@
 // los éxitos se guardan cinco minutos por impresora.
 import { mensajeDe } from '../errores.js';
 import { registroSeguro } from '../logger.js';
-import { crearEjecutorPowerShell, literalPowerShell, type DepsPowerShell } from './powershell.js';
+import { literalPowerShell, type DepsPowerShell } from '../platform/powershell.js';
+import { crearEjecutorPowerShell } from '../platform/windows-powershell.js';
 
 export const TTL_MS = 5 * 60 * 1000;
 /** Una consulta al driver que no termina en este tiempo se da por fallida. */

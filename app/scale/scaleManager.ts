@@ -6,14 +6,13 @@ import { EventEmitter } from 'node:events';
 import { crearColaSecuencial } from '../cola-secuencial.js';
 import { mensajeDe } from '../errores.js';
 import { registroSeguro, type Registro } from '../logger.js';
-import { LIMITE_CONEXION_MAX_MS, sinFalla, type BaseAdapter, type ListaDispositivos, type ResultadoAdaptador } from './adapters/base.js';
-import { BleAdapter } from './adapters/ble.js';
-import { BtSppAdapter } from './adapters/btspp.js';
-import { HidAdapter } from './adapters/hid.js';
-import { SerialAdapter } from './adapters/serial.js';
-import { TcpAdapter } from './adapters/tcp.js';
-import { comoBytes } from './bytes.js';
+import { sinFalla, type BaseAdapter, type ListaDispositivos, type ResultadoAdaptador } from './adapters/base.js';
+import { comoBytes } from './comun/bytes.js';
+import { esRegistro } from './comun/opciones.js';
 import { getParser, listProtocols, parseGeneric, type CustomParserSettings, type FrameParser, type FrameParseResult, type ProtocolRow } from './parsers/index.js';
+import { crearTransportesBalanza, disponible, type ClaseAdaptador } from './scaleManagerTransportes.js';
+
+export type { ClaseAdaptador } from './scaleManagerTransportes.js';
 
 /** CR, LF y ETX. */
 export const DELIMITERS: readonly number[] = [0x0d, 0x0a, 0x03];
@@ -27,20 +26,6 @@ const COMANDO_PESO = Buffer.from('S\r\n', 'latin1');
 export const LIMITE_CONEXION_MS = 60_000;
 /** Tope de la desconexión de un adaptador: pasado, se suelta igual. */
 export const LIMITE_DESCONEXION_MS = 5_000;
-
-/** Una clase de adaptador: se hace con sus ajustes; las de fábrica dicen si su biblioteca carga. */
-export interface ClaseAdaptador {
-  new (opts: Record<string, unknown>): BaseAdapter;
-  available?: () => Promise<boolean> | boolean;
-}
-
-const TRANSPORTES = [
-  { id: 'serial', label: 'Serial / USB / Bluetooth SPP (COM virtual)' },
-  { id: 'btspp', label: 'Bluetooth Classic SPP (programático)' },
-  { id: 'ble', label: 'Bluetooth Low Energy (GATT)' },
-  { id: 'tcp', label: 'TCP/IP (Ethernet/WiFi)' },
-  { id: 'hid', label: 'USB-HID' },
-] as const;
 
 export interface ScaleWeightEvent {
   weight: number;
@@ -85,10 +70,6 @@ export interface OpcionesScaleManager {
   ahora?: () => number;
 }
 
-function esRegistro(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
 // Los ajustes del adaptador son solo datos: nada que llegue de una página
 // puede entregar una función o una biblioteca.
 function copiarAjustes(v: unknown): Record<string, unknown> {
@@ -105,30 +86,12 @@ function transporteDe(v: unknown): string {
   return typeof t === 'string' ? t : String(t ?? '');
 }
 
-async function disponible(clase: ClaseAdaptador | undefined): Promise<boolean> {
-  if (!clase || typeof clase.available !== 'function') return clase !== undefined;
-  try {
-    return (await clase.available()) === true;
-  } catch {
-    return false;
-  }
-}
-
 export function createScaleManager(opciones: OpcionesScaleManager = {}): ScaleManager {
   const log = registroSeguro(opciones.log);
   const ahora = opciones.ahora ?? Date.now;
   const emisor = new EventEmitter();
-  const adapterRegistry = new Map<string, ClaseAdaptador>([
-    ['serial', SerialAdapter as unknown as ClaseAdaptador],
-    ['btspp', BtSppAdapter as unknown as ClaseAdaptador],
-    ['ble', BleAdapter as unknown as ClaseAdaptador],
-    ['tcp', TcpAdapter as unknown as ClaseAdaptador],
-    ['hid', HidAdapter as unknown as ClaseAdaptador],
-  ]);
-  for (const [id, clase] of Object.entries(opciones.adapters ?? {})) {
-    if (typeof clase === 'function') adapterRegistry.set(id, clase);
-  }
-
+  const transportes = crearTransportesBalanza(opciones.adapters);
+  const { adapterRegistry, disponibilidad } = transportes;
   let adapter: BaseAdapter | null = null;
   let active = false;
   let parserFn: FrameParser = parseGeneric;
@@ -318,38 +281,6 @@ export function createScaleManager(opciones: OpcionesScaleManager = {}): ScaleMa
     }
   }
 
-  async function listDevices(transport?: unknown, opcionesDadas?: unknown): Promise<ListaDispositivos<unknown>> {
-    const ops = esRegistro(opcionesDadas) ? opcionesDadas : {};
-    // La página elige cuánto buscar, nunca más que el tope: la petición no queda colgada.
-    const timeoutMs = typeof ops.timeoutMs === 'number' ? Math.min(ops.timeoutMs, LIMITE_CONEXION_MAX_MS) : undefined;
-    const clase = typeof transport === 'string' ? adapterRegistry.get(transport) : undefined;
-    const c = clase as unknown as Record<string, ((...args: unknown[]) => Promise<ListaDispositivos<unknown>>) | undefined>;
-    try {
-      switch (transport) {
-        case 'serial':
-        case 'hid':
-          if (typeof c?.listDevices === 'function') return await c.listDevices();
-          break;
-        case 'btspp':
-          if (typeof c?.listDevices === 'function') return await c.listDevices(timeoutMs);
-          break;
-        case 'ble':
-          if (typeof c?.scan === 'function') return await c.scan(timeoutMs);
-          break;
-        case 'tcp':
-          return { available: true, devices: [] };
-      }
-    } catch (err) {
-      return { available: false, devices: [], reason: 'list-failed', error: mensajeDe(err) };
-    }
-    return { available: false, devices: [], reason: 'unknown-transport' };
-  }
-
-  async function disponibilidad(): Promise<Record<string, boolean>> {
-    const valores = await Promise.all(TRANSPORTES.map((t) => disponible(adapterRegistry.get(t.id))));
-    return Object.fromEntries(TRANSPORTES.map((t, i) => [t.id, valores[i]!]));
-  }
-
   const manager: ScaleManager = {
     on: (e, fn) => (emisor.on(e, fn), manager),
     off: (e, fn) => (emisor.off(e, fn), manager),
@@ -363,11 +294,8 @@ export function createScaleManager(opciones: OpcionesScaleManager = {}): ScaleMa
     },
     disconnect,
     requestWeight,
-    listDevices,
-    async listTransports() {
-      const d = await disponibilidad();
-      return TRANSPORTES.map((t) => ({ id: t.id, label: t.label, available: d[t.id]! }));
-    },
+    listDevices: transportes.listDevices,
+    listTransports: transportes.listTransports,
     listProtocols,
     async getStatus() {
       return {

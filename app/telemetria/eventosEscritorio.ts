@@ -4,7 +4,7 @@ import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { arch, cpus, hostname, platform, release, totalmem } from 'node:os';
 import { join } from 'node:path';
-import { crearBitacoraFiscal, type Bitacora } from '../fiscal/fiscalJournal.js';
+import { crearColaEventos, type ColaEventos } from '../cola-eventos.js';
 import type { Logger } from '../logger.js';
 import type { PortalResult } from '../portal.js';
 import type { SettingsStore } from '../store.js';
@@ -76,7 +76,7 @@ export interface EventosEscritorio {
   arranqueFallido(err: unknown): void;
   alCerrar(tiempoMaxMs?: number): Promise<void>;
   /** La cola, para pruebas y para el cierre. */
-  readonly cola: Bitacora;
+  readonly cola: ColaEventos;
 }
 
 function firma(ini: Record<string, string>): string {
@@ -94,7 +94,8 @@ export function crearEventosEscritorio(o: OpcionesEventos): EventosEscritorio {
   const ahora = o.ahora ?? (() => Date.now());
   const inicio = ahora();
   const version = o.version ?? null;
-  const cola = crearBitacoraFiscal({
+  const cola = crearColaEventos({
+    nombre: 'eventos de escritorio',
     clave: 'evento',
     maxCola: MAX_EVENTOS,
     archivo: join(o.dirDatos, 'colas', 'eventos_escritorio.json'),

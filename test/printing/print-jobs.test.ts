@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPrinters } from '../../app/platform/memory/os.js';
 import type { JobState } from '../../app/platform/types.js';
 import { create, ESPERA_CONFIRMACION_MS, imprimirYSeguir, reenviarAVentana, SONDEO_LENTO_MS, SONDEO_RAPIDO_MS, type EventoTrabajo, type VentanaEventos } from '../../app/printing/print-jobs.js';
-import type { ResultadoPowerShell } from '../../app/printing/powershell.js';
+import type { ResultadoPowerShell } from '../../app/platform/powershell.js';
 
 interface Anotado {
   evento: EventoTrabajo;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { EjecutarPowerShell } from '../../app/printing/powershell.js';
+import type { EjecutarPowerShell } from '../../app/platform/powershell.js';
 import { LIMITE_CONSULTA_MS, TTL_MS, centesimasAMm, create, guionPowerShell, interpretar } from '../../app/printing/printerCapabilities.js';
 
 // Respuesta de un driver térmico de 58 mm, como la escribe el guion.

@@ -3,7 +3,7 @@
 // los problemas en marcha salen como evento `error`.
 import { EventEmitter } from 'node:events';
 import { mensajeDe } from '../../errores.js';
-import { comoBytes } from '../bytes.js';
+import { comoBytes } from '../comun/bytes.js';
 
 export interface ResultadoAdaptador {
   ok: boolean;

@@ -1,7 +1,7 @@
 // Balanza USB HID. Los informes pasan como bytes, igual que cualquier enlace:
 // el gestor los enmarca y los interpreta.
 import { crearCargadorProtegido, exportDe, importarOpcional, LIB_FALTANTE } from '../../native-libs.js';
-import { comoBytes } from '../bytes.js';
+import { comoBytes } from '../comun/bytes.js';
 import { BaseAdapter, bibliotecaDada, mensajeDe, sinFalla, type AjustesAdaptador, type ListaDispositivos, type ResultadoAdaptador } from './base.js';
 
 /** Un dispositivo tal como lo lista la biblioteca HID. */

@@ -1,8 +1,8 @@
 // Intérpretes de tramas de balanza: una trama entra, una lectura sale.
 // Funciones puras, sin estado ni dispositivo, sea cual sea el transporte.
 import { RE2JS } from 're2js';
-import { comoBytes } from '../bytes.js';
-import { leerNumeroPeso, NUMERO_PESO } from '../numeros.js';
+import { comoBytes } from '../comun/bytes.js';
+import { leerNumeroPeso, NUMERO_PESO } from '../comun/numeros.js';
 
 export interface WeightReading {
   ok: true;

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { crearEjecutorPowerShell, literalPowerShell, type ProcesoHijo, type SpawnLike } from '../../app/printing/powershell.js';
+import { literalPowerShell, type ProcesoHijo, type SpawnLike } from '../../app/platform/powershell.js';
+import { crearEjecutorPowerShell } from '../../app/platform/windows-powershell.js';
 
 // Lectura de un literal de comillas simples como la hace PowerShell: cualquiera
 // de las cinco comillas abre y cierra; dos seguidas dentro valen una.
