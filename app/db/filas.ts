@@ -326,13 +326,20 @@ export function negocioDelCache(getter: (clave: string) => unknown): number | nu
  */
 export function esFallaSinVeredicto(texto: unknown): boolean {
   const t = vacio(texto) ? '' : String(texto);
-  if (t === 'unknown-error' || /^HTTP [35]\d\d /.test(t) || /^HTTP 4\d\d [^:]*: (?!\s*\{)/.test(t)) return true;
+  if (t === 'unknown-error' || /^HTTP ([35]\d\d|408|423|425|429) /.test(t) || /^HTTP 4\d\d [^:]*: (?!\s*\{)/.test(t)) return true;
   if (t.startsWith('JSON inválido en datos_json') || t.startsWith('JSON invalido')) return false;
+  // el mensaje de un portal que no pudo atender (un 429 o 503 con cuerpo JSON se guardó así)
+  if (/demasiadas (solicitudes|peticiones)|too many requests|rate.?limit|mantenimiento|maintenance|sobrecarga|overload|intente m[aá]s tarde|try again later/i.test(t)) return true;
   return /Unexpected token|Unexpected end of JSON|is not valid JSON|JSON at position|terminated|other side closed|socket hang up|abort|network|fetch failed|ECONN|ETIMEDOUT/i.test(t);
 }
 
-/** Clave de la marca de que los intentos ya se devolvieron (una sola vez por base). */
+/** Clave de la marca de que los intentos ya se devolvieron (una sola vez por base y por regla). */
 export const MARCA_INTENTOS_DEVUELTOS = 'intentos_devueltos';
+/**
+ * Versión de la regla con que se devolvieron: una base marcada con una anterior
+ * los devuelve otra vez (los estados pasajeros con cuerpo JSON gastaban intentos).
+ */
+export const VERSION_INTENTOS_DEVUELTOS = '2';
 
 /** Texto sin mayúsculas ni acentos, para comparar en el inventario. */
 export function plegar(v: unknown): string {
@@ -455,6 +462,10 @@ export function prepararOffline(entrada: unknown, negocioCache: () => number | n
     throw new TypeError('[localDb] registro inválido: se esperaba un objeto');
   }
   const datos = entrada as Registro;
+  // un uuid que no es texto se guardaría como "[object Object]" y la próxima venta igual chocaría con él
+  if (usarUuidPropio && datos.uuid !== undefined && datos.uuid !== null && typeof datos.uuid !== 'string') {
+    throw new TypeError('[localDb] uuid inválido: debe ser un texto');
+  }
   const uuid = usarUuidPropio && !vacio(datos.uuid) ? String(datos.uuid) : nuevoUuid();
   // un negocio 0 o negativo no es negocio: se toma el de la caché
   const propio = negocioArg(datos.negocio_id);

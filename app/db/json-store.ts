@@ -9,6 +9,7 @@ import {
   codigoEscaneado,
   esFallaSinVeredicto,
   MARCA_INTENTOS_DEVUELTOS,
+  VERSION_INTENTOS_DEVUELTOS,
   columnasProductoOffline,
   columnasVenta,
   filtrarInventario,
@@ -377,7 +378,7 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
   // Una sola vez: pendientes que gastaron intentos en respuestas que no decían nada los recuperan.
   // La marca vive en la configuración; un cambio de negocio la borra y puede repetirse (inocuo).
   function devolverIntentos(): void {
-    if (readonly || getConfig(MARCA_INTENTOS_DEVUELTOS) !== null) return;
+    if (readonly || getConfig(MARCA_INTENTOS_DEVUELTOS) === VERSION_INTENTOS_DEVUELTOS) return;
     try {
       // una carpeta sin ventas ni productos offline no tiene nada que devolver ni escribe nada
       if (!lista('ventas_offline').length && !lista('productos_offline_queue').length) return;
@@ -393,7 +394,7 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
         });
         if (cambio) persistir(t, filas);
       }
-      persistir('configuracion', { ...config(), [MARCA_INTENTOS_DEVUELTOS]: '1' });
+      persistir('configuracion', { ...config(), [MARCA_INTENTOS_DEVUELTOS]: VERSION_INTENTOS_DEVUELTOS });
     } catch (e) {
       log?.warn('No se pudieron devolver los intentos', { error: texto(e) });
     }

@@ -12,6 +12,7 @@ import {
   codigoEscaneado,
   esFallaSinVeredicto,
   MARCA_INTENTOS_DEVUELTOS,
+  VERSION_INTENTOS_DEVUELTOS,
   columnasProductoOffline,
   columnasVenta,
   filtrarInventario,
@@ -256,8 +257,8 @@ export function migrarEsquema(db: Db, log?: Logger): void {
  */
 export function devolverIntentos(db: Db, log?: Logger): void {
   try {
-    const hecha = db.prepare('SELECT valor FROM schema_meta WHERE clave = ?').get(MARCA_INTENTOS_DEVUELTOS);
-    if (hecha) return;
+    const hecha = db.prepare('SELECT valor FROM schema_meta WHERE clave = ?').get(MARCA_INTENTOS_DEVUELTOS) as { valor?: unknown } | undefined;
+    if (hecha?.valor === VERSION_INTENTOS_DEVUELTOS) return;
     const cuenta = { ventas: 0, productos: 0 };
     db.transaction(() => {
       for (const [tabla, col, clave] of [
@@ -272,7 +273,7 @@ export function devolverIntentos(db: Db, log?: Logger): void {
           cuenta[clave] += 1;
         }
       }
-      db.prepare('INSERT OR REPLACE INTO schema_meta (clave, valor) VALUES (?, ?)').run(MARCA_INTENTOS_DEVUELTOS, '1');
+      db.prepare('INSERT OR REPLACE INTO schema_meta (clave, valor) VALUES (?, ?)').run(MARCA_INTENTOS_DEVUELTOS, VERSION_INTENTOS_DEVUELTOS);
     })();
     if (cuenta.ventas || cuenta.productos) log?.info('Base local: intentos devueltos a pendientes que no tuvieron respuesta clara', cuenta);
   } catch (e) {
