@@ -128,9 +128,23 @@ export interface AdopcionNegocio {
 }
 
 /** Un almacén dañado que se encontró al abrir: qué pasó, dónde quedó y qué se rescató. */
+/** Por qué un archivo sano no abrió: se deja en su lugar y se reintenta. */
+export type MotivoNoAbre = 'bloqueada' | 'disco-lleno' | 'sin-permiso' | 'entrada-salida';
+
+/** Lo que se trajo de archivos apartados en este arranque. */
+export interface RescateApartados {
+  ventas: number;
+  productos: number;
+  archivos: string[];
+  mensaje: string;
+}
+
 export interface IncidenteBase {
-  /** `danada`: falló la revisión; `ilegible`: no abre; `vacia`/`falta`: los ajustes dicen que había una base. */
-  motivo: 'danada' | 'ilegible' | 'vacia' | 'falta' | 'tablas';
+  /**
+   * `danada`: falló la revisión; `ilegible`: no es una base; `vacia`/`falta`: los ajustes dicen que había una base;
+   * `en-uso`: SQLite encontró el daño con la base abierta (se rescata al próximo arranque).
+   */
+  motivo: 'danada' | 'ilegible' | 'vacia' | 'falta' | 'tablas' | 'en-uso';
   detalle: string;
   /** Archivos apartados (nombre más `.corrupto-` y la hora UTC). */
   apartados: string[];
@@ -152,6 +166,8 @@ export interface EstadisticasLocales {
   schemaVersion: string;
   /** El daño encontrado al abrir en esta corrida, o null. */
   baseDanada: IncidenteBase | null;
+  /** Pendientes traídos en este arranque de archivos apartados, o null. */
+  rescate?: RescateApartados | null;
 }
 
 /** Hora UTC para nombres de archivo (sin `:` ni `.`, que Windows no admite). */

@@ -55,7 +55,12 @@ export interface JsonFallbackOptions {
   readonly?: boolean;
   now?: () => Date;
   fs?: FsOps;
+  /** Ajustes: recuerdan qué tablas ya tuvieron archivo, para que uno que falte no pase por una tabla nueva. */
+  settings?: { get(clave: string, omision?: unknown): unknown; set(clave: string, valor: unknown): void };
 }
+
+/** Clave de los ajustes: las tablas del respaldo JSON que ya se escribieron en este equipo. */
+export const CLAVE_TABLAS_JSON = 'tablasJsonCreadas';
 
 const CAMPOS = {
   productos: [
@@ -187,6 +192,22 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
   const bloqueadas = new Set<NombreTabla>();
   // Tablas dañadas encontradas en esta corrida, para las estadísticas.
   const danos: Array<{ tabla: NombreTabla; archivo: string | null; error: string; rescatados: number; pendientes: number }> = [];
+  const creadas = new Set<string>();
+  try {
+    const v = opts.settings?.get(CLAVE_TABLAS_JSON, []);
+    if (Array.isArray(v)) for (const t of v) if (typeof t === 'string') creadas.add(t);
+  } catch {
+    // sin ajustes no se detecta un archivo que falta
+  }
+  function anotarCreada(t: NombreTabla): void {
+    if (creadas.has(t) || !opts.settings) return;
+    creadas.add(t);
+    try {
+      opts.settings.set(CLAVE_TABLAS_JSON, [...creadas]);
+    } catch {
+      // solo se pierde la detección de un archivo que falte
+    }
+  }
 
   function cargar(t: NombreTabla): unknown {
     if (datos.has(t)) return datos.get(t);
@@ -199,6 +220,11 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
       crudo = fs.readFileSync(ruta, 'utf8') as string;
     } catch (e) {
       if ((e as NodeJS.ErrnoException)?.code !== 'ENOENT') falla = e;
+      else if (creadas.has(t)) {
+        // los ajustes dicen que esta tabla ya tuvo archivo: que falte es un daño, no una tabla nueva
+        danos.push({ tabla: t, archivo: null, error: 'el archivo de la tabla no está', rescatados: 0, pendientes: 0 });
+        log?.error('[localDb-json] Falta el archivo de una tabla que existía', { tabla: t, archivo: ruta });
+      }
     }
     if (crudo !== null) {
       try {
@@ -256,7 +282,7 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
       ventasRescatadas: suma('ventas_offline'),
       productosRescatados: suma('productos_offline_queue'),
       tablas,
-      mensaje: `Hay archivos del almacén local dañados (${tablas.join(', ')}): se guardaron aparte y se rescató lo legible; avise a soporte.`,
+      mensaje: `Hay archivos del almacén local dañados o que faltan (${tablas.join(', ')}): se guardó aparte lo dañado y se rescató lo legible; avise a soporte.`,
     };
   }
 
@@ -300,6 +326,7 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
       try {
         if (bloqueadas.has(t)) throw new Error('el archivo de la tabla está dañado y no se pudo apartar');
         escribirArchivo(ruta, JSON.stringify(nuevo, null, 2));
+        anotarCreada(t);
       } catch (e) {
         log?.warn('[localDb-json] Error persistiendo ' + t, { error: texto(e) });
         try {

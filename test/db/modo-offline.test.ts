@@ -146,7 +146,7 @@ describe('canales sin almacén ni motor', () => {
   it.each<[string, unknown[], unknown]>([
     ['offline-is-online', [], null],
     ['offline-check-now', [], null],
-    ['offline-stats', [], { available: false, productos: 0, clientes: 0, ventasPendientes: 0, copiaCifradaApartada: null }],
+    ['offline-stats', [], { available: false, productos: 0, clientes: 0, ventasPendientes: 0, copiaCifradaApartada: null, baseNoDisponible: null }],
     ['offline-pending-count', [], 0],
     ['offline-sync-status', [], { available: false }],
     ['offline-force-sync', [], { ok: false, reason: 'unavailable' }],
@@ -587,7 +587,7 @@ describe('salida del área', () => {
     }
     // El cifrado no corre dentro del gancho: la retención lo espera.
     expect(orden).toEqual(['stop', 'close', 'stop', 'close']);
-    await area.salida!.vaciar!();
+    await area.salida!.esperarEntero!();
     expect(orden.slice(4)).toEqual(['cifrar /tmp/veridev-local.db', 'cifrar /tmp/veridev-local.db']);
   });
 });
