@@ -176,6 +176,8 @@ export const selloArchivo = (d: Date) => d.toISOString().replace(/[:.]/g, '-');
 /** Las operaciones del almacén local; las dos implementaciones dan las mismas. */
 export interface LocalStore {
   readonly backend: 'sqlite' | 'json';
+  /** El daño que se informa en esta corrida, o null; nunca lanza (las estadísticas pueden fallar con la base dañada). */
+  baseDanada(): IncidenteBase | null;
   upsertProducto(p: unknown): ResultadoEscritura;
   upsertProductosBatch(lista: unknown[]): number;
   getProductoById(id: unknown): ProductoFila | null;

@@ -458,6 +458,7 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
 
   return {
     backend: 'json',
+    baseDanada: () => incidente(),
     upsertProducto(p) {
       upsertLote('productos', [p], prod);
       return { changes: 1 };

@@ -671,6 +671,7 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions, dano: EstadoDano): Loca
 
   return vigilarDano({
     backend: 'sqlite',
+    baseDanada: () => dano.incidente(),
     upsertProducto(p) {
       alternos = null;
       const fila = filaProducto(p);

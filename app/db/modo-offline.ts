@@ -277,7 +277,14 @@ export function crearModoOffline(ctx: ContextoArea<EstadoModoOffline>): ModoOffl
       const db = estado.localDb;
       const copiaCifradaApartada = estado.copiaCifradaApartada ?? null;
       if (!db) return { available: false, productos: 0, clientes: 0, ventasPendientes: 0, copiaCifradaApartada, baseNoDisponible: estado.baseNoDisponible ?? null };
-      return { available: true, ...db.getStats(), copiaCifradaApartada };
+      try {
+        return { available: true, ...db.getStats(), copiaCifradaApartada };
+      } catch (e) {
+        // con la base dañada los conteos fallan, pero el daño se informa igual
+        const baseDanada = db.baseDanada();
+        if (!baseDanada) throw e;
+        return { available: true, productos: 0, clientes: 0, ventasPendientes: 0, baseDanada, copiaCifradaApartada, error: mensajeDe(e) };
+      }
     },
     'offline-pending-count': () => contarPendientes(),
     'offline-sync-status': () => {

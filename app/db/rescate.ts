@@ -32,7 +32,8 @@ export function esDano(e: unknown): boolean {
 export function motivoNoAbre(e: unknown): MotivoNoAbre | null {
   const c = codigo(e);
   if (/^SQLITE_(BUSY|LOCKED)/.test(c) || c === 'EBUSY') return 'bloqueada';
-  if (c === 'SQLITE_FULL' || c === 'ENOSPC' || c === 'EDQUOT') return 'disco-lleno';
+  // sin lugar para el -shm SQLite responde SHMSIZE: es el disco lleno
+  if (c === 'SQLITE_FULL' || c === 'SQLITE_IOERR_SHMSIZE' || c === 'ENOSPC' || c === 'EDQUOT') return 'disco-lleno';
   if (/^SQLITE_(PERM|READONLY|AUTH|CANTOPEN)/.test(c) || c === 'EACCES' || c === 'EPERM' || c === 'EROFS') return 'sin-permiso';
   if (/^SQLITE_IOERR/.test(c) || c === 'EIO' || c === 'EMFILE' || c === 'ENFILE') return 'entrada-salida';
   return null;

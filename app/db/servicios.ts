@@ -49,7 +49,12 @@ export interface AreaDb extends Area {
   negocioDelEquipo(): number | null;
 }
 
-export function crearAreaDb(ctx: ContextoArea<EstadoDb>): AreaDb {
+export interface OpcionesAreaDb {
+  /** Espera ante el candado de otro proceso al abrir (ms); por omisión la de SQLite. */
+  esperaBloqueoMs?: number;
+}
+
+export function crearAreaDb(ctx: ContextoArea<EstadoDb>, opciones: OpcionesAreaDb = {}): AreaDb {
   const { estado } = ctx;
   const modo = crearModoOffline(ctx);
   // La respuesta del cierre de esta pasada: solo una base cerrada limpia se cifra.
@@ -123,6 +128,7 @@ export function crearAreaDb(ctx: ContextoArea<EstadoDb>): AreaDb {
           settings: ctx.store,
           rescatarDe: porFusionar.map((f) => f.claro),
           alDanar: alDanarEnUso,
+          esperaBloqueoMs: opciones.esperaBloqueoMs,
         }),
       );
       // lo que se sumó de una copia por fin descifrada no se vuelve a sumar

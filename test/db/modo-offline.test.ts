@@ -21,6 +21,7 @@ import {
 import { crearAreaDb, estadoInicialDb } from '../../app/db/servicios.js';
 import type { SyncEngine, SyncStatus } from '../../app/db/sync-engine.js';
 import { crearChequeoRemitente } from '../../app/platform/bridge-core.js';
+import { contextoAreaDb } from '../helpers/area-db.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../app/platform/memory/index.js';
 import type { BridgeSender } from '../../app/platform/types.js';
 
@@ -596,22 +597,8 @@ describe('avisos de energía al armar el área', () => {
   function ctxArea(sinEnergia = false) {
     const dir = mkdtempSync(join(tmpdir(), 'vd-area-'));
     carpetas.push(dir);
-    const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn() };
-    const platform = createMemoryPlatform({});
+    const { ctx, estado, log, platform } = contextoAreaDb({ userData: dir, dirPaginas: PAGINAS, paginaOffline: OFFLINE });
     if (sinEnergia) platform.os.power.unavailable = { reason: 'no-power-events', error: 'no hay bus de sesión' };
-    const estado = estadoInicialDb();
-    const ctx = {
-      estado,
-      platform,
-      log: () => log,
-      consola: { error: vi.fn() },
-      rutas: { userData: dir, dirPaginas: PAGINAS, paginaOffline: OFFLINE },
-      serverUrl: PORTAL,
-      fetcherConSesion: async () => Promise.reject(new TypeError('fetch failed')),
-      enviarAPrincipal: () => undefined,
-      ventanaPrincipal: () => null,
-      timers: { setTimeout: (f: () => void, ms: number) => setTimeout(f, ms), clearTimeout: (h: unknown) => clearTimeout(h as never), now: () => Date.now() },
-    };
     return { area: crearAreaDb(ctx as never), estado, log, power: platform.os.power };
   }
 
