@@ -104,19 +104,24 @@ export async function sealFileWithKey(key: Buffer, origen: string, destino: stri
     let pos = n;
     let size = 0;
     let encSize = CAB_ARCHIVO;
+    // la lectura del trozo siguiente y la escritura del anterior corren mientras se cifra este
+    let escribiendo: Promise<void> = Promise.resolve();
     for (let i = 0; ; i++) {
-      const m = n < trozo ? 0 : await leerEntero(entrada, siguiente, trozo, pos);
-      const ultimo = m === 0;
+      const leyendo = n < trozo ? Promise.resolve(0) : leerEntero(entrada, siguiente, trozo, pos);
       const claro = actual.subarray(0, n);
       hash.update(claro);
+      const m = await leyendo;
+      const ultimo = m === 0;
       const c = createCipheriv('aes-256-gcm', key, nonceDe(prefijo, i));
       c.setAAD(aadDe(cab, i, ultimo));
-      const cuerpo = Buffer.concat([c.update(claro), c.final()]);
+      const cuerpo = c.update(claro);
+      c.final();
       const cabTrozo = Buffer.alloc(CAB_TROZO);
       cabTrozo.writeUInt32BE(cuerpo.length, 0);
       c.getAuthTag().copy(cabTrozo, 4);
-      await escribirEntero(salida, cabTrozo);
-      await escribirEntero(salida, cuerpo);
+      await escribiendo;
+      const fh = salida;
+      escribiendo = escribirEntero(fh, cabTrozo).then(() => escribirEntero(fh, cuerpo));
       size += n;
       encSize += CAB_TROZO + cuerpo.length;
       if (ultimo) break;
@@ -124,6 +129,7 @@ export async function sealFileWithKey(key: Buffer, origen: string, destino: stri
       n = m;
       pos += m;
     }
+    await escribiendo;
     await salida.sync();
     await salida.close();
     salida = null;
@@ -172,7 +178,8 @@ export async function openFileWithKey(key: Buffer, origen: string, destino: stri
         const d = createDecipheriv('aes-256-gcm', key, nonceDe(prefijo, i));
         d.setAAD(aadDe(cab, i, ultimo));
         d.setAuthTag(cabTrozo.subarray(4, CAB_TROZO));
-        claro = Buffer.concat([d.update(cuerpo.subarray(0, largo)), d.final()]);
+        claro = d.update(cuerpo.subarray(0, largo));
+        d.final();
       } catch {
         return (falla = cambiado());
       }

@@ -10,7 +10,8 @@ import { ENC_SUFFIX, HASH_SUFFIX } from '../../app/db/db-crypto.js';
 import { DB_FILE } from '../../app/db/local-store.js';
 import { startDesktop, type Escritorio } from '../../app/main.js';
 import { createSecretServiceEncryption } from '../../app/platform/linux/secrets.js';
-import { createMemoryPlatform, type MemoryPlatform } from '../../app/platform/memory/index.js';
+import { createMemoryPlatform, MemoryEncryption, type MemoryPlatform } from '../../app/platform/memory/index.js';
+import { VACIADO_MAX_MS } from '../../app/contexto.js';
 import type { OsEncryption } from '../../app/platform/os-types.js';
 import { arrancarBus, bloquearLlavero, secretosDelLlavero, type BusPrivado } from '../helpers/servicios-os.js';
 
@@ -168,6 +169,34 @@ describe('base local cifrada con el servicio de secretos', () => {
     } finally {
       await bus.detener();
     }
+  });
+
+  it('la salida espera al cifrado entero aunque pase del límite de las colas', async () => {
+    const userData = nuevaCarpeta();
+    const ruta = join(userData, DB_FILE);
+    const enc = new MemoryEncryption();
+    // un disco lento: cifrar tarda más que los 2,5 s que la salida da a las colas
+    const lenta: OsEncryption = {
+      availability: () => enc.availability(),
+      isAvailable: () => enc.isAvailable(),
+      encryptString: (x) => enc.encryptString(x),
+      decryptString: (x) => enc.decryptString(x),
+      decryptFile: (o, d) => enc.decryptFile(o, d),
+      encryptFile: async (o, d) => {
+        await new Promise((r) => setTimeout(r, VACIADO_MAX_MS + 500));
+        return enc.encryptFile(o, d);
+      },
+    };
+    const uno = await correr(userData, lenta);
+    const { uuid } = uno.d.estado!.localDb!.guardarVentaOffline({ total_usd: 1, metodo_pago: 'efectivo' });
+    const fin = new Promise<void>((r) => uno.p.app.onEnded(() => r()));
+    uno.p.app.quit();
+    await fin;
+    expect(existsSync(ruta)).toBe(false);
+    expect(existsSync(ruta + ENC_SUFFIX)).toBe(true);
+    const dos = await correr(userData, enc);
+    expect(dos.d.estado!.localDb!.obtenerVentasPendientes().map((v) => v.uuid)).toEqual([uuid]);
+    await salir(dos);
   });
 
   it('sin servicio de secretos la base queda en claro, solo para el dueño, con un aviso', async (t) => {
