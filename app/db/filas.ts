@@ -129,7 +129,7 @@ export interface AdopcionNegocio {
 
 /** Un almacén dañado que se encontró al abrir: qué pasó, dónde quedó y qué se rescató. */
 /** Por qué un archivo sano no abrió: se deja en su lugar y se reintenta. */
-export type MotivoNoAbre = 'bloqueada' | 'disco-lleno' | 'sin-permiso' | 'entrada-salida';
+export type MotivoNoAbre = 'bloqueada' | 'disco-lleno' | 'sin-permiso' | 'entrada-salida' | 'no-abre';
 
 /** Lo que se trajo de archivos apartados en este arranque. */
 export interface RescateApartados {

@@ -320,6 +320,7 @@ export const MENSAJES_NO_ABRE: Record<MotivoNoAbre, string> = {
   'disco-lleno': 'El disco de este equipo está lleno y la base local no se puede abrir.',
   'sin-permiso': 'El programa no tiene permiso para abrir la base local de este equipo.',
   'entrada-salida': 'El disco no respondió al abrir la base local de este equipo.',
+  'no-abre': 'La base local de este equipo no se pudo abrir (su archivo no se alcanza o no es un archivo).',
 };
 
 function createSqliteDatabase(opts: LocalDatabaseOptions, Database: SqliteOpener): LocalStore {

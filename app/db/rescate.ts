@@ -34,7 +34,9 @@ export function motivoNoAbre(e: unknown): MotivoNoAbre | null {
   if (/^SQLITE_(BUSY|LOCKED)/.test(c) || c === 'EBUSY') return 'bloqueada';
   // sin lugar para el -shm SQLite responde SHMSIZE: es el disco lleno
   if (c === 'SQLITE_FULL' || c === 'SQLITE_IOERR_SHMSIZE' || c === 'ENOSPC' || c === 'EDQUOT') return 'disco-lleno';
-  if (/^SQLITE_(PERM|READONLY|AUTH|CANTOPEN)/.test(c) || c === 'EACCES' || c === 'EPERM' || c === 'EROFS') return 'sin-permiso';
+  if (/^SQLITE_(PERM|READONLY|AUTH)/.test(c) || c === 'EACCES' || c === 'EPERM' || c === 'EROFS') return 'sin-permiso';
+  // una carpeta en su lugar, una ruta que no se alcanza: no se aparta, se reintenta
+  if (/^SQLITE_CANTOPEN/.test(c) || c === 'EISDIR' || c === 'ENOTDIR') return 'no-abre';
   if (/^SQLITE_IOERR/.test(c) || c === 'EIO' || c === 'EMFILE' || c === 'ENFILE') return 'entrada-salida';
   return null;
 }
