@@ -133,7 +133,14 @@ export function crearAreaDb(ctx: ContextoArea<EstadoDb>, opciones: OpcionesAreaD
       );
       // lo que se sumó de una copia por fin descifrada no se vuelve a sumar
       for (const f of porFusionar) guardado(() => estado.dbCrypto?.terminarFusion(f, true));
-      registro?.info('LocalDB lista', { dbPath: ruta, stats: db.getStats() });
+      let stats: unknown = null;
+      try {
+        stats = db.getStats();
+      } catch (e) {
+        // una base que ya da daño al contar igual se usa: el daño queda informado por el almacén
+        stats = { error: mensajeDe(e) };
+      }
+      registro?.info('LocalDB lista', { dbPath: ruta, stats });
     } catch (e) {
       // Un almacén que no se va a usar no se deja abierto.
       guardado(() => db?.close());
