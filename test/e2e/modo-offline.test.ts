@@ -86,6 +86,8 @@ describe.skipIf(omitir)('caja sin conexión contra el doble del portal', () => {
     expect(await hasta(() => main.currentUrl(), (u) => u === OFFLINE)).toBe(OFFLINE);
     // La página nueva ya tiene su puente.
     expect(await hasta(() => script<string>(main, 'typeof offlineAPI'), (t) => t === 'object')).toBe('object');
+    // y la caja terminó de armarse: sus suscripciones y su carrito registrados no pisan los de la prueba
+    expect(await hasta(() => script<string>(main, 'document.body.dataset.listo'), (v) => v === '1')).toBe('1');
     expect(await script(main, 'offlineAPI.checkNow()')).toBe(false);
   }
 
@@ -101,7 +103,11 @@ describe.skipIf(omitir)('caja sin conexión contra el doble del portal', () => {
        offlineAPI.onPendingChanged((n) => __vistos.push(['pendientes', n]));
        offlineAPI.onBusinessChanged((p) => __vistos.push(['negocio', p]));
        offlineAPI.onConnectivityChange((v) => __vistos.push(['conexion', v]));
-       offlineAPI.onBaseDanada((p) => __vistos.push(['dano', p])); true`,
+       offlineAPI.onBaseDanada((p) => __vistos.push(['dano', p]));
+       // lo que el aviso de la caja llega a mostrar, aunque otro aviso lo reemplace después
+       window.__avisos = [];
+       new MutationObserver(() => __avisos.push(document.getElementById('aviso').textContent)).observe(document.getElementById('aviso'), { childList: true, subtree: true, characterData: true });
+       true`,
     );
     platform.bridge.send(main, 'offline-pending-changed', 'no es número');
     platform.bridge.send(main, 'offline-pending-changed', 4);
@@ -115,9 +121,8 @@ describe.skipIf(omitir)('caja sin conexión contra el doble del portal', () => {
       ['dano', { mensaje: 'La base local se dañó mientras se usaba' }],
     ]);
     // la caja lo muestra en su aviso, sin esperar a que alguien abra la vista de sincronización
-    expect(await hasta(() => script<string>(main, `document.getElementById('aviso').hidden ? '' : document.getElementById('aviso').textContent`), (t) => t.includes('dañó'))).toContain(
-      'La base local se dañó mientras se usaba',
-    );
+    const avisos = await hasta(() => script<string[]>(main, '__avisos'), (a) => a.some((t) => t.includes('dañó')));
+    expect(avisos.join(' ')).toContain('La base local se dañó mientras se usaba');
     portal.setFault('*', null);
     const desde = Date.now();
     expect(await script(main, 'offlineAPI.checkNow()')).toBe(true);
