@@ -107,6 +107,8 @@ export interface SalidaArea {
   despuesDeDetener?(): void;
   /** Lo que la retención de la salida vacía, con el límite que le ponga la entrada. */
   vaciar?(): Promise<unknown> | unknown;
+  /** Una operación local que la retención espera entera, sin límite (cifrar la base). */
+  esperarEntero?(): Promise<unknown> | unknown;
 }
 
 export interface Area {

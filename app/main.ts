@@ -197,7 +197,9 @@ function dosPasadas(ctx: ContextoArea<EstadoProceso>, areas: readonly Area[]) {
     ev.hold();
     const vaciados = areas.map((a) => {
       const vaciar = a.salida?.vaciar;
-      return vaciar ? conLimite(Promise.resolve().then(() => vaciar()), VACIADO_MAX_MS, timers) : Promise.resolve();
+      const entero = a.salida?.esperarEntero;
+      const conTope = vaciar ? conLimite(Promise.resolve().then(() => vaciar()), VACIADO_MAX_MS, timers) : Promise.resolve();
+      return entero ? Promise.all([conTope, Promise.resolve().then(() => entero()).catch(() => undefined)]) : conTope;
     });
     void Promise.all(vaciados).then(() => app.quit());
   }

@@ -112,6 +112,8 @@ function suscribir(): void {
   sub('onConnectivityChange', (p) => void alConectividad(p));
   sub('onSyncProgress', (p) => void alProgreso(p));
   sub('onPendingChanged', (p) => pintarPendientes(p));
+  // la base se dañó mientras se vendía: el aviso queda hasta que el cajero reinicie
+  sub('onBaseDanada', (p) => avisoRed(String((p as { mensaje?: unknown } | null)?.mensaje ?? 'La base local se dañó; avise a soporte.'), 'error'));
   sub('onBusinessChanged', () => void alCambioNegocio());
 }
 

@@ -246,6 +246,7 @@ const offlineAPI = {
   onSyncProgress: escuchar('sync-progress'),
   onPendingChanged: escuchar('offline-pending-changed', (p) => (typeof p === 'number' && Number.isFinite(p) ? p : 0)),
   onBusinessChanged: escuchar('offline-negocio-cambio', (p) => p ?? {}),
+  onBaseDanada: escuchar('offline-base-danada', (p) => p ?? {}),
   /** La caja registra una función que responde cuántas líneas tiene su carrito. */
   registrarCarrito: (fn: unknown): void => {
     if (typeof fn === 'function') lineasDelCarrito = fn as () => unknown;

@@ -1,18 +1,17 @@
 // Cifrado de la base local al salir y restauración al arrancar, para bases de
-// 10, 100 y 400 MB, contra su piso: copiar el mismo archivo (leer y escribir).
-// El cifrado es el de la plataforma (AES-256-GCM) con la llave ya en memoria,
-// como queda tras la primera consulta al servicio de secretos. Al final, un
-// archivo apenas mayor que lo que cabe en un texto base64: la salida responde
-// 'encrypt-failed' y la base queda en claro.
+// 50, 200 y 400 MB, contra su piso medido en la misma corrida: copiar el mismo
+// archivo y llevar la copia a disco. El cifrado es el de la plataforma
+// (AES-256-GCM por trozos) con la llave ya en memoria, como queda tras la
+// primera consulta al servicio de secretos.
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdtempSync, openSync, closeSync, rmSync, writeSync } from 'node:fs';
-import { constants } from 'node:buffer';
+import { closeSync, copyFileSync, fsyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterAll, bench, describe } from 'vitest';
 import { create as crearDbCrypto } from '../app/db/db-crypto.js';
 import { MemoryEncryption } from '../app/platform/memory/index.js';
+import { objetivo } from './comun.js';
 
 const MB = 1_000_000;
 const dirs: string[] = [];
@@ -43,15 +42,29 @@ async function medir(fn: () => unknown | Promise<unknown>, veces: number): Promi
   return t[Math.floor(t.length / 2)]!;
 }
 
-for (const mb of [10, 100, 400]) {
+/** El piso: copiar el archivo y llevar la copia y su carpeta a disco, como lo mínimo que hace la salida. */
+function copiarConFsync(ruta: string, dir: string): void {
+  const destino = ruta + '.copia';
+  rmSync(destino, { force: true });
+  copyFileSync(ruta, destino);
+  for (const f of [destino, dir]) {
+    const fd = openSync(f, 'r');
+    fsyncSync(fd);
+    closeSync(fd);
+  }
+  rmSync(destino, { force: true });
+}
+
+for (const mb of [50, 200, 400]) {
   describe(`base de ${mb} MB`, () => {
     bench(
       `encryptOnExit y decryptOnStart, ${mb} MB`,
       async () => {
-        const { ruta } = archivo(mb * MB);
+        const { dir, ruta } = archivo(mb * MB);
         const c = crearDbCrypto({ encryption: new MemoryEncryption() });
         const veces = mb >= 400 ? 1 : 3;
-        const piso = await medir(() => copyFileSync(ruta, ruta + '.copia'), veces);
+        const piso = await medir(() => copiarConFsync(ruta, dir), veces);
+        const rssAntes = process.memoryUsage().rss;
         let cifrar = 0;
         let descifrar = 0;
         for (let i = 0; i < veces; i++) {
@@ -66,31 +79,16 @@ for (const mb of [10, 100, 400]) {
         }
         cifrar /= veces;
         descifrar /= veces;
-        const rss = process.memoryUsage().rss / MB;
+        const crece = (process.memoryUsage().rss - rssAntes) / MB;
         console.log(
-          `[bench] ${mb} MB: encryptOnExit ${cifrar.toFixed(0)} ms (×${(cifrar / piso).toFixed(1)} del piso), decryptOnStart ${descifrar.toFixed(0)} ms (×${(descifrar / piso).toFixed(1)}); piso (copiar el archivo) ${piso.toFixed(0)} ms; rss ${rss.toFixed(0)} MB`,
+          `[bench] ${mb} MB: encryptOnExit ${cifrar.toFixed(0)} ms (×${(cifrar / piso).toFixed(2)} del piso), decryptOnStart ${descifrar.toFixed(0)} ms (×${(descifrar / piso).toFixed(2)}); piso (copiar con fsync) ${piso.toFixed(0)} ms; rss +${crece.toFixed(0)} MB`,
         );
+        objetivo(`cifrar la base de ${mb} MB al salir frente a copiarla con fsync`, 'razón ≤ 2,5', (cifrar / piso).toFixed(2), cifrar / piso <= 2.5);
+        objetivo(`restaurar la base de ${mb} MB al arrancar frente a copiarla con fsync`, 'razón ≤ 2,5', (descifrar / piso).toFixed(2), descifrar / piso <= 2.5);
+        // por trozos: la memoria no crece con el tamaño de la base
+        objetivo(`memoria al cifrar y restaurar ${mb} MB`, 'rss crece ≤ 64 MB', `${crece.toFixed(0)} MB`, crece <= 64);
       },
       { iterations: 1, time: 0, warmupIterations: 0 },
     );
   });
 }
-
-describe('más allá del límite de base64', () => {
-  bench(
-    'encryptOnExit de un archivo mayor que el texto más largo',
-    async () => {
-      // Un texto de JavaScript tiene a lo sumo MAX_STRING_LENGTH caracteres: base64 da 4 por cada 3 bytes.
-      const limite = Math.floor(constants.MAX_STRING_LENGTH / 4) * 3;
-      const { ruta } = archivo(limite + 3);
-      const c = crearDbCrypto({ encryption: new MemoryEncryption() });
-      const a = performance.now();
-      const r = await c.encryptOnExit(ruta);
-      const ms = performance.now() - a;
-      console.log(
-        `[bench] límite de base64: ${limite} bytes (${(limite / MB).toFixed(1)} MB); con ${limite + 3} bytes encryptOnExit responde ${JSON.stringify(r.ok ? r : { ok: r.ok, reason: r.reason })} en ${ms.toFixed(0)} ms; base en claro ${existsSync(ruta) ? 'intacta' : 'perdida'}`,
-      );
-    },
-    { iterations: 1, time: 0, warmupIterations: 0 },
-  );
-});

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -232,7 +232,8 @@ describe('arranque', () => {
     vi.spyOn(a.p.windows, 'create').mockImplementationOnce(() => Promise.reject(new Error('sin pantalla')));
     await vi.advanceTimersByTimeAsync(6_000);
     expect(a.p.dialogs.errorBoxes[0]?.content).toBe('No se pudo iniciar VeriDEV.\n\nError: sin pantalla');
-    expect(a.p.app.exitCode).toBe(1);
+    // la salida espera además al cifrado de la base, que es entrada y salida real del disco
+    await vi.waitFor(() => expect(a.p.app.exitCode).toBe(1));
     const ev = await eventosEnCola(a.userData);
     expect(ev.map((e) => e.evento)).toContain('error_arranque');
     expect(lineasLog(a.userData).filter((l) => l.message === 'App cerrando')).toHaveLength(2);
@@ -326,7 +327,8 @@ describe('salida', () => {
     await vi.advanceTimersByTimeAsync(2_400);
     expect(fin).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(200);
-    expect(fin).toHaveBeenCalledWith(0);
+    // las colas ya soltaron; queda el cifrado de la base, que la salida espera entero
+    await vi.waitFor(() => expect(fin).toHaveBeenCalledWith(0));
     expect(cerrando()).toBe(2);
     expect(a.p.session.flushes).toBe(2);
     // Lo no enviado queda en el archivo para la próxima corrida.
@@ -510,7 +512,7 @@ describe('almacén local y motor de sincronización', () => {
     expect(existsSync(join(a.userData, 'veridev-local.db'))).toBe(false);
   });
 
-  it('un almacén que no abre deja el programa solo en línea: sin motor, sin pings, con "LocalDB falló al inicializar"', async () => {
+  it('un almacén que no abre sin estar dañado deja el programa solo en línea: sin motor, sin pings, con aviso y reintento', async () => {
     const userData = mkdtempSync(join(tmpdir(), 'vd-main-'));
     // Una carpeta donde va el archivo: SQLite no puede abrirlo.
     mkdirSync(join(userData, 'veridev-local.db'));
@@ -522,8 +524,10 @@ describe('almacén local y motor de sincronización', () => {
     expect(e.localDbAbierta).toBe(false);
     expect(e.syncEngine).toBeNull();
     expect(portal.pings()).toEqual([]);
-    expect(lineasLog(a.userData).find((l) => l.message === 'LocalDB falló al inicializar')?.level).toBe('error');
-    expect(a.consola.error).toHaveBeenCalledWith('LocalDB falló al inicializar', expect.any(Error));
+    expect(lineasLog(a.userData).find((l) => l.message === 'LocalDB no disponible: se reintenta')).toMatchObject({ level: 'error', meta: { motivo: 'no-abre' } });
+    // la carpeta sigue ahí: no es una base dañada que apartar
+    expect(statSync(join(userData, 'veridev-local.db')).isDirectory()).toBe(true);
+    expect(a.d.estado!.baseNoDisponible).toMatchObject({ motivo: 'no-abre' });
     expect(a.main.isVisible()).toBe(true);
     expect(a.consola.log).toHaveBeenCalledWith('🎉 Aplicación iniciada correctamente');
   });
@@ -562,7 +566,7 @@ describe('almacén local y motor de sincronización', () => {
     expect(cierres.mock.results.map((r) => r.value)).toEqual([true]);
     expect(paradas).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(2_600);
-    expect(fin).toHaveBeenCalledWith(0);
+    await vi.waitFor(() => expect(fin).toHaveBeenCalledWith(0));
     // Segunda pasada: el mismo almacén ya cerrado responde true otra vez.
     expect(cierres.mock.results.map((r) => r.value)).toEqual([true, true]);
     expect(paradas).toHaveBeenCalledTimes(2);

@@ -128,9 +128,23 @@ export interface AdopcionNegocio {
 }
 
 /** Un almacén dañado que se encontró al abrir: qué pasó, dónde quedó y qué se rescató. */
+/** Por qué un archivo sano no abrió: se deja en su lugar y se reintenta. */
+export type MotivoNoAbre = 'bloqueada' | 'disco-lleno' | 'sin-permiso' | 'entrada-salida' | 'no-abre';
+
+/** Lo que se trajo de archivos apartados en este arranque. */
+export interface RescateApartados {
+  ventas: number;
+  productos: number;
+  archivos: string[];
+  mensaje: string;
+}
+
 export interface IncidenteBase {
-  /** `danada`: falló la revisión; `ilegible`: no abre; `vacia`/`falta`: los ajustes dicen que había una base. */
-  motivo: 'danada' | 'ilegible' | 'vacia' | 'falta' | 'tablas';
+  /**
+   * `danada`: falló la revisión; `ilegible`: no es una base; `vacia`/`falta`: los ajustes dicen que había una base;
+   * `en-uso`: SQLite encontró el daño con la base abierta (se rescata al próximo arranque).
+   */
+  motivo: 'danada' | 'ilegible' | 'vacia' | 'falta' | 'tablas' | 'en-uso';
   detalle: string;
   /** Archivos apartados (nombre más `.corrupto-` y la hora UTC). */
   apartados: string[];
@@ -152,6 +166,8 @@ export interface EstadisticasLocales {
   schemaVersion: string;
   /** El daño encontrado al abrir en esta corrida, o null. */
   baseDanada: IncidenteBase | null;
+  /** Pendientes traídos en este arranque de archivos apartados, o null. */
+  rescate?: RescateApartados | null;
 }
 
 /** Hora UTC para nombres de archivo (sin `:` ni `.`, que Windows no admite). */
@@ -160,6 +176,8 @@ export const selloArchivo = (d: Date) => d.toISOString().replace(/[:.]/g, '-');
 /** Las operaciones del almacén local; las dos implementaciones dan las mismas. */
 export interface LocalStore {
   readonly backend: 'sqlite' | 'json';
+  /** El daño que se informa en esta corrida, o null; nunca lanza (las estadísticas pueden fallar con la base dañada). */
+  baseDanada(): IncidenteBase | null;
   upsertProducto(p: unknown): ResultadoEscritura;
   upsertProductosBatch(lista: unknown[]): number;
   getProductoById(id: unknown): ProductoFila | null;
@@ -329,13 +347,20 @@ export function negocioDelCache(getter: (clave: string) => unknown): number | nu
  */
 export function esFallaSinVeredicto(texto: unknown): boolean {
   const t = vacio(texto) ? '' : String(texto);
-  if (t === 'unknown-error' || /^HTTP [35]\d\d /.test(t) || /^HTTP 4\d\d [^:]*: (?!\s*\{)/.test(t)) return true;
+  if (t === 'unknown-error' || /^HTTP ([35]\d\d|408|423|425|429) /.test(t) || /^HTTP 4\d\d [^:]*: (?!\s*\{)/.test(t)) return true;
   if (t.startsWith('JSON inválido en datos_json') || t.startsWith('JSON invalido')) return false;
+  // el mensaje de un portal que no pudo atender (un 429 o 503 con cuerpo JSON se guardó así)
+  if (/demasiadas (solicitudes|peticiones)|too many requests|rate.?limit|mantenimiento|maintenance|sobrecarga|overload|intente m[aá]s tarde|try again later/i.test(t)) return true;
   return /Unexpected token|Unexpected end of JSON|is not valid JSON|JSON at position|terminated|other side closed|socket hang up|abort|network|fetch failed|ECONN|ETIMEDOUT/i.test(t);
 }
 
-/** Clave de la marca de que los intentos ya se devolvieron (una sola vez por base). */
+/** Clave de la marca de que los intentos ya se devolvieron (una sola vez por base y por regla). */
 export const MARCA_INTENTOS_DEVUELTOS = 'intentos_devueltos';
+/**
+ * Versión de la regla con que se devolvieron: una base marcada con una anterior
+ * los devuelve otra vez (los estados pasajeros con cuerpo JSON gastaban intentos).
+ */
+export const VERSION_INTENTOS_DEVUELTOS = '2';
 
 /** Texto sin mayúsculas ni acentos, para comparar en el inventario. */
 export function plegar(v: unknown): string {
@@ -458,6 +483,10 @@ export function prepararOffline(entrada: unknown, negocioCache: () => number | n
     throw new TypeError('[localDb] registro inválido: se esperaba un objeto');
   }
   const datos = entrada as Registro;
+  // un uuid que no es texto se guardaría como "[object Object]" y la próxima venta igual chocaría con él
+  if (usarUuidPropio && datos.uuid !== undefined && datos.uuid !== null && typeof datos.uuid !== 'string') {
+    throw new TypeError('[localDb] uuid inválido: debe ser un texto');
+  }
   const uuid = usarUuidPropio && !vacio(datos.uuid) ? String(datos.uuid) : nuevoUuid();
   // un negocio 0 o negativo no es negocio: se toma el de la caché
   const propio = negocioArg(datos.negocio_id);

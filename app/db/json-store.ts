@@ -9,6 +9,7 @@ import {
   codigoEscaneado,
   esFallaSinVeredicto,
   MARCA_INTENTOS_DEVUELTOS,
+  VERSION_INTENTOS_DEVUELTOS,
   columnasProductoOffline,
   columnasVenta,
   filtrarInventario,
@@ -56,7 +57,12 @@ export interface JsonFallbackOptions {
   readonly?: boolean;
   now?: () => Date;
   fs?: FsOps;
+  /** Ajustes: recuerdan qué tablas ya tuvieron archivo, para que uno que falte no pase por una tabla nueva. */
+  settings?: { get(clave: string, omision?: unknown): unknown; set(clave: string, valor: unknown): void };
 }
+
+/** Clave de los ajustes: las tablas del respaldo JSON que ya se escribieron en este equipo. */
+export const CLAVE_TABLAS_JSON = 'tablasJsonCreadas';
 
 const CAMPOS = {
   productos: [
@@ -188,6 +194,22 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
   const bloqueadas = new Set<NombreTabla>();
   // Tablas dañadas encontradas en esta corrida, para las estadísticas.
   const danos: Array<{ tabla: NombreTabla; archivo: string | null; error: string; rescatados: number; pendientes: number }> = [];
+  const creadas = new Set<string>();
+  try {
+    const v = opts.settings?.get(CLAVE_TABLAS_JSON, []);
+    if (Array.isArray(v)) for (const t of v) if (typeof t === 'string') creadas.add(t);
+  } catch {
+    // sin ajustes no se detecta un archivo que falta
+  }
+  function anotarCreada(t: NombreTabla): void {
+    if (creadas.has(t) || !opts.settings) return;
+    creadas.add(t);
+    try {
+      opts.settings.set(CLAVE_TABLAS_JSON, [...creadas]);
+    } catch {
+      // solo se pierde la detección de un archivo que falte
+    }
+  }
 
   function cargar(t: NombreTabla): unknown {
     if (datos.has(t)) return datos.get(t);
@@ -200,6 +222,11 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
       crudo = fs.readFileSync(ruta, 'utf8') as string;
     } catch (e) {
       if ((e as NodeJS.ErrnoException)?.code !== 'ENOENT') falla = e;
+      else if (creadas.has(t)) {
+        // los ajustes dicen que esta tabla ya tuvo archivo: que falte es un daño, no una tabla nueva
+        danos.push({ tabla: t, archivo: null, error: 'el archivo de la tabla no está', rescatados: 0, pendientes: 0 });
+        log?.error('[localDb-json] Falta el archivo de una tabla que existía', { tabla: t, archivo: ruta });
+      }
     }
     if (crudo !== null) {
       try {
@@ -257,7 +284,7 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
       ventasRescatadas: suma('ventas_offline'),
       productosRescatados: suma('productos_offline_queue'),
       tablas,
-      mensaje: `Hay archivos del almacén local dañados (${tablas.join(', ')}): se guardaron aparte y se rescató lo legible; avise a soporte.`,
+      mensaje: `Hay archivos del almacén local dañados o que faltan (${tablas.join(', ')}): se guardó aparte lo dañado y se rescató lo legible; avise a soporte.`,
     };
   }
 
@@ -301,6 +328,7 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
       try {
         if (bloqueadas.has(t)) throw new Error('el archivo de la tabla está dañado y no se pudo apartar');
         escribirArchivo(ruta, JSON.stringify(nuevo, null, 2));
+        anotarCreada(t);
       } catch (e) {
         log?.warn('[localDb-json] Error persistiendo ' + t, { error: texto(e) });
         try {
@@ -397,7 +425,7 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
   // Una sola vez: pendientes que gastaron intentos en respuestas que no decían nada los recuperan.
   // La marca vive en la configuración; un cambio de negocio la borra y puede repetirse (inocuo).
   function devolverIntentos(): void {
-    if (readonly || getConfig(MARCA_INTENTOS_DEVUELTOS) !== null) return;
+    if (readonly || getConfig(MARCA_INTENTOS_DEVUELTOS) === VERSION_INTENTOS_DEVUELTOS) return;
     try {
       // una carpeta sin ventas ni productos offline no tiene nada que devolver ni escribe nada
       if (!lista('ventas_offline').length && !lista('productos_offline_queue').length) return;
@@ -413,7 +441,7 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
         });
         if (cambio) persistir(t, filas);
       }
-      persistir('configuracion', { ...config(), [MARCA_INTENTOS_DEVUELTOS]: '1' });
+      persistir('configuracion', { ...config(), [MARCA_INTENTOS_DEVUELTOS]: VERSION_INTENTOS_DEVUELTOS });
     } catch (e) {
       log?.warn('No se pudieron devolver los intentos', { error: texto(e) });
     }
@@ -450,6 +478,7 @@ export function createJsonFallbackDatabase(opts: JsonFallbackOptions): LocalStor
 
   return {
     backend: 'json',
+    baseDanada: () => incidente(),
     upsertProducto(p) {
       upsertLote('productos', [p], prod);
       return { changes: 1 };

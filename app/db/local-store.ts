@@ -1,5 +1,6 @@
 // Almacén local del catálogo y de las ventas hechas sin conexión: SQLite
 // (archivo veridev-local.db en WAL), o el respaldo JSON cuando no hay binding.
+import { existsSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname } from 'node:path';
@@ -12,6 +13,7 @@ import {
   codigoEscaneado,
   esFallaSinVeredicto,
   MARCA_INTENTOS_DEVUELTOS,
+  VERSION_INTENTOS_DEVUELTOS,
   columnasProductoOffline,
   columnasVenta,
   filtrarInventario,
@@ -37,6 +39,8 @@ import {
   type EstadisticasLocales,
   type FiltroInventario,
   type IncidenteBase,
+  type MotivoNoAbre,
+  type RescateApartados,
   type LocalStore,
   type ProductoFila,
   type ProductoOfflineFila,
@@ -47,7 +51,9 @@ import {
 } from './filas.js';
 import { createJsonFallbackDatabase } from './json-store.js';
 import { crearIndiceBusqueda, minusculasAscii } from './indice-busqueda.js';
-import { apartar, rescatarPendientes, revisarArchivo } from './rescate.js';
+import { apartar, BaseNoDisponible, comoNoDisponible, esDano, rescatarApartados, revisarArchivo } from './rescate.js';
+
+export { BaseNoDisponible } from './rescate.js';
 
 export * from './filas.js';
 export { createJsonFallbackDatabase } from './json-store.js';
@@ -68,6 +74,12 @@ export interface LocalDatabaseOptions {
    * para que un archivo vacío o ausente no pase por una instalación nueva.
    */
   settings?: { get(clave: string, omision?: unknown): unknown; set(clave: string, valor: unknown): void };
+  /** Espera ante un candado de otro proceso (ms), como `timeout` de SQLite; por omisión la de better-sqlite3. */
+  esperaBloqueoMs?: number;
+  /** Bases en claro de donde traer pendientes que falten (una copia cifrada apartada, ya descifrada). */
+  rescatarDe?: readonly string[];
+  /** Se llama una vez cuando SQLite encuentra daño con la base abierta. */
+  alDanar?: (incidente: IncidenteBase) => void;
   /** Cómo se programan las tandas del índice de búsqueda (por omisión `setImmediate`); false: sin índice. */
   indiceBusqueda?: false | { programar?: (fn: () => void) => void };
 }
@@ -258,8 +270,8 @@ export function migrarEsquema(db: Db, log?: Logger): void {
  */
 export function devolverIntentos(db: Db, log?: Logger): void {
   try {
-    const hecha = db.prepare('SELECT valor FROM schema_meta WHERE clave = ?').get(MARCA_INTENTOS_DEVUELTOS);
-    if (hecha) return;
+    const hecha = db.prepare('SELECT valor FROM schema_meta WHERE clave = ?').get(MARCA_INTENTOS_DEVUELTOS) as { valor?: unknown } | undefined;
+    if (hecha?.valor === VERSION_INTENTOS_DEVUELTOS) return;
     const cuenta = { ventas: 0, productos: 0 };
     db.transaction(() => {
       for (const [tabla, col, clave] of [
@@ -274,7 +286,7 @@ export function devolverIntentos(db: Db, log?: Logger): void {
           cuenta[clave] += 1;
         }
       }
-      db.prepare('INSERT OR REPLACE INTO schema_meta (clave, valor) VALUES (?, ?)').run(MARCA_INTENTOS_DEVUELTOS, '1');
+      db.prepare('INSERT OR REPLACE INTO schema_meta (clave, valor) VALUES (?, ?)').run(MARCA_INTENTOS_DEVUELTOS, VERSION_INTENTOS_DEVUELTOS);
     })();
     if (cuenta.ventas || cuenta.productos) log?.info('Base local: intentos devueltos a pendientes que no tuvieron respuesta clara', cuenta);
   } catch (e) {
@@ -298,17 +310,31 @@ function mensajeIncidente(i: Omit<IncidenteBase, 'mensaje'>): string {
   if (i.motivo === 'falta') {
     return 'No se encontró la base local de este equipo: se creó una nueva. Las ventas pendientes que tuviera no se pudieron recuperar; avise a soporte.';
   }
+  if (i.motivo === 'en-uso') {
+    return 'La base local se dañó mientras se usaba: lo que se pueda se sigue guardando, y al reiniciar el programa se aparta y se rescatan sus ventas pendientes; avise a soporte.';
+  }
   return `La base local estaba dañada: se guardó aparte (${i.apartados[0] ?? ''}) y se abrió una nueva. Se rescataron ${i.ventasRescatadas} venta(s) y ${i.productosRescatados} producto(s) pendientes; avise a soporte.`;
 }
+
+/** Textos para la caja cuando la base no abre sin estar dañada. */
+export const MENSAJES_NO_ABRE: Record<MotivoNoAbre, string> = {
+  bloqueada: 'Otro programa tiene tomada la base local de este equipo.',
+  'disco-lleno': 'El disco de este equipo está lleno y la base local no se puede abrir.',
+  'sin-permiso': 'El programa no tiene permiso para abrir la base local de este equipo.',
+  'entrada-salida': 'El disco no respondió al abrir la base local de este equipo.',
+  'no-abre': 'La base local de este equipo no se pudo abrir (su archivo no se alcanza o no es un archivo).',
+};
 
 function createSqliteDatabase(opts: LocalDatabaseOptions, Database: SqliteOpener): LocalStore {
   const dbPath = opts.dbPath || ':memory:';
   const log = opts.log;
   const vigilar = dbPath !== ':memory:' && !opts.readonly;
+  const conEspera = (o: BetterSqlite3.Options = {}): BetterSqlite3.Options => (opts.esperaBloqueoMs === undefined ? o : { ...o, timeout: opts.esperaBloqueoMs });
+  const ahora = opts.now ?? (() => new Date());
   let incidente: IncidenteBase | null = null;
   let aparte: string | null = null;
   let db: Db;
-  if (!vigilar) db = new Database(dbPath, opts.readonly ? { readonly: true } : {});
+  if (!vigilar) db = new Database(dbPath, conEspera(opts.readonly ? { readonly: true } : {}));
   else {
     let creadaAntes = false;
     try {
@@ -316,32 +342,70 @@ function createSqliteDatabase(opts: LocalDatabaseOptions, Database: SqliteOpener
     } catch {
       creadaAntes = false;
     }
-    const rev = revisarArchivo(Database, dbPath, creadaAntes);
-    if (rev.ok) db = rev.db ?? new Database(dbPath);
-    else {
-      const ahora = (opts.now ?? (() => new Date()))();
+    const rev = revisarArchivo(Database, dbPath, creadaAntes, opts.esperaBloqueoMs);
+    if (rev.ok) {
       try {
-        aparte = apartar(dbPath, ahora);
+        db = rev.db ?? new Database(dbPath, conEspera());
+      } catch (e) {
+        throw comoNoDisponible(e);
+      }
+    } else if ('noAbre' in rev) {
+      // no es daño: el archivo queda en su lugar y el que llamó reintenta
+      log?.error('Base local no disponible: queda en su lugar y se reintenta', { dbPath, motivo: rev.noAbre, detalle: rev.detalle, code: rev.code });
+      throw new BaseNoDisponible(rev.noAbre, rev.detalle, rev.code);
+    } else {
+      const at = ahora();
+      try {
+        aparte = apartar(dbPath, at);
       } catch (e) {
         // sin poder apartarlo no se abre otro encima: el equipo trabaja sin base local
         log?.error('Base local dañada y no se pudo apartar', { dbPath, motivo: rev.motivo, detalle: rev.detalle, error: String((e as Error)?.message ?? e) });
-        throw e;
+        throw comoNoDisponible(e);
       }
-      db = new Database(dbPath);
-      const base = { motivo: rev.motivo, detalle: rev.detalle, apartados: aparte ? [aparte] : [], at: ahora.toISOString(), ventasRescatadas: 0, productosRescatados: 0 };
+      try {
+        db = new Database(dbPath, conEspera());
+      } catch (e) {
+        throw comoNoDisponible(e);
+      }
+      const base = { motivo: rev.motivo, detalle: rev.detalle, apartados: aparte ? [aparte] : [], at: at.toISOString(), ventasRescatadas: 0, productosRescatados: 0 };
       incidente = { ...base, mensaje: mensajeIncidente(base) };
     }
   }
   try {
-    const store = abrirSqlite(db, opts, () => incidente);
-    if (incidente) {
-      if (aparte) {
-        const r = rescatarPendientes(Database, aparte, db, log);
+    // el primer daño encontrado con la base abierta reemplaza lo que se informaba: es lo urgente
+    let enUso = false;
+    const estadoDano: EstadoDano = {
+      incidente: () => incidente,
+      danada(e) {
+        if (enUso) return;
+        enUso = true;
+        const base = { motivo: 'en-uso' as const, detalle: String((e as Error)?.message ?? e), apartados: [], at: ahora().toISOString(), ventasRescatadas: 0, productosRescatados: 0 };
+        incidente = { ...base, mensaje: mensajeIncidente(base) };
+        log?.error('Base local dañada en uso: se rescata al próximo arranque', incidente);
+        try {
+          opts.alDanar?.(incidente);
+        } catch {
+          /* quien escucha no detiene al almacén */
+        }
+      },
+      refugio: vigilar ? refugioDe(dbPath, opts, Database) : null,
+    };
+    const store = abrirSqlite(db, opts, estadoDano);
+    let rescate: RescateApartados | null = null;
+    if (vigilar) {
+      // lo legible de cada archivo apartado que falte en la base viva entra, una vez
+      const refugio = dbPath + REFUGIO_SUFFIX;
+      const conRefugio = existsSync(refugio) ? [refugio] : [];
+      const r = rescatarApartados(Database, dbPath, db, [...(opts.rescatarDe ?? []), ...conRefugio], log);
+      if (conRefugio.length) soltarRefugio(Database, refugio, db, log);
+      if (incidente && aparte) {
         const base = { ...incidente, ventasRescatadas: r.ventas, productosRescatados: r.productos };
         incidente = { ...base, mensaje: mensajeIncidente(base) };
+      } else if (r.ventas || r.productos) {
+        rescate = { ...r, mensaje: `Se recuperaron ${r.ventas} venta(s) y ${r.productos} producto(s) pendientes de una base guardada aparte.` };
       }
-      log?.error('Base local dañada: se apartó y se abrió una nueva', incidente);
     }
+    if (incidente) log?.error('Base local dañada: se apartó y se abrió una nueva', incidente);
     if (vigilar) {
       try {
         opts.settings?.set(CLAVE_BASE_CREADA, true);
@@ -349,7 +413,8 @@ function createSqliteDatabase(opts: LocalDatabaseOptions, Database: SqliteOpener
         // sin la marca solo se pierde la detección de una base vaciada
       }
     }
-    return store;
+    const stats = store.getStats;
+    return rescate ? Object.assign(store, { getStats: () => ({ ...stats(), rescate }) }) : store;
   } catch (e) {
     // esquema o sentencias fallidas: no se deja la base abierta
     try {
@@ -357,11 +422,73 @@ function createSqliteDatabase(opts: LocalDatabaseOptions, Database: SqliteOpener
     } catch {
       /* ya cerrada */
     }
-    throw e;
+    throw comoNoDisponible(e);
   }
 }
 
-function abrirSqlite(db: Db, opts: LocalDatabaseOptions, incidente: () => IncidenteBase | null): LocalStore {
+/** Sufijo de la base de emergencia donde van las ventas que la dañada ya no acepta. */
+export const REFUGIO_SUFFIX = '.refugio';
+
+interface EstadoDano {
+  incidente(): IncidenteBase | null;
+  /** SQLite encontró daño con la base abierta. */
+  danada(e: unknown): void;
+  /** La base de emergencia, abierta al primer uso; null si no hay archivo que vigilar. */
+  refugio: { abrir(): LocalStore; cerrar(): void } | null;
+}
+
+/** La base de emergencia, creada al primer uso: las ventas siguen guardándose y el próximo arranque las trae. */
+function refugioDe(dbPath: string, opts: LocalDatabaseOptions, Database: SqliteOpener): { abrir(): LocalStore; cerrar(): void } {
+  let abierta: LocalStore | null = null;
+  return {
+    abrir: () =>
+      (abierta ??= createSqliteDatabase(
+        { Database, dbPath: dbPath + REFUGIO_SUFFIX, log: opts.log, now: opts.now, esperaBloqueoMs: opts.esperaBloqueoMs, indiceBusqueda: false },
+        Database,
+      )),
+    cerrar: () => void abierta?.close(),
+  };
+}
+
+/** Ya traídos todos sus pendientes a la base viva, la base de emergencia se borra. */
+function soltarRefugio(Database: SqliteOpener, ruta: string, viva: Db, log?: Logger): void {
+  try {
+    const r = new Database(ruta, { readonly: true, fileMustExist: true });
+    let faltan = 0;
+    try {
+      for (const t of ['ventas_offline', 'productos_offline_queue']) {
+        const esta = viva.prepare(`SELECT 1 FROM ${t} WHERE uuid = ?`);
+        for (const f of r.prepare(`SELECT uuid FROM ${t} WHERE estado = 'pendiente'`).all() as Array<{ uuid: string }>) if (!esta.get(f.uuid)) faltan++;
+      }
+    } finally {
+      r.close();
+    }
+    if (faltan) return;
+    for (const suf of ['', '-wal', '-shm']) rmSync(ruta + suf, { force: true });
+    log?.info('Base de emergencia ya traída a la base local: se borró', { ruta });
+  } catch (e) {
+    log?.warn('No se pudo revisar la base de emergencia; queda para el próximo arranque', { ruta, error: String((e as Error)?.message ?? e) });
+  }
+}
+
+/** Cada operación que encuentra daño lo avisa en seguida; la falla sigue subiendo al que llamó. */
+function vigilarDano(store: LocalStore, dano: EstadoDano): LocalStore {
+  const vigilado = { ...store } as Record<string, unknown>;
+  for (const [k, v] of Object.entries(store)) {
+    if (typeof v !== 'function' || k === 'close') continue;
+    vigilado[k] = (...args: unknown[]) => {
+      try {
+        return (v as (...a: unknown[]) => unknown)(...args);
+      } catch (e) {
+        if (esDano(e)) dano.danada(e);
+        throw e;
+      }
+    };
+  }
+  return vigilado as unknown as LocalStore;
+}
+
+function abrirSqlite(db: Db, opts: LocalDatabaseOptions, dano: EstadoDano): LocalStore {
   const log = opts.log;
   const ahora = opts.now ?? (() => new Date());
   for (const p of PRAGMAS) {
@@ -554,8 +681,9 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions, incidente: () => Incide
   const indice = opts.indiceBusqueda === false ? null : crearIndiceBusqueda(db, opts.indiceBusqueda ?? {});
   if (indice && !opts.readonly) void indice.preparar();
 
-  return {
+  return vigilarDano({
     backend: 'sqlite',
+    baseDanada: () => dano.incidente(),
     upsertProducto(p) {
       alternos = null;
       const fila = filaProducto(p);
@@ -613,22 +741,44 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions, incidente: () => Incide
     countClientes: () => contar(st.contarClientes),
 
     guardarVentaOffline(venta) {
-      const { uuid, negocio, datos } = prepararOffline(venta, negocioCache, true);
-      const ya = st.ventaPorUuid.get(uuid) as { datos_json?: unknown } | undefined;
+      // con la base dañada, la venta va a la de emergencia: nunca se pierde ni se rechaza por eso
+      const aRefugio = (e: unknown) => {
+        if (!esDano(e) || !dano.refugio) throw e;
+        dano.danada(e);
+        return dano.refugio.abrir();
+      };
+      let prep: ReturnType<typeof prepararOffline>;
+      try {
+        prep = prepararOffline(venta, negocioCache, true);
+      } catch (e) {
+        aRefugio(e);
+        prep = prepararOffline(venta, () => null, true);
+      }
+      const { uuid, negocio, datos } = prep;
+      let ya: { datos_json?: unknown } | undefined;
+      try {
+        ya = st.ventaPorUuid.get(uuid) as { datos_json?: unknown } | undefined;
+      } catch (e) {
+        return aRefugio(e).guardarVentaOffline({ ...datos, uuid });
+      }
       if (ya) return ventaRepetida(uuid, ya.datos_json, datos);
       const c = columnasVenta(datos);
-      st.guardarVenta.run(
-        uuid,
-        negocio,
-        JSON.stringify(datos),
-        c.total_usd,
-        c.total_bs,
-        sql(c.metodo_pago),
-        c.cliente_id,
-        c.usuario_id,
-        c.sucursal_id,
-        c.caja_id,
-      );
+      try {
+        st.guardarVenta.run(
+          uuid,
+          negocio,
+          JSON.stringify(datos),
+          c.total_usd,
+          c.total_bs,
+          sql(c.metodo_pago),
+          c.cliente_id,
+          c.usuario_id,
+          c.sucursal_id,
+          c.caja_id,
+        );
+      } catch (e) {
+        return aRefugio(e).guardarVentaOffline({ ...datos, uuid });
+      }
       return { uuid };
     },
     obtenerVentasPendientes(negocio) {
@@ -720,11 +870,12 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions, incidente: () => Incide
         productosOfflinePendientes: n === null ? contar(st.contarProdPendientes) : contar(st.contarProdPendientesDe, n),
         negocioId: n,
         schemaVersion: '3',
-        baseDanada: incidente(),
+        baseDanada: dano.incidente(),
       };
     },
     close() {
       indice?.invalidar();
+      dano.refugio?.cerrar();
       if (cerrada || !db.open) return true;
       try {
         db.close();
@@ -735,14 +886,14 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions, incidente: () => Incide
         return !db.open;
       }
     },
-  };
+  }, dano);
 }
 
 /** Abre el almacén local: SQLite con el abridor dado, o el respaldo JSON sin él. */
 export function createLocalDatabase(opts: LocalDatabaseOptions = {}): LocalStore {
   const D = opts.Database;
   if (typeof D !== 'function') {
-    return createJsonFallbackDatabase({ dbDir: carpetaDe(opts.dbPath), log: opts.log, readonly: opts.readonly, now: opts.now });
+    return createJsonFallbackDatabase({ dbDir: carpetaDe(opts.dbPath), log: opts.log, readonly: opts.readonly, now: opts.now, settings: opts.settings });
   }
   const store = createSqliteDatabase(opts, D as SqliteOpener);
   opts.log?.info('LocalDatabase inicializada', { dbPath: opts.dbPath || ':memory:', readonly: Boolean(opts.readonly) });

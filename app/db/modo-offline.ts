@@ -18,7 +18,19 @@ export interface EstadoModoOffline {
   modoOfflineManual: boolean;
   /** La copia cifrada apartada al arrancar; las estadísticas la muestran. */
   copiaCifradaApartada?: CopiaApartada | null;
+  /** La base no abrió sin estar dañada (disco lleno, candado, permiso): se reintenta. */
+  baseNoDisponible?: BaseNoDisponibleInfo | null;
 }
+
+export interface BaseNoDisponibleInfo {
+  motivo: string;
+  detalle: string;
+  desde: string;
+  mensaje: string;
+}
+
+/** Evento a la ventana principal: la base local se dañó mientras se usaba. */
+export const EVENTO_BASE_DANADA = 'offline-base-danada';
 
 export const ESPERA_VUELTA_MS = 300;
 export const ESPERA_VUELTA_MAX_MS = 45_000;
@@ -264,8 +276,15 @@ export function crearModoOffline(ctx: ContextoArea<EstadoModoOffline>): ModoOffl
     'offline-stats': () => {
       const db = estado.localDb;
       const copiaCifradaApartada = estado.copiaCifradaApartada ?? null;
-      if (!db) return { available: false, productos: 0, clientes: 0, ventasPendientes: 0, copiaCifradaApartada };
-      return { available: true, ...db.getStats(), copiaCifradaApartada };
+      if (!db) return { available: false, productos: 0, clientes: 0, ventasPendientes: 0, copiaCifradaApartada, baseNoDisponible: estado.baseNoDisponible ?? null };
+      try {
+        return { available: true, ...db.getStats(), copiaCifradaApartada };
+      } catch (e) {
+        // con la base dañada los conteos fallan, pero el daño se informa igual
+        const baseDanada = db.baseDanada();
+        if (!baseDanada) throw e;
+        return { available: true, productos: 0, clientes: 0, ventasPendientes: 0, baseDanada, copiaCifradaApartada, error: mensajeDe(e) };
+      }
     },
     'offline-pending-count': () => contarPendientes(),
     'offline-sync-status': () => {

@@ -1,29 +1,82 @@
 // Apertura vigilada del archivo SQLite: un archivo dañado, ilegible o vaciado
 // nunca se reemplaza en silencio. Se aparta con su -wal y -shm, se abre uno
 // nuevo para seguir vendiendo y se copian las ventas y productos pendientes
-// que todavía se puedan leer del dañado.
-import { existsSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+// que todavía se puedan leer del dañado. Solo el daño es daño: un disco lleno,
+// un candado de otro proceso o un permiso dejan el archivo donde está.
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Logger } from '../logger.js';
-import { selloArchivo, type IncidenteBase } from './filas.js';
+import { selloArchivo, type IncidenteBase, type MotivoNoAbre } from './filas.js';
 
 type Db = BetterSqlite3.Database;
 type Abridor = new (ruta: string, opciones?: BetterSqlite3.Options) => Db;
 
-export type Revision = { ok: true; db: Db | null } | { ok: false; motivo: IncidenteBase['motivo']; detalle: string };
+/** Sufijo de un archivo de base apartado por dañado. */
+export const APARTADO = '.corrupto-';
+
+export type Revision =
+  | { ok: true; db: Db | null }
+  | { ok: false; motivo: IncidenteBase['motivo']; detalle: string }
+  | { ok: false; noAbre: MotivoNoAbre; detalle: string; code: string };
 
 const texto = (e: unknown) => String((e as Error)?.message ?? e);
+const codigo = (e: unknown) => String((e as { code?: unknown })?.code ?? '');
+
+/** Lo que SQLite dice del archivo mismo: está dañado o no es una base. */
+export function esDano(e: unknown): boolean {
+  return /^SQLITE_(CORRUPT|NOTADB)/.test(codigo(e));
+}
+
+/** Por qué no abre un archivo que no está dañado, o null si la falla es otra cosa. */
+export function motivoNoAbre(e: unknown): MotivoNoAbre | null {
+  const c = codigo(e);
+  if (/^SQLITE_(BUSY|LOCKED)/.test(c) || c === 'EBUSY') return 'bloqueada';
+  // sin lugar para el -shm SQLite responde SHMSIZE: es el disco lleno
+  if (c === 'SQLITE_FULL' || c === 'SQLITE_IOERR_SHMSIZE' || c === 'ENOSPC' || c === 'EDQUOT') return 'disco-lleno';
+  if (/^SQLITE_(PERM|READONLY|AUTH)/.test(c) || c === 'EACCES' || c === 'EPERM' || c === 'EROFS') return 'sin-permiso';
+  // una carpeta en su lugar, una ruta que no se alcanza: no se aparta, se reintenta
+  if (/^SQLITE_CANTOPEN/.test(c) || c === 'EISDIR' || c === 'ENOTDIR') return 'no-abre';
+  if (/^SQLITE_IOERR/.test(c) || c === 'EIO' || c === 'EMFILE' || c === 'ENFILE') return 'entrada-salida';
+  return null;
+}
+
+/** Un archivo que no se pudo abrir sin estar dañado: queda en su lugar y se reintenta. */
+export class BaseNoDisponible extends Error {
+  readonly motivo: MotivoNoAbre;
+  readonly code: string;
+  constructor(motivo: MotivoNoAbre, detalle: string, code: string) {
+    super(`La base local no se pudo abrir (${motivo}): ${detalle}`);
+    this.name = 'BaseNoDisponible';
+    this.motivo = motivo;
+    this.code = code;
+  }
+}
+
+/** La falla tal cual, o como `BaseNoDisponible` cuando no es daño sino disco, candado o permiso. */
+export function comoNoDisponible(e: unknown): unknown {
+  if (e instanceof BaseNoDisponible) return e;
+  const m = motivoNoAbre(e);
+  return m ? new BaseNoDisponible(m, texto(e), codigo(e)) : e;
+}
 
 /**
  * Revisa el archivo antes de usarlo. `db` abierto cuando está sano (o null si
  * no existe todavía). `creadaAntes`: los ajustes dicen que ya hubo una base aquí,
  * así que un archivo vacío o ausente no es una instalación nueva.
  */
-export function revisarArchivo(Database: Abridor, ruta: string, creadaAntes: boolean): Revision {
-  if (!existsSync(ruta)) {
-    return creadaAntes ? { ok: false, motivo: 'falta', detalle: 'el archivo de la base no está' } : { ok: true, db: null };
+export function revisarArchivo(Database: Abridor, ruta: string, creadaAntes: boolean, espera?: number): Revision {
+  let info: ReturnType<typeof statSync> | null;
+  try {
+    info = statSync(ruta);
+  } catch (e) {
+    if (codigo(e) !== 'ENOENT') {
+      const m = motivoNoAbre(e);
+      if (m) return { ok: false, noAbre: m, detalle: texto(e), code: codigo(e) };
+    }
+    info = null;
   }
-  const info = statSync(ruta);
+  if (!info) return creadaAntes ? { ok: false, motivo: 'falta', detalle: 'el archivo de la base no está' } : { ok: true, db: null };
   // algo que no es un archivo (una carpeta) no es una base dañada: abrir falla como siempre
   if (!info.isFile()) return { ok: true, db: null };
   if (info.size === 0) {
@@ -34,14 +87,19 @@ export function revisarArchivo(Database: Abridor, ruta: string, creadaAntes: boo
   const limpiar = () => {
     for (const suf of creados) rmSync(ruta + suf, { force: true });
   };
-  return revisarAbierto(Database, ruta, creadaAntes, limpiar);
+  const primera = chequear(Database, ruta, creadaAntes, limpiar, espera);
+  // un daño se confirma con otra revisión que falle por lo mismo
+  if (primera.ok || !('motivo' in primera) || primera.motivo === 'vacia') return primera;
+  const segunda = chequear(Database, ruta, creadaAntes, limpiar, espera);
+  return segunda.ok || 'noAbre' in segunda ? segunda : primera;
 }
 
-function revisarAbierto(Database: Abridor, ruta: string, creadaAntes: boolean, limpiar: () => void): Revision {
+function chequear(Database: Abridor, ruta: string, creadaAntes: boolean, limpiar: () => void, espera?: number): Revision {
   let db: Db | null = null;
+  const opciones = (o: BetterSqlite3.Options): BetterSqlite3.Options => (espera === undefined ? o : { ...o, timeout: espera });
   try {
     // solo lectura: cerrar una conexión de escritura vuelca y borra el -wal, y el dañado se apartaría sin él
-    db = new Database(ruta, { readonly: true, fileMustExist: true });
+    db = new Database(ruta, opciones({ readonly: true, fileMustExist: true }));
     const filas = db.pragma('quick_check(20)') as Array<Record<string, unknown>>;
     const mensajes = filas.map((f) => String(Object.values(f)[0]));
     if (mensajes.length !== 1 || mensajes[0] !== 'ok') {
@@ -53,7 +111,7 @@ function revisarAbierto(Database: Abridor, ruta: string, creadaAntes: boolean, l
     db.close();
     limpiar();
     if (tablas === 0 && creadaAntes) return { ok: false, motivo: 'vacia', detalle: 'la base no tiene tablas' };
-    return { ok: true, db: new Database(ruta) };
+    return { ok: true, db: new Database(ruta, opciones({})) };
   } catch (e) {
     try {
       db?.close();
@@ -61,16 +119,17 @@ function revisarAbierto(Database: Abridor, ruta: string, creadaAntes: boolean, l
       /* ya cerrada */
     }
     limpiar();
-    // abrió pero una consulta dio SQLITE_CORRUPT: dañada; no es una base o no abre: ilegible
-    const code = (e as { code?: unknown })?.code;
-    return { ok: false, motivo: db && code !== 'SQLITE_NOTADB' ? 'danada' : 'ilegible', detalle: texto(e) };
+    if (esDano(e)) return { ok: false, motivo: codigo(e) === 'SQLITE_NOTADB' ? 'ilegible' : 'danada', detalle: texto(e) };
+    const m = motivoNoAbre(e);
+    // ni daño ni disco: algo que no se sabe leer; tampoco se aparta sin prueba
+    return { ok: false, noAbre: m ?? 'entrada-salida', detalle: texto(e), code: codigo(e) };
   }
 }
 
 /** Aparta el archivo y su -wal y -shm con el sufijo `.corrupto-` y la hora UTC; responde la ruta apartada. */
 export function apartar(ruta: string, ahora: Date): string | null {
   if (!existsSync(ruta)) return null;
-  const aparte = `${ruta}.corrupto-${selloArchivo(ahora)}`;
+  const aparte = `${ruta}${APARTADO}${selloArchivo(ahora)}`;
   renameSync(ruta, aparte);
   for (const suf of ['-wal', '-shm']) {
     // sin su -wal, lo último escrito en la base apartada se perdería
@@ -91,22 +150,22 @@ const COLUMNAS = {
 } as const;
 
 /**
- * Filas pendientes legibles de una tabla dañada: se recorre de ida y de vuelta
- * por rowid, porque un recorrido se corta en la primera página rota.
+ * Filas legibles de una tabla dañada: se recorre de ida y de vuelta por rowid,
+ * porque un recorrido se corta en la primera página rota.
  */
-function pendientesLegibles(db: Db | null, tabla: keyof typeof COLUMNAS): Array<Record<string, unknown>> {
-  const porUuid = new Map<string, Record<string, unknown>>();
+function filasLegibles(db: Db | null, tabla: keyof typeof COLUMNAS): Array<Record<string, unknown>> {
+  const porRowid = new Map<number, Record<string, unknown>>();
   if (!db) return [];
   for (const orden of ['ASC', 'DESC']) {
     try {
-      for (const f of db.prepare(`SELECT * FROM ${tabla} NOT INDEXED ORDER BY rowid ${orden}`).iterate() as Iterable<Record<string, unknown>>) {
-        if (f.estado === 'pendiente' && typeof f.uuid === 'string' && f.uuid) porUuid.set(f.uuid, f);
+      for (const f of db.prepare(`SELECT rowid AS _rowid, * FROM ${tabla} NOT INDEXED ORDER BY rowid ${orden}`).iterate() as Iterable<Record<string, unknown>>) {
+        porRowid.set(Number(f._rowid), f);
       }
     } catch {
       // página rota: se sigue con lo leído y con el recorrido del otro lado
     }
   }
-  return [...porUuid.values()];
+  return [...porRowid.values()];
 }
 
 // Lectura directa de las páginas del archivo (y de su -wal), para cuando el
@@ -158,25 +217,38 @@ function valores(reg: Buffer): unknown[] {
   return salida;
 }
 
-/** Páginas del archivo y, encima, las de su -wal en orden (la última versión de cada página gana). */
-function paginasDe(archivo: string): { paginas: Map<number, Buffer>; usable: number } | null {
-  const base = readFileSync(archivo);
-  if (base.length < 100 || base.toString('latin1', 0, 15) !== 'SQLite format 3') return null;
-  const t = base.readUInt16BE(16);
-  const tam = t === 1 ? 65536 : t;
-  if (tam < 512 || tam & (tam - 1)) return null;
-  const usable = tam - (base[20] ?? 0);
-  const paginas = new Map<number, Buffer>();
-  for (let i = 0; (i + 1) * tam <= base.length; i++) paginas.set(i + 1, base.subarray(i * tam, (i + 1) * tam));
-  if (existsSync(archivo + '-wal')) {
-    const wal = readFileSync(archivo + '-wal');
-    if (wal.length >= 32 && wal.readUInt32BE(8) === tam) {
-      for (let o = 32; o + 24 + tam <= wal.length; o += 24 + tam) paginas.set(wal.readUInt32BE(o), wal.subarray(o + 24, o + 24 + tam));
-    }
+const CABECERA_SQLITE = 'SQLite format 3\0';
+const TAMANOS = [4096, 1024, 2048, 8192, 16384, 32768, 65536, 512];
+
+/**
+ * Páginas del archivo y, encima, las de su -wal en orden (la última versión de
+ * cada página gana). Sin cabecera legible (primera página pisada) se usa el
+ * tamaño de página que diga el -wal, o el que se indique.
+ */
+function paginasDe(base: Buffer, wal: Buffer | null, forzado?: number): { paginas: Map<number, Buffer>; usable: number } | null {
+  const conCabecera = base.length >= 100 && base.toString('latin1', 0, 16) === CABECERA_SQLITE;
+  let tam: number;
+  let usable: number;
+  if (conCabecera) {
+    const t = base.readUInt16BE(16);
+    tam = t === 1 ? 65536 : t;
+    usable = tam - (base[20] ?? 0);
+  } else {
+    if (!forzado) return null;
+    tam = forzado;
+    usable = tam;
   }
+  if (tam < 512 || tam > 65536 || tam & (tam - 1)) return null;
+  const paginas = new Map<number, Buffer>();
+  // sin cabecera, la primera página es la pisada: no se lee
+  for (let i = conCabecera ? 0 : 1; (i + 1) * tam <= base.length; i++) paginas.set(i + 1, base.subarray(i * tam, (i + 1) * tam));
+  if (wal && wal.length >= 32 && wal.readUInt32BE(8) === tam) {
+    for (let o = 32; o + 24 + tam <= wal.length; o += 24 + tam) paginas.set(wal.readUInt32BE(o), wal.subarray(o + 24, o + 24 + tam));
+  }
+  const p1 = paginas.get(1);
   // las páginas libres guardan filas viejas: se saltan las que la lista de libres nombre
   const libres = new Set<number>();
-  let tronco = base.readUInt32BE(32);
+  let tronco = p1 && p1.toString('latin1', 0, 16) === CABECERA_SQLITE ? p1.readUInt32BE(32) : 0;
   for (let vueltas = 0; tronco && vueltas < 100_000 && !libres.has(tronco); vueltas++) {
     const pag = paginas.get(tronco);
     if (!pag) break;
@@ -189,10 +261,8 @@ function paginasDe(archivo: string): { paginas: Map<number, Buffer>; usable: num
   return { paginas, usable };
 }
 
-/** Filas (rowid y valores) de todas las hojas de tabla legibles. */
-function filasDePaginas(archivo: string): Array<{ rowid: number; v: unknown[] }> {
-  const leidas = paginasDe(archivo);
-  if (!leidas) return [];
+/** Filas (rowid y valores) de todas las hojas de tabla legibles de unas páginas. */
+function filasDe(leidas: { paginas: Map<number, Buffer>; usable: number }): Array<{ rowid: number; v: unknown[] }> {
   const { paginas, usable } = leidas;
   const filas: Array<{ rowid: number; v: unknown[] }> = [];
   for (const [num, pag] of paginas) {
@@ -232,6 +302,29 @@ function filasDePaginas(archivo: string): Array<{ rowid: number; v: unknown[] }>
   return filas;
 }
 
+/**
+ * Filas de todas las hojas de tabla legibles del archivo y su -wal. Con la
+ * cabecera pisada, el tamaño de página sale del -wal; sin él, se prueba cada
+ * tamaño posible y se queda el que más ventas o productos reconoce.
+ */
+function filasDePaginas(archivo: string): Array<{ rowid: number; v: unknown[] }> {
+  const base = readFileSync(archivo);
+  const wal = existsSync(archivo + '-wal') ? readFileSync(archivo + '-wal') : null;
+  const directas = paginasDe(base, wal);
+  if (directas) return filasDe(directas);
+  const delWal = wal && wal.length >= 32 && (wal.readUInt32BE(0) & 0xfffffffe) === 0x377f0682 ? wal.readUInt32BE(8) : 0;
+  let mejor: Array<{ rowid: number; v: unknown[] }> = [];
+  let cuenta = 0;
+  for (const tam of delWal ? [delWal] : TAMANOS) {
+    const leidas = paginasDe(base, wal, tam);
+    if (!leidas) continue;
+    const filas = filasDe(leidas);
+    const n = filas.filter((f) => reconocer(f.v)).length;
+    if (n > cuenta) [mejor, cuenta] = [filas, n];
+  }
+  return mejor;
+}
+
 /** Reconoce en una fila cruda una venta o un producto offline por la forma de sus columnas. */
 function reconocer(v: unknown[]): { tabla: keyof typeof COLUMNAS; fila: Record<string, unknown> } | null {
   const esTexto = (x: unknown): x is string => typeof x === 'string' && x !== '';
@@ -257,7 +350,12 @@ function reconocer(v: unknown[]): { tabla: keyof typeof COLUMNAS; fila: Record<s
   return null;
 }
 
-/** Copia a la base nueva las ventas y productos pendientes que se lean del archivo apartado. */
+/**
+ * Copia a la base viva las ventas y productos pendientes que se lean del
+ * archivo (por SQL y por sus páginas) y que no estén ya en ella: el uuid decide.
+ * Un uuid que en alguna de sus copias ya no está pendiente no se trae: una
+ * página vieja no resucita una venta ya subida o descartada.
+ */
 export function rescatarPendientes(Database: Abridor, aparte: string, nueva: Db, log?: Logger): { ventas: number; productos: number } {
   const cuenta = { ventas: 0, productos: 0 };
   let crudas: Array<{ rowid: number; v: unknown[] }> = [];
@@ -278,16 +376,22 @@ export function rescatarPendientes(Database: Abridor, aparte: string, nueva: Db,
       ['ventas_offline', 'ventas'],
       ['productos_offline_queue', 'productos'],
     ] as const) {
-      const porUuid = new Map(pendientesLegibles(vieja, tabla).map((f) => [String(f.uuid), f]));
-      // lo que el árbol roto no dejó leer, directo de las páginas
-      for (const f of crudas) {
-        const r = reconocer(f.v);
-        if (r?.tabla === tabla && r.fila.estado === 'pendiente' && !porUuid.has(String(r.fila.uuid))) porUuid.set(String(r.fila.uuid), r.fila);
+      const todas = [
+        ...filasLegibles(vieja, tabla),
+        ...crudas.flatMap((f) => {
+          const r = reconocer(f.v);
+          return r?.tabla === tabla ? [r.fila] : [];
+        }),
+      ].filter((f) => typeof f.uuid === 'string' && f.uuid !== '');
+      const cerradas = new Set(todas.filter((f) => f.estado !== 'pendiente').map((f) => String(f.uuid)));
+      const porUuid = new Map<string, Record<string, unknown>>();
+      for (const f of todas) {
+        const u = String(f.uuid);
+        if (f.estado === 'pendiente' && !cerradas.has(u) && !porUuid.has(u)) porUuid.set(u, f);
       }
-      const filas = [...porUuid.values()];
       const cols = COLUMNAS[tabla];
       const ins = nueva.prepare(`INSERT OR IGNORE INTO ${tabla} (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`);
-      for (const f of filas) {
+      for (const f of porUuid.values()) {
         const valores = Object.fromEntries(cols.map((c) => [c, f[c] === undefined ? null : f[c]]));
         try {
           if (ins.run(valores).changes) cuenta[clave] += 1;
@@ -307,4 +411,57 @@ export function rescatarPendientes(Database: Abridor, aparte: string, nueva: Db,
     for (const suf of creados) rmSync(aparte + suf, { force: true });
   }
   return cuenta;
+}
+
+/** Los archivos de base apartados junto a `ruta` (sin sus -wal y -shm). */
+export function apartadosDe(ruta: string): string[] {
+  const pre = basename(ruta) + APARTADO;
+  try {
+    return readdirSync(dirname(ruta))
+      .filter((f) => f.startsWith(pre) && !/-(wal|shm|journal)$/.test(f))
+      .sort()
+      .map((f) => join(dirname(ruta), f));
+  } catch {
+    return [];
+  }
+}
+
+const MARCA_RESCATE = 'rescatado:';
+
+/**
+ * En cada arranque, los pendientes legibles de cada archivo apartado (y de los
+ * `extra`, como una copia cifrada que por fin se descifró) que falten en la base
+ * viva se traen. Un apartado que no cambió desde que se leyó entero no se vuelve a leer.
+ */
+export function rescatarApartados(
+  Database: Abridor,
+  ruta: string,
+  viva: Db,
+  extra: readonly string[],
+  log?: Logger,
+): { ventas: number; productos: number; archivos: string[] } {
+  const total = { ventas: 0, productos: 0, archivos: [] as string[] };
+  const marca = viva.prepare('SELECT valor FROM schema_meta WHERE clave = ?');
+  const marcar = viva.prepare('INSERT OR REPLACE INTO schema_meta (clave, valor) VALUES (?, ?)');
+  for (const archivo of [...apartadosDe(ruta), ...extra]) {
+    const apartado = !extra.includes(archivo);
+    let firma = '';
+    try {
+      const st = statSync(archivo);
+      const wal = existsSync(archivo + '-wal') ? statSync(archivo + '-wal') : null;
+      firma = `${st.size}:${st.mtimeMs}:${wal?.size ?? 0}:${wal?.mtimeMs ?? 0}`;
+      if (apartado && (marca.get(MARCA_RESCATE + basename(archivo)) as { valor?: unknown } | undefined)?.valor === firma) continue;
+      const r = rescatarPendientes(Database, archivo, viva, log);
+      if (apartado) marcar.run(MARCA_RESCATE + basename(archivo), firma);
+      if (r.ventas || r.productos) {
+        total.ventas += r.ventas;
+        total.productos += r.productos;
+        total.archivos.push(archivo);
+      }
+    } catch (e) {
+      log?.warn('No se pudieron leer los pendientes de un archivo apartado', { archivo, error: texto(e) });
+    }
+  }
+  if (total.archivos.length) log?.warn('Base local: pendientes traídos de archivos apartados', total);
+  return total;
 }

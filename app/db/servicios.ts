@@ -3,12 +3,12 @@
 import { chmodSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Area, ContextoArea } from '../contexto.js';
-import { guardado } from '../contexto.js';
+import { guardado, sinEsperar } from '../contexto.js';
 import { mensajeDe } from '../errores.js';
-import { create as crearDbCrypto, type CopiaApartada, type DbCrypto } from './db-crypto.js';
-import { cargarSqlite, create as crearAlmacenLocal, DB_FILE, type LocalStore } from './local-store.js';
+import { create as crearDbCrypto, type CopiaApartada, type DbCrypto, type ResultadoDescifrado } from './db-crypto.js';
+import { BaseNoDisponible, cargarSqlite, create as crearAlmacenLocal, DB_FILE, MENSAJES_NO_ABRE, type IncidenteBase, type LocalStore } from './local-store.js';
 import { create as crearMotorSync, type SyncEngine } from './sync-engine.js';
-import { crearModoOffline } from './modo-offline.js';
+import { crearModoOffline, EVENTO_BASE_DANADA, type BaseNoDisponibleInfo } from './modo-offline.js';
 import { createMetrics } from './sync-metrics.js';
 import { create as crearColaSync, PRIORITIES } from './sync-queue.js';
 
@@ -20,8 +20,10 @@ export interface EstadoDb {
   dbCrypto: DbCrypto | null;
   offlineDbPath: string | null;
   modoOfflineManual: boolean;
-  /** La copia cifrada que se apartó al arrancar (manipulada o de otra llave), o null. */
+  /** La copia cifrada que no se pudo descifrar (de otra llave o cambiada): sigue aparte, o null. */
   copiaCifradaApartada: CopiaApartada | null;
+  /** La base no abrió sin estar dañada: se reintenta; null cuando abrió o no hay SQLite. */
+  baseNoDisponible: BaseNoDisponibleInfo | null;
 }
 
 export const estadoInicialDb = (): EstadoDb => ({
@@ -32,7 +34,11 @@ export const estadoInicialDb = (): EstadoDb => ({
   offlineDbPath: null,
   modoOfflineManual: false,
   copiaCifradaApartada: null,
+  baseNoDisponible: null,
 });
+
+/** Cada cuánto se reintenta abrir una base que no abrió sin estar dañada. */
+export const REINTENTO_BASE_MS = 30_000;
 
 export interface AreaDb extends Area {
   /** Restaura la base cifrada, abre el almacén y arranca el motor; nunca lanza (sin almacén se trabaja solo en línea). */
@@ -43,13 +49,54 @@ export interface AreaDb extends Area {
   negocioDelEquipo(): number | null;
 }
 
-export function crearAreaDb(ctx: ContextoArea<EstadoDb>): AreaDb {
+export interface OpcionesAreaDb {
+  /** Espera ante el candado de otro proceso al abrir (ms); por omisión la de SQLite. */
+  esperaBloqueoMs?: number;
+}
+
+export function crearAreaDb(ctx: ContextoArea<EstadoDb>, opciones: OpcionesAreaDb = {}): AreaDb {
   const { estado } = ctx;
   const modo = crearModoOffline(ctx);
   // La respuesta del cierre de esta pasada: solo una base cerrada limpia se cifra.
   let cerrado = false;
 
+  let reintento: unknown = null;
+  let detenida = false;
+
+  // El cajero se entera por el sistema aunque esté en el portal.
+  function avisarCajero(titulo: string, cuerpo: string): void {
+    sinEsperar(() => ctx.platform.os?.notifications?.show({ title: titulo, body: cuerpo }));
+  }
+
+  // Una copia que sigue sin descifrarse se sigue informando en cada arranque.
+  function copiaSinDescifrar(r: ResultadoDescifrado): CopiaApartada | null {
+    if (r.copiaApartada) return r.copiaApartada;
+    const quedan = r.sinDescifrar ?? [];
+    if (!quedan.length) return null;
+    return {
+      motivo: 'sin-descifrar',
+      detalle: 'sigue sin descifrarse',
+      apartados: quedan,
+      at: new Date(ctx.timers.now()).toISOString(),
+      mensaje: 'Hay una copia cifrada de la base local que no se pudo descifrar en este equipo; se vuelve a intentar en cada arranque. Avise a soporte.',
+    };
+  }
+
+  function alDanarEnUso(i: IncidenteBase): void {
+    modo.send(EVENTO_BASE_DANADA, { mensaje: i.mensaje, at: i.at });
+    avisarCajero('VeriDEV: base local dañada', i.mensaje);
+  }
+
+  function programarReintento(): void {
+    if (detenida || reintento !== null) return;
+    reintento = ctx.timers.setTimeout(() => {
+      reintento = null;
+      void setupOfflineDatabase();
+    }, REINTENTO_BASE_MS);
+  }
+
   async function setupOfflineDatabase(): Promise<void> {
+    if (detenida || estado.localDb) return;
     const registro = ctx.log() ?? undefined;
     const carga = (ctx.cargarSqlite ?? cargarSqlite)();
     if (!carga.ok) {
@@ -57,31 +104,71 @@ export function crearAreaDb(ctx: ContextoArea<EstadoDb>): AreaDb {
     }
     const ruta = join(ctx.rutas.userData, DB_FILE);
     let db: LocalStore | null = null;
+    let descifrado: ResultadoDescifrado | null = null;
     try {
       if (carga.ok) {
         estado.offlineDbPath = ruta;
-        estado.dbCrypto = crearDbCrypto({ platform: ctx.platform, log: registro, ahora: ctx.timers.now });
+        estado.dbCrypto ??= crearDbCrypto({ platform: ctx.platform, log: registro, ahora: ctx.timers.now });
         // Antes de abrir: la copia cifrada vuelve a su lugar. Si no se puede, no hay almacén en esta corrida.
-        const r = await estado.dbCrypto.decryptOnStart(ruta);
-        registro?.info('dbCrypto.decryptOnStart', r);
-        if (r.copiaApartada) estado.copiaCifradaApartada = r.copiaApartada;
+        descifrado = await estado.dbCrypto.decryptOnStart(ruta);
+        registro?.info('dbCrypto.decryptOnStart', descifrado);
+        const copia = copiaSinDescifrar(descifrado);
+        if (copia) {
+          estado.copiaCifradaApartada = copia;
+          if (descifrado.copiaApartada) avisarCajero('VeriDEV: copia cifrada sin descifrar', copia.mensaje);
+        } else estado.copiaCifradaApartada = null;
         // Se avisa al arrancar, no solo al salir: toda la corrida trabaja con la base en claro.
         if (!(await estado.dbCrypto.isAvailable())) {
           registro?.warn('Sin cifrado del sistema: la base local queda sin cifrado en reposo', { dbPath: ruta });
         }
       }
+      const porFusionar = descifrado?.porFusionar ?? [];
       // los ajustes recuerdan que ya hubo una base: un archivo vacío o ausente es un daño, no una instalación nueva
       db = soloDelDueno(ruta, () =>
-        crearAlmacenLocal({ Database: carga.ok ? carga.Database : undefined, dbPath: ruta, log: registro, settings: ctx.store }),
+        crearAlmacenLocal({
+          Database: carga.ok ? carga.Database : undefined,
+          dbPath: ruta,
+          log: registro,
+          settings: ctx.store,
+          rescatarDe: porFusionar.map((f) => f.claro),
+          alDanar: alDanarEnUso,
+          esperaBloqueoMs: opciones.esperaBloqueoMs,
+        }),
       );
-      registro?.info('LocalDB lista', { dbPath: ruta, stats: db.getStats() });
+      // lo que se sumó de una copia por fin descifrada no se vuelve a sumar
+      for (const f of porFusionar) guardado(() => estado.dbCrypto?.terminarFusion(f, true));
+      let stats: unknown = null;
+      try {
+        stats = db.getStats();
+      } catch (e) {
+        // una base que ya da daño al contar igual se usa: el daño queda informado por el almacén
+        stats = { error: mensajeDe(e) };
+      }
+      registro?.info('LocalDB lista', { dbPath: ruta, stats });
     } catch (e) {
       // Un almacén que no se va a usar no se deja abierto.
       guardado(() => db?.close());
+      for (const f of descifrado?.porFusionar ?? []) guardado(() => estado.dbCrypto?.terminarFusion(f, false));
+      if (e instanceof BaseNoDisponible) {
+        // no es daño: el archivo queda donde está y se reintenta; mientras, se vende en línea
+        const primera = !estado.baseNoDisponible;
+        estado.baseNoDisponible = {
+          motivo: e.motivo,
+          detalle: e.message,
+          desde: estado.baseNoDisponible?.desde ?? new Date(ctx.timers.now()).toISOString(),
+          mensaje: `${MENSAJES_NO_ABRE[e.motivo]} Se vuelve a intentar cada ${REINTENTO_BASE_MS / 1000} s; mientras tanto se vende solo en línea.`,
+        };
+        registro?.error('LocalDB no disponible: se reintenta', { motivo: e.motivo, error: e.message, code: e.code });
+        if (primera) avisarCajero('VeriDEV: base local no disponible', estado.baseNoDisponible.mensaje);
+        programarReintento();
+        return;
+      }
       ctx.consola.error('LocalDB falló al inicializar', e);
       registro?.error('LocalDB falló al inicializar', e);
       return;
     }
+    if (estado.baseNoDisponible) registro?.info('LocalDB abrió tras reintentar', { desde: estado.baseNoDisponible.desde });
+    estado.baseNoDisponible = null;
     estado.localDb = db;
     estado.localDbAbierta = true;
     try {
@@ -124,6 +211,9 @@ export function crearAreaDb(ctx: ContextoArea<EstadoDb>): AreaDb {
   }
 
   function detener(): void {
+    detenida = true;
+    if (reintento !== null) guardado(() => ctx.timers.clearTimeout(reintento));
+    reintento = null;
     guardado(() => estado.syncEngine?.stop());
     cerrado = false;
     guardado(() => {
@@ -151,8 +241,8 @@ export function crearAreaDb(ctx: ContextoArea<EstadoDb>): AreaDb {
     entrarModoOffline: modo.entrarModoOffline,
     negocioDelEquipo: modo.negocioDelEquipo,
     canales: modo.canales,
-    // La retención de la salida espera al cifrado, con el límite de la entrada.
-    salida: { detener, despuesDeDetener: cifrar, vaciar: () => cifrando },
+    // La salida espera al cifrado entero: es una operación local del tamaño de copiar la base.
+    salida: { detener, despuesDeDetener: cifrar, esperarEntero: () => cifrando },
   };
 }
 

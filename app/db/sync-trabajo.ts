@@ -107,6 +107,8 @@ const comoNumero = (v: unknown): number | null => {
 };
 const esRegistro = (v: unknown): v is Registro => v !== null && typeof v === 'object' && !Array.isArray(v);
 
+const ESTADOS_PASAJEROS = new Set([408, 423, 425, 429]);
+
 export function esSinSesion(t: unknown): boolean {
   return /no autorizad|no autenticad|sesi[oó]n requerida|sin_sesion|HTTP 40[13](?!\d)/i.test(texto(t));
 }
@@ -149,6 +151,11 @@ export function juzgarRespuesta(r: unknown): Juicio {
   return { tipo: 'muda', error: `Respuesta sin confirmación: ${muestra(r)}`, red: false };
 }
 
+/** Estados HTTP de un servidor que no pudo atender ahora: 408, 423, 425, 429 y todo 5xx. */
+export function esEstadoPasajero(status: number): boolean {
+  return ESTADOS_PASAJEROS.has(status) || (status >= 500 && status < 600);
+}
+
 export function juzgarError(e: unknown): Juicio {
   const err = e instanceof ErrorPortal ? e : null;
   const texto = err ? err.message : errorTexto(e);
@@ -156,6 +163,9 @@ export function juzgarError(e: unknown): Juicio {
   // el estado HTTP decide primero: 401 y 403 son falta de sesión, diga lo que diga el cuerpo
   if (status === 401 || status === 403) return { tipo: 'sin_sesion' };
   if (err?.redireccion !== undefined) return esPaginaLogin(err.redireccion) ? { tipo: 'sin_sesion' } : { tipo: 'muda', error: texto, red: false };
+  // el servidor no pudo atenderla ahora (límite de peticiones, sobrecarga, mantenimiento, tiempo agotado):
+  // no es una negativa de la venta, diga lo que diga el cuerpo
+  if (typeof status === 'number' && esEstadoPasajero(status)) return { tipo: 'muda', error: texto, red: false };
   // un 4xx con una negativa en JSON es la negativa del portal; cualquier otro estado no dice nada del ítem
   if (typeof status === 'number' && status >= 400 && status < 500 && esRegistro(err?.cuerpo) && err.cuerpo.success === false) {
     const j = juzgarRespuesta(err.cuerpo);

@@ -5,8 +5,9 @@ import type { OsEncryption } from '../platform/os-types.js';
 export type Descifrado = { ok: true; text: string } | { ok: false; ajeno: boolean; error: string };
 
 // Fallas del contenido: el texto es de otra llave (otro usuario u otro equipo) o
-// fue cambiado; no se recupera nunca. Las demás son del servicio y pueden pasar.
-const DEL_CONTENIDO = new Set(['tampered', 'invalid', 'no-key']);
+// fue cambiado; no se recupera nunca. Las demás son del servicio y pueden pasar:
+// una llave que no aparece (llavero bloqueado, servicio a medias) no borra nada.
+const DEL_CONTENIDO = new Set(['tampered', 'invalid']);
 
 /** Una pregunta que falla cuenta como cifrado no disponible. */
 export async function cifradoDisponible(enc: OsEncryption | null | undefined): Promise<boolean> {

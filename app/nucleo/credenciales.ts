@@ -19,8 +19,10 @@ const LEER_AVISO = `(() => { const e = document.getElementById('ac-avisos'); ret
 
 // Corre en el mundo de la página, con el correo y la contraseña como argumentos:
 // nunca se pegan en el texto del script. Sus fallas se ignoran.
-export const RELLENAR_LOGIN = `function (email, password) {
+// Se vuelve a mirar la dirección al rellenar: la página pudo cambiar mientras se descifraba.
+export const RELLENAR_LOGIN = `function (email, password, origen) {
   try {
+    if (location.origin !== origen || !/\\/login\\.php$/i.test(location.pathname)) return false;
     var e = document.getElementById('email');
     var p = document.getElementById('password');
     if (!e || !p) return false;
@@ -172,16 +174,23 @@ export function crearCredenciales(ctx: ContextoArea<EstadoCredenciales>): Creden
     await clave.navego(esLoginDelPortal(url, ctx.serverUrl));
   }
 
+  // Cada navegación o carga de la ventana cambia su número: el relleno solo va
+  // a la misma carga del login que lo pidió.
+  const cargas = new WeakMap<AppWindow, number>();
+  const otraCarga = (w: AppWindow) => cargas.set(w, (cargas.get(w) ?? 0) + 1);
+
   async function alCargar(w: AppWindow): Promise<void> {
     const clave = estado.claveLogin;
-    if (!clave || !viva(w) || !esLoginDelPortal(w.currentUrl(), ctx.serverUrl)) return;
+    const carga = cargas.get(w);
+    const sigueAhi = () => viva(w) && cargas.get(w) === carga && esLoginDelPortal(w.currentUrl(), ctx.serverUrl);
+    if (!clave || !sigueAhi()) return;
     if (clave._pendiente()) {
       const aviso = await w.runScript(LEER_AVISO);
       await clave.resultadoLogin(aviso.ok && typeof aviso.value === 'string' ? aviso.value : '');
     }
     const guardada = await clave.obtener();
-    if (!guardada || !viva(w)) return;
-    await w.runFunction(RELLENAR_LOGIN, [guardada.email, guardada.password]);
+    if (!guardada || !sigueAhi()) return;
+    await w.runFunction(RELLENAR_LOGIN, [guardada.email, guardada.password, new URL(ctx.serverUrl).origin]);
   }
 
   // Los ganchos nunca estorban la carga de la página.
@@ -194,8 +203,14 @@ export function crearCredenciales(ctx: ContextoArea<EstadoCredenciales>): Creden
   };
 
   function engancharVentana(w: AppWindow): void {
-    w.on('navigated', ({ url }) => sinEstorbar(() => alNavegar(url)));
-    w.on('load-finished', () => sinEstorbar(() => alCargar(w)));
+    w.on('navigated', ({ url }) => {
+      otraCarga(w);
+      sinEstorbar(() => alNavegar(url));
+    });
+    w.on('load-finished', () => {
+      otraCarga(w);
+      sinEstorbar(() => alCargar(w));
+    });
   }
 
   /** Responde si se pudo; el primer paso que falla corta el resto. */

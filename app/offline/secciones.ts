@@ -275,6 +275,12 @@ export async function estadoSync(): Promise<void> {
   // una base dañada al abrir se apartó y se cambió por una nueva: la caja lo ve aquí
   const danada = obj(e.baseDanada);
   if (texto(danada.mensaje) !== '') $('sync-cifras').append(cifra('Base local', texto(danada.mensaje), 'err'));
+  const noAbre = obj(e.baseNoDisponible);
+  if (texto(noAbre.mensaje) !== '') $('sync-cifras').append(cifra('Base local', texto(noAbre.mensaje), 'err'));
+  const recuperado = obj(e.rescate);
+  if (texto(recuperado.mensaje) !== '') $('sync-cifras').append(cifra('Recuperado', texto(recuperado.mensaje)));
+  const copia = obj(e.copiaCifradaApartada);
+  if (texto(copia.mensaje) !== '') $('sync-cifras').append(cifra('Copia cifrada', texto(copia.mensaje), 'err'));
   await pintarAjenos();
   await pintarSesion(st.ok ? st.v : null);
 }

@@ -113,7 +113,20 @@ export interface OsEncryption {
   isAvailable(): Promise<boolean>;
   encryptString(text: string): Promise<EncryptResult>;
   decryptString(data: Uint8Array): Promise<DecryptResult>;
+  /**
+   * Cifra un archivo de cualquier tamaño por trozos con la misma llave. Crea
+   * `destino` nuevo (solo el dueño lo lee) y lo lleva a disco antes de responder;
+   * si falla, no lo deja. Responde el SHA-256 del claro.
+   */
+  encryptFile(origen: string, destino: string): Promise<FileCipherResult>;
+  /**
+   * Lo contrario: un archivo que no es de este formato responde 'invalid'; uno
+   * cambiado, cortado o de otra llave, 'tampered'. Nunca deja `destino` a medias.
+   */
+  decryptFile(origen: string, destino: string): Promise<FileCipherResult>;
 }
+
+export type FileCipherResult = { ok: true; sha256: string; size: number; encSize: number } | OsFailure;
 
 // ───────────────────────────── Notificaciones ─────────────────────────────
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,8 +7,10 @@ import {
   archivosDelSistema,
   create as crearDbCrypto,
   ENC_SUFFIX,
+  FUSIONADA,
   HASH_SUFFIX,
   RESTAURANDO_SUFFIX,
+  SIN_DESCIFRAR,
   TMP_SUFFIX,
   type ArchivosCifrado,
 } from '../../app/db/db-crypto.js';
@@ -105,61 +108,110 @@ describe('ida y vuelta', () => {
   });
 });
 
-describe('copias que no se pueden usar', () => {
+describe('copias que no se pueden usar ahora', () => {
   async function conCopia(m: ReturnType<typeof montar>) {
-    baseConVenta(m.ruta);
+    const uuid = baseConVenta(m.ruta);
     await m.c.encryptOnExit(m.ruta);
-    return readFileSync(m.ruta + ENC_SUFFIX);
+    return { uuid, copia: readFileSync(m.ruta + ENC_SUFFIX) };
   }
+  const APARTADA = `${DB_FILE}${ENC_SUFFIX}${SIN_DESCIFRAR}2027-01-01T11-08-19-000Z`;
 
-  it.each<[string, (m: ReturnType<typeof montar>) => void, 'manipulada' | 'resumen-distinto']>([
-    [
-      'un byte cambiado en la copia',
-      (m) => {
-        const b = readFileSync(m.ruta + ENC_SUFFIX);
-        b[b.length - 10] ^= 0x01;
-        writeFileSync(m.ruta + ENC_SUFFIX, b);
-      },
-      'manipulada',
-    ],
-    ['un resumen que no coincide', (m) => writeFileSync(m.ruta + HASH_SUFFIX, '0'.repeat(64)), 'resumen-distinto'],
-  ])('%s: se aparta con la hora UTC, se anota un error y no queda base en claro', async (_n, dañar, motivo) => {
+  it('un resumen que no coincide: el cifrado autenticado ya probó la copia, se restaura y se anota', async () => {
     const m = montar();
-    const original = await conCopia(m);
-    dañar(m);
-    const antes = readFileSync(m.ruta + ENC_SUFFIX);
-    const c = m.c;
-    const r = await c.decryptOnStart(m.ruta);
-    expect(r).toMatchObject({ restored: false, reason: 'tampered', copiaApartada: { motivo } });
-    const apartada = `${m.ruta}${ENC_SUFFIX}.corrupto-2027-01-01T11-08-19-000Z`;
-    expect(r.copiaApartada!.apartados).toContain(apartada);
-    expect(readFileSync(apartada)).toEqual(antes);
-    expect(existsSync(m.ruta)).toBe(false);
-    expect(existsSync(m.ruta + ENC_SUFFIX)).toBe(false);
-    expect(m.log.error).toHaveBeenCalledWith('Copia cifrada de la DB local rechazada: se apartó y se abre una base vacía', expect.anything());
-    expect(original.length).toBeGreaterThan(0);
-    // La base nueva y su salida nunca pisan lo apartado.
-    baseConVenta(m.ruta);
-    await c.encryptOnExit(m.ruta);
-    dañar(m);
-    const r2 = await c.decryptOnStart(m.ruta);
-    expect(r2.copiaApartada!.apartados[0]).toBe(`${apartada}-1`);
-    expect(readFileSync(apartada)).toEqual(antes);
+    const { uuid } = await conCopia(m);
+    writeFileSync(m.ruta + HASH_SUFFIX, '0'.repeat(64));
+    expect(await m.c.decryptOnStart(m.ruta)).toEqual({ restored: true, integrityOk: false });
+    expect(ventasDe(m.ruta)).toEqual([uuid]);
+    expect(m.log.warn).toHaveBeenCalledWith('Hash de integridad NO coincide — posible manipulación', expect.anything());
   });
 
-  it('una copia de otra llave (otro usuario del equipo) se aparta igual, entera', async () => {
+  it('una copia cambiada: queda aparte intacta, se vende en una base nueva y cada arranque la reintenta sin pisarla', async () => {
     const m = montar();
-    const copia = await conCopia(m);
-    const otra = crearDbCrypto({ encryption: new MemoryEncryption(), log: m.log, ahora: () => Date.UTC(2027, 0, 1, 11, 8, 19) });
+    await conCopia(m);
+    const b = readFileSync(m.ruta + ENC_SUFFIX);
+    b[b.length - 10] ^= 0x01;
+    writeFileSync(m.ruta + ENC_SUFFIX, b);
+    const r = await m.c.decryptOnStart(m.ruta);
+    expect(r).toMatchObject({ restored: false, reason: 'tampered', copiaApartada: { motivo: 'sin-descifrar', mensaje: expect.stringMatching(/cada arranque/) }, sinDescifrar: [join(m.dir, APARTADA)] });
+    expect(readFileSync(join(m.dir, APARTADA))).toEqual(b);
+    expect(existsSync(m.ruta)).toBe(false);
+    // la base nueva sale y vuelve; la copia apartada sigue ahí, igual, y se sigue informando
+    const nueva = baseConVenta(m.ruta);
+    await m.c.encryptOnExit(m.ruta);
+    expect(await m.c.decryptOnStart(m.ruta)).toMatchObject({ restored: true, sinDescifrar: [join(m.dir, APARTADA)] });
+    expect(ventasDe(m.ruta)).toEqual([nueva]);
+    expect(readFileSync(join(m.dir, APARTADA))).toEqual(b);
+  });
+
+  it('una copia de otra llave: apartada entera; cuando la llave vuelve, sus pendientes se suman una vez a la base viva', async () => {
+    const m = montar();
+    const { uuid: vieja, copia } = await conCopia(m);
+    const otraLlave = new MemoryEncryption();
+    const otra = crearDbCrypto({ encryption: otraLlave, log: m.log, ahora: () => Date.UTC(2027, 0, 1, 11, 8, 19) });
     const r = await otra.decryptOnStart(m.ruta);
-    expect(r).toMatchObject({ reason: 'tampered', copiaApartada: { motivo: 'manipulada' } });
+    expect(r).toMatchObject({ reason: 'tampered', copiaApartada: { motivo: 'sin-descifrar' } });
     expect(readFileSync(r.copiaApartada!.apartados[0]!)).toEqual(copia);
+    const nueva = baseConVenta(m.ruta);
+    await otra.encryptOnExit(m.ruta);
+
+    // el llavero recupera la llave de la copia: el usuario tiene las dos
+    const llavero = {
+      availability: () => otraLlave.availability(),
+      isAvailable: () => otraLlave.isAvailable(),
+      encryptString: (t: string) => otraLlave.encryptString(t),
+      decryptString: (x: Uint8Array) => otraLlave.decryptString(x),
+      encryptFile: (o: string, d: string) => otraLlave.encryptFile(o, d),
+      // las dos llaves del usuario: la de ahora y la recuperada
+      decryptFile: async (o: string, d: string) => {
+        const a = await otraLlave.decryptFile(o, d);
+        return a.ok || a.reason !== 'tampered' ? a : m.enc.decryptFile(o, d);
+      },
+    };
+    const conLlave = crearDbCrypto({ encryption: llavero, log: m.log });
+    const d = await conLlave.decryptOnStart(m.ruta);
+    expect(d).toMatchObject({ restored: true, sinDescifrar: [], porFusionar: [{ copia: r.copiaApartada!.apartados[0] }] });
+    const db = crearAlmacen({ Database, dbPath: m.ruta, rescatarDe: d.porFusionar!.map((f) => f.claro) });
+    expect(db.obtenerVentasPendientes().map((v) => v.uuid).sort()).toEqual([vieja, nueva].sort());
+    expect(db.close()).toBe(true);
+    conLlave.terminarFusion(d.porFusionar![0]!, true);
+    expect(existsSync(d.porFusionar![0]!.claro)).toBe(false);
+    expect(readFileSync(r.copiaApartada!.apartados[0]! + FUSIONADA)).toEqual(copia);
+    // ya sumada: el próximo arranque no la vuelve a entregar
+    await conLlave.encryptOnExit(m.ruta);
+    expect(await conLlave.decryptOnStart(m.ruta)).toEqual({ restored: true, integrityOk: true });
+  });
+
+  it('las copias que una versión anterior apartó también se reintentan', async () => {
+    const m = montar();
+    const { uuid, copia } = await conCopia(m);
+    const vieja = `${m.ruta}${ENC_SUFFIX}.corrupto-2026-12-01T00-00-00-000Z`;
+    writeFileSync(vieja, copia);
+    rmSync(m.ruta + ENC_SUFFIX);
+    rmSync(m.ruta + HASH_SUFFIX);
+    const d = await m.c.decryptOnStart(m.ruta);
+    expect(d).toMatchObject({ reason: 'no-files', porFusionar: [{ copia: vieja }] });
+    const db = crearAlmacen({ Database, dbPath: m.ruta, rescatarDe: d.porFusionar!.map((f) => f.claro) });
+    expect(db.obtenerVentasPendientes().map((v) => v.uuid)).toEqual([uuid]);
+    db.close();
+  });
+
+  it('una copia del formato anterior (un texto base64 cifrado) se sigue restaurando', async () => {
+    const m = montar();
+    const uuid = baseConVenta(m.ruta);
+    const bytes = readFileSync(m.ruta);
+    const r = await m.enc.encryptString(bytes.toString('base64'));
+    if (!r.ok) throw new Error(r.error);
+    writeFileSync(m.ruta + ENC_SUFFIX, r.data);
+    writeFileSync(m.ruta + HASH_SUFFIX, createHash('sha256').update(bytes).digest('hex'));
+    rmSync(m.ruta);
+    expect(await m.c.decryptOnStart(m.ruta)).toEqual({ restored: true, integrityOk: true });
+    expect(ventasDe(m.ruta)).toEqual([uuid]);
   });
 
   it('solo la copia y sin cifrado: lanza, la copia queda intacta y no se crea la base', async () => {
     const m = montar();
-    const copia = await conCopia(m);
-    m.enc.unavailable = { reason: 'no-secret-service', error: 'sin servicio' };
+    const { copia } = await conCopia(m);
+    m.enc.unavailable = { reason: 'locked', error: 'llavero bloqueado' };
     await expect(m.c.decryptOnStart(m.ruta)).rejects.toThrow(/cifrado del sistema no está disponible/);
     expect(readFileSync(m.ruta + ENC_SUFFIX)).toEqual(copia);
     expect(existsSync(m.ruta)).toBe(false);
@@ -168,7 +220,7 @@ describe('copias que no se pueden usar', () => {
   it('una falla del servicio de secretos al descifrar lanza y no aparta nada', async () => {
     const m = montar();
     await conCopia(m);
-    vi.spyOn(m.enc, 'decryptString').mockResolvedValue({ ok: false, reason: 'timeout', error: 'no respondió' });
+    vi.spyOn(m.enc, 'decryptFile').mockResolvedValue({ ok: false, reason: 'timeout', error: 'no respondió' });
     await expect(m.c.decryptOnStart(m.ruta)).rejects.toThrow(/otro usuario/);
     expect(readdirSync(m.dir).sort()).toEqual([DB_FILE + ENC_SUFFIX, DB_FILE + HASH_SUFFIX]);
     expect(m.log.error).toHaveBeenCalledWith('Fallo al descifrar la DB local', expect.anything());
@@ -177,8 +229,8 @@ describe('copias que no se pueden usar', () => {
 
 describe('fallas y cortes en la salida', () => {
   it.each<[string, Partial<ArchivosCifrado>, string]>([
-    ['no se lee el claro', { leer: () => { throw new Error('EIO'); } }, 'read-failed'],
-    ['no se escribe la copia', { escribirNuevo: () => { throw new Error('ENOSPC'); } }, 'write-failed'],
+    ['no se lee el claro', { legible: () => { throw new Error('EACCES'); } }, 'read-failed'],
+    ['no se escribe el resumen', { escribirNuevo: () => { throw new Error('ENOSPC'); } }, 'write-failed'],
   ])('%s: responde su motivo y deja el claro y la copia anterior', async (_n, roto, motivo) => {
     const m = montar();
     baseConVenta(m.ruta);
@@ -195,7 +247,7 @@ describe('fallas y cortes en la salida', () => {
   it('un cifrado que falla responde encrypt-failed y deja el claro', async () => {
     const m = montar();
     baseConVenta(m.ruta);
-    vi.spyOn(m.enc, 'encryptString').mockRejectedValue(new RangeError('Cannot create a string longer than 0x1fffffe8 characters'));
+    vi.spyOn(m.enc, 'encryptFile').mockResolvedValue({ ok: false, reason: 'locked', error: 'llavero bloqueado' });
     expect(await m.c.encryptOnExit(m.ruta)).toMatchObject({ ok: false, reason: 'encrypt-failed' });
     expect(existsSync(m.ruta)).toBe(true);
   });
@@ -215,6 +267,7 @@ describe('fallas y cortes en la salida', () => {
       escribirNuevo: (r, d) => (registro.push('escribir'), archivosDelSistema.escribirNuevo(r, d)),
       renombrar: (a, b) => (registro.push('renombrar'), archivosDelSistema.renombrar(a, b)),
       borrar: (r) => (registro.push('borrar'), archivosDelSistema.borrar(r)),
+      sincronizar: (r) => (registro.push('sincronizar'), archivosDelSistema.sincronizar(r)),
     });
     const base = montar();
     const vieja = baseConVenta(base.ruta);
@@ -265,6 +318,10 @@ describe('fallas y cortes en la salida', () => {
           borrar: (r) => {
             if (paso()) throw new Corte();
             archivosDelSistema.borrar(r);
+          },
+          sincronizar: (r) => {
+            if (paso()) throw new Corte();
+            archivosDelSistema.sincronizar(r);
           },
         };
         const c = crearDbCrypto({ encryption: base.enc, archivos: cortar });

@@ -121,6 +121,23 @@ describe('respaldo JSON: archivos dañados', () => {
     expect(abrir().getStats()).toMatchObject({ ventasPendientes: 2, baseDanada: null });
   });
 
+  it('un archivo de tabla que desaparece, habiendo existido según los ajustes, se informa como daño', () => {
+    const m = new Map<string, unknown>();
+    const settings = { get: (k: string, d?: unknown) => (m.has(k) ? m.get(k) : d), set: (k: string, v: unknown) => void m.set(k, v) };
+    const uno = abrir({ settings });
+    uno.guardarVentaOffline({ uuid: 'a' });
+    uno.upsertProducto({ id: 1, nombre: 'P' });
+    expect(uno.getStats().baseDanada).toBeNull();
+    rmSync(archivo('ventas_offline'));
+    const log = { ...silentLogger, error: vi.fn() };
+    const dos = abrir({ settings, log });
+    expect(dos.getStats().baseDanada).toMatchObject({ motivo: 'tablas', tablas: ['ventas_offline'], detalle: expect.stringMatching(/no está/) });
+    expect(log.error).toHaveBeenCalledWith('[localDb-json] Falta el archivo de una tabla que existía', expect.objectContaining({ tabla: 'ventas_offline' }));
+    // una tabla que nunca tuvo archivo (clientes) es solo una tabla vacía
+    expect(dos.countClientes()).toBe(0);
+    expect(dos.getStats().baseDanada!.tablas).toEqual(['ventas_offline']);
+  });
+
   it('si no se puede apartar, la tabla no se escribe', () => {
     writeFileSync(archivo('ventas_offline'), '{roto');
     const noRenombra: FsOps = {

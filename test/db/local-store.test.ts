@@ -21,7 +21,8 @@ interface Motor {
   abrir(dir: string, log?: Logger): LocalStore;
   contarTasas(dir: string, tipo: string): number;
   /** Deja ventas pendientes como las guardó una versión anterior, antes de abrir. */
-  sembrarVentasViejas(dir: string, ventas: Array<{ uuid: string; intentos_sync: number; sync_error: string }>): void;
+  /** `marca`: la marca de intentos devueltos que dejó una versión anterior. */
+  sembrarVentasViejas(dir: string, ventas: Array<{ uuid: string; intentos_sync: number; sync_error: string }>, marca?: string): void;
   /** Qué espera cada motor donde difieren. */
   dif: {
     schemaVersion: string;
@@ -49,11 +50,12 @@ const MOTORES: Motor[] = [
         db.close();
       }
     },
-    sembrarVentasViejas(dir, ventas) {
+    sembrarVentasViejas(dir, ventas, marca) {
       const db = new D(join(dir, DB_FILE));
       db.exec(SCHEMA_SQL);
       const ins = db.prepare(`INSERT INTO ventas_offline (uuid, datos_json, intentos_sync, sync_error) VALUES (?, '{}', ?, ?)`);
       for (const v of ventas) ins.run(v.uuid, v.intentos_sync, v.sync_error);
+      if (marca) db.prepare(`INSERT INTO schema_meta (clave, valor) VALUES ('intentos_devueltos', ?)`).run(marca);
       db.close();
     },
     dif: {
@@ -76,9 +78,10 @@ const MOTORES: Motor[] = [
       const filas = JSON.parse(readFileSync(join(dir, 'veridev_tasas_cambio.json'), 'utf8')) as Array<{ tipo: string }>;
       return filas.filter((f) => f.tipo === tipo).length;
     },
-    sembrarVentasViejas(dir, ventas) {
+    sembrarVentasViejas(dir, ventas, marca) {
       const filas = ventas.map((v, i) => ({ id: i + 1, datos_json: '{}', estado: 'pendiente', created_at: `2027-01-01T00:00:0${i}.000Z`, ...v }));
       writeFileSync(join(dir, 'veridev_ventas_offline.json'), JSON.stringify(filas));
+      if (marca) writeFileSync(join(dir, 'veridev_configuracion.json'), JSON.stringify({ intentos_devueltos: marca }));
     },
     dif: {
       schemaVersion: 'json-fallback',
@@ -519,6 +522,36 @@ describe.each(MOTORES)('almacén local, motor $nombre', (m) => {
     db.close();
     db = m.abrir(dir);
     expect(intentos()[0]).toEqual(['html', 5, true]);
+  });
+
+  it('una base que ya devolvió intentos con la regla anterior devuelve los gastados en un servidor que no podía atender', () => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+    dir = mkdtempSync(join(tmpdir(), `veridev-${m.nombre}-`));
+    m.sembrarVentasViejas(
+      dir,
+      [
+        { uuid: 'limite', intentos_sync: 5, sync_error: 'Demasiadas solicitudes, intente más tarde' },
+        { uuid: 'http-429', intentos_sync: 5, sync_error: 'HTTP 429 /ajax/process_sale.php: {"success":false}' },
+        { uuid: 'negada', intentos_sync: 5, sync_error: 'Precio inválido' },
+      ],
+      '1',
+    );
+    db = m.abrir(dir);
+    expect(db.obtenerVentasPendientes().map((v) => [v.uuid, v.intentos_sync])).toEqual([
+      ['limite', 0],
+      ['http-429', 0],
+      ['negada', 5],
+    ]);
+  });
+
+  it('un uuid que no es texto se rechaza; el mismo texto dos veces sigue siendo la regla de cada motor', () => {
+    for (const uuid of [{ a: 1 }, 12, ['x'], true]) {
+      expect(() => db.guardarVentaOffline({ uuid, total_usd: 1 })).toThrow(/uuid inválido/);
+    }
+    expect(db.contarVentasPendientes()).toBe(0);
+    expect(db.guardarVentaOffline({ uuid: 'texto' }).uuid).toBe('texto');
+    expect(db.guardarVentaOffline({ uuid: null }).uuid).toMatch(/^[0-9a-f-]{36}$/);
   });
 
   it('los datos siguen ahí al reabrir', () => {

@@ -21,6 +21,7 @@ import {
 import { crearAreaDb, estadoInicialDb } from '../../app/db/servicios.js';
 import type { SyncEngine, SyncStatus } from '../../app/db/sync-engine.js';
 import { crearChequeoRemitente } from '../../app/platform/bridge-core.js';
+import { contextoAreaDb } from '../helpers/area-db.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../app/platform/memory/index.js';
 import type { BridgeSender } from '../../app/platform/types.js';
 
@@ -146,7 +147,7 @@ describe('canales sin almacén ni motor', () => {
   it.each<[string, unknown[], unknown]>([
     ['offline-is-online', [], null],
     ['offline-check-now', [], null],
-    ['offline-stats', [], { available: false, productos: 0, clientes: 0, ventasPendientes: 0, copiaCifradaApartada: null }],
+    ['offline-stats', [], { available: false, productos: 0, clientes: 0, ventasPendientes: 0, copiaCifradaApartada: null, baseNoDisponible: null }],
     ['offline-pending-count', [], 0],
     ['offline-sync-status', [], { available: false }],
     ['offline-force-sync', [], { ok: false, reason: 'unavailable' }],
@@ -607,7 +608,7 @@ describe('salida del área', () => {
     }
     // El cifrado no corre dentro del gancho: la retención lo espera.
     expect(orden).toEqual(['stop', 'close', 'stop', 'close']);
-    await area.salida!.vaciar!();
+    await area.salida!.esperarEntero!();
     expect(orden.slice(4)).toEqual(['cifrar /tmp/veridev-local.db', 'cifrar /tmp/veridev-local.db']);
   });
 });
@@ -616,22 +617,8 @@ describe('avisos de energía al armar el área', () => {
   function ctxArea(sinEnergia = false) {
     const dir = mkdtempSync(join(tmpdir(), 'vd-area-'));
     carpetas.push(dir);
-    const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn() };
-    const platform = createMemoryPlatform({});
+    const { ctx, estado, log, platform } = contextoAreaDb({ userData: dir, dirPaginas: PAGINAS, paginaOffline: OFFLINE });
     if (sinEnergia) platform.os.power.unavailable = { reason: 'no-power-events', error: 'no hay bus de sesión' };
-    const estado = estadoInicialDb();
-    const ctx = {
-      estado,
-      platform,
-      log: () => log,
-      consola: { error: vi.fn() },
-      rutas: { userData: dir, dirPaginas: PAGINAS, paginaOffline: OFFLINE },
-      serverUrl: PORTAL,
-      fetcherConSesion: async () => Promise.reject(new TypeError('fetch failed')),
-      enviarAPrincipal: () => undefined,
-      ventanaPrincipal: () => null,
-      timers: { setTimeout: (f: () => void, ms: number) => setTimeout(f, ms), clearTimeout: (h: unknown) => clearTimeout(h as never), now: () => Date.now() },
-    };
     return { area: crearAreaDb(ctx as never), estado, log, power: platform.os.power, platform };
   }
 

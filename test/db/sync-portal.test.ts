@@ -306,6 +306,23 @@ describe('subida de ventas', () => {
   });
 
   it.each([
+    ['429 con una negativa en JSON', { status: 429, json: { success: false, message: 'Demasiadas solicitudes' } }],
+    ['503 con una negativa en JSON', { status: 503, json: { success: false, message: 'Precio inválido' } }],
+    ['408 con una negativa en JSON', { status: 408, json: { success: false, message: 'Precio inválido' } }],
+    ['504 sin cuerpo', { status: 504, body: '' }],
+  ])('un servidor que no pudo atender (%s) no gasta intentos, diga lo que diga el cuerpo', async (_n, falla) => {
+    const m = await montar({}, {}, (db) => {
+      db.guardarVentaOffline({ uuid: 'espera' });
+    });
+    m.sync.rechazarVenta = () => falla;
+    for (let i = 0; i < 6; i++) await m.engine.syncAll();
+    expect(filaDe(m.db, 'espera')).toMatchObject({ intentos_sync: 0, estado: 'pendiente', sync_error: expect.stringMatching(/^HTTP \d{3} /) });
+    m.sync.rechazarVenta = () => null;
+    await m.engine.syncAll();
+    expect(filaDe(m.db, 'espera').estado).toBe('sincronizada');
+  });
+
+  it.each([
     ['un límite de ventas del plan', true, 'Alcanzaste el límite de ventas de tu plan'],
     ['un 401 guardado', true, 'HTTP 401 /ajax/process_sale.php: '],
     ['unknown-error', false, 'unknown-error'],

@@ -10,9 +10,10 @@ import { ENC_SUFFIX, HASH_SUFFIX } from '../../app/db/db-crypto.js';
 import { DB_FILE } from '../../app/db/local-store.js';
 import { startDesktop, type Escritorio } from '../../app/main.js';
 import { createSecretServiceEncryption } from '../../app/platform/linux/secrets.js';
-import { createMemoryPlatform, type MemoryPlatform } from '../../app/platform/memory/index.js';
+import { createMemoryPlatform, MemoryEncryption, type MemoryPlatform } from '../../app/platform/memory/index.js';
+import { VACIADO_MAX_MS } from '../../app/contexto.js';
 import type { OsEncryption } from '../../app/platform/os-types.js';
-import { arrancarBus, type BusPrivado } from '../helpers/servicios-os.js';
+import { arrancarBus, bloquearLlavero, secretosDelLlavero, type BusPrivado } from '../helpers/servicios-os.js';
 
 const PORTAL = 'https://portal.tienda.example';
 const PAGINAS = join(fileURLToPath(new URL('../..', import.meta.url)), 'dist', 'app');
@@ -105,7 +106,7 @@ describe('base local cifrada con el servicio de secretos', () => {
     expect(existsSync(ruta + ENC_SUFFIX)).toBe(true);
   });
 
-  it('una copia cambiada se aparta, las estadísticas lo dicen y se abre una base vacía', async (t) => {
+  it('una copia cambiada queda aparte intacta, las estadísticas lo dicen y se abre una base vacía', async (t) => {
     if (typeof conLlavero === 'string' || !conLlavero.keyring) return t.skip();
     const env = conLlavero.env;
     const userData = nuevaCarpeta();
@@ -121,13 +122,81 @@ describe('base local cifrada con el servicio de secretos', () => {
     const e = dos.d.estado!;
     expect(e.localDb!.obtenerVentasPendientes()).toEqual([]);
     const stats = (await dos.p.bridge.invokeFrom(e.mainWindow!, 'offline-stats')) as { copiaCifradaApartada: { apartados: string[]; motivo: string } | null };
-    expect(stats.copiaCifradaApartada?.motivo).toBe('manipulada');
+    expect(stats.copiaCifradaApartada?.motivo).toBe('sin-descifrar');
     const [apartada] = stats.copiaCifradaApartada!.apartados;
-    expect(apartada).toMatch(/veridev-local\.db\.enc\.corrupto-\d{4}-\d\d-\d\dT/);
+    expect(apartada).toMatch(/veridev-local\.db\.enc\.sin-descifrar-\d{4}-\d\d-\d\dT/);
     expect(readFileSync(apartada!)).toEqual(b);
-    expect(lineas(userData).some((l) => l.level === 'error' && l.message.startsWith('Copia cifrada de la DB local rechazada'))).toBe(true);
+    expect(lineas(userData).some((l) => l.level === 'error' && l.message.startsWith('Copia cifrada de la DB local sin descifrar'))).toBe(true);
     await salir(dos);
     expect(readFileSync(apartada!)).toEqual(b);
+  });
+
+  it('un llavero bloqueado no está disponible: nada se crea, nada se borra, y la copia y las credenciales esperan', async (t) => {
+    const bus = await arrancarBus(true);
+    if (typeof bus === 'string' || !bus.keyring) {
+      if (typeof bus !== 'string') await bus.detener();
+      return t.skip();
+    }
+    try {
+      const env = bus.env;
+      const userData = nuevaCarpeta();
+      const ruta = join(userData, DB_FILE);
+      const uno = await correr(userData, createSecretServiceEncryption({ env }));
+      const e1 = uno.d.estado!;
+      e1.localDb!.guardarVentaOffline({ total_usd: 5, metodo_pago: 'efectivo' });
+      expect(await e1.secureStore!.saveCredentials('cajero@tienda.example', 'ficha-1')).toBe(true);
+      expect(await e1.claveLogin!.guardar('cajero@tienda.example', 'clave-1')).toBe(true);
+      await salir(uno);
+      const copia = readFileSync(ruta + ENC_SUFFIX);
+      const LLAVE = { application: 'veridev', purpose: 'os-encryption' };
+      expect(await secretosDelLlavero(env, LLAVE)).toBe(1);
+
+      // el equipo entra sin desbloquear el llavero
+      await bloquearLlavero(env);
+      const dos = await correr(userData, createSecretServiceEncryption({ env }));
+      const e2 = dos.d.estado!;
+      expect(await e2.secureStore!.isEncryptionAvailable()).toBe(false);
+      expect(await e2.secureStore!.getCredentials()).toBeNull();
+      expect(await e2.claveLogin!.obtener()).toBeNull();
+      // sin almacén esta corrida (se vende en línea); la copia no se tocó ni se creó una base en claro
+      expect(e2.localDb).toBeNull();
+      expect(existsSync(ruta)).toBe(false);
+      for (const k of ['secureEmail', 'secureToken', 'loginClave']) expect(e2.store.get(k), k).toBeTruthy();
+      expect(await dos.p.bridge.invokeFrom(e2.mainWindow!, 'login-clave-disponible')).toBe(false);
+      await salir(dos);
+      expect(readFileSync(ruta + ENC_SUFFIX)).toEqual(copia);
+      expect(await secretosDelLlavero(env, LLAVE)).toBe(1);
+    } finally {
+      await bus.detener();
+    }
+  });
+
+  it('la salida espera al cifrado entero aunque pase del límite de las colas', async () => {
+    const userData = nuevaCarpeta();
+    const ruta = join(userData, DB_FILE);
+    const enc = new MemoryEncryption();
+    // un disco lento: cifrar tarda más que los 2,5 s que la salida da a las colas
+    const lenta: OsEncryption = {
+      availability: () => enc.availability(),
+      isAvailable: () => enc.isAvailable(),
+      encryptString: (x) => enc.encryptString(x),
+      decryptString: (x) => enc.decryptString(x),
+      decryptFile: (o, d) => enc.decryptFile(o, d),
+      encryptFile: async (o, d) => {
+        await new Promise((r) => setTimeout(r, VACIADO_MAX_MS + 500));
+        return enc.encryptFile(o, d);
+      },
+    };
+    const uno = await correr(userData, lenta);
+    const { uuid } = uno.d.estado!.localDb!.guardarVentaOffline({ total_usd: 1, metodo_pago: 'efectivo' });
+    const fin = new Promise<void>((r) => uno.p.app.onEnded(() => r()));
+    uno.p.app.quit();
+    await fin;
+    expect(existsSync(ruta)).toBe(false);
+    expect(existsSync(ruta + ENC_SUFFIX)).toBe(true);
+    const dos = await correr(userData, enc);
+    expect(dos.d.estado!.localDb!.obtenerVentasPendientes().map((v) => v.uuid)).toEqual([uuid]);
+    await salir(dos);
   });
 
   it('sin servicio de secretos la base queda en claro, solo para el dueño, con un aviso', async (t) => {

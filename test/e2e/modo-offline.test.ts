@@ -86,13 +86,15 @@ describe.skipIf(omitir)('caja sin conexión contra el doble del portal', () => {
     expect(await hasta(() => main.currentUrl(), (u) => u === OFFLINE)).toBe(OFFLINE);
     // La página nueva ya tiene su puente.
     expect(await hasta(() => script<string>(main, 'typeof offlineAPI'), (t) => t === 'object')).toBe('object');
+    // y la caja terminó de armarse: sus suscripciones y su carrito registrados no pisan los de la prueba
+    expect(await hasta(() => script<string>(main, 'document.body.dataset.listo'), (v) => v === '1')).toBe('1');
     expect(await script(main, 'offlineAPI.checkNow()')).toBe(false);
   }
 
   it('sin portal se muestra la caja; al volver el portal la principal regresa al tablero entre 300 ms y 45 s', async () => {
     await caerPortal();
-    // Los 33 miembros más el registro del carrito.
-    expect(await script(main, 'Object.keys(offlineAPI).length')).toBe(34);
+    // Los 34 miembros más el registro del carrito.
+    expect(await script(main, 'Object.keys(offlineAPI).length')).toBe(35);
     expect(await script(main, 'offlineAPI.esManual()')).toBe(false);
     // Las suscripciones dan a la página valores de la forma prometida.
     await script(
@@ -100,17 +102,27 @@ describe.skipIf(omitir)('caja sin conexión contra el doble del portal', () => {
       `window.__vistos = [];
        offlineAPI.onPendingChanged((n) => __vistos.push(['pendientes', n]));
        offlineAPI.onBusinessChanged((p) => __vistos.push(['negocio', p]));
-       offlineAPI.onConnectivityChange((v) => __vistos.push(['conexion', v])); true`,
+       offlineAPI.onConnectivityChange((v) => __vistos.push(['conexion', v]));
+       offlineAPI.onBaseDanada((p) => __vistos.push(['dano', p]));
+       // lo que el aviso de la caja llega a mostrar, aunque otro aviso lo reemplace después
+       window.__avisos = [];
+       new MutationObserver(() => __avisos.push(document.getElementById('aviso').textContent)).observe(document.getElementById('aviso'), { childList: true, subtree: true, characterData: true });
+       true`,
     );
     platform.bridge.send(main, 'offline-pending-changed', 'no es número');
     platform.bridge.send(main, 'offline-pending-changed', 4);
     platform.bridge.send(main, 'offline-negocio-cambio', null);
-    const vistos = await hasta(() => script<unknown[]>(main, '__vistos'), (v) => v.length >= 3);
+    platform.bridge.send(main, 'offline-base-danada', { mensaje: 'La base local se dañó mientras se usaba' });
+    const vistos = await hasta(() => script<unknown[]>(main, '__vistos'), (v) => v.length >= 4);
     expect(vistos).toEqual([
       ['pendientes', 0],
       ['pendientes', 4],
       ['negocio', {}],
+      ['dano', { mensaje: 'La base local se dañó mientras se usaba' }],
     ]);
+    // la caja lo muestra en su aviso, sin esperar a que alguien abra la vista de sincronización
+    const avisos = await hasta(() => script<string[]>(main, '__avisos'), (a) => a.some((t) => t.includes('dañó')));
+    expect(avisos.join(' ')).toContain('La base local se dañó mientras se usaba');
     portal.setFault('*', null);
     const desde = Date.now();
     expect(await script(main, 'offlineAPI.checkNow()')).toBe(true);

@@ -194,3 +194,27 @@ export function tamañoPdfMm(ruta: string): { width: number; height: number } | 
   const m = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(r.stdout ?? '');
   return m ? { width: (Number(m[1]) / 72) * 25.4, height: (Number(m[2]) / 72) * 25.4 } : null;
 }
+
+/** Bloquea la colección por omisión del llavero (la de login) con el método `Lock` del servicio de secretos. */
+export async function bloquearLlavero(env: NodeJS.ProcessEnv): Promise<void> {
+  const b = await connectBus({ kind: 'session', env });
+  if (!b.ok) throw new Error(b.error);
+  try {
+    const [ruta] = await b.link.call('org.freedesktop.secrets', '/org/freedesktop/secrets', 'org.freedesktop.Secret.Service', 'ReadAlias', 's', ['default']);
+    await b.link.call('org.freedesktop.secrets', '/org/freedesktop/secrets', 'org.freedesktop.Secret.Service', 'Lock', 'ao', [[String(ruta)]]);
+  } finally {
+    b.link.close();
+  }
+}
+
+/** Cuántos secretos con esos atributos guarda el llavero, bloqueados o no. */
+export async function secretosDelLlavero(env: NodeJS.ProcessEnv, atributos: Record<string, string>): Promise<number> {
+  const b = await connectBus({ kind: 'session', env });
+  if (!b.ok) throw new Error(b.error);
+  try {
+    const [libres, bloqueados] = await b.link.call('org.freedesktop.secrets', '/org/freedesktop/secrets', 'org.freedesktop.Secret.Service', 'SearchItems', 'a{ss}', [atributos]);
+    return (libres as unknown[]).length + (bloqueados as unknown[]).length;
+  } finally {
+    b.link.close();
+  }
+}

@@ -274,7 +274,7 @@ describe('ganchos de la ventana principal', () => {
     // Carga sin intento: se rellena.
     m.ventana.finishLoad(LOGIN);
     await vi.waitFor(() => expect(rellenos).toHaveBeenCalledTimes(1));
-    expect(rellenos).toHaveBeenCalledWith(RELLENAR_LOGIN, ['cajero@tienda.example', `o'ne"</script>`]);
+    expect(rellenos).toHaveBeenCalledWith(RELLENAR_LOGIN, ['cajero@tienda.example', `o'ne"</script>`, PORTAL]);
     expect(scripts.join('')).not.toContain('cajero');
 
     // Intento con el mismo correo y aviso de incorrecta: se olvida y ya no se rellena.
@@ -283,6 +283,45 @@ describe('ganchos de la ventana principal', () => {
     await vi.waitFor(() => expect(clave._pendiente()).toBeNull());
     await vi.waitFor(() => expect(m.store.datos.has(CLAVE_LOGIN)).toBe(false));
     expect(rellenos).toHaveBeenCalledTimes(1);
+  });
+
+  it('una página que cambió mientras se descifraba no se rellena: ni otra dirección, ni otra carga del mismo login', async () => {
+    const m = await montar();
+    await m.estado.claveLogin!.guardar('cajero@tienda.example', 'clave');
+    const rellenos = vi.spyOn(m.ventana, 'runFunction');
+    m.c.engancharVentana(m.ventana);
+    // el descifrado tarda lo que tarde el servicio; la ventana sigue su camino mientras tanto
+    m.ventana.finishLoad(LOGIN);
+    m.ventana.finishLoad('https://otro.example/login.php');
+    m.ventana.finishLoad(LOGIN);
+    await vi.waitFor(() => expect(rellenos).toHaveBeenCalledTimes(1));
+    await new Promise((r) => setTimeout(r, 20));
+    // solo la última carga, la que sigue en pantalla, recibe el relleno
+    expect(rellenos).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, boolean]>([
+    [`${PORTAL}/login.php`, true],
+    [`${PORTAL}/LOGIN.php`, true],
+    [`${PORTAL}/dashboard.php`, false],
+    ['https://otro.example/login.php', false],
+  ])('el relleno dentro de la página mira su dirección en ese momento: %s → %s', (url, rellena) => {
+    const u = new URL(url);
+    const campos: Record<string, { value: string; dispatchEvent: () => void }> = {
+      email: { value: '', dispatchEvent: () => undefined },
+      password: { value: '', dispatchEvent: () => undefined },
+    };
+    const documento = { getElementById: (id: string) => campos[id] ?? null, querySelector: () => null };
+    const ventana = { dispatchEvent: () => undefined };
+    const f = new Function('location', 'document', 'window', 'Event', 'CustomEvent', `return (${RELLENAR_LOGIN});`)(
+      { origin: u.origin, pathname: u.pathname },
+      documento,
+      ventana,
+      class {},
+      class {},
+    ) as (e: string, p: string, o: string) => boolean;
+    expect(f('a@b.c', 'x', PORTAL)).toBe(rellena);
+    expect(campos.password!.value).toBe(rellena ? 'x' : '');
   });
 
   it('la navegación al panel guarda el intento; otra página ajena no lo toca', async () => {

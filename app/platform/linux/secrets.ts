@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { encryptionOver } from '../os-cipher.js';
 import type { OsAvailability, OsEncryption, OsFailure } from '../os-types.js';
+import { connectBus } from './dbus.js';
 import { runTool, type RunResult, type Runner } from './run.js';
 
 const ATRIBUTOS = ['application', 'veridev', 'purpose', 'os-encryption'];
@@ -14,7 +15,43 @@ export interface SecretsOptions {
   env?: NodeJS.ProcessEnv;
   run?: Runner;
   timeoutMs?: number;
+  /** Si el llavero está bloqueado: true, false, o null cuando no se sabe (por omisión, por el bus de sesión). */
+  llaveroBloqueado?: () => Promise<boolean | null>;
 }
+
+const SECRETS = 'org.freedesktop.secrets';
+const RAIZ = '/org/freedesktop/secrets';
+
+/**
+ * Pregunta al servicio de secretos, por el bus de sesión, si la colección
+ * donde secret-tool guarda (el alias 'default', la de login) está bloqueada.
+ * Bloqueada, secret-tool responde igual que sin secreto; null si no se sabe.
+ */
+export async function coleccionBloqueada(env: NodeJS.ProcessEnv, timeoutMs = 3_000): Promise<boolean | null> {
+  const b = await connectBus({ kind: 'session', env, timeoutMs });
+  if (!b.ok) return null;
+  let t: NodeJS.Timeout | undefined;
+  const limite = new Promise<null>((r) => {
+    t = setTimeout(() => r(null), timeoutMs);
+    t.unref?.();
+  });
+  const pregunta = (async (): Promise<boolean | null> => {
+    const [ruta] = await b.link.call(SECRETS, RAIZ, 'org.freedesktop.Secret.Service', 'ReadAlias', 's', ['default']);
+    // sin colección por omisión no hay nada bloqueado: secret-tool la crea
+    if (typeof ruta !== 'string' || ruta === '/' || ruta === '') return false;
+    const [v] = await b.link.call(SECRETS, ruta, 'org.freedesktop.DBus.Properties', 'Get', 'ss', ['org.freedesktop.Secret.Collection', 'Locked']);
+    const valor = (v as { value?: unknown } | undefined)?.value;
+    return typeof valor === 'boolean' ? valor : null;
+  })().catch(() => null);
+  try {
+    return await Promise.race([pregunta, limite]);
+  } finally {
+    clearTimeout(t);
+    b.link.close();
+  }
+}
+
+const BLOQUEADO: OsFailure = { ok: false, reason: 'locked', error: 'el llavero del usuario está bloqueado: el cifrado no está disponible en esta corrida' };
 
 type Busqueda = { ok: true; key: Buffer | null } | OsFailure;
 
@@ -28,7 +65,10 @@ export function createSecretServiceEncryption(o: SecretsOptions = {}): OsEncrypt
   const env = o.env ?? process.env;
   const run = o.run ?? runTool;
   const correr = (args: string[], input?: string): Promise<RunResult> => run('secret-tool', args, { env, input, timeoutMs: o.timeoutMs ?? 10_000 });
+  const preguntarBloqueo = o.llaveroBloqueado ?? (() => coleccionBloqueada(env));
   let llave: Buffer | null = null;
+  // Un llavero bloqueado vale para toda la corrida: no se crea ni se borra nada.
+  let bloqueado = false;
   let enCurso: Promise<{ ok: true; key: Buffer } | OsFailure> | null = null;
 
   const sinBus = (): OsFailure | null =>
@@ -37,6 +77,11 @@ export function createSecretServiceEncryption(o: SecretsOptions = {}): OsEncrypt
   const buscar = async (): Promise<Busqueda> => {
     const nb = sinBus();
     if (nb) return nb;
+    if (bloqueado) return BLOQUEADO;
+    if ((await preguntarBloqueo().catch(() => null)) === true) {
+      bloqueado = true;
+      return BLOQUEADO;
+    }
     const r = await correr(['lookup', ...ATRIBUTOS]);
     // Código 1 sin mensaje: el secreto no existe; con mensaje: el servicio falló.
     if (r.code === 1 && !r.stdout.trim() && !r.stderr.trim()) return { ok: true, key: null };

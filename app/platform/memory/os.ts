@@ -139,6 +139,8 @@ export class MemoryEncryption implements OsEncryption {
   isAvailable = (): Promise<boolean> => this.impl.isAvailable();
   encryptString = (t: string): ReturnType<OsEncryption['encryptString']> => this.impl.encryptString(t);
   decryptString = (d: Uint8Array): ReturnType<OsEncryption['decryptString']> => this.impl.decryptString(d);
+  encryptFile = (o: string, d: string): ReturnType<OsEncryption['encryptFile']> => this.impl.encryptFile(o, d);
+  decryptFile = (o: string, d: string): ReturnType<OsEncryption['decryptFile']> => this.impl.decryptFile(o, d);
 }
 
 export class MemoryNotifications implements Notifications {

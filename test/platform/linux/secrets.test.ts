@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createSecretServiceEncryption } from '../../../app/platform/linux/secrets.js';
 import type { RunResult, Runner } from '../../../app/platform/linux/run.js';
 
-function secretToolFalso(o: { guardado?: string; fallaBusqueda?: string } = {}) {
+function secretToolFalso(o: { guardado?: string; fallaBusqueda?: string; bloqueado?: () => Promise<boolean | null> } = {}) {
   const estado = { guardado: o.guardado ?? null as string | null, stores: 0, argsStore: [] as string[][] };
   const run: Runner = async (_cmd, args, op): Promise<RunResult> => {
     if (args[0] === 'lookup') {
@@ -17,7 +17,7 @@ function secretToolFalso(o: { guardado?: string; fallaBusqueda?: string } = {}) 
     return { code: 0, stdout: '', stderr: '' };
   };
   const env = { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/tmp/bus-falso' };
-  return { estado, cifrado: () => createSecretServiceEncryption({ run, env }) };
+  return { estado, cifrado: () => createSecretServiceEncryption({ run, env, llaveroBloqueado: o.bloqueado ?? (async () => false) }) };
 }
 
 describe('llave en el servicio de secretos', () => {
@@ -49,5 +49,19 @@ describe('llave en el servicio de secretos', () => {
     const raro = secretToolFalso({ guardado: 'no-es-una-llave' });
     expect(await raro.cifrado().encryptString('x')).toMatchObject({ ok: false, reason: 'bad-key' });
     expect(raro.estado.stores).toBe(0);
+  });
+
+  it('un llavero bloqueado responde como sin secreto; se pregunta por el bus y no está disponible en toda la corrida', async () => {
+    const respuestas = [true, false];
+    const f = secretToolFalso({ bloqueado: async () => respuestas.shift() ?? false });
+    const c = f.cifrado();
+    expect(await c.availability()).toMatchObject({ available: false, reason: 'locked' });
+    // aunque después se desbloquee, esta corrida no crea ni usa una llave
+    expect(await c.encryptString('x')).toMatchObject({ ok: false, reason: 'locked' });
+    expect(await c.decryptString(new Uint8Array(40))).toMatchObject({ ok: false, reason: 'locked' });
+    expect(f.estado.stores).toBe(0);
+    // si el bus no sabe decirlo (null) se sigue con secret-tool
+    const sinBus = secretToolFalso({ bloqueado: async () => null });
+    expect(await sinBus.cifrado().availability()).toEqual({ available: true });
   });
 });
