@@ -293,6 +293,14 @@ export abstract class BaseWindow implements AppWindow {
 
   maximize(): void {
     if (this.destroyedFlag) return;
+    // Una ventana oculta queda maximizada para cuando se muestre: maximizarla no la muestra
+    // (la principal nace oculta y maximizada; mostrarla antes taparía el splash).
+    if (!this.visible && !this.minimizedFlag) {
+      if (this.maximizedFlag) return;
+      this.maximizedFlag = true;
+      this.events.emit('maximized', undefined);
+      return;
+    }
     const eraMin = this.minimizedFlag;
     this.minimizedFlag = false;
     this.visible = this.visible || !this.options.offscreen;

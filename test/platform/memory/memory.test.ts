@@ -54,6 +54,20 @@ describe('plataforma en memoria: ventanas', () => {
     expect(ev).toEqual(['shown', 'minimized', 'restored', 'maximized', 'unmaximized', 'fullscreen-entered', 'fullscreen-left', 'resized', 'hidden']);
   });
 
+  it('maximizar una ventana oculta no la muestra: queda maximizada para cuando se muestre', async () => {
+    const p = createMemoryPlatform();
+    const w = await p.windows.create({ show: false });
+    const ev: string[] = [];
+    for (const k of ['shown', 'maximized'] as const) w.on(k, () => ev.push(k));
+    w.maximize();
+    expect(w.isVisible()).toBe(false);
+    expect(w.isMaximized()).toBe(true);
+    w.show();
+    expect(w.isVisible()).toBe(true);
+    expect(w.isMaximized()).toBe(true);
+    expect(ev).toEqual(['maximized', 'shown']);
+  });
+
   it('un oyente que lanza no impide a los demás', async () => {
     const p = createMemoryPlatform();
     const w = await p.windows.create();
