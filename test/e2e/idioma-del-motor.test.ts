@@ -2,7 +2,6 @@
 // página de error y la fecha del encabezado de impresión, con o sin pantalla.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -12,6 +11,7 @@ import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../
 import type { ChromiumWindow } from '../../app/platform/chromium/windows.js';
 import { evaluar, hasta } from '../helpers/esperar.js';
 import { headless } from '../helpers/pantalla.js';
+import { puertoCerrado } from '../helpers/tcp.js';
 
 describe.skipIf(!findChromium())('idioma del motor', () => {
   let dir: string;
@@ -27,10 +27,8 @@ describe.skipIf(!findChromium())('idioma del motor', () => {
   });
 
   it('la página de error del motor está en español', async () => {
-    const srv = createServer();
-    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
-    const puerto = (srv.address() as { port: number }).port;
-    await new Promise<void>((r) => srv.close(() => r()));
+    // Un puerto sin nadie escuchando: el motor muestra su página de error.
+    const puerto = await puertoCerrado();
     const w = await p.windows.create({ show: false });
     await w.load(`http://127.0.0.1:${puerto}/`);
     await hasta(async () => String(await evaluar(w, `document.body ? document.body.innerText : ''`)).includes('Volver a cargar'));
