@@ -2,7 +2,6 @@
 // verdad: ningún atajo del motor abre nada, el kiosco no se deja, y lo que el
 // motor muestra por su cuenta está en español.
 import { mkdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -12,6 +11,7 @@ import type { AppWindow } from '../../app/platform/types.js';
 import { abrirPantalla, cajero, lanzarEnPantalla, type Cajero, type PantallaCajero, type VentanaX } from '../helpers/cajero.js';
 import { arranque, hasta, lineas, omitir, PAGINAS, script, type Lanzado } from '../helpers/escritorio-e2e.js';
 import { conPantalla } from '../helpers/pantalla.js';
+import { puertoCerrado } from '../helpers/tcp.js';
 import { rutasEscritorio } from '../portal/routes-escritorio.js';
 import { createPortalDouble, type PortalDouble } from '../portal/server.js';
 
@@ -156,10 +156,7 @@ describe.skipIf(omitir || !conPantalla)('la caja sellada con gestor de ventanas'
 
   it('la vista previa de impresión y la página de error del motor hablan español', async () => {
     // Un puerto sin nadie escuchando: el motor muestra su página de error.
-    const srv = createServer();
-    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
-    const puerto = (srv.address() as { port: number }).port;
-    await new Promise<void>((r) => srv.close(() => r()));
+    const puerto = await puertoCerrado();
     const w = await l.platform.windows.create({ show: true, width: 900, height: 650, x: 40, y: 40, title: 'Prueba' });
     await w.load(`http://127.0.0.1:${puerto}/caja`);
     const error = await hasta(() => script<string>(w, "document.body ? document.body.innerText : ''"), (t) => t.length > 20);

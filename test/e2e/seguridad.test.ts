@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLogger, type Logger } from '../../app/logger.js';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../app/platform/chromium/index.js';
+import { PLAZO_PROPIO_MS } from '../../app/platform/chromium/sellado.js';
 import type { AppWindow, LoadFailure } from '../../app/platform/types.js';
 import { crearPoliticaSeguridad } from '../../app/security/politica.js';
 import { evaluar, hasta } from '../helpers/esperar.js';
@@ -27,6 +28,8 @@ let dir: string;
 let p: ChromiumPlatform;
 const externas: string[] = [];
 const avisos: Array<[string, unknown]> = [];
+// Lo que anota la plataforma (el sellado de destinos entre ello).
+const avisosMotor: string[] = [];
 
 beforeAll(async () => {
   servidor = createServer((req, res) => {
@@ -61,7 +64,7 @@ beforeAll(async () => {
   puerto = (servidor.address() as AddressInfo).port;
 
   dir = mkdtempSync(join(tmpdir(), 'vd-seguridad-'));
-  p = createChromiumPlatform({ userData: dir, logger: silentLogger, headless, argv: [] });
+  p = createChromiumPlatform({ userData: dir, logger: { ...silentLogger, warn: (m: unknown) => void avisosMotor.push(String(m)) } as Logger, headless, argv: [] });
   const log = { ...silentLogger, warn: (m: unknown, meta: unknown) => avisos.push([String(m), meta]) } as Logger;
   const politica = crearPoliticaSeguridad({
     platform: p,
@@ -225,5 +228,12 @@ describe('precarga por la sesión', () => {
     expect(caido.ok).toBe(false);
     expect(caido.status).toBeUndefined();
     w.destroy();
+  });
+
+  it('la página de precarga es del sistema: pasado el plazo del sellado sigue abierta y atiende otro pedido', async () => {
+    expect((await p.session.fetch(`${base()}/frecuente?otra`, { method: 'GET', cache: 'no-store' })).ok).toBe(true);
+    await new Promise((r) => setTimeout(r, PLAZO_PROPIO_MS + 500));
+    expect((await p.session.fetch(`${base()}/frecuente?otra`, { method: 'GET', cache: 'no-store' })).ok).toBe(true);
+    expect(avisosMotor.filter((m) => /que el sistema no abrió/.test(m))).toEqual([]);
   });
 });

@@ -82,6 +82,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
   const exitProcess = o.exitProcess ?? ((code: number) => process.exit(code));
   // Fuera del modo de desarrollo el motor no abre nada suyo (atajos, pestañas, herramientas).
   const sellado = !(o.argv ?? process.argv.slice(2)).includes('--dev');
+  const propios = new Set<string>();
   let engine: Engine | null = null;
   let arranque: Promise<Engine> | null = null;
   let candado: SingleInstance | null = null;
@@ -143,12 +144,13 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
           }, APP_WINDOW_TIMEOUT_MS);
         }),
       ]).finally(() => timers.clearTimeout(plazoVersion));
+      cdp.on('Target.targetDestroyed', (p) => void propios.delete(p.targetId));
       sellarDestinos({
         cdp,
         log,
         timers,
         sellado,
-        esPropio: (id) => windows.all().some((w) => w.targetId === id),
+        esPropio: (id) => propios.has(id) || windows.all().some((w) => w.targetId === id),
         herramientasPropias: (id) => windows.all().some((w) => w.devToolsTarget() === id || w.devToolsTarget() === 'abriendo'),
       });
       await cdp.send('Target.setDiscoverTargets', { discover: true });
@@ -170,7 +172,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
         utilidad = Promise.resolve(util);
         await cdp.send('Target.closeTarget', { targetId: idInicial }).catch(() => undefined);
       }
-      const e: Engine = { cdp, proc, binary, userDataDir: perfil, headless, env, switches: [...banderas], log, timers, product: version.product, sellado };
+      const e: Engine = { cdp, proc, binary, userDataDir: perfil, headless, env, switches: [...banderas], log, timers, product: version.product, sellado, propios };
       await session.start(e);
       proc.on('exit', (code, signal) => {
         windows.closeAllNow();
@@ -212,6 +214,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
 
   const crearSesionUtil = async (cdp: CdpClient): Promise<string> => {
     const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', hidden: true, background: true });
+    propios.add(targetId);
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
     return sessionId;
   };
