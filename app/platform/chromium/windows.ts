@@ -495,10 +495,11 @@ export class ChromiumWindow extends BaseWindow {
       this.post('Fetch.continueRequest', { requestId: id });
     };
     if (p.resourceType !== 'Document' || p.frameId !== this.mainFrameId) return void this.post('Fetch.continueRequest', { requestId: id });
-    // La redirección del servidor de una navegación admitida no la empezó la página.
-    if (p.redirectedRequestId !== undefined && this.admitidas.delete(p.redirectedRequestId)) return admitir();
+    // Una redirección del servidor lleva a otra dirección: pasa por la misma
+    // regla que un enlace a su destino, también la de una carga del escritorio.
+    const redirigida = p.redirectedRequestId !== undefined && this.admitidas.delete(p.redirectedRequestId);
     this.admitidas.clear();
-    if (this.ordenada !== null && this.ordenada === p.request.url) {
+    if (!redirigida && this.ordenada !== null && this.ordenada === p.request.url) {
       this.ordenada = null;
       return admitir();
     }
@@ -820,6 +821,7 @@ export class ChromiumWindow extends BaseWindow {
       (r) => {
         if (this.devtools !== 'abriendo') return void this.engine.cdp.send('Target.closeTarget', { targetId: r.targetId }).catch(() => undefined);
         this.devtools = r.targetId;
+        void this.traerHerramientas(r.targetId);
       },
       (e) => {
         this.devtools = null;
@@ -829,8 +831,24 @@ export class ChromiumWindow extends BaseWindow {
     return true;
   }
 
+  /** Las ventanas nacen diminutas fuera de la pantalla: la de herramientas se trae a la vista. */
+  private async traerHerramientas(targetId: string): Promise<void> {
+    try {
+      const { windowId } = await this.engine.cdp.send('Browser.getWindowForTarget', { targetId });
+      await this.engine.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await this.engine.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: 1024, height: 700 } });
+    } catch (e) {
+      this.log.debug('No se pudo poner a la vista la ventana de herramientas', { error: String(e) });
+    }
+  }
+
   isDevToolsOpen(): boolean {
     return this.devtools !== null;
+  }
+
+  /** El destino de las herramientas que abrió el sistema ('abriendo' mientras llegan), o null. */
+  devToolsTarget(): string | null {
+    return this.devtools;
   }
 
   /** El @page de la página (tamaño y márgenes), leído fuera del alcance de la página. */
