@@ -102,7 +102,7 @@ describe('sellarDestinos', () => {
     await evento('Target.targetInfoChanged', 'P', 'chrome-error://chromewebdata/');
     await evento('Target.targetCreated', 'V', 'chrome://print/');
     await evento('Target.targetCreated', 'A', 'chrome://newtab/', { openerId: 'P' });
-    await evento('Target.targetCreated', 'N', 'data:text/html,<title>VeriDEV</title><!--vd-ventana-1-2-->');
+    await evento('Target.targetCreated', 'N', 'data:text/html,<title>VeriDEV</title>#vd-ventana-1-2');
     await vi.advanceTimersByTimeAsync(PLAZO_PROPIO_MS * 2);
     expect(cerrados).toEqual([]);
   });
