@@ -1,11 +1,14 @@
 // El escritorio entero en una sesión Wayland con dos monitores (sway sin
 // pantalla): la caja en el primero, la pantalla del cliente a pantalla
 // completa en el segundo según el propio compositor, un monitor que se
-// conecta después, y las ventanas con un mismo id de aplicación.
-import { mkdirSync } from 'node:fs';
+// conecta después, el estado de las ventanas leído del compositor, y las
+// ventanas con un mismo id de aplicación. Y el motor que no puede abrir la
+// pantalla, con su razón.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createChromiumPlatform } from '../../app/platform/chromium/index.js';
 import type { AppWindow } from '../../app/platform/types.js';
 import { arranque, hasta, omitir, script, type Lanzado } from '../helpers/escritorio-e2e.js';
 import { brilloMedio, colorMedio } from '../helpers/pantalla.js';
@@ -112,6 +115,42 @@ describe.skipIf(omitir || !pasada || sinSway !== null)('Wayland con dos monitore
     cd.disable();
   });
 
+  it('ocultar y minimizar la principal la quitan de la vista de verdad, y el estado leído sigue siéndolo tras el sondeo', async () => {
+    const v = await manos().ventanaDe(main);
+    const deLaPrincipal = async () => (await s.ventanasSway()).find((x) => x.id === v.id);
+    main.hide();
+    await hasta(deLaPrincipal, (x) => x?.visible === false, 100);
+    expect(main.isVisible()).toBe(false);
+    main.show();
+    await hasta(deLaPrincipal, (x) => x?.visible === true && x.salida === 'HEADLESS-1', 100);
+    main.minimize();
+    await hasta(deLaPrincipal, (x) => x?.visible === false, 100);
+    // El sondeo de la ventana lee el compositor: lo minimizado no vuelve a creerse restaurado.
+    await new Promise((r) => setTimeout(r, 6_000));
+    expect(main.isMinimized()).toBe(true);
+    expect((await deLaPrincipal())?.visible).toBe(false);
+    main.restore();
+    await hasta(deLaPrincipal, (x) => x?.visible === true && x.salida === 'HEADLESS-1', 100);
+    expect(main.isMinimized()).toBe(false);
+  });
+
+  it('con otra ventana en el mismo monitor la principal se achica en su mosaico: la página cabe y ese tamaño no se guarda', async () => {
+    const guardado = l.d.estado!.store.get('windowState', null);
+    const otra = await l.platform.windows.create({ show: true, width: 800, height: 600 });
+    try {
+      const v = await manos().ventanaDe(main);
+      const mitad = await hasta(async () => (await s.ventanasSway()).find((x) => x.id === v.id), (x) => !!x && x.ancho < 1024, 100);
+      // Pasa el sondeo (5 s): el tamaño mínimo no se impone a un mosaico, y la página es la del mosaico.
+      await new Promise((r) => setTimeout(r, 6_000));
+      const [ancho, alto] = await script<number[]>(main, '[innerWidth, innerHeight]');
+      expect(ancho).toBeLessThanOrEqual(mitad!.ancho);
+      expect(alto).toBeLessThanOrEqual(mitad!.alto);
+      expect(l.d.estado!.store.get('windowState', null)).toEqual(guardado);
+    } finally {
+      otra.destroy();
+    }
+  });
+
   it('todas las ventanas del programa llevan el mismo id de aplicación', async () => {
     const cd = l.d.estado!.customerDisplay!;
     expect((await cd.enable()).ok).toBe(true);
@@ -120,5 +159,26 @@ describe.skipIf(omitir || !pasada || sinSway !== null)('Wayland con dos monitore
     expect(ids.size).toBe(1);
     expect([...ids][0]).not.toMatch(/vd-ventana/);
     cd.disable();
+  });
+});
+
+describe.skipIf(omitir || !pasada)('Wayland sin compositor que conteste', () => {
+  it('el motor que no puede abrir la pantalla falla con su propia razón, en el error y en el registro', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vd-sin-wayland-'));
+    const log = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn(), getLogsDir: () => '' };
+    const env: NodeJS.ProcessEnv = { ...process.env, WAYLAND_DISPLAY: 'wayland-nadie', XDG_RUNTIME_DIR: dir };
+    delete env.DISPLAY;
+    const p = createChromiumPlatform({ userData: dir, logger: log, env, argv: [] });
+    try {
+      const error = await p.app.whenReady().then(
+        () => null,
+        (e: unknown) => String(e),
+      );
+      expect(error).toMatch(/Chromium no pudo arrancar: .*[Ww]ayland/);
+      expect(log.error).toHaveBeenCalledWith('Chromium no pudo arrancar', expect.objectContaining({ motivo: expect.stringMatching(/[Ww]ayland/) }));
+    } finally {
+      await p.shutdown().catch(() => undefined);
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

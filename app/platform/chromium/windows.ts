@@ -400,6 +400,7 @@ export class ChromiumWindow extends BaseWindow {
   private async leerLimites(): Promise<void> {
     if (!this.vigilada || this.windowId === null || this.fuera || this.destroyedFlag) return;
     if (this.ordenesEnCurso > 0 || this.engine.timers.now() - this.ultimaOrden < SETTLE_MS) return;
+    if (this.engine.compositor && this.conId !== null) return this.leerDelCompositor();
     let b: Awaited<ReturnType<ChromiumWindow['engineWindow']>>;
     try {
       b = await this.engineWindow();
@@ -412,6 +413,22 @@ export class ChromiumWindow extends BaseWindow {
     this.vistoMotor = ahora;
     const limites = b.left !== undefined && b.top !== undefined && b.width !== undefined && b.height !== undefined ? { x: b.left, y: b.top, width: b.width, height: b.height } : null;
     this.informarDelMotor(antes, ahora, limites);
+  }
+
+  /**
+   * En Wayland el motor no sabe lo que el compositor hizo (la guardó, la puso
+   * a cubrir una salida) y da posiciones inventadas: manda lo que dice sway.
+   * En el mosaico el tamaño lo impone el compositor: no se informa como un
+   * cambio del usuario (no se guarda ni se corrige al mínimo).
+   */
+  private async leerDelCompositor(): Promise<void> {
+    const e = await this.compositorState().catch(() => null);
+    if (!e || this.ordenesEnCurso > 0 || this.engine.timers.now() - this.ultimaOrden < SETTLE_MS || this.fuera || this.destroyedFlag) return;
+    const cubre = this.vistoMotor === 'fullscreen' && e.flotante;
+    const ahora: EngineWindowState = !e.visible ? 'minimized' : e.pantallaCompleta || cubre ? 'fullscreen' : 'normal';
+    const antes = this.vistoMotor;
+    this.vistoMotor = ahora;
+    this.informarDelMotor(antes, ahora, e.flotante && !cubre ? e.limites : null);
   }
 
   private async engineWindow() {

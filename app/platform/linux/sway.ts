@@ -12,6 +12,8 @@ export interface VentanaCompositor {
   /** Límites reales en el escritorio lógico (los del contenido, sin el marco). */
   limites: Bounds;
   pantallaCompleta: boolean;
+  /** Flotante: su tamaño es el pedido; en el mosaico lo impone el compositor. */
+  flotante: boolean;
   /** Se ve: no está en el scratchpad ni en otro espacio de trabajo. */
   visible: boolean;
 }
@@ -139,6 +141,7 @@ export function createSwayCompositor(env: NodeJS.ProcessEnv, run: Runner = runTo
         salida: v.salida,
         limites: { ...v.nodo.rect },
         pantallaCompleta: (v.nodo.fullscreen_mode ?? 0) > 0,
+        flotante: v.nodo.type === 'floating_con',
         visible: v.salida !== '' && v.nodo.visible !== false,
       };
     },

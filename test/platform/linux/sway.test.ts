@@ -15,7 +15,7 @@ const ARBOL = {
   name: 'root',
   rect: { x: 0, y: 0, width: 0, height: 0 },
   nodes: [
-    { id: 2, type: 'output', name: '__i3', rect: { x: 0, y: 0, width: 0, height: 0 }, nodes: [{ id: 3, type: 'workspace', name: '__i3_scratch', rect: { x: 0, y: 0, width: 0, height: 0 }, floating_nodes: [ventana(9, 'guardada')] }] },
+    { id: 2, type: 'output', name: '__i3', rect: { x: 0, y: 0, width: 0, height: 0 }, nodes: [{ id: 3, type: 'workspace', name: '__i3_scratch', rect: { x: 0, y: 0, width: 0, height: 0 }, floating_nodes: [ventana(9, 'guardada', { type: 'floating_con' })] }] },
     {
       id: 4,
       type: 'output',
@@ -69,8 +69,8 @@ describe('compositor sway', () => {
 
   it('estado y visibilidad según el árbol; mostrar saca del scratchpad solo lo guardado', async () => {
     const { c, ordenes } = armar();
-    expect(await c.estado(7)).toEqual({ salida: 'HEADLESS-2', limites: SALIDAS[1]!.rect, pantallaCompleta: true, visible: true });
-    expect(await c.estado(9)).toMatchObject({ salida: '', visible: false });
+    expect(await c.estado(7)).toEqual({ salida: 'HEADLESS-2', limites: SALIDAS[1]!.rect, pantallaCompleta: true, flotante: false, visible: true });
+    expect(await c.estado(9)).toMatchObject({ salida: '', visible: false, flotante: true });
     expect(await c.estado(99)).toBeNull();
     expect(await c.mostrar(9)).toBe(true);
     expect(await c.mostrar(7)).toBe(true);
