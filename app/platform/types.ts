@@ -199,8 +199,8 @@ export interface WindowFeatures {
   osKeys: boolean;
   /**
    * La ventana se puede poner en una pantalla elegida (límites de esa pantalla,
-   * y a pantalla completa en ella). false sin pantalla, y en Wayland sin un
-   * compositor que lo haga (el motor no puede elegir salida allí).
+   * y a pantalla completa en ella). false en Wayland sin un compositor que lo
+   * haga (el motor no puede elegir salida allí).
    */
   screenPlacement: boolean;
 }

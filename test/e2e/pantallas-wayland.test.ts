@@ -8,6 +8,8 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { silentLogger } from '../../app/logger.js';
+import { createCustomerDisplay } from '../../app/perifericos/customerDisplay.js';
 import { createChromiumPlatform } from '../../app/platform/chromium/index.js';
 import type { AppWindow } from '../../app/platform/types.js';
 import { arranque, hasta, omitir, script, type Lanzado } from '../helpers/escritorio-e2e.js';
@@ -29,7 +31,8 @@ const CARRITO = {
 };
 
 // Una sola vez, en la pasada con pantalla; sin sway en la máquina se dice por qué.
-const pasada = process.env.VERIDEV_E2E_PANTALLA === '1';
+// (La pasada que ya corre en Wayland no la repite: esta abre su propia sesión.)
+const pasada = process.env.VERIDEV_E2E_PANTALLA === '1' && process.env.VERIDEV_E2E_WAYLAND !== '1';
 const sinSway = motivoSinSway();
 if (pasada && sinSway) console.warn(`Pruebas en Wayland omitidas: ${sinSway}`);
 
@@ -148,6 +151,24 @@ describe.skipIf(omitir || !pasada || sinSway !== null)('Wayland con dos monitore
       expect(l.d.estado!.store.get('windowState', null)).toEqual(guardado);
     } finally {
       otra.destroy();
+    }
+  });
+
+  it('sin un compositor que la coloque (sin SWAYSOCK) la pantalla del cliente no se abre: nunca queda sobre la caja', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vd-sin-compositor-'));
+    const env = { ...s.env };
+    delete env.SWAYSOCK;
+    const p = createChromiumPlatform({ userData: dir, logger: silentLogger, env, argv: [] });
+    try {
+      await p.app.whenReady();
+      const cd = createCustomerDisplay({ log: silentLogger, windows: p.windows, screens: p.screens, bridge: p.bridge, pageUrl: 'about:blank', bridgeScript: '' });
+      expect(await cd.enable()).toEqual({ ok: false, reason: 'screen-placement-missing' });
+      await new Promise((r) => setTimeout(r, 500));
+      expect((await s.ventanasSway()).filter((v) => v.visible && v.nombre === 'VeriDEV - Visor de Cliente')).toEqual([]);
+      expect(p.windows.all()).toHaveLength(0);
+    } finally {
+      await p.shutdown().catch(() => undefined);
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

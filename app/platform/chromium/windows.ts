@@ -606,7 +606,7 @@ export class ChromiumWindow extends BaseWindow {
     // teclas del gestor de ventanas (Alt+F4, Alt+Tab) no llegan a la página.
     // En Wayland el motor no elige salida ni oculta: solo con el compositor (sway) que lo hace por él.
     const compositor = this.conId !== null;
-    const colocar = !this.engine.headless && (this.engine.ozone !== 'wayland' || compositor);
+    const colocar = this.engine.ozone !== 'wayland' || compositor;
     return {
       trueHide: compositor,
       frameless: false,
