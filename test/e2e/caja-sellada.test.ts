@@ -2,16 +2,17 @@
 // verdad: ningún atajo del motor abre nada, el kiosco no se deja, y lo que el
 // motor muestra por su cuenta está en español.
 import { mkdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NACIMIENTO } from '../../app/platform/chromium/launch.js';
 import type { ChromiumWindow } from '../../app/platform/chromium/windows.js';
 import type { AppWindow } from '../../app/platform/types.js';
 import { abrirPantalla, cajero, lanzarEnPantalla, type Cajero, type PantallaCajero, type VentanaX } from '../helpers/cajero.js';
 import { arranque, hasta, lineas, omitir, PAGINAS, script, type Lanzado } from '../helpers/escritorio-e2e.js';
 import { conPantalla } from '../helpers/pantalla.js';
+import { puertoCerrado } from '../helpers/tcp.js';
 import { rutasEscritorio } from '../portal/routes-escritorio.js';
 import { createPortalDouble, type PortalDouble } from '../portal/server.js';
 
@@ -156,10 +157,7 @@ describe.skipIf(omitir || !conPantalla)('la caja sellada con gestor de ventanas'
 
   it('la vista previa de impresión y la página de error del motor hablan español', async () => {
     // Un puerto sin nadie escuchando: el motor muestra su página de error.
-    const srv = createServer();
-    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
-    const puerto = (srv.address() as { port: number }).port;
-    await new Promise<void>((r) => srv.close(() => r()));
+    const puerto = await puertoCerrado();
     const w = await l.platform.windows.create({ show: true, width: 900, height: 650, x: 40, y: 40, title: 'Prueba' });
     await w.load(`http://127.0.0.1:${puerto}/caja`);
     const error = await hasta(() => script<string>(w, "document.body ? document.body.innerText : ''"), (t) => t.length > 20);
@@ -198,5 +196,42 @@ describe.skipIf(omitir || !conPantalla)('la caja sellada con gestor de ventanas'
     await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
     await cdp.send('Target.closeTarget', { targetId: vista!.targetId }).catch(() => undefined);
     w.destroy();
+  });
+});
+
+describe.skipIf(omitir || !conPantalla)('el arranque en una pantalla de verdad', () => {
+  it.each([
+    ['con gestor de ventanas', true],
+    ['sin gestor de ventanas', false],
+  ])('%s ninguna ventana en blanco aparece antes del splash', async (_n, gestor) => {
+    const pantalla = await abrirPantalla({ gestor });
+    const manos = cajero(pantalla);
+    const portal = await createPortalDouble({ routes: rutasEscritorio });
+    // Cada ventana que se vio durante el arranque, con su título y su geometría.
+    const vistas = new Map<string, VentanaX>();
+    let seguir = true;
+    const sondeo = (async () => {
+      while (seguir) {
+        for (const v of await manos.ventanas().catch(() => [])) vistas.set(`${v.id} ${v.nombre} ${v.ancho}x${v.alto}+${v.x}+${v.y}`, v);
+        await espera(5);
+      }
+    })();
+    let l: Lanzado | null = null;
+    try {
+      l = await lanzarEnPantalla(pantalla, portal.url);
+      await arranque(l);
+      await hasta(async () => l!.d.estado!.splashWindow, (s) => s === null);
+    } finally {
+      seguir = false;
+      await sondeo;
+      await l?.platform.shutdown().catch(() => undefined);
+      await portal.close();
+      await pantalla.cerrar();
+    }
+    // Una ventana recién nacida lleva por título su dirección de nacimiento (sin la marca, que va en el fragmento) hasta que carga su página.
+    const recienNacidas = [...vistas.values()].filter((v) => v.nombre.includes(NACIMIENTO.slice('data:'.length)));
+    expect(recienNacidas.length).toBeGreaterThan(0);
+    const enLaVista = recienNacidas.filter((v) => v.x + v.ancho > 0 && v.y + v.alto > 0 && v.ancho * v.alto > 64);
+    expect(enLaVista).toEqual([]);
   });
 });

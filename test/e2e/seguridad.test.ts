@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLogger, type Logger } from '../../app/logger.js';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../app/platform/chromium/index.js';
+import { PLAZO_PROPIO_MS } from '../../app/platform/chromium/sellado.js';
 import type { AppWindow, LoadFailure } from '../../app/platform/types.js';
 import { crearPoliticaSeguridad } from '../../app/security/politica.js';
 import { evaluar, hasta } from '../helpers/esperar.js';
@@ -27,6 +28,8 @@ let dir: string;
 let p: ChromiumPlatform;
 const externas: string[] = [];
 const avisos: Array<[string, unknown]> = [];
+// Lo que anota la plataforma (el sellado de destinos entre ello).
+const avisosMotor: string[] = [];
 
 beforeAll(async () => {
   servidor = createServer((req, res) => {
@@ -49,6 +52,10 @@ beforeAll(async () => {
       case '/frecuente':
         res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'max-age=600' });
         return void res.end('<!doctype html><title>frecuente</title><p>desde la caché</p>');
+      case '/redir':
+        // Redirección del servidor al destino que diga la prueba (otro puerto, por ejemplo).
+        res.writeHead(302, { location: url.searchParams.get('a') ?? '/destino' });
+        return void res.end();
       default:
         return html(`<p>${url.pathname}</p><a id="enlace" href="/destino">enlace</a>`);
     }
@@ -57,7 +64,7 @@ beforeAll(async () => {
   puerto = (servidor.address() as AddressInfo).port;
 
   dir = mkdtempSync(join(tmpdir(), 'vd-seguridad-'));
-  p = createChromiumPlatform({ userData: dir, logger: silentLogger, headless, argv: [] });
+  p = createChromiumPlatform({ userData: dir, logger: { ...silentLogger, warn: (m: unknown) => void avisosMotor.push(String(m)) } as Logger, headless, argv: [] });
   const log = { ...silentLogger, warn: (m: unknown, meta: unknown) => avisos.push([String(m), meta]) } as Logger;
   const politica = crearPoliticaSeguridad({
     platform: p,
@@ -137,6 +144,30 @@ describe('compuerta de navegación', () => {
     w.destroy();
   });
 
+  it.each([
+    ['un enlace', 'ajeno', false],
+    ['un enlace', 'propio', true],
+    ['una carga del escritorio', 'ajeno', false],
+    ['una carga del escritorio', 'propio', true],
+  ])('%s: la redirección del servidor a un origen %s sigue la misma regla que un enlace a su destino', async (via, origen, sigue) => {
+    const w = await p.windows.create({ show: false });
+    await cargada(w, `${base()}/inicio`);
+    externas.length = 0;
+    avisos.length = 0;
+    const destino = origen === 'ajeno' ? `${ajeno()}/afuera` : `${base()}/destino`;
+    const redir = `${base()}/redir?a=${encodeURIComponent(destino)}`;
+    if (via === 'un enlace') await evaluar(w, `void (location.href = ${JSON.stringify(redir)})`);
+    else void w.load(redir);
+    if (sigue) await hasta(() => w.currentUrl() === destino);
+    else {
+      await hasta(() => externas.includes(destino));
+      expect(avisos).toContainEqual(['Navegación bloqueada por whitelist', { url: destino }]);
+      expect(w.currentUrl()).not.toBe(destino);
+      expect(pedidos).not.toContain('/afuera');
+    }
+    w.destroy();
+  });
+
   it('una página local navega a otra página local', async () => {
     const a = join(dir, 'a.html');
     const b = join(dir, 'b.html');
@@ -146,6 +177,21 @@ describe('compuerta de navegación', () => {
     await cargada(w, pathToFileURL(a).href);
     await evaluar(w, `void (location.href = ${JSON.stringify(pathToFileURL(b).href)})`);
     await hasta(() => w.currentUrl() === pathToFileURL(b).href);
+    w.destroy();
+  });
+});
+
+describe('permisos', () => {
+  it('una página local recibe la política: cámara, micrófono y notificaciones sí, ubicación no', async () => {
+    const archivo = join(dir, 'permisos.html');
+    writeFileSync(archivo, '<!doctype html><title>permisos</title>');
+    const w = await p.windows.create({ show: false });
+    await cargada(w, pathToFileURL(archivo).href);
+    const estados = await evaluar(
+      w,
+      `Promise.all(['camera', 'microphone', 'notifications', 'geolocation'].map((n) => navigator.permissions.query({ name: n }).then((r) => r.state)))`,
+    );
+    expect(estados).toEqual(['granted', 'granted', 'granted', 'denied']);
     w.destroy();
   });
 });
@@ -182,5 +228,12 @@ describe('precarga por la sesión', () => {
     expect(caido.ok).toBe(false);
     expect(caido.status).toBeUndefined();
     w.destroy();
+  });
+
+  it('la página de precarga es del sistema: pasado el plazo del sellado sigue abierta y atiende otro pedido', async () => {
+    expect((await p.session.fetch(`${base()}/frecuente?otra`, { method: 'GET', cache: 'no-store' })).ok).toBe(true);
+    await new Promise((r) => setTimeout(r, PLAZO_PROPIO_MS + 500));
+    expect((await p.session.fetch(`${base()}/frecuente?otra`, { method: 'GET', cache: 'no-store' })).ok).toBe(true);
+    expect(avisosMotor.filter((m) => /que el sistema no abrió/.test(m))).toEqual([]);
   });
 });

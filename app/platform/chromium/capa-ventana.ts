@@ -105,6 +105,19 @@ export class WindowChrome {
     return `(function(){var __VD_CHROME=${cfg};if(globalThis.__vdChrome){globalThis.__vdChrome.set(__VD_CHROME.state);return;}\n${textoScript()}\n})();`;
   }
 
+  /**
+   * Un marco de otro proceso tiene su propia sesión: allí solo se anulan los
+   * atajos del motor (sin filtro, barra ni clic derecho, que son del marco principal).
+   */
+  async ponerEnMarco(sessionId: string): Promise<void> {
+    if (!this.state.sellado) return;
+    const state: ChromeState = { ...this.state, rules: [], flags: {}, filter: false, context: false, bar: null };
+    const cfg = JSON.stringify({ binding: ENLACE, device: DEVICE_EVENT, state });
+    const source = `(function(){var __VD_CHROME=${cfg};if(globalThis.__vdChrome)return;\n${textoScript()}\n})();`;
+    await this.w.engine.cdp.send('Page.enable', undefined, sessionId);
+    await this.w.engine.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: MUNDO, runImmediately: true }, sessionId);
+  }
+
   // Los cambios de estado reponen el script uno tras otro: dos a la vez dejarían uno viejo puesto.
   private cola: Promise<void> = Promise.resolve();
 

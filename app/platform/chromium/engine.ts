@@ -49,6 +49,8 @@ export interface Engine {
   compositor?: Compositor | null;
   /** Fuera del modo de desarrollo (sin --dev): ni atajos ni ventanas propias del motor. */
   sellado?: boolean;
+  /** Los destinos que el sistema creó (ventanas, páginas sin ventana): el sellado no los toca. */
+  propios?: Set<string>;
 }
 
 /** Cuánto se espera la ventana de aplicación pedida. */
@@ -56,6 +58,12 @@ export const APP_WINDOW_TIMEOUT_MS = 15_000;
 
 /** Crea el destino de una ventana nueva y responde su id. */
 export async function createTargetFor(e: Engine, offscreen: boolean): Promise<string> {
+  const id = await crearDestino(e, offscreen);
+  e.propios?.add(id);
+  return id;
+}
+
+async function crearDestino(e: Engine, offscreen: boolean): Promise<string> {
   if (e.headless) {
     const { targetId } = await e.cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true });
     return targetId;

@@ -83,6 +83,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
   const exitProcess = o.exitProcess ?? ((code: number) => process.exit(code));
   // Fuera del modo de desarrollo el motor no abre nada suyo (atajos, pestañas, herramientas).
   const sellado = !(o.argv ?? process.argv.slice(2)).includes('--dev');
+  const propios = new Set<string>();
   let engine: Engine | null = null;
   let arranque: Promise<Engine> | null = null;
   let candado: SingleInstance | null = null;
@@ -155,12 +156,13 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
           throw new Error(razon ? `Chromium no pudo arrancar: ${razon}` : String(err instanceof Error ? err.message : err));
         })
         .finally(() => timers.clearTimeout(plazoVersion));
+      cdp.on('Target.targetDestroyed', (p) => void propios.delete(p.targetId));
       sellarDestinos({
         cdp,
         log,
         timers,
         sellado,
-        esPropio: (id) => windows.all().some((w) => w.targetId === id),
+        esPropio: (id) => propios.has(id) || windows.all().some((w) => w.targetId === id),
         herramientasPropias: (id) => windows.all().some((w) => w.devToolsTarget() === id || w.devToolsTarget() === 'abriendo'),
       });
       await cdp.send('Target.setDiscoverTargets', { discover: true });
@@ -185,7 +187,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
       const ozone = headless ? null : ozonePlatform(env);
       const compositor = ozone === 'wayland' ? createSwayCompositor(env) : null;
       if (ozone === 'wayland') log.info('Chromium en Wayland', { compositor: compositor?.nombre ?? null });
-      const e: Engine = { cdp, proc, binary, userDataDir: perfil, headless, env, switches: [...banderas], log, timers, product: version.product, sellado, ozone, compositor };
+      const e: Engine = { cdp, proc, binary, userDataDir: perfil, headless, env, switches: [...banderas], log, timers, product: version.product, sellado, propios, ozone, compositor };
       await session.start(e);
       proc.on('exit', (code, signal) => {
         windows.closeAllNow();
@@ -227,6 +229,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
 
   const crearSesionUtil = async (cdp: CdpClient): Promise<string> => {
     const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', hidden: true, background: true });
+    propios.add(targetId);
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
     return sessionId;
   };

@@ -61,14 +61,17 @@ export function sellarDestinos(o: OpcionesSellado): () => void {
     const clase = claseDeDireccion(t.url);
     if (clase === 'vista-previa') return;
     if (clase === 'herramientas') {
-      if (o.sellado && !o.herramientasPropias(t.targetId)) cerrar(t, clase);
+      // Nacen como 'other' y pasan a 'page'.
+      if ((t.type === 'page' || t.type === 'other') && o.sellado && !o.herramientasPropias(t.targetId)) cerrar(t, clase);
       return;
     }
+    // Las piezas de la interfaz del propio motor (la lista de la barra de direcciones y demás) no son ventanas.
+    if (t.type !== 'page') return;
     if (clase === 'interna') return cerrar(t, clase);
     // Una ventana común que nadie reclama (Ctrl+Mayús+T, Alt+Inicio, otra
     // orden del motor): se le da el plazo de una ventana del sistema que se
     // está registrando. Las que nacen en su página de nacimiento son del sistema.
-    if (t.type !== 'page' || isBirthPage(t.url) || t.url === '' || enEspera.has(t.targetId)) return;
+    if (isBirthPage(t.url) || t.url === '' || enEspera.has(t.targetId)) return;
     enEspera.set(
       t.targetId,
       o.timers.setTimeout(() => {

@@ -464,6 +464,7 @@ export class ChromiumWindow extends BaseWindow {
     Promise.all([
       patrones ? cdp.send('Fetch.enable', { patterns: patrones }, s) : Promise.resolve({}),
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, s),
+      this.chrome.ponerEnMarco(s),
     ])
       .catch((e) => this.log.debug('CDP: marco de otro proceso sin Fetch', { error: String(e) }))
       .finally(soltar);
