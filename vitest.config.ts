@@ -50,7 +50,7 @@ export default defineConfig({
           hookTimeout: 60_000,
           fileParallelism: false,
           retry: 1,
-          globalSetup: ['test/helpers/cups-global.ts', 'test/helpers/sway-global.ts'],
+          globalSetup: ['test/helpers/sway-global.ts'],
         },
       },
     ],
