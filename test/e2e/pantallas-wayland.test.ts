@@ -72,6 +72,27 @@ describe.skipIf(omitir || !pasada || sinSway !== null)('Wayland con dos monitore
     await manos().capturar(join(CAPTURAS, 'principal-wayland.png'));
   });
 
+  it('el cajero escribe en el login con el teclado del compositor y la ventana se captura', async () => {
+    const m = manos();
+    const v = await m.ventanaDe(main);
+    await m.enfocar(v.id);
+    expect(await m.enfocada()).toBe(v.id);
+    // El teclado virtual de Wayland manda los modificadores como estado, no como tecla: se lee ctrlKey.
+    await script(
+      main,
+      `window.vistas = []; if (!window.oyendo) { window.oyendo = true; addEventListener('keydown', (e) => window.vistas.push((e.ctrlKey ? 'ctrl+' : '') + e.key), true); }
+       const e = document.getElementById('email'); e.value = ''; e.focus(); true`,
+    );
+    await m.escribir('caja@tienda.ve');
+    await m.tecla('ctrl+a');
+    const vistas = await hasta(() => script<string[]>(main, 'window.vistas'), (k) => k.at(-1) === 'ctrl+a', 100);
+    expect(vistas.filter((k) => k !== 'Shift').join(' ')).toBe([...'caja@tienda.ve', 'ctrl+a'].join(' '));
+    expect(await script(main, `document.getElementById('email').value`)).toBe('caja@tienda.ve');
+    const archivo = join(CAPTURAS, 'login-wayland.png');
+    await m.capturar(archivo, v.id);
+    expect(await brilloMedio(archivo, { x: 0, y: 0, width: 200, height: 200 })).toBeGreaterThan(0.5);
+  });
+
   it('la pantalla del cliente queda a pantalla completa en el segundo monitor, con el carrito, y la caja sigue a la vista', async () => {
     const cd = l.d.estado!.customerDisplay!;
     const lista = await cd.listDisplays();
