@@ -40,6 +40,19 @@ export default defineConfig({
           globalSetup: ['test/helpers/cups-global.ts', 'test/helpers/xvfb-global.ts'],
         },
       },
+      {
+        // La pantalla del cliente en Wayland: sway con dos salidas en vez de Xvfb (las ventanas en Wayland abren su propia sesión en la pasada con pantalla).
+        test: {
+          name: 'e2e-wayland',
+          include: ['test/e2e/pantalla-cliente.test.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          fileParallelism: false,
+          retry: 1,
+          globalSetup: ['test/helpers/sway-global.ts'],
+        },
+      },
     ],
   },
 });

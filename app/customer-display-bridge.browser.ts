@@ -6,7 +6,7 @@ import { esCanalVisor } from './perifericos/visor-formatos.js';
 declare const on: (channel: string, cb: (payload: unknown) => void) => () => void;
 declare const expose: (name: string, obj: unknown) => void;
 /** Datos que el escritorio antepone al cuerpo del script. */
-declare const __vdVisor: { portalUrl: string } | undefined;
+declare const __vdVisor: { portalUrl: string; version?: string } | undefined;
 
 type Cb = (event: unknown, payload: unknown) => void;
 
@@ -20,4 +20,8 @@ expose('customerDisplayBridge', {
 
 if (typeof __vdVisor === 'object' && __vdVisor && typeof __vdVisor.portalUrl === 'string' && __vdVisor.portalUrl !== '') {
   expose('VERIDEV_PORTAL_URL', __vdVisor.portalUrl);
+}
+
+if (typeof __vdVisor === 'object' && __vdVisor && typeof __vdVisor.version === 'string' && __vdVisor.version !== '') {
+  expose('VERIDEV_VERSION', __vdVisor.version);
 }

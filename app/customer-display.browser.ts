@@ -26,7 +26,7 @@ import {
 interface PuenteVisor {
   on(channel: string, cb: (event: unknown, payload: unknown) => void): unknown;
 }
-const g = globalThis as unknown as { customerDisplayBridge?: PuenteVisor; VERIDEV_PORTAL_URL?: unknown };
+const g = globalThis as unknown as { customerDisplayBridge?: PuenteVisor; VERIDEV_PORTAL_URL?: unknown; VERIDEV_VERSION?: unknown };
 
 const HORA_CADA_MS = 30_000;
 const TASA_CADA_MS = 60_000;
@@ -318,7 +318,14 @@ function recibir(): void {
   });
 }
 
+/** La versión del programa la da el puente; sin él el pie no inventa una. */
+function version(): void {
+  const el = document.querySelector('.pie-version');
+  if (el) el.textContent = typeof g.VERIDEV_VERSION === 'string' && g.VERIDEV_VERSION !== '' ? `v${g.VERIDEV_VERSION}` : '';
+}
+
 function iniciar(): void {
+  version();
   logos();
   tic();
   setInterval(tic, HORA_CADA_MS);

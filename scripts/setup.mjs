@@ -35,6 +35,10 @@ export const PAQUETES_DEBIAN = [
   'imagemagick',
   // Gestor de ventanas de las pruebas con pantalla: foco, cierre y apilado como en una caja.
   'openbox',
+  // La sesión Wayland de las pruebas con dos monitores: el compositor, sus capturas y su teclado.
+  'sway',
+  'grim',
+  'wtype',
 ];
 
 function paqueteInstalado(nombre) {

@@ -59,10 +59,16 @@ export interface OpcionesCustomerDisplay {
   pageUrl: string;
   /** Cuerpo del puente propio de la ventana (el único script que recibe). */
   bridgeScript: string;
+  /** Para mirar cada tanto si las pantallas cambiaron mientras la ventana está abierta. */
+  timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(h: unknown): void };
 }
 
 /** La plataforma no ofrece ventanas o pantallas. */
 export const SIN_VENTANAS = 'windowing-missing';
+/** La plataforma no puede poner una ventana en la pantalla elegida (Wayland sin compositor que lo haga). */
+export const SIN_COLOCAR = 'screen-placement-missing';
+/** Cada cuánto se miran las pantallas con la ventana abierta (se conectan y desconectan monitores). */
+export const VIGILAR_PANTALLAS_MS = 2_000;
 export const MAX_PENDIENTES = 20;
 export const TITULO_VENTANA = 'VeriDEV - Visor de Cliente';
 export const FONDO_VENTANA = '#0f172a';
@@ -82,6 +88,40 @@ function limitesDe(d: Display): Bounds | null {
 
 const dado = (v: unknown): boolean => v !== undefined && v !== null;
 
+const realTimers = {
+  setTimeout: (fn: () => void, ms: number): unknown => {
+    const h = setTimeout(fn, ms);
+    h.unref?.();
+    return h;
+  },
+  clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout),
+};
+
+/**
+ * La pantalla del cajero: la que está en el origen del escritorio (la mayor
+ * si hay varias). Lo que el motor llame principal cambia al conectar otro
+ * monitor (en Wayland no hay principal), así que solo cuenta sin ninguna en
+ * el origen; y si tampoco, la primera.
+ */
+export function pantallaPrincipal(ds: readonly Display[]): Display | null {
+  const area = (d: Display) => (limitesDe(d)?.width ?? 0) * (limitesDe(d)?.height ?? 0);
+  const enOrigen = ds.filter((d) => {
+    const b = limitesDe(d);
+    return b !== null && b.x <= 0 && b.y <= 0 && b.x + b.width > 0 && b.y + b.height > 0;
+  });
+  if (enOrigen.length) return enOrigen.reduce((a, b) => (area(b) > area(a) ? b : a));
+  return ds.find((d) => d.primary === true) ?? ds[0] ?? null;
+}
+
+/** Orden de lectura del escritorio (de izquierda a derecha, de arriba abajo); sin límites, al final. */
+function porPosicion(a: DisplayEntry, b: DisplayEntry): number {
+  if (!a.bounds || !b.bounds) return (a.bounds ? 0 : 1) - (b.bounds ? 0 : 1);
+  return a.bounds.x - b.bounds.x || a.bounds.y - b.bounds.y;
+}
+
+const mismosLimites = (a: Bounds | null, b: Bounds | null): boolean =>
+  a === b || (!!a && !!b && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height);
+
 export function createCustomerDisplay(o: OpcionesCustomerDisplay): CustomerDisplay {
   const { log } = o;
   let win: AppWindow | null = null;
@@ -90,11 +130,20 @@ export function createCustomerDisplay(o: OpcionesCustomerDisplay): CustomerDispl
   let pending: Mensaje[] = [];
   // Dos enable seguidos no abren dos ventanas: el segundo espera al primero.
   let abriendo: Promise<EnableResult> | null = null;
+  const timers = o.timers ?? realTimers;
+  // Lo pedido al habilitar y dónde quedó: con ello se vuelve a elegir cuando cambian las pantallas.
+  let pedidoId: unknown = null;
+  let completa = true;
+  let limitesActuales: Bounds | null = null;
+  let vigia: unknown = null;
 
   const isAvailable = (): boolean => !!o.windows && !!o.screens && !!o.bridge;
   const abierta = (): boolean => win !== null && !win.isDestroyed();
 
   function reiniciar(): void {
+    if (vigia !== null) timers.clearTimeout(vigia);
+    vigia = null;
+    limitesActuales = null;
     win = null;
     displayId = null;
     isReady = false;
@@ -109,7 +158,7 @@ export function createCustomerDisplay(o: OpcionesCustomerDisplay): CustomerDispl
     if (!o.screens) return { available: false, displays: [], reason: 'screen-missing' };
     try {
       const todas = await o.screens.all();
-      const principal = todas.find((d) => d.primary === true) ?? null;
+      const principal = pantallaPrincipal(todas);
       const primaryId = principal ? principal.id : null;
       const displays = todas.map((d: Display): DisplayEntry => {
         const b = limitesDe(d);
@@ -160,29 +209,76 @@ export function createCustomerDisplay(o: OpcionesCustomerDisplay): CustomerDispl
     return enviarA(win!, m);
   }
 
+  /** El monitor pedido, o el primer secundario por posición; null si no hay. */
+  function elegir(entradas: DisplayEntry[], id: unknown): DisplayEntry | null {
+    const pedido = dado(id) ? entradas.find((d) => d.id === id) : undefined;
+    return pedido ?? [...entradas].sort(porPosicion).find((d) => !d.isPrimary) ?? null;
+  }
+
+  /** Pone la ventana en el monitor: sus límites y, si se pidió, a pantalla completa en él. */
+  function colocar(w: AppWindow, bounds: Bounds): void {
+    if (w.isFullScreen()) w.setFullScreen(false);
+    w.setBounds(bounds);
+    if (completa) w.setFullScreen(true);
+  }
+
+  /** Con la ventana abierta, los monitores que se conectan o desconectan: se vuelve a elegir como al habilitar. */
+  function vigilar(): void {
+    vigia = timers.setTimeout(() => {
+      vigia = null;
+      const w = win;
+      if (!w || w.isDestroyed()) return;
+      void listDisplays().then((lista) => {
+        if (win !== w || w.isDestroyed()) return;
+        if (!lista.available) return vigilar();
+        const destino = elegir(lista.displays, pedidoId);
+        if (!destino) {
+          log.info('customerDisplay: no queda monitor para el cliente; se cierra la ventana');
+          disable();
+          return;
+        }
+        const bounds = destino.bounds ?? LIMITES_POR_OMISION;
+        if (destino.id !== displayId || !mismosLimites(bounds, limitesActuales)) {
+          colocar(w, bounds);
+          displayId = destino.id;
+          limitesActuales = bounds;
+          log.info('customerDisplay reubicado', { displayId: destino.id, bounds });
+        }
+        vigilar();
+      });
+    }, VIGILAR_PANTALLAS_MS);
+  }
+
   async function abrir(opciones: Record<string, unknown>): Promise<EnableResult> {
     if (!o.windows || !o.screens || !o.bridge) return { ok: false, reason: SIN_VENTANAS };
     if (abierta()) return { ok: true, displayId: displayId!, alreadyEnabled: true };
     const lista = await listDisplays();
-    const entradas = lista.available ? lista.displays : [];
-    const pedido = dado(opciones.displayId) ? entradas.find((d) => d.id === opciones.displayId) : undefined;
-    const destino = pedido ?? entradas.find((d) => !d.isPrimary);
+    const destino = elegir(lista.available ? lista.displays : [], opciones.displayId);
     if (!destino) return { ok: false, reason: 'no-secondary-display' };
     const bounds = destino.bounds ?? LIMITES_POR_OMISION;
     let nueva: AppWindow | null = null;
     try {
+      // Nace oculta: donde la plataforma no sabe ponerla en otro monitor no se muestra (quedaría sobre la caja).
       nueva = await o.windows.create({
         ...bounds,
-        show: true,
+        show: false,
         frameless: true,
         backgroundColor: FONDO_VENTANA,
         title: TITULO_VENTANA,
         bridgeScript: o.bridgeScript,
       });
+      if (!nueva.features().screenPlacement) {
+        log.warn('customerDisplay: la plataforma no puede poner la ventana en otro monitor', { displayId: destino.id });
+        nueva.destroy();
+        return { ok: false, reason: SIN_COLOCAR };
+      }
       const w = nueva;
       win = w;
       displayId = destino.id;
       isReady = false;
+      pedidoId = opciones.displayId;
+      completa = opciones.fullscreen !== false;
+      limitesActuales = bounds;
       w.on('load-finished', () => {
         if (win !== w) return;
         isReady = true;
@@ -194,22 +290,20 @@ export function createCustomerDisplay(o: OpcionesCustomerDisplay): CustomerDispl
         reiniciar();
         log.info('customerDisplay ventana cerrada');
       });
-      if (opciones.fullscreen !== false) w.setFullScreen(true);
+      w.show();
+      if (completa) w.setFullScreen(true);
       w.load(o.pageUrl).then(
         (r) => {
           if (!r.ok) log.warn('customerDisplay loadFile falló', { errorCode: r.errorCode, error: r.errorDescription });
         },
         (e: unknown) => log.warn('customerDisplay loadFile falló', { error: mensajeDe(e) }),
       );
+      vigilar();
       log.info('customerDisplay habilitado', { displayId: destino.id, bounds });
       return { ok: true, displayId: destino.id };
     } catch (e) {
       log.warn('customerDisplay.enable falló', { error: mensajeDe(e) });
-      if (nueva && win === nueva) win = null;
-      if (win === null) {
-        displayId = null;
-        isReady = false;
-      }
+      if (nueva && win === nueva) reiniciar();
       try {
         if (nueva && !nueva.isDestroyed()) nueva.destroy();
       } catch {
@@ -262,8 +356,9 @@ export const create = createCustomerDisplay;
 
 /**
  * Cuerpo del puente de la ventana: la dirección del portal para la consulta
- * de la tasa (dato de la configuración, escrito como JSON) y el script.
+ * de la tasa y la versión del programa para el pie (datos de la
+ * configuración, escritos como JSON) y el script.
  */
-export function puenteDelVisor(portalUrl: string, leer: (nombre: string) => string = scriptDePagina): string {
-  return `var __vdVisor = ${JSON.stringify({ portalUrl })};\n${leer('customer-display-bridge')}`;
+export function puenteDelVisor(portalUrl: string, version = '', leer: (nombre: string) => string = scriptDePagina): string {
+  return `var __vdVisor = ${JSON.stringify({ portalUrl, version })};\n${leer('customer-display-bridge')}`;
 }

@@ -167,7 +167,8 @@ export function crearAreaPerifericos(ctx: ContextoArea<EstadoPerifericos>): Area
         screens: p.screens,
         bridge: p.bridge,
         pageUrl: pathToFileURL(join(ctx.rutas.dirPaginas, 'customer-display.html')).href,
-        bridgeScript: puenteDelVisor(ctx.serverUrl),
+        bridgeScript: puenteDelVisor(ctx.serverUrl, ctx.version),
+        timers: ctx.timers,
       });
       log.info('CustomerDisplay inicializado', estado.customerDisplay.getStatus());
     } catch (e) {

@@ -195,6 +195,12 @@ export interface WindowFeatures {
   minimumSize: boolean;
   /** Las teclas que toma el gestor de ventanas (Alt+F4, Alt+Tab) nunca llegan al filtro de teclas. */
   osKeys: boolean;
+  /**
+   * La ventana se puede poner en una pantalla elegida (límites de esa pantalla,
+   * y a pantalla completa en ella). false en Wayland sin un compositor que lo
+   * haga (el motor no puede elegir salida allí).
+   */
+  screenPlacement: boolean;
 }
 
 export interface LoadFailure {

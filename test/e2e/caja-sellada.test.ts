@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NACIMIENTO } from '../../app/platform/chromium/launch.js';
 import type { ChromiumWindow } from '../../app/platform/chromium/windows.js';
 import type { AppWindow } from '../../app/platform/types.js';
 import { abrirPantalla, cajero, lanzarEnPantalla, type Cajero, type PantallaCajero, type VentanaX } from '../helpers/cajero.js';
@@ -227,8 +228,8 @@ describe.skipIf(omitir || !conPantalla)('el arranque en una pantalla de verdad',
       await portal.close();
       await pantalla.cerrar();
     }
-    // Una ventana recién nacida lleva su marca por título hasta que carga su página.
-    const recienNacidas = [...vistas.values()].filter((v) => /vd-ventana-/.test(v.nombre));
+    // Una ventana recién nacida lleva por título su dirección de nacimiento (sin la marca, que va en el fragmento) hasta que carga su página.
+    const recienNacidas = [...vistas.values()].filter((v) => v.nombre.includes(NACIMIENTO.slice('data:'.length)));
     expect(recienNacidas.length).toBeGreaterThan(0);
     const enLaVista = recienNacidas.filter((v) => v.x + v.ancho > 0 && v.y + v.alto > 0 && v.ancho * v.alto > 64);
     expect(enLaVista).toEqual([]);

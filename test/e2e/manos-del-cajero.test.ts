@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CLASE_VENTANA } from '../../app/platform/chromium/launch.js';
 import type { AppWindow } from '../../app/platform/types.js';
 import { abrirPantalla, analizarArbol, cajero, lanzarEnPantalla, type Cajero, type PantallaCajero } from '../helpers/cajero.js';
 import { arranque, hasta, omitir, script, type Lanzado } from '../helpers/escritorio-e2e.js';
@@ -50,7 +51,8 @@ describe.skipIf(omitir || !conPantalla)('el cajero sobre el escritorio entero, c
 
   it('una tecla y un texto pulsados de verdad llegan a la página del login', async () => {
     const v = await manos.ventanaDe(main);
-    expect(v.clase).toBe('Chromium');
+    // La clase del programa, la misma en cada ventana y cada corrida.
+    expect(v.clase).toBe(CLASE_VENTANA);
     await manos.enfocar(v.id);
     expect(await manos.enfocada()).toBe(v.id);
     expect(await script(main, 'document.hasFocus()')).toBe(true);

@@ -12,6 +12,7 @@ import { createCustomerDisplay, puenteDelVisor } from '../../app/perifericos/cus
 import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../app/platform/chromium/index.js';
 import type { ChromiumWindow } from '../../app/platform/chromium/windows.js';
 import { capturarPantalla, conPantalla, headless } from '../helpers/pantalla.js';
+import { ventanasDelEntorno } from '../helpers/sway.js';
 import { createPortalDouble, type PortalDouble } from '../portal/server.js';
 import { rutasEscritorio } from '../portal/routes-escritorio.js';
 
@@ -215,25 +216,41 @@ describe.skipIf(findChromium() === null)('Chromium: página de la pantalla del c
   it('el controlador abre la página en una ventana real y le pasa lo encolado y lo nuevo por su puente', async () => {
     portal.state.tasas = [];
     const cd = createCustomerDisplay({ log: silentLogger, windows: p.windows, screens: p.screens, bridge: p.bridge, pageUrl: PAGINA, bridgeScript: puenteDelVisor(portal.url) });
-    // Una sola pantalla, la principal (sin pantalla, la que supone el motor).
     const lista = await cd.listDisplays();
-    expect(lista).toMatchObject({ available: true, count: 1, displays: [{ isPrimary: true }] });
-    const principal = lista.available ? lista.displays[0]! : null;
+    const pantallas = lista.available ? lista.displays : [];
+    const principal = pantallas.find((d) => d.isPrimary) ?? null;
+    const segunda = pantallas.find((d) => !d.isPrimary) ?? null;
     const antes = new Set(p.windows.all().map((w) => w.id));
-    // Sin monitor secundario no se abre nada; lo enviado espera.
-    expect(await cd.enable()).toEqual({ ok: false, reason: 'no-secondary-display' });
-    expect(cd.showCart(CARRITO)).toBe(false);
-    // La principal elegida por su id; con pantalla, a pantalla completa de verdad.
-    expect(await cd.enable({ displayId: principal!.id, fullscreen: conPantalla })).toEqual({ ok: true, displayId: principal!.id });
-    const w = p.windows.all().find((x) => !antes.has(x.id)) as ChromiumWindow;
-    if (conPantalla) {
-      await hasta(() => w.isFullScreen());
-      // Cubre la pantalla desde su origen (Chromium bajo Xvfb sin gestor de ventanas deja un píxel de menos).
-      const b = principal!.bounds!;
+    let w: ChromiumWindow;
+    if (!segunda) {
+      // Una sola pantalla, la principal (sin pantalla, la que supone el motor).
+      expect(lista).toMatchObject({ available: true, count: 1, displays: [{ isPrimary: true }] });
+      // Sin monitor secundario no se abre nada; lo enviado espera.
+      expect(await cd.enable()).toEqual({ ok: false, reason: 'no-secondary-display' });
+      expect(cd.showCart(CARRITO)).toBe(false);
+      // La principal elegida por su id; con pantalla, a pantalla completa de verdad.
+      expect(await cd.enable({ displayId: principal!.id, fullscreen: conPantalla })).toEqual({ ok: true, displayId: principal!.id });
+      w = p.windows.all().find((x) => !antes.has(x.id)) as ChromiumWindow;
+      if (conPantalla) {
+        await hasta(() => w.isFullScreen());
+        // Cubre la pantalla desde su origen (Chromium bajo Xvfb sin gestor de ventanas deja un píxel de menos).
+        const b = principal!.bounds!;
+        await hasta(async () => {
+          const [x, y, ancho, alto] = (await leer(w, `[screenX, screenY, outerWidth, outerHeight]`)) as number[];
+          return x === b.x && y === b.y && ancho! >= b.width - 1 && alto! >= b.height - 1;
+        });
+      }
+    } else {
+      // Dos monitores (la sesión Wayland de prueba): sin opciones, el de al lado de la caja, cubierto entero.
+      expect(cd.showCart(CARRITO)).toBe(false);
+      expect(await cd.enable()).toEqual({ ok: true, displayId: segunda.id });
+      w = p.windows.all().find((x) => !antes.has(x.id)) as ChromiumWindow;
+      const b = segunda.bounds!;
       await hasta(async () => {
-        const [x, y, ancho, alto] = (await leer(w, `[screenX, screenY, outerWidth, outerHeight]`)) as number[];
-        return x === b.x && y === b.y && ancho! >= b.width - 1 && alto! >= b.height - 1;
+        const v = (await ventanasDelEntorno()).find((x) => x.nombre === 'VeriDEV · Visor de Cliente');
+        return !!v && v.visible && v.x === b.x && v.y === b.y && v.ancho === b.width && v.alto === b.height;
       });
+      expect(w.isFullScreen()).toBe(true);
     }
     await hasta(() => cd.getStatus().isReady);
     await hasta(async () => (await leer(w, `document.querySelectorAll('#cartList .cart-item').length`)) === 4);

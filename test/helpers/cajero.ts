@@ -140,6 +140,31 @@ export function analizarArbol(salida: string): VentanaX[] {
   return r;
 }
 
+/** La primera ventana de la lista cuyo título cumple (texto exacto o expresión), esperando hasta `esperaMs`. */
+export async function esperarVentana<V extends VentanaX>(listar: () => Promise<V[]>, titulo: string | RegExp, esperaMs: number): Promise<V | null> {
+  const cumple = (n: string) => (typeof titulo === 'string' ? n === titulo : titulo.test(n));
+  const hasta = Date.now() + esperaMs;
+  for (;;) {
+    const v = (await listar()).find((w) => cumple(w.nombre));
+    if (v || Date.now() >= hasta) return v ?? null;
+    await pausa(50);
+  }
+}
+
+/** La ventana del sistema de ventanas de una del escritorio: le pone un título único un momento, la busca y lo restituye. */
+export async function ventanaMarcada<V>(w: AppWindow, buscar: (marca: string) => Promise<V | null>): Promise<V> {
+  const marca = `vd-cajero-${process.pid}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+  const antes = await w.runScript(`(() => { const t = document.title; document.title = ${JSON.stringify(marca)}; return t; })()`);
+  if (!antes.ok) throw new Error(`no se pudo marcar la ventana: ${antes.error}`);
+  try {
+    const v = await buscar(marca);
+    if (!v) throw new Error('sin ventana para la ventana del escritorio');
+    return v;
+  } finally {
+    await w.runScript(`document.title = ${JSON.stringify(antes.value)}`);
+  }
+}
+
 /** El cajero de una pantalla (la propia o ':N'). */
 export function cajero(p: PantallaCajero | string): Cajero {
   const display = typeof p === 'string' ? p : p.display;
@@ -186,27 +211,8 @@ export function cajero(p: PantallaCajero | string): Cajero {
       const [arbol, vis] = await Promise.all([orden(display, 'xwininfo', ['-root', '-tree']), visibles()]);
       return analizarArbol(arbol).filter((v) => vis.has(v.id) && v.nombre !== '');
     },
-    buscarVentana: async (titulo, esperaMs = 3_000) => {
-      const cumple = (n: string) => (typeof titulo === 'string' ? n === titulo : titulo.test(n));
-      const hasta = Date.now() + esperaMs;
-      for (;;) {
-        const v = (await c.ventanas()).find((w) => cumple(w.nombre));
-        if (v || Date.now() >= hasta) return v ?? null;
-        await pausa(50);
-      }
-    },
-    ventanaDe: async (w) => {
-      const marca = `vd-cajero-${process.pid}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
-      const antes = await w.runScript(`(() => { const t = document.title; document.title = ${JSON.stringify(marca)}; return t; })()`);
-      if (!antes.ok) throw new Error(`no se pudo marcar la ventana: ${antes.error}`);
-      try {
-        const v = await c.buscarVentana(marca, 5_000);
-        if (!v) throw new Error('sin ventana X para la ventana del escritorio');
-        return v;
-      } finally {
-        await w.runScript(`document.title = ${JSON.stringify(antes.value)}`);
-      }
-    },
+    buscarVentana: (titulo, esperaMs = 3_000) => esperarVentana(() => c.ventanas(), titulo, esperaMs),
+    ventanaDe: (w) => ventanaMarcada(w, (marca) => c.buscarVentana(marca, 5_000)),
     capturar: async (archivo, id) => void (await orden(display, 'import', ['-window', id ?? 'root', archivo], 15_000)),
   };
   return c;

@@ -9,6 +9,7 @@ import { afterAll, expect } from 'vitest';
 import { registroDiferido } from '../../app/logger.js';
 import { startDesktop, type Escritorio } from '../../app/main.js';
 import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../app/platform/chromium/index.js';
+import { hasDisplay } from '../../app/platform/chromium/launch.js';
 import type { AppWindow, OsShell } from '../../app/platform/types.js';
 import { BaseAdapter } from '../../app/scale/adapters/base.js';
 import type { ClaseAdaptador } from '../../app/scale/scaleManager.js';
@@ -44,7 +45,7 @@ export interface OpcionesLanzar {
   alProgreso?: (percent: number, w: AppWindow) => void;
   /** La plataforma recién creada, antes de arrancar el escritorio. */
   alCrearPlataforma?: (p: ChromiumPlatform) => void;
-  /** Entorno del motor (otra pantalla X): con DISPLAY, el motor corre con pantalla. */
+  /** Entorno del motor (otra pantalla X o una sesión Wayland): con DISPLAY o WAYLAND_DISPLAY, el motor corre con pantalla. */
   env?: NodeJS.ProcessEnv;
 }
 
@@ -63,7 +64,7 @@ export async function lanzar(serverUrl: string, userData = mkdtempSync(join(tmpd
   const platform = createChromiumPlatform({
     userData,
     logger: registro,
-    headless: o.env ? !o.env.DISPLAY : headless,
+    headless: o.env ? !hasDisplay(o.env) : headless,
     ...(o.env ? { env: o.env } : {}),
     argv: [],
     shell,

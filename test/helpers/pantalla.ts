@@ -2,17 +2,19 @@
 // pantalla Xvfb que levanta la preparación global de la segunda pasada.
 import { execFile } from 'node:child_process';
 
-/** Esta pasada tiene pantalla. */
-export const conPantalla = process.env.VERIDEV_E2E_PANTALLA === '1' && Boolean(process.env.DISPLAY);
+/** Esta pasada corre en la sesión Wayland de prueba (sway con dos salidas) en vez de Xvfb. */
+export const enWayland = process.env.VERIDEV_E2E_WAYLAND === '1' && Boolean(process.env.WAYLAND_DISPLAY);
+
+/** Esta pasada tiene pantalla (X o Wayland). */
+export const conPantalla = process.env.VERIDEV_E2E_PANTALLA === '1' && (Boolean(process.env.DISPLAY) || enWayland);
 
 /** Lo que se pasa a la plataforma: sin pantalla en la primera pasada aunque la máquina la tenga. */
 export const headless = !conPantalla;
 
 /** Captura la pantalla entera a un PNG (para mirarla y para medir). */
 export function capturarPantalla(archivo: string): Promise<void> {
-  return new Promise((resolve, reject) =>
-    execFile('import', ['-display', process.env.DISPLAY ?? '', '-window', 'root', archivo], { timeout: 15_000 }, (e) => (e ? reject(e) : resolve())),
-  );
+  const [bin, args] = enWayland ? ['grim', [archivo]] : ['import', ['-display', process.env.DISPLAY ?? '', '-window', 'root', archivo]];
+  return new Promise((resolve, reject) => execFile(bin as string, args as string[], { timeout: 15_000 }, (e) => (e ? reject(e) : resolve())));
 }
 
 /** Ventanas de primer nivel del servidor X con su nombre y su geometría. */

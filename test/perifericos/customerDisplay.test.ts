@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createCustomerDisplay, MAX_PENDIENTES, puenteDelVisor } from '../../app/perifericos/customerDisplay.js';
-import { createMemoryPlatform, type MemoryWindow } from '../../app/platform/memory/index.js';
+import { createCustomerDisplay, MAX_PENDIENTES, pantallaPrincipal, puenteDelVisor, VIGILAR_PANTALLAS_MS } from '../../app/perifericos/customerDisplay.js';
+import { createMemoryPlatform, MemoryWindow } from '../../app/platform/memory/index.js';
 import type { Display } from '../../app/platform/types.js';
 
 const PAGINA = 'file:///app/dist/app/customer-display.html';
@@ -220,8 +220,74 @@ describe('pantalla del cliente: deshabilitar y cierres', () => {
 });
 
 describe('puente propio de la ventana', () => {
-  it('lleva la dirección del portal como dato JSON antes del script', () => {
-    const cuerpo = puenteDelVisor('https://p.test/"x</script>', (n) => `/*${n}*/`);
-    expect(cuerpo).toBe('var __vdVisor = {"portalUrl":"https://p.test/\\"x</script>"};\n/*customer-display-bridge*/');
+  it('lleva la dirección del portal y la versión como datos JSON antes del script', () => {
+    const cuerpo = puenteDelVisor('https://p.test/"x</script>', '1.0.0', (n) => `/*${n}*/`);
+    expect(cuerpo).toBe('var __vdVisor = {"portalUrl":"https://p.test/\\"x</script>","version":"1.0.0"};\n/*customer-display-bridge*/');
+  });
+});
+
+describe('pantalla del cliente: qué monitor es del cajero y cuándo cambian', () => {
+  // Al conectar otro monitor el motor puede llamar principal al nuevo; el del cajero sigue en el origen.
+  const CAJA = monitor('39', false, { x: 0, y: 0, width: 1366, height: 768 });
+  const CLIENTE = monitor('40', false, { x: 1366, y: 0, width: 1024, height: 768 });
+  const NUEVO = monitor('41', true, { x: 2390, y: 0, width: 800, height: 600 });
+
+  it.each([
+    ['el del origen aunque el motor llame principal a otro', [NUEVO, CLIENTE, CAJA], '39'],
+    ['el mayor de dos en el origen (espejo)', [monitor('a', false, { x: 0, y: 0, width: 800, height: 600 }), CAJA], '39'],
+    ['el del motor si ninguno está en el origen', [{ ...CLIENTE, primary: true }, NUEVO], '40'],
+    ['el primero si nada más lo dice', [{ ...CLIENTE }, { ...NUEVO, primary: false }], '40'],
+  ])('principal: %s', (_n, lista, id) => {
+    expect(pantallaPrincipal(lista)?.id).toBe(id);
+  });
+
+  it('con un monitor nuevo que el motor llama principal, el cliente sigue en el de al lado de la caja', async () => {
+    const { cd, ventana } = armar([NUEVO, CLIENTE, CAJA]);
+    expect(await cd.listDisplays()).toMatchObject({ primaryId: '39' });
+    expect(await cd.enable()).toEqual({ ok: true, displayId: '40' });
+    expect(ventana().windowOptions).toMatchObject(CLIENTE.bounds);
+  });
+
+  it('sin forma de poner la ventana en otro monitor no se muestra: no queda sobre la caja', async () => {
+    MemoryWindow.featuresOff = { screenPlacement: false };
+    try {
+      const { cd, ventana, log } = armar([CAJA, CLIENTE]);
+      expect(await cd.enable()).toEqual({ ok: false, reason: 'screen-placement-missing' });
+      expect(ventana().isDestroyed()).toBe(true);
+      expect(ventana().calls.some((c) => c.op === 'state' && c.args[0] !== 'hidden')).toBe(false);
+      expect(log.warn).toHaveBeenCalledWith('customerDisplay: la plataforma no puede poner la ventana en otro monitor', { displayId: '40' });
+      expect(cd.getStatus()).toMatchObject({ isEnabled: false, displayId: null });
+    } finally {
+      MemoryWindow.featuresOff = {};
+    }
+  });
+
+  it('los monitores que vienen y van: se reubica como al habilitar, y sin monitor del cliente se cierra', async () => {
+    vi.useFakeTimers();
+    try {
+      let lista = [CAJA, CLIENTE];
+      const { cd, ventana, log } = armar(async () => lista);
+      expect(await cd.enable()).toEqual({ ok: true, displayId: '40' });
+      const w = ventana();
+      // Otro monitor que el motor llama principal: nada cambia.
+      lista = [NUEVO, CAJA, CLIENTE];
+      await vi.advanceTimersByTimeAsync(VIGILAR_PANTALLAS_MS);
+      expect(cd.getStatus()).toMatchObject({ isEnabled: true, displayId: '40' });
+      expect(w.calls.filter((c) => c.op === 'bounds')).toHaveLength(0);
+      // Se desconecta el del cliente: pasa al que queda, a pantalla completa en él.
+      lista = [CAJA, NUEVO];
+      await vi.advanceTimersByTimeAsync(VIGILAR_PANTALLAS_MS);
+      expect(cd.getStatus()).toMatchObject({ isEnabled: true, displayId: '41' });
+      expect(w.calls.filter((c) => c.op === 'bounds').at(-1)?.args).toEqual([NUEVO.bounds]);
+      expect(w.isFullScreen()).toBe(true);
+      expect(log.info).toHaveBeenCalledWith('customerDisplay reubicado', { displayId: '41', bounds: NUEVO.bounds });
+      // Solo queda la caja: la ventana se cierra en vez de taparla.
+      lista = [CAJA];
+      await vi.advanceTimersByTimeAsync(VIGILAR_PANTALLAS_MS);
+      expect(w.isDestroyed()).toBe(true);
+      expect(cd.getStatus()).toMatchObject({ isEnabled: false, displayId: null });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

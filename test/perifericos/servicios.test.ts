@@ -41,6 +41,7 @@ async function armar(adaptadoresBalanza: Record<string, ClaseAdaptador> = SIN_BI
     },
     adaptadoresBalanza,
     serverUrl: PORTAL,
+    version: '1.0.0',
     rutas: { userData: '/tmp', dirPaginas: '/opt/veridev/dist/app', paginaOffline: '' },
   } as unknown as ContextoArea<EstadoPerifericos>;
   const area = crearAreaPerifericos(ctx);
@@ -125,8 +126,8 @@ describe('periféricos: pantalla del cliente', () => {
     expect(await r('customer-display-show-cart', { items: [{ nombre: 'Harina' }] })).toBe(false);
     expect(await r('customer-display-enable')).toEqual({ ok: true, displayId: '2' });
     const visor = p.windows.created.at(-1)!;
-    // La ventana del visor lleva su propio puente, con la dirección del portal, y no el de las páginas.
-    expect(visor.windowOptions.bridgeScript).toContain(`var __vdVisor = {"portalUrl":"${PORTAL}"}`);
+    // La ventana del visor lleva su propio puente, con la dirección del portal y la versión, y no el de las páginas.
+    expect(visor.windowOptions.bridgeScript).toContain(`var __vdVisor = {"portalUrl":"${PORTAL}","version":"1.0.0"}`);
     expect(visor.windowOptions.bridgeScript).toContain('customerDisplayBridge');
     expect(visor.windowOptions.bridgeScript).not.toContain('electronAPI');
     expect(visor.calls.find((c) => c.op === 'load')?.args).toEqual(['file:///opt/veridev/dist/app/customer-display.html']);

@@ -4,6 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { Logger } from '../../logger.js';
 import { appWindowMark, launchAppWindow } from './launch.js';
 import type { CdpClient } from './cdp.js';
+import type { Compositor } from '../linux/sway.js';
 
 export interface Timers {
   setInterval(fn: () => void, ms: number): unknown;
@@ -42,6 +43,10 @@ export interface Engine {
   timers: Timers;
   /** Versión del motor ('Chrome/156...'), conocida al estar listo. */
   product: string;
+  /** Plataforma de ventanas con que corre (null sin pantalla). */
+  ozone?: 'wayland' | 'x11' | null;
+  /** En Wayland, el compositor que pone las ventanas donde el motor no puede. */
+  compositor?: Compositor | null;
   /** Fuera del modo de desarrollo (sin --dev): ni atajos ni ventanas propias del motor. */
   sellado?: boolean;
   /** Los destinos que el sistema creó (ventanas, páginas sin ventana): el sellado no los toca. */

@@ -17,7 +17,8 @@ import { ChromiumBridge } from './bridge.js';
 import { createChromiumDialogs } from './dialogs.js';
 import type { CdpClient } from './cdp.js';
 import { APP_WINDOW_TIMEOUT_MS, createTargetFor, realTimers, type Engine, type Timers } from './engine.js';
-import { appWindowMark, clearStaleLock, findChromium, hasDisplay, launchChromium, prepareProfile, switchText } from './launch.js';
+import { appWindowMark, clearStaleLock, findChromium, hasDisplay, launchChromium, ozonePlatform, prepareProfile, switchText } from './launch.js';
+import { createSwayCompositor } from '../linux/sway.js';
 import { sellarDestinos } from './sellado.js';
 import { createChromiumMenus, createChromiumScreens } from './menus.js';
 import { createChromiumSession, type ChromiumSession } from './session.js';
@@ -123,7 +124,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
       if (candado) clearStaleLock(perfil, log);
       prepareProfile(perfil, log);
       const inicial = appWindowMark();
-      const { proc, cdp } = launchChromium(binary, { userDataDir: perfil, headless, env, initialMark: inicial, switches: banderas }, log);
+      const { proc, cdp, motivo } = launchChromium(binary, { userDataDir: perfil, headless, env, initialMark: inicial, switches: banderas }, log);
       let verInicial: (id: string) => void = () => undefined;
       const ventanaInicial = new Promise<string>((r) => (verInicial = r));
       const mirarInicial = (t: { targetId: string; type: string; url: string }) => {
@@ -143,7 +144,18 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
             rechazar(new Error('Chromium no respondió al arrancar'));
           }, APP_WINDOW_TIMEOUT_MS);
         }),
-      ]).finally(() => timers.clearTimeout(plazoVersion));
+      ])
+        .catch(async (err: unknown) => {
+          // La tubería se rompe porque el motor murió: su propia razón va al registro y al error.
+          await Promise.race([
+            new Promise<void>((r) => (proc.exitCode !== null || proc.signalCode !== null ? r() : proc.once('exit', () => r()))),
+            new Promise<void>((r) => timers.setTimeout(r, 1_000)),
+          ]);
+          const razon = motivo();
+          log.error('Chromium no pudo arrancar', { error: String(err), motivo: razon, code: proc.exitCode });
+          throw new Error(razon ? `Chromium no pudo arrancar: ${razon}` : String(err instanceof Error ? err.message : err));
+        })
+        .finally(() => timers.clearTimeout(plazoVersion));
       cdp.on('Target.targetDestroyed', (p) => void propios.delete(p.targetId));
       sellarDestinos({
         cdp,
@@ -172,7 +184,10 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
         utilidad = Promise.resolve(util);
         await cdp.send('Target.closeTarget', { targetId: idInicial }).catch(() => undefined);
       }
-      const e: Engine = { cdp, proc, binary, userDataDir: perfil, headless, env, switches: [...banderas], log, timers, product: version.product, sellado, propios };
+      const ozone = headless ? null : ozonePlatform(env);
+      const compositor = ozone === 'wayland' ? createSwayCompositor(env) : null;
+      if (ozone === 'wayland') log.info('Chromium en Wayland', { compositor: compositor?.nombre ?? null });
+      const e: Engine = { cdp, proc, binary, userDataDir: perfil, headless, env, switches: [...banderas], log, timers, product: version.product, sellado, propios, ozone, compositor };
       await session.start(e);
       proc.on('exit', (code, signal) => {
         windows.closeAllNow();

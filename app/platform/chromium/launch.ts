@@ -40,6 +40,19 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY) || process.platform === 'win32' || process.platform === 'darwin';
 }
 
+/**
+ * Con qué plataforma de ventanas corre el motor: en una sesión Wayland
+ * (sin X, o con Xwayland y la sesión dicha Wayland) Chromium debe pedirla:
+ * por omisión busca un servidor X y no arranca. null sin pantalla.
+ */
+export function ozonePlatform(env: NodeJS.ProcessEnv = process.env): 'wayland' | 'x11' | null {
+  if (env.WAYLAND_DISPLAY && (!env.DISPLAY || env.XDG_SESSION_TYPE === 'wayland')) return 'wayland';
+  return env.DISPLAY ? 'x11' : null;
+}
+
+/** Clase X11 de toda ventana del programa (el id Wayland de las de aplicación sale de su dirección de nacimiento). */
+export const CLASE_VENTANA = 'VeriDEV';
+
 export interface LaunchOptions {
   /** Carpeta del perfil de Chromium (dentro de la carpeta de datos). */
   userDataDir: string;
@@ -108,7 +121,7 @@ export function switchText(name: string, value?: string): string {
 }
 
 /** Banderas comunes a todo arranque de este perfil (también al abrir más ventanas). */
-export function baseFlags(o: { userDataDir: string; headless: boolean; switches?: readonly string[] }): string[] {
+export function baseFlags(o: { userDataDir: string; headless: boolean; switches?: readonly string[]; env?: NodeJS.ProcessEnv }): string[] {
   const flags = [
     `--user-data-dir=${o.userDataDir}`,
     `--crash-dumps-dir=${join(o.userDataDir, 'Crash Reports')}`,
@@ -132,6 +145,11 @@ export function baseFlags(o: { userDataDir: string; headless: boolean; switches?
   ];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   if (o.headless) flags.push('--headless');
+  else {
+    flags.push(`--class=${CLASE_VENTANA}`);
+    const ozone = ozonePlatform(o.env ?? process.env);
+    if (ozone) flags.push(`--ozone-platform=${ozone}`);
+  }
   return mergeSwitches([...flags, ...(o.switches ?? [])]);
 }
 
@@ -257,6 +275,15 @@ export function prepareProfile(userDataDir: string, log: Logger): void {
 export interface Launched {
   proc: ChildProcess;
   cdp: CdpClient;
+  /** Lo que el motor dijo de su falla (las últimas líneas de su salida de errores), '' si nada. */
+  motivo(): string;
+}
+
+/** Las líneas de error que explican un arranque fallido, sin el ruido de avisos. */
+export function motivoDelMotor(stderr: string): string {
+  const lineas = stderr.split('\n').map((l) => l.trim()).filter(Boolean);
+  const errores = lineas.filter((l) => /ERROR|FATAL|Missing|failed|cannot|No such/i.test(l));
+  return (errores.length ? errores : lineas).slice(-4).map((l) => l.replace(/^\[[^\]]*\]\s*/, '')).join(' | ').slice(0, 600);
 }
 
 /** Donde nace cada ventana con pantalla, lejos de la vista. */
@@ -290,23 +317,28 @@ export function launchChromium(binary: string, o: LaunchOptions, log: Logger): L
     log.error('No se pudo arrancar Chromium', { error: String(e) });
     cdp.cerrar('no arrancó');
   });
-  return { proc, cdp };
+  return { proc, cdp, motivo: () => motivoDelMotor(ultimo) };
 }
 
 let marcas = 0;
+
+/** Dirección de nacimiento sin la marca: de ella saca el motor el id de aplicación (Wayland) y la instancia X11. */
+export const NACIMIENTO = 'data:text/html,<title>VeriDEV</title>';
 
 /**
  * Dirección con la que nace una ventana de aplicación, única en la corrida.
  * En este Chromium `--app=` con about:blank abre una ventana con pestañas;
  * con una dirección data: abre la ventana desnuda (sin pestañas ni barra).
+ * La marca va en el fragmento: el motor arma el id de la ventana con el
+ * resto de la dirección, que así es el mismo en cada ventana y en cada corrida.
  */
 export function appWindowMark(): string {
-  return `data:text/html,<title>VeriDEV</title><!--vd-ventana-${process.pid}-${++marcas}-->`;
+  return `${NACIMIENTO}#vd-ventana-${process.pid}-${++marcas}`;
 }
 
 /** La página con que nace una ventana (la marca, o about:blank sin pantalla): no es de nadie. */
 export function isBirthPage(url: string): boolean {
-  return url.startsWith('about:blank') || url.startsWith('data:text/html,<title>VeriDEV</title><!--vd-ventana-');
+  return url.startsWith('about:blank') || url.startsWith(`${NACIMIENTO}#vd-ventana-`);
 }
 
 /**
@@ -315,7 +347,7 @@ export function isBirthPage(url: string): boolean {
  * destino nuevo se reconoce por la dirección `marca`.
  */
 export function launchAppWindow(binary: string, o: LaunchOptions, marca: string): ChildProcess {
-  return spawn(binary, [...baseFlags({ userDataDir: o.userDataDir, headless: false, switches: o.switches }), `--app=${marca}`], {
+  return spawn(binary, [...baseFlags({ userDataDir: o.userDataDir, headless: false, switches: o.switches, env: o.env }), `--app=${marca}`], {
     stdio: 'ignore',
     detached: false,
     env: chromiumEnv(o.userDataDir, o.env),

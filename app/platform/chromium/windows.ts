@@ -32,6 +32,10 @@ import { createTargetFor, type Engine } from './engine.js';
 import type { SessionHooks } from './session.js';
 import { DEVICE_EVENT, WindowChrome, type BoxSpec } from './capa-ventana.js';
 import { isBirthPage } from './launch.js';
+import type { VentanaCompositor } from '../linux/sway.js';
+
+/** Cuánto se espera a que el compositor muestre la ventana nueva. */
+const COMPOSITOR_MS = 3_000;
 
 // Los selectores de dispositivo de la página (USB, serie, HID) se cancelan
 // como si el usuario no eligiera ninguno: el motor no deja verlos. El aviso
@@ -118,6 +122,8 @@ export class ChromiumWindow extends BaseWindow {
   private vigilada = false;
   private marcaCarga = '';
   private ultimaCarga = -Infinity;
+  /** Id de la ventana en el compositor Wayland (sway), o null. */
+  private conId: number | null = null;
   // Contexto del mundo de la vigilancia en cada marco.
   private readonly contextosVigilancia = new Map<string, number>();
   private pidioCerrar: unknown = null;
@@ -265,10 +271,39 @@ export class ChromiumWindow extends BaseWindow {
       // Un destino oculto no tiene ventana.
       this.windowId = null;
     }
+    if (this.windowId !== null && this.engine.compositor && !this.engine.headless) await this.buscarEnCompositor();
     if (!this.visible && !this.options.offscreen) this.engineState('hidden');
     this.attached = true;
     this.quitar.push(() => bridge.detach(this));
     this.sondeo = this.engine.timers.setInterval(() => this.sondear(), PROBE_EVERY_MS);
+  }
+
+  /**
+   * La ventana tal como la conoce el compositor Wayland: se le pone un título
+   * único un momento y se busca por él. Sin ella no se la puede poner en otra
+   * salida ni ocultar de verdad.
+   */
+  private async buscarEnCompositor(): Promise<void> {
+    const c = this.engine.compositor!;
+    const marca = `vd-compositor-${randomBytes(8).toString('hex')}`;
+    try {
+      const r = await this.send('Runtime.evaluate', { expression: `(() => { const t = document.title; document.title = ${JSON.stringify(marca)}; return t; })()`, returnByValue: true });
+      const antes = typeof r.result.value === 'string' ? r.result.value : '';
+      try {
+        this.conId = await c.buscarPorTitulo(marca, COMPOSITOR_MS);
+      } finally {
+        this.enviar('Runtime.evaluate', { expression: `document.title === ${JSON.stringify(marca)} && (document.title = ${JSON.stringify(antes)})` });
+      }
+    } catch (e) {
+      this.log.debug('Compositor: no se halló la ventana', { error: String(e) });
+    }
+    if (this.conId === null) this.log.warn(`Compositor ${c.nombre}: no se halló la ventana; no se la puede poner en una pantalla elegida`);
+  }
+
+  /** Lo que el compositor dice de la ventana, o null sin compositor. */
+  compositorState(): Promise<VentanaCompositor | null> {
+    const c = this.engine.compositor;
+    return c && this.conId !== null ? c.estado(this.conId) : Promise.resolve(null);
   }
 
   /** Pone el script de vigilancia en cada documento y atiende sus avisos y el diálogo de cierre. */
@@ -365,6 +400,7 @@ export class ChromiumWindow extends BaseWindow {
   private async leerLimites(): Promise<void> {
     if (!this.vigilada || this.windowId === null || this.fuera || this.destroyedFlag) return;
     if (this.ordenesEnCurso > 0 || this.engine.timers.now() - this.ultimaOrden < SETTLE_MS) return;
+    if (this.engine.compositor && this.conId !== null) return this.leerDelCompositor();
     let b: Awaited<ReturnType<ChromiumWindow['engineWindow']>>;
     try {
       b = await this.engineWindow();
@@ -377,6 +413,22 @@ export class ChromiumWindow extends BaseWindow {
     this.vistoMotor = ahora;
     const limites = b.left !== undefined && b.top !== undefined && b.width !== undefined && b.height !== undefined ? { x: b.left, y: b.top, width: b.width, height: b.height } : null;
     this.informarDelMotor(antes, ahora, limites);
+  }
+
+  /**
+   * En Wayland el motor no sabe lo que el compositor hizo (la guardó, la puso
+   * a cubrir una salida) y da posiciones inventadas: manda lo que dice sway.
+   * En el mosaico el tamaño lo impone el compositor: no se informa como un
+   * cambio del usuario (no se guarda ni se corrige al mínimo).
+   */
+  private async leerDelCompositor(): Promise<void> {
+    const e = await this.compositorState().catch(() => null);
+    if (!e || this.ordenesEnCurso > 0 || this.engine.timers.now() - this.ultimaOrden < SETTLE_MS || this.fuera || this.destroyedFlag) return;
+    const cubre = this.vistoMotor === 'fullscreen' && e.flotante;
+    const ahora: EngineWindowState = !e.visible ? 'minimized' : e.pantallaCompleta || cubre ? 'fullscreen' : 'normal';
+    const antes = this.vistoMotor;
+    this.vistoMotor = ahora;
+    this.informarDelMotor(antes, ahora, e.flotante && !cubre ? e.limites : null);
   }
 
   private async engineWindow() {
@@ -553,7 +605,20 @@ export class ChromiumWindow extends BaseWindow {
   features(): WindowFeatures {
     // Sin marco, transparente o siempre encima no se piden por DevTools; las
     // teclas del gestor de ventanas (Alt+F4, Alt+Tab) no llegan a la página.
-    return { trueHide: false, frameless: false, transparent: false, alwaysOnTop: false, devTools: !this.engine.headless, userEvents: this.vigilada, minimumSize: true, osKeys: false };
+    // En Wayland el motor no elige salida ni oculta: solo con el compositor (sway) que lo hace por él.
+    const compositor = this.conId !== null;
+    const colocar = this.engine.ozone !== 'wayland' || compositor;
+    return {
+      trueHide: compositor,
+      frameless: false,
+      transparent: false,
+      alwaysOnTop: false,
+      devTools: !this.engine.headless,
+      userEvents: this.vigilada,
+      minimumSize: true,
+      osKeys: false,
+      screenPlacement: colocar,
+    };
   }
 
   /** La entrada del historial a `paso` de la actual, si la hay. */
@@ -925,7 +990,30 @@ export class ChromiumWindow extends BaseWindow {
   protected engineState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen' | 'hidden'): void {
     // Sin pantalla no hay nada que ocultar.
     if (state === 'hidden' && this.engine.headless) return;
+    const c = this.engine.compositor;
+    const con = this.conId;
     this.enFila(async (id) => {
+      if (c && con !== null) {
+        // Wayland ignora minimizar y las posiciones: el compositor oculta (scratchpad) y pone en la salida.
+        if (state === 'hidden' || state === 'minimized') {
+          await this.ponerVentana(id, { windowState: 'normal' });
+          await c.ocultar(con);
+          this.fuera = state === 'hidden';
+          this.vistoMotor = 'minimized';
+          return;
+        }
+        await c.mostrar(con);
+        this.fuera = false;
+        if (state === 'fullscreen') {
+          // La salida donde están sus límites, cubierta por el compositor: sin el aviso de salida del motor.
+          if (!(await c.cubrirSalidaEn(con, this.bounds.x, this.bounds.y))) await this.ponerVentana(id, { windowState: state });
+        } else {
+          if (this.vistoMotor === 'fullscreen') await c.descubrir(con);
+          await this.ponerVentana(id, { windowState: state });
+        }
+        this.vistoMotor = state;
+        return;
+      }
       if (state === 'hidden') {
         // Minimizar no oculta sin gestor de ventanas (quioscos, Xvfb): además se saca de la pantalla.
         await this.ponerVentana(id, { windowState: 'normal' });

@@ -84,8 +84,11 @@ export class MemoryWindow extends BaseWindow {
     this.calls.push({ op, args });
   }
 
+  /** Lo que la prueba quiera quitar (p. ej. una sesión Wayland sin compositor: sin `screenPlacement`). */
+  static featuresOff: Partial<WindowFeatures> = {};
+
   features(): WindowFeatures {
-    return { trueHide: true, frameless: true, transparent: true, alwaysOnTop: true, devTools: true, userEvents: true, minimumSize: true, osKeys: true };
+    return { trueHide: true, frameless: true, transparent: true, alwaysOnTop: true, devTools: true, userEvents: true, minimumSize: true, osKeys: true, screenPlacement: true, ...MemoryWindow.featuresOff };
   }
 
   load(url: string): Promise<LoadResult> {

@@ -5,7 +5,7 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { silentLogger } from '../../../app/logger.js';
-import { chromiumEnv, clearStaleLock, prepareProfile } from '../../../app/platform/chromium/launch.js';
+import { appWindowMark, baseFlags, chromiumEnv, clearStaleLock, isBirthPage, motivoDelMotor, NACIMIENTO, ozonePlatform, prepareProfile } from '../../../app/platform/chromium/launch.js';
 
 const carpetas: string[] = [];
 const carpeta = () => {
@@ -73,5 +73,51 @@ describe('entorno de Chromium', () => {
     expect(existsSync(join(d, 'tmp'))).toBe(true);
     const larga = join(d, 'x'.repeat(80));
     expect(chromiumEnv(larga, { TMPDIR: '/tmp' }).TMPDIR).toBe('/tmp');
+  });
+});
+
+describe('plataforma de ventanas del motor', () => {
+  it.each([
+    ['solo Wayland', { WAYLAND_DISPLAY: 'wayland-1' }, 'wayland'],
+    ['Wayland con Xwayland y sesión Wayland', { WAYLAND_DISPLAY: 'wayland-1', DISPLAY: ':1', XDG_SESSION_TYPE: 'wayland' }, 'wayland'],
+    ['Xwayland en una sesión X', { WAYLAND_DISPLAY: 'wayland-1', DISPLAY: ':1', XDG_SESSION_TYPE: 'x11' }, 'x11'],
+    ['solo X', { DISPLAY: ':1' }, 'x11'],
+    ['sin pantalla', {}, null],
+  ] as const)('%s', (_n, env, esperada) => {
+    expect(ozonePlatform(env)).toBe(esperada);
+    const flags = baseFlags({ userDataDir: '/tmp/p', headless: false, env });
+    expect(flags.filter((f) => f.startsWith('--ozone-platform'))).toEqual(esperada ? [`--ozone-platform=${esperada}`] : []);
+    expect(flags).toContain('--class=VeriDEV');
+  });
+
+  it('sin pantalla no se elige plataforma ni clase', () => {
+    const flags = baseFlags({ userDataDir: '/tmp/p', headless: true, env: { WAYLAND_DISPLAY: 'wayland-1' } });
+    expect(flags.some((f) => f.startsWith('--ozone-platform') || f.startsWith('--class'))).toBe(false);
+  });
+});
+
+describe('dirección de nacimiento de las ventanas', () => {
+  it('cada marca es única pero lo que el motor usa como id (sin el fragmento) es siempre el mismo', () => {
+    const [a, b] = [appWindowMark(), appWindowMark()];
+    expect(a).not.toBe(b);
+    for (const m of [a, b]) {
+      const u = new URL(m);
+      expect(u.href.slice(0, u.href.length - u.hash.length)).toBe(new URL(NACIMIENTO).href);
+      expect(isBirthPage(m)).toBe(true);
+    }
+    expect(isBirthPage('data:text/html,<title>Otra</title>#vd-ventana-1-1')).toBe(false);
+  });
+});
+
+describe('razón de un arranque fallido', () => {
+  it('toma las líneas de error del motor y deja los avisos', () => {
+    const stderr = [
+      '[1:1:0101/000000.000:WARNING:foo.cc(1)] algo sin importancia',
+      '[1:1:0101/000000.000:ERROR:ozone_platform_x11.cc(250)] Missing X server or $DISPLAY',
+      '[1:1:0101/000000.000:ERROR:env.cc(257)] The platform failed to initialize.  Exiting.',
+      '',
+    ].join('\n');
+    expect(motivoDelMotor(stderr)).toBe('Missing X server or $DISPLAY | The platform failed to initialize.  Exiting.');
+    expect(motivoDelMotor('')).toBe('');
   });
 });

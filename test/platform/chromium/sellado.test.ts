@@ -102,7 +102,7 @@ describe('sellarDestinos', () => {
     await evento('Target.targetInfoChanged', 'P', 'chrome-error://chromewebdata/');
     await evento('Target.targetCreated', 'V', 'chrome://print/');
     await evento('Target.targetCreated', 'A', 'chrome://newtab/', { openerId: 'P' });
-    await evento('Target.targetCreated', 'N', 'data:text/html,<title>VeriDEV</title><!--vd-ventana-1-2-->');
+    await evento('Target.targetCreated', 'N', 'data:text/html,<title>VeriDEV</title>#vd-ventana-1-2');
     await evento('Target.targetCreated', 'U', 'chrome://omnibox-popup.top-chrome/', { type: 'browser_ui' });
     await evento('Target.targetCreated', 'O', 'http://127.0.0.1/__precarga__', { type: 'other' });
     await vi.advanceTimersByTimeAsync(PLAZO_PROPIO_MS * 2);
