@@ -155,9 +155,11 @@ export async function estadoRed(online?: boolean | null): Promise<void> {
 }
 
 /** Título, encabezado y nota del menú dicen lo que es cierto: portal, red o nada. */
+let tituloPuesto: string | null = null;
 function pintarTextosConexion(online: boolean): void {
   const t = textosDeConexion(online, navigator.onLine);
-  document.title = t.titulo;
+  // Solo cuando cambia: cada aviso de conectividad repetiría el mismo título.
+  if (t.titulo !== tituloPuesto) document.title = tituloPuesto = t.titulo;
   const poner = (sel: string, texto: string) => {
     const el = document.querySelector(sel);
     if (el) el.textContent = texto;
