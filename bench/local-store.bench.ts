@@ -23,16 +23,32 @@ const venta = (i: number) => ({
   offline: true,
 });
 
-/** Mediana y p95 de una operación, impresas aparte del informe de vitest. */
-function medir(nombre: string, veces: number, fn: (i: number) => void): { mediana: number; p95: number } {
+/** Mediana y p95 de una operación, impresas aparte del informe de vitest, y la vez más larga (el bucle bloqueado). */
+function medir(nombre: string, veces: number, fn: (i: number) => void): { mediana: number; p95: number; maximo: number } {
   const t: number[] = [];
   for (let i = 0; i < veces; i++) {
     const a = performance.now();
     fn(i);
     t.push(performance.now() - a);
   }
-  return { mediana: resumen(nombre, t), p95: percentil(t, 0.95) };
+  return { mediana: resumen(nombre, t), p95: percentil(t, 0.95), maximo: Math.max(...t) };
 }
+
+const INVENTARIOS = [
+  {},
+  { orden: 'stock_asc' },
+  { orden: 'stock_desc' },
+  { filtro: 'bajo' },
+  { filtro: 'sin_stock', orden: 'stock_asc' },
+  { filtro: 'en_stock', orden: 'stock_desc' },
+  { q: 'har' },
+  { q: 'harina polar' },
+  { q: 'nada-así' },
+  { categoria: 3 },
+  { categoria: 3, q: 'a', filtro: 'bajo', orden: 'stock_desc' },
+  { desde: 90_000, limite: 100 },
+  { orden: 'stock_asc', desde: 50_000, limite: 500 },
+];
 
 const dirs: string[] = [];
 const carpeta = () => {
@@ -113,7 +129,7 @@ const TEXTOS_BUSQUEDA: Array<[string, string]> = [
   ['alterno', 'CAJA77'],
 ];
 
-function consultas(nombre: string, db: LocalStore, n: number, meta: number | null) {
+function consultas(nombre: string, db: LocalStore, n: number, meta: number | null, inventario = true) {
   describe(`${nombre}: consultas sobre ${n} productos`, () => {
     let peor = 0;
     for (const [clase, t] of TEXTOS_BUSQUEDA) {
@@ -128,7 +144,13 @@ function consultas(nombre: string, db: LocalStore, n: number, meta: number | nul
     const { p95: fallo } = medir(`${nombre} productosPorCodigo inexistente`, 300, (i) => db.productosPorCodigo(`760${String(i).padStart(9, '0')}`));
     objetivo(`${nombre} productosPorCodigo sobre ${n} productos`, 'p95 ≤ 16 ms, acierto y fallo', `${acierto.toFixed(2)} / ${fallo.toFixed(2)} ms`, Math.max(acierto, fallo) <= 16);
     medir(`${nombre} guardarVentaOffline`, 500, (i) => db.guardarVentaOffline(venta(i)));
-    medir(`${nombre} listarInventario`, 10, () => db.listarInventario({ filtro: 'bajo', q: 'har' }));
+    // la vista de inventario: la espera más larga de cada filtro y orden, primera página y una lejana
+    let peorInv = 0;
+    for (const f of inventario ? INVENTARIOS : []) {
+      const { maximo } = medir(`${nombre} listarInventario ${JSON.stringify(f)}`, 5, () => db.listarInventario(f));
+      peorInv = Math.max(peorInv, maximo);
+    }
+    if (inventario) objetivo(`${nombre} listarInventario sobre ${n} productos (la más larga de ${INVENTARIOS.length} vistas)`, '≤ 50 ms', `${peorInv.toFixed(1)} ms`, peorInv <= 50);
     bench(`${nombre} searchProductos 'arroz'`, () => {
       db.searchProductos('arroz', 50);
     });
@@ -148,24 +170,31 @@ function consultas(nombre: string, db: LocalStore, n: number, meta: number | nul
   });
 }
 
-// el índice de búsqueda se arma en tandas en segundo plano: se mide la tanda más larga
+// el índice de búsqueda y la copia del inventario se arman en tandas en segundo plano: se mide la tanda más larga
 let tandaMax = 0;
+let ultimaTanda = 0;
 const programar = (fn: () => void) =>
   void setImmediate(() => {
     const a = performance.now();
     fn();
-    tandaMax = Math.max(tandaMax, performance.now() - a);
+    ultimaTanda = performance.now();
+    tandaMax = Math.max(tandaMax, ultimaTanda - a);
   });
+/** Espera a que no corra ninguna tanda en 300 ms. */
+async function reposo(): Promise<void> {
+  while (performance.now() - ultimaTanda < 300) await new Promise((r) => setTimeout(r, 100));
+}
 const sqlite = create({ Database: D, dbPath: join(carpeta(), DB_FILE), indiceBusqueda: { programar } });
 cargarPorPaginas(sqlite, productosSqlite);
 const sinIndice = create({ Database: D, dbPath: join(carpeta(), DB_FILE), indiceBusqueda: false });
 cargarPorPaginas(sinIndice, productosSqlite);
 // mientras se arma, la consulta SQL de siempre: se mide como referencia
-consultas('SQLite sin índice (consulta LIKE)', sinIndice, N_SQLITE, null);
+consultas('SQLite sin índice (consulta LIKE)', sinIndice, N_SQLITE, null, false);
 const t0 = performance.now();
 await sqlite.prepararBusqueda!();
-console.log(`[bench] índice de búsqueda armado en ${(performance.now() - t0).toFixed(0)} ms, tanda más larga ${tandaMax.toFixed(1)} ms`);
-objetivo('índice de búsqueda: tanda más larga del armado (bloqueo del bucle)', '≤ 50 ms', `${tandaMax.toFixed(1)} ms`, tandaMax <= 50);
+await reposo();
+console.log(`[bench] índice de búsqueda y copia del inventario armados en ${(performance.now() - t0).toFixed(0)} ms, tanda más larga ${tandaMax.toFixed(1)} ms`);
+objetivo('índice de búsqueda y copia del inventario: tanda más larga del armado (bloqueo del bucle)', '≤ 50 ms', `${tandaMax.toFixed(1)} ms`, tandaMax <= 50);
 consultas('SQLite', sqlite, N_SQLITE, 16);
 
 const json = create({ dbPath: join(carpeta(), DB_FILE) });

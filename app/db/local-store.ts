@@ -45,6 +45,7 @@ import {
 } from './filas.js';
 import { createJsonFallbackDatabase } from './json-store.js';
 import { crearIndiceBusqueda, minusculasAscii } from './indice-busqueda.js';
+import { crearInventarioSql } from './inventario-sql.js';
 import { apartar, rescatarPendientes, revisarArchivo } from './rescate.js';
 
 export * from './filas.js';
@@ -477,6 +478,10 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions, incidente: () => Incide
     return COLS_CLIENTE.map((k) => sql(f[k]));
   };
   const res = (r: BetterSqlite3.RunResult): ResultadoEscritura => ({ changes: r.changes, lastInsertRowid: r.lastInsertRowid });
+  // la vista de inventario consulta por páginas; sin su tabla, el recorrido de siempre
+  const inventario = crearInventarioSql(db, { soloLectura: opts.readonly, programar: opts.indiceBusqueda ? opts.indiceBusqueda.programar : undefined });
+  const idEscrito = (fila: unknown[], r: BetterSqlite3.RunResult) => (fila[0] as number | null) ?? r.lastInsertRowid;
+  if (inventario && !opts.readonly) void inventario.completar();
 
   const getConfig = (clave: string): string | null => {
     const fila = st.getConfig.get(clave) as { valor: string | null } | undefined;
@@ -491,10 +496,10 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions, incidente: () => Incide
     const ids: unknown[] = [];
     for (const p of lista) {
       const fila = filaProducto(p, marca);
-      st.upsertProducto.run(fila);
-      ids.push(fila[0]);
+      ids.push(idEscrito(fila, st.upsertProducto.run(fila)));
     }
     indice?.anotar(ids);
+    inventario?.anotar(ids);
   });
   const loteClientes = db.transaction((lista: unknown[]) => {
     const marca = ahora().toISOString();
@@ -502,6 +507,7 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions, incidente: () => Incide
   });
   const descontar = db.transaction((lineas: Array<{ id: number; cantidad: number }>) => {
     for (const l of lineas) st.descontar.run(l.cantidad, l.id);
+    inventario?.anotar(lineas.map((l) => l.id));
   });
   const tasa = db.transaction((fila: unknown[]) => {
     const r = st.insertarTasa.run(fila);
@@ -510,6 +516,7 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions, incidente: () => Incide
   });
   const cambiarNegocio = db.transaction((n: number) => {
     for (const s of st.vaciar) s.run();
+    inventario?.vaciar();
     st.desbloquearSinNegocio.run();
     st.setConfig.run('cache_negocio_id', String(n), ahora().toISOString());
   });
@@ -548,7 +555,9 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions, incidente: () => Incide
     upsertProducto(p) {
       alternos = null;
       const fila = filaProducto(p);
-      const r = res(st.upsertProducto.run(fila));
+      const corrida = st.upsertProducto.run(fila);
+      const r = res(corrida);
+      inventario?.anotar([idEscrito(fila, corrida)]);
       indice?.anotar([fila[0]]);
       return r;
     },
@@ -584,7 +593,7 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions, incidente: () => Incide
       return (filas as ProductoFila[]).map((f) => conExtra(f));
     },
     listarInventario: (filtro?: FiltroInventario) =>
-      filtrarInventario((st.activos.all() as ProductoFila[]).map((f) => conExtra(f)), filtro),
+      inventario?.listar(filtro) ?? filtrarInventario((st.activos.all() as ProductoFila[]).map((f) => conExtra(f)), filtro),
     descontarStockLocal(lineas) {
       const l = lineasDescontables(lineas);
       if (l.length) descontar(l);
