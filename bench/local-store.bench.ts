@@ -127,13 +127,21 @@ const TEXTOS_BUSQUEDA: Array<[string, string]> = [
   ['código', 'P4242'],
   ['prefijo de barras', '7590000123'],
   ['alterno', 'CAJA77'],
+  ['vacío', ''],
+  ['comodín %', '%'],
+  ['comodín _', 'ar_oz'],
+  ['porcentaje', '50%'],
+  ['barra invertida', '\\'],
 ];
+
+/** Los límites de la pantalla de venta: 200 sin texto, 120 con texto. */
+const limitePagina = (t: string) => (t === '' ? 200 : 120);
 
 function consultas(nombre: string, db: LocalStore, n: number, meta: number | null, inventario = true) {
   describe(`${nombre}: consultas sobre ${n} productos`, () => {
     let peor = 0;
     for (const [clase, t] of TEXTOS_BUSQUEDA) {
-      const { p95 } = medir(`${nombre} searchProductos ${clase} '${t}'`, 100, () => db.searchProductos(t, 50));
+      const { p95 } = medir(`${nombre} searchProductos ${clase} '${t}'`, 100, () => db.searchProductos(t, limitePagina(t)));
       peor = Math.max(peor, p95);
     }
     if (meta !== null) objetivo(`${nombre} searchProductos sobre ${n} productos (peor p95 de ${TEXTOS_BUSQUEDA.length} textos)`, `≤ ${meta} ms`, `${peor.toFixed(2)} ms`, peor <= meta);
@@ -152,7 +160,7 @@ function consultas(nombre: string, db: LocalStore, n: number, meta: number | nul
     }
     if (inventario) objetivo(`${nombre} listarInventario sobre ${n} productos (la más larga de ${INVENTARIOS.length} vistas)`, '≤ 50 ms', `${peorInv.toFixed(1)} ms`, peorInv <= 50);
     bench(`${nombre} searchProductos 'arroz'`, () => {
-      db.searchProductos('arroz', 50);
+      db.searchProductos('arroz', 120);
     });
     bench(`${nombre} productosPorCodigo existente`, () => {
       db.productosPorCodigo('759000042424');
@@ -196,6 +204,47 @@ await reposo();
 console.log(`[bench] índice de búsqueda y copia del inventario armados en ${(performance.now() - t0).toFixed(0)} ms, tanda más larga ${tandaMax.toFixed(1)} ms`);
 objetivo('índice de búsqueda y copia del inventario: tanda más larga del armado (bloqueo del bucle)', '≤ 50 ms', `${tandaMax.toFixed(1)} ms`, tandaMax <= 50);
 consultas('SQLite', sqlite, N_SQLITE, 16);
+
+/** Textos cuyo resultado con el índice no es el de la consulta SQL (ids y orden). */
+const distintos = () =>
+  TEXTOS_BUSQUEDA.filter(([, t]) => {
+    const a = sqlite.searchProductos(t, limitePagina(t)).map((p) => p.id);
+    const b = sinIndice.searchProductos(t, limitePagina(t)).map((p) => p.id);
+    return JSON.stringify(a) !== JSON.stringify(b);
+  }).map(([, t]) => t);
+const antesDeBajar = distintos();
+objetivo('búsqueda con índice frente a la consulta SQL', 'mismos ids y orden en cada texto', antesDeBajar.length ? `distintos: ${antesDeBajar.join(', ')}` : 'iguales', antesDeBajar.length === 0);
+
+// Una bajada del catálogo entero sobre el índice listo (el stock cambia, un producto
+// de cada 50 cambia de nombre): se busca entre página y página y justo después.
+const tiemposBajada: number[] = [];
+const textosBajada = TEXTOS_BUSQUEDA.map(([, x]) => x);
+const buscarYMedir = (x: string) => {
+  const a = performance.now();
+  sqlite.searchProductos(x, limitePagina(x));
+  tiemposBajada.push(performance.now() - a);
+};
+for (const vuelta of [1, 2]) {
+  const lista = productosSqlite.map((p, i) => ({ ...p, stock: (p.stock + vuelta) % 30, nombre: i % 50 === vuelta ? `${p.nombre} v${vuelta}` : p.nombre }));
+  for (let i = 0; i < lista.length; i += PAGINA) {
+    sqlite.upsertProductosBatch(lista.slice(i, i + PAGINA));
+    sinIndice.upsertProductosBatch(lista.slice(i, i + PAGINA));
+    // entre dos páginas corren la E/S y las tandas en segundo plano
+    await new Promise((r) => setImmediate(r));
+    buscarYMedir(textosBajada[(i / PAGINA) % textosBajada.length]!);
+  }
+  for (const x of textosBajada) buscarYMedir(x);
+}
+const p95Bajada = percentil(tiemposBajada, 0.95);
+console.log(
+  `[bench] searchProductos durante y justo después de la bajada: mediana ${percentil(tiemposBajada, 0.5).toFixed(3)} ms, p95 ${p95Bajada.toFixed(3)} ms, máx ${Math.max(...tiemposBajada).toFixed(1)} ms (${tiemposBajada.length} veces)`,
+);
+objetivo('searchProductos durante y justo después de bajar 100.000 productos', 'p95 ≤ 16 ms', `${p95Bajada.toFixed(2)} ms`, p95Bajada <= 16);
+const trasBajar = distintos();
+objetivo('búsqueda con índice frente a la consulta SQL justo después de la bajada', 'mismos ids y orden en cada texto', trasBajar.length ? `distintos: ${trasBajar.join(', ')}` : 'iguales', trasBajar.length === 0);
+describe('SQLite: búsqueda durante la bajada del catálogo', () => {
+  bench('medida arriba', () => undefined, { iterations: 1, time: 0 });
+});
 
 const json = create({ dbPath: join(carpeta(), DB_FILE) });
 cargarPorPaginas(json, productosJson);

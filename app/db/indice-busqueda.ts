@@ -18,7 +18,7 @@ export interface IndiceBusqueda {
   buscar(texto: string, limite: number): number[] | null;
   /** Productos recién escritos: se releen de la base tal como quedaron (no activo = fuera de las búsquedas). */
   anotar(ids: Iterable<unknown>): void;
-  /** Todo el catálogo cambió (vaciado, o demasiados cambios): se descarta y se rearma al buscar. */
+  /** Todo el catálogo cambió (vaciado): se descarta y se rearma al buscar. */
   invalidar(): void;
   /** Arma el índice ya, en tandas; responde cuando está listo (pruebas y precarga). */
   preparar(): Promise<void>;
@@ -30,8 +30,10 @@ export interface OpcionesIndice {
   programar?: (fn: () => void) => void;
   /** Filas por tanda (unos 10 ms cada 2.500). */
   tanda?: number;
-  /** Cambios sueltos que se llevan aparte antes de rearmar. */
+  /** Cambios sueltos que se llevan aparte antes de rearmar en segundo plano. */
   maxCambios?: number;
+  /** Cambios por encima de los cuales la base de antes deja de servir mientras se rearma. */
+  topeCambios?: number;
 }
 
 export const minusculasAscii = (t: string) => t.replace(/[A-Z]+/g, (x) => x.toLowerCase());
@@ -92,6 +94,8 @@ function entradaDe(f: Record<string, unknown>): EntradaIndice {
   return { id: Number(f.id), nombre, campos: [minusculasAscii(nombre), lc(f.codigo), lc(f.codigo_barras), lc(f.codigos_alternos)] };
 }
 
+const igual = (a: EntradaIndice | null, b: EntradaIndice | null): boolean =>
+  a === b || (a !== null && b !== null && a.nombre === b.nombre && a.campos.every((c, i) => c === b.campos[i]));
 const cumple = (e: EntradaIndice, p: (v: string) => boolean) => e.campos.some((c) => c !== null && p(c));
 const antes = (a: EntradaIndice, b: EntradaIndice) => compararBinario(a.nombre, b.nombre) || a.id - b.id;
 
@@ -105,23 +109,34 @@ export function crearIndiceBusqueda(db: Db, opts: OpcionesIndice = {}): IndiceBu
      WHERE activo = 1 AND (nombre, id) > (@nombre, @id) ORDER BY nombre, id LIMIT @tanda`,
   );
 
-  let base: EntradaIndice[] | null = null;
-  // Por tanda, un solo texto con sus entradas (campos separados por \u0001, entradas
-  // por \u0002) y dónde empieza cada una: un texto sin comodines se busca con un
-  // indexOf por tanda en vez de uno por producto y campo.
-  let trozos: Array<{ texto: string; inicios: Int32Array; desde: number }> = [];
-  // cambios desde que empezó el armado: ganan sobre la base (null = fuera de las búsquedas)
-  let cambios: Map<number, EntradaIndice | null> | null = null;
-  let armando: { generacion: number; espera: Promise<void> } | null = null;
+  type Trozo = { texto: string; inicios: Int32Array; desde: number };
+  // Lo que sirve las búsquedas: la base armada, por tanda un solo texto con sus
+  // entradas (campos separados por \u0001, entradas por \u0002) y dónde empieza
+  // cada una (un texto sin comodines se busca con un indexOf por tanda en vez de
+  // uno por producto y campo), y los cambios desde que empezó su armado, que ganan
+  // sobre la base (null = fuera de las búsquedas).
+  let servir: {
+    base: EntradaIndice[];
+    porId: Map<number, EntradaIndice>;
+    trozos: Trozo[];
+    cambios: Map<number, EntradaIndice | null>;
+    orden: EntradaIndice[] | null;
+  } | null = null;
+  // el armado en curso, con los cambios que le llegan mientras lee la base
+  let armando: { generacion: number; espera: Promise<void>; cambios: Map<number, EntradaIndice | null> } | null = null;
   let generacion = 0;
 
+  // Muchos cambios no descartan el índice: se rearma en segundo plano mientras
+  // la base de antes y sus cambios siguen sirviendo. Pasado el tope, buscar entre
+  // los cambios costaría más que la consulta SQL.
+  const topeCambios = opts.topeCambios ?? Math.max(maxCambios * 10, 20_000);
+
   function armar(): Promise<void> {
-    if (base) return Promise.resolve();
     if (armando) return armando.espera;
     const mia = ++generacion;
-    cambios = new Map();
+    const cambiosNuevos = new Map<number, EntradaIndice | null>();
     const filas: EntradaIndice[] = [];
-    const partes: typeof trozos = [];
+    const partes: Trozo[] = [];
     let cursor = { nombre: '', id: -9e15 };
     const espera = new Promise<void>((resolver) => {
       const paso = () => {
@@ -149,33 +164,32 @@ export function crearIndiceBusqueda(db: Db, opts: OpcionesIndice = {}): IndiceBu
             programar(paso);
             return;
           }
-          base = filas;
-          trozos = partes;
+          servir = { base: filas, porId: new Map(filas.map((e) => [e.id, e])), trozos: partes, cambios: cambiosNuevos, orden: null };
         } catch {
-          // la consulta SQL sigue sirviendo; se reintenta en la próxima búsqueda
-          cambios = null;
+          // la consulta SQL (o la base de antes) sigue sirviendo; se reintenta en la próxima búsqueda
         }
         armando = null;
         resolver();
+        // lo que llegó mientras se armaba ya es mucho: otra vuelta
+        if (servir && servir.cambios.size > maxCambios) void armar();
       };
       programar(paso);
     });
-    armando = { generacion: mia, espera };
+    armando = { generacion: mia, espera, cambios: cambiosNuevos };
     return espera;
   }
 
   function invalidar(): void {
     generacion += 1;
-    base = null;
-    trozos = [];
-    cambios = null;
+    servir = null;
     armando = null;
   }
 
   /** Entradas de la base que contienen `t` (sin comodines ni separadores), en orden, hasta `limite`. */
-  function porTexto(t: string, limite: number, saltar: Map<number, unknown>): EntradaIndice[] {
+  function porTexto(s: NonNullable<typeof servir>, t: string, limite: number): EntradaIndice[] {
     const salida: EntradaIndice[] = [];
-    for (const { texto, inicios, desde } of trozos) {
+    const saltar = s.cambios;
+    for (const { texto, inicios, desde } of s.trozos) {
       let pos = texto.indexOf(t);
       while (pos >= 0 && salida.length < limite) {
         // la entrada que contiene la posición: búsqueda binaria sobre los inicios
@@ -186,7 +200,7 @@ export function crearIndiceBusqueda(db: Db, opts: OpcionesIndice = {}): IndiceBu
           if (inicios[m]! <= pos) lo = m;
           else hi = m;
         }
-        const e = base![desde + lo]!;
+        const e = s.base[desde + lo]!;
         if (!saltar.has(e.id)) salida.push(e);
         pos = texto.indexOf(t, inicios[lo + 1]!);
       }
@@ -197,41 +211,56 @@ export function crearIndiceBusqueda(db: Db, opts: OpcionesIndice = {}): IndiceBu
 
   return {
     buscar(texto, limite) {
-      if (!base || !cambios) {
+      const s = servir;
+      if (!s) {
         void armar();
         return null;
       }
       const p = crearPatron(texto);
       const t = minusculasAscii(texto);
       let delBase: EntradaIndice[];
-      if (t !== '' && !/[%_\u0001\u0002]/.test(t)) delBase = porTexto(t, limite, cambios);
+      if (t !== '' && !/[%_\u0001\u0002]/.test(t)) delBase = porTexto(s, t, limite);
       else {
         delBase = [];
-        for (let i = 0; i < base.length && delBase.length < limite; i++) {
-          const e = base[i]!;
-          if (cambios.size && cambios.has(e.id)) continue;
+        for (let i = 0; i < s.base.length && delBase.length < limite; i++) {
+          const e = s.base[i]!;
+          if (s.cambios.size && s.cambios.has(e.id)) continue;
           if (cumple(e, p)) delBase.push(e);
         }
       }
-      if (!cambios.size) return delBase.map((e) => e.id);
+      if (!s.cambios.size) return delBase.map((e) => e.id);
+      // los cambios en orden (una vez por tanda de escrituras): basta tomar los primeros que cumplen
+      s.orden ??= [...s.cambios.values()].filter((e): e is EntradaIndice => e !== null).sort(antes);
       const sueltos: EntradaIndice[] = [];
-      for (const e of cambios.values()) if (e && cumple(e, p)) sueltos.push(e);
+      for (const e of s.orden) {
+        if (sueltos.length >= limite) break;
+        if (cumple(e, p)) sueltos.push(e);
+      }
       return [...delBase, ...sueltos].sort(antes).slice(0, limite).map((e) => e.id);
     },
     anotar(ids) {
       // sin índice armado ni en armado no hay nada que seguir: una carga grande no paga por él
-      if (!cambios) return;
+      if (!servir && !armando) return;
       for (const v of ids) {
         const id = typeof v === 'number' ? v : NaN;
         // una fila sin id propio recibió uno de SQLite que no se conoce aquí
         if (!Number.isSafeInteger(id)) return invalidar();
         const f = leerUno.get(id) as Record<string, unknown> | undefined;
-        cambios.set(id, f && f.activo === 1 ? entradaDe(f) : null);
-        if (cambios.size > maxCambios) return invalidar();
+        const e = f && f.activo === 1 ? entradaDe(f) : null;
+        if (servir) {
+          // lo que ya se busca es la base: una bajada que solo cambia precio o stock no toca el índice
+          const actual = servir.cambios.has(id) ? servir.cambios.get(id)! : (servir.porId.get(id) ?? null);
+          if (igual(actual, e)) continue;
+          servir.cambios.set(id, e);
+          servir.orden = null;
+        }
+        armando?.cambios.set(id, e);
       }
+      if (servir && servir.cambios.size > topeCambios) servir = null;
+      if (servir && servir.cambios.size > maxCambios) void armar();
     },
     invalidar,
-    preparar: () => armar(),
-    listo: () => Boolean(base && cambios),
+    preparar: () => (servir ? Promise.resolve() : armar()),
+    listo: () => Boolean(servir),
   };
 }
