@@ -151,7 +151,8 @@ function consultas(nombre: string, db: LocalStore, n: number, meta: number | nul
     );
     const { p95: fallo } = medir(`${nombre} productosPorCodigo inexistente`, 300, (i) => db.productosPorCodigo(`760${String(i).padStart(9, '0')}`));
     objetivo(`${nombre} productosPorCodigo sobre ${n} productos`, 'p95 ≤ 16 ms, acierto y fallo', `${acierto.toFixed(2)} / ${fallo.toFixed(2)} ms`, Math.max(acierto, fallo) <= 16);
-    medir(`${nombre} guardarVentaOffline`, 500, (i) => db.guardarVentaOffline(venta(i)));
+    const { p95: p95Venta } = medir(`${nombre} guardarVentaOffline`, 500, (i) => db.guardarVentaOffline(venta(i)));
+    objetivo(`${nombre} guardarVentaOffline sobre ${n} productos`, 'p95 ≤ 16 ms', `${p95Venta.toFixed(2)} ms`, p95Venta <= 16);
     // la vista de inventario: la espera más larga de cada filtro y orden, primera página y una lejana
     let peorInv = 0;
     for (const f of inventario ? INVENTARIOS : []) {
@@ -197,7 +198,8 @@ cargarPorPaginas(sqlite, productosSqlite);
 const sinIndice = create({ Database: D, dbPath: join(carpeta(), DB_FILE), indiceBusqueda: false });
 cargarPorPaginas(sinIndice, productosSqlite);
 // mientras se arma, la consulta SQL de siempre: se mide como referencia
-consultas('SQLite sin índice (consulta LIKE)', sinIndice, N_SQLITE, null, false);
+// la consulta SQL sirve solo hasta que el índice está listo: no debe bloquear el bucle
+consultas('SQLite sin índice (consulta LIKE)', sinIndice, N_SQLITE, 50, false);
 const t0 = performance.now();
 await sqlite.prepararBusqueda!();
 await reposo();
@@ -248,7 +250,8 @@ describe('SQLite: búsqueda durante la bajada del catálogo', () => {
 
 const json = create({ dbPath: join(carpeta(), DB_FILE) });
 cargarPorPaginas(json, productosJson);
-medir('JSON upsertProductosBatch (página de 1.000 sobre 10.000)', 10, () => json.upsertProductosBatch(productosJson.slice(0, PAGINA)));
+const { maximo: paginaJson } = medir('JSON upsertProductosBatch (página de 1.000 sobre 10.000)', 10, () => json.upsertProductosBatch(productosJson.slice(0, PAGINA)));
+objetivo('JSON upsertProductosBatch: página de 1.000 sobre 10.000 (la más larga)', '≤ 50 ms', `${paginaJson.toFixed(1)} ms`, paginaJson <= 50);
 consultas('JSON', json, N_JSON, 16);
 afterAll(() => {
   sqlite.close();
