@@ -13,11 +13,28 @@ export interface EntradaIndice {
   campos: [string, string | null, string | null, string | null];
 }
 
+/** Los campos de búsqueda de una fila tal como se ligaron al escribirla. */
+export interface FilaEscrita {
+  nombre: unknown;
+  codigo: unknown;
+  codigo_barras: unknown;
+  codigos_alternos: unknown;
+  activo: unknown;
+}
+
+// Un número no entero (o enorme) se guarda en TEXT con el formato de SQLite, que puede no ser el de JS.
+const comoLoGuarda = (f: FilaEscrita): boolean =>
+  [f.nombre, f.codigo, f.codigo_barras, f.codigos_alternos].every((v) => typeof v !== 'number' || Number.isSafeInteger(v));
+
 export interface IndiceBusqueda {
   /** Ids de los productos activos que cumplen `%texto%`, en orden, hasta `limite`; null si el índice no está listo. */
   buscar(texto: string, limite: number): number[] | null;
-  /** Productos recién escritos: se releen de la base tal como quedaron (no activo = fuera de las búsquedas). */
-  anotar(ids: Iterable<unknown>): void;
+  /**
+   * Productos recién escritos: se releen de la base tal como quedaron (no activo =
+   * fuera de las búsquedas). Con `filas` (lo que se acaba de escribir, en el mismo
+   * orden) no se releen: sus campos se toman como los guarda SQLite.
+   */
+  anotar(ids: Iterable<unknown>, filas?: ReadonlyArray<FilaEscrita>): void;
   /** Todo el catálogo cambió (vaciado): se descarta y se rearma al buscar. */
   invalidar(): void;
   /** Arma el índice ya, en tandas; responde cuando está listo (pruebas y precarga). */
@@ -96,6 +113,17 @@ function entradaDe(f: Record<string, unknown>): EntradaIndice {
 
 const igual = (a: EntradaIndice | null, b: EntradaIndice | null): boolean =>
   a === b || (a !== null && b !== null && a.nombre === b.nombre && a.campos.every((c, i) => c === b.campos[i]));
+/** Mezcla dos listas en orden, dejando fuera las entradas que ya no son las vigentes. */
+function mezclar(a: EntradaIndice[], b: EntradaIndice[], vigentes: Map<number, EntradaIndice | null>): EntradaIndice[] {
+  const salida: EntradaIndice[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length || j < b.length) {
+    const e = j >= b.length || (i < a.length && antes(a[i]!, b[j]!) <= 0) ? a[i++]! : b[j++]!;
+    if (vigentes.get(e.id) === e) salida.push(e);
+  }
+  return salida;
+}
 const cumple = (e: EntradaIndice, p: (v: string) => boolean) => e.campos.some((c) => c !== null && p(c));
 const antes = (a: EntradaIndice, b: EntradaIndice) => compararBinario(a.nombre, b.nombre) || a.id - b.id;
 
@@ -120,7 +148,9 @@ export function crearIndiceBusqueda(db: Db, opts: OpcionesIndice = {}): IndiceBu
     porId: Map<number, EntradaIndice>;
     trozos: Trozo[];
     cambios: Map<number, EntradaIndice | null>;
-    orden: EntradaIndice[] | null;
+    // los cambios en orden (puede tener entradas ya reemplazadas, que se saltan) y los que aún no se ordenaron
+    orden: EntradaIndice[];
+    nuevos: EntradaIndice[];
   } | null = null;
   // el armado en curso, con los cambios que le llegan mientras lee la base
   let armando: { generacion: number; espera: Promise<void>; cambios: Map<number, EntradaIndice | null> } | null = null;
@@ -129,7 +159,10 @@ export function crearIndiceBusqueda(db: Db, opts: OpcionesIndice = {}): IndiceBu
   // Muchos cambios no descartan el índice: se rearma en segundo plano mientras
   // la base de antes y sus cambios siguen sirviendo. Pasado el tope, buscar entre
   // los cambios costaría más que la consulta SQL.
-  const topeCambios = opts.topeCambios ?? Math.max(maxCambios * 10, 20_000);
+  const topeCambios = opts.topeCambios ?? Math.max(maxCambios * 10, 30_000);
+  // Se rearma cuando los cambios llegan a tantos como la base: en una primera bajada
+  // el índice crece en vueltas que doblan su tamaño en vez de releerlo todo cada poco.
+  const umbral = (n: number) => Math.max(maxCambios, n);
 
   function armar(): Promise<void> {
     if (armando) return armando.espera;
@@ -164,14 +197,14 @@ export function crearIndiceBusqueda(db: Db, opts: OpcionesIndice = {}): IndiceBu
             programar(paso);
             return;
           }
-          servir = { base: filas, porId: new Map(filas.map((e) => [e.id, e])), trozos: partes, cambios: cambiosNuevos, orden: null };
+          servir = { base: filas, porId: new Map(filas.map((e) => [e.id, e])), trozos: partes, cambios: cambiosNuevos, orden: [], nuevos: [...cambiosNuevos.values()].filter((e): e is EntradaIndice => e !== null) };
         } catch {
           // la consulta SQL (o la base de antes) sigue sirviendo; se reintenta en la próxima búsqueda
         }
         armando = null;
         resolver();
         // lo que llegó mientras se armaba ya es mucho: otra vuelta
-        if (servir && servir.cambios.size > maxCambios) void armar();
+        if (servir && servir.cambios.size > umbral(servir.base.length)) void armar();
       };
       programar(paso);
     });
@@ -229,8 +262,11 @@ export function crearIndiceBusqueda(db: Db, opts: OpcionesIndice = {}): IndiceBu
         }
       }
       if (!s.cambios.size) return delBase.map((e) => e.id);
-      // los cambios en orden (una vez por tanda de escrituras): basta tomar los primeros que cumplen
-      s.orden ??= [...s.cambios.values()].filter((e): e is EntradaIndice => e !== null).sort(antes);
+      // los cambios en orden: se ordena solo lo nuevo y se mezcla; basta tomar los primeros que cumplen
+      if (s.nuevos.length) {
+        s.orden = mezclar(s.orden, s.nuevos.sort(antes), s.cambios);
+        s.nuevos = [];
+      }
       const sueltos: EntradaIndice[] = [];
       for (const e of s.orden) {
         if (sueltos.length >= limite) break;
@@ -238,26 +274,35 @@ export function crearIndiceBusqueda(db: Db, opts: OpcionesIndice = {}): IndiceBu
       }
       return [...delBase, ...sueltos].sort(antes).slice(0, limite).map((e) => e.id);
     },
-    anotar(ids) {
+    anotar(ids, filas) {
       // sin índice armado ni en armado no hay nada que seguir: una carga grande no paga por él
       if (!servir && !armando) return;
+      let k = -1;
       for (const v of ids) {
+        k++;
         const id = typeof v === 'number' ? v : NaN;
         // una fila sin id propio recibió uno de SQLite que no se conoce aquí
         if (!Number.isSafeInteger(id)) return invalidar();
-        const f = leerUno.get(id) as Record<string, unknown> | undefined;
+        const escrita = filas?.[k];
+        const f = (escrita && comoLoGuarda(escrita) ? { ...escrita, id } : leerUno.get(id)) as Record<string, unknown> | undefined;
         const e = f && f.activo === 1 ? entradaDe(f) : null;
         if (servir) {
           // lo que ya se busca es la base: una bajada que solo cambia precio o stock no toca el índice
           const actual = servir.cambios.has(id) ? servir.cambios.get(id)! : (servir.porId.get(id) ?? null);
           if (igual(actual, e)) continue;
           servir.cambios.set(id, e);
-          servir.orden = null;
+          if (e) servir.nuevos.push(e);
         }
         armando?.cambios.set(id, e);
       }
       if (servir && servir.cambios.size > topeCambios) servir = null;
-      if (servir && servir.cambios.size > maxCambios) void armar();
+      // un armado que recibe más de lo que la base podría llevar se abandona: una carga
+      // grande no paga por él; la próxima búsqueda (o el próximo umbral) arma otro
+      if (armando && armando.cambios.size > (servir ? topeCambios : maxCambios)) {
+        generacion += 1;
+        armando = null;
+      }
+      if (servir && servir.cambios.size > umbral(servir.base.length)) void armar();
     },
     invalidar,
     preparar: () => (servir ? Promise.resolve() : armar()),

@@ -220,9 +220,14 @@ export function crearInventarioSql(db: Db, opts: { programar?: (fn: () => void) 
   }
 
   const COLS = 'p.id, p.activo, p.stock, p.precio_usd, p.categoria_id, p.nombre, p.codigo, p.codigo_barras, p.codigos_alternos, p.extra';
+  // una fila que quedó igual (una bajada que no cambió el producto) no se reescribe
   const poner = db.prepare(
-    `INSERT OR REPLACE INTO productos_inventario (id, activo, stock, categoria_id, estado, valor, plegado, orden)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO productos_inventario (id, activo, stock, categoria_id, estado, valor, plegado, orden)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (id) DO UPDATE SET activo = excluded.activo, stock = excluded.stock, categoria_id = excluded.categoria_id,
+       estado = excluded.estado, valor = excluded.valor, plegado = excluded.plegado, orden = excluded.orden
+     WHERE activo IS NOT excluded.activo OR stock IS NOT excluded.stock OR categoria_id IS NOT excluded.categoria_id
+       OR estado IS NOT excluded.estado OR valor IS NOT excluded.valor OR plegado IS NOT excluded.plegado OR orden IS NOT excluded.orden`,
   );
   const quitar = db.prepare('DELETE FROM productos_inventario WHERE id = ?');
   const borrarTodo = db.prepare('DELETE FROM productos_inventario');

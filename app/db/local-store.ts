@@ -44,7 +44,7 @@ import {
   type VentaFila,
 } from './filas.js';
 import { createJsonFallbackDatabase } from './json-store.js';
-import { crearIndiceBusqueda, minusculasAscii } from './indice-busqueda.js';
+import { crearIndiceBusqueda, minusculasAscii, type FilaEscrita } from './indice-busqueda.js';
 import { crearInventarioSql } from './inventario-sql.js';
 import { apartar, rescatarPendientes, revisarArchivo } from './rescate.js';
 
@@ -481,6 +481,8 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions, incidente: () => Incide
   // la vista de inventario consulta por páginas; sin su tabla, el recorrido de siempre
   const inventario = crearInventarioSql(db, { soloLectura: opts.readonly, programar: opts.indiceBusqueda ? opts.indiceBusqueda.programar : undefined });
   const idEscrito = (fila: unknown[], r: BetterSqlite3.RunResult) => (fila[0] as number | null) ?? r.lastInsertRowid;
+  // los campos de búsqueda de la fila ligada, en el orden de COLS_PRODUCTO
+  const escrita = (fila: unknown[]): FilaEscrita => ({ nombre: fila[1], codigo: fila[2], codigo_barras: fila[3], codigos_alternos: fila[12], activo: fila[10] });
   if (inventario && !opts.readonly) void inventario.completar();
 
   const getConfig = (clave: string): string | null => {
@@ -494,11 +496,13 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions, incidente: () => Incide
   const loteProductos = db.transaction((lista: unknown[]) => {
     const marca = ahora().toISOString();
     const ids: unknown[] = [];
+    const escritas: FilaEscrita[] = [];
     for (const p of lista) {
       const fila = filaProducto(p, marca);
       ids.push(idEscrito(fila, st.upsertProducto.run(fila)));
+      escritas.push(escrita(fila));
     }
-    indice?.anotar(ids);
+    indice?.anotar(ids, escritas);
     inventario?.anotar(ids);
   });
   const loteClientes = db.transaction((lista: unknown[]) => {

@@ -72,6 +72,12 @@ describe('índice de búsqueda contra la consulta LIKE', () => {
     indice.anotar(cambios.map((c) => c.id));
     expect(indice.listo()).toBe(true);
     comparar();
+    // el mismo producto otra vez, y dos veces seguidas sin buscar en medio
+    for (const nombre of ['AAA arroz otra vez', 'ZZZ arroz al final', 'Arroz de nuevo']) {
+      store.upsertProducto({ id: 2, nombre, activo: 1 });
+      indice.anotar([2]);
+      if (nombre !== 'ZZZ arroz al final') comparar([1, 50]);
+    }
   });
 
   it('muchos cambios no lo descartan: sigue respondiendo lo mismo mientras se rearma en segundo plano y después', async () => {
@@ -80,10 +86,10 @@ describe('índice de búsqueda contra la consulta LIKE', () => {
     const listo = indice.preparar();
     while (tandas.length) tandas.shift()!();
     await listo;
-    // una página del catálogo con renombres, bajas y altas, y luego otra a mitad del rearmado
-    const pagina = (desde: number, prefijo: string) =>
-      catalogo(3200).slice(desde, desde + 200).map((p, i) => ({ ...p, nombre: `${prefijo} ${p.nombre}`, activo: i % 17 ? 1 : 0 }));
-    const primera = pagina(0, 'Nuevo');
+    // una bajada entera con renombres, bajas y altas (más cambios que la base), y luego una página a mitad del rearmado
+    const pagina = (desde: number, prefijo: string, n = 250) =>
+      catalogo(3200).slice(desde, desde + n).map((p, i) => ({ ...p, nombre: `${prefijo} ${p.nombre}`, activo: i % 17 ? 1 : 0 }));
+    const primera = pagina(0, 'Nuevo', 3200);
     store.upsertProductosBatch(primera);
     indice.anotar(primera.map((p) => p.id));
     expect(indice.listo()).toBe(true);

@@ -123,6 +123,10 @@ describe('inventario paginado en SQL', () => {
       expect(store.listarInventario(f)).toEqual(recorrido(f));
       expect(await directo(f)).toEqual(recorrido(f));
     }
+    // la misma bajada otra vez (casi todo igual, lo descontado vuelve a su stock)
+    store.upsertProductosBatch(catalogo());
+    await new Promise((r) => setTimeout(r, 20));
+    for (const f of [{}, { filtro: 'bajo' }, { orden: 'stock_desc' }]) expect(await directo(f)).toEqual(recorrido(f));
     store.adoptarNegocio(7);
     expect(store.listarInventario({})).toEqual({ filas: [], total: 0, cuentas: { todos: 0, en_stock: 0, bajo: 0, sin_stock: 0 }, valor_usd: 0 });
   });
