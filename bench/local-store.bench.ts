@@ -189,8 +189,9 @@ const programar = (fn: () => void) =>
     ultimaTanda = performance.now();
     tandaMax = Math.max(tandaMax, ultimaTanda - a);
   });
-/** Espera a que no corra ninguna tanda en 300 ms. */
+/** Espera a que no corra ninguna tanda en 300 ms (tras dejar correr las que esperaban turno). */
 async function reposo(): Promise<void> {
+  await new Promise((r) => setTimeout(r, 50));
   while (performance.now() - ultimaTanda < 300) await new Promise((r) => setTimeout(r, 100));
 }
 const sqlite = create({ Database: D, dbPath: join(carpeta(), DB_FILE), indiceBusqueda: { programar } });
@@ -244,6 +245,11 @@ console.log(
 objetivo('searchProductos durante y justo después de bajar 100.000 productos', 'p95 ≤ 16 ms', `${p95Bajada.toFixed(2)} ms`, p95Bajada <= 16);
 const trasBajar = distintos();
 objetivo('búsqueda con índice frente a la consulta SQL justo después de la bajada', 'mismos ids y orden en cada texto', trasBajar.length ? `distintos: ${trasBajar.join(', ')}` : 'iguales', trasBajar.length === 0);
+// la vista de inventario justo después, con la copia todavía poniéndose al día
+const { maximo: invTrasBajar } = medir('SQLite listarInventario {} justo después de la bajada', 3, () => sqlite.listarInventario({}));
+objetivo('listarInventario justo después de bajar 100.000 productos (la más larga)', '≤ 50 ms', `${invTrasBajar.toFixed(1)} ms`, invTrasBajar <= 50);
+// las medidas de los describe corren al terminar este módulo: con todo ya al día
+await reposo();
 describe('SQLite: búsqueda durante la bajada del catálogo', () => {
   bench('medida arriba', () => undefined, { iterations: 1, time: 0 });
 });
