@@ -17,15 +17,19 @@ import { objetivo } from './comun.js';
 const N = 10_000;
 const PISO = '__pisoBench';
 
-const BUCLE_PUENTE = `(async () => { for (let i = 0; i < ${N + 1}; i++) await benchAPI.nada(); return true; })()`;
+// El puente y su piso se alternan en vueltas cortas: un cambio de carga de la máquina cae sobre los dos.
+const VUELTAS = 10;
+const POR_VUELTA = N / VUELTAS;
+const BUCLE_PUENTE = `(async () => { for (let i = 0; i < ${POR_VUELTA + 1}; i++) await benchAPI.nada(); return true; })()`;
 const BUCLE_PISO = `(async () => {
-  for (let i = 0; i < ${N + 1}; i++) await new Promise((r) => { globalThis.__resolverPiso = r; ${PISO}(''); });
+  for (let i = 0; i < ${POR_VUELTA + 1}; i++) await new Promise((r) => { globalThis.__resolverPiso = r; ${PISO}(''); });
   return true;
 })()`;
 
 /** Diferencias entre marcas seguidas, en ms: cada una es una ida y vuelta. */
-function idasYVueltas(marcas: bigint[]): { mediana: number; p99: number; media: number } {
-  const d = marcas.slice(1).map((t, i) => Number(t - marcas[i]!) / 1e6);
+const diferencias = (marcas: bigint[]): number[] => marcas.slice(1).map((t, i) => Number(t - marcas[i]!) / 1e6);
+
+function idasYVueltas(d: number[]): { mediana: number; p99: number; media: number } {
   const o = d.slice().sort((a, b) => a - b);
   const p = (q: number) => o[Math.min(o.length - 1, Math.floor(o.length * q))]!;
   return { mediana: p(0.5), p99: p(0.99), media: d.reduce((a, b) => a + b, 0) / d.length };
@@ -76,17 +80,23 @@ describe('puente de páginas', () => {
         marcas = [];
         const r = await w.runScript(bucle);
         if (!r.ok) throw new Error(r.error);
-        return idasYVueltas(marcas);
+        return diferencias(marcas);
       };
-      const puente = await medir(BUCLE_PUENTE);
-      const piso = await medir(BUCLE_PISO);
+      const idasPuente: number[] = [];
+      const idasPiso: number[] = [];
+      for (let v = 0; v < VUELTAS; v++) {
+        idasPuente.push(...(await medir(BUCLE_PUENTE)));
+        idasPiso.push(...(await medir(BUCLE_PISO)));
+      }
+      const puente = idasYVueltas(idasPuente);
+      const piso = idasYVueltas(idasPiso);
       const ms = (x: number) => (x.toFixed(3) + ' ms').padStart(9);
       const fila = (n: string, v: { mediana: number; p99: number; media: number }) =>
         `  ${n.padEnd(16)} mediana ${ms(v.mediana)}   p99 ${ms(v.p99)}   media ${ms(v.media)}`;
       const razon = puente.mediana / piso.mediana;
       console.log(
         [
-          `\nIda y vuelta del puente (${N} llamadas, reloj del escritorio; objetivo: a lo sumo 1,5 veces el piso)`,
+          `\nIda y vuelta del puente (${N} llamadas, reloj del escritorio; alternados en ${VUELTAS} vueltas; objetivo: a lo sumo 1,1 veces el piso)`,
           fila('puente', puente),
           fila('piso binding', piso),
           `  razón puente/piso (medianas): ${razon.toFixed(2)}\n`,
@@ -95,9 +105,9 @@ describe('puente de páginas', () => {
       // la meta es relativa al piso de esta máquina: lo que el puente agrega sobre el binding pelado
       objetivo(
         'puente: ida y vuelta de una petición vacía frente al binding pelado',
-        'razón de medianas ≤ 1,50',
+        'razón de medianas ≤ 1,10',
         `razón ${razon.toFixed(2)} (puente mediana ${puente.mediana.toFixed(3)} ms, p99 ${puente.p99.toFixed(3)} ms; piso mediana ${piso.mediana.toFixed(3)} ms)`,
-        razon <= 1.5,
+        razon <= 1.1,
       );
     },
     { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },

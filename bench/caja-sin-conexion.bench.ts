@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { findChromium } from '../app/platform/chromium/index.js';
 import { abrirCaja, crearCajaFalsa, sembrarTienda, type CajaAbierta } from '../test/helpers/caja-offline.js';
-import { catalogo, objetivo, resumen } from './comun.js';
+import { catalogo, objetivo, percentil, resumen } from './comun.js';
 
 const N = 100_000;
 const PAUSA_BUSQUEDA = 200;
@@ -97,7 +97,48 @@ async function medirCaja(ca: CajaAbierta) {
   const largas = await ca.js<number[]>('window.__largas');
   console.log(`[bench] tareas largas (>50 ms) en la página durante la medición: ${largas.length}, la mayor ${Math.max(0, ...largas).toFixed(1)} ms`);
   objetivo('caja: tecla → respuesta dibujada, sin la pausa (mediana)', '≤ 16 ms', `${d.toFixed(2)} ms`, d <= 16);
+  await medirVenta(ca);
   objetivo('caja: tareas largas (>50 ms) en la página durante la medición', 'ninguna', String(largas.length), largas.length === 0);
+}
+
+const venta = (i: number) => ({
+  uuid: `bench-caja-${i}-${Math.random()}`,
+  total_usd: 12.5,
+  total_bs: 500,
+  metodo_pago: 'efectivo',
+  items: Array.from({ length: 8 }, (_, k) => ({ id: ((i * 8 + k) * 7919) % N + 1, name: `Producto ${k}`, quantity: 1, price_usd: 1.5, price_bs: 60 })),
+  pagos: [{ metodo: 'efectivo', monto: 12.5 }],
+  offline: true,
+});
+
+/**
+ * Una venta por su canal frente a sus dos partes, alternadas en la misma corrida:
+ * una ida y vuelta por el puente a un canal que no hace nada (`esManual`) y el
+ * almacén solo (guardar la venta y descontar su stock, como el canal).
+ */
+async function medirVenta(ca: CajaAbierta) {
+  const canal: number[] = [];
+  const puente: number[] = [];
+  const almacen: number[] = [];
+  for (let i = 0; i < 400; i++) {
+    puente.push(await ca.js<number>(`__ida('esManual')`));
+    canal.push(await ca.js<number>(`__ida('saveSale', ${JSON.stringify(venta(i))})`));
+    const v = venta(i + 100_000);
+    const a = performance.now();
+    caja.store.guardarVentaOffline(v);
+    caja.store.descontarStockLocal(v.items);
+    almacen.push(performance.now() - a);
+  }
+  resumen('venta por offline-save-sale', canal);
+  resumen('piso: ida y vuelta por el puente a un canal vacío', puente);
+  resumen('piso: el almacén solo (guardar y descontar)', almacen);
+  const [c99, p99, a99] = [canal, puente, almacen].map((x) => percentil(x, 0.99)) as [number, number, number];
+  objetivo(
+    'venta por su canal: p99 frente al puente más el almacén',
+    'p99 ≤ p99 puente + p99 almacén + 0,2 ms',
+    `${c99.toFixed(2)} ms frente a ${p99.toFixed(2)} + ${a99.toFixed(2)} + 0,2 = ${(p99 + a99 + 0.2).toFixed(2)} ms`,
+    c99 <= p99 + a99 + 0.2,
+  );
 }
 
 describe('caja sin conexión con 100.000 productos en SQLite', () => {

@@ -1,5 +1,7 @@
-// Armar un recibo de 200 renglones frente a lo que tardan esos mismos bytes en
-// salir por un socket TCP local: armar nunca es lo lento.
+// Armar un recibo de 200 renglones, junto a lo que tardan esos mismos bytes en
+// salir por un socket TCP local (sin impresora: una cota inferior del envío). Lo
+// que se pide de armar es que no le quite un cuadro a la caja: el envío por TCP
+// local no es un piso de armar, y una impresora de verdad tarda mucho más.
 import { once } from 'node:events';
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -78,10 +80,10 @@ beforeAll(async () => {
       `sin impresora: cota inferior); por serie a 9600 baudios 8N1 serían ${((bytes.length * 10) / 9600).toFixed(1)} s`,
   );
   objetivo(
-    'recibo de 200 renglones: armarlo frente a enviarlo por TCP local',
-    'armar ≤ enviar',
-    `armar ${msArmar.toFixed(3)} ms, enviar ${msEnviar.toFixed(3)} ms`,
-    msArmar <= msEnviar,
+    'recibo de 200 renglones: armarlo no bloquea la caja',
+    'armar ≤ 16 ms (un cuadro)',
+    `armar ${msArmar.toFixed(3)} ms (envío por TCP local, cota inferior: ${msEnviar.toFixed(3)} ms)`,
+    msArmar <= 16,
   );
 });
 

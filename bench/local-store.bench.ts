@@ -23,16 +23,32 @@ const venta = (i: number) => ({
   offline: true,
 });
 
-/** Mediana y p95 de una operación, impresas aparte del informe de vitest. */
-function medir(nombre: string, veces: number, fn: (i: number) => void): { mediana: number; p95: number } {
+/** Mediana y p95 de una operación, impresas aparte del informe de vitest, y la vez más larga (el bucle bloqueado). */
+function medir(nombre: string, veces: number, fn: (i: number) => void): { mediana: number; p95: number; maximo: number } {
   const t: number[] = [];
   for (let i = 0; i < veces; i++) {
     const a = performance.now();
     fn(i);
     t.push(performance.now() - a);
   }
-  return { mediana: resumen(nombre, t), p95: percentil(t, 0.95) };
+  return { mediana: resumen(nombre, t), p95: percentil(t, 0.95), maximo: Math.max(...t) };
 }
+
+const INVENTARIOS = [
+  {},
+  { orden: 'stock_asc' },
+  { orden: 'stock_desc' },
+  { filtro: 'bajo' },
+  { filtro: 'sin_stock', orden: 'stock_asc' },
+  { filtro: 'en_stock', orden: 'stock_desc' },
+  { q: 'har' },
+  { q: 'harina polar' },
+  { q: 'nada-así' },
+  { categoria: 3 },
+  { categoria: 3, q: 'a', filtro: 'bajo', orden: 'stock_desc' },
+  { desde: 90_000, limite: 100 },
+  { orden: 'stock_asc', desde: 50_000, limite: 500 },
+];
 
 const dirs: string[] = [];
 const carpeta = () => {
@@ -111,13 +127,21 @@ const TEXTOS_BUSQUEDA: Array<[string, string]> = [
   ['código', 'P4242'],
   ['prefijo de barras', '7590000123'],
   ['alterno', 'CAJA77'],
+  ['vacío', ''],
+  ['comodín %', '%'],
+  ['comodín _', 'ar_oz'],
+  ['porcentaje', '50%'],
+  ['barra invertida', '\\'],
 ];
 
-function consultas(nombre: string, db: LocalStore, n: number, meta: number | null) {
+/** Los límites de la pantalla de venta: 200 sin texto, 120 con texto. */
+const limitePagina = (t: string) => (t === '' ? 200 : 120);
+
+function consultas(nombre: string, db: LocalStore, n: number, meta: number | null, inventario = true) {
   describe(`${nombre}: consultas sobre ${n} productos`, () => {
     let peor = 0;
     for (const [clase, t] of TEXTOS_BUSQUEDA) {
-      const { p95 } = medir(`${nombre} searchProductos ${clase} '${t}'`, 100, () => db.searchProductos(t, 50));
+      const { p95 } = medir(`${nombre} searchProductos ${clase} '${t}'`, 100, () => db.searchProductos(t, limitePagina(t)));
       peor = Math.max(peor, p95);
     }
     if (meta !== null) objetivo(`${nombre} searchProductos sobre ${n} productos (peor p95 de ${TEXTOS_BUSQUEDA.length} textos)`, `≤ ${meta} ms`, `${peor.toFixed(2)} ms`, peor <= meta);
@@ -127,10 +151,17 @@ function consultas(nombre: string, db: LocalStore, n: number, meta: number | nul
     );
     const { p95: fallo } = medir(`${nombre} productosPorCodigo inexistente`, 300, (i) => db.productosPorCodigo(`760${String(i).padStart(9, '0')}`));
     objetivo(`${nombre} productosPorCodigo sobre ${n} productos`, 'p95 ≤ 16 ms, acierto y fallo', `${acierto.toFixed(2)} / ${fallo.toFixed(2)} ms`, Math.max(acierto, fallo) <= 16);
-    medir(`${nombre} guardarVentaOffline`, 500, (i) => db.guardarVentaOffline(venta(i)));
-    medir(`${nombre} listarInventario`, 10, () => db.listarInventario({ filtro: 'bajo', q: 'har' }));
+    const { p95: p95Venta } = medir(`${nombre} guardarVentaOffline`, 500, (i) => db.guardarVentaOffline(venta(i)));
+    objetivo(`${nombre} guardarVentaOffline sobre ${n} productos`, 'p95 ≤ 16 ms', `${p95Venta.toFixed(2)} ms`, p95Venta <= 16);
+    // la vista de inventario: la espera más larga de cada filtro y orden, primera página y una lejana
+    let peorInv = 0;
+    for (const f of inventario ? INVENTARIOS : []) {
+      const { maximo } = medir(`${nombre} listarInventario ${JSON.stringify(f)}`, 5, () => db.listarInventario(f));
+      peorInv = Math.max(peorInv, maximo);
+    }
+    if (inventario) objetivo(`${nombre} listarInventario sobre ${n} productos (la más larga de ${INVENTARIOS.length} vistas)`, '≤ 50 ms', `${peorInv.toFixed(1)} ms`, peorInv <= 50);
     bench(`${nombre} searchProductos 'arroz'`, () => {
-      db.searchProductos('arroz', 50);
+      db.searchProductos('arroz', 120);
     });
     bench(`${nombre} productosPorCodigo existente`, () => {
       db.productosPorCodigo('759000042424');
@@ -148,29 +179,85 @@ function consultas(nombre: string, db: LocalStore, n: number, meta: number | nul
   });
 }
 
-// el índice de búsqueda se arma en tandas en segundo plano: se mide la tanda más larga
+// el índice de búsqueda y la copia del inventario se arman en tandas en segundo plano: se mide la tanda más larga
 let tandaMax = 0;
+let ultimaTanda = 0;
 const programar = (fn: () => void) =>
   void setImmediate(() => {
     const a = performance.now();
     fn();
-    tandaMax = Math.max(tandaMax, performance.now() - a);
+    ultimaTanda = performance.now();
+    tandaMax = Math.max(tandaMax, ultimaTanda - a);
   });
+/** Espera a que no corra ninguna tanda en 300 ms (tras dejar correr las que esperaban turno). */
+async function reposo(): Promise<void> {
+  await new Promise((r) => setTimeout(r, 50));
+  while (performance.now() - ultimaTanda < 300) await new Promise((r) => setTimeout(r, 100));
+}
 const sqlite = create({ Database: D, dbPath: join(carpeta(), DB_FILE), indiceBusqueda: { programar } });
 cargarPorPaginas(sqlite, productosSqlite);
 const sinIndice = create({ Database: D, dbPath: join(carpeta(), DB_FILE), indiceBusqueda: false });
 cargarPorPaginas(sinIndice, productosSqlite);
 // mientras se arma, la consulta SQL de siempre: se mide como referencia
-consultas('SQLite sin índice (consulta LIKE)', sinIndice, N_SQLITE, null);
+// la consulta SQL sirve solo hasta que el índice está listo: no debe bloquear el bucle
+consultas('SQLite sin índice (consulta LIKE)', sinIndice, N_SQLITE, 50, false);
 const t0 = performance.now();
 await sqlite.prepararBusqueda!();
-console.log(`[bench] índice de búsqueda armado en ${(performance.now() - t0).toFixed(0)} ms, tanda más larga ${tandaMax.toFixed(1)} ms`);
-objetivo('índice de búsqueda: tanda más larga del armado (bloqueo del bucle)', '≤ 50 ms', `${tandaMax.toFixed(1)} ms`, tandaMax <= 50);
+await reposo();
+console.log(`[bench] índice de búsqueda y copia del inventario armados en ${(performance.now() - t0).toFixed(0)} ms, tanda más larga ${tandaMax.toFixed(1)} ms`);
+objetivo('índice de búsqueda y copia del inventario: tanda más larga del armado (bloqueo del bucle)', '≤ 50 ms', `${tandaMax.toFixed(1)} ms`, tandaMax <= 50);
 consultas('SQLite', sqlite, N_SQLITE, 16);
+
+/** Textos cuyo resultado con el índice no es el de la consulta SQL (ids y orden). */
+const distintos = () =>
+  TEXTOS_BUSQUEDA.filter(([, t]) => {
+    const a = sqlite.searchProductos(t, limitePagina(t)).map((p) => p.id);
+    const b = sinIndice.searchProductos(t, limitePagina(t)).map((p) => p.id);
+    return JSON.stringify(a) !== JSON.stringify(b);
+  }).map(([, t]) => t);
+const antesDeBajar = distintos();
+objetivo('búsqueda con índice frente a la consulta SQL', 'mismos ids y orden en cada texto', antesDeBajar.length ? `distintos: ${antesDeBajar.join(', ')}` : 'iguales', antesDeBajar.length === 0);
+
+// Una bajada del catálogo entero sobre el índice listo (el stock cambia, un producto
+// de cada 50 cambia de nombre): se busca entre página y página y justo después.
+const tiemposBajada: number[] = [];
+const textosBajada = TEXTOS_BUSQUEDA.map(([, x]) => x);
+const buscarYMedir = (x: string) => {
+  const a = performance.now();
+  sqlite.searchProductos(x, limitePagina(x));
+  tiemposBajada.push(performance.now() - a);
+};
+for (const vuelta of [1, 2]) {
+  const lista = productosSqlite.map((p, i) => ({ ...p, stock: (p.stock + vuelta) % 30, nombre: i % 50 === vuelta ? `${p.nombre} v${vuelta}` : p.nombre }));
+  for (let i = 0; i < lista.length; i += PAGINA) {
+    sqlite.upsertProductosBatch(lista.slice(i, i + PAGINA));
+    sinIndice.upsertProductosBatch(lista.slice(i, i + PAGINA));
+    // entre dos páginas corren la E/S y las tandas en segundo plano
+    await new Promise((r) => setImmediate(r));
+    buscarYMedir(textosBajada[(i / PAGINA) % textosBajada.length]!);
+  }
+  for (const x of textosBajada) buscarYMedir(x);
+}
+const p95Bajada = percentil(tiemposBajada, 0.95);
+console.log(
+  `[bench] searchProductos durante y justo después de la bajada: mediana ${percentil(tiemposBajada, 0.5).toFixed(3)} ms, p95 ${p95Bajada.toFixed(3)} ms, máx ${Math.max(...tiemposBajada).toFixed(1)} ms (${tiemposBajada.length} veces)`,
+);
+objetivo('searchProductos durante y justo después de bajar 100.000 productos', 'p95 ≤ 16 ms', `${p95Bajada.toFixed(2)} ms`, p95Bajada <= 16);
+const trasBajar = distintos();
+objetivo('búsqueda con índice frente a la consulta SQL justo después de la bajada', 'mismos ids y orden en cada texto', trasBajar.length ? `distintos: ${trasBajar.join(', ')}` : 'iguales', trasBajar.length === 0);
+// la vista de inventario justo después, con la copia todavía poniéndose al día
+const { maximo: invTrasBajar } = medir('SQLite listarInventario {} justo después de la bajada', 3, () => sqlite.listarInventario({}));
+objetivo('listarInventario justo después de bajar 100.000 productos (la más larga)', '≤ 50 ms', `${invTrasBajar.toFixed(1)} ms`, invTrasBajar <= 50);
+// las medidas de los describe corren al terminar este módulo: con todo ya al día
+await reposo();
+describe('SQLite: búsqueda durante la bajada del catálogo', () => {
+  bench('medida arriba', () => undefined, { iterations: 1, time: 0 });
+});
 
 const json = create({ dbPath: join(carpeta(), DB_FILE) });
 cargarPorPaginas(json, productosJson);
-medir('JSON upsertProductosBatch (página de 1.000 sobre 10.000)', 10, () => json.upsertProductosBatch(productosJson.slice(0, PAGINA)));
+const { maximo: paginaJson } = medir('JSON upsertProductosBatch (página de 1.000 sobre 10.000)', 10, () => json.upsertProductosBatch(productosJson.slice(0, PAGINA)));
+objetivo('JSON upsertProductosBatch: página de 1.000 sobre 10.000 (la más larga)', '≤ 50 ms', `${paginaJson.toFixed(1)} ms`, paginaJson <= 50);
 consultas('JSON', json, N_JSON, 16);
 afterAll(() => {
   sqlite.close();

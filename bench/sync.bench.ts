@@ -42,7 +42,10 @@ const { url, cookie } = await pedir<{ url: string; cookie: string }>({}, 'listo'
 
 /** Fetcher que mide desde la petición hasta leer el cuerpo (HTTP más el doble). */
 const base = crearFetcherConCookies(() => cookie);
+// las direcciones que pidió la descarga, para que el piso pida las mismas
+let pedidas: string[] | null = null;
 const fetcher: Fetcher = async (u, init) => {
+  if ((init?.method ?? 'GET') === 'GET') pedidas?.push(String(u));
   const a = performance.now();
   const res = await base(u, init);
   return {
@@ -82,6 +85,11 @@ const dirs: string[] = [];
 afterAll(async () => {
   anotar('descarga 20×1.000 productos y clientes', 150);
   anotar('subida de 1.000 ventas', 150);
+  const descarga = mediana(totalPor.get('descarga 20×1.000 productos y clientes') ?? []);
+  const piso = mediana(pisos);
+  const razon = descarga / piso;
+  console.log(`[bench] descarga entera ${descarga.toFixed(0)} ms; piso (mismo HTTP, JSON.parse, INSERT pelado) ${piso.toFixed(0)} ms; razón ${razon.toFixed(2)}`);
+  objetivo('sync: descarga de 20×1.000 productos y clientes frente a su piso', 'razón de medianas ≤ 1,30', razon.toFixed(2), razon <= 1.3);
   hijo.send({ tipo: 'cerrar' });
   await new Promise((r) => hijo.once('exit', r));
   rmSync(salida, { force: true });
@@ -106,6 +114,44 @@ function almacen(ventas: number): LocalStore {
 
 /** Lo que tomó la parte del escritorio en cada corrida, por nombre. */
 const escritorioPor = new Map<string, number[]>();
+/** Lo que tomó cada corrida entera, por nombre. */
+const totalPor = new Map<string, number[]>();
+const pisos: number[] = [];
+
+/**
+ * El piso de la descarga: las mismas peticiones por el mismo HTTP, `JSON.parse` y
+ * un INSERT pelado de cada fila en las mismas tablas (otro archivo, mismos ajustes).
+ */
+async function pisoDescarga(urls: string[]): Promise<number> {
+  const d = mkdtempSync(join(tmpdir(), 'veridev-bench-sync-piso-'));
+  dirs.push(d);
+  create({ Database: D, dbPath: join(d, DB_FILE), indiceBusqueda: false }).close();
+  const cruda = new D(join(d, DB_FILE));
+  cruda.pragma('journal_mode = WAL');
+  cruda.pragma('synchronous = FULL');
+  const prod = cruda.prepare(
+    'INSERT OR REPLACE INTO productos (id, nombre, codigo, codigo_barras, precio_usd, precio_bs, stock, activo, codigos_alternos, extra) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const cli = cruda.prepare('INSERT OR REPLACE INTO clientes (id, nombre, cedula) VALUES (?, ?, ?)');
+  type Fila = Record<string, unknown>;
+  const productos = cruda.transaction((filas: Fila[]) => {
+    for (const f of filas) {
+      prod.run(f.id, f.nombre, f.codigo, f.codigo_barra, f.precio_usd, f.precio_bs, f.stock_total, f.activo, JSON.stringify(f.codigos_alternos), JSON.stringify(f));
+    }
+  });
+  const clientes = cruda.transaction((filas: Fila[]) => {
+    for (const f of filas) cli.run(f.id, f.nombre, f.documento);
+  });
+  const a = performance.now();
+  for (const u of urls) {
+    const cuerpo = JSON.parse(await (await base(u, { method: 'GET', headers: {}, signal: new AbortController().signal, cache: 'no-store' })).text()) as { productos?: Fila[]; clientes?: Fila[] };
+    if (Array.isArray(cuerpo.productos)) productos(cuerpo.productos);
+    if (Array.isArray(cuerpo.clientes)) clientes(cuerpo.clientes);
+  }
+  const t = performance.now() - a;
+  cruda.close();
+  return t;
+}
 
 async function corrida(nombre: string, db: LocalStore): Promise<void> {
   reiniciar();
@@ -124,7 +170,10 @@ async function corrida(nombre: string, db: LocalStore): Promise<void> {
       `escritorio ${escritorio.toFixed(0)} ms (almacén ${tiempos.store.toFixed(0)} ms) = ${((escritorio / total) * 100).toFixed(1)} % del total`,
   );
   escritorioPor.set(nombre, [...(escritorioPor.get(nombre) ?? []), escritorio - tiempos.store]);
+  totalPor.set(nombre, [...(totalPor.get(nombre) ?? []), total]);
 }
+
+const mediana = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)] ?? NaN;
 
 /** Mediana del tiempo propio del proceso (sin almacén, HTTP ni doble) y su objetivo. */
 function anotar(nombre: string, metaMs: number) {
@@ -137,7 +186,12 @@ describe('sincronización contra el doble del portal', () => {
   bench(
     'descarga de 20 páginas de 1.000 productos y de clientes',
     async () => {
+      // la descarga y su piso, uno tras otro en cada vuelta
+      pedidas = [];
       await corrida('descarga 20×1.000 productos y clientes', almacen(0));
+      const urls = pedidas;
+      pedidas = null;
+      pisos.push(await pisoDescarga(urls));
     },
     { iterations: 3, time: 0, warmupIterations: 0 },
   );

@@ -50,7 +50,8 @@ import {
   type VentaFila,
 } from './filas.js';
 import { createJsonFallbackDatabase } from './json-store.js';
-import { crearIndiceBusqueda, minusculasAscii } from './indice-busqueda.js';
+import { crearIndiceBusqueda, minusculasAscii, type FilaEscrita } from './indice-busqueda.js';
+import { crearInventarioSql } from './inventario-sql.js';
 import { apartar, BaseNoDisponible, comoNoDisponible, esDano, rescatarApartados, revisarArchivo } from './rescate.js';
 
 export { BaseNoDisponible } from './rescate.js';
@@ -608,6 +609,12 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions, dano: EstadoDano): Loca
     return COLS_CLIENTE.map((k) => sql(f[k]));
   };
   const res = (r: BetterSqlite3.RunResult): ResultadoEscritura => ({ changes: r.changes, lastInsertRowid: r.lastInsertRowid });
+  // la vista de inventario consulta por páginas; sin su tabla, el recorrido de siempre
+  const inventario = crearInventarioSql(db, { soloLectura: opts.readonly, programar: opts.indiceBusqueda ? opts.indiceBusqueda.programar : undefined });
+  const idEscrito = (fila: unknown[], r: BetterSqlite3.RunResult) => (fila[0] as number | null) ?? r.lastInsertRowid;
+  // los campos de búsqueda de la fila ligada, en el orden de COLS_PRODUCTO
+  const escrita = (fila: unknown[]): FilaEscrita => ({ nombre: fila[1], codigo: fila[2], codigo_barras: fila[3], codigos_alternos: fila[12], activo: fila[10] });
+  if (inventario && !opts.readonly) void inventario.completar();
 
   const getConfig = (clave: string): string | null => {
     const fila = st.getConfig.get(clave) as { valor: string | null } | undefined;
@@ -620,12 +627,14 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions, dano: EstadoDano): Loca
   const loteProductos = db.transaction((lista: unknown[]) => {
     const marca = ahora().toISOString();
     const ids: unknown[] = [];
+    const escritas: FilaEscrita[] = [];
     for (const p of lista) {
       const fila = filaProducto(p, marca);
-      st.upsertProducto.run(fila);
-      ids.push(fila[0]);
+      ids.push(idEscrito(fila, st.upsertProducto.run(fila)));
+      escritas.push(escrita(fila));
     }
-    indice?.anotar(ids);
+    indice?.anotar(ids, escritas);
+    inventario?.anotar(ids);
   });
   const loteClientes = db.transaction((lista: unknown[]) => {
     const marca = ahora().toISOString();
@@ -633,12 +642,17 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions, dano: EstadoDano): Loca
   });
   const descontar = db.transaction((lineas: Array<{ id: number; cantidad: number }>) => {
     for (const l of lineas) st.descontar.run(l.cantidad, l.id);
+    inventario?.anotar(lineas.map((l) => l.id));
   });
   // Apartar y devolver el stock van juntos: una venta que ya no es pendiente no devuelve nada.
   const descartarVenta = db.transaction((id: unknown) => {
     const fila = st.datosVenta.get(sql(id)) as { datos_json?: unknown } | undefined;
     const r = st.archivarVenta.run(sql(id));
-    if (r.changes > 0 && fila) for (const l of lineasDeRegistro(fila.datos_json)) st.descontar.run(-l.cantidad, l.id);
+    if (r.changes > 0 && fila) {
+      const lineas = lineasDeRegistro(fila.datos_json);
+      for (const l of lineas) st.descontar.run(-l.cantidad, l.id);
+      inventario?.anotar(lineas.map((l) => l.id));
+    }
     return r;
   });
   const tasa = db.transaction((fila: unknown[]) => {
@@ -648,6 +662,7 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions, dano: EstadoDano): Loca
   });
   const cambiarNegocio = db.transaction((n: number) => {
     for (const s of st.vaciar) s.run();
+    inventario?.vaciar();
     st.desbloquearSinNegocio.run();
     st.setConfig.run('cache_negocio_id', String(n), ahora().toISOString());
   });
@@ -687,7 +702,9 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions, dano: EstadoDano): Loca
     upsertProducto(p) {
       alternos = null;
       const fila = filaProducto(p);
-      const r = res(st.upsertProducto.run(fila));
+      const corrida = st.upsertProducto.run(fila);
+      const r = res(corrida);
+      inventario?.anotar([idEscrito(fila, corrida)]);
       indice?.anotar([fila[0]]);
       return r;
     },
@@ -723,7 +740,7 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions, dano: EstadoDano): Loca
       return (filas as ProductoFila[]).map((f) => conExtra(f));
     },
     listarInventario: (filtro?: FiltroInventario) =>
-      filtrarInventario((st.activos.all() as ProductoFila[]).map((f) => conExtra(f)), filtro),
+      inventario?.listar(filtro) ?? filtrarInventario((st.activos.all() as ProductoFila[]).map((f) => conExtra(f)), filtro),
     descontarStockLocal(lineas) {
       const l = lineasDescontables(lineas);
       if (l.length) descontar(l);

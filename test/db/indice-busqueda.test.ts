@@ -72,13 +72,45 @@ describe('índice de búsqueda contra la consulta LIKE', () => {
     indice.anotar(cambios.map((c) => c.id));
     expect(indice.listo()).toBe(true);
     comparar();
+    // el mismo producto otra vez, y dos veces seguidas sin buscar en medio
+    for (const nombre of ['AAA arroz otra vez', 'ZZZ arroz al final', 'Arroz de nuevo']) {
+      store.upsertProducto({ id: 2, nombre, activo: 1 });
+      indice.anotar([2]);
+      if (nombre !== 'ZZZ arroz al final') comparar([1, 50]);
+    }
   });
 
-  it('muchos cambios lo descartan (la consulta SQL sirve mientras) y se rearma igual', async () => {
+  it('muchos cambios no lo descartan: sigue respondiendo lo mismo mientras se rearma en segundo plano y después', async () => {
+    const tandas: Array<() => void> = [];
+    indice = crearIndiceBusqueda(cruda, { tanda: 700, maxCambios: 50, programar: (fn) => tandas.push(fn) });
+    const listo = indice.preparar();
+    while (tandas.length) tandas.shift()!();
+    await listo;
+    // una bajada entera con renombres, bajas y altas (más cambios que la base), y luego una página a mitad del rearmado
+    const pagina = (desde: number, prefijo: string, n = 250) =>
+      catalogo(3200).slice(desde, desde + n).map((p, i) => ({ ...p, nombre: `${prefijo} ${p.nombre}`, activo: i % 17 ? 1 : 0 }));
+    const primera = pagina(0, 'Nuevo', 3200);
+    store.upsertProductosBatch(primera);
+    indice.anotar(primera.map((p) => p.id));
+    expect(indice.listo()).toBe(true);
+    expect(tandas.length).toBe(1);
+    comparar([1, 120, 5000]);
+    tandas.shift()!();
+    const segunda = pagina(2950, 'Otro');
+    store.upsertProductosBatch(segunda);
+    indice.anotar(segunda.map((p) => p.id));
+    comparar([1, 120]);
+    while (tandas.length) (tandas.shift()!(), comparar([120]));
+    expect(indice.listo()).toBe(true);
+    comparar([1, 120, 5000]);
+  });
+
+  it('pasado el tope de cambios responde la consulta SQL hasta que termina el rearmado', async () => {
+    indice = crearIndiceBusqueda(cruda, { tanda: 700, maxCambios: 50, topeCambios: 100 });
+    await indice.preparar();
     const lote = catalogo(3000).slice(0, 200).map((p) => ({ ...p, nombre: `Nuevo ${p.nombre}` }));
     store.upsertProductosBatch(lote);
     indice.anotar(lote.map((p) => p.id));
-    expect(indice.listo()).toBe(false);
     expect(indice.buscar('arroz', 50)).toBeNull();
     await indice.preparar();
     comparar([50]);

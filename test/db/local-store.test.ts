@@ -602,6 +602,8 @@ describe('motor SQLite: archivo, esquema y migración', () => {
         'idx_prod_offline_estado',
         'idx_productos_codigo',
         'idx_productos_codigo_barras',
+        'idx_productos_inventario_orden',
+        'idx_productos_inventario_stock',
         'idx_productos_nombre',
         'idx_sync_queue_estado',
         'idx_tasas_tipo_fecha',
@@ -611,7 +613,7 @@ describe('motor SQLite: archivo, esquema y migración', () => {
       const tablas = (db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`).all() as Array<{
         name: string;
       }>).map((t) => t.name);
-      expect(tablas).toEqual(['clientes', 'configuracion', 'productos', 'productos_offline_queue', 'schema_meta', 'sync_queue', 'tasas_cambio', 'ventas_offline']);
+      expect(tablas).toEqual(['clientes', 'configuracion', 'productos', 'productos_inventario', 'productos_offline_queue', 'schema_meta', 'sync_queue', 'tasas_cambio', 'ventas_offline']);
       const antes = esquema(db);
       db.close();
       create({ Database: D, dbPath: ruta() }).close();

@@ -29,11 +29,6 @@ interface Pendiente {
 
 type Oyente = (params: unknown, sessionId: string | undefined) => void;
 
-// Órdenes cuya respuesta no interesa: comparten este registro y su respuesta
-// ni se analiza.
-const noop = (): void => undefined;
-const SIN_RESPUESTA: Pendiente = { method: '', resolve: noop, reject: noop };
-
 // Clave de los oyentes: evento, o evento y sesión, para no recorrer las
 // escuchas de todas las ventanas en cada mensaje.
 const clave = (event: string, sessionId: string | undefined): string => (sessionId === undefined ? event : event + '\u0000' + sessionId);
@@ -74,14 +69,22 @@ export class CdpClient {
     });
   }
 
-  /** Orden sin esperar respuesta ni crear promesa; su respuesta se descarta. */
+  /**
+   * Orden sin esperar respuesta ni crear promesa; su respuesta se descarta.
+   * No se anota: una sesión que se suelta antes de responder (un hijo que sale
+   * de la pausa y se va) dejaría su entrada para siempre.
+   */
   post<M extends keyof Commands>(method: M, params: CommandParams<M>, sessionId?: string): void {
     if (this.cerrado) return;
     const id = this.siguiente++;
     const msg: Record<string, unknown> = { id, method, params };
     if (sessionId) msg.sessionId = sessionId;
-    this.pendientes.set(id, SIN_RESPUESTA);
     this.salida.write(JSON.stringify(msg) + '\0');
+  }
+
+  /** Órdenes que esperan respuesta (diagnóstico y pruebas de fugas). */
+  enEspera(): number {
+    return this.pendientes.size;
   }
 
   /** Escucha un evento; con `sessionId`, solo los de esa sesión. */
@@ -134,12 +137,9 @@ export class CdpClient {
   }
 
   private despachar(texto: string): void {
-    // La respuesta de una orden sin espera no se analiza.
+    // La respuesta de una orden sin espera (un id que nadie espera) no se analiza.
     const idRapido = CdpClient.idAlFrente(texto);
-    if (idRapido !== -1 && this.pendientes.get(idRapido) === SIN_RESPUESTA) {
-      this.pendientes.delete(idRapido);
-      return;
-    }
+    if (idRapido !== -1 && !this.pendientes.has(idRapido)) return;
     let msg: { id?: number; method?: string; params?: unknown; sessionId?: string; result?: unknown; error?: { code: number; message: string } };
     try {
       msg = JSON.parse(texto);

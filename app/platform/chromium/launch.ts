@@ -76,6 +76,8 @@ export const FUNCIONES_APAGADAS = [
   'AutofillServerCommunication',
   'PasswordLeakDetection',
   'SigninInterceptBubble',
+  // el escritorio nunca vuelve a una página dejada: la caché de atrás/adelante solo retiene renderizadores
+  'BackForwardCache',
 ];
 
 const LISTAS_DE_FUNCIONES = ['--enable-features=', '--disable-features='];

@@ -92,6 +92,15 @@ function motivoCaida(status: string): PageGone['reason'] {
   return 'crashed';
 }
 
+/** Ids de carga que se recuerdan por ventana: solo importan la carga en curso y las de justo antes. */
+const CARGAS_RECORDADAS = 16;
+
+/** Anota un id de carga y olvida el más viejo: una ventana abierta todo el día no acumula uno por página. */
+function anotarCarga(ids: Set<string>, id: string): void {
+  ids.add(id);
+  if (ids.size > CARGAS_RECORDADAS) ids.delete(ids.values().next().value!);
+}
+
 export class ChromiumWindow extends BaseWindow {
   windowId: number | null = null;
   mainFrameId = '';
@@ -442,7 +451,7 @@ export class ChromiumWindow extends BaseWindow {
     this.mainFrameId = frame.id;
     if (frame.unreachableUrl) {
       // Página de error del motor: la dirección que queda es la que falló.
-      this.paginasError.add(frame.loaderId);
+      anotarCarga(this.paginasError, frame.loaderId);
       this.url = frame.unreachableUrl;
       return;
     }
@@ -578,7 +587,7 @@ export class ChromiumWindow extends BaseWindow {
       this.events.emit('document-ready', undefined);
     }
     else if (name === 'load') {
-      this.cargados.add(loaderId);
+      anotarCarga(this.cargados, loaderId);
       this.events.emit('load-finished', undefined);
       const p = this.pendiente;
       if (p && p.loaderId === loaderId) {
@@ -591,7 +600,7 @@ export class ChromiumWindow extends BaseWindow {
   private informarFalla(loaderId: string | undefined, f: LoadFailure): void {
     if (loaderId) {
       if (this.informados.has(loaderId)) return;
-      this.informados.add(loaderId);
+      anotarCarga(this.informados, loaderId);
     }
     // La carga pendiente se suelta antes de avisar: un manejador que empieza
     // otra carga dentro del aviso no debe verla cancelada con un -3 de más.

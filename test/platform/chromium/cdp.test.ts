@@ -49,8 +49,23 @@ describe('cliente CDP', () => {
     entrada.write(JSON.stringify({ id: escritos[1]!.id, error: { code: -32000, message: 'no hay contexto' }, sessionId: 'S' }) + '\0');
     entrada.write(JSON.stringify({ id: escritos[0]!.id, result: { result: { type: 'number', value: 1 } }, sessionId: 'S' }) + '\0');
     expect(await r).toEqual({ result: { type: 'number', value: 1 } });
+    expect(cdp.enEspera()).toBe(0);
     cdp.cerrar('fin');
     await expect(cdp.send('Runtime.evaluate', { expression: '3' })).rejects.toThrow('conexión cerrada');
+  });
+
+  it('las órdenes sin espera a sesiones que se van sin responder no quedan anotadas', async () => {
+    const { cdp, entrada, escritos } = par();
+    // cada ventana de documento suelta de la pausa a sus hijos, que se desprenden antes de contestar
+    for (let i = 0; i < 500; i++) cdp.post('Runtime.runIfWaitingForDebugger', undefined, `hijo-${i}`);
+    const r = cdp.send('Target.getTargets');
+    expect(cdp.enEspera()).toBe(1);
+    await tick();
+    expect(escritos).toHaveLength(501);
+    entrada.write(JSON.stringify({ id: escritos.at(-1)!.id, result: { targetInfos: [] } }) + '\0');
+    await tick();
+    expect(await r).toEqual({ targetInfos: [] });
+    expect(cdp.enEspera()).toBe(0);
   });
 
   it('un oyente de sesión solo ve los eventos de su sesión; uno general los ve todos', async () => {

@@ -1,0 +1,424 @@
+// Vista de inventario paginada en SQLite. Una tabla aparte guarda, por producto,
+// lo que la vista compara y que SQL no sabe calcular: el texto plegado (sin
+// mayúsculas ni acentos) de los campos de búsqueda, una clave de orden que
+// reproduce el comparador de nombres en español, y el servicio y el stock mínimo
+// leídos del `extra`. Con eso la consulta filtra, cuenta, ordena y corta la
+// página sin leer el catálogo entero. Cuando no puede dar lo mismo que
+// `filtrarInventario` (nombres sin clave exacta, copia sin completar), responde null y el
+// llamador usa el recorrido en memoria.
+import { createHash } from 'node:crypto';
+import type BetterSqlite3 from 'better-sqlite3';
+import {
+  conExtra,
+  estadoStock,
+  limitar,
+  numOrNull,
+  plegar,
+  vacio,
+  type CuentasInventario,
+  type EstadoStock,
+  type ProductoConExtra,
+  type FiltroInventario,
+  type ProductoFila,
+  type Registro,
+  type ResultadoInventario,
+} from './filas.js';
+
+type Db = BetterSqlite3.Database;
+
+// Caracteres cuyo orden en el comparador `es` es un solo elemento por nivel
+// (sin expansiones como "½" ni contracciones como "l·"): para ellos la clave es exacta.
+const ALFABETO =
+  Array.from({ length: 0x5f }, (_, i) => String.fromCharCode(0x20 + i)).join('') +
+  'ÀÁÂÃÄÅÇÈÉÊËÌÍÎÏÑÒÓÔÕÖÙÚÛÜÝàáâãäåçèéêëìíîïñòóôõöùúûüýÿ¡¿ºª°´¨«»§¶©®€£¥¢×÷±¬µ';
+
+interface TablaOrden {
+  pesos: Map<string, string>;
+  huella: string;
+}
+
+/**
+ * Pesos de cada carácter por nivel, sacados del propio comparador: el base en
+ * todo el alfabeto, el de acento dentro de su base y el de mayúsculas dentro de
+ * su acento (cada uno cabe en un byte: la clave ocupa poco en el índice).
+ */
+function armarTabla(): TablaOrden {
+  const letras = Array.from(ALFABETO);
+  const niveles = [
+    new Intl.Collator('es', { sensitivity: 'base' }),
+    new Intl.Collator('es', { sensitivity: 'accent' }),
+    new Intl.Collator('es'),
+  ];
+  const pesos = new Map<string, string>(letras.map((l) => [l, '']));
+  // grupos de letras iguales hasta el nivel anterior; en cada uno, su rango en este nivel
+  let grupos: string[][] = [letras];
+  for (const c of niveles) {
+    const siguientes: string[][] = [];
+    for (const g of grupos) {
+      const o = [...g].sort((a, b) => c.compare(a, b));
+      let k = 0;
+      let actual: string[] = [];
+      o.forEach((x, i) => {
+        if (i > 0 && c.compare(o[i - 1]!, x) !== 0) {
+          k++;
+          siguientes.push(actual);
+          actual = [];
+        }
+        actual.push(x);
+        pesos.set(x, pesos.get(x)! + String.fromCharCode(2 + k));
+      });
+      siguientes.push(actual);
+    }
+    grupos = siguientes;
+  }
+  const huella = createHash('sha256')
+    .update(letras.map((l) => pesos.get(l)).join(''))
+    .digest('hex')
+    .slice(0, 16);
+  return { pesos, huella };
+}
+
+let tabla: TablaOrden | null = null;
+const tablaOrden = () => (tabla ??= armarTabla());
+
+/**
+ * Clave que ordena en binario como `Intl.Collator('es')` ordena los nombres:
+ * los pesos base de todo el texto, luego los de acento, luego los de mayúsculas,
+ * con un separador menor que cualquier peso. null si el nombre tiene un carácter
+ * fuera del alfabeto conocido.
+ */
+export function claveOrden(nombre: string): string | null {
+  const { pesos } = tablaOrden();
+  let b = '';
+  let a = '';
+  let m = '';
+  for (let i = 0; i < nombre.length; i++) {
+    const p = pesos.get(nombre[i]!);
+    if (p === undefined) return null;
+    b += p[0];
+    a += p[1];
+    m += p[2];
+  }
+  return b + '\u0001' + a + '\u0001' + m;
+}
+
+const ASCII = /^[\x00-\x7f]*$/;
+const plegarRapido = (v: unknown): string => {
+  if (typeof v === 'string' && ASCII.test(v)) return v.toLowerCase();
+  return plegar(v);
+};
+
+// Separa los campos plegados: un texto buscado que lo tenga va por el recorrido.
+const SEP = '\u0001';
+
+/** Lo que se guarda de una fila de producto tal como quedó en la base. */
+export type CamposInventario = {
+  nombre: unknown;
+  codigo: unknown;
+  codigo_barras: unknown;
+  codigos_alternos: unknown;
+  extra: unknown;
+  stock?: unknown;
+  precio_usd?: unknown;
+};
+
+export function datosInventario(f: CamposInventario): {
+  plegado: string;
+  orden: string | null;
+  estado: EstadoStock;
+  stock: number;
+  valor: number;
+} {
+  const campos = [f.nombre, f.codigo, f.codigo_barras, f.codigos_alternos];
+  // un número no entero se guarda en TEXT con el formato de SQLite, que puede no ser el de JS
+  const exacto = campos.every((c) => typeof c !== 'number' || Number.isSafeInteger(c));
+  const plegado = campos.map((c) => (c === null || c === undefined ? '' : plegarRapido(c))).join(SEP);
+  let extra: Registro = {};
+  if (typeof f.extra === 'string' && f.extra !== '') {
+    try {
+      const v: unknown = JSON.parse(f.extra);
+      if (v && typeof v === 'object' && !Array.isArray(v)) extra = v as Registro;
+    } catch {
+      // extra dañado: se toma vacío, como al leerlo
+    }
+  }
+  const n = Number(f.stock);
+  const stock = Number.isFinite(n) ? n : 0;
+  const estado = estadoStock({ es_servicio: Boolean(extra.es_servicio), stock, stock_minimo: numOrNull(extra.stock_minimo) } as ProductoConExtra);
+  return {
+    plegado,
+    orden: exacto && typeof f.nombre === 'string' ? claveOrden(f.nombre) : null,
+    estado,
+    stock,
+    valor: estado !== 'servicio' && stock > 0 ? (numOrNull(f.precio_usd) ?? 0) * stock : 0,
+  };
+}
+
+// Lo que la vista compara, ya calculado como lo hace `filtrarInventario` (stock,
+// precio y categoría como números, el estado, lo que suma al valor): la vista
+// recorre esta tabla angosta y lee las filas completas solo de la página.
+export const ESQUEMA_INVENTARIO = `
+CREATE TABLE IF NOT EXISTS productos_inventario (
+  id INTEGER PRIMARY KEY,
+  activo INTEGER NOT NULL,
+  stock REAL NOT NULL,
+  categoria_id REAL,
+  estado TEXT NOT NULL,
+  valor REAL NOT NULL,
+  plegado TEXT NOT NULL,
+  orden TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_productos_inventario_orden ON productos_inventario (orden, id);
+CREATE INDEX IF NOT EXISTS idx_productos_inventario_stock ON productos_inventario (stock, id);
+`;
+
+const MARCA_HUELLA = 'inventario_huella';
+
+/** Filas cambiadas que se ponen al día de una vez en segundo plano; el resto espera la próxima tanda. */
+const TANDA = 500;
+/** Cambios sin copiar que una vista pone al día en el acto (unos 20 ms). */
+const PENDIENTES_AL_LISTAR = 1000;
+
+interface Resumen {
+  activos: number;
+  con_orden: number;
+  servicio: number | null;
+  en_stock: number | null;
+  bajo: number | null;
+  sin_stock: number | null;
+  valor: number | null;
+}
+
+export interface InventarioSql {
+  /** Productos escritos o con stock cambiado: se releen de la base en la próxima tanda (o al listar). */
+  anotar(ids: Iterable<unknown>): void;
+  /** La página del inventario, o null si la consulta no daría lo mismo que el recorrido. */
+  listar(filtro?: FiltroInventario): ResultadoInventario | null;
+  /** Completa por tandas las filas que faltan y las cambiadas; responde al terminar. */
+  completar(): Promise<void>;
+  /** El catálogo se vació (en la misma transacción). */
+  vaciar(): void;
+}
+
+export function crearInventarioSql(db: Db, opts: { programar?: (fn: () => void) => void; tanda?: number; soloLectura?: boolean } = {}): InventarioSql | null {
+  const programar = opts.programar ?? ((fn) => void setImmediate(fn));
+  const tanda = opts.tanda ?? TANDA;
+  if (opts.soloLectura) return null;
+  try {
+    db.exec(ESQUEMA_INVENTARIO);
+    // otro motor de comparación (otra versión de ICU): las claves guardadas no valen
+    const huella = tablaOrden().huella;
+    const guardada = db.prepare('SELECT valor FROM schema_meta WHERE clave = ?').get(MARCA_HUELLA) as { valor: string } | undefined;
+    if (guardada?.valor !== huella) {
+      db.transaction(() => {
+        db.exec('DELETE FROM productos_inventario');
+        db.prepare('INSERT OR REPLACE INTO schema_meta (clave, valor) VALUES (?, ?)').run(MARCA_HUELLA, huella);
+      })();
+    }
+  } catch {
+    return null;
+  }
+
+  const COLS = 'p.id, p.activo, p.stock, p.precio_usd, p.categoria_id, p.nombre, p.codigo, p.codigo_barras, p.codigos_alternos, p.extra';
+  // una fila que quedó igual (una bajada que no cambió el producto) no se reescribe
+  const poner = db.prepare(
+    `INSERT INTO productos_inventario (id, activo, stock, categoria_id, estado, valor, plegado, orden)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (id) DO UPDATE SET activo = excluded.activo, stock = excluded.stock, categoria_id = excluded.categoria_id,
+       estado = excluded.estado, valor = excluded.valor, plegado = excluded.plegado, orden = excluded.orden
+     WHERE activo IS NOT excluded.activo OR stock IS NOT excluded.stock OR categoria_id IS NOT excluded.categoria_id
+       OR estado IS NOT excluded.estado OR valor IS NOT excluded.valor OR plegado IS NOT excluded.plegado OR orden IS NOT excluded.orden`,
+  );
+  const quitar = db.prepare('DELETE FROM productos_inventario WHERE id = ?');
+  const borrarTodo = db.prepare('DELETE FROM productos_inventario');
+  const leerIds = db.prepare(`SELECT ${COLS} FROM productos p WHERE p.id IN (SELECT value FROM json_each(?))`);
+  // las que faltan en la copia, y las de la copia cuyo producto ya no está
+  const faltantes = db.prepare(
+    `SELECT ${COLS} FROM productos p WHERE p.id > ? AND NOT EXISTS (SELECT 1 FROM productos_inventario i WHERE i.id = p.id) ORDER BY p.id LIMIT ?`,
+  );
+  const huerfanas = db.prepare('DELETE FROM productos_inventario WHERE id NOT IN (SELECT id FROM productos)');
+  const resumen = db.prepare(
+    `SELECT COUNT(*) AS activos, COUNT(orden) AS con_orden, SUM(estado = 'servicio') AS servicio,
+       SUM(estado = 'en_stock') AS en_stock, SUM(estado = 'bajo') AS bajo, SUM(estado = 'sin_stock') AS sin_stock, SUM(valor) AS valor
+     FROM productos_inventario WHERE activo = 1`,
+  );
+  const porIds = db.prepare('SELECT * FROM productos WHERE id IN (SELECT value FROM json_each(?))');
+  const consultas = new Map<string, { contar: BetterSqlite3.Statement; pagina: BetterSqlite3.Statement }>();
+  const consultasDe = (conQ: boolean, conCat: boolean, tipo: 'todos' | 'bajo' | 'otro', orden: string) => {
+    const k = `${conQ}|${conCat}|${tipo}|${orden}`;
+    let c = consultas.get(k);
+    if (c) return c;
+    const donde = ['i.activo = 1'];
+    if (conCat) donde.push('i.categoria_id = @categoria');
+    if (conQ) donde.push('instr(i.plegado, @q) > 0');
+    if (tipo === 'bajo') donde.push(`i.estado IN ('bajo', 'sin_stock')`);
+    else if (tipo === 'otro') donde.push(`i.estado = @tipo`);
+    // con texto, recorrer la tabla y ordenar lo hallado: seguir el índice leería fila por fila
+    const col = (c: string) => (conQ ? '+' : '') + c;
+    const por = orden === 'stock_asc' ? `${col('i.stock')}, i.id` : orden === 'stock_desc' ? `${col('i.stock')} DESC, i.id` : `${col('i.orden')}, i.id`;
+    const desde = 'FROM productos_inventario i WHERE ' + donde.join(' AND ');
+    c = {
+      contar: db.prepare(`SELECT COUNT(*) AS n ${desde}`),
+      pagina: db.prepare(`SELECT i.id ${desde} ORDER BY ${por} LIMIT @limite OFFSET @desde`),
+    };
+    consultas.set(k, c);
+    return c;
+  };
+
+  const copiar = (f: Registro) => {
+    const d = datosInventario(f as CamposInventario);
+    poner.run(f.id, f.activo === 1 ? 1 : 0, d.stock, numOrNull(f.categoria_id), d.estado, d.valor, d.plegado, d.orden);
+    resumido = null;
+  };
+  // ids cambiados todavía sin copiar; `incompleta` mientras falten filas de antes
+  const sucios = new Set<number>();
+  // en orden de llegada: tomar del principio de un Set con borrados lo recorre entero cada vez
+  let cola: number[] = [];
+  let inicio = 0;
+  // cuentas y valor de todo el catálogo: no cambian mientras no cambie una fila
+  let resumido: Resumen | null = null;
+  let incompleta = true;
+  const ponerAlDia = db.transaction((ids: number[]) => {
+    const vistos = new Set<number>();
+    for (const f of leerIds.all(JSON.stringify(ids)) as Registro[]) {
+      copiar(f);
+      vistos.add(Number(f.id));
+    }
+    for (const id of ids) if (!vistos.has(id)) quitar.run(id);
+    resumido = null;
+  });
+  const tomar = (n: number): number[] => {
+    const ids = cola.slice(inicio, inicio + n);
+    inicio += ids.length;
+    for (const id of ids) sucios.delete(id);
+    if (inicio >= cola.length) {
+      cola = [];
+      inicio = 0;
+    }
+    return ids;
+  };
+  const llenarTanda = db.transaction((cursor: number): { cursor: number; fin: boolean } => {
+    const filas = faltantes.all(cursor, tanda) as Registro[];
+    for (const f of filas) copiar(f);
+    if (filas.length < tanda) {
+      huerfanas.run();
+      resumido = null;
+      return { cursor, fin: true };
+    }
+    return { cursor: Number(filas.at(-1)!.id), fin: false };
+  });
+
+  let trabajo: Promise<void> | null = null;
+  let cursor = -9e15;
+  function completar(): Promise<void> {
+    if (trabajo) return trabajo;
+    trabajo = new Promise<void>((resolver) => {
+      const paso = () => {
+        try {
+          if (!db.open) throw new Error('cerrada');
+          if (incompleta) {
+            const r = llenarTanda(cursor);
+            cursor = r.cursor;
+            if (r.fin) incompleta = false;
+          } else if (sucios.size) {
+            ponerAlDia(tomar(tanda));
+          }
+          if (incompleta || sucios.size) {
+            programar(paso);
+            return;
+          }
+        } catch {
+          // queda el recorrido en memoria; se reintenta con la próxima escritura o vista
+        }
+        trabajo = null;
+        resolver();
+      };
+      programar(paso);
+    });
+    return trabajo;
+  }
+
+  function listarSql(filtro: FiltroInventario | undefined): ResultadoInventario | null {
+    const f = filtro ?? {};
+    const q = plegar(f.q).trim();
+    if (q.includes(SEP)) return null;
+    if (incompleta) {
+      void completar();
+      return null;
+    }
+    // lo cambiado desde la última tanda (unas pocas ventas, la última página del catálogo);
+    // con más pendiente, ponerse al día aquí tardaría más que el recorrido
+    if (sucios.size > PENDIENTES_AL_LISTAR) return null;
+    while (sucios.size) ponerAlDia(tomar(tanda));
+    const r = (resumido ??= resumen.get() as Resumen);
+    const orden = String(f.orden ?? 'nombre');
+    const porNombre = orden !== 'stock_asc' && orden !== 'stock_desc';
+    if (porNombre && r.con_orden < r.activos) return null;
+    const cuentas: CuentasInventario = {
+      todos: r.activos - (r.servicio ?? 0),
+      en_stock: r.en_stock ?? 0,
+      bajo: r.bajo ?? 0,
+      sin_stock: r.sin_stock ?? 0,
+    };
+    const valor_usd = Math.round((r.valor ?? 0) * 100) / 100;
+
+    const tipoTexto = vacio(f.filtro) ? 'todos' : String(f.filtro);
+    const tipo = tipoTexto === 'todos' ? 'todos' : tipoTexto === 'bajo' ? 'bajo' : 'otro';
+    const categoria = vacio(f.categoria) ? null : Number(f.categoria);
+    if (categoria !== null && !Number.isFinite(categoria)) return { filas: [], total: 0, cuentas, valor_usd };
+    const desdeN = Math.floor(Number(f.desde));
+    const desde = Number.isFinite(desdeN) && desdeN > 0 ? desdeN : 0;
+    const limite = limitar(f.limite, 100, 500);
+    const c = consultasDe(q !== '', categoria !== null, tipo, orden);
+    const params: Record<string, unknown> = {};
+    if (q) params.q = q;
+    if (categoria !== null) params.categoria = categoria;
+    if (tipo === 'otro') params.tipo = tipoTexto;
+    const filtra = q !== '' || categoria !== null;
+    const ids = (c.pagina.all({ ...params, limite, desde }) as Array<{ id: number }>).map((x) => x.id);
+    // sin texto ni categoría, el total sale de las cuentas
+    const porEstado: Record<string, number> = { en_stock: cuentas.en_stock, sin_stock: cuentas.sin_stock, servicio: r.servicio ?? 0 };
+    let total: number;
+    if (filtra) total = (c.contar.get(params) as { n: number }).n;
+    else if (tipo === 'todos') total = r.activos;
+    else if (tipo === 'bajo') total = cuentas.bajo + cuentas.sin_stock;
+    else total = Object.hasOwn(porEstado, tipoTexto) ? porEstado[tipoTexto]! : 0;
+    const porId = new Map((porIds.all(JSON.stringify(ids)) as ProductoFila[]).map((x) => [x.id, x]));
+    const filas = ids.flatMap((id) => {
+      const fila = porId.get(id);
+      if (!fila) return [];
+      const p = conExtra(fila);
+      return [{ ...p, estado: estadoStock(p) }];
+    });
+    return { filas, total, cuentas, valor_usd };
+  }
+
+  return {
+    anotar(ids) {
+      for (const v of ids) {
+        const id = Number(v);
+        if (Number.isSafeInteger(id) && !sucios.has(id)) {
+          sucios.add(id);
+          cola.push(id);
+        }
+        // un id que no es entero no llega a guardarse
+      }
+      if (sucios.size) void completar();
+    },
+    completar,
+    vaciar() {
+      borrarTodo.run();
+      sucios.clear();
+      cola = [];
+      inicio = 0;
+      resumido = null;
+    },
+    listar(filtro) {
+      try {
+        return listarSql(filtro);
+      } catch {
+        return null;
+      }
+    },
+  };
+}
