@@ -16,7 +16,7 @@ import { mensajeDe } from './errores.js';
 import { crearAreaFiscal, estadoInicialFiscal, type EstadoFiscal } from './fiscal/servicios.js';
 import { cargarYEsperar, crearSplash, type EstadoSplash } from './inicio.js';
 import { create as crearLogger, registroDiferido, type Logger } from './logger.js';
-import { crearVentanaPrincipal, urlPaginaOffline, type Temporizadores } from './main-window.js';
+import { crearAvisoSegundoPlano, crearVentanaPrincipal, urlPaginaCargaFallida, urlPaginaOffline, type Temporizadores } from './main-window.js';
 import { crearAreaNucleo, estadoInicialNucleo, type EstadoNucleo } from './nucleo/servicios.js';
 import { crearAreaPerifericos, estadoInicialPerifericos, type EstadoPerifericos } from './perifericos/servicios.js';
 import { crearChequeoRemitente } from './platform/bridge-core.js';
@@ -266,6 +266,8 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
     const w = estado.mainWindow;
     if (!w || w.isDestroyed()) return;
     if (w.isMinimized()) w.restore();
+    // Oculta por un cierre del cajero: otro lanzamiento la trae de vuelta.
+    if (!w.isVisible()) w.show();
     w.focus();
   });
 
@@ -307,6 +309,7 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
     origenes,
     bridgeScript,
     paginaOffline: urlPaginaOffline(dirPaginas),
+    paginaCargaFallida: urlPaginaCargaFallida(dirPaginas),
     isDev,
     isQuitting: () => estado.isQuitting,
     log,
@@ -317,6 +320,8 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
     limpiarModoOfflineManual: () => {
       estado.modoOfflineManual = false;
     },
+    trasFallaDeRed: db.trasFallaDeRed,
+    avisarSegundoPlano: crearAvisoSegundoPlano({ platform, log }),
     timers,
     consola,
   });

@@ -41,6 +41,8 @@ export interface AreaDb extends Area {
   entrarModoOffline(manual: boolean): boolean;
   /** El negocio cuyos datos guarda el almacén local, o null. */
   negocioDelEquipo(): number | null;
+  /** La principal mostró la caja sin conexión por una falla de red. */
+  trasFallaDeRed(): void;
 }
 
 export function crearAreaDb(ctx: ContextoArea<EstadoDb>): AreaDb {
@@ -146,6 +148,7 @@ export function crearAreaDb(ctx: ContextoArea<EstadoDb>): AreaDb {
     setupOfflineDatabase,
     entrarModoOffline: modo.entrarModoOffline,
     negocioDelEquipo: modo.negocioDelEquipo,
+    trasFallaDeRed: modo.trasFallaDeRed,
     canales: modo.canales,
     // La retención de la salida espera al cifrado, con el límite de la entrada.
     salida: { detener, despuesDeDetener: cifrar, vaciar: () => cifrando },
