@@ -23,6 +23,7 @@ import { crearChequeoRemitente } from './platform/bridge-core.js';
 import { createChromiumPlatform } from './platform/chromium/index.js';
 import type { AppWindow, Platform } from './platform/types.js';
 import type { AppUpdater } from './platform/updater.js';
+import { salirConElSistema } from './platform/linux/senales.js';
 import { crearActualizadorDelPaquete } from './platform/linux/updater.js';
 import { cabeceraCookie, crearClientePortal, type PortalClient } from './portal.js';
 import type { VentanaEventos } from './printing/print-jobs.js';
@@ -504,8 +505,15 @@ if (esElPrograma()) {
   // La plataforma escribe en el registro del proceso cuando ya existe.
   const registro = registroDiferido(() => escritorio?.estado?.log);
   const platform = createChromiumPlatform({ userData: join(appData, 'VeriDEV'), logger: registro, argv: process.argv.slice(2) });
-  // El sistema operativo pide salir: la salida de siempre, con sus dos pasadas.
-  for (const senal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(senal, () => platform.app.quit());
+  // El sistema operativo (o el fin de `npm start`) pide salir: la salida de siempre, con sus dos pasadas.
+  salirConElSistema({
+    proceso: process,
+    timers: { setInterval: (f, ms) => setInterval(f, ms), clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>) },
+    salir: (motivo) => {
+      console.log(`🛑 ${motivo}: saliendo`);
+      platform.app.quit();
+    },
+  });
   const updater = crearActualizadorDelPaquete({
     carpetaPrograma: platform.app.getPath('exe'),
     versionActual: platform.app.getVersion(),

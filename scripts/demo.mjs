@@ -62,7 +62,15 @@ const platform = createChromiumPlatform({
     process.exit(code);
   },
 });
-for (const senal of ['SIGINT', 'SIGTERM']) process.on(senal, () => platform.app.quit());
+const { salirConElSistema } = await importar(join(raiz, 'dist', 'app', 'platform', 'linux', 'senales.js'));
+salirConElSistema({
+  proceso: process,
+  timers: { setInterval, clearInterval },
+  salir: (motivo) => {
+    console.log(`🛑 ${motivo}: saliendo`);
+    platform.app.quit();
+  },
+});
 
 console.log(`Datos de usuario: ${userData}`);
 try {
