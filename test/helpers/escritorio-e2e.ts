@@ -44,6 +44,8 @@ export interface OpcionesLanzar {
   alProgreso?: (percent: number, w: AppWindow) => void;
   /** La plataforma recién creada, antes de arrancar el escritorio. */
   alCrearPlataforma?: (p: ChromiumPlatform) => void;
+  /** Entorno del motor (otra pantalla X): con DISPLAY, el motor corre con pantalla. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export async function lanzar(serverUrl: string, userData = mkdtempSync(join(tmpdir(), 'vd-e2e-')), o: OpcionesLanzar = {}): Promise<Lanzado> {
@@ -61,7 +63,8 @@ export async function lanzar(serverUrl: string, userData = mkdtempSync(join(tmpd
   const platform = createChromiumPlatform({
     userData,
     logger: registro,
-    headless,
+    headless: o.env ? !o.env.DISPLAY : headless,
+    ...(o.env ? { env: o.env } : {}),
     argv: [],
     shell,
     exitProcess: (code) => {

@@ -6,8 +6,8 @@ import type { TestProject } from 'vitest/node';
 
 export const PANTALLA_E2E = { ancho: 1366, alto: 768 };
 
-export function iniciarXvfb(): Promise<{ display: string; proc: ChildProcess }> {
-  const proc = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${PANTALLA_E2E.ancho}x${PANTALLA_E2E.alto}x24`, '-nolisten', 'tcp', '-noreset'], {
+export function iniciarXvfb(ancho = PANTALLA_E2E.ancho, alto = PANTALLA_E2E.alto): Promise<{ display: string; proc: ChildProcess }> {
+  const proc = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${ancho}x${alto}x24`, '-nolisten', 'tcp', '-noreset'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
