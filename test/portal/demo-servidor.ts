@@ -1,6 +1,6 @@
 // El doble del portal de la demo como proceso propio: se puede detener para
 // ver la caja quedarse sin conexión y volver a arrancar en el mismo puerto.
-//   node dist/demo/portal.mjs [--puerto N]
+//   node dist/demo/portal.mjs [--puerto N] [--sesiones ARCHIVO]
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { iniciarDemo } from './demo.js';
@@ -13,8 +13,10 @@ function puertoPedido(argv: readonly string[]): number {
 
 // Las sesiones quedan junto al doble, como las guarda un portal de verdad: tras
 // reiniciarlo, una venta hecha sin conexión sube sin volver a iniciar sesión.
-const archivoSesiones = join(dirname(fileURLToPath(import.meta.url)), 'portal-sesiones.json');
-const demo = await iniciarDemo({ puerto: puertoPedido(process.argv.slice(2)), archivoSesiones, consola: (l) => console.log(l) });
+const args = process.argv.slice(2);
+const i = args.indexOf('--sesiones');
+const archivoSesiones = i >= 0 && args[i + 1] ? args[i + 1]! : join(dirname(fileURLToPath(import.meta.url)), 'portal-sesiones.json');
+const demo = await iniciarDemo({ puerto: puertoPedido(args), archivoSesiones, consola: (l) => console.log(l) });
 console.log(`Portal de demostración: ${demo.url}`);
 console.log(`Usuario: ${demo.usuario.email}   Clave: ${demo.usuario.password}`);
 for (const senal of ['SIGINT', 'SIGTERM'] as const) {

@@ -26,7 +26,7 @@ import type {
 } from '../types.js';
 import { randomBytes } from 'node:crypto';
 import { BaseWindow, closeWithParent, Emitter, type EngineWindowState } from '../window-base.js';
-import { markFunction, NAV_AFTER_INPUT_MS, watchScript, WATCH_WORLD, type WatchMessage } from './window-watch.js';
+import { markFunction, watchScript, WATCH_WORLD, type WatchMessage } from './window-watch.js';
 import type { CommandParams, CommandResult, Commands, EventParams, Events } from './cdp.js';
 import { createTargetFor, type Engine } from './engine.js';
 import type { SessionHooks } from './session.js';
@@ -117,7 +117,6 @@ export class ChromiumWindow extends BaseWindow {
   // Vigilancia de una ventana con pantalla (ver window-watch.ts).
   private vigilada = false;
   private marcaCarga = '';
-  private ultimaCarga = -Infinity;
   // Contexto del mundo de la vigilancia en cada marco.
   private readonly contextosVigilancia = new Map<string, number>();
   private pidioCerrar: unknown = null;
@@ -333,15 +332,13 @@ export class ChromiumWindow extends BaseWindow {
     this.dialogoEnEspera = this.engine.timers.setTimeout(() => (this.dialogoEnEspera = null), 200);
   }
 
-  /** Una carga o una recarga del escritorio en curso, o un cierre ya decidido. */
+  /**
+   * Una carga o una recarga del escritorio en curso, o un cierre ya decidido.
+   * Sin margen de tiempo tras una carga ya terminada: un cierre del cajero en
+   * ese segundo (tras la vuelta sola al portal, por ejemplo) destruía la principal.
+   */
   private saleElEscritorio(): boolean {
-    return (
-      this.cerrandoYa ||
-      this.destroyedFlag ||
-      this.pendiente !== null ||
-      this.ordenada !== null ||
-      this.engine.timers.now() - this.ultimaCarga < NAV_AFTER_INPUT_MS
-    );
+    return this.cerrandoYa || this.destroyedFlag || this.pendiente !== null || this.ordenada !== null;
   }
 
   /**
@@ -350,7 +347,6 @@ export class ChromiumWindow extends BaseWindow {
    * (mientras espera, el motor puede cancelarla con un -3).
    */
   private async marcarCarga(): Promise<void> {
-    this.ultimaCarga = this.engine.timers.now();
     const ctx = this.contextosVigilancia.get(this.mainFrameId);
     if (!this.vigilada || ctx === undefined) return;
     await this.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(this.marcaCarga)}]()`, contextId: ctx }).catch(() => undefined);
@@ -395,6 +391,9 @@ export class ChromiumWindow extends BaseWindow {
       return;
     }
     this.url = url;
+    // La navegación ordenada ya llegó (también desde la caché de páginas, sin
+    // pedido a la red): su marca no debe quedar y dejar pasar cierres después.
+    if (this.ordenada !== null && this.ordenada === sinFragmento(url) && !this.pendiente) this.ordenada = null;
     this.events.emit('navigated', { url });
   }
 
