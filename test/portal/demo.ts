@@ -2,6 +2,7 @@
 // y una cartera de clientes sembrados para que la caja sin conexión tenga qué vender.
 import { rutasEscritorio } from './routes-escritorio.js';
 import { rutasEventos } from './routes-eventos.js';
+import { rutasPaginas } from './routes-paginas.js';
 import { estadoFiscalPortal, rutasFiscal } from './routes-fiscal.js';
 import { catalogoPortal, clientesPortal, instalarRutasSync } from './routes-sync.js';
 import { createPortalDouble, type PortalAnswer, type PortalDouble, type PortalRequest } from './server.js';
@@ -56,7 +57,8 @@ export function lineasDeConsola(req: PortalRequest, r: PortalAnswer): string[] {
 export async function iniciarDemo(o: { puerto?: number; archivoSesiones?: string; consola?: (linea: string) => void } = {}): Promise<Demo> {
   const consola = o.consola;
   const portal = await createPortalDouble({
-    routes: { ...rutasEventos, ...rutasEscritorio, ...rutasFiscal },
+    // Las páginas que abre la principal: el panel que ejercita el escritorio y las de los menús y atajos.
+    routes: { ...rutasEventos, ...rutasEscritorio, ...rutasFiscal, ...rutasPaginas },
     port: o.puerto,
     archivoSesiones: o.archivoSesiones,
     alResponder: consola ? (req, r) => lineasDeConsola(req, r).forEach((l) => consola(l)) : undefined,

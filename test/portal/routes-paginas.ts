@@ -5,7 +5,7 @@ import type { PortalAnswer, PortalRequest, PortalRoute } from './server.js';
 
 const escapar = (t: unknown) => String(t ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-export const html = (titulo: string, cuerpo: string) =>
+const html = (titulo: string, cuerpo: string) =>
   `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>${escapar(titulo)}</title><style>${ESTILO}</style></head><body>${cuerpo}</body></html>`;
 
 const ESTILO =

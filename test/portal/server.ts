@@ -6,7 +6,6 @@ import type { AddressInfo, Socket } from 'node:net';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
-import { html, rutasPaginas } from './routes-paginas.js';
 
 export interface PortalRequest {
   method: string;
@@ -85,6 +84,9 @@ function interpretar(req: IncomingMessage, body: string): unknown {
   return undefined;
 }
 
+const html = (titulo: string, cuerpo: string) =>
+  `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>${titulo}</title></head><body>${cuerpo}</body></html>`;
+
 function paginaLogin(aviso: string): string {
   return html(
     'VeriDEV - Iniciar sesión',
@@ -130,7 +132,10 @@ const RUTAS_BASE: Record<string, PortalRoute> = {
       body: paginaLogin('Usuario o contraseña incorrectos'),
     };
   },
-  ...rutasPaginas,
+  'GET /dashboard.php': (req): PortalAnswer =>
+    req.session
+      ? { headers: { 'content-type': 'text/html; charset=utf-8' }, body: html('VeriDEV - Panel', '<h1>Panel</h1>') }
+      : { status: 302, headers: { location: '/login.php' } },
   'GET /': () => ({ status: 302, headers: { location: '/login.php' } }),
   // La marca que la barra de título propia pide al portal.
   'GET /assets/logos/veridev-marca.png': () => ({
