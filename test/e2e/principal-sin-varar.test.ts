@@ -256,10 +256,12 @@ describe.skipIf(omitir || !conPantalla || !existsSync(PORTAL))('la principal nun
     avisos.clic(aviso.id);
     await hasta(() => main.isVisible(), 8_000);
     await sigueEnPantalla();
-    // Otra vez cerrada; ahora vuelve con otro lanzamiento del programa.
+    // Otra vez, justo tras una carga del escritorio (como la vuelta sola al portal); ahora vuelve con otro lanzamiento.
     await alFrente();
+    await main.load(`${portal.url}/dashboard.php`);
     await manos.tecla('alt+F4');
     await hasta(() => !main.isVisible(), 8_000);
+    expect(main.isDestroyed()).toBe(false);
     const r = await new Promise<{ code: number | null; out: string }>((res) => {
       const h = execFile(process.execPath, [MAIN], { env: { ...pantalla.env, XDG_CONFIG_HOME: configHome }, timeout: 30_000 }, (_e, out, err) => res({ code: h.exitCode, out: String(out) + String(err) }));
     });
