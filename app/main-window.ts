@@ -173,6 +173,18 @@ export function crearAvisoSegundoPlano(o: { platform: Platform; log: () => Logge
   };
 }
 
+/** Clave del modo kiosco en los ajustes. */
+export const CLAVE_KIOSCO = 'kioskMode';
+
+/** El modo kiosco guardado; false si los ajustes fallan. */
+export function enKiosco(store: SettingsStore): boolean {
+  try {
+    return store.get<unknown>(CLAVE_KIOSCO, false) === true;
+  } catch {
+    return false;
+  }
+}
+
 export function barraPropia(store: SettingsStore): boolean {
   try {
     return store.get<unknown>('barraTituloPropia', true) !== false;
@@ -359,6 +371,8 @@ export function crearVentanaPrincipal(o: OpcionesVentanaPrincipal): VentanaPrinc
     w.on('close-requested', (pedido) => {
       if (o.isQuitting()) return;
       pedido.veto();
+      // En kiosco la caja no se deja: ni Alt+F4 del gestor ni Ctrl+W la ocultan.
+      if (enKiosco(o.store)) return;
       w.hide();
       o.log()?.info('Ventana principal oculta por el cajero: el programa sigue en segundo plano');
       // Sin aviso la pantalla queda vacía y el cajero no sabe cómo volver.

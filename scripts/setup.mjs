@@ -16,6 +16,8 @@ const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 // virtual de las pruebas con las herramientas que la miran).
 export const PAQUETES_DEBIAN = [
   'chromium',
+  // Los textos del propio motor (vista previa de impresión, páginas de error, diálogos) en español.
+  'chromium-l10n',
   'socat',
   'mono-mcs',
   'mono-runtime',
@@ -33,6 +35,8 @@ export const PAQUETES_DEBIAN = [
   'x11-utils',
   'xdotool',
   'imagemagick',
+  // Gestor de ventanas de las pruebas con pantalla: foco, cierre y apilado como en una caja.
+  'openbox',
 ];
 
 /** Una falla de la preparación: una línea en castellano y salida con 1; nunca una pila. */

@@ -317,3 +317,18 @@ describe('reparar y vigilancia de cuelgues', () => {
     ]);
   });
 });
+
+describe('regla de cierre', () => {
+  it.each([
+    ['fuera de kiosco se oculta', {}, false],
+    ['en kiosco no se oculta ni deja la pantalla completa', { kioskMode: true }, true],
+  ])('un pedido de cierre del usuario: %s', async (_n, ajustes, visible) => {
+    const { w } = await montar({ store: almacen(ajustes) });
+    w.show();
+    w.setFullScreen(true);
+    expect(w.userClose()).toBe(false);
+    expect(w.isDestroyed()).toBe(false);
+    expect(w.isVisible()).toBe(visible);
+    if (visible) expect(w.isFullScreen()).toBe(true);
+  });
+});

@@ -7,7 +7,7 @@ import { BUILD_SETTINGS } from '../build-settings.js';
 import { mensajeDe } from '../errores.js';
 import type { Logger } from '../logger.js';
 import type { Temporizadores } from '../main-window.js';
-import { barraPropia } from '../main-window.js';
+import { barraPropia, enKiosco } from '../main-window.js';
 import { unirUrl } from '../portal.js';
 import type { AppWindow, MenuItem, MessageBoxOptions, Platform, TrayMenuItem } from '../platform/types.js';
 import type { AppUpdater } from '../platform/updater.js';
@@ -307,13 +307,7 @@ export function crearMenusYAtajos(o: OpcionesMenusYAtajos) {
 
   // ── Filtro de teclas ──
 
-  function kiosco(): boolean {
-    try {
-      return o.store.get<unknown>('kioskMode', false) === true;
-    } catch {
-      return false;
-    }
-  }
+  const kiosco = () => enKiosco(o.store);
 
   function actuar(w: AppWindow, a: AccionTecla): void {
     switch (a.tipo) {

@@ -1,6 +1,7 @@
 // Servicios pequeños que las páginas alcanzan por el puente: notificaciones
 // del sistema, modo kiosco, el tema claro u oscuro y los datos de estado.
 import type { Logger } from '../logger.js';
+import { CLAVE_KIOSCO, enKiosco } from '../main-window.js';
 import type { AppWindow, Notifications, OsTheme, OsThemeName } from '../platform/types.js';
 import type { SettingsStore } from '../store.js';
 import { BANDERA_KIOSCO } from './atajos.js';
@@ -69,7 +70,7 @@ export function crearNotificaciones(o: OpcionesNotificaciones): (opciones: unkno
 
 // ───────────────────────────── Kiosco ─────────────────────────────
 
-export const CLAVE_KIOSCO = 'kioskMode';
+export { CLAVE_KIOSCO };
 
 export interface OpcionesKiosco {
   store: SettingsStore;
@@ -82,9 +83,10 @@ export function crearKiosco(o: OpcionesKiosco) {
   function setKioskMode(activar: boolean): boolean {
     const w = o.ventanaPrincipal();
     if (!w || w.isDestroyed()) return false;
+    // La marca va antes que la pantalla completa: al salir, el vigía ya no la repone.
+    o.store.set(CLAVE_KIOSCO, activar);
     w.setFullScreen(activar);
     o.barraMenu?.(activar);
-    o.store.set(CLAVE_KIOSCO, activar);
     try {
       w.setKeyFilterFlags({ [BANDERA_KIOSCO]: activar });
     } catch {
@@ -93,9 +95,18 @@ export function crearKiosco(o: OpcionesKiosco) {
     return true;
   }
   function getKioskMode(): boolean {
-    return o.store.get<unknown>(CLAVE_KIOSCO, false) === true;
+    return enKiosco(o.store);
   }
-  return { setKioskMode, getKioskMode };
+  /**
+   * En kiosco la pantalla completa no se deja por ningún camino del motor
+   * (Esc sostenido, un gesto, el gestor de ventanas): se repone al instante.
+   */
+  function vigilar(w: AppWindow): void {
+    w.on('fullscreen-left', () => {
+      if (!w.isDestroyed() && enKiosco(o.store)) w.setFullScreen(true);
+    });
+  }
+  return { setKioskMode, getKioskMode, vigilar };
 }
 
 // ───────────────────────────── Tema ─────────────────────────────

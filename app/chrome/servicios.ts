@@ -126,7 +126,17 @@ function armarServiciosPagina(ctx: ContextoArea<EstadoCromo>, icono: string | un
     icono,
     log: ctx.log,
   });
-  const kiosco = crearKiosco({ store: ctx.store, ventanaPrincipal: ctx.ventanaPrincipal });
+  const kiosco = crearKiosco({
+    store: ctx.store,
+    ventanaPrincipal: ctx.ventanaPrincipal,
+    // En kiosco la principal va sin barra de menú; al salir queda a la vista el resto de la corrida.
+    barraMenu: (oculta) => {
+      const w = ctx.ventanaPrincipal();
+      if (!w || w.isDestroyed()) return;
+      const items = oculta ? null : ctx.platform.menus.getApplicationMenu();
+      ctx.platform.menus.setWindowMenu(w, items).catch((e: unknown) => ctx.log()?.warn('No se pudo cambiar la barra de menú', { error: String(e) }));
+    },
+  });
   const tema = crearTema({
     tema: ctx.platform.os?.theme ?? null,
     ventanas: () => ctx.platform.windows.all(),
@@ -183,7 +193,10 @@ export function crearAreaCromo(ctx: ContextoArea<EstadoCromo>): AreaCromo {
     setupNativeTheme: pagina.tema.setupNativeTheme,
     setupBarraTitulo: barraTitulo,
     setupOfflineBanner: arreglos,
-    setupMenusYAtajos: menus.servicio.alCrearPrincipal,
+    setupMenusYAtajos: (w, v) => {
+      menus.servicio.alCrearPrincipal(w, v);
+      pagina.kiosco.vigilar(w);
+    },
     createTitlebar: legado.createTitlebar,
     createStatusBar: legado.createStatusBar,
     setupDescargas: dl.setupDescargas,

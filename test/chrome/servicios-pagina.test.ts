@@ -42,6 +42,7 @@ async function armar() {
     remitenteConfiable: crearChequeoRemitente({ serverUrl: PORTAL, localRoots: ['/app/dist/app'] }),
     openExternalSafe: (u: string) => (externas.push(u), true),
     isDev: false,
+    consola: { log: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn(), info: vi.fn() },
     registrarCanales: (canales: Record<string, Parameters<typeof p.bridge.handle>[1]>) => {
       for (const [c, h] of Object.entries(canales)) p.bridge.handle(c, h);
     },
@@ -115,6 +116,24 @@ describe('kiosco', () => {
     expect(t.principal.isFullScreen()).toBe(false);
     expect(t.store.datos.kioskMode).toBe(false);
     expect(banderas).toEqual([{ kioskMode: true }, { kioskMode: false }]);
+  });
+
+  it('en kiosco la salida de pantalla completa del motor se deshace y la barra de menú se va; al salir vuelve y queda', async () => {
+    const t = await armar();
+    t.area.setupMenusYAtajos(t.principal, { repararVentanaPrincipal: () => undefined, entrarModoOffline: () => true, limpiarCredenciales: () => ({ ok: true }) });
+    await t.p.menus.setWindowMenu(t.principal, t.p.menus.getApplicationMenu());
+    expect(await t.pedir('set-kiosk-mode', true)).toBe(true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.p.menus.getWindowMenu(t.principal)).toBeNull();
+    t.principal.userLeaveFullScreen();
+    expect(t.principal.isFullScreen()).toBe(true);
+    expect(await t.pedir('set-kiosk-mode', false)).toBe(true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.principal.isFullScreen()).toBe(false);
+    expect(t.p.menus.getWindowMenu(t.principal)?.map((i) => i.label)).toEqual(t.p.menus.getApplicationMenu()?.map((i) => i.label));
+    t.principal.setFullScreen(true);
+    t.principal.userLeaveFullScreen();
+    expect(t.principal.isFullScreen()).toBe(false);
   });
 
   it('solo el portal o una página local lo cambia; sin principal responde false y no toca el ajuste', async () => {

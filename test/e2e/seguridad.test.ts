@@ -49,6 +49,10 @@ beforeAll(async () => {
       case '/frecuente':
         res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'max-age=600' });
         return void res.end('<!doctype html><title>frecuente</title><p>desde la caché</p>');
+      case '/redir':
+        // Redirección del servidor al destino que diga la prueba (otro puerto, por ejemplo).
+        res.writeHead(302, { location: url.searchParams.get('a') ?? '/destino' });
+        return void res.end();
       default:
         return html(`<p>${url.pathname}</p><a id="enlace" href="/destino">enlace</a>`);
     }
@@ -137,6 +141,30 @@ describe('compuerta de navegación', () => {
     w.destroy();
   });
 
+  it.each([
+    ['un enlace', 'ajeno', false],
+    ['un enlace', 'propio', true],
+    ['una carga del escritorio', 'ajeno', false],
+    ['una carga del escritorio', 'propio', true],
+  ])('%s: la redirección del servidor a un origen %s sigue la misma regla que un enlace a su destino', async (via, origen, sigue) => {
+    const w = await p.windows.create({ show: false });
+    await cargada(w, `${base()}/inicio`);
+    externas.length = 0;
+    avisos.length = 0;
+    const destino = origen === 'ajeno' ? `${ajeno()}/afuera` : `${base()}/destino`;
+    const redir = `${base()}/redir?a=${encodeURIComponent(destino)}`;
+    if (via === 'un enlace') await evaluar(w, `void (location.href = ${JSON.stringify(redir)})`);
+    else void w.load(redir);
+    if (sigue) await hasta(() => w.currentUrl() === destino);
+    else {
+      await hasta(() => externas.includes(destino));
+      expect(avisos).toContainEqual(['Navegación bloqueada por whitelist', { url: destino }]);
+      expect(w.currentUrl()).not.toBe(destino);
+      expect(pedidos).not.toContain('/afuera');
+    }
+    w.destroy();
+  });
+
   it('una página local navega a otra página local', async () => {
     const a = join(dir, 'a.html');
     const b = join(dir, 'b.html');
@@ -146,6 +174,21 @@ describe('compuerta de navegación', () => {
     await cargada(w, pathToFileURL(a).href);
     await evaluar(w, `void (location.href = ${JSON.stringify(pathToFileURL(b).href)})`);
     await hasta(() => w.currentUrl() === pathToFileURL(b).href);
+    w.destroy();
+  });
+});
+
+describe('permisos', () => {
+  it('una página local recibe la política: cámara, micrófono y notificaciones sí, ubicación no', async () => {
+    const archivo = join(dir, 'permisos.html');
+    writeFileSync(archivo, '<!doctype html><title>permisos</title>');
+    const w = await p.windows.create({ show: false });
+    await cargada(w, pathToFileURL(archivo).href);
+    const estados = await evaluar(
+      w,
+      `Promise.all(['camera', 'microphone', 'notifications', 'geolocation'].map((n) => navigator.permissions.query({ name: n }).then((r) => r.state)))`,
+    );
+    expect(estados).toEqual(['granted', 'granted', 'granted', 'denied']);
     w.destroy();
   });
 });

@@ -107,7 +107,7 @@ describe.skipIf(findChromium() === null)('Chromium: ventanas pedidas por la pág
     w.destroy();
   });
 
-  it('lo que la compuerta admite sigue; la carga del escritorio con redirección 302 y la recarga no pasan por ella', async () => {
+  it('lo que la compuerta admite sigue; la carga del escritorio y la recarga no pasan por ella, la redirección 302 de la carga sí', async () => {
     const w = await nueva();
     const vistas: string[] = [];
     await w.setNavigationGate((nav) => (vistas.push(nav.url), true));
@@ -125,7 +125,7 @@ describe.skipIf(findChromium() === null)('Chromium: ventanas pedidas por la pág
     await evaluar(w, `location.href = '/permitida'`);
     await fin;
     expect(w.currentUrl()).toBe(`${base}/permitida`);
-    expect(vistas).toEqual([`${base}/permitida`]);
+    expect(vistas).toEqual([`${base}/login.php`, `${base}/permitida`]);
     expect(await evaluar(w, 'typeof window.testAPI')).toBe('object');
 
     // Sin compuerta, la página vuelve a navegar sin preguntar a nadie.
@@ -134,7 +134,7 @@ describe.skipIf(findChromium() === null)('Chromium: ventanas pedidas por la pág
     await evaluar(w, `document.getElementById('enlace').click()`);
     await fin;
     expect(w.currentUrl()).toBe(`${base}/otra?enlace`);
-    expect(vistas).toEqual([`${base}/permitida`]);
+    expect(vistas).toEqual([`${base}/login.php`, `${base}/permitida`]);
     w.destroy();
   });
 });

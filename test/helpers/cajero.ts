@@ -149,6 +149,13 @@ export function cajero(p: PantallaCajero | string): Cajero {
     const ids = await x('search', '--onlyvisible', '--name', '.').catch(() => '');
     return new Set(ids.split('\n').filter(Boolean).map((n) => '0x' + Number(n).toString(16)));
   };
+  // Abajo a la izquierda de la ventana, dentro de la pantalla (la ventana puede pasarse del borde).
+  const esquinaVisible = async (id: string): Promise<[number, number]> => {
+    const g = await x('getwindowgeometry', '--shell', id);
+    const n = (k: string) => Number(new RegExp(`${k}=(-?\\d+)`).exec(g)?.[1] ?? 0);
+    const [, altoPantalla] = (await x('getdisplaygeometry')).trim().split(/\s+/).map(Number);
+    return [1, Math.max(1, Math.min(n('HEIGHT'), (altoPantalla ?? n('HEIGHT')) - n('Y')) - 2)];
+  };
   const c: Cajero = {
     display,
     tecla: async (combo) => void (await x('key', '--clearmodifiers', combo)),
@@ -161,15 +168,15 @@ export function cajero(p: PantallaCajero | string): Cajero {
       }
     },
     escribir: async (texto, retardoMs = 12) => void (await x('type', '--delay', String(retardoMs), '--', texto)),
-    mover: async (px, py) => void (await x('mousemove', '--sync', String(px), String(py))),
-    clic: async (px, py, boton = 1) => void (await x('mousemove', '--sync', String(px), String(py), 'click', String(boton))),
-    clicEnVentana: async (id, px, py, boton = 1) => void (await x('mousemove', '--sync', '--window', id, String(px), String(py), 'click', String(boton))),
+    mover: async (px, py) => void (await x('mousemove', String(px), String(py))),
+    clic: async (px, py, boton = 1) => void (await x('mousemove', String(px), String(py), 'click', String(boton))),
+    clicEnVentana: async (id, px, py, boton = 1) => void (await x('mousemove', '--window', id, String(px), String(py), 'click', String(boton))),
     enfocar: async (id, punto) => {
       // Sin gestor no hay _NET_ACTIVE_WINDOW: el foco se da directo.
       if (conGestor) await x('windowactivate', '--sync', id);
       else await x('windowraise', id, 'windowfocus', '--sync', id);
-      const p = punto ?? { x: 1, y: Number(/HEIGHT=(\d+)/.exec(await x('getwindowgeometry', '--shell', id))?.[1] ?? 2) - 2 };
-      await c.clicEnVentana(id, p.x, p.y);
+      const [px, py] = punto ? [punto.x, punto.y] : await esquinaVisible(id);
+      await c.clicEnVentana(id, px, py);
     },
     enfocada: async () => {
       const n = (await x('getwindowfocus', '-f').catch(() => '')).trim();

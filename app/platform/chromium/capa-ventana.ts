@@ -17,6 +17,8 @@ export interface ChromeState {
   zoom: number;
   /** Barra de menú de la ventana (null: sin barra). */
   bar: DrawnItem[] | null;
+  /** Fuera del modo de desarrollo: los atajos propios del motor no actúan. */
+  sellado: boolean;
 }
 
 export interface BoxSpec {
@@ -55,12 +57,14 @@ export class WindowChrome {
   private siguiente = 1;
   private readonly menus = new Map<number, (path: number[] | null) => void>();
   private readonly cajas = new Map<number, (i: number) => void>();
-  readonly state: ChromeState = { rules: [], flags: {}, filter: false, context: false, zoom: 1, bar: null };
+  readonly state: ChromeState = { rules: [], flags: {}, filter: false, context: false, zoom: 1, bar: null, sellado: true };
 
   constructor(
     private readonly w: ChromiumWindow,
     private readonly on: ChromeEvents,
-  ) {}
+  ) {
+    this.state.sellado = w.engine.sellado !== false;
+  }
 
   async attach(): Promise<void> {
     const w = this.w;

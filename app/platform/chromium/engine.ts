@@ -42,6 +42,8 @@ export interface Engine {
   timers: Timers;
   /** Versión del motor ('Chrome/156...'), conocida al estar listo. */
   product: string;
+  /** Fuera del modo de desarrollo (sin --dev): ni atajos ni ventanas propias del motor. */
+  sellado?: boolean;
 }
 
 /** Cuánto se espera la ventana de aplicación pedida. */

@@ -17,7 +17,8 @@ import { ChromiumBridge } from './bridge.js';
 import { createChromiumDialogs } from './dialogs.js';
 import type { CdpClient } from './cdp.js';
 import { APP_WINDOW_TIMEOUT_MS, createTargetFor, realTimers, type Engine, type Timers } from './engine.js';
-import { appWindowMark, clearStaleLock, findChromium, hasDisplay, isNewTabPage, launchChromium, prepareProfile, switchText } from './launch.js';
+import { appWindowMark, clearStaleLock, findChromium, hasDisplay, launchChromium, prepareProfile, switchText } from './launch.js';
+import { sellarDestinos } from './sellado.js';
 import { createChromiumMenus, createChromiumScreens } from './menus.js';
 import { createChromiumSession, type ChromiumSession } from './session.js';
 import { vigilarVentanasDePaginas } from './popups.js';
@@ -79,6 +80,8 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
   const appFolder = o.appFolder ?? carpetaDeLaApp();
   const headless = o.headless ?? !hasDisplay(env);
   const exitProcess = o.exitProcess ?? ((code: number) => process.exit(code));
+  // Fuera del modo de desarrollo el motor no abre nada suyo (atajos, pestañas, herramientas).
+  const sellado = !(o.argv ?? process.argv.slice(2)).includes('--dev');
   let engine: Engine | null = null;
   let arranque: Promise<Engine> | null = null;
   let candado: SingleInstance | null = null;
@@ -139,16 +142,14 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
           }, APP_WINDOW_TIMEOUT_MS);
         }),
       ]).finally(() => timers.clearTimeout(plazoVersion));
-      // Una ventana de navegador con su pestaña nueva (Ctrl+N, Ctrl+T) no es
-      // del sistema: se cierra en cuanto aparece.
-      const barrer = (t: { targetId: string; type: string; url: string }) => {
-        if (t.type === 'page' && isNewTabPage(t.url)) {
-          log.warn('Se cerró una ventana de navegador que el sistema no abrió', { url: t.url });
-          cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
-        }
-      };
-      cdp.on('Target.targetCreated', (p) => barrer(p.targetInfo));
-      cdp.on('Target.targetInfoChanged', (p) => barrer(p.targetInfo));
+      sellarDestinos({
+        cdp,
+        log,
+        timers,
+        sellado,
+        esPropio: (id) => windows.all().some((w) => w.targetId === id),
+        herramientasPropias: (id) => windows.all().some((w) => w.devToolsTarget() === id || w.devToolsTarget() === 'abriendo'),
+      });
       await cdp.send('Target.setDiscoverTargets', { discover: true });
       await vigilarVentanasDePaginas(cdp, log);
       if (!headless) {
@@ -168,7 +169,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
         utilidad = Promise.resolve(util);
         await cdp.send('Target.closeTarget', { targetId: idInicial }).catch(() => undefined);
       }
-      const e: Engine = { cdp, proc, binary, userDataDir: perfil, headless, env, switches: [...banderas], log, timers, product: version.product };
+      const e: Engine = { cdp, proc, binary, userDataDir: perfil, headless, env, switches: [...banderas], log, timers, product: version.product, sellado };
       await session.start(e);
       proc.on('exit', (code, signal) => {
         windows.closeAllNow();

@@ -67,6 +67,9 @@ export const FUNCIONES_APAGADAS = [
 
 const LISTAS_DE_FUNCIONES = ['--enable-features=', '--disable-features='];
 
+/** Idioma de los textos del propio motor (vista previa, páginas de error, diálogos): español latinoamericano. */
+export const IDIOMA_MOTOR = 'es-419';
+
 /**
  * Chromium toma solo la última `--enable-features` y la última
  * `--disable-features`: cada lista se junta en una bandera, en el lugar de
@@ -126,6 +129,7 @@ export function baseFlags(o: { userDataDir: string; headless: boolean; switches?
     // El motor recarga solo sus páginas de error; esa salida de la página se
     // confundía con un cierre del cajero. El escritorio decide qué mostrar.
     '--disable-auto-reload',
+    `--lang=${IDIOMA_MOTOR}`,
     `--disable-features=${FUNCIONES_APAGADAS.join(',')}`,
     '--test-type',
   ];
@@ -139,15 +143,17 @@ export function baseFlags(o: { userDataDir: string; headless: boolean; switches?
  * candado) dentro de la carpeta de datos, si la ruta del socket cabe.
  */
 export function chromiumEnv(userDataDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  // En Linux el motor toma el idioma de su interfaz del entorno, no de --lang.
+  const base = { ...env, LANGUAGE: IDIOMA_MOTOR.replace('-', '_') + ':es' };
   const tmp = join(userDataDir, 'tmp');
   // org.chromium.Chromium.XXXXXX/SingletonSocket: los sockets Unix no pasan de 107 bytes.
-  if (Buffer.byteLength(tmp) + 48 > 107) return { ...env };
+  if (Buffer.byteLength(tmp) + 48 > 107) return base;
   try {
     mkdirSync(tmp, { recursive: true, mode: 0o700 });
   } catch {
-    return { ...env };
+    return base;
   }
-  return { ...env, TMPDIR: tmp };
+  return { ...base, TMPDIR: tmp };
 }
 
 const CANDADOS = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
@@ -256,6 +262,9 @@ export interface Launched {
   cdp: CdpClient;
 }
 
+/** Donde nace cada ventana con pantalla, lejos de la vista. */
+export const NACE_EN = -32000;
+
 export function launchChromium(binary: string, o: LaunchOptions, log: Logger): Launched {
   const args = ['--remote-debugging-pipe', ...baseFlags(o)];
   // Sin pantalla, una página en blanco. Con pantalla, la primera ventana es de
@@ -263,7 +272,10 @@ export function launchChromium(binary: string, o: LaunchOptions, log: Logger): L
   // este Chromium no crea destinos ocultos. Cerrada la última ventana el
   // navegador sigue en marcha (keep-alive): se cierra solo con la salida.
   if (o.headless) args.push('about:blank');
-  else args.push('--keep-alive-for-test', `--app=${o.initialMark ?? appWindowMark()}`);
+  // Cada ventana nace diminuta y fuera de la pantalla: el motor la pintaría en
+  // blanco en su lugar por omisión antes de que el escritorio la ponga donde va
+  // (o la oculte). Un gestor de ventanas la trae al borde: queda de un píxel.
+  else args.push('--keep-alive-for-test', `--window-position=${NACE_EN},${NACE_EN}`, '--window-size=1,1', `--app=${o.initialMark ?? appWindowMark()}`);
   const proc = spawn(binary, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env: chromiumEnv(o.userDataDir, o.env) });
   // stderr se drena para que Chromium nunca se bloquee escribiendo; se anota lo último.
   let ultimo = '';
@@ -311,9 +323,4 @@ export function launchAppWindow(binary: string, o: LaunchOptions, marca: string)
     detached: false,
     env: chromiumEnv(o.userDataDir, o.env),
   });
-}
-
-/** Páginas de pestaña nueva: solo las abre una ventana de navegador, que aquí sobra. */
-export function isNewTabPage(url: string): boolean {
-  return /^(chrome|chrome-untrusted):\/\/(newtab|new-tab-page)\b/.test(url) || url.startsWith('chrome-search://');
 }

@@ -151,8 +151,7 @@ export function createChromiumSession(o: {
     const clave = [...concedidos].sort().join(',');
     if (decididos.get(origin) === clave) return;
     decididos.set(origin, clave);
-    // file:// no es un origen que el motor acepte para permisos: las páginas locales quedan con lo del motor.
-    if (origin === 'file://') return;
+    // Las páginas locales comparten el origen 'file://', que el motor acepta como cualquier otro.
     for (const nombre of PERMISSION_NAMES) {
       const setting = concedidos.includes(nombre) ? 'granted' : 'denied';
       for (const permission of DESCRIPTORES[nombre]) {

@@ -2,6 +2,7 @@
 // aislado que la página no alcanza: el filtro de teclas (escucha de captura
 // puesta antes que cualquier script de la página), los menús y las cajas de
 // mensaje en una raíz de sombra cerrada, el clic derecho y el zoom.
+import { esAtajoDelMotor } from '../atajos-motor.js';
 import { matchKeyRule } from '../key-rules.js';
 import { menuDeTecla, menuVecino, MenuNav, saltoDeBarra, type DrawnItem } from '../menu-nav.js';
 import type { KeyPress } from '../types.js';
@@ -47,7 +48,7 @@ function alTeclear(ev: KeyboardEvent): void {
     if (ev.type === 'keydown') teclasMenu(ev);
     return;
   }
-  if (ev.type !== 'keydown' || !ev.isTrusted || (!estado.filter && !estado.bar)) return;
+  if (ev.type !== 'keydown' || !ev.isTrusted) return;
   const k: KeyPress = { key: ev.key, code: ev.code, ctrl: ev.ctrlKey, shift: ev.shiftKey, alt: ev.altKey, meta: ev.metaKey, repeat: ev.repeat };
   // F10 o Alt con la inicial abren un menú de la barra, antes que la página.
   const deBarra = arriba && estado.bar ? menuDeTecla(estado.bar, k) : -1;
@@ -57,12 +58,15 @@ function alTeclear(ev: KeyboardEvent): void {
     abrirBarra(deBarra);
     return;
   }
-  if (!estado.filter) return;
-  const rule = matchKeyRule(estado.rules, estado.flags, k);
-  if (rule < 0) return;
-  ev.preventDefault();
-  ev.stopImmediatePropagation();
-  avisar({ t: 'key', k, rule });
+  const rule = estado.filter ? matchKeyRule(estado.rules, estado.flags, k) : -1;
+  if (rule >= 0) {
+    ev.preventDefault();
+    ev.stopImmediatePropagation();
+    avisar({ t: 'key', k, rule });
+    return;
+  }
+  // Un atajo del propio motor: la página ve la tecla, el motor no la atiende.
+  if (estado.sellado && esAtajoDelMotor(k)) ev.preventDefault();
 }
 window.addEventListener('keydown', alTeclear, true);
 window.addEventListener('keyup', (ev) => (teclasMenu || edicion) && alTeclear(ev), true);

@@ -50,6 +50,10 @@ export const UNRESPONSIVE_AFTER_MS = 10_000;
 export const SETTLE_MS = 400;
 /** Dónde queda una ventana oculta: minimizar no oculta donde no hay gestor de ventanas. */
 export const OFFSCREEN_AT = -32_000;
+/** Al volver a mostrarla: cuántas veces y cada cuánto se comprueba que quedó en su lugar, y con qué margen (marco del gestor). */
+const REINTENTOS_LUGAR = 4;
+const ESPERA_LUGAR_MS = 150;
+const TOLERANCIA_LUGAR = 60;
 
 export interface FrameInfo {
   url: string;
@@ -384,6 +388,11 @@ export class ChromiumWindow extends BaseWindow {
     this.frames.set(frame.id, { url: frame.unreachableUrl || url, parentId: frame.parentId ?? null });
     if (frame.parentId) return;
     this.mainFrameId = frame.id;
+    // Un documento nuevo en el marco principal: la navegación ordenada ya pasó
+    // la compuerta (o la reemplazó otra). Su marca no debe quedar y dejar pasar
+    // después un cierre del cajero (una vuelta atrás desde la caché de páginas
+    // no llega a la red ni avisa `load`; una página de error tampoco).
+    if (!this.pendiente) this.ordenada = null;
     if (frame.unreachableUrl) {
       // Página de error del motor: la dirección que queda es la que falló.
       this.paginasError.add(frame.loaderId);
@@ -391,9 +400,6 @@ export class ChromiumWindow extends BaseWindow {
       return;
     }
     this.url = url;
-    // La navegación ordenada ya llegó (también desde la caché de páginas, sin
-    // pedido a la red): su marca no debe quedar y dejar pasar cierres después.
-    if (this.ordenada !== null && this.ordenada === sinFragmento(url) && !this.pendiente) this.ordenada = null;
     this.events.emit('navigated', { url });
   }
 
@@ -494,10 +500,11 @@ export class ChromiumWindow extends BaseWindow {
       this.post('Fetch.continueRequest', { requestId: id });
     };
     if (p.resourceType !== 'Document' || p.frameId !== this.mainFrameId) return void this.post('Fetch.continueRequest', { requestId: id });
-    // La redirección del servidor de una navegación admitida no la empezó la página.
-    if (p.redirectedRequestId !== undefined && this.admitidas.delete(p.redirectedRequestId)) return admitir();
+    // Una redirección del servidor lleva a otra dirección: pasa por la misma
+    // regla que un enlace a su destino, también la de una carga del escritorio.
+    const redirigida = p.redirectedRequestId !== undefined && this.admitidas.delete(p.redirectedRequestId);
     this.admitidas.clear();
-    if (this.ordenada !== null && this.ordenada === p.request.url) {
+    if (!redirigida && this.ordenada !== null && this.ordenada === p.request.url) {
       this.ordenada = null;
       return admitir();
     }
@@ -819,6 +826,7 @@ export class ChromiumWindow extends BaseWindow {
       (r) => {
         if (this.devtools !== 'abriendo') return void this.engine.cdp.send('Target.closeTarget', { targetId: r.targetId }).catch(() => undefined);
         this.devtools = r.targetId;
+        void this.traerHerramientas(r.targetId);
       },
       (e) => {
         this.devtools = null;
@@ -828,8 +836,24 @@ export class ChromiumWindow extends BaseWindow {
     return true;
   }
 
+  /** Las ventanas nacen diminutas fuera de la pantalla: la de herramientas se trae a la vista. */
+  private async traerHerramientas(targetId: string): Promise<void> {
+    try {
+      const { windowId } = await this.engine.cdp.send('Browser.getWindowForTarget', { targetId });
+      await this.engine.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await this.engine.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: 1024, height: 700 } });
+    } catch (e) {
+      this.log.debug('No se pudo poner a la vista la ventana de herramientas', { error: String(e) });
+    }
+  }
+
   isDevToolsOpen(): boolean {
     return this.devtools !== null;
+  }
+
+  /** El destino de las herramientas que abrió el sistema ('abriendo' mientras llegan), o null. */
+  devToolsTarget(): string | null {
+    return this.devtools;
   }
 
   /** El @page de la página (tamaño y márgenes), leído fuera del alcance de la página. */
@@ -910,14 +934,37 @@ export class ChromiumWindow extends BaseWindow {
         return;
       }
       if (this.fuera || state === 'normal') {
+        const volvia = this.fuera;
         await this.ponerVentana(id, { windowState: 'normal' });
         const b = this.bounds;
         await this.ponerVentana(id, { left: b.x, top: b.y, width: b.width, height: b.height });
         this.fuera = false;
+        if (volvia) await this.asegurarLugar(id, b);
       }
       if (state !== 'normal') await this.ponerVentana(id, { windowState: state });
       this.vistoMotor = state;
     });
+  }
+
+  /**
+   * Con gestor de ventanas, la orden de lugar puede llegar mientras la ventana
+   * aún vuelve de minimizada y el gestor la ignora: quedaba casi toda fuera de
+   * la pantalla (donde el gestor recortó la salida a -32000). Se comprueba y se
+   * repite unas pocas veces.
+   */
+  private async asegurarLugar(id: number, b: Bounds): Promise<void> {
+    for (let i = 0; i < REINTENTOS_LUGAR && !this.destroyedFlag && !this.fuera; i++) {
+      await new Promise<void>((r) => this.engine.timers.setTimeout(r, ESPERA_LUGAR_MS));
+      let ahora: Awaited<ReturnType<ChromiumWindow['engineWindow']>>;
+      try {
+        ahora = await this.engineWindow();
+      } catch {
+        return;
+      }
+      if (ahora.windowState !== 'normal' || ahora.left === undefined || ahora.top === undefined) return;
+      if (Math.abs(ahora.left - b.x) <= TOLERANCIA_LUGAR && Math.abs(ahora.top - b.y) <= TOLERANCIA_LUGAR) return;
+      await this.ponerVentana(id, { left: b.x, top: b.y, width: b.width, height: b.height });
+    }
   }
 
   protected engineBounds(b: Bounds): void {

@@ -267,6 +267,11 @@ export class MemoryWindow extends BaseWindow {
     this.events.emit('navigated-in-page', { url, isMainFrame });
   }
 
+  /** El usuario deja la pantalla completa por el motor (Esc sostenido, un gesto), sin pasar por el escritorio. */
+  userLeaveFullScreen(): void {
+    if (this.isFullScreen()) this.informarDelMotor('fullscreen', 'normal', null);
+  }
+
   /** El usuario pulsó cerrar: pasa por el veto. */
   userClose(): boolean {
     return this.close();

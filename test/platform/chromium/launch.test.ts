@@ -5,7 +5,7 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { silentLogger } from '../../../app/logger.js';
-import { chromiumEnv, clearStaleLock, isNewTabPage, prepareProfile } from '../../../app/platform/chromium/launch.js';
+import { chromiumEnv, clearStaleLock, prepareProfile } from '../../../app/platform/chromium/launch.js';
 
 const carpetas: string[] = [];
 const carpeta = () => {
@@ -74,16 +74,4 @@ describe('entorno de Chromium', () => {
     const larga = join(d, 'x'.repeat(80));
     expect(chromiumEnv(larga, { TMPDIR: '/tmp' }).TMPDIR).toBe('/tmp');
   });
-});
-
-it.each([
-  ['chrome://newtab/', true],
-  ['chrome://new-tab-page/', true],
-  ['chrome-search://local-ntp/local-ntp.html', true],
-  ['about:blank', false],
-  ['chrome://newtabx/', false],
-  ['http://127.0.0.1/newtab', false],
-  ['data:text/html,<title>VeriDEV</title>', false],
-])('%s es una pestaña nueva: %s', (url, es) => {
-  expect(isNewTabPage(url)).toBe(es);
 });
