@@ -125,6 +125,9 @@ describe.skipIf(omitir || !conPantalla || !existsSync(PORTAL))('la principal nun
     await hasta(() => enPanel(), 20_000);
     // El catálogo baja antes de que haga falta vender sin conexión.
     await hasta(() => (l.d.estado!.localDb?.getStats().productos ?? 0) > 0, 40_000);
+    await main.load(`${portal.url}/dashboard.php`);
+    await sigueEnPantalla();
+    await manos.capturar(join(CAPTURAS, 'sin-varar-panel.png'), (await manos.ventanaDe(main)).id);
   }, 120_000);
 
   afterAll(async () => {
@@ -241,6 +244,21 @@ describe.skipIf(omitir || !conPantalla || !existsSync(PORTAL))('la principal nun
     }
     expect(antes).not.toBe('');
   }, 90_000);
+
+  // Los botones del panel de la demo llegan al escritorio por el puente y muestran su respuesta.
+  it.each([
+    ['imprimir-recibo', 'printAPI.printReceipt'],
+    ['imprimir-documento', 'printAPI.printDocument'],
+    ['abrir-diagnostico', 'electronAPI.openDiagnostics'],
+  ])('el botón %s del panel recibe la respuesta de %s', async (id, llamada) => {
+    await alPanel();
+    await script(main, `document.getElementById('resultado').textContent = ''; document.getElementById(${JSON.stringify(id)}).click(); true`);
+    const texto = await valor(async () => (await script<string>(main, `document.getElementById('resultado').textContent`)) || null, 20_000);
+    expect(texto.startsWith(`${llamada}: `)).toBe(true);
+    // Lo que abrió (el diagnóstico, la vista previa del documento) no se queda encima de la caja.
+    for (const w of l.platform.windows.all()) if (w !== main && !w.isDestroyed() && w.isVisible()) w.close();
+    await sigueEnPantalla();
+  }, 60_000);
 
   it('un cierre del cajero oculta la ventana, avisa con una notificación cuyo clic la trae, y otro lanzamiento también la trae', async () => {
     await alPanel();
