@@ -185,6 +185,9 @@ describe.skipIf(omitir)('caja sin conexión en Chromium', () => {
     await escanear(c, '7591000000055');
     await c.hasta(`document.querySelectorAll('#lineas .linea').length === 1`);
     const pagina = c.w.currentUrl();
+    // Como el motor de verdad: avisa que hay red porque el portal respondió (y responde otra vez justo antes de volver).
+    const antes = c.caja.estado.online;
+    c.caja.estado.online = true;
     c.escritorio.modo.send('connectivity-change', true);
     await c.hasta(`document.getElementById('aviso-texto').textContent.startsWith('Volvió la conexión.')`);
     // La vuelta pregunta por el carrito tras 300 ms y luego cada segundo.
@@ -194,6 +197,7 @@ describe.skipIf(omitir)('caja sin conexión en Chromium', () => {
     for (let i = 0; i < 60 && c.w.currentUrl() === pagina; i++) await new Promise((r) => setTimeout(r, 50));
     expect(c.w.currentUrl()).toMatch(/dashboard\.php$/);
     // Vuelve a la caja para las pruebas que siguen.
+    c.caja.estado.online = antes;
     await c.w.load(pagina);
     await c.hasta(`document.body.dataset.listo === '1'`);
   });
