@@ -12,8 +12,16 @@ import { esDireccionInterna, leerDireccion } from './printing/ventana-interna.js
 import { esOrigenConfiable } from './security/origins.js';
 import type { SettingsStore } from './store.js';
 
-/** Códigos de carga fallida que cuentan como falta de red. */
-export const NETWORK_ERROR_CODES: ReadonlySet<number> = new Set([-2, -6, -21, -100, -101, -105, -106, -109, -118, -137, -138]);
+/**
+ * Códigos de carga fallida que cuentan como falta de red. -102 (conexión
+ * rechazada) también: un portal local o un proxy que se detuvo no responde, y
+ * la caja tiene que poder seguir vendiendo.
+ */
+export const NETWORK_ERROR_CODES: ReadonlySet<number> = new Set([-2, -6, -21, -100, -101, -102, -105, -106, -109, -118, -137, -138]);
+
+/** Lo que dice el sistema cuando el cajero cierra la principal y el programa sigue. */
+export const TITULO_SEGUNDO_PLANO = 'VeriDEV';
+export const TEXTO_SEGUNDO_PLANO = 'La aplicación sigue ejecutándose en segundo plano';
 
 export const ANCHO_POR_OMISION = 1400;
 export const ALTO_POR_OMISION = 900;
@@ -22,6 +30,15 @@ export const RETARDO_REPARACION_MS = 60;
 
 /** Dirección file: de la página local sin conexión en la carpeta de páginas. */
 export const urlPaginaOffline = (dirPaginas: string): string => pathToFileURL(join(dirPaginas, 'offline.html')).href;
+
+/** Dirección file: de la página local de carga fallida. */
+export const urlPaginaCargaFallida = (dirPaginas: string): string => pathToFileURL(join(dirPaginas, 'carga-fallida.html')).href;
+
+/** La página de carga fallida para una dirección que no cargó, con el código y el texto del motor. */
+export function direccionCargaFallida(pagina: string, f: Pick<LoadFailure, 'url' | 'errorCode' | 'errorDescription'>): string {
+  const q = new URLSearchParams({ url: String(f.url ?? ''), codigo: String(f.errorCode), texto: String(f.errorDescription ?? '') });
+  return `${pagina}?${q.toString()}`;
+}
 
 /** La ventana muestra la página sin conexión (con o sin consulta o fragmento). */
 export function esLaPaginaOffline(url: string, paginaOffline: string): boolean {
@@ -51,6 +68,8 @@ export interface OpcionesVentanaPrincipal {
   bridgeScript: string;
   /** Dirección file: de la página local sin conexión. */
   paginaOffline: string;
+  /** Dirección file: de la página local que muestra una carga fallida (sin consulta). */
+  paginaCargaFallida: string;
   isDev: boolean;
   isQuitting: () => boolean;
   log: () => Logger | null;
@@ -62,6 +81,10 @@ export interface OpcionesVentanaPrincipal {
   esSuperAdmin: () => Promise<boolean>;
   /** Se borra la marca de modo sin conexión elegido por el cajero. */
   limpiarModoOfflineManual: () => void;
+  /** La caja sin conexión quedó en pantalla por una falla de red: la vuelta sola queda atenta. */
+  trasFallaDeRed?: () => void;
+  /** Aviso del sistema al ocultar la principal por un cierre del cajero; su clic la vuelve a mostrar. */
+  avisarSegundoPlano?: (mostrar: () => void) => void;
   timers: Temporizadores;
   consola: Pick<Console, 'log' | 'warn' | 'error'>;
 }
@@ -141,6 +164,27 @@ export function ajustarAlArea(estado: WindowState, area: Bounds | null): Geometr
     r.y = area.y;
   }
   return r;
+}
+
+/**
+ * El aviso del sistema al ocultar la principal: título y texto del globo de la
+ * bandeja, y su clic la vuelve a mostrar. Sin servicio de notificaciones queda
+ * anotado (la vuelve a mostrar otro lanzamiento del programa).
+ */
+export function crearAvisoSegundoPlano(o: { platform: Platform; log: () => Logger | null }): (mostrar: () => void) => void {
+  return (mostrar) => {
+    const n = o.platform.os?.notifications;
+    if (!n) {
+      o.log()?.warn('Sin notificaciones del sistema: la ventana oculta vuelve al abrir el programa otra vez');
+      return;
+    }
+    n.show({ title: TITULO_SEGUNDO_PLANO, body: TEXTO_SEGUNDO_PLANO, onClick: mostrar }).then(
+      (r) => {
+        if (!r.ok) o.log()?.warn('No se pudo avisar que la aplicación sigue en segundo plano', { reason: r.reason, error: r.error });
+      },
+      (e: unknown) => o.log()?.warn('No se pudo avisar que la aplicación sigue en segundo plano', { error: String(e) }),
+    );
+  };
 }
 
 /** Clave del modo kiosco en los ajustes. */
@@ -231,28 +275,42 @@ export function crearVentanaPrincipal(o: OpcionesVentanaPrincipal): VentanaPrinc
   }
 
   const esPaginaOffline = (url: string) => esLaPaginaOffline(url, o.paginaOffline);
+  const esPaginaLocal = (url: string) => esPaginaOffline(url) || esLaPaginaOffline(url, o.paginaCargaFallida);
+
+  /** Carga una página local fuera del aviso de falla: la carga nueva no debe mezclarse con la que falló. */
+  function cargarLocal(w: AppWindow, url: string, trasCargar?: () => void): void {
+    queueMicrotask(() => {
+      if (w.isDestroyed()) return;
+      w.load(url).then(
+        (r) => {
+          if (!r.ok) o.consola.error('No se pudo cargar la página local:', url.split('?')[0], r.errorDescription);
+          else trasCargar?.();
+        },
+        (e: unknown) => o.consola.error('No se pudo cargar la página local:', url.split('?')[0], e),
+      );
+    });
+  }
 
   function alFallarCarga(w: AppWindow, f: LoadFailure): void {
     if (f.errorCode === -3 || !f.isMainFrame) return;
-    // Ni la página sin conexión ni su propia carga fallida vuelven a llevar a ella.
-    if (esPaginaOffline(w.currentUrl()) || esPaginaOffline(f.url)) return;
+    // La falla de una página propia solo se anota: así una falla nunca se repite en bucle.
+    if (esPaginaLocal(f.url)) {
+      o.consola.error('No se pudo cargar la página local:', f.url, `${f.errorDescription} (${f.errorCode})`);
+      return;
+    }
     const mensaje = `${f.errorDescription} (${f.errorCode})`;
+    // El motor ya dejó la página anterior (aun si era la caja sin conexión) por
+    // su página de error, que no lleva barra ni menú: siempre se reemplaza.
     if (NETWORK_ERROR_CODES.has(f.errorCode)) {
       o.limpiarModoOfflineManual();
       o.registrarEventoApp('sin_conexion', { nivel: 'aviso', mensaje, detalle: { url: f.url } });
-      // Fuera del aviso de falla: la carga nueva no debe mezclarse con la que falló.
-      queueMicrotask(() => {
-        if (w.isDestroyed()) return;
-        w.load(o.paginaOffline).then(
-          (r) => {
-            if (!r.ok) o.consola.error('No se pudo cargar la página sin conexión:', r.errorDescription);
-          },
-          (e: unknown) => o.consola.error('No se pudo cargar la página sin conexión:', e),
-        );
-      });
+      o.log()?.warn('[offline] El portal no responde: caja sin conexión', { url: f.url, codigo: f.errorCode });
+      cargarLocal(w, o.paginaOffline, () => o.trasFallaDeRed?.());
       return;
     }
     o.registrarEventoApp('carga_fallida', { nivel: 'error', mensaje, detalle: { url: f.url } });
+    o.log()?.warn('Carga fallida en la ventana principal', { url: f.url, codigo: f.errorCode, error: f.errorDescription });
+    cargarLocal(w, direccionCargaFallida(o.paginaCargaFallida, f));
   }
 
   /** Regla de ventana nueva: lo pedido nunca se abre como se pidió. */
@@ -340,6 +398,18 @@ export function crearVentanaPrincipal(o: OpcionesVentanaPrincipal): VentanaPrinc
       // En kiosco la caja no se deja: ni Alt+F4 del gestor ni Ctrl+W la ocultan.
       if (enKiosco(o.store)) return;
       w.hide();
+      o.log()?.info('Ventana principal oculta por el cajero: el programa sigue en segundo plano');
+      // Sin aviso la pantalla queda vacía y el cajero no sabe cómo volver.
+      try {
+        o.avisarSegundoPlano?.(() => {
+          const v = viva();
+          if (!v) return;
+          v.show();
+          v.focus();
+        });
+      } catch (e) {
+        o.consola.warn('No se pudo avisar que la aplicación sigue en segundo plano:', e);
+      }
     });
     w.on('closed', () => {
       if (ventana === w) ventana = null;

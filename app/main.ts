@@ -16,13 +16,14 @@ import { mensajeDe } from './errores.js';
 import { crearAreaFiscal, estadoInicialFiscal, type EstadoFiscal } from './fiscal/servicios.js';
 import { cargarYEsperar, comprobarServidor, crearSplash, mensajeFinal, MENSAJE_SERVIDOR_CAIDO, MENSAJE_SERVIDOR_OK, type EstadoSplash, type FinCarga } from './inicio.js';
 import { create as crearLogger, registroDiferido, type Logger } from './logger.js';
-import { crearVentanaPrincipal, urlPaginaOffline, type Temporizadores } from './main-window.js';
+import { crearAvisoSegundoPlano, crearVentanaPrincipal, urlPaginaCargaFallida, urlPaginaOffline, type Temporizadores } from './main-window.js';
 import { crearAreaNucleo, estadoInicialNucleo, type EstadoNucleo } from './nucleo/servicios.js';
 import { crearAreaPerifericos, estadoInicialPerifericos, type EstadoPerifericos } from './perifericos/servicios.js';
 import { crearChequeoRemitente } from './platform/bridge-core.js';
 import { createChromiumPlatform } from './platform/chromium/index.js';
 import type { AppWindow, Platform } from './platform/types.js';
 import type { AppUpdater } from './platform/updater.js';
+import { salirConElSistema } from './platform/linux/senales.js';
 import { crearActualizadorDelPaquete } from './platform/linux/updater.js';
 import { cabeceraCookie, crearClientePortal, type PortalClient } from './portal.js';
 import type { VentanaEventos } from './printing/print-jobs.js';
@@ -268,6 +269,8 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
     const w = estado.mainWindow;
     if (!w || w.isDestroyed()) return;
     if (w.isMinimized()) w.restore();
+    // Oculta por un cierre del cajero: otro lanzamiento la trae de vuelta.
+    if (!w.isVisible()) w.show();
     w.focus();
   });
 
@@ -309,6 +312,7 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
     origenes,
     bridgeScript,
     paginaOffline: urlPaginaOffline(dirPaginas),
+    paginaCargaFallida: urlPaginaCargaFallida(dirPaginas),
     isDev,
     isQuitting: () => estado.isQuitting,
     log,
@@ -319,6 +323,8 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
     limpiarModoOfflineManual: () => {
       estado.modoOfflineManual = false;
     },
+    trasFallaDeRed: db.trasFallaDeRed,
+    avisarSegundoPlano: crearAvisoSegundoPlano({ platform, log }),
     timers,
     consola,
   });
@@ -506,8 +512,15 @@ if (esElPrograma()) {
   // La plataforma escribe en el registro del proceso cuando ya existe.
   const registro = registroDiferido(() => escritorio?.estado?.log);
   const platform = createChromiumPlatform({ userData: join(appData, 'VeriDEV'), logger: registro, argv: process.argv.slice(2) });
-  // El sistema operativo pide salir: la salida de siempre, con sus dos pasadas.
-  for (const senal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(senal, () => platform.app.quit());
+  // El sistema operativo (o el fin de `npm start`) pide salir: la salida de siempre, con sus dos pasadas.
+  salirConElSistema({
+    proceso: process,
+    timers: { setInterval: (f, ms) => setInterval(f, ms), clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>) },
+    salir: (motivo) => {
+      console.log(`🛑 ${motivo}: saliendo`);
+      platform.app.quit();
+    },
+  });
   const updater = crearActualizadorDelPaquete({
     carpetaPrograma: platform.app.getPath('exe'),
     versionActual: platform.app.getVersion(),

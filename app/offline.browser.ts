@@ -86,6 +86,8 @@ async function alConectividad(online: unknown): Promise<void> {
   await pintarSesion();
   if (!si) return;
   if (S.manual) avisoRed('Hay conexión. Las ventas suben solas; toca «Volver al portal» cuando quieras.', 'trabajo', 5000);
+  // Con una venta en curso el escritorio espera a que el carrito quede vacío.
+  else if (S.carrito.length > 0) avisoRed('Volvió la conexión. Termine o vacíe la venta para volver al portal.', 'trabajo');
   else avisoRed(S.pendientes > 0 ? `Volvió la conexión. Subiendo ${S.pendientes} venta(s)… y luego volvemos al portal.` : 'Volvió la conexión. Actualizando y volviendo al portal…');
 }
 

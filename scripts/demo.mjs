@@ -22,11 +22,17 @@ function arrancarDoble() {
   const hijo = spawn(process.execPath, [paquete], { cwd: raiz, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     let texto = '';
+    let listo = false;
     hijo.stdout.on('data', (b) => {
+      // Después de su dirección, el doble cuenta cada venta, producto y registro fiscal que recibe.
+      if (listo) return void process.stdout.write(b);
       texto += b.toString();
       const url = /Portal de demostración: (\S+)/.exec(texto)?.[1];
       const usuario = /Usuario: (.*)/.exec(texto)?.[1];
-      if (url && usuario) resolve({ hijo, url, usuario, texto });
+      if (url && usuario) {
+        listo = true;
+        resolve({ hijo, url, usuario, texto });
+      }
     });
     hijo.on('error', reject);
     hijo.on('exit', (code) => reject(new Error(`el doble del portal terminó al arrancar (código ${code})`)));
@@ -62,7 +68,15 @@ const platform = createChromiumPlatform({
     process.exit(code);
   },
 });
-for (const senal of ['SIGINT', 'SIGTERM']) process.on(senal, () => platform.app.quit());
+const { salirConElSistema } = await importar(join(raiz, 'dist', 'app', 'platform', 'linux', 'senales.js'));
+salirConElSistema({
+  proceso: process,
+  timers: { setInterval, clearInterval },
+  salir: (motivo) => {
+    console.log(`🛑 ${motivo}: saliendo`);
+    platform.app.quit();
+  },
+});
 
 console.log(`Datos de usuario: ${userData}`);
 try {

@@ -1,10 +1,12 @@
 // Prepara una máquina nueva antes de `npm start` y `npm test`.
 // Solo usa módulos propios de Node: corre antes de que exista node_modules.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { lineaNpmCi, primeraLinea } from './setup-fallas.mjs';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -41,6 +43,20 @@ export const PAQUETES_DEBIAN = [
   'wtype',
 ];
 
+/** Una falla de la preparación: una línea en castellano y salida con 1; nunca una pila. */
+class FallaSetup extends Error {}
+const fallar = (linea) => {
+  throw new FallaSetup(linea);
+};
+
+/** Corre un programa; si no arranca o termina mal, la línea de `comoFalla`. */
+function correr(programa, args, opciones, comoFalla) {
+  const r = spawnSync(programa, args, opciones);
+  if (r.error) fallar(`setup: no se pudo ejecutar ${programa} (${primeraLinea(r.error)}); instálelo y repita`);
+  if (r.status !== 0) fallar(comoFalla(r));
+  return r;
+}
+
 function paqueteInstalado(nombre) {
   const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', nombre], { encoding: 'utf8' });
   return r.status === 0 && r.stdout.includes('install ok installed');
@@ -60,7 +76,21 @@ function dependenciasNpm() {
     return;
   }
   console.log('setup: instalando dependencias npm (npm ci)');
-  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: raiz, stdio: 'inherit' });
+  // Sin cabeceras a mano, node-gyp las baja de nodejs.org; el paquete de
+  // Debian nodejs ya las trae en /usr/include/node.
+  const env = { ...process.env };
+  if (!env.npm_config_nodedir && !env.NPM_CONFIG_NODEDIR && existsSync('/usr/include/node/common.gypi')) env.npm_config_nodedir = '/usr';
+  // Lo que npm cuenta en su salida de errores se guarda para el detalle y se lee para decir qué módulo falló.
+  correr('npm', ['ci', '--no-audit', '--no-fund'], { cwd: raiz, stdio: ['inherit', 'inherit', 'pipe'], env, maxBuffer: 64 * 1024 * 1024 }, (r) => {
+    const salida = String(r.stderr ?? '');
+    const detalle = join(tmpdir(), `veridev-npm-ci-${process.pid}.log`);
+    try {
+      writeFileSync(detalle, salida);
+    } catch {
+      return lineaNpmCi(salida, null);
+    }
+    return lineaNpmCi(salida, detalle);
+  });
   writeFileSync(huella, actual);
 }
 
@@ -73,15 +103,17 @@ function paquetesDebian() {
   }
   const faltan = PAQUETES_DEBIAN.filter((p) => !paqueteInstalado(p));
   if (faltan.length === 0) return;
-  if (process.getuid?.() !== 0) {
-    console.error(`setup: faltan paquetes de Debian; instálelos con: sudo apt-get install ${faltan.join(' ')}`);
-    process.exit(1);
-  }
+  if (process.getuid?.() !== 0) fallar(`setup: faltan paquetes de Debian; instálelos con: sudo apt-get install ${faltan.join(' ')}`);
   console.log('setup: instalando paquetes de Debian: ' + faltan.join(' '));
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  execFileSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
-  execFileSync('apt-get', ['install', '-y', '-q', ...faltan], { stdio: 'inherit', env });
+  correr('apt-get', ['update', '-q'], { stdio: 'inherit', env }, () => 'setup: apt-get update falló; revise la red y las fuentes de apt, y repita');
+  correr('apt-get', ['install', '-y', '-q', ...faltan], { stdio: 'inherit', env }, () => `setup: apt-get no pudo instalar ${faltan.join(' ')}; revise la red o instálelos a mano con: sudo apt-get install ${faltan.join(' ')}`);
 }
 
-paquetesDebian();
-dependenciasNpm();
+try {
+  paquetesDebian();
+  dependenciasNpm();
+} catch (e) {
+  console.error(e instanceof FallaSetup ? e.message : `setup: falló la preparación: ${primeraLinea(e)}`);
+  process.exit(1);
+}

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ajustarAlArea, crearVentanaPrincipal, type OpcionesVentanaPrincipal } from '../app/main-window.js';
+import { ajustarAlArea, crearAvisoSegundoPlano, crearVentanaPrincipal, TEXTO_SEGUNDO_PLANO, type OpcionesVentanaPrincipal } from '../app/main-window.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../app/platform/memory/index.js';
 import { crearVentanasInternas } from '../app/printing/ventana-interna.js';
 import { getAllowedOrigins } from '../app/security/origins.js';
@@ -7,6 +7,7 @@ import type { SettingsStore } from '../app/store.js';
 
 const PORTAL = 'https://portal.veridev.example';
 const OFFLINE = 'file:///opt/veridev/app/offline.html';
+const FALLIDA = 'file:///opt/veridev/app/carga-fallida.html';
 
 function almacen(inicial: Record<string, unknown> = {}): SettingsStore & { datos: Record<string, unknown>; escrituras: string[] } {
   const datos = { ...inicial };
@@ -29,6 +30,7 @@ async function montar(o: Partial<OpcionesVentanaPrincipal> & { store?: ReturnTyp
   const eventos: Array<{ evento: string; datos: unknown }> = [];
   const externas: string[] = [];
   const limpiar = vi.fn();
+  const trasFallaDeRed = vi.fn();
   const log = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn(), getLogsDir: () => '' };
   const consola = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const openExternalSafe = (url: string) => (externas.push(url), true);
@@ -40,6 +42,7 @@ async function montar(o: Partial<OpcionesVentanaPrincipal> & { store?: ReturnTyp
     origenes: getAllowedOrigins(PORTAL, 'veridev.example'),
     bridgeScript: '',
     paginaOffline: OFFLINE,
+    paginaCargaFallida: FALLIDA,
     isDev: false,
     isQuitting: () => false,
     log: () => log,
@@ -48,12 +51,13 @@ async function montar(o: Partial<OpcionesVentanaPrincipal> & { store?: ReturnTyp
     crearVentanaInterna: (url, registro) => documentos.crearVentanaInterna(url, registro),
     esSuperAdmin: async () => false,
     limpiarModoOfflineManual: limpiar,
+    trasFallaDeRed,
     timers: { setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as never), now: () => Date.now() },
     consola,
     ...o,
   });
   const w = (await v.createWindow()) as MemoryWindow;
-  return { p, v, w, store, eventos, externas, limpiar, log, consola };
+  return { p, v, w, store, eventos, externas, limpiar, trasFallaDeRed, log, consola };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -117,29 +121,80 @@ describe('creación y geometría guardada', () => {
 });
 
 describe('regla de carga fallida', () => {
+  const LOGIN = `${PORTAL}/login.php`;
+  // La página de error del motor no tiene barra ni menú: toda falla del marco
+  // principal termina en una página propia, salvo -3 y la de una página propia.
   it.each([
-    ['-106 en el marco principal: página sin conexión', -106, true, `${PORTAL}/login.php`, 'sin_conexion', true],
-    ['-3: nada', -3, true, `${PORTAL}/login.php`, null, false],
-    ['-102: carga fallida, sin página sin conexión', -102, true, `${PORTAL}/login.php`, 'carga_fallida', false],
-    ['-105 en un marco interno: nada', -105, false, `${PORTAL}/login.php`, null, false],
-    ['-106 con la página sin conexión ya mostrada: nada', -106, true, OFFLINE, null, false],
-  ])('%s', async (_n, code, principal, actual, evento, offline) => {
-    const { w, eventos, limpiar } = await montar();
+    ['-106: caja sin conexión', -106, true, LOGIN, 'sin_conexion', 'offline'],
+    ['-102 (el portal rechaza la conexión): caja sin conexión', -102, true, LOGIN, 'sin_conexion', 'offline'],
+    ['-106 al volver al portal desde la caja: la caja otra vez', -106, true, OFFLINE, 'sin_conexion', 'offline'],
+    ['-324: página propia de carga fallida', -324, true, LOGIN, 'carga_fallida', 'fallida'],
+    ['-3: nada', -3, true, LOGIN, null, null],
+    ['-105 en un marco interno: nada', -105, false, LOGIN, null, null],
+  ])('%s', async (_n, code, principal, actual, evento, destino) => {
+    const { w, eventos, limpiar, trasFallaDeRed } = await montar();
     await w.load(actual);
-    w.failLoad(code, { isMainFrame: principal, url: `${PORTAL}/login.php` });
+    w.failLoad(code, { isMainFrame: principal, url: `${PORTAL}/dashboard.php`, errorDescription: 'ERR_X' });
     await vi.advanceTimersByTimeAsync(0);
     expect(eventos.map((e) => e.evento)).toEqual(evento ? [evento] : []);
-    expect(w.calls.filter((c) => c.op === 'load').map((c) => c.args[0]).includes(OFFLINE)).toBe(offline || actual === OFFLINE);
-    expect(limpiar).toHaveBeenCalledTimes(offline ? 1 : 0);
-    if (offline) expect(w.currentUrl()).toBe(OFFLINE);
+    const cargas = w.calls.filter((c) => c.op === 'load').map((c) => String(c.args[0]));
+    expect(cargas.slice(1)).toEqual(destino === 'offline' ? [OFFLINE] : destino === 'fallida' ? [expect.stringMatching(/^file:\/\/\/opt\/veridev\/app\/carga-fallida\.html\?/)] : []);
+    expect(limpiar).toHaveBeenCalledTimes(destino === 'offline' ? 1 : 0);
+    expect(trasFallaDeRed).toHaveBeenCalledTimes(destino === 'offline' ? 1 : 0);
+    if (destino === 'fallida') {
+      const q = new URL(cargas[1]!).searchParams;
+      expect(Object.fromEntries(q)).toEqual({ url: `${PORTAL}/dashboard.php`, codigo: String(code), texto: 'ERR_X' });
+    }
   });
 
-  it('la propia página sin conexión que falla no vuelve a cargarse', async () => {
-    const { w } = await montar();
+  it.each([
+    ['la caja sin conexión', OFFLINE, -6],
+    ['la página de carga fallida', `${FALLIDA}?url=x&codigo=-324`, -324],
+  ])('una falla de %s solo se anota: nunca hay bucle', async (_n, url, code) => {
+    const { w, eventos, consola } = await montar();
     await w.load(`${PORTAL}/login.php`);
-    w.failLoad(-6, { url: OFFLINE });
+    w.failLoad(code, { url });
     await vi.advanceTimersByTimeAsync(0);
     expect(w.calls.filter((c) => c.op === 'load')).toHaveLength(1);
+    expect(eventos).toEqual([]);
+    expect(consola.error).toHaveBeenCalled();
+  });
+});
+
+describe('cierre del cajero', () => {
+  it('oculta la principal, avisa con el texto del globo y el clic en el aviso la vuelve a mostrar; saliendo se cierra de verdad', async () => {
+    const p = createMemoryPlatform();
+    let saliendo = false;
+    const { w, v } = await montar({ platform: p, isQuitting: () => saliendo, avisarSegundoPlano: crearAvisoSegundoPlano({ platform: p, log: () => null }) });
+    w.show();
+    for (const vez of [1, 2]) {
+      expect(w.userClose()).toBe(false);
+      expect(w.isVisible()).toBe(false);
+      expect(w.isDestroyed()).toBe(false);
+      await vi.advanceTimersByTimeAsync(0);
+      const avisos = p.os.notifications.shown;
+      expect(avisos).toHaveLength(vez);
+      expect(avisos.at(-1)).toMatchObject({ title: 'VeriDEV', body: TEXTO_SEGUNDO_PLANO, clickable: true });
+      expect(p.os.notifications.click(avisos.at(-1)!.id)).toBe(true);
+      expect(w.isVisible()).toBe(true);
+    }
+    saliendo = true;
+    w.userClose();
+    expect(w.isDestroyed()).toBe(true);
+    expect(v.actual()).toBeNull();
+    expect(p.os.notifications.shown).toHaveLength(2);
+  });
+
+  it('sin servicio de notificaciones la ventana se oculta igual y queda anotado', async () => {
+    const p = createMemoryPlatform();
+    p.os.notifications.unavailable = { reason: 'no-notification-service', error: 'sin servicio' };
+    const log = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn(), getLogsDir: () => '' };
+    const { w } = await montar({ platform: p, log: () => log, avisarSegundoPlano: crearAvisoSegundoPlano({ platform: p, log: () => log }) });
+    w.show();
+    w.userClose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.isVisible()).toBe(false);
+    expect(log.warn).toHaveBeenCalledWith('No se pudo avisar que la aplicación sigue en segundo plano', expect.objectContaining({ reason: 'no-notification-service' }));
   });
 });
 

@@ -179,11 +179,15 @@ describe('arranque', () => {
     expect(a.p.bridge.hasHandler('get-device-id')).toBe(false);
   });
 
-  it('otra ejecución con la principal minimizada la restaura y le da el foco', async () => {
+  it.each([
+    ['minimizada: la restaura', (w: MemoryWindow) => w.minimize()],
+    ['oculta por un cierre del cajero: la muestra', (w: MemoryWindow) => void w.userClose()],
+  ])('otra ejecución con la principal %s y le da el foco', async (_n, dejar) => {
     const a = await arrancado();
-    a.main.minimize();
+    dejar(a.main);
     a.p.app.launchSecond(['--dev']);
     expect(a.main.isMinimized()).toBe(false);
+    expect(a.main.isVisible()).toBe(true);
     expect(a.main.isFocused()).toBe(true);
   });
 
@@ -362,11 +366,16 @@ describe('salida', () => {
     expect(a.p.windows.created).toHaveLength(2);
   });
 
-  it('cerrar la principal sin salir solo la oculta; con la salida en curso se destruye', async () => {
+  it('cerrar la principal sin salir solo la oculta y lo avisa con una notificación que la trae de vuelta; con la salida en curso se destruye', async () => {
     const a = await arrancado();
     expect(a.main.userClose()).toBe(false);
     expect(a.main.isVisible()).toBe(false);
     expect(a.main.isDestroyed()).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    const aviso = a.p.os.notifications.shown.at(-1)!;
+    expect(aviso).toMatchObject({ title: 'VeriDEV', body: 'La aplicación sigue ejecutándose en segundo plano' });
+    a.p.os.notifications.click(aviso.id);
+    expect(a.main.isVisible()).toBe(true);
     expect(await a.p.bridge.invokeFrom(a.main, 'is-window-maximized')).toBe(false);
     a.p.app.quit();
     expect(a.main.isDestroyed()).toBe(true);

@@ -33,7 +33,12 @@ export interface BaseNoDisponibleInfo {
 export const EVENTO_BASE_DANADA = 'offline-base-danada';
 
 export const ESPERA_VUELTA_MS = 300;
+/** Tope de la espera de la sincronización, y el silencio de la caja que cuenta como carrito vacío. */
 export const ESPERA_VUELTA_MAX_MS = 45_000;
+/** Tope de la consulta de conectividad justo antes de volver al portal. */
+export const CONSULTA_RED_MAX_MS = 6_000;
+/** Tras una falla de red con el portal respondiendo al ping, cuánto se espera antes de intentar volver. */
+export const REINTENTO_VUELTA_MS = 10_000;
 /** Cada cuánto se vuelve a preguntar por el carrito mientras tiene líneas. */
 export const CONSULTA_CARRITO_MS = 1_000;
 
@@ -64,6 +69,8 @@ export interface ModoOffline {
   negocioDelEquipo(): number | null;
   /** Despierta el motor tras un aviso de energía; nada si el portal no responde. */
   despertar(motivo: 'resume' | 'unlock-screen'): void;
+  /** La principal mostró la caja sin conexión por una falla de red: se vuelve a mirar la red. */
+  trasFallaDeRed(): void;
 }
 
 export function crearModoOffline(ctx: ContextoArea<EstadoModoOffline>): ModoOffline {
@@ -141,38 +148,84 @@ export function crearModoOffline(ctx: ContextoArea<EstadoModoOffline>): ModoOffl
   let volviendo = false;
   const sigueEnOffline = () => muestraOffline(principal()) && !estado.modoOfflineManual;
 
-  async function volverAlPortal(): Promise<void> {
+  /** El portal responde ahora mismo; sin respuesta del motor a tiempo, no. */
+  async function portalResponde(): Promise<boolean> {
+    const motor = estado.syncEngine;
+    if (!motor) return true;
+    let online = false;
+    await conLimite(
+      motor.checkConnectivity().then((r) => (online = r === true)),
+      CONSULTA_RED_MAX_MS,
+      timers,
+    );
+    return online;
+  }
+
+  async function volverAlPortal(antes = ESPERA_VUELTA_MS): Promise<void> {
     const destino = `${base}/dashboard.php`;
     // Las ventas se suben antes de mostrar el portal, con un tope si la subida se alarga.
-    const trasSync = esperar(ESPERA_VUELTA_MS).then(() => estado.syncEngine?.whenIdle());
+    const trasSync = esperar(antes).then(() => estado.syncEngine?.whenIdle());
     await conLimite(trasSync, ESPERA_VUELTA_MAX_MS, timers);
+    // Solo una caja que responde que tiene una venta en curso detiene la vuelta;
+    // una que calla ese tope cuenta como sin venta (no deja la caja varada).
     let avisado = false;
+    let callaDesde: number | null = null;
     for (;;) {
       const w = principal();
       if (!w || !sigueEnOffline()) return;
       const lineas = await consultarCarrito(w);
       if (!sigueEnOffline()) return;
       if (lineas === 0) break;
+      if (lineas === null) {
+        callaDesde ??= timers.now() - CONSULTA_CARRITO_MS;
+        if (timers.now() - callaDesde >= ESPERA_VUELTA_MAX_MS) {
+          ctx.log()?.warn('[reconnect] La caja sin conexión no responde: se vuelve al portal');
+          break;
+        }
+        continue;
+      }
+      callaDesde = null;
       if (!avisado) {
         avisado = true;
         ctx.log()?.info('[reconnect] Hay una venta en curso: se vuelve al portal cuando el carrito quede vacío');
       }
-      // Sin respuesta de la caja también se espera: nunca se pierde una venta por apuro.
-      if (lineas !== null) await esperar(CONSULTA_CARRITO_MS);
+      await esperar(CONSULTA_CARRITO_MS);
+    }
+    // La red pudo caerse otra vez durante la espera: sin portal se sigue en la caja.
+    if (!(await portalResponde())) {
+      ctx.log()?.info('[reconnect] El portal dejó de responder: la caja sin conexión sigue');
+      return;
     }
     const w = principal();
-    if (!w) return;
+    if (!w || !sigueEnOffline()) return;
     ctx.log()?.info('[reconnect] Conexión restaurada y ventas subidas — volviendo al portal:', { destino });
     cargar(w, destino);
   }
 
-  function send(canal: string, datos: unknown): void {
-    sinEsperar(() => ctx.enviarAPrincipal(canal, datos));
-    if (canal !== 'connectivity-change' || datos !== true || volviendo || !sigueEnOffline()) return;
+  function armarVuelta(antes?: number): void {
+    if (volviendo || !sigueEnOffline()) return;
     volviendo = true;
-    volverAlPortal()
+    volverAlPortal(antes)
       .catch(() => undefined)
       .finally(() => (volviendo = false));
+  }
+
+  function send(canal: string, datos: unknown): void {
+    sinEsperar(() => ctx.enviarAPrincipal(canal, datos));
+    if (canal === 'connectivity-change' && datos === true) armarVuelta();
+  }
+
+  // El motor puede seguir creyendo que hay red (la falla llegó entre dos pings):
+  // se le pregunta ya. Si el portal sí responde, la vuelta se intenta más tarde;
+  // si no, el cambio a "con red" la arma cuando vuelva.
+  function trasFallaDeRed(): void {
+    const motor = estado.syncEngine;
+    if (!motor) return;
+    sinEsperar(() =>
+      motor.checkConnectivity().then((online) => {
+        if (online === true) armarVuelta(REINTENTO_VUELTA_MS);
+      }),
+    );
   }
 
   // ── Entrar y salir de la caja sin conexión ──
@@ -450,5 +503,5 @@ export function crearModoOffline(ctx: ContextoArea<EstadoModoOffline>): ModoOffl
     [CANAL_ESTADO_CARRITO]: (sender, datos) => estadoCarrito(sender, datos),
   };
 
-  return { canales, send, entrarModoOffline, negocioDelEquipo, despertar };
+  return { canales, send, entrarModoOffline, negocioDelEquipo, despertar, trasFallaDeRed };
 }

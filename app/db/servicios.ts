@@ -47,6 +47,8 @@ export interface AreaDb extends Area {
   entrarModoOffline(manual: boolean): boolean;
   /** El negocio cuyos datos guarda el almacén local, o null. */
   negocioDelEquipo(): number | null;
+  /** La principal mostró la caja sin conexión por una falla de red. */
+  trasFallaDeRed(): void;
 }
 
 export interface OpcionesAreaDb {
@@ -240,6 +242,7 @@ export function crearAreaDb(ctx: ContextoArea<EstadoDb>, opciones: OpcionesAreaD
     setupOfflineDatabase,
     entrarModoOffline: modo.entrarModoOffline,
     negocioDelEquipo: modo.negocioDelEquipo,
+    trasFallaDeRed: modo.trasFallaDeRed,
     canales: modo.canales,
     // La salida espera al cifrado entero: es una operación local del tamaño de copiar la base.
     salida: { detener, despuesDeDetener: cifrar, esperarEntero: () => cifrando },

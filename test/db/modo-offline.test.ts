@@ -13,6 +13,8 @@ import {
   CONSULTA_CARRITO_MS,
   crearModoOffline,
   ESPERA_VUELTA_MAX_MS,
+  CONSULTA_RED_MAX_MS,
+  REINTENTO_VUELTA_MS,
   ESPERA_VUELTA_MS,
   EVENTO_CONSULTA_CARRITO,
   type EstadoModoOffline,
@@ -569,7 +571,7 @@ describe('relevo y vuelta sola al portal', () => {
     expect(m.cargas().filter((u) => u === DASHBOARD)).toHaveLength(1);
   });
 
-  it('una caja que no responde retiene la vuelta; una respuesta de otra página no cuenta', async () => {
+  it('una caja que calla retiene la vuelta hasta 45 s de silencio y luego cuenta como sin venta; la respuesta de otra página no cuenta', async () => {
     const m = await montar({ motor: motorFalso() });
     await enOffline(m);
     m.modo.send('connectivity-change', true);
@@ -581,8 +583,67 @@ describe('relevo y vuelta sola al portal', () => {
     for (let id = 0; id < 50; id++) {
       expect(m.modo.canales[CANAL_ESTADO_CARRITO]!({ window: otra, frameUrl: `${PORTAL}/x.php`, isMainFrame: true }, { id, lineas: 0 })).toBe(false);
     }
-    await vi.advanceTimersByTimeAsync(CONSULTA_CARRITO_MS);
+    await vi.advanceTimersByTimeAsync(ESPERA_VUELTA_MAX_MS - 12 * CONSULTA_CARRITO_MS);
     expect(m.cargas().at(-1)).toBe(OFFLINE);
+    await vi.advanceTimersByTimeAsync(3 * CONSULTA_CARRITO_MS);
+    expect(m.cargas().at(-1)).toBe(DASHBOARD);
+    expect(m.log.warn).toHaveBeenCalledWith('[reconnect] La caja sin conexión no responde: se vuelve al portal');
+  });
+
+  it('una caja que responde que tiene venta retiene la vuelta mucho más que 45 s', async () => {
+    const m = await montar({ motor: motorFalso() });
+    await enOffline(m);
+    caja(m, () => 1);
+    m.modo.send('connectivity-change', true);
+    await vi.advanceTimersByTimeAsync(10 * ESPERA_VUELTA_MAX_MS);
+    expect(m.cargas().at(-1)).toBe(OFFLINE);
+  });
+
+  it('justo antes de cargar se vuelve a mirar la red: sin portal la caja sigue, y la próxima vuelta de la red la trae', async () => {
+    const motor = motorFalso();
+    const m = await montar({ motor });
+    await enOffline(m);
+    let lineas = 1;
+    caja(m, () => lineas);
+    m.modo.send('connectivity-change', true);
+    await vi.advanceTimersByTimeAsync(5 * CONSULTA_CARRITO_MS);
+    // La red se cae mientras se termina la venta.
+    motor.online = false;
+    lineas = 0;
+    await vi.advanceTimersByTimeAsync(2 * CONSULTA_CARRITO_MS);
+    expect(m.cargas().at(-1)).toBe(OFFLINE);
+    expect(motor.checkConnectivity).toHaveBeenCalled();
+    motor.online = true;
+    m.modo.send('connectivity-change', true);
+    await vi.advanceTimersByTimeAsync(ESPERA_VUELTA_MS + CONSULTA_CARRITO_MS);
+    expect(m.cargas().at(-1)).toBe(DASHBOARD);
+  });
+
+  it('una consulta de red que nunca responde cuenta como sin portal', async () => {
+    const motor = motorFalso();
+    const m = await montar({ motor });
+    await enOffline(m);
+    caja(m, () => 0);
+    vi.mocked(motor.checkConnectivity).mockImplementation(() => new Promise<boolean>(() => undefined));
+    m.modo.send('connectivity-change', true);
+    await vi.advanceTimersByTimeAsync(ESPERA_VUELTA_MS + CONSULTA_RED_MAX_MS + CONSULTA_CARRITO_MS);
+    expect(m.cargas().at(-1)).toBe(OFFLINE);
+  });
+
+  it.each<[string, boolean, string]>([
+    ['el portal ya responde al ping: la vuelta se intenta tras la espera de reintento', true, DASHBOARD],
+    ['el portal tampoco responde al ping: nada hasta que vuelva la red', false, OFFLINE],
+  ])('tras una falla de red, %s', async (_n, online, destino) => {
+    const motor = motorFalso(online);
+    const m = await montar({ motor });
+    await enOffline(m);
+    caja(m, () => 0);
+    m.modo.trasFallaDeRed();
+    await vi.advanceTimersByTimeAsync(REINTENTO_VUELTA_MS - 1);
+    expect(m.cargas().at(-1)).toBe(OFFLINE);
+    expect(motor.checkConnectivity).toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(2 * CONSULTA_CARRITO_MS);
+    expect(m.cargas().at(-1)).toBe(destino);
   });
 });
 

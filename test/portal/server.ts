@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { readFileSync } from 'node:fs';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 
@@ -91,9 +91,12 @@ function paginaLogin(aviso: string): string {
   return html(
     'VeriDEV - Iniciar sesión',
     `<form method="post" action="login.php">
+  <h1>Iniciar sesión</h1>
   <div id="ac-avisos">${aviso}</div>
-  <input id="email" name="email" type="email">
-  <input id="password" name="password" type="password">
+  <label for="email">Correo</label>
+  <input id="email" name="email" type="email" placeholder="cajero@tienda.example" autocomplete="username">
+  <label for="password">Contraseña</label>
+  <input id="password" name="password" type="password" placeholder="Su contraseña" autocomplete="current-password">
   <label><input name="recordar" type="checkbox"> Recordar</label>
   <button type="submit">Entrar</button>
 </form>
@@ -144,6 +147,21 @@ const RUTAS_BASE: Record<string, PortalRoute> = {
 export interface PortalOptions {
   routes?: Record<string, PortalRoute>;
   port?: number;
+  /** Archivo donde quedan las sesiones abiertas, como las guarda un portal de verdad: sobreviven a un reinicio del doble. */
+  archivoSesiones?: string;
+  /** Se llama con cada petición atendida y su respuesta (la demo escribe una línea por venta, producto y registro fiscal). */
+  alResponder?: (req: PortalRequest, respuesta: PortalAnswer) => void;
+}
+
+/** Sesiones guardadas en un archivo; uno ausente o ilegible es ninguna. */
+function leerSesiones(archivo: string | undefined): string[] {
+  if (!archivo) return [];
+  try {
+    const v = JSON.parse(readFileSync(archivo, 'utf8')) as unknown;
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && /^[0-9a-f]{24}$/.test(x)) : [];
+  } catch {
+    return [];
+  }
 }
 
 export async function createPortalDouble(options: PortalOptions = {}): Promise<PortalDouble> {
@@ -167,7 +185,7 @@ export async function createPortalDouble(options: PortalOptions = {}): Promise<P
     url: '',
     port: 0,
     received: [],
-    sessions: new Set(),
+    sessions: new Set(leerSesiones(options.archivoSesiones)),
     user: { email: 'cajero@tienda.example', password: 'clave-de-prueba' },
     state: {},
     addRoutes(routes) {
@@ -180,6 +198,16 @@ export async function createPortalDouble(options: PortalOptions = {}): Promise<P
     openSession() {
       const sid = randomBytes(12).toString('hex');
       portal.sessions.add(sid);
+      const archivo = options.archivoSesiones;
+      if (archivo) {
+        // Archivo nuevo y renombrado: un corte a mitad no deja sesiones a medias.
+        try {
+          writeFileSync(archivo + '.tmp', JSON.stringify([...portal.sessions]), { mode: 0o600 });
+          renameSync(archivo + '.tmp', archivo);
+        } catch {
+          /* sin archivo, las sesiones viven hasta el próximo reinicio */
+        }
+      }
       return sid;
     },
     requestsTo(path) {
@@ -267,6 +295,11 @@ export async function createPortalDouble(options: PortalOptions = {}): Promise<P
           return;
         }
         if (!res.destroyed) responder(res, respuesta, falla?.kind === 'cut-body');
+        try {
+          options.alResponder?.(pedido, respuesta);
+        } catch {
+          /* lo que anota quien escucha no cambia la respuesta */
+        }
       })();
     });
   });

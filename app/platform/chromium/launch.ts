@@ -141,6 +141,9 @@ export function baseFlags(o: { userDataDir: string; headless: boolean; switches?
     // Las claves del portal las guarda el escritorio, no el llavero del motor.
     '--password-store=basic',
     '--overscroll-history-navigation=0',
+    // El motor recarga solo sus páginas de error; esa salida de la página se
+    // confundía con un cierre del cajero. El escritorio decide qué mostrar.
+    '--disable-auto-reload',
     `--lang=${IDIOMA_MOTOR}`,
     `--disable-features=${FUNCIONES_APAGADAS.join(',')}`,
     '--test-type',

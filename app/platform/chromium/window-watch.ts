@@ -13,9 +13,13 @@ export type WatchMessage = 'cerrar' | 'foco' | 'sinfoco' | 'tamano';
 
 /**
  * El script: solo en el documento de primer nivel. Un `beforeunload` sin una
- * navegación de la página (su evento `navigate`) ni un toque reciente (clic,
- * F5, Ctrl+R, Alt+flecha: el motor corre `beforeunload` antes de avisar esas
+ * navegación de la página (su evento `navigate`) ni un toque reciente que
+ * navega sin ese evento (F5, Ctrl+R, Alt+flecha, los botones de atrás y
+ * adelante del ratón: el motor corre `beforeunload` antes de avisar esas
  * navegaciones) es un cierre de la ventana o una carga del escritorio.
+ * Un clic cualquiera no cuenta: el enlace, el formulario y la asignación de
+ * `location` avisan `navigate` antes de `beforeunload`, y un clic justo antes
+ * de Alt+F4 dejaba pasar el cierre y la principal se perdía.
  */
 export function watchScript(binding: string): string {
   return `(() => {
@@ -29,7 +33,8 @@ export function watchScript(binding: string): string {
   g[${JSON.stringify(markFunction(binding))}] = marcar;
   const teclaQueNavega = (e) => e.key === 'F5' || e.key === 'BrowserBack' || e.key === 'BrowserForward' || e.key === 'BrowserRefresh' ||
     ((e.ctrlKey || e.metaKey) && (e.key === 'r' || e.key === 'R')) || (e.altKey && (e.key === 'ArrowLeft' || e.key === 'ArrowRight'));
-  for (const t of ['pointerup', 'click', 'auxclick']) addEventListener(t, marcar, true);
+  const botonQueNavega = (e) => e.button === 3 || e.button === 4;
+  for (const t of ['pointerup', 'auxclick']) addEventListener(t, (e) => { if (botonQueNavega(e)) marcar(); }, true);
   addEventListener('keydown', (e) => { if (teclaQueNavega(e)) marcar(); }, true);
   try { g.navigation.addEventListener('navigate', marcar); } catch (e) {}
   addEventListener('beforeunload', (e) => {

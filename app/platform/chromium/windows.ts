@@ -26,7 +26,7 @@ import type {
 } from '../types.js';
 import { randomBytes } from 'node:crypto';
 import { BaseWindow, closeWithParent, Emitter, type EngineWindowState } from '../window-base.js';
-import { markFunction, NAV_AFTER_INPUT_MS, watchScript, WATCH_WORLD, type WatchMessage } from './window-watch.js';
+import { markFunction, watchScript, WATCH_WORLD, type WatchMessage } from './window-watch.js';
 import type { CommandParams, CommandResult, Commands, EventParams, Events } from './cdp.js';
 import { createTargetFor, type Engine } from './engine.js';
 import type { SessionHooks } from './session.js';
@@ -54,6 +54,10 @@ export const UNRESPONSIVE_AFTER_MS = 10_000;
 export const SETTLE_MS = 400;
 /** Dónde queda una ventana oculta: minimizar no oculta donde no hay gestor de ventanas. */
 export const OFFSCREEN_AT = -32_000;
+/** Al volver a mostrarla: cuántas veces y cada cuánto se comprueba que quedó en su lugar, y con qué margen (marco del gestor). */
+const REINTENTOS_LUGAR = 4;
+const ESPERA_LUGAR_MS = 150;
+const TOLERANCIA_LUGAR = 60;
 
 export interface FrameInfo {
   url: string;
@@ -130,7 +134,6 @@ export class ChromiumWindow extends BaseWindow {
   // Vigilancia de una ventana con pantalla (ver window-watch.ts).
   private vigilada = false;
   private marcaCarga = '';
-  private ultimaCarga = -Infinity;
   /** Id de la ventana en el compositor Wayland (sway), o null. */
   private conId: number | null = null;
   // Contexto del mundo de la vigilancia en cada marco.
@@ -377,15 +380,13 @@ export class ChromiumWindow extends BaseWindow {
     this.dialogoEnEspera = this.engine.timers.setTimeout(() => (this.dialogoEnEspera = null), 200);
   }
 
-  /** Una carga o una recarga del escritorio en curso, o un cierre ya decidido. */
+  /**
+   * Una carga o una recarga del escritorio en curso, o un cierre ya decidido.
+   * Sin margen de tiempo tras una carga ya terminada: un cierre del cajero en
+   * ese segundo (tras la vuelta sola al portal, por ejemplo) destruía la principal.
+   */
   private saleElEscritorio(): boolean {
-    return (
-      this.cerrandoYa ||
-      this.destroyedFlag ||
-      this.pendiente !== null ||
-      this.ordenada !== null ||
-      this.engine.timers.now() - this.ultimaCarga < NAV_AFTER_INPUT_MS
-    );
+    return this.cerrandoYa || this.destroyedFlag || this.pendiente !== null || this.ordenada !== null;
   }
 
   /**
@@ -394,7 +395,6 @@ export class ChromiumWindow extends BaseWindow {
    * (mientras espera, el motor puede cancelarla con un -3).
    */
   private async marcarCarga(): Promise<void> {
-    this.ultimaCarga = this.engine.timers.now();
     const ctx = this.contextosVigilancia.get(this.mainFrameId);
     if (!this.vigilada || ctx === undefined) return;
     await this.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(this.marcaCarga)}]()`, contextId: ctx }).catch(() => undefined);
@@ -449,6 +449,11 @@ export class ChromiumWindow extends BaseWindow {
     this.frames.set(frame.id, { url: frame.unreachableUrl || url, parentId: frame.parentId ?? null });
     if (frame.parentId) return;
     this.mainFrameId = frame.id;
+    // Un documento nuevo en el marco principal: la navegación ordenada ya pasó
+    // la compuerta (o la reemplazó otra). Su marca no debe quedar y dejar pasar
+    // después un cierre del cajero (una vuelta atrás desde la caché de páginas
+    // no llega a la red ni avisa `load`; una página de error tampoco).
+    if (!this.pendiente) this.ordenada = null;
     if (frame.unreachableUrl) {
       // Página de error del motor: la dirección que queda es la que falló.
       anotarCarga(this.paginasError, frame.loaderId);
@@ -1033,14 +1038,37 @@ export class ChromiumWindow extends BaseWindow {
         return;
       }
       if (this.fuera || state === 'normal') {
+        const volvia = this.fuera;
         await this.ponerVentana(id, { windowState: 'normal' });
         const b = this.bounds;
         await this.ponerVentana(id, { left: b.x, top: b.y, width: b.width, height: b.height });
         this.fuera = false;
+        if (volvia) await this.asegurarLugar(id, b);
       }
       if (state !== 'normal') await this.ponerVentana(id, { windowState: state });
       this.vistoMotor = state;
     });
+  }
+
+  /**
+   * Con gestor de ventanas, la orden de lugar puede llegar mientras la ventana
+   * aún vuelve de minimizada y el gestor la ignora: quedaba casi toda fuera de
+   * la pantalla (donde el gestor recortó la salida a -32000). Se comprueba y se
+   * repite unas pocas veces.
+   */
+  private async asegurarLugar(id: number, b: Bounds): Promise<void> {
+    for (let i = 0; i < REINTENTOS_LUGAR && !this.destroyedFlag && !this.fuera; i++) {
+      await new Promise<void>((r) => this.engine.timers.setTimeout(r, ESPERA_LUGAR_MS));
+      let ahora: Awaited<ReturnType<ChromiumWindow['engineWindow']>>;
+      try {
+        ahora = await this.engineWindow();
+      } catch {
+        return;
+      }
+      if (ahora.windowState !== 'normal' || ahora.left === undefined || ahora.top === undefined) return;
+      if (Math.abs(ahora.left - b.x) <= TOLERANCIA_LUGAR && Math.abs(ahora.top - b.y) <= TOLERANCIA_LUGAR) return;
+      await this.ponerVentana(id, { left: b.x, top: b.y, width: b.width, height: b.height });
+    }
   }
 
   protected engineBounds(b: Bounds): void {
