@@ -154,14 +154,19 @@ export async function esperarVentana<V extends VentanaX>(listar: () => Promise<V
 /** La ventana del sistema de ventanas de una del escritorio: le pone un título único un momento, la busca y lo restituye. */
 export async function ventanaMarcada<V>(w: AppWindow, buscar: (marca: string) => Promise<V | null>): Promise<V> {
   const marca = `vd-cajero-${process.pid}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
-  const antes = await w.runScript(`(() => { const t = document.title; document.title = ${JSON.stringify(marca)}; return t; })()`);
+  // La página puede poner su propio título mientras se busca (una que termina de
+  // arrancar): la marca se repone hasta encontrar la ventana.
+  const m = JSON.stringify(marca);
+  const antes = await w.runScript(
+    `(() => { const t = document.title; document.title = ${m}; window.__vdMarca = setInterval(() => { if (document.title !== ${m}) document.title = ${m}; }, 50); return t; })()`,
+  );
   if (!antes.ok) throw new Error(`no se pudo marcar la ventana: ${antes.error}`);
   try {
     const v = await buscar(marca);
     if (!v) throw new Error('sin ventana para la ventana del escritorio');
     return v;
   } finally {
-    await w.runScript(`document.title = ${JSON.stringify(antes.value)}`);
+    await w.runScript(`clearInterval(window.__vdMarca); if (document.title === ${m}) document.title = ${JSON.stringify(antes.value)}`);
   }
 }
 
