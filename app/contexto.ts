@@ -5,7 +5,7 @@ import type { Config } from './config.js';
 import type { CargaSqlite, LocalStore } from './db/local-store.js';
 import type { Fetcher } from './db/sync-engine.js';
 import type { Logger } from './logger.js';
-import type { Temporizadores } from './main-window.js';
+import type { Temporizadores } from './temporizadores.js';
 import type { ChequeoRemitente } from './platform/bridge-core.js';
 import type { AppWindow, BridgeHandler, Platform } from './platform/types.js';
 import type { AppUpdater } from './platform/updater.js';

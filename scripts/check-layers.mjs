@@ -45,14 +45,10 @@ for (const archivo of recorrer(app)) {
 // Círculos que quedan y se están deshaciendo: deben irse. Un círculo se
 // admite solo si todos sus miembros están en una de estas listas.
 const CIRCULOS_CONOCIDOS = [
-  // La ventana principal presta sus ayudas de direcciones a la impresión y esta le toma el tipo de temporizadores.
-  ['app/main-window.ts', 'app/printing/canales-impresion.ts', 'app/printing/directPrint.ts', 'app/printing/ventana-interna.ts', 'app/printing/ventana-oculta.ts'],
   // Ventanas, sesión y capa de ventana de Chromium.
   ['app/platform/chromium/capa-ventana.ts', 'app/platform/chromium/session.ts', 'app/platform/chromium/windows.ts'],
 ];
 const SALAS_CONOCIDAS = [
-  // La misma de arriba, vista por salas.
-  ['app/main-window.ts', 'app/printing'],
   // modo-offline y credenciales importan el contexto del cableado.
   ['app/db', 'app/nucleo', 'cableado'],
 ];

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { BUILD_SETTINGS } from '../build-settings.js';
 import { mensajeDe } from '../errores.js';
 import type { Logger } from '../logger.js';
-import type { Temporizadores } from '../main-window.js';
+import type { Temporizadores } from '../temporizadores.js';
 import { barraDeLaCorrida, barraPropia, enKiosco } from '../main-window.js';
 import { unirUrl } from '../portal.js';
 import type { AppWindow, MenuItem, MessageBoxOptions, Platform, TrayMenuItem } from '../platform/types.js';
