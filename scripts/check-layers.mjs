@@ -44,10 +44,7 @@ for (const archivo of recorrer(app)) {
 
 // Círculos que quedan y se están deshaciendo: deben irse. Un círculo se
 // admite solo si todos sus miembros están en una de estas listas.
-const CIRCULOS_CONOCIDOS = [
-  // Ventanas, sesión y capa de ventana de Chromium.
-  ['app/platform/chromium/capa-ventana.ts', 'app/platform/chromium/session.ts', 'app/platform/chromium/windows.ts'],
-];
+const CIRCULOS_CONOCIDOS = [];
 const SALAS_CONOCIDAS = [
   // modo-offline y credenciales importan el contexto del cableado.
   ['app/db', 'app/nucleo', 'cableado'],
