@@ -42,14 +42,6 @@ for (const archivo of recorrer(app)) {
 
 // ───────────── Círculos de archivos y de salas ─────────────
 
-// Círculos que quedan y se están deshaciendo: deben irse. Un círculo se
-// admite solo si todos sus miembros están en una de estas listas.
-const CIRCULOS_CONOCIDOS = [];
-const SALAS_CONOCIDAS = [
-  // modo-offline y credenciales importan el contexto del cableado.
-  ['app/db', 'app/nucleo', 'cableado'],
-];
-
 /** El archivo .ts al que apunta una importación relativa, o null. */
 function resolverImport(desde, destino) {
   const base = resolve(dirname(desde), destino).replace(/\.js$/, '');
@@ -122,15 +114,11 @@ for (const [archivo, destinos] of grafo) {
 }
 
 const nombre = (f) => (f === 'cableado' || !f.startsWith(raiz) ? f : relative(raiz, f).split(sep).join('/'));
-function revisar(encontrados, conocidos, tipo) {
-  for (const c of encontrados) {
-    const miembros = c.map(nombre).sort();
-    if (conocidos.some((k) => miembros.every((m) => k.includes(m)))) continue;
-    fallas.push(`círculo de ${tipo}: ${miembros.join(' ↔ ')}`);
-  }
+function revisar(encontrados, tipo) {
+  for (const c of encontrados) fallas.push(`círculo de ${tipo}: ${c.map(nombre).sort().join(' ↔ ')}`);
 }
-revisar(circulos(grafo), CIRCULOS_CONOCIDOS, 'archivos');
-revisar(circulos(salas), SALAS_CONOCIDAS, 'salas');
+revisar(circulos(grafo), 'archivos');
+revisar(circulos(salas), 'salas');
 
 if (fallas.length) {
   console.error('check-layers: importaciones fuera de capa:\n  ' + fallas.join('\n  '));
