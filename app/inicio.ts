@@ -1,7 +1,7 @@
 // La pantalla de arranque y la espera de la página de login: lo que el
 // cajero ve mientras el escritorio arranca.
 import type { Consola } from './contexto.js';
-import type { Temporizadores } from './main-window.js';
+import type { Temporizadores } from './temporizadores.js';
 import type { BridgeHandler, AppWindow, Platform } from './platform/types.js';
 import { TEXTO_LISTO_SIN_PORTAL } from './loader-reglas.js';
 import type { PortalClient } from './portal.js';

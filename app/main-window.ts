@@ -8,9 +8,10 @@ import type { Logger } from './logger.js';
 import { unirUrl } from './portal.js';
 import type { AppWindow, Bounds, LoadFailure, Platform } from './platform/types.js';
 import { detectarTipoDocumento, type RegistroTipoDocumento } from './printing/documentTypes.js';
-import { esDireccionInterna, leerDireccion } from './printing/ventana-interna.js';
 import { esOrigenConfiable } from './security/origins.js';
 import type { SettingsStore } from './store.js';
+import type { Temporizadores } from './temporizadores.js';
+import { esDireccionInterna, leerDireccion } from './direcciones.js';
 
 /**
  * Códigos de carga fallida que cuentan como falta de red. -102 (conexión
@@ -51,12 +52,6 @@ export interface WindowState {
   x?: number;
   y?: number;
   isMaximized: boolean;
-}
-
-export interface Temporizadores {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(h: unknown): void;
-  now(): number;
 }
 
 export interface OpcionesVentanaPrincipal {

@@ -42,21 +42,6 @@ for (const archivo of recorrer(app)) {
 
 // ───────────── Círculos de archivos y de salas ─────────────
 
-// Círculos que quedan y se están deshaciendo: deben irse. Un círculo se
-// admite solo si todos sus miembros están en una de estas listas.
-const CIRCULOS_CONOCIDOS = [
-  // La ventana principal presta sus ayudas de direcciones a la impresión y esta le toma el tipo de temporizadores.
-  ['app/main-window.ts', 'app/printing/canales-impresion.ts', 'app/printing/directPrint.ts', 'app/printing/ventana-interna.ts', 'app/printing/ventana-oculta.ts'],
-  // Ventanas, sesión y capa de ventana de Chromium.
-  ['app/platform/chromium/capa-ventana.ts', 'app/platform/chromium/session.ts', 'app/platform/chromium/windows.ts'],
-];
-const SALAS_CONOCIDAS = [
-  // La misma de arriba, vista por salas.
-  ['app/main-window.ts', 'app/printing'],
-  // modo-offline y credenciales importan el contexto del cableado.
-  ['app/db', 'app/nucleo', 'cableado'],
-];
-
 /** El archivo .ts al que apunta una importación relativa, o null. */
 function resolverImport(desde, destino) {
   const base = resolve(dirname(desde), destino).replace(/\.js$/, '');
@@ -129,15 +114,11 @@ for (const [archivo, destinos] of grafo) {
 }
 
 const nombre = (f) => (f === 'cableado' || !f.startsWith(raiz) ? f : relative(raiz, f).split(sep).join('/'));
-function revisar(encontrados, conocidos, tipo) {
-  for (const c of encontrados) {
-    const miembros = c.map(nombre).sort();
-    if (conocidos.some((k) => miembros.every((m) => k.includes(m)))) continue;
-    fallas.push(`círculo de ${tipo}: ${miembros.join(' ↔ ')}`);
-  }
+function revisar(encontrados, tipo) {
+  for (const c of encontrados) fallas.push(`círculo de ${tipo}: ${c.map(nombre).sort().join(' ↔ ')}`);
 }
-revisar(circulos(grafo), CIRCULOS_CONOCIDOS, 'archivos');
-revisar(circulos(salas), SALAS_CONOCIDAS, 'salas');
+revisar(circulos(grafo), 'archivos');
+revisar(circulos(salas), 'salas');
 
 if (fallas.length) {
   console.error('check-layers: importaciones fuera de capa:\n  ' + fallas.join('\n  '));

@@ -1,7 +1,7 @@
 // Reglas de las descargas, sin efectos: qué dirección se acepta, con qué
 // nombre se guarda, qué ruta queda libre y qué archivo no se abre nunca.
 import { basename, dirname, extname, resolve, sep } from 'node:path';
-import { esDireccionInterna } from '../printing/ventana-interna.js';
+import { esDireccionInterna } from '../direcciones.js';
 
 export interface ReglasOrigen {
   /** `SERVER_URL`: su host con su puerto es el del portal. */

@@ -2,7 +2,7 @@
 // herramientas de desarrollador fuera del modo de desarrollo.
 import { mensajeDe } from '../errores.js';
 import type { Logger } from '../logger.js';
-import type { Temporizadores } from '../main-window.js';
+import type { Temporizadores } from '../temporizadores.js';
 import type { PortalClient, PortalResult } from '../portal.js';
 
 export const ROL_PATH = '/ajax/get_current_role.php';

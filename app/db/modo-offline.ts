@@ -2,8 +2,8 @@
 // la caja local, el aviso de los portales y el diagnóstico usan, el relevo de
 // los eventos del motor hacia la ventana principal con la vuelta sola al
 // portal, y la entrada a la caja sin conexión.
-import type { Canales, ContextoArea } from '../contexto.js';
-import { conLimite, rechazoRemitente, sinEsperar } from '../contexto.js';
+import type { Canales, ContextoComunArea } from '../contexto-comun.js';
+import { conLimite, rechazoRemitente, sinEsperar } from '../contexto-comun.js';
 import { mensajeDe } from '../errores.js';
 import { esLaPaginaOffline } from '../main-window.js';
 import type { AppWindow, BridgeSender } from '../platform/types.js';
@@ -73,7 +73,7 @@ export interface ModoOffline {
   trasFallaDeRed(): void;
 }
 
-export function crearModoOffline(ctx: ContextoArea<EstadoModoOffline>): ModoOffline {
+export function crearModoOffline(ctx: ContextoComunArea<EstadoModoOffline>): ModoOffline {
   const { estado, timers } = ctx;
   const base = ctx.serverUrl.replace(/\/+$/, '');
   const aviso = (canal: string, e: unknown) => ctx.log()?.warn(`${canal} falló`, { error: mensajeDe(e) });

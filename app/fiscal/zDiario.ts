@@ -3,7 +3,7 @@
 // cada razón para no hacerlo queda en la bitácora y el día siguiente se arma igual.
 import { mensajeDe } from '../errores.js';
 import { registroSeguro, type Registro } from '../logger.js';
-import type { Temporizadores } from '../main-window.js';
+import type { Temporizadores } from '../temporizadores.js';
 import type { PortalResult } from '../portal.js';
 import type { EstadoFiscal, FiscalBridge } from './fiscalBridge.js';
 import type { EventoBitacora } from './hka/hkaFiscal.js';

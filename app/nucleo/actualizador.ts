@@ -6,7 +6,7 @@
 import type { Config } from '../config.js';
 import { mensajeDe } from '../errores.js';
 import type { Logger } from '../logger.js';
-import type { Temporizadores } from '../main-window.js';
+import type { Temporizadores } from '../temporizadores.js';
 import type { AppWindow, Dialogs } from '../platform/types.js';
 import type { AppUpdater, ProgressInfo, UpdateInfo, VueltaAtras } from '../platform/updater.js';
 

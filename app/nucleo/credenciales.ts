@@ -1,6 +1,6 @@
 // Los seis canales de credenciales y clave del login, y los dos ganchos de la
 // ventana principal sobre el login del portal (navegación y fin de carga).
-import type { Canales, ContextoArea } from '../contexto.js';
+import type { Canales, ContextoComunArea } from '../contexto-comun.js';
 import { mensajeDe } from '../errores.js';
 import type { AppWindow, BridgeSender } from '../platform/types.js';
 import { create as crearClaveLogin, esDelPortal, esLoginDelPortal, type ClaveLogin } from './clave-login.js';
@@ -50,7 +50,7 @@ export interface Credencialeria {
   limpiarDatos(): { ok: true } | { ok: false; error: string };
 }
 
-export function crearCredenciales(ctx: ContextoArea<EstadoCredenciales>): Credencialeria {
+export function crearCredenciales(ctx: ContextoComunArea<EstadoCredenciales>): Credencialeria {
   const { estado, store, timers } = ctx;
   const cifrado = () => ctx.platform.os?.encryption ?? null;
   let cache: { registro: Credenciales; leidoEn: number } | null = null;

@@ -6,7 +6,7 @@ import { isAbsolute, normalize, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { mensajeDe } from '../errores.js';
 import { registroDiferido, type Logger } from '../logger.js';
-import type { Temporizadores } from '../main-window.js';
+import type { Temporizadores } from '../temporizadores.js';
 import type { AppWindow, BridgeSender, Printers, WindowManager } from '../platform/types.js';
 import { unirUrl, type PortalClient } from '../portal.js';
 import { esOrigenConfiable } from '../security/origins.js';

@@ -6,7 +6,7 @@
 // la cola de CUPS.
 import { mensajeDe } from '../errores.js';
 import { registroDiferido, type Logger } from '../logger.js';
-import type { Temporizadores } from '../main-window.js';
+import type { Temporizadores } from '../temporizadores.js';
 import type { AppWindow, Dialogs, MessageBoxOptions, PdfOptions, PrinterInfo, Printers } from '../platform/types.js';
 import type { PortalClient } from '../portal.js';
 import type { SettingsStore } from '../store.js';

@@ -4,7 +4,7 @@
 // uno. Usa las mismas búsquedas y reglas de ancho que la impresión directa:
 // lo que muestra es lo que hará una impresión.
 import { mensajeDe } from '../errores.js';
-import type { Temporizadores } from '../main-window.js';
+import type { Temporizadores } from '../temporizadores.js';
 import type { AppWindow, Printers, WindowManager } from '../platform/types.js';
 import type { SettingsStore } from '../store.js';
 import { TABLA_TIPOS_DOCUMENTO, detectarTipoDocumento, type RegistroTipoDocumento } from './documentTypes.js';

@@ -4,8 +4,9 @@
 // del motor. Cada una lleva su menú de impresión y se imprime sola al cargar
 // cuando su tipo lo pide.
 import type { AppWindow, Dialogs, KeyRule, MenuItem, Menus, WindowManager } from '../platform/types.js';
-import type { Temporizadores } from '../main-window.js';
+import type { Temporizadores } from '../temporizadores.js';
 import type { SettingsStore } from '../store.js';
+import { esDireccionInterna, leerDireccion } from '../direcciones.js';
 import { mensajeDe } from '../errores.js';
 import { enviarParadaCruda, GUION_OCULTAR_BOTONES } from './canales-impresion.js';
 import type { ImpresionDirecta } from './directPrint.js';
@@ -39,35 +40,6 @@ export interface OpcionesVentanaInterna {
 
 export interface VentanasInternas {
   crearVentanaInterna(url: string, registro: RegistroTipoDocumento, soloDialogo?: boolean): Promise<AppWindow>;
-}
-
-/**
- * La dirección es del portal o de esta máquina: su host (con puerto) es el
- * del portal, o es `localhost` sin puerto, o su host es exactamente
- * 127.0.0.1 (con cualquier puerto; un host que solo empieza así no cuenta).
- * Con `archivos`, también las direcciones file: (solo desde la ventana principal).
- */
-export function esDireccionInterna(u: URL, serverUrl: string, archivos: boolean): boolean {
-  if (u.protocol === 'file:') return archivos;
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
-  let hostPortal: string | null = null;
-  try {
-    hostPortal = new URL(serverUrl).host;
-  } catch {
-    hostPortal = null;
-  }
-  if (hostPortal && u.host === hostPortal) return true;
-  return u.host === 'localhost' || u.hostname === '127.0.0.1';
-}
-
-/** La dirección pedida por la página, o null si no se puede leer. */
-export function leerDireccion(url: unknown): URL | null {
-  if (typeof url !== 'string') return null;
-  try {
-    return new URL(url);
-  } catch {
-    return null;
-  }
 }
 
 /**

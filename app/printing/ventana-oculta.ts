@@ -1,7 +1,7 @@
 // Carga de las ventanas ocultas de impresión, con límite: una página que
 // nunca termina de cargar no deja la impresión esperando ni su ventana
 // abierta para siempre.
-import type { Temporizadores } from '../main-window.js';
+import type { Temporizadores } from '../temporizadores.js';
 import type { AppWindow } from '../platform/types.js';
 
 export const LIMITE_CARGA_MS = 30_000;

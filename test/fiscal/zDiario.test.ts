@@ -3,7 +3,7 @@ process.env.TZ = 'America/Caracas';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { crearZDiario, proximoCierreZ } from '../../app/fiscal/zDiario.js';
-import type { Temporizadores } from '../../app/main-window.js';
+import type { Temporizadores } from '../../app/temporizadores.js';
 import { configEnMemoria, montarAreaFiscal } from '../helpers/area-fiscal.js';
 import { estadoFiscalPortal, rutasFiscal } from '../portal/routes-fiscal.js';
 import { createPortalDouble, type PortalDouble } from '../portal/server.js';

@@ -11,7 +11,7 @@ import type { OpcionesHkaSimulado } from '../../app/fiscal/hka/simulado.js';
 import { crearAreaFiscal, estadoInicialFiscal, type EstadoFiscal } from '../../app/fiscal/servicios.js';
 import type { ConfigLocal } from '../../app/fiscal/sucursal.js';
 import type { ContextoArea } from '../../app/contexto.js';
-import type { Temporizadores } from '../../app/main-window.js';
+import type { Temporizadores } from '../../app/temporizadores.js';
 import type { ClasePuertoSerie } from '../../app/native-libs.js';
 import { crearChequeoRemitente } from '../../app/platform/bridge-core.js';
 import type { AppWindow, BridgeSender } from '../../app/platform/types.js';

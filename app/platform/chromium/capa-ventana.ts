@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { DrawnItem } from '../menu-nav.js';
 import { textoDeScript } from '../page-script.js';
 import type { ContextClick, KeyRule, KeySwallowed } from '../types.js';
-import type { ChromiumWindow } from './windows.js';
+import type { VentanaCdp } from './ventana-cdp.js';
 
 /** Lo que la capa de la página sabe del escritorio. */
 export interface ChromeState {
@@ -60,7 +60,7 @@ export class WindowChrome {
   readonly state: ChromeState = { rules: [], flags: {}, filter: false, context: false, zoom: 1, bar: null, sellado: true };
 
   constructor(
-    private readonly w: ChromiumWindow,
+    private readonly w: VentanaCdp,
     private readonly on: ChromeEvents,
   ) {
     this.state.sellado = w.engine.sellado !== false;

@@ -22,7 +22,7 @@ import { PERMISSION_NAMES } from '../types.js';
 import { Emitter } from '../window-base.js';
 import type { CommandParams } from './cdp.js';
 import type { Engine } from './engine.js';
-import type { ChromiumWindow } from './windows.js';
+import type { SessionHooks, VentanaDeSesion } from './ventana-cdp.js';
 
 type Descriptor = CommandParams<'Browser.setPermission'>['permission'];
 
@@ -94,18 +94,6 @@ class ChromiumDownload implements Download {
   }
 }
 
-/** Lo que cada ventana necesita de la sesión. */
-export interface SessionHooks {
-  /** Cabeceras a poner en los documentos de red; null: ninguna. */
-  headers(): Readonly<Record<string, string>> | null;
-  /** Un documento de esa dirección está por pedirse en la ventana. */
-  documentStarting(win: ChromiumWindow, url: string): void;
-  /** Un documento de esa dirección va a entregarse con las cabeceras reescritas; resuelve cuando puede. */
-  rewrittenDocument(url: string): Promise<void>;
-  /** La página de la ventana pidió un selector de dispositivo, que se canceló. */
-  deviceRefused(win: ChromiumWindow, kind: 'usb' | 'serial' | 'hid'): void;
-}
-
 export interface ChromiumSession extends WebSession, SessionHooks {
   /** El navegador arrancó: descargas a la carpeta de espera. */
   start(e: Engine): Promise<void>;
@@ -114,7 +102,7 @@ export interface ChromiumSession extends WebSession, SessionHooks {
 export function createChromiumSession(o: {
   engine: () => Promise<Engine>;
   utilSession: () => Promise<string>;
-  windows: () => ChromiumWindow[];
+  windows: () => VentanaDeSesion[];
   /** Carpeta de espera de las descargas, en la carpeta de datos. */
   stagingDir: string;
   log: Logger;
@@ -187,7 +175,7 @@ export function createChromiumSession(o: {
     return hecho;
   };
 
-  const alPedirDocumento = (_w: ChromiumWindow, url: string): void => {
+  const alPedirDocumento = (_w: VentanaDeSesion, url: string): void => {
     const origin = permissionOrigin(url);
     if (origin && motor) decidir(motor, origin);
   };

@@ -29,7 +29,7 @@ import { BaseWindow, closeWithParent, Emitter, type EngineWindowState } from '..
 import { markFunction, watchScript, WATCH_WORLD, type WatchMessage } from './window-watch.js';
 import type { CommandParams, CommandResult, Commands, EventParams, Events } from './cdp.js';
 import { createTargetFor, type Engine } from './engine.js';
-import type { SessionHooks } from './session.js';
+import type { FrameInfo, SessionHooks } from './ventana-cdp.js';
 import { DEVICE_EVENT, WindowChrome, type BoxSpec } from './capa-ventana.js';
 import { isBirthPage } from './launch.js';
 import type { VentanaCompositor } from '../linux/sway.js';
@@ -58,11 +58,6 @@ export const OFFSCREEN_AT = -32_000;
 const REINTENTOS_LUGAR = 4;
 const ESPERA_LUGAR_MS = 150;
 const TOLERANCIA_LUGAR = 60;
-
-export interface FrameInfo {
-  url: string;
-  parentId: string | null;
-}
 
 /** Lo que el transporte del puente necesita saber de cada ventana. */
 export interface BridgeHooks {
