@@ -3,6 +3,7 @@
 // ventana principal, sin pantalla y con pantalla (Xvfb), con el almacén vacío
 // y con 100.000 productos. El piso son las pausas fijas del arranque (500 +
 // 600 + 450 ms): ningún arranque baja de ahí; el objetivo es el piso + 0,5 s.
+// También la memoria de Node con la caja sin conexión abierta y 100.000 productos.
 import { fork } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,6 +23,8 @@ import { catalogo, objetivo, percentil, resumen } from './comun.js';
 const PISO = PAUSA_SPLASH_MS + PAUSA_CARGANDO_MS + PAUSA_LISTO_MS;
 const MARGEN = 500;
 const VECES = 3;
+const MAX_RSS_MB = 120;
+const SIN_PORTAL = 'http://portal.veridev.invalid';
 const HIJO = fileURLToPath(new URL('./arranque-hijo.mjs', import.meta.url));
 
 const tmp = mkdtempSync(join(tmpdir(), 'vd-bench-arranque-'));
@@ -49,7 +52,7 @@ const ahora = () => performance.timeOrigin + performance.now();
 let n = 0;
 
 /** Un arranque en un proceso nuevo: ms desde el lanzamiento hasta la principal mostrada y hasta el fin de las importaciones. */
-async function arranque(conPantalla: boolean, conProductos: boolean): Promise<{ total: number; importado: number }> {
+async function arranque(conPantalla: boolean, conProductos: boolean, memoria = false): Promise<{ total: number; importado: number; rss: number }> {
   const userData = join(tmp, `u${++n}`);
   mkdirSync(userData);
   if (conProductos) copyFileSync(join(plantilla, DB_FILE), join(userData, DB_FILE));
@@ -59,17 +62,18 @@ async function arranque(conPantalla: boolean, conProductos: boolean): Promise<{ 
     delete env.WAYLAND_DISPLAY;
   }
   const t0 = ahora();
-  const hijo = fork(HIJO, [portal!.url, userData], { env, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  // Para la memoria, un portal que no resuelve: el escritorio abre la caja sin conexión.
+  const hijo = fork(HIJO, memoria ? [SIN_PORTAL, userData, 'memoria'] : [portal!.url, userData], { env, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   const [r] = await Promise.all([
-    new Promise<{ importado: number; mostrada: number }>((res, rej) => {
-      hijo.once('message', (m) => res(m as { importado: number; mostrada: number }));
+    new Promise<{ importado: number; mostrada: number; rss: number }>((res, rej) => {
+      hijo.once('message', (m) => res(m as { importado: number; mostrada: number; rss: number }));
       hijo.once('exit', (c) => rej(new Error('el arranque salió sin avisar: ' + c)));
     }),
     new Promise((res) => hijo.once('exit', res)),
   ]);
   // La carpeta se borra al final, con la de todos: el motor puede seguir cerrando sus archivos.
   if (!r.mostrada) throw new Error('la principal no se mostró');
-  return { total: r.mostrada - t0, importado: r.importado - t0 };
+  return { total: r.mostrada - t0, importado: r.importado - t0, rss: r.rss };
 }
 
 describe.skipIf(omitir)('arranque en frío desde el lanzamiento del proceso hasta la ventana principal', () => {
@@ -111,6 +115,21 @@ describe.skipIf(omitir)('arranque en frío desde el lanzamiento del proceso hast
           t <= PISO + MARGEN,
         );
       }
+      // Memoria de Node con la caja sin conexión abierta: 100.000 productos frente al almacén vacío, alternados.
+      const mb = { vacio: [] as number[], productos: [] as number[] };
+      for (let i = 0; i < 2; i++) {
+        mb.vacio.push((await arranque(false, false, true)).rss / 2 ** 20);
+        mb.productos.push((await arranque(false, true, true)).rss / 2 ** 20);
+      }
+      const piso = Math.max(...mb.vacio);
+      const con = Math.max(...mb.productos);
+      console.log(`[bench] memoria de Node con la caja sin conexión abierta: almacén vacío ${piso.toFixed(0)} MB, 100.000 productos ${con.toFixed(0)} MB (el mayor de ${mb.vacio.length})`);
+      objetivo(
+        'memoria de Node (RSS) con 100.000 productos y la caja sin conexión abierta',
+        `≤ ${MAX_RSS_MB} MB`,
+        `${con.toFixed(0)} MB (con el almacén vacío ${piso.toFixed(0)} MB)`,
+        con <= MAX_RSS_MB,
+      );
       if (!pantalla) objetivo('arranque en frío con pantalla (Xvfb)', 'medido', 'sin Xvfb en esta máquina', false);
     },
     { iterations: 1, warmupIterations: 0, time: 0 },
