@@ -1,59 +1,136 @@
-// Arranque en frío (perfil nuevo) hasta que se muestra la ventana principal,
-// con y sin las precargas de la caché, contra el doble del portal. El piso
-// es la suma de las pausas fijas del arranque (500 + 600 + 450 ms): ningún
-// arranque puede bajar de ahí. Se imprime la razón de cada uno con el piso.
-import { rmSync } from 'node:fs';
+// Arranque en frío desde que se lanza el proceso (el inicio de Node y las
+// importaciones del programa construido cuentan) hasta que se muestra la
+// ventana principal, sin pantalla y con pantalla (Xvfb), con el almacén vacío
+// y con 100.000 productos. El piso son las pausas fijas del arranque (500 +
+// 600 + 450 ms): ningún arranque baja de ahí; el objetivo es el piso + 0,5 s.
+// También la memoria de Node con la caja sin conexión abierta y 100.000 productos.
+import { fork } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { afterAll, bench, describe } from 'vitest';
+import { cargarSqlite, create, DB_FILE } from '../app/db/local-store.js';
 import { PAUSA_CARGANDO_MS, PAUSA_LISTO_MS, PAUSA_SPLASH_MS } from '../app/main.js';
-import type { ChromiumPlatform } from '../app/platform/chromium/index.js';
-import { lanzar, omitir } from '../test/helpers/escritorio-e2e.js';
+import { abrirPantalla, type PantallaCajero } from '../test/helpers/cajero.js';
+import { omitir } from '../test/helpers/escritorio-e2e.js';
 import { rutasEscritorio } from '../test/portal/routes-escritorio.js';
 import { rutasEventos } from '../test/portal/routes-eventos.js';
 import { createPortalDouble } from '../test/portal/server.js';
-import { resumen } from './comun.js';
+import { catalogo, objetivo, percentil, resumen } from './comun.js';
 
 const PISO = PAUSA_SPLASH_MS + PAUSA_CARGANDO_MS + PAUSA_LISTO_MS;
-const VECES = 4;
+const MARGEN = 500;
+const VECES = 3;
+const MAX_RSS_MB = 120;
+const SIN_PORTAL = 'http://portal.veridev.invalid';
+const HIJO = fileURLToPath(new URL('./arranque-hijo.mjs', import.meta.url));
 
+const tmp = mkdtempSync(join(tmpdir(), 'vd-bench-arranque-'));
 const portal = omitir ? null : await createPortalDouble({ routes: { ...rutasEventos, ...rutasEscritorio } });
+const pantalla: PantallaCajero | null = omitir ? null : await abrirPantalla({ gestor: true }).catch(() => null);
 afterAll(async () => {
   await portal?.close();
+  await pantalla?.cerrar();
+  rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
-/** Un arranque en frío: ms desde el lanzamiento hasta que la principal se muestra. */
-async function arranqueFrio(conPrecarga: boolean): Promise<number> {
-  let mostrada = 0;
-  const t0 = performance.now();
-  const l = await lanzar(portal!.url, undefined, {
-    alCrearPlataforma: (p: ChromiumPlatform) => {
-      // Sin pedido por la sesión no hay precarga: el ajustador lo dice y sigue.
-      if (!conPrecarga) (p.session as { fetch?: unknown }).fetch = undefined;
-      p.windows.onCreated((w) => {
-        if (p.windows.all().length === 2) w.on('shown', () => (mostrada ||= performance.now()));
-      });
-    },
-  });
-  await l.d.arranque;
-  const t = mostrada - t0;
-  await l.platform.shutdown().catch(() => undefined);
-  rmSync(l.userData, { recursive: true, force: true });
-  return t;
+// La base con 100.000 productos se siembra una vez y se copia en cada arranque.
+const plantilla = join(tmp, 'plantilla');
+if (!omitir) {
+  mkdirSync(plantilla);
+  const carga = cargarSqlite();
+  if (!carga.ok) throw new Error('sin SQLite');
+  const store = create({ Database: carga.Database, dbPath: join(plantilla, DB_FILE) });
+  const lista = catalogo(100_000);
+  for (let i = 0; i < lista.length; i += 1000) store.upsertProductosBatch(lista.slice(i, i + 1000));
+  store.close();
 }
 
-describe.skipIf(omitir)('arranque en frío hasta la ventana principal', () => {
+const ahora = () => performance.timeOrigin + performance.now();
+let n = 0;
+
+/** Un arranque en un proceso nuevo: ms desde el lanzamiento hasta la principal mostrada y hasta el fin de las importaciones. */
+async function arranque(conPantalla: boolean, conProductos: boolean, memoria = false): Promise<{ total: number; importado: number; rss: number }> {
+  const userData = join(tmp, `u${++n}`);
+  mkdirSync(userData);
+  if (conProductos) copyFileSync(join(plantilla, DB_FILE), join(userData, DB_FILE));
+  const env: NodeJS.ProcessEnv = { ...(conPantalla ? pantalla!.env : process.env), TMPDIR: tmp };
+  if (!conPantalla) {
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+  }
+  const t0 = ahora();
+  // Para la memoria, un portal que no resuelve: el escritorio abre la caja sin conexión.
+  const hijo = fork(HIJO, memoria ? [SIN_PORTAL, userData, 'memoria'] : [portal!.url, userData], { env, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const [r] = await Promise.all([
+    new Promise<{ importado: number; mostrada: number; rss: number }>((res, rej) => {
+      hijo.once('message', (m) => res(m as { importado: number; mostrada: number; rss: number }));
+      hijo.once('exit', (c) => rej(new Error('el arranque salió sin avisar: ' + c)));
+    }),
+    new Promise((res) => hijo.once('exit', res)),
+  ]);
+  // La carpeta se borra al final, con la de todos: el motor puede seguir cerrando sus archivos.
+  if (!r.mostrada) throw new Error('la principal no se mostró');
+  return { total: r.mostrada - t0, importado: r.importado - t0, rss: r.rss };
+}
+
+describe.skipIf(omitir)('arranque en frío desde el lanzamiento del proceso hasta la ventana principal', () => {
+  // vitest puede llamar dos veces a un benchmark de una iteración: se mide una sola.
+  let medido = false;
   bench(
-    'con y sin precargas, junto al piso de las pausas fijas',
+    'sin y con pantalla, almacén vacío y con 100.000 productos, junto al piso de las pausas fijas',
     async () => {
-      const con: number[] = [];
-      const sin: number[] = [];
+      if (medido) return;
+      medido = true;
+      const modos = [
+        { nombre: 'sin pantalla, almacén vacío', pantalla: false, productos: false },
+        { nombre: 'sin pantalla, 100.000 productos', pantalla: false, productos: true },
+        ...(pantalla
+          ? [
+              { nombre: 'con pantalla (Xvfb), almacén vacío', pantalla: true, productos: false },
+              { nombre: 'con pantalla (Xvfb), 100.000 productos', pantalla: true, productos: true },
+            ]
+          : []),
+      ];
+      const medidas = modos.map(() => ({ total: [] as number[], importado: [] as number[] }));
       for (let i = 0; i < VECES; i++) {
-        // Alternados: la máquina cargada afecta a los dos por igual.
-        con.push(await arranqueFrio(true));
-        sin.push(await arranqueFrio(false));
+        // Alternados: la máquina cargada afecta a todos por igual.
+        for (const [k, m] of modos.entries()) {
+          const r = await arranque(m.pantalla, m.productos);
+          medidas[k]!.total.push(r.total);
+          medidas[k]!.importado.push(r.importado);
+        }
       }
-      const c = resumen('arranque en frío con precargas', con);
-      const s = resumen('arranque en frío sin precargas', sin);
-      console.log(`[bench] piso (pausas fijas): ${PISO} ms; razón con precargas ${(c / PISO).toFixed(2)}, sin precargas ${(s / PISO).toFixed(2)}, con/sin ${(c / s).toFixed(2)}`);
+      console.log(`[bench] piso (pausas fijas): ${PISO} ms`);
+      for (const [k, m] of modos.entries()) {
+        const t = resumen(`arranque en frío ${m.nombre}`, medidas[k]!.total);
+        resumen(`  de ello, Node y las importaciones (${m.nombre})`, medidas[k]!.importado);
+        const peor = percentil(medidas[k]!.total, 1);
+        objetivo(
+          `arranque en frío ${m.nombre}, desde el lanzamiento del proceso (mediana)`,
+          `≤ pausas fijas + ${MARGEN} ms = ${PISO + MARGEN} ms`,
+          `${t.toFixed(0)} ms (piso ${PISO} + ${(t - PISO).toFixed(0)} ms; el peor ${peor.toFixed(0)} ms)`,
+          t <= PISO + MARGEN,
+        );
+      }
+      // Memoria de Node con la caja sin conexión abierta: 100.000 productos frente al almacén vacío, alternados.
+      const mb = { vacio: [] as number[], productos: [] as number[] };
+      for (let i = 0; i < 2; i++) {
+        mb.vacio.push((await arranque(false, false, true)).rss / 2 ** 20);
+        mb.productos.push((await arranque(false, true, true)).rss / 2 ** 20);
+      }
+      const piso = Math.max(...mb.vacio);
+      const con = Math.max(...mb.productos);
+      console.log(`[bench] memoria de Node con la caja sin conexión abierta: almacén vacío ${piso.toFixed(0)} MB, 100.000 productos ${con.toFixed(0)} MB (el mayor de ${mb.vacio.length})`);
+      objetivo(
+        'memoria de Node (RSS) con 100.000 productos y la caja sin conexión abierta',
+        `≤ ${MAX_RSS_MB} MB`,
+        `${con.toFixed(0)} MB (con el almacén vacío ${piso.toFixed(0)} MB)`,
+        con <= MAX_RSS_MB,
+      );
+      if (!pantalla) objetivo('arranque en frío con pantalla (Xvfb)', 'medido', 'sin Xvfb en esta máquina', false);
     },
     { iterations: 1, warmupIterations: 0, time: 0 },
   );

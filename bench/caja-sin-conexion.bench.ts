@@ -21,7 +21,16 @@ for (let i = 0; i < lista.length; i += 1000) caja.store.upsertProductosBatch(lis
 const codigoDe = (i: number) => `759${String(i).padStart(9, '0')}`;
 // Códigos de productos activos, repartidos por el catálogo.
 const codigos = Array.from({ length: 200 }, (_, k) => (k * 4999 + 7) % N).filter((i) => i % 97 !== 0).map(codigoDe);
-const TEXTOS = ['arroz', 'polar', 'café pan', 'P4242', 'har', 'no-existe-xyz'];
+// Cada clase de texto que escribe un cajero: vacío, corto, común, código y sin resultados.
+const TEXTOS: Array<[clase: string, texto: string]> = [
+  ['común', 'arroz'],
+  ['vacío', ''],
+  ['corto', 'har'],
+  ['común', 'café pan'],
+  ['código', 'P4242'],
+  ['común', 'polar'],
+  ['sin resultados', 'no-existe-xyz'],
+];
 
 // lo que Chromium deje en la carpeta temporal queda en una nuestra, que se borra al final
 const tmpPropio = mkdtempSync(join(tmpdir(), 'vd-bench-caja-'));
@@ -55,15 +64,43 @@ window.__escanear = (codigo) => window.__medir('lineas', () => {
   b.value = codigo;
   b.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
 });
-window.__teclear = (texto) => window.__medir('grid', () => {
+// Teclas de verdad (Input.dispatchKeyEvent): se arma antes de teclear y se
+// espera después; cuenta desde la última tecla hasta el cuadro dibujado tras
+// el primer cambio de la cuadrícula.
+window.__armarTecla = () => {
   const b = document.getElementById('buscar');
-  b.value = texto;
-  b.dispatchEvent(new Event('input', { bubbles: true }));
-});
+  b.focus();
+  b.select();
+  let t0 = 0;
+  const tecla = (e) => { t0 = e.timeStamp; };
+  b.addEventListener('keydown', tecla, true);
+  window.__tecla = new Promise((resolve) => {
+    const mo = new MutationObserver(() => {
+      mo.disconnect();
+      b.removeEventListener('keydown', tecla, true);
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+    });
+    mo.observe(document.getElementById('grid'), { childList: true, subtree: true, characterData: true, attributes: true });
+  });
+};
 window.__ida = async (metodo, ...a) => { const t0 = performance.now(); await offlineAPI[metodo](...a); return performance.now() - t0; };
 window.__cuadro = () => window.__medir('bench-nodo', () => { document.getElementById('bench-nodo').textContent = String(Math.random()); });
 window.__reposo = () => new Promise((r) => setTimeout(r, 60));
 `;
+
+/**
+ * Escribe el texto con teclas de verdad sobre lo que había (seleccionado): un
+ * texto vacío es un Retroceso. Devuelve ms de la última tecla al cuadro.
+ */
+async function teclaReal(ca: CajaAbierta, texto: string): Promise<number> {
+  await ca.js('__armarTecla()');
+  const teclas = texto === '' ? [{ key: 'Backspace', code: 'Backspace', windowsVirtualKeyCode: 8 }] : [...texto].map((ch) => ({ key: ch, text: ch }));
+  for (const k of teclas) {
+    await ca.w.send('Input.dispatchKeyEvent', { type: 'keyDown', ...k });
+    await ca.w.send('Input.dispatchKeyEvent', { type: 'keyUp', ...k, text: undefined });
+  }
+  return ca.js<number>('window.__tecla');
+}
 
 async function medirCaja(ca: CajaAbierta) {
   await ca.js(MEDIR);
@@ -79,11 +116,14 @@ async function medirCaja(ca: CajaAbierta) {
   }
   const tecla: number[] = [];
   const pisoBusqueda: number[] = [];
-  for (let i = 0; i < 60; i++) {
-    const t = TEXTOS[i % TEXTOS.length]!;
-    tecla.push(await ca.js<number>(`__teclear(${JSON.stringify(t)})`));
+  const porClase = new Map<string, number[]>();
+  for (let i = 0; i < 140; i++) {
+    const [clase, t] = TEXTOS[i % TEXTOS.length]!;
+    const ms = await teclaReal(ca, t);
+    tecla.push(ms);
+    porClase.set(clase, [...(porClase.get(clase) ?? []), ms - PAUSA_BUSQUEDA]);
     await ca.js('__reposo()');
-    pisoBusqueda.push(await ca.js<number>(`__ida('searchProducts', ${JSON.stringify(t)}, 120)`));
+    pisoBusqueda.push(await ca.js<number>(`__ida('searchProducts', ${JSON.stringify(t)}, ${t === '' ? 200 : 120})`));
   }
   const e = resumen('caja: código escaneado → línea dibujada en el carrito', escaneo);
   const pc = resumen('piso: productsByCode por el puente, sin la página', pisoCodigo);
@@ -96,7 +136,11 @@ async function medirCaja(ca: CajaAbierta) {
   console.log(`[bench] razón búsqueda sin la pausa / (consulta + cuadro): ${(d / (pb + cu)).toFixed(2)} (con la pausa: ${(t / (pb + cu)).toFixed(2)})`);
   const largas = await ca.js<number[]>('window.__largas');
   console.log(`[bench] tareas largas (>50 ms) en la página durante la medición: ${largas.length}, la mayor ${Math.max(0, ...largas).toFixed(1)} ms`);
-  objetivo('caja: tecla → respuesta dibujada, sin la pausa (mediana)', '≤ 16 ms', `${d.toFixed(2)} ms`, d <= 16);
+  for (const [clase, x] of porClase) resumen(`caja: tecla → respuesta dibujada, sin la pausa, texto ${clase}`, x);
+  const d95 = percentil(despues, 0.95);
+  const peor = Math.max(...[...porClase.values()].map((x) => percentil(x, 0.95)));
+  objetivo('caja: tecla → respuesta dibujada, sin la pausa (p95 de todas)', '≤ 16 ms', `${d95.toFixed(2)} ms (mediana ${d.toFixed(2)} ms)`, d95 <= 16);
+  objetivo('caja: tecla → respuesta dibujada, sin la pausa (p95 de la peor clase de texto)', '≤ 16 ms', `${peor.toFixed(2)} ms`, peor <= 16);
   await medirVenta(ca);
   objetivo('caja: tareas largas (>50 ms) en la página durante la medición', 'ninguna', String(largas.length), largas.length === 0);
 }

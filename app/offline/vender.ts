@@ -86,19 +86,48 @@ const busquedaPausada = conPausa(200, () => void buscar(($('buscar') as HTMLInpu
 
 let mostrados: ProductoCaja[] = [];
 
+/** Cuadros dibujados por id con la firma de lo que muestran: uno igual se reutiliza tal cual. */
+let dibujados = new Map<string, { nodo: HTMLElement; firma: string }>();
+
 export function pintarGrid(): void {
   const grid = $('grid');
   mostrados = S.categoria === null ? S.productos : S.productos.filter((p) => texto(p.categoria_id) === S.categoria);
   if (mostrados.length === 0) {
     const b = h('button', { class: 'btn outline', type: 'button', text: 'Crear producto' });
     b.addEventListener('click', () => irProducto());
+    dibujados = new Map();
     grid.replaceChildren(h('div', { class: 'vacio' }, h('p', { text: textoGridVacio(ultimoTexto, S.productos.length) }), b));
     return;
   }
   const ahora = new Date();
-  const frag = document.createDocumentFragment();
-  for (const p of mostrados) frag.append(cuadro(p, ahora));
-  grid.replaceChildren(frag);
+  const antes = dibujados;
+  dibujados = new Map();
+  const nodos = mostrados.map((p) => cuadroPara(p, ahora, antes));
+  ponerEnOrden(grid, nodos);
+}
+
+/**
+ * Deja en la cuadrícula exactamente esos nodos, en ese orden, moviendo lo
+ * menos posible: un cuadro que no se mueve no se vuelve a maquetar.
+ */
+function ponerEnOrden(grid: HTMLElement, nodos: HTMLElement[]): void {
+  const quedan = new Set<Node>(nodos);
+  for (const n of Array.from(grid.childNodes)) if (!quedan.has(n)) n.remove();
+  let actual = grid.firstChild;
+  for (const n of nodos) {
+    if (actual === n) actual = n.nextSibling;
+    else grid.insertBefore(n, actual);
+  }
+}
+
+/** El cuadro de un producto: el ya dibujado si muestra lo mismo, o uno nuevo. */
+function cuadroPara(p: ProductoCaja, ahora: Date, antes: Map<string, { nodo: HTMLElement; firma: string }>): HTMLElement {
+  const d = datosCuadro(p, ahora);
+  const firma = JSON.stringify(d);
+  const previo = antes.get(d.id);
+  const nodo = previo && previo.firma === firma && !dibujados.has(d.id) ? previo.nodo : cuadro(d);
+  if (!dibujados.has(d.id)) dibujados.set(d.id, { nodo, firma });
+  return nodo;
 }
 
 let irProducto = (): void => undefined;
@@ -106,30 +135,42 @@ export function alCrearProducto(fn: () => void): void {
   irProducto = fn;
 }
 
-function cuadro(p: ProductoCaja, ahora: Date): HTMLElement {
+/** Lo que muestra el cuadro de un producto, sin DOM: también su firma. */
+function datosCuadro(p: ProductoCaja, ahora: Date) {
   const pr = precioDe(p, S.tasa);
   const of = ofertaDe(p, S.ofertas, S.tasa, ahora);
   const d = disponibilidad(p, S.carrito, S.venderSinStock);
-  const nombre = texto(p.nombre);
   const principal = S.moneda === 'BS' ? pr.bs : pr.usd;
   const secundario = S.moneda === 'BS' ? pr.usd : pr.bs;
-  const badges = h('div', { class: 'badges' });
-  if (of) badges.append(h('span', { class: 'b oferta', title: of.nombre, text: '-' + porcentaje(of.pct) + ' %' }));
-  if (esServicio(p)) badges.append(h('span', { class: 'b', text: 'Servicio' }));
-  else if (d.agotado) badges.append(h('span', { class: 'b agotado', text: 'Agotado' }));
+  const badges: Array<[clase: string, titulo: string | undefined, texto: string]> = [];
+  if (of) badges.push(['b oferta', of.nombre, '-' + porcentaje(of.pct) + ' %']);
+  if (esServicio(p)) badges.push(['b', undefined, 'Servicio']);
+  else if (d.agotado) badges.push(['b agotado', undefined, 'Agotado']);
   else {
     const min = Number(p.stock_minimo);
     const bajo = Number.isFinite(min) && min !== 0 && d.resto <= min;
-    badges.append(h('span', { class: 'b' + (bajo ? ' warn' : ''), text: cantidad(d.resto) }));
+    badges.push(['b' + (bajo ? ' warn' : ''), undefined, cantidad(d.resto)]);
   }
+  return {
+    id: texto(p.id),
+    bloqueado: d.bloqueado,
+    nombre: texto(p.nombre),
+    ini: iniciales(p.nombre),
+    precio: dineroSiHay(principal, S.moneda, sinPrecioEn(pr, S.moneda)) + (pr.peso ? '/' + pr.unidad : ''),
+    precio2: dineroSiHay(secundario, otra(), sinPrecioEn(pr, otra())),
+    badges,
+  };
+}
+
+function cuadro(d: ReturnType<typeof datosCuadro>): HTMLElement {
   return h(
     'button',
-    { class: 'tile' + (d.bloqueado ? ' bloqueado' : ''), type: 'button', 'data-id': texto(p.id), title: nombre, 'aria-disabled': d.bloqueado ? 'true' : undefined },
-    h('span', { class: 'ini', text: iniciales(p.nombre) }),
-    h('span', { class: 'nom', text: nombre }),
-    h('span', { class: 'precio', text: dineroSiHay(principal, S.moneda, sinPrecioEn(pr, S.moneda)) + (pr.peso ? '/' + pr.unidad : '') }),
-    h('span', { class: 'precio2', text: dineroSiHay(secundario, otra(), sinPrecioEn(pr, otra())) }),
-    badges,
+    { class: 'tile' + (d.bloqueado ? ' bloqueado' : ''), type: 'button', 'data-id': d.id, title: d.nombre, 'aria-disabled': d.bloqueado ? 'true' : undefined },
+    h('span', { class: 'ini', text: d.ini }),
+    h('span', { class: 'nom', text: d.nombre }),
+    h('span', { class: 'precio', text: d.precio }),
+    h('span', { class: 'precio2', text: d.precio2 }),
+    h('div', { class: 'badges' }, ...d.badges.map(([c, t, x]) => h('span', { class: c, title: t, text: x }))),
   );
 }
 
@@ -189,7 +230,18 @@ function pintarCuadros(id: unknown): void {
   const p = mostrados.find((x) => texto(x.id) === clave);
   if (!p) return;
   const ahora = new Date();
-  for (const t of $('grid').querySelectorAll<HTMLElement>('.tile')) if (t.dataset.id === clave) t.replaceWith(cuadro(p, ahora));
+  const antes = dibujados;
+  dibujados = new Map(antes);
+  dibujados.delete(clave);
+  const nuevo = cuadroPara(p, ahora, antes);
+  let primero = true;
+  for (const t of $('grid').querySelectorAll<HTMLElement>('.tile')) {
+    if (t.dataset.id !== clave) continue;
+    // Un id repetido en la lista lleva su propio nodo.
+    const n = primero ? nuevo : cuadro(datosCuadro(p, ahora));
+    primero = false;
+    if (t !== n) t.replaceWith(n);
+  }
 }
 
 /** El buscador toma el foco con su texto seleccionado: el próximo escaneo lo reemplaza. */

@@ -1,0 +1,48 @@
+// Un arranque del escritorio en un proceso propio, desde su primera línea:
+// las importaciones del programa construido cuentan. Avisa por IPC el momento
+// (reloj absoluto) en que la ventana principal se muestra, y sale. Con
+// `memoria`, antes espera la caja sin conexión dibujada y avisa la memoria de Node.
+import { EventEmitter } from 'node:events';
+import { performance } from 'node:perf_hooks';
+import { startDesktop } from '../dist/app/main.js';
+import { createChromiumPlatform } from '../dist/app/platform/chromium/index.js';
+import { silentLogger } from '../dist/app/logger.js';
+
+const ahora = () => performance.timeOrigin + performance.now();
+const importado = ahora();
+const [serverUrl, userData, modo] = process.argv.slice(2);
+const platform = createChromiumPlatform({ userData, logger: silentLogger, argv: [] });
+let mostrada = 0;
+platform.windows.onCreated((w) => {
+  // La segunda ventana es la principal (la primera, el splash).
+  if (platform.windows.all().length === 2) w.on('shown', () => (mostrada ||= ahora()));
+});
+const callar = () => undefined;
+const d = await startDesktop({
+  platform,
+  serverUrl,
+  argv: [],
+  userDataDir: userData,
+  consola: { log: callar, warn: callar, error: callar, debug: callar, info: callar },
+  proceso: new EventEmitter(),
+});
+await d.arranque;
+let rss = 0;
+if (modo === 'memoria') {
+  // Lista y con la cuadrícula dibujada: cuadros, o el aviso de vacío con su botón.
+  const lista = `document.body.dataset.listo === '1' && document.querySelector('#grid .tile, #grid .vacio .btn') !== null`;
+  let vista = false;
+  for (let i = 0; i < 400 && !vista; i++) {
+    for (const w of platform.windows.all()) {
+      if (!w.isDestroyed() && w.currentUrl().endsWith('/offline.html')) vista = (await w.runScript(lista).catch(() => ({ ok: false }))).value === true;
+    }
+    if (!vista) await new Promise((r) => setTimeout(r, 50));
+  }
+  if (!vista) throw new Error('la caja sin conexión no se dibujó');
+  // Lo que queda de la carga se asienta antes de medir.
+  await new Promise((r) => setTimeout(r, 1500));
+  rss = process.memoryUsage().rss;
+}
+process.send?.({ importado, mostrada, rss });
+await platform.shutdown().catch(() => undefined);
+process.exit(0);
