@@ -6,24 +6,13 @@ import {
   negocioArg,
   numOrNull,
   prepararOffline,
-  type LocalStore,
+  type ColaProductosLocal,
   type ProductoOfflineFila,
   type Registro,
 } from './filas.js';
 import { copia, ordenar, porCreacion, siguienteId, type TablasJson } from './json-tablas.js';
 
-export type ColaProductosJson = Pick<
-  LocalStore,
-  | 'guardarProductoOffline'
-  | 'obtenerProductosOfflinePendientes'
-  | 'obtenerProductosOfflineAjenos'
-  | 'asignarNegocioProductoOffline'
-  | 'archivarProductoOffline'
-  | 'contarProductosOfflinePendientes'
-  | 'marcarProductoOfflineSincronizado'
-  | 'marcarProductoOfflineError'
-  | 'anotarErrorProductoOffline'
-> & {
+export type ColaProductosJson = ColaProductosLocal & {
   productosPendientesDe(n: number | null): Array<ProductoOfflineFila & Registro>;
 };
 

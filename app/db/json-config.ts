@@ -2,21 +2,20 @@
 import {
   esFallaSinVeredicto,
   MARCA_INTENTOS_DEVUELTOS,
-  negocioArg,
+  adoptarNegocioCon,
   negocioDelCache,
   numOrNull,
   TASAS_POR_TIPO,
   vacio,
   valorConfig,
   VERSION_INTENTOS_DEVUELTOS,
-  type AdopcionNegocio,
-  type LocalStore,
+  type ConfigLocal,
   type Registro,
   type TasaFila,
 } from './filas.js';
 import { copia, ordenar, siguienteId, texto, type TablasJson } from './json-tablas.js';
 
-export type ConfigJson = Pick<LocalStore, 'getConfig' | 'setConfig' | 'getLastTasa' | 'insertTasa' | 'negocioCache' | 'adoptarNegocio'> & {
+export type ConfigJson = ConfigLocal & {
   devolverIntentos(): void;
 };
 
@@ -91,25 +90,21 @@ export function crearConfigJson(tablas: TablasJson): ConfigJson {
       return { changes: 1 };
     },
     negocioCache,
-    adoptarNegocio(negocio): AdopcionNegocio {
-      const n = negocioArg(negocio);
-      if (n === null) return { cambio: false };
-      const anterior = negocioCache();
-      if (anterior === n) return { cambio: false, negocio: n };
-      persistir('productos', []);
-      persistir('clientes', []);
-      persistir('tasas_cambio', []);
-      persistir(
-        'ventas_offline',
-        lista('ventas_offline').map((v) =>
-          v.estado === 'pendiente' && numOrNull(v.negocio_id) === null && v.bloqueo !== null ? { ...v, bloqueo: null } : v,
-        ),
-      );
-      // el dueño de la caché va al final: si algo falló antes, el próximo sync lo repite
-      persistir('configuracion', { cache_negocio_id: String(n) });
-      log?.info('[localDb-json] Cambio de negocio, caché vaciado', { anterior, nuevo: n });
-      return { cambio: true, anterior, negocio: n };
-    },
+    adoptarNegocio: (negocio) =>
+      adoptarNegocioCon(negocio, negocioCache, (n, anterior) => {
+        persistir('productos', []);
+        persistir('clientes', []);
+        persistir('tasas_cambio', []);
+        persistir(
+          'ventas_offline',
+          lista('ventas_offline').map((v) =>
+            v.estado === 'pendiente' && numOrNull(v.negocio_id) === null && v.bloqueo !== null ? { ...v, bloqueo: null } : v,
+          ),
+        );
+        // el dueño de la caché va al final: si algo falló antes, el próximo sync lo repite
+        persistir('configuracion', { cache_negocio_id: String(n) });
+        log?.info('[localDb-json] Cambio de negocio, caché vaciado', { anterior, nuevo: n });
+      }),
   };
 }
 

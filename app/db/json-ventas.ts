@@ -11,26 +11,13 @@ import {
   ventaAjena,
   ventaDelNegocio,
   ventaRepetida,
-  type LocalStore,
+  type VentasLocales,
   type Registro,
   type VentaFila,
 } from './filas.js';
 import { copia, ordenar, porCreacion, siguienteId, type TablasJson } from './json-tablas.js';
 
-export type VentasJson = Pick<
-  LocalStore,
-  | 'guardarVentaOffline'
-  | 'obtenerVentasPendientes'
-  | 'contarVentasPendientes'
-  | 'obtenerVentasRecientes'
-  | 'obtenerVentasAjenas'
-  | 'marcarVentaOtroNegocio'
-  | 'archivarVentaOffline'
-  | 'descartarVentaOffline'
-  | 'marcarVentaSincronizada'
-  | 'marcarVentaError'
-  | 'anotarErrorVenta'
-> & {
+export type VentasJson = VentasLocales & {
   ventasPendientesDe(n: number | null): Array<VentaFila & Registro>;
   ventasAjenas(n: number): Array<VentaFila & Registro>;
 };
