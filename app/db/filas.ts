@@ -174,6 +174,35 @@ export interface EstadisticasLocales {
 export const selloArchivo = (d: Date) => d.toISOString().replace(/[:.]/g, '-');
 
 /** Las operaciones del almacén local; las dos implementaciones dan las mismas. */
+/** Las operaciones del almacén como las reparten sus dos motores. */
+export type VentasLocales = Pick<
+  LocalStore,
+  | 'guardarVentaOffline'
+  | 'obtenerVentasPendientes'
+  | 'contarVentasPendientes'
+  | 'obtenerVentasRecientes'
+  | 'obtenerVentasAjenas'
+  | 'marcarVentaOtroNegocio'
+  | 'archivarVentaOffline'
+  | 'descartarVentaOffline'
+  | 'marcarVentaSincronizada'
+  | 'marcarVentaError'
+  | 'anotarErrorVenta'
+>;
+export type ColaProductosLocal = Pick<
+  LocalStore,
+  | 'guardarProductoOffline'
+  | 'obtenerProductosOfflinePendientes'
+  | 'obtenerProductosOfflineAjenos'
+  | 'asignarNegocioProductoOffline'
+  | 'archivarProductoOffline'
+  | 'contarProductosOfflinePendientes'
+  | 'marcarProductoOfflineSincronizado'
+  | 'marcarProductoOfflineError'
+  | 'anotarErrorProductoOffline'
+>;
+export type ConfigLocal = Pick<LocalStore, 'getConfig' | 'setConfig' | 'getLastTasa' | 'insertTasa' | 'negocioCache' | 'adoptarNegocio'>;
+
 export interface LocalStore {
   readonly backend: 'sqlite' | 'json';
   /** El daño que se informa en esta corrida, o null; nunca lanza (las estadísticas pueden fallar con la base dañada). */
@@ -330,6 +359,23 @@ export function conExtra(fila: ProductoFila | Registro | null | undefined): Prod
 export function negocioArg(v: unknown): number | null {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN;
   return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+/**
+ * Cambio de negocio común a los dos motores: sin negocio válido o con el mismo
+ * de la caché no se toca nada; si cambia, `vaciar` deja la caché del nuevo.
+ */
+export function adoptarNegocioCon(
+  negocio: unknown,
+  negocioCache: () => number | null,
+  vaciar: (n: number, anterior: number | null) => void,
+): AdopcionNegocio {
+  const n = negocioArg(negocio);
+  if (n === null) return { cambio: false };
+  const anterior = negocioCache();
+  if (anterior === n) return { cambio: false, negocio: n };
+  vaciar(n, anterior);
+  return { cambio: true, anterior, negocio: n };
 }
 
 export function negocioDelCache(getter: (clave: string) => unknown): number | null {

@@ -8,53 +8,28 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { Logger } from '../logger.js';
 import { LIB_FALTANTE } from '../native-libs.js';
 import {
-  conExtra,
-  cortar,
-  codigoEscaneado,
   esFallaSinVeredicto,
   MARCA_INTENTOS_DEVUELTOS,
   VERSION_INTENTOS_DEVUELTOS,
-  columnasProductoOffline,
-  columnasVenta,
-  filtrarInventario,
-  limitar,
-  limiteBusqueda,
-  lineasDeRegistro,
-  lineasDescontables,
-  ventaRepetida,
-  LIMITE_CODIGO,
-  LIMITE_ERROR_PRODUCTO,
-  LIMITE_ERROR_VENTA,
-  negocioArg,
-  negocioDelCache,
-  normalizeCliente,
-  normalizeProducto,
-  numOrNull,
-  prepararOffline,
-  TASAS_POR_TIPO,
-  vacio,
-  valorConfig,
-  type AdopcionNegocio,
-  type ClienteFila,
   type EstadisticasLocales,
-  type FiltroInventario,
   type IncidenteBase,
   type MotivoNoAbre,
   type RescateApartados,
   type LocalStore,
-  type ProductoFila,
-  type ProductoOfflineFila,
-  type Registro,
-  type ResultadoEscritura,
-  type TasaFila,
-  type VentaFila,
 } from './filas.js';
 import { createJsonFallbackDatabase } from './json-store.js';
-import { crearIndiceBusqueda, minusculasAscii, type FilaEscrita } from './indice-busqueda.js';
+import { crearIndiceBusqueda } from './indice-busqueda.js';
 import { crearInventarioSql } from './inventario-sql.js';
+import { crearBusquedaSqlite } from './sqlite-busqueda.js';
+import { crearCatalogoSqlite } from './sqlite-catalogo.js';
+import { crearColaProductosSqlite } from './sqlite-cola-productos.js';
+import { crearConfigSqlite } from './sqlite-config.js';
+import { contar, prepararSentencias, type BaseSqlite, type EstadoDano } from './sqlite-sentencias.js';
+import { crearVentasSqlite } from './sqlite-ventas.js';
 import { apartar, BaseNoDisponible, comoNoDisponible, esDano, rescatarApartados, revisarArchivo } from './rescate.js';
 
 export { BaseNoDisponible } from './rescate.js';
+export { escaparLike } from './sqlite-sentencias.js';
 
 export * from './filas.js';
 export { createJsonFallbackDatabase } from './json-store.js';
@@ -225,23 +200,10 @@ export function cargarSqlite(cargar: () => unknown = () => createRequire(import.
   }
 }
 
-/** Valor que SQLite puede ligar: booleanos como 1/0 y objetos como JSON. */
-function sql(v: unknown): unknown {
-  if (v === undefined) return null;
-  if (typeof v === 'boolean') return v ? 1 : 0;
-  if (v !== null && typeof v === 'object' && !Buffer.isBuffer(v)) return JSON.stringify(v);
-  return v;
-}
-
 function carpetaDe(dbPath: string | undefined): string {
   return !dbPath || dbPath === ':memory:' ? tmpdir() : dirname(dbPath);
 }
 
-
-/** Escapa los comodines de LIKE para comparar un código tal cual. */
-export function escaparLike(texto: string): string {
-  return texto.replace(/[\\%_]/g, (c) => '\\' + c);
-}
 
 function columnas(db: Db, tabla: string): Set<string> {
   return new Set((db.prepare(`PRAGMA table_info(${tabla})`).all() as Array<{ name: string }>).map((c) => c.name));
@@ -294,18 +256,6 @@ export function devolverIntentos(db: Db, log?: Logger): void {
     log?.warn('No se pudieron devolver los intentos', { error: String((e as Error)?.message ?? e) });
   }
 }
-
-const COLS_PRODUCTO = [
-  'id', 'nombre', 'codigo', 'codigo_barras', 'precio_usd', 'precio_bs', 'stock', 'categoria_id',
-  'imagen_url', 'impuesto_porcentaje', 'activo', 'last_sync', 'codigos_alternos', 'extra',
-] as const;
-const COLS_CLIENTE = ['id', 'nombre', 'apellido', 'cedula', 'rif', 'telefono', 'email', 'direccion', 'last_sync'] as const;
-
-const insertar = (tabla: string, cols: readonly string[]) =>
-  `INSERT OR REPLACE INTO ${tabla} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
-
-const DE_N = `(negocio_id = @n OR (negocio_id IS NULL AND bloqueo IS NULL))`;
-const AJENA_N = `((negocio_id IS NOT NULL AND negocio_id <> @n) OR (negocio_id IS NULL AND bloqueo IS NOT NULL))`;
 
 function mensajeIncidente(i: Omit<IncidenteBase, 'mensaje'>): string {
   if (i.motivo === 'falta') {
@@ -430,14 +380,6 @@ function createSqliteDatabase(opts: LocalDatabaseOptions, Database: SqliteOpener
 /** Sufijo de la base de emergencia donde van las ventas que la dañada ya no acepta. */
 export const REFUGIO_SUFFIX = '.refugio';
 
-interface EstadoDano {
-  incidente(): IncidenteBase | null;
-  /** SQLite encontró daño con la base abierta. */
-  danada(e: unknown): void;
-  /** La base de emergencia, abierta al primer uso; null si no hay archivo que vigilar. */
-  refugio: { abrir(): LocalStore; cerrar(): void } | null;
-}
-
 /** La base de emergencia, creada al primer uso: las ventas siguen guardándose y el próximo arranque las trae. */
 function refugioDe(dbPath: string, opts: LocalDatabaseOptions, Database: SqliteOpener): { abrir(): LocalStore; cerrar(): void } {
   let abierta: LocalStore | null = null;
@@ -504,379 +446,29 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions, dano: EstadoDano): Loca
   migrarEsquema(db, log);
   if (!opts.readonly) devolverIntentos(db, log);
 
-  const st = {
-    upsertProducto: db.prepare(insertar('productos', COLS_PRODUCTO)),
-    productoPorId: db.prepare('SELECT * FROM productos WHERE id = ?'),
-    productoPorBarras: db.prepare('SELECT * FROM productos WHERE codigo_barras = ? LIMIT 1'),
-    // Recorrido de la tabla: con el índice por nombre, un texto con pocas
-    // coincidencias lee las 100.000 filas una por una (cinco veces más lento).
-    buscarProductos: db.prepare(
-      `SELECT * FROM productos NOT INDEXED WHERE activo = 1 AND (nombre LIKE @q OR codigo LIKE @q OR codigo_barras LIKE @q OR codigos_alternos LIKE @q)
-       ORDER BY nombre, id LIMIT @limite`,
-    ),
-    productosPorIds: db.prepare('SELECT * FROM productos WHERE id IN (SELECT value FROM json_each(?))'),
-    porCodigo: db.prepare(
-      `SELECT * FROM productos NOT INDEXED WHERE activo = 1 AND (codigo_barras = @c OR codigo = @c OR codigos_alternos LIKE @alt ESCAPE '\\')
-       ORDER BY nombre LIMIT ${LIMITE_CODIGO}`,
-    ),
-    porCodigoIndice: db.prepare(
-      `SELECT * FROM productos WHERE activo = 1 AND (codigo_barras = @c OR codigo = @c OR id IN (SELECT value FROM json_each(@ids)))
-       ORDER BY nombre LIMIT ${LIMITE_CODIGO}`,
-    ),
-    alternosTodos: db.prepare('SELECT id, codigos_alternos FROM productos WHERE codigos_alternos IS NOT NULL'),
-    activos: db.prepare('SELECT * FROM productos WHERE activo = 1'),
-    descontar: db.prepare('UPDATE productos SET stock = COALESCE(stock, 0) - ? WHERE id = ?'),
-    contarProductos: db.prepare('SELECT COUNT(*) AS n FROM productos'),
-
-    upsertCliente: db.prepare(insertar('clientes', COLS_CLIENTE)),
-    buscarClientes: db.prepare(
-      `SELECT * FROM clientes WHERE nombre LIKE @q OR apellido LIKE @q OR cedula LIKE @q OR rif LIKE @q ORDER BY nombre LIMIT @limite`,
-    ),
-    contarClientes: db.prepare('SELECT COUNT(*) AS n FROM clientes'),
-
-    guardarVenta: db.prepare(
-      `INSERT INTO ventas_offline (uuid, negocio_id, datos_json, total_usd, total_bs, metodo_pago, cliente_id, usuario_id, sucursal_id, caja_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    pendientesDe: db.prepare(`SELECT * FROM ventas_offline WHERE estado = 'pendiente' AND ${DE_N} ORDER BY created_at ASC, id ASC`),
-    pendientesTodas: db.prepare(`SELECT * FROM ventas_offline WHERE estado = 'pendiente' ORDER BY created_at ASC, id ASC`),
-    contarPendientesDe: db.prepare(`SELECT COUNT(*) AS n FROM ventas_offline WHERE estado = 'pendiente' AND ${DE_N}`),
-    contarPendientesTodas: db.prepare(`SELECT COUNT(*) AS n FROM ventas_offline WHERE estado = 'pendiente'`),
-    recientesDe: db.prepare(
-      `SELECT * FROM ventas_offline WHERE estado <> 'archivada' AND ${DE_N} ORDER BY created_at DESC, id DESC LIMIT @limite`,
-    ),
-    recientesTodas: db.prepare('SELECT * FROM ventas_offline ORDER BY created_at DESC, id DESC LIMIT @limite'),
-    ajenas: db.prepare(`SELECT * FROM ventas_offline WHERE estado = 'pendiente' AND ${AJENA_N} ORDER BY created_at ASC, id ASC`),
-    contarAjenas: db.prepare(`SELECT COUNT(*) AS n FROM ventas_offline WHERE estado = 'pendiente' AND ${AJENA_N}`),
-    ventaOtroNegocio: db.prepare(`UPDATE ventas_offline SET bloqueo = 'otro_negocio', sync_error = ? WHERE id = ?`),
-    archivarVenta: db.prepare(`UPDATE ventas_offline SET estado = 'archivada' WHERE id = ? AND estado = 'pendiente'`),
-    ventaPorUuid: db.prepare('SELECT datos_json FROM ventas_offline WHERE uuid = ?'),
-    datosVenta: db.prepare('SELECT datos_json FROM ventas_offline WHERE id = ?'),
-    ventaSincronizada: db.prepare(
-      `UPDATE ventas_offline SET estado = 'sincronizada', synced_at = datetime('now'), sync_error = NULL WHERE id = ?`,
-    ),
-    ventaAnotar: db.prepare('UPDATE ventas_offline SET sync_error = ? WHERE id = ?'),
-    ventaError: db.prepare('UPDATE ventas_offline SET intentos_sync = COALESCE(intentos_sync, 0) + 1, sync_error = ? WHERE id = ?'),
-    desbloquearSinNegocio: db.prepare(
-      `UPDATE ventas_offline SET bloqueo = NULL WHERE estado = 'pendiente' AND negocio_id IS NULL AND bloqueo IS NOT NULL`,
-    ),
-
-    guardarProductoOffline: db.prepare(
-      `INSERT INTO productos_offline_queue (uuid, negocio_id, nombre, precio_usd, stock, codigo_barras, descripcion, aplica_iva, datos_json)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    prodPendientesDe: db.prepare(
-      `SELECT * FROM productos_offline_queue WHERE estado = 'pendiente' AND negocio_id = ? ORDER BY created_at ASC, id ASC`,
-    ),
-    prodPendientesTodos: db.prepare(`SELECT * FROM productos_offline_queue WHERE estado = 'pendiente' ORDER BY created_at ASC, id ASC`),
-    prodAjenos: db.prepare(
-      `SELECT * FROM productos_offline_queue WHERE estado = 'pendiente' AND (negocio_id IS NULL OR negocio_id <> ?) ORDER BY created_at ASC, id ASC`,
-    ),
-    asignarNegocioProd: db.prepare(
-      `UPDATE productos_offline_queue SET negocio_id = ? WHERE id = ? AND estado = 'pendiente' AND negocio_id IS NULL`,
-    ),
-    archivarProd: db.prepare(`UPDATE productos_offline_queue SET estado = 'archivado' WHERE id = ? AND estado = 'pendiente'`),
-    contarProdPendientes: db.prepare(`SELECT COUNT(*) AS n FROM productos_offline_queue WHERE estado = 'pendiente'`),
-    contarProdPendientesDe: db.prepare(`SELECT COUNT(*) AS n FROM productos_offline_queue WHERE estado = 'pendiente' AND negocio_id = ?`),
-    prodSincronizado: db.prepare(
-      `UPDATE productos_offline_queue SET estado = 'sincronizado', synced_at = datetime('now'), sync_error = NULL WHERE id = ?`,
-    ),
-    prodAnotar: db.prepare('UPDATE productos_offline_queue SET sync_error = ? WHERE id = ?'),
-    prodError: db.prepare('UPDATE productos_offline_queue SET intentos = COALESCE(intentos, 0) + 1, sync_error = ? WHERE id = ?'),
-
-    getConfig: db.prepare('SELECT valor FROM configuracion WHERE clave = ?'),
-    setConfig: db.prepare('INSERT OR REPLACE INTO configuracion (clave, valor, last_sync) VALUES (?, ?, ?)'),
-    ultimaTasa: db.prepare('SELECT * FROM tasas_cambio WHERE tipo = ? ORDER BY fecha DESC, id DESC LIMIT 1'),
-    insertarTasa: db.prepare('INSERT INTO tasas_cambio (tipo, tasa, fecha, fuente, last_sync) VALUES (?, ?, ?, ?, ?)'),
-    podarTasas: db.prepare(
-      `DELETE FROM tasas_cambio WHERE tipo = @tipo AND id NOT IN
-         (SELECT id FROM tasas_cambio WHERE tipo = @tipo ORDER BY fecha DESC, id DESC LIMIT ${TASAS_POR_TIPO})`,
-    ),
-    vaciar: ['productos', 'clientes', 'tasas_cambio', 'configuracion'].map((t) => db.prepare(`DELETE FROM ${t}`)),
-  };
-
-  const contar = (s: BetterSqlite3.Statement, ...args: unknown[]): number => (s.get(...args) as { n: number }).n;
-  const filaProducto = (p: unknown, marca: Date | string = ahora()) => {
-    const f = normalizeProducto(p, marca);
-    // en el orden de COLS_PRODUCTO; los numéricos ya vienen ligables
-    return [
-      f.id, f.nombre, sql(f.codigo), sql(f.codigo_barras), f.precio_usd, f.precio_bs, f.stock, f.categoria_id,
-      sql(f.imagen_url), f.impuesto_porcentaje, f.activo, sql(f.last_sync), sql(f.codigos_alternos), f.extra,
-    ];
-  };
-  const filaCliente = (c: unknown, marca: Date | string = ahora()) => {
-    const f = normalizeCliente(c, marca);
-    return COLS_CLIENTE.map((k) => sql(f[k]));
-  };
-  const res = (r: BetterSqlite3.RunResult): ResultadoEscritura => ({ changes: r.changes, lastInsertRowid: r.lastInsertRowid });
+  const st = prepararSentencias(db);
   // la vista de inventario consulta por páginas; sin su tabla, el recorrido de siempre
   const inventario = crearInventarioSql(db, { soloLectura: opts.readonly, programar: opts.indiceBusqueda ? opts.indiceBusqueda.programar : undefined });
-  const idEscrito = (fila: unknown[], r: BetterSqlite3.RunResult) => (fila[0] as number | null) ?? r.lastInsertRowid;
-  // los campos de búsqueda de la fila ligada, en el orden de COLS_PRODUCTO
-  const escrita = (fila: unknown[]): FilaEscrita => ({ nombre: fila[1], codigo: fila[2], codigo_barras: fila[3], codigos_alternos: fila[12], activo: fila[10] });
   if (inventario && !opts.readonly) void inventario.completar();
-
-  const getConfig = (clave: string): string | null => {
-    const fila = st.getConfig.get(clave) as { valor: string | null } | undefined;
-    return fila?.valor ?? null;
-  };
-  const setConfig = (clave: string, valor: unknown) => res(st.setConfig.run(clave, valorConfig(valor), ahora().toISOString()));
-  const negocioCache = () => negocioDelCache(getConfig);
-
-  // Una transacción por página del catálogo.
-  const loteProductos = db.transaction((lista: unknown[]) => {
-    const marca = ahora().toISOString();
-    const ids: unknown[] = [];
-    const escritas: FilaEscrita[] = [];
-    for (const p of lista) {
-      const fila = filaProducto(p, marca);
-      ids.push(idEscrito(fila, st.upsertProducto.run(fila)));
-      escritas.push(escrita(fila));
-    }
-    indice?.anotar(ids, escritas);
-    inventario?.anotar(ids);
-  });
-  const loteClientes = db.transaction((lista: unknown[]) => {
-    const marca = ahora().toISOString();
-    for (const c of lista) st.upsertCliente.run(filaCliente(c, marca));
-  });
-  const descontar = db.transaction((lineas: Array<{ id: number; cantidad: number }>) => {
-    for (const l of lineas) st.descontar.run(l.cantidad, l.id);
-    inventario?.anotar(lineas.map((l) => l.id));
-  });
-  // Apartar y devolver el stock van juntos: una venta que ya no es pendiente no devuelve nada.
-  const descartarVenta = db.transaction((id: unknown) => {
-    const fila = st.datosVenta.get(sql(id)) as { datos_json?: unknown } | undefined;
-    const r = st.archivarVenta.run(sql(id));
-    if (r.changes > 0 && fila) {
-      const lineas = lineasDeRegistro(fila.datos_json);
-      for (const l of lineas) st.descontar.run(-l.cantidad, l.id);
-      inventario?.anotar(lineas.map((l) => l.id));
-    }
-    return r;
-  });
-  const tasa = db.transaction((fila: unknown[]) => {
-    const r = st.insertarTasa.run(fila);
-    st.podarTasas.run({ tipo: fila[0] });
-    return r;
-  });
-  const cambiarNegocio = db.transaction((n: number) => {
-    for (const s of st.vaciar) s.run();
-    inventario?.vaciar();
-    st.desbloquearSinNegocio.run();
-    st.setConfig.run('cache_negocio_id', String(n), ahora().toISOString());
-  });
-
-  // Índice en memoria de los códigos alternos (en minúsculas ASCII, como compara
-  // LIKE): el LIKE no usa índices y recorrer el catálogo en cada escaneo tarda.
-  // Se rehace en la próxima búsqueda tras cualquier escritura del catálogo.
-  let alternos: Map<string, number[]> | null = null;
-  const indiceAlternos = (): Map<string, number[]> => {
-    if (alternos) return alternos;
-    const m = new Map<string, number[]>();
-    for (const r of st.alternosTodos.iterate() as Iterable<{ id: number; codigos_alternos: unknown }>) {
-      // un código completo es el que tiene un blanco a cada lado: ni el primero ni el último trozo
-      const partes = String(r.codigos_alternos).split(' ');
-      for (let i = 1; i < partes.length - 1; i++) {
-        const k = minusculasAscii(partes[i]!);
-        if (!k) continue;
-        const ids = m.get(k);
-        if (!ids) m.set(k, [r.id]);
-        else if (ids[ids.length - 1] !== r.id) ids.push(r.id);
-      }
-    }
-    alternos = m;
-    return m;
-  };
-
-  let cerrada = false;
-
   // Búsqueda mientras se escribe: índice en memoria armado en segundo plano; hasta que
   // está listo, la consulta SQL (mismos resultados y orden).
   const indice = opts.indiceBusqueda === false ? null : crearIndiceBusqueda(db, opts.indiceBusqueda ?? {});
   if (indice && !opts.readonly) void indice.preparar();
 
+  const base: BaseSqlite = { db, st, log, ahora, readonly: opts.readonly, inventario, indice };
+  const { olvidarAlternos, ...busqueda } = crearBusquedaSqlite(base);
+  const config = crearConfigSqlite(base, olvidarAlternos);
+  const { negocioCache } = config;
+  let cerrada = false;
+
   return vigilarDano({
     backend: 'sqlite',
     baseDanada: () => dano.incidente(),
-    upsertProducto(p) {
-      alternos = null;
-      const fila = filaProducto(p);
-      const corrida = st.upsertProducto.run(fila);
-      const r = res(corrida);
-      inventario?.anotar([idEscrito(fila, corrida)]);
-      indice?.anotar([fila[0]]);
-      return r;
-    },
-    upsertProductosBatch(lista) {
-      const l = Array.isArray(lista) ? lista : [];
-      alternos = null;
-      loteProductos(l);
-      return l.length;
-    },
-    getProductoById: (id) => (st.productoPorId.get(sql(id)) as ProductoFila | undefined) ?? null,
-    getProductoByBarcode: (codigo) =>
-      vacio(codigo) ? null : ((st.productoPorBarras.get(String(codigo)) as ProductoFila | undefined) ?? null),
-    searchProductos(texto, limite) {
-      const t = vacio(texto) ? '' : String(texto);
-      const l = limiteBusqueda(limite);
-      const ids = indice?.buscar(t, l);
-      if (!ids) return (st.buscarProductos.all({ q: `%${t}%`, limite: l }) as ProductoFila[]).map((f) => conExtra(f));
-      if (!ids.length) return [];
-      const porId = new Map((st.productosPorIds.all(JSON.stringify(ids)) as ProductoFila[]).map((f) => [f.id, f]));
-      return ids.flatMap((id) => {
-        const f = porId.get(id);
-        return f ? [conExtra(f)] : [];
-      });
-    },
-    prepararBusqueda: () => indice?.preparar() ?? Promise.resolve(),
-    productosPorCodigo(codigo) {
-      const c = codigoEscaneado(codigo);
-      if (!c) return [];
-      // un código con blancos dentro no es un trozo del índice: va por LIKE
-      const filas = c.includes(' ')
-        ? st.porCodigo.all({ c, alt: `% ${escaparLike(c)} %` })
-        : st.porCodigoIndice.all({ c, ids: JSON.stringify(indiceAlternos().get(minusculasAscii(c)) ?? []) });
-      return (filas as ProductoFila[]).map((f) => conExtra(f));
-    },
-    listarInventario: (filtro?: FiltroInventario) =>
-      inventario?.listar(filtro) ?? filtrarInventario((st.activos.all() as ProductoFila[]).map((f) => conExtra(f)), filtro),
-    descontarStockLocal(lineas) {
-      const l = lineasDescontables(lineas);
-      if (l.length) descontar(l);
-    },
-    countProductos: () => contar(st.contarProductos),
-
-    upsertCliente: (c) => res(st.upsertCliente.run(filaCliente(c))),
-    upsertClientesBatch(lista) {
-      const l = Array.isArray(lista) ? lista : [];
-      loteClientes(l);
-      return l.length;
-    },
-    searchClientes: (texto, limite) =>
-      st.buscarClientes.all({ q: `%${vacio(texto) ? '' : String(texto)}%`, limite: limiteBusqueda(limite) }) as ClienteFila[],
-    countClientes: () => contar(st.contarClientes),
-
-    guardarVentaOffline(venta) {
-      // con la base dañada, la venta va a la de emergencia: nunca se pierde ni se rechaza por eso
-      const aRefugio = (e: unknown) => {
-        if (!esDano(e) || !dano.refugio) throw e;
-        dano.danada(e);
-        return dano.refugio.abrir();
-      };
-      let prep: ReturnType<typeof prepararOffline>;
-      try {
-        prep = prepararOffline(venta, negocioCache, true);
-      } catch (e) {
-        aRefugio(e);
-        prep = prepararOffline(venta, () => null, true);
-      }
-      const { uuid, negocio, datos } = prep;
-      let ya: { datos_json?: unknown } | undefined;
-      try {
-        ya = st.ventaPorUuid.get(uuid) as { datos_json?: unknown } | undefined;
-      } catch (e) {
-        return aRefugio(e).guardarVentaOffline({ ...datos, uuid });
-      }
-      if (ya) return ventaRepetida(uuid, ya.datos_json, datos);
-      const c = columnasVenta(datos);
-      try {
-        st.guardarVenta.run(
-          uuid,
-          negocio,
-          JSON.stringify(datos),
-          c.total_usd,
-          c.total_bs,
-          sql(c.metodo_pago),
-          c.cliente_id,
-          c.usuario_id,
-          c.sucursal_id,
-          c.caja_id,
-        );
-      } catch (e) {
-        return aRefugio(e).guardarVentaOffline({ ...datos, uuid });
-      }
-      return { uuid };
-    },
-    obtenerVentasPendientes(negocio) {
-      const n = negocioArg(negocio);
-      return (n === null ? st.pendientesTodas.all() : st.pendientesDe.all({ n })) as VentaFila[];
-    },
-    contarVentasPendientes(negocio) {
-      const n = negocioArg(negocio);
-      return n === null ? contar(st.contarPendientesTodas) : contar(st.contarPendientesDe, { n });
-    },
-    obtenerVentasRecientes(limite, negocio) {
-      const l = limitar(limite, 100, 500);
-      const n = negocioArg(negocio);
-      return (n === null ? st.recientesTodas.all({ limite: l }) : st.recientesDe.all({ n, limite: l })) as VentaFila[];
-    },
-    obtenerVentasAjenas: (negocio) => st.ajenas.all({ n: negocioArg(negocio) ?? 0 }) as VentaFila[],
-    marcarVentaOtroNegocio: (id, mensaje) => res(st.ventaOtroNegocio.run(cortar(mensaje, LIMITE_ERROR_VENTA), sql(id))),
-    archivarVentaOffline: (id) => res(st.archivarVenta.run(sql(id))),
-    descartarVentaOffline: (id) => res(descartarVenta(id)),
-    marcarVentaSincronizada: (id) => res(st.ventaSincronizada.run(sql(id))),
-    marcarVentaError: (id, mensaje) => res(st.ventaError.run(cortar(mensaje, LIMITE_ERROR_VENTA), sql(id))),
-    anotarErrorVenta: (id, mensaje) => res(st.ventaAnotar.run(cortar(mensaje, LIMITE_ERROR_VENTA), sql(id))),
-
-    guardarProductoOffline(p) {
-      const { uuid, negocio, datos } = prepararOffline(p, negocioCache, false);
-      const c = columnasProductoOffline(datos);
-      st.guardarProductoOffline.run(
-        uuid,
-        negocio,
-        c.nombre,
-        c.precio_usd,
-        c.stock,
-        sql(c.codigo_barras),
-        sql(c.descripcion),
-        c.aplica_iva,
-        JSON.stringify(datos),
-      );
-      return { uuid };
-    },
-    obtenerProductosOfflinePendientes(negocio) {
-      const n = negocioArg(negocio);
-      return (n === null ? st.prodPendientesTodos.all() : st.prodPendientesDe.all(n)) as ProductoOfflineFila[];
-    },
-    obtenerProductosOfflineAjenos: (negocio) => st.prodAjenos.all(negocioArg(negocio) ?? 0) as ProductoOfflineFila[],
-    asignarNegocioProductoOffline(id, negocio) {
-      const n = negocioArg(negocio);
-      return n === null ? { changes: 0 } : res(st.asignarNegocioProd.run(n, sql(id)));
-    },
-    archivarProductoOffline: (id) => res(st.archivarProd.run(sql(id))),
-    contarProductosOfflinePendientes: () => contar(st.contarProdPendientes),
-    marcarProductoOfflineSincronizado: (id) => res(st.prodSincronizado.run(sql(id))),
-    marcarProductoOfflineError: (id, mensaje) => res(st.prodError.run(cortar(mensaje, LIMITE_ERROR_PRODUCTO), sql(id))),
-    anotarErrorProductoOffline: (id, mensaje) => res(st.prodAnotar.run(cortar(mensaje, LIMITE_ERROR_PRODUCTO), sql(id))),
-
-    getConfig,
-    setConfig,
-    getLastTasa: (tipo) => (st.ultimaTasa.get(vacio(tipo) ? 'BCV' : String(tipo)) as TasaFila | undefined) ?? null,
-    insertTasa(t) {
-      const r = (t ?? {}) as Registro;
-      const marca = ahora().toISOString();
-      const fila = [
-        vacio(r.tipo) ? null : String(r.tipo),
-        vacio(r.tasa) ? null : Number(r.tasa),
-        vacio(r.fecha) ? marca : sql(r.fecha),
-        vacio(r.fuente) ? null : sql(r.fuente),
-        marca,
-      ];
-      return res(tasa(fila));
-    },
-    negocioCache,
-    adoptarNegocio(negocio): AdopcionNegocio {
-      const n = negocioArg(negocio);
-      if (n === null) return { cambio: false };
-      const anterior = negocioCache();
-      if (anterior === n) return { cambio: false, negocio: n };
-      alternos = null;
-      indice?.invalidar();
-      cambiarNegocio(n);
-      log?.info('Base local: cambio de negocio, caché vaciado', { anterior, nuevo: n });
-      return { cambio: true, anterior, negocio: n };
-    },
+    ...crearCatalogoSqlite(base, olvidarAlternos),
+    ...busqueda,
+    ...crearVentasSqlite(base, negocioCache, dano),
+    ...crearColaProductosSqlite(base, negocioCache),
+    ...config,
     getStats(): EstadisticasLocales {
       const n = negocioCache();
       return {

@@ -2,27 +2,21 @@
 // tubería, un perfil en la carpeta de datos como sesión web compartida, y
 // las herramientas del sistema operativo.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { cpus, homedir, hostname, release, totalmem } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Logger } from '../../logger.js';
 import { Lifecycle } from '../lifecycle.js';
-import { acquireSingleInstance, type SingleInstance } from '../linux/single-instance.js';
 import { createLinuxOsServices } from '../linux/os.js';
-import { createLinuxShell, downloadsDir } from '../linux/shell.js';
+import { createLinuxShell } from '../linux/shell.js';
 import type { OsServices } from '../os-types.js';
-import type { Application, ChildProcessGone, OsShell, PathName, Platform, SystemInfo, Unsubscribe, Versions } from '../types.js';
+import type { OsShell, Platform } from '../types.js';
+import { carpetaDeLaApp, crearAplicacionChromium, type EstadoAplicacion } from './aplicacion.js';
+import { crearMotorChromium } from './arranque-motor.js';
 import { ChromiumBridge } from './bridge.js';
 import { createChromiumDialogs } from './dialogs.js';
-import type { CdpClient } from './cdp.js';
-import { APP_WINDOW_TIMEOUT_MS, createTargetFor, realTimers, type Engine, type Timers } from './engine.js';
-import { appWindowMark, clearStaleLock, findChromium, hasDisplay, launchChromium, ozonePlatform, prepareProfile, switchText } from './launch.js';
-import { createSwayCompositor } from '../linux/sway.js';
-import { sellarDestinos } from './sellado.js';
+import { realTimers, type Timers } from './engine.js';
+import { hasDisplay } from './launch.js';
 import { createChromiumMenus, createChromiumScreens } from './menus.js';
 import { createChromiumSession, type ChromiumSession } from './session.js';
-import { vigilarVentanasDePaginas } from './popups.js';
 import { ChromiumWindowManager } from './windows.js';
 
 export { CHROMIUM_VAR, findChromium } from './launch.js';
@@ -54,26 +48,6 @@ export interface ChromiumPlatform extends Platform {
   browserPid(): number | null;
 }
 
-function carpetaDeLaApp(): string {
-  let d = dirname(fileURLToPath(import.meta.url));
-  for (let i = 0; i < 8; i++) {
-    if (existsSync(join(d, 'package.json'))) return d;
-    d = dirname(d);
-  }
-  return process.cwd();
-}
-
-function localeDe(env: NodeJS.ProcessEnv): string {
-  const lang = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
-  const m = /^([a-z]{2,3})(?:_([A-Z]{2}))?/.exec(lang);
-  if (m && m[1] !== 'C') return m[2] ? `${m[1]}-${m[2]}` : m[1]!;
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().locale;
-  } catch {
-    return 'es-VE';
-  }
-}
-
 export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlatform {
   const log = o.logger;
   const env = o.env ?? process.env;
@@ -83,15 +57,25 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
   const exitProcess = o.exitProcess ?? ((code: number) => process.exit(code));
   // Fuera del modo de desarrollo el motor no abre nada suyo (atajos, pestañas, herramientas).
   const sellado = !(o.argv ?? process.argv.slice(2)).includes('--dev');
-  const propios = new Set<string>();
-  let engine: Engine | null = null;
-  let arranque: Promise<Engine> | null = null;
-  let candado: SingleInstance | null = null;
-  let relanzar: { programa: string; args: string[] } | null = null;
-  let listo = false;
-  let utilidad: Promise<string> | null = null;
+  const estado: EstadoAplicacion = { candado: null, relanzar: null };
   // Banderas que la aplicación pide antes de arrancar el motor.
   const banderas: string[] = [];
+
+  const motor = crearMotorChromium({
+    userData: o.userData,
+    chromiumPath: o.chromiumPath,
+    env,
+    log,
+    timers,
+    headless,
+    sellado,
+    banderas,
+    candado: () => estado.candado,
+    windows: () => windows,
+    session: () => session,
+    lifecycle: () => lifecycle,
+  });
+  const { arrancar, cerrarMotor, sesionUtil } = motor;
 
   const lifecycle: Lifecycle = new Lifecycle(
     {
@@ -101,10 +85,11 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
       },
       terminate: async (code) => {
         await cerrarMotor();
-        candado?.release();
+        estado.candado?.release();
+        const relanzar = estado.relanzar;
         if (relanzar) {
           const hijo = spawn(relanzar.programa, relanzar.args, { detached: true, stdio: 'ignore', cwd: process.cwd() });
-          hijo.on('error', (e) => log.error('No se pudo volver a arrancar', { programa: relanzar?.programa, error: String(e) }));
+          hijo.on('error', (e) => log.error('No se pudo volver a arrancar', { programa: estado.relanzar?.programa, error: String(e) }));
           hijo.unref();
         }
         exitProcess(code);
@@ -113,112 +98,6 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
     log,
   );
 
-  const arrancar = (): Promise<Engine> => {
-    if (arranque) return arranque;
-    arranque = (async () => {
-      const binary = o.chromiumPath ?? findChromium(env);
-      if (!binary) throw new Error('No se encontró Chromium: instale el paquete chromium o indique VERIDEV_CHROMIUM');
-      const perfil = join(o.userData, 'chromium');
-      mkdirSync(perfil, { recursive: true });
-      // Con el candado del escritorio en la mano nadie más usa este perfil.
-      if (candado) clearStaleLock(perfil, log);
-      prepareProfile(perfil, log);
-      const inicial = appWindowMark();
-      const { proc, cdp, motivo } = launchChromium(binary, { userDataDir: perfil, headless, env, initialMark: inicial, switches: banderas }, log);
-      let verInicial: (id: string) => void = () => undefined;
-      const ventanaInicial = new Promise<string>((r) => (verInicial = r));
-      const mirarInicial = (t: { targetId: string; type: string; url: string }) => {
-        if (t.type === 'page' && t.url === inicial) verInicial(t.targetId);
-      };
-      if (!headless) {
-        cdp.on('Target.targetCreated', (p) => mirarInicial(p.targetInfo));
-        cdp.on('Target.targetInfoChanged', (p) => mirarInicial(p.targetInfo));
-      }
-      // Un Chromium que no contesta (p. ej. esperando en su propio aviso de perfil en uso) no deja colgado el arranque.
-      let plazoVersion: unknown;
-      const version = await Promise.race([
-        cdp.send('Browser.getVersion'),
-        new Promise<never>((_r, rechazar) => {
-          plazoVersion = timers.setTimeout(() => {
-            proc.kill('SIGKILL');
-            rechazar(new Error('Chromium no respondió al arrancar'));
-          }, APP_WINDOW_TIMEOUT_MS);
-        }),
-      ])
-        .catch(async (err: unknown) => {
-          // La tubería se rompe porque el motor murió: su propia razón va al registro y al error.
-          await Promise.race([
-            new Promise<void>((r) => (proc.exitCode !== null || proc.signalCode !== null ? r() : proc.once('exit', () => r()))),
-            new Promise<void>((r) => timers.setTimeout(r, 1_000)),
-          ]);
-          const razon = motivo();
-          log.error('Chromium no pudo arrancar', { error: String(err), motivo: razon, code: proc.exitCode });
-          throw new Error(razon ? `Chromium no pudo arrancar: ${razon}` : String(err instanceof Error ? err.message : err));
-        })
-        .finally(() => timers.clearTimeout(plazoVersion));
-      cdp.on('Target.targetDestroyed', (p) => void propios.delete(p.targetId));
-      sellarDestinos({
-        cdp,
-        log,
-        timers,
-        sellado,
-        esPropio: (id) => propios.has(id) || windows.all().some((w) => w.targetId === id),
-        herramientasPropias: (id) => windows.all().some((w) => w.devToolsTarget() === id || w.devToolsTarget() === 'abriendo'),
-      });
-      await cdp.send('Target.setDiscoverTargets', { discover: true });
-      await vigilarVentanasDePaginas(cdp, log);
-      if (!headless) {
-        for (const t of (await cdp.send('Target.getTargets')).targetInfos) mirarInicial(t);
-        // La ventana inicial no es de nadie, pero mientras no haya otra es la
-        // que tiene el perfil abierto: sin ella Chromium no crea destinos
-        // ocultos. Se crea antes la página sin ventana de la sesión, que
-        // después lo mantiene, y se cierra la inicial.
-        let plazo: unknown;
-        const idInicial = await Promise.race([
-          ventanaInicial,
-          new Promise<null>((r) => (plazo = timers.setTimeout(() => r(null), APP_WINDOW_TIMEOUT_MS))),
-        ]);
-        timers.clearTimeout(plazo);
-        if (idInicial === null) throw new Error('Chromium no abrió la ventana de aplicación a tiempo');
-        const util = await crearSesionUtil(cdp);
-        utilidad = Promise.resolve(util);
-        await cdp.send('Target.closeTarget', { targetId: idInicial }).catch(() => undefined);
-      }
-      const ozone = headless ? null : ozonePlatform(env);
-      const compositor = ozone === 'wayland' ? createSwayCompositor(env) : null;
-      if (ozone === 'wayland') log.info('Chromium en Wayland', { compositor: compositor?.nombre ?? null });
-      const e: Engine = { cdp, proc, binary, userDataDir: perfil, headless, env, switches: [...banderas], log, timers, product: version.product, sellado, propios, ozone, compositor };
-      await session.start(e);
-      proc.on('exit', (code, signal) => {
-        windows.closeAllNow();
-        if (lifecycle.hasEnded()) return;
-        const info: ChildProcessGone = {
-          type: 'browser',
-          reason: code === 0 ? 'clean-exit' : signal === 'SIGKILL' ? 'killed' : code === null ? 'crashed' : 'abnormal-exit',
-          exitCode: code,
-        };
-        lifecycle.events.emit('childProcessGone', info);
-      });
-      engine = e;
-      return e;
-    })();
-    return arranque;
-  };
-
-  const cerrarMotor = async (): Promise<void> => {
-    const e = engine;
-    if (!e) return;
-    engine = null;
-    if (e.proc.exitCode !== null || e.proc.signalCode !== null) return;
-    const salio = new Promise<void>((r) => e.proc.once('exit', () => r()));
-    // Un cierre limpio escribe las cookies y la caché a disco.
-    e.cdp.send('Browser.close').catch(() => undefined);
-    let plazo: unknown;
-    await Promise.race([salio, new Promise<void>((r) => (plazo = timers.setTimeout(r, 5_000)))]);
-    timers.clearTimeout(plazo);
-    if (e.proc.exitCode === null && e.proc.signalCode === null) e.proc.kill('SIGKILL');
-  };
-
   const bridge: ChromiumBridge = new ChromiumBridge(() => windows.all(), log);
   const windows: ChromiumWindowManager = new ChromiumWindowManager(arrancar, bridge, log, (n) => lifecycle.windowClosed(n), {
     headers: () => session.headers(),
@@ -226,30 +105,6 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
     rewrittenDocument: (url) => session.rewrittenDocument(url),
     deviceRefused: (w, kind) => session.deviceRefused(w, kind),
   });
-
-  const crearSesionUtil = async (cdp: CdpClient): Promise<string> => {
-    const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', hidden: true, background: true });
-    propios.add(targetId);
-    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
-    return sessionId;
-  };
-
-  /** Sesión de una página sin ventana, para las órdenes de red que piden una. */
-  const sesionUtil = (): Promise<string> => {
-    if (!utilidad) {
-      utilidad = (async () => {
-        const e = await arrancar();
-        if (e.headless) {
-          const targetId = await createTargetFor(e, true);
-          const { sessionId } = await e.cdp.send('Target.attachToTarget', { targetId, flatten: true });
-          return sessionId;
-        }
-        return crearSesionUtil(e.cdp);
-      })();
-      utilidad.catch(() => (utilidad = null));
-    }
-    return utilidad;
-  };
 
   const session: ChromiumSession = createChromiumSession({
     engine: arrancar,
@@ -260,108 +115,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
   });
   const screens = createChromiumScreens({ engine: arrancar, utilSession: sesionUtil, log });
 
-  // La carpeta de descargas la dice xdg-user-dir; se pregunta una vez, sin bloquear.
-  let descargasXdg: string | null = null;
-  const preguntaDescargas = downloadsDir(env).then((d) => void (descargasXdg = d));
-  const rutas = (): Record<PathName, string> => {
-    const home = homedir();
-    const appData = process.platform === 'win32' ? env.APPDATA || join(home, 'AppData', 'Roaming') : env.XDG_CONFIG_HOME || join(home, '.config');
-    const descargas = [join(home, 'Descargas'), join(home, 'Downloads')].find((d) => existsSync(d)) ?? join(home, 'Downloads');
-    return { userData: o.userData, appData, downloads: descargasXdg ?? (env.XDG_DOWNLOAD_DIR || descargas), exe: appFolder };
-  };
-
-  let version: string | null = null;
-  const app: Application = {
-    async whenReady() {
-      await Promise.all([arrancar(), preguntaDescargas]);
-      listo = true;
-    },
-    isReady: () => listo,
-    async requestSingleInstanceLock() {
-      if (candado) return true;
-      try {
-        candado = await acquireSingleInstance(o.userData, o.argv ?? process.argv.slice(2), process.cwd(), (args, cwd) =>
-          lifecycle.events.emit('secondInstance', { args, cwd }),
-        log);
-      } catch (err) {
-        log.error('Instancia única: no se pudo tomar el candado', { error: String(err) });
-        return false;
-      }
-      return candado !== null;
-    },
-    onSecondInstance: (cb) => lifecycle.on('secondInstance', (p) => cb(p.args, p.cwd)),
-    hasDisplay: () => !headless,
-    appendSwitch(name, value) {
-      if (arranque) throw new Error('Chromium ya arrancó: la bandera no rige');
-      banderas.push(switchText(name, value));
-    },
-    quit: (exitCode) => lifecycle.quit(exitCode),
-    exit: (code = 0) => lifecycle.exit(code),
-    relaunch: (args, programa) => {
-      relanzar = programa ? { programa, args: args ?? [] } : { programa: process.execPath, args: [...process.execArgv, ...(args ?? process.argv.slice(1))] };
-    },
-    onQuitRequested: (cb) => lifecycle.on('quitRequested', cb),
-    onAboutToQuit: (cb) => lifecycle.on('aboutToQuit', cb),
-    onAllWindowsClosed: (cb) => lifecycle.on('allWindowsClosed', cb),
-    onActivate: (cb): Unsubscribe => lifecycle.on('activate', cb),
-    onChildProcessGone: (cb) => lifecycle.on('childProcessGone', cb),
-    onEnded: (cb) => lifecycle.on('ended', cb),
-    getPath: (name) => {
-      const r = rutas()[name];
-      if (r === undefined) throw new Error(`ruta desconocida: ${String(name)}`);
-      return r;
-    },
-    getName: () => 'VeriDEV',
-    getVersion: () => {
-      if (version === null) {
-        try {
-          version = String((JSON.parse(readFileSync(join(appFolder, 'package.json'), 'utf8')) as { version?: string }).version ?? '0.0.0');
-        } catch {
-          version = '0.0.0';
-        }
-      }
-      return version;
-    },
-    getVersions(): Versions {
-      return { shell: app.getVersion(), engine: engine?.product.replace(/^[^/]*\//, '') ?? '', runtime: process.versions.node };
-    },
-    getLocale: () => localeDe(env),
-    // Desde las fuentes hay app/main.ts; un paquete instalado solo trae dist/.
-    isPackaged: () => !existsSync(join(appFolder, 'app', 'main.ts')),
-    async getSystemInfo(): Promise<SystemInfo> {
-      let primaryDisplay: SystemInfo['primaryDisplay'] = null;
-      try {
-        const e = await arrancar();
-        const r = await e.cdp.send(
-          'Runtime.evaluate',
-          {
-            // Sin pantalla el motor inventa una de 800 × 600: no hay área de trabajo que respetar.
-            expression: `({ width: screen.width, height: screen.height, scaleFactor: devicePixelRatio${
-              headless ? '' : ', workArea: { x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight }'
-            } })`,
-            returnByValue: true,
-          },
-          await sesionUtil(),
-        );
-        primaryDisplay = (r.result.value as SystemInfo['primaryDisplay']) ?? null;
-      } catch {
-        primaryDisplay = null;
-      }
-      const cpu = cpus();
-      return {
-        hostname: hostname(),
-        platform: process.platform,
-        release: release(),
-        arch: process.arch,
-        cpuModel: cpu[0]?.model ?? '',
-        cpuCount: cpu.length,
-        totalMemory: totalmem(),
-        locale: localeDe(env),
-        timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone ?? '',
-        primaryDisplay,
-      };
-    },
-  };
+  const app = crearAplicacionChromium({ userData: o.userData, argv: o.argv, env, log, headless, appFolder, lifecycle, motor, banderas, estado });
 
   const linuxOs = o.os ? null : createLinuxOsServices({ env });
   return {
@@ -377,8 +131,8 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): ChromiumPlat
     async shutdown() {
       await (o.os ?? linuxOs!).close();
       await cerrarMotor();
-      candado?.release();
+      estado.candado?.release();
     },
-    browserPid: () => engine?.proc.pid ?? null,
+    browserPid: () => motor.engine()?.proc.pid ?? null,
   };
 }

@@ -1,0 +1,93 @@
+// Lecturas del catálogo en SQLite: búsqueda mientras se escribe, escaneo por
+// código (con el índice en memoria de los códigos alternos) e inventario.
+import {
+  codigoEscaneado,
+  conExtra,
+  filtrarInventario,
+  limiteBusqueda,
+  vacio,
+  type ClienteFila,
+  type FiltroInventario,
+  type LocalStore,
+  type ProductoFila,
+} from './filas.js';
+import { minusculasAscii } from './indice-busqueda.js';
+import { contar, escaparLike, sql, type BaseSqlite } from './sqlite-sentencias.js';
+
+export type BusquedaSqlite = Pick<
+  LocalStore,
+  | 'getProductoById'
+  | 'getProductoByBarcode'
+  | 'searchProductos'
+  | 'prepararBusqueda'
+  | 'productosPorCodigo'
+  | 'listarInventario'
+  | 'countProductos'
+  | 'searchClientes'
+  | 'countClientes'
+> & {
+  /** Tras cualquier escritura del catálogo el índice de alternos se rehace en la próxima búsqueda. */
+  olvidarAlternos(): void;
+};
+
+export function crearBusquedaSqlite({ st, inventario, indice }: BaseSqlite): BusquedaSqlite {
+  // Índice en memoria de los códigos alternos (en minúsculas ASCII, como compara
+  // LIKE): el LIKE no usa índices y recorrer el catálogo en cada escaneo tarda.
+  // Se rehace en la próxima búsqueda tras cualquier escritura del catálogo.
+  let alternos: Map<string, number[]> | null = null;
+  const indiceAlternos = (): Map<string, number[]> => {
+    if (alternos) return alternos;
+    const m = new Map<string, number[]>();
+    for (const r of st.alternosTodos.iterate() as Iterable<{ id: number; codigos_alternos: unknown }>) {
+      // un código completo es el que tiene un blanco a cada lado: ni el primero ni el último trozo
+      const partes = String(r.codigos_alternos).split(' ');
+      for (let i = 1; i < partes.length - 1; i++) {
+        const k = minusculasAscii(partes[i]!);
+        if (!k) continue;
+        const ids = m.get(k);
+        if (!ids) m.set(k, [r.id]);
+        else if (ids[ids.length - 1] !== r.id) ids.push(r.id);
+      }
+    }
+    alternos = m;
+    return m;
+  };
+
+  return {
+    olvidarAlternos: () => {
+      alternos = null;
+    },
+    getProductoById: (id) => (st.productoPorId.get(sql(id)) as ProductoFila | undefined) ?? null,
+    getProductoByBarcode: (codigo) =>
+      vacio(codigo) ? null : ((st.productoPorBarras.get(String(codigo)) as ProductoFila | undefined) ?? null),
+    searchProductos(texto, limite) {
+      const t = vacio(texto) ? '' : String(texto);
+      const l = limiteBusqueda(limite);
+      const ids = indice?.buscar(t, l);
+      if (!ids) return (st.buscarProductos.all({ q: `%${t}%`, limite: l }) as ProductoFila[]).map((f) => conExtra(f));
+      if (!ids.length) return [];
+      const porId = new Map((st.productosPorIds.all(JSON.stringify(ids)) as ProductoFila[]).map((f) => [f.id, f]));
+      return ids.flatMap((id) => {
+        const f = porId.get(id);
+        return f ? [conExtra(f)] : [];
+      });
+    },
+    prepararBusqueda: () => indice?.preparar() ?? Promise.resolve(),
+    productosPorCodigo(codigo) {
+      const c = codigoEscaneado(codigo);
+      if (!c) return [];
+      // un código con blancos dentro no es un trozo del índice: va por LIKE
+      const filas = c.includes(' ')
+        ? st.porCodigo.all({ c, alt: `% ${escaparLike(c)} %` })
+        : st.porCodigoIndice.all({ c, ids: JSON.stringify(indiceAlternos().get(minusculasAscii(c)) ?? []) });
+      return (filas as ProductoFila[]).map((f) => conExtra(f));
+    },
+    listarInventario: (filtro?: FiltroInventario) =>
+      inventario?.listar(filtro) ?? filtrarInventario((st.activos.all() as ProductoFila[]).map((f) => conExtra(f)), filtro),
+    countProductos: () => contar(st.contarProductos),
+
+    searchClientes: (texto, limite) =>
+      st.buscarClientes.all({ q: `%${vacio(texto) ? '' : String(texto)}%`, limite: limiteBusqueda(limite) }) as ClienteFila[],
+    countClientes: () => contar(st.contarClientes),
+  };
+}

@@ -1,0 +1,77 @@
+// Escrituras del catálogo en SQLite: productos y clientes por lotes y el stock,
+// avisando al inventario y a los índices de búsqueda.
+import { lineasDescontables, normalizeCliente, normalizeProducto, type LocalStore } from './filas.js';
+import type BetterSqlite3 from 'better-sqlite3';
+import type { FilaEscrita } from './indice-busqueda.js';
+import { COLS_CLIENTE, res, sql, type BaseSqlite } from './sqlite-sentencias.js';
+
+export type CatalogoSqlite = Pick<
+  LocalStore,
+  'upsertProducto' | 'upsertProductosBatch' | 'descontarStockLocal' | 'upsertCliente' | 'upsertClientesBatch'
+>;
+
+export function crearCatalogoSqlite({ db, st, ahora, inventario, indice }: BaseSqlite, olvidarAlternos: () => void): CatalogoSqlite {
+  const filaProducto = (p: unknown, marca: Date | string = ahora()) => {
+    const f = normalizeProducto(p, marca);
+    // en el orden de COLS_PRODUCTO; los numéricos ya vienen ligables
+    return [
+      f.id, f.nombre, sql(f.codigo), sql(f.codigo_barras), f.precio_usd, f.precio_bs, f.stock, f.categoria_id,
+      sql(f.imagen_url), f.impuesto_porcentaje, f.activo, sql(f.last_sync), sql(f.codigos_alternos), f.extra,
+    ];
+  };
+  const filaCliente = (c: unknown, marca: Date | string = ahora()) => {
+    const f = normalizeCliente(c, marca);
+    return COLS_CLIENTE.map((k) => sql(f[k]));
+  };
+  const idEscrito = (fila: unknown[], r: BetterSqlite3.RunResult) => (fila[0] as number | null) ?? r.lastInsertRowid;
+  // los campos de búsqueda de la fila ligada, en el orden de COLS_PRODUCTO
+  const escrita = (fila: unknown[]): FilaEscrita => ({ nombre: fila[1], codigo: fila[2], codigo_barras: fila[3], codigos_alternos: fila[12], activo: fila[10] });
+  // Una transacción por página del catálogo.
+  const loteProductos = db.transaction((lista: unknown[]) => {
+    const marca = ahora().toISOString();
+    const ids: unknown[] = [];
+    const escritas: FilaEscrita[] = [];
+    for (const p of lista) {
+      const fila = filaProducto(p, marca);
+      ids.push(idEscrito(fila, st.upsertProducto.run(fila)));
+      escritas.push(escrita(fila));
+    }
+    indice?.anotar(ids, escritas);
+    inventario?.anotar(ids);
+  });
+  const loteClientes = db.transaction((lista: unknown[]) => {
+    const marca = ahora().toISOString();
+    for (const c of lista) st.upsertCliente.run(filaCliente(c, marca));
+  });
+  const descontar = db.transaction((lineas: Array<{ id: number; cantidad: number }>) => {
+    for (const l of lineas) st.descontar.run(l.cantidad, l.id);
+    inventario?.anotar(lineas.map((l) => l.id));
+  });
+  return {
+    upsertProducto(p) {
+      olvidarAlternos();
+      const fila = filaProducto(p);
+      const corrida = st.upsertProducto.run(fila);
+      const r = res(corrida);
+      inventario?.anotar([idEscrito(fila, corrida)]);
+      indice?.anotar([fila[0]]);
+      return r;
+    },
+    upsertProductosBatch(lista) {
+      const l = Array.isArray(lista) ? lista : [];
+      olvidarAlternos();
+      loteProductos(l);
+      return l.length;
+    },
+    descontarStockLocal(lineas) {
+      const l = lineasDescontables(lineas);
+      if (l.length) descontar(l);
+    },
+    upsertCliente: (c) => res(st.upsertCliente.run(filaCliente(c))),
+    upsertClientesBatch(lista) {
+      const l = Array.isArray(lista) ? lista : [];
+      loteClientes(l);
+      return l.length;
+    },
+  };
+}

@@ -1,0 +1,187 @@
+// Arranque y cierre del motor: lanza Chromium sobre la tubería, espera que
+// conteste, sella sus destinos, cambia la ventana inicial por la página sin
+// ventana de la sesión y avisa cuando el proceso se va.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Logger } from '../../logger.js';
+import type { Lifecycle } from '../lifecycle.js';
+import type { SingleInstance } from '../linux/single-instance.js';
+import { createSwayCompositor } from '../linux/sway.js';
+import type { ChildProcessGone } from '../types.js';
+import type { CdpClient } from './cdp.js';
+import { APP_WINDOW_TIMEOUT_MS, createTargetFor, type Engine, type Timers } from './engine.js';
+import { appWindowMark, clearStaleLock, findChromium, launchChromium, ozonePlatform, prepareProfile } from './launch.js';
+import { vigilarVentanasDePaginas } from './popups.js';
+import { sellarDestinos } from './sellado.js';
+import type { ChromiumSession } from './session.js';
+import type { ChromiumWindowManager } from './windows.js';
+
+export interface DepsMotor {
+  userData: string;
+  chromiumPath: string | undefined;
+  env: NodeJS.ProcessEnv;
+  log: Logger;
+  timers: Timers;
+  headless: boolean;
+  sellado: boolean;
+  /** Banderas que la aplicación pidió antes de arrancar. */
+  banderas: readonly string[];
+  /** El candado del escritorio, si ya se tomó. */
+  candado(): SingleInstance | null;
+  // Se leen al usarlos: la plataforma los crea después del motor.
+  windows(): ChromiumWindowManager;
+  session(): ChromiumSession;
+  lifecycle(): Lifecycle;
+}
+
+export interface MotorChromium {
+  /** Arranca el motor una sola vez; las llamadas siguientes esperan el mismo arranque. */
+  arrancar(): Promise<Engine>;
+  /** Ya se pidió el arranque (las banderas no rigen desde entonces). */
+  arrancado(): boolean;
+  /** El motor arrancado, o null. */
+  engine(): Engine | null;
+  cerrarMotor(): Promise<void>;
+  /** Sesión de una página sin ventana, para las órdenes de red que piden una. */
+  sesionUtil(): Promise<string>;
+}
+
+export function crearMotorChromium(d: DepsMotor): MotorChromium {
+  const { env, log, timers, headless, sellado, banderas } = d;
+  const o = { chromiumPath: d.chromiumPath, userData: d.userData };
+  const propios = new Set<string>();
+  let engine: Engine | null = null;
+  let arranque: Promise<Engine> | null = null;
+  let utilidad: Promise<string> | null = null;
+
+  const arrancar = (): Promise<Engine> => {
+    if (arranque) return arranque;
+    arranque = (async () => {
+      const binary = o.chromiumPath ?? findChromium(env);
+      if (!binary) throw new Error('No se encontró Chromium: instale el paquete chromium o indique VERIDEV_CHROMIUM');
+      const perfil = join(o.userData, 'chromium');
+      mkdirSync(perfil, { recursive: true });
+      // Con el candado del escritorio en la mano nadie más usa este perfil.
+      if (d.candado()) clearStaleLock(perfil, log);
+      prepareProfile(perfil, log);
+      const inicial = appWindowMark();
+      const { proc, cdp, motivo } = launchChromium(binary, { userDataDir: perfil, headless, env, initialMark: inicial, switches: banderas }, log);
+      let verInicial: (id: string) => void = () => undefined;
+      const ventanaInicial = new Promise<string>((r) => (verInicial = r));
+      const mirarInicial = (t: { targetId: string; type: string; url: string }) => {
+        if (t.type === 'page' && t.url === inicial) verInicial(t.targetId);
+      };
+      if (!headless) {
+        cdp.on('Target.targetCreated', (p) => mirarInicial(p.targetInfo));
+        cdp.on('Target.targetInfoChanged', (p) => mirarInicial(p.targetInfo));
+      }
+      // Un Chromium que no contesta (p. ej. esperando en su propio aviso de perfil en uso) no deja colgado el arranque.
+      let plazoVersion: unknown;
+      const version = await Promise.race([
+        cdp.send('Browser.getVersion'),
+        new Promise<never>((_r, rechazar) => {
+          plazoVersion = timers.setTimeout(() => {
+            proc.kill('SIGKILL');
+            rechazar(new Error('Chromium no respondió al arrancar'));
+          }, APP_WINDOW_TIMEOUT_MS);
+        }),
+      ])
+        .catch(async (err: unknown) => {
+          // La tubería se rompe porque el motor murió: su propia razón va al registro y al error.
+          await Promise.race([
+            new Promise<void>((r) => (proc.exitCode !== null || proc.signalCode !== null ? r() : proc.once('exit', () => r()))),
+            new Promise<void>((r) => timers.setTimeout(r, 1_000)),
+          ]);
+          const razon = motivo();
+          log.error('Chromium no pudo arrancar', { error: String(err), motivo: razon, code: proc.exitCode });
+          throw new Error(razon ? `Chromium no pudo arrancar: ${razon}` : String(err instanceof Error ? err.message : err));
+        })
+        .finally(() => timers.clearTimeout(plazoVersion));
+      cdp.on('Target.targetDestroyed', (p) => void propios.delete(p.targetId));
+      sellarDestinos({
+        cdp,
+        log,
+        timers,
+        sellado,
+        esPropio: (id) => propios.has(id) || d.windows().all().some((w) => w.targetId === id),
+        herramientasPropias: (id) => d.windows().all().some((w) => w.devToolsTarget() === id || w.devToolsTarget() === 'abriendo'),
+      });
+      await cdp.send('Target.setDiscoverTargets', { discover: true });
+      await vigilarVentanasDePaginas(cdp, log);
+      if (!headless) {
+        for (const t of (await cdp.send('Target.getTargets')).targetInfos) mirarInicial(t);
+        // La ventana inicial no es de nadie, pero mientras no haya otra es la
+        // que tiene el perfil abierto: sin ella Chromium no crea destinos
+        // ocultos. Se crea antes la página sin ventana de la sesión, que
+        // después lo mantiene, y se cierra la inicial.
+        let plazo: unknown;
+        const idInicial = await Promise.race([
+          ventanaInicial,
+          new Promise<null>((r) => (plazo = timers.setTimeout(() => r(null), APP_WINDOW_TIMEOUT_MS))),
+        ]);
+        timers.clearTimeout(plazo);
+        if (idInicial === null) throw new Error('Chromium no abrió la ventana de aplicación a tiempo');
+        const util = await crearSesionUtil(cdp);
+        utilidad = Promise.resolve(util);
+        await cdp.send('Target.closeTarget', { targetId: idInicial }).catch(() => undefined);
+      }
+      const ozone = headless ? null : ozonePlatform(env);
+      const compositor = ozone === 'wayland' ? createSwayCompositor(env) : null;
+      if (ozone === 'wayland') log.info('Chromium en Wayland', { compositor: compositor?.nombre ?? null });
+      const e: Engine = { cdp, proc, binary, userDataDir: perfil, headless, env, switches: [...banderas], log, timers, product: version.product, sellado, propios, ozone, compositor };
+      await d.session().start(e);
+      proc.on('exit', (code, signal) => {
+        d.windows().closeAllNow();
+        if (d.lifecycle().hasEnded()) return;
+        const info: ChildProcessGone = {
+          type: 'browser',
+          reason: code === 0 ? 'clean-exit' : signal === 'SIGKILL' ? 'killed' : code === null ? 'crashed' : 'abnormal-exit',
+          exitCode: code,
+        };
+        d.lifecycle().events.emit('childProcessGone', info);
+      });
+      engine = e;
+      return e;
+    })();
+    return arranque;
+  };
+
+  const cerrarMotor = async (): Promise<void> => {
+    const e = engine;
+    if (!e) return;
+    engine = null;
+    if (e.proc.exitCode !== null || e.proc.signalCode !== null) return;
+    const salio = new Promise<void>((r) => e.proc.once('exit', () => r()));
+    // Un cierre limpio escribe las cookies y la caché a disco.
+    e.cdp.send('Browser.close').catch(() => undefined);
+    let plazo: unknown;
+    await Promise.race([salio, new Promise<void>((r) => (plazo = timers.setTimeout(r, 5_000)))]);
+    timers.clearTimeout(plazo);
+    if (e.proc.exitCode === null && e.proc.signalCode === null) e.proc.kill('SIGKILL');
+  };
+
+  const crearSesionUtil = async (cdp: CdpClient): Promise<string> => {
+    const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', hidden: true, background: true });
+    propios.add(targetId);
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    return sessionId;
+  };
+
+  const sesionUtil = (): Promise<string> => {
+    if (!utilidad) {
+      utilidad = (async () => {
+        const e = await arrancar();
+        if (e.headless) {
+          const targetId = await createTargetFor(e, true);
+          const { sessionId } = await e.cdp.send('Target.attachToTarget', { targetId, flatten: true });
+          return sessionId;
+        }
+        return crearSesionUtil(e.cdp);
+      })();
+      utilidad.catch(() => (utilidad = null));
+    }
+    return utilidad;
+  };
+
+  return { arrancar, arrancado: () => arranque !== null, engine: () => engine, cerrarMotor, sesionUtil };
+}
