@@ -57,6 +57,9 @@ export interface OpcionesSplash {
 }
 
 export interface Splash {
+  /** Empieza a abrir la ventana (una vez) sin esperarla: nace mientras el arranque sigue. */
+  abrir(): void;
+  /** La ventana abierta con su página cargada; la abre si nadie lo hizo. */
   crear(): Promise<AppWindow>;
   /** El último progreso de la ventana que pregunta: la página lo pide al suscribirse. */
   canales: Record<string, BridgeHandler>;
@@ -83,31 +86,58 @@ export function crearSplash(o: OpcionesSplash): Splash {
     return d?.workArea ?? d ?? { width: 800, height: 600 };
   }
 
+  // La apertura en curso; un splash destruido antes de nacer se destruye al llegar.
+  let abriendo: Promise<{ w: AppWindow; pantalla: { width: number; height: number } }> | null = null;
+  let descartado = false;
+
+  function abrir(): void {
+    if (abriendo) return;
+    descartado = false;
+    abriendo = (async () => {
+      const pantalla = await areaDeTrabajo();
+      // Sin marco, transparente y siempre encima donde el motor lo da; si no, la página pinta su fondo opaco.
+      const w = await windows.create({
+        width: pantalla.width,
+        height: pantalla.height,
+        ...(pantalla.x !== undefined && pantalla.y !== undefined ? { x: pantalla.x, y: pantalla.y } : {}),
+        backgroundColor: '#071417',
+        frameless: true,
+        transparent: true,
+        alwaysOnTop: true,
+        show: true,
+        title: 'VeriDEV',
+        bridgeScript: o.bridgeScript,
+      });
+      if (descartado) {
+        w.destroy();
+        throw new Error('el arranque ya no sigue');
+      }
+      estado.splashWindow = w;
+      w.on('closed', () => {
+        if (estado.splashWindow === w) estado.splashWindow = null;
+      });
+      await w.load(o.pagina);
+      return { w, pantalla };
+    })();
+    // Quien la espera es crear(); una falla sin nadie esperando no queda suelta.
+    abriendo.catch(() => undefined);
+  }
+
   async function crear(): Promise<AppWindow> {
-    const pantalla = await areaDeTrabajo();
-    // Sin marco, transparente y siempre encima donde el motor lo da; si no, la página pinta su fondo opaco.
-    const w = await windows.create({
-      width: pantalla.width,
-      height: pantalla.height,
-      ...(pantalla.x !== undefined && pantalla.y !== undefined ? { x: pantalla.x, y: pantalla.y } : {}),
-      backgroundColor: '#071417',
-      frameless: true,
-      transparent: true,
-      alwaysOnTop: true,
-      show: true,
-      title: 'VeriDEV',
-      bridgeScript: o.bridgeScript,
-    });
-    estado.splashWindow = w;
-    w.on('closed', () => {
-      if (estado.splashWindow === w) estado.splashWindow = null;
-    });
-    o.consola.log(`Splash: ${pantalla.width}x${pantalla.height}`);
-    await w.load(o.pagina);
-    return w;
+    abrir();
+    try {
+      const { w, pantalla } = await abriendo!;
+      o.consola.log(`Splash: ${pantalla.width}x${pantalla.height}`);
+      return w;
+    } finally {
+      // Otro arranque (una reactivación) abre el suyo.
+      abriendo = null;
+    }
   }
 
   function destruir(): void {
+    descartado = true;
+    abriendo = null;
     const s = estado.splashWindow;
     estado.splashWindow = null;
     if (s && !s.isDestroyed()) s.destroy();
@@ -117,7 +147,7 @@ export function crearSplash(o: OpcionesSplash): Splash {
     'update-progress-ultimo': (sender) => ultimo.get(sender.window) ?? null,
   };
 
-  return { crear, canales, progreso, destruir };
+  return { abrir, crear, canales, progreso, destruir };
 }
 
 /** Carga la dirección y termina al cargar, al fallar, al cerrarse la ventana o a los 10 s; nunca rechaza. */

@@ -1,43 +1,30 @@
-// Módulo de entrada del proceso de escritorio: el estado del proceso, el
-// orden de arranque, el registro de los canales y las dos pasadas de la
-// salida. Cada área arma sus servicios en su propio módulo de cableado.
+// Módulo de entrada del proceso de escritorio: el orden de arranque, el
+// registro de los canales y las dos pasadas de la salida. El estado del
+// proceso y las áreas se arman en areas.ts, que se carga con el motor ya en
+// marcha; cada área arma sus servicios en su propio módulo de cableado.
 import { realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { cuerpoDelPuente, DIR_PAGINAS } from './browser-scripts.js';
-import { crearAreaCromo, estadoInicialCromo, type EstadoCromo } from './chrome/servicios.js';
-import { config as configProceso, type Config } from './config.js';
-import { conLimite, guardado, sinEsperar, VACIADO_MAX_MS, type Area, type Consola, type ContextoArea, type ContextoBase } from './contexto.js';
-import type { CargaSqlite } from './db/local-store.js';
-import { crearAreaDb, estadoInicialDb, type EstadoDb } from './db/servicios.js';
-import { crearFetcherConCookies } from './db/sync-engine.js';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import type { EstadoProceso, PiezasEscritorio } from './areas.js';
+import { DIR_PAGINAS } from './browser-scripts.js';
+import { config as configProceso } from './config.js';
+import { conLimite, guardado, sinEsperar, VACIADO_MAX_MS, type Area, type ContextoArea } from './contexto.js';
 import { mensajeDe } from './errores.js';
-import { crearAreaFiscal, estadoInicialFiscal, type EstadoFiscal } from './fiscal/servicios.js';
-import { cargarYEsperar, comprobarServidor, crearSplash, mensajeFinal, MENSAJE_SERVIDOR_CAIDO, MENSAJE_SERVIDOR_OK, type EstadoSplash, type FinCarga } from './inicio.js';
-import { create as crearLogger, registroDiferido, type Logger } from './logger.js';
-import { crearAvisoSegundoPlano, crearVentanaPrincipal, urlPaginaCargaFallida, urlPaginaOffline } from './main-window.js';
-import type { Temporizadores } from './temporizadores.js';
-import { crearAreaNucleo, estadoInicialNucleo, type EstadoNucleo } from './nucleo/servicios.js';
-import { crearAreaPerifericos, estadoInicialPerifericos, type EstadoPerifericos } from './perifericos/servicios.js';
-import { crearChequeoRemitente } from './platform/bridge-core.js';
+import { cargarYEsperar, comprobarServidor, mensajeFinal, MENSAJE_SERVIDOR_CAIDO, MENSAJE_SERVIDOR_OK, type FinCarga } from './inicio.js';
+import { create as crearLogger, registroDiferido } from './logger.js';
+import { create as crearPerfTuning, type PerfTuning, type RegistroRendimiento } from './performance/perfTuning.js';
 import { createChromiumPlatform } from './platform/chromium/index.js';
-import type { AppWindow, Platform } from './platform/types.js';
-import type { AppUpdater } from './platform/updater.js';
+import type { Application, WebSession } from './platform/types.js';
 import { salirConElSistema } from './platform/linux/senales.js';
-import { crearActualizadorDelPaquete } from './platform/linux/updater.js';
-import { cabeceraCookie, crearClientePortal, type PortalClient } from './portal.js';
-import type { VentanaEventos } from './printing/print-jobs.js';
-import { crearAreaImpresion, estadoInicialImpresion, type EstadoImpresion } from './printing/servicios.js';
-import { createExternalOpener, OPEN_EXTERNAL_SAFE_CHANNEL } from './security/open-external.js';
-import { getAllowedOrigins } from './security/origins.js';
-import { createUrlWhitelist, type UrlWhitelist } from './security/url-guard.js';
-import { openSettingsStore, type OpenStoreOptions, type SettingsStore } from './store.js';
-import { crearRegistrarEventoApp } from './telemetria/eventosEscritorio.js';
-import { crearAreaTelemetria, estadoInicialTelemetria, type EstadoTelemetria, type EventosDeProceso } from './telemetria/servicios.js';
+import { OPEN_EXTERNAL_SAFE_CHANNEL } from './security/open-external.js';
+import { openSettingsStore } from './store.js';
+import type { Temporizadores } from './temporizadores.js';
 
 export { ESPERA_CARGA_MS } from './inicio.js';
 export { VACIADO_MAX_MS } from './contexto.js';
+export type { EstadoEntrada, EstadoProceso, PiezasEscritorio } from './areas.js';
 export type { EventosDeProceso } from './telemetria/servicios.js';
 export const PAUSA_SPLASH_MS = 500;
 export const PAUSA_CARGANDO_MS = 600;
@@ -45,55 +32,9 @@ export const PAUSA_LISTO_MS = 450;
 export const RETARDO_CIERRE_SPLASH_MS = 300;
 export const RETARDO_PRECARGA_MS = 3_000;
 export const SIN_PANTALLA = 'sin pantalla: Chromium sin ventana';
-
-/** Lo que el proceso guarda fuera de las áreas: la base y unas pocas marcas. */
-export interface EstadoEntrada extends EstadoSplash {
-  store: SettingsStore;
-  isDev: boolean;
-  urlGuard: UrlWhitelist;
-  log: Logger | null;
-  mainWindow: AppWindow | null;
-  isQuitting: boolean;
-  colasVaciadas: boolean;
-}
-
-/** Estado del proceso: una instancia de cada servicio (null si falta) y unas pocas marcas; cada área declara su parte. */
-export type EstadoProceso = EstadoEntrada &
-  EstadoNucleo &
-  EstadoImpresion &
-  EstadoDb &
-  EstadoFiscal &
-  EstadoPerifericos &
-  EstadoCromo &
-  EstadoTelemetria;
-
-export interface PiezasEscritorio {
-  platform: Platform;
-  config?: Config;
-  /** Otra URL del portal (la demo la apunta al doble). */
-  serverUrl?: string;
-  argv?: readonly string[];
-  /** Carpeta de datos del usuario; por omisión la de la plataforma. */
-  userDataDir?: string;
-  timers?: Temporizadores;
-  consola?: Consola;
-  fetch?: typeof fetch;
-  proceso?: EventosDeProceso;
-  /** Carga del paquete del almacén de ajustes (pruebas). */
-  importarStore?: OpenStoreOptions['importar'];
-  /** Carpeta de las páginas locales construidas. */
-  dirPaginas?: string;
-  /** Cuerpo del script del puente; por omisión el construido. */
-  bridgeScript?: string;
-  /** Plataforma del sistema (`process.platform`). */
-  plataformaSO?: string;
-  /** Prueba del binding de SQLite; por omisión la real (pruebas). */
-  cargarSqlite?: () => CargaSqlite;
-  /** Adaptadores de balanza que reemplazan los de fábrica (pruebas). */
-  adaptadoresBalanza?: ContextoBase['adaptadoresBalanza'];
-  /** El actualizador del paquete; sin él, el que no hace nada. */
-  updater?: AppUpdater;
-}
+/** Prefijo de las marcas de tiempo del arranque (`performance.mark`): las leen los bancos de prueba, nunca el registro. */
+export const MARCA_ARRANQUE = 'vd:';
+const marca = (paso: string) => void performance.mark(MARCA_ARRANQUE + paso);
 
 export interface Escritorio {
   /** El estado vivo del proceso. */
@@ -112,71 +53,16 @@ const temporizadoresReales: Temporizadores = {
   now: () => Date.now(),
 };
 
-interface PiezasContexto {
-  p: PiezasEscritorio;
-  estado: EstadoProceso;
-  portal: PortalClient;
-  timers: Temporizadores;
-  cfg: Config;
-  serverUrl: string;
-  version: string;
-  plataformaSO: string;
-  consola: Consola;
-  userData: string;
-  dirPaginas: string;
-}
-
-/** El contexto que comparten todas las áreas. */
-function armarContexto(o: PiezasContexto): ContextoArea<EstadoProceso> {
-  const { estado } = o;
-  const { bridge, session } = o.p.platform;
-  // La principal como destino de eventos, solo mientras existe.
-  function principalParaEventos(): VentanaEventos | null {
-    const w = estado.mainWindow;
-    if (!w || w.isDestroyed()) return null;
-    return { isDestroyed: () => w.isDestroyed(), send: (canal, datos) => bridge.send(w, canal, datos) };
+/** 10. Banderas del motor que solo rigen antes de arrancarlo, con un ajustador que escribe en la consola. */
+function banderasTempranas(app: Application, session: WebSession, serverUrl: string, consola: PiezasEscritorio['consola'] & object): PerfTuning | null {
+  try {
+    const primero = crearPerfTuning({ app, session, config: { SERVER_URL: serverUrl }, log: consola as RegistroRendimiento });
+    primero.applyEarlyTweaks();
+    return primero;
+  } catch (e) {
+    consola.warn('[perfTuning] no pudo aplicar early tweaks:', e);
+    return null;
   }
-  return {
-    platform: o.p.platform,
-    store: estado.store,
-    log: () => estado.log,
-    portal: o.portal,
-    // Las peticiones del motor llevan las cookies de la sesión web; si no se pueden leer, salen sin ellas.
-    fetcherConSesion: crearFetcherConCookies(async (url) => {
-      try {
-        return cabeceraCookie(await session.getCookies(url));
-      } catch {
-        return null;
-      }
-    }, o.p.fetch ?? fetch),
-    localDb: () => estado.localDb,
-    ventanaPrincipal: () => estado.mainWindow,
-    principalParaEventos,
-    enviarAPrincipal: (canal, datos) => principalParaEventos()?.send(canal, datos),
-    remitenteConfiable: crearChequeoRemitente({ serverUrl: o.serverUrl, localRoots: [o.dirPaginas] }),
-    registrarEventoApp: crearRegistrarEventoApp(() => estado.eventosApp),
-    registrarCanales: (canales) => {
-      for (const [canal, h] of Object.entries(canales)) bridge.handle(canal, h);
-    },
-    timers: o.timers,
-    rutas: { userData: o.userData, dirPaginas: o.dirPaginas, paginaOffline: urlPaginaOffline(o.dirPaginas) },
-    config: o.cfg,
-    serverUrl: o.serverUrl,
-    version: o.version,
-    isDev: estado.isDev,
-    plataformaSO: o.plataformaSO,
-    consola: o.consola,
-    cargarSqlite: o.p.cargarSqlite,
-    fetch: o.p.fetch,
-    adaptadoresBalanza: o.p.adaptadoresBalanza,
-    updater: o.p.updater,
-    deviceId: () => estado.deviceId,
-    marcarSaliendo: () => {
-      estado.isQuitting = true;
-    },
-    ultimaActualizacion: () => estado.ultimaActualizacion,
-    estado,
-  };
 }
 
 /** Las dos pasadas de la salida sobre las áreas, en su orden. */
@@ -211,16 +97,13 @@ function dosPasadas(ctx: ContextoArea<EstadoProceso>, areas: readonly Area[]) {
 /** Construye el escritorio entero a partir de sus piezas. */
 export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
   const { platform } = p;
-  const { app, bridge, windows, dialogs, session } = platform;
+  const { app, windows, dialogs, session } = platform;
   const cfg = p.config ?? configProceso;
   const SERVER_URL = p.serverUrl ?? cfg.SERVER_URL;
   const argv = p.argv ?? process.argv;
   const timers = p.timers ?? temporizadoresReales;
   const consola = p.consola ?? console;
   const plataformaSO = p.plataformaSO ?? process.platform;
-  const userData = p.userDataDir ?? app.getPath('userData');
-  const dirPaginas = p.dirPaginas ?? DIR_PAGINAS;
-  const version = app.getVersion();
 
   const escritorio: Escritorio = {
     estado: null,
@@ -231,40 +114,37 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
   };
 
   // ── A. Carga del módulo, antes de que la plataforma esté lista ──
-  // 1. Actualizador: el del paquete instalado; sin paquete, el que no hace nada.
-  // 2 y 5. Almacén de ajustes, o su respaldo en archivo.
-  // 4. Guardia de direcciones externas.
-  const urlGuard = createUrlWhitelist({ mode: 'loose', allowPrivate: false });
-  const { store } = await openSettingsStore({ userDataDir: () => userData, importar: p.importarStore, warn: (m) => consola.warn(m) });
-  // 6.
-  const isDev = argv.includes('--dev');
-
-  // 7. Instancia única: sin candado se sale sin hacer nada más.
+  // 7. Instancia única, lo primero: sin candado se sale sin abrir, cargar ni arrancar nada más.
   if (!(await app.requestSingleInstanceLock())) {
     app.quit();
     return escritorio;
   }
   escritorio.conCandado = true;
-
-  const estado: EstadoProceso = {
-    store,
-    isDev,
-    urlGuard,
-    log: null,
-    splashWindow: null,
-    mainWindow: null,
-    isQuitting: false,
-    colasVaciadas: false,
-    ...estadoInicialNucleo(),
-    ...estadoInicialImpresion(),
-    ...estadoInicialDb(),
-    ...estadoInicialFiscal(),
-    ...estadoInicialPerifericos(),
-    ...estadoInicialCromo(),
-    ...estadoInicialTelemetria(),
-  };
+  marca('candado');
+  // 10. Banderas tempranas; enseguida el motor arranca, y mientras tanto se cargan las áreas y los ajustes.
+  const perfTuning = banderasTempranas(app, session, SERVER_URL, consola);
+  // Sin motor (no hay Chromium, o no arrancó) no hay arranque: es la vía de falla, en el paso 11.
+  const motor = app.whenReady().then(
+    () => ({ ok: true as const }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+  // 1. El actualizador: el del paquete instalado; sin paquete, el que no hace nada.
+  // 2 y 5. Almacén de ajustes, o su respaldo en archivo. 3. Los módulos de los servicios.
+  const userData = p.userDataDir ?? app.getPath('userData');
+  const dirPaginas = p.dirPaginas ?? DIR_PAGINAS;
+  const [{ armarEscritorio }, { store }, updater] = await Promise.all([
+    import('./areas.js'),
+    openSettingsStore({ userDataDir: () => userData, importar: p.importarStore, warn: (m) => consola.warn(m) }),
+    p.cargarUpdater?.().catch(() => undefined),
+  ]);
+  marca('modulos');
+  // 6.
+  const isDev = argv.includes('--dev');
+  const version = app.getVersion();
+  // 4 y 8: la guardia de direcciones, el estado, las áreas, la principal y el splash.
+  const piezas = armarEscritorio({ p: { ...p, updater: updater ?? p.updater }, store, isDev, perfTuning, timers, cfg, serverUrl: SERVER_URL, version, plataformaSO, consola, userData, dirPaginas });
+  const { estado, ctx, nucleo, impresion, db, fiscal, perifericos, cromo, telemetria, areas, ventana, splash, opener } = piezas;
   escritorio.estado = estado;
-  const log = () => estado.log;
 
   app.onSecondInstance(() => {
     const w = estado.mainWindow;
@@ -274,68 +154,7 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
     if (!w.isVisible()) w.show();
     w.focus();
   });
-
-  // Orígenes de confianza: una vez por corrida, para la navegación y para el puente.
-  const origenes = getAllowedOrigins(SERVER_URL, cfg.SERVICE_DOMAIN);
-  bridge.setTrust({ origins: origenes, localRoots: [dirPaginas] });
-  const bridgeScript = p.bridgeScript ?? cuerpoDelPuente({ platform: plataformaSO });
-
-  const portal = crearClientePortal({ serverUrl: () => SERVER_URL, getCookies: (url) => session.getCookies(url), fetch: p.fetch });
-  const opener = createExternalOpener({
-    guard: urlGuard,
-    openExternal: async (url) => {
-      const r = await platform.shell.openExternal(url);
-      if (!r.ok) throw new Error(r.error ?? r.reason);
-    },
-    logger: log,
-    console: consola,
-  });
-
-  // ── Las áreas: cada una recibe el mismo contexto y ve su parte del estado ──
-  const ctx = armarContexto({ p, estado, portal, timers, cfg, serverUrl: SERVER_URL, version, plataformaSO, consola, userData, dirPaginas });
-  ctx.bridgeScript = bridgeScript;
-  ctx.openExternalSafe = (url) => opener.openExternalSafe(url);
-  const nucleo = crearAreaNucleo(ctx);
-  const impresion = crearAreaImpresion(ctx);
-  const db = crearAreaDb(ctx);
-  const fiscal = crearAreaFiscal(ctx);
-  const perifericos = crearAreaPerifericos(ctx);
-  const cromo = crearAreaCromo(ctx);
-  ctx.guardarDocumentoDeVentana = cromo.guardarDocumentoDeVentana;
-  const telemetria = crearAreaTelemetria(ctx);
-  // En este orden se registran sus canales y corren sus pasos de salida.
-  const areas: Area[] = [nucleo, impresion, db, fiscal, perifericos, cromo, telemetria];
-
-  const ventana = crearVentanaPrincipal({
-    platform,
-    store,
-    serverUrl: SERVER_URL,
-    origenes,
-    bridgeScript,
-    paginaOffline: urlPaginaOffline(dirPaginas),
-    paginaCargaFallida: urlPaginaCargaFallida(dirPaginas),
-    isDev,
-    isQuitting: () => estado.isQuitting,
-    log,
-    registrarEventoApp: telemetria.registrarEventoApp,
-    openExternalSafe: (url) => opener.openExternalSafe(url),
-    crearVentanaInterna: (url, registro) => impresion.crearVentanaInterna(url, registro),
-    esSuperAdmin: cromo.isCurrentUserSuperAdmin,
-    limpiarModoOfflineManual: () => {
-      estado.modoOfflineManual = false;
-    },
-    trasFallaDeRed: db.trasFallaDeRed,
-    avisarSegundoPlano: crearAvisoSegundoPlano({ platform, log }),
-    timers,
-    consola,
-  });
-  const splash = crearSplash({ platform, estado, bridgeScript, pagina: pathToFileURL(join(dirPaginas, 'loader.html')).href, consola });
-
-  // 8. La guardia de cada ventana nueva, antes de que exista alguna.
-  nucleo.registrarGuardia();
   // 9. Las banderas del motor propias de Windows no aplican a esta plataforma.
-  // 10. Banderas del motor que solo rigen si se ponen antes de arrancarlo.
-  nucleo.applyEarlyTweaks();
 
   const esperar = (ms: number) => new Promise<void>((r) => timers.setTimeout(r, ms));
 
@@ -351,6 +170,7 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
   }
   async function arrancar(): Promise<void> {
     try {
+      marca('listo');
       // 1
       estado.log = crearLogger({ getPath: () => userData }, isDev, { console: consola });
       const versiones = app.getVersions();
@@ -363,6 +183,8 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
       // 2, 3
       await nucleo.setupCredenciales();
       await nucleo.setupSecurity(cromo.setupDescargas);
+      // La ventana del splash se abre ya bajo la política, mientras nacen los servicios; su paso (16) la espera.
+      splash.abrir();
       // 4 a 12: cada uno se guarda por dentro y deja su servicio ausente si falla
       nucleo.setupPerfTuning();
       impresion.setupPrinting();
@@ -380,13 +202,16 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
       // 15
       consola.log('📱 Device ID: ' + estado.deviceId);
       estado.log.info('Device ID obtenido', { deviceId: estado.deviceId });
+      marca('servicios');
       // 16
       consola.log('🎨 Creando splash screen...');
       // El portal se consulta mientras el splash y la principal nacen; el paso 18 dice lo que respondió.
-      const servidor = comprobarServidor(portal, timers);
+      const servidor = comprobarServidor(ctx.portal, timers);
       await splash.crear();
+      marca('splash');
       splash.progreso(10, 'Iniciando...');
-      await esperar(PAUSA_SPLASH_MS);
+      // La pausa es el mínimo entre el 10 y el 20: la principal nace durante ella.
+      const pausaSplash = esperar(PAUSA_SPLASH_MS);
       // 17
       consola.log('🪟 Creando ventana principal...');
       const principal = await ventana.createWindow();
@@ -400,6 +225,8 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
       cromo.setupMenusYAtajos(principal, { repararVentanaPrincipal: ventana.repararVentanaPrincipal, entrarModoOffline: db.entrarModoOffline, limpiarCredenciales: nucleo.limpiarCredenciales });
       if (!isDev) nucleo.setupAutoUpdater();
       cromo.setupNativeTheme(principal);
+      marca('principal');
+      await pausaSplash;
       splash.progreso(20, 'Preparando interfaz...');
       // 18
       consola.log('🌐 Modo Producción - Conectando a servidor remoto...');
@@ -416,6 +243,7 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
       consola.log('🌐 Cargando aplicación...');
       splash.progreso(90, 'Cargando aplicación...');
       const carga = await loadApplication();
+      marca('login');
       // 21
       splash.progreso(100, mensajeFinal(responde, carga));
       await esperar(PAUSA_LISTO_MS);
@@ -424,7 +252,10 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
       const w = estado.mainWindow;
       if (!w || w.isDestroyed()) throw new Error('la ventana principal ya no existe');
       w.show();
+      marca('mostrada');
       nucleo.alMostrarPrincipal();
+      // Lo que crece con el catálogo (índice de búsqueda, tabla del inventario) empieza ahora, por tandas.
+      db.alMostrarPrincipal();
       timers.setTimeout(splash.destruir, RETARDO_CIERRE_SPLASH_MS);
       // 23
       await telemetria.arranqueCompleto();
@@ -457,12 +288,8 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
   // ── E. Salida ──
   const salida = dosPasadas(ctx, areas);
 
-  // ── 12. Avisos de la aplicación y del proceso ──
-  // Sin motor (no hay Chromium, o no arrancó) no hay arranque: es la vía de falla.
-  const listo = app.whenReady().then(
-    () => startApplication(),
-    (e: unknown) => fallaDeArranque(e),
-  );
+  // ── 11 y 12. Avisos de la aplicación y del proceso ──
+  const listo = motor.then((r) => (r.ok ? startApplication() : fallaDeArranque(r.error)));
   app.onAllWindowsClosed(() => {
     if (plataformaSO !== 'darwin') app.quit();
   });
@@ -522,14 +349,15 @@ if (esElPrograma()) {
       platform.app.quit();
     },
   });
-  const updater = crearActualizadorDelPaquete({
-    carpetaPrograma: platform.app.getPath('exe'),
-    versionActual: platform.app.getVersion(),
-    userData: join(appData, 'VeriDEV'),
-    app: platform.app,
-    exigirHttps: configProceso.ENV.name === 'prod',
-  });
-  startDesktop({ platform, updater }).then(
+  const cargarUpdater = async () =>
+    (await import('./platform/linux/updater.js')).crearActualizadorDelPaquete({
+      carpetaPrograma: platform.app.getPath('exe'),
+      versionActual: platform.app.getVersion(),
+      userData: join(appData, 'VeriDEV'),
+      app: platform.app,
+      exigirHttps: configProceso.ENV.name === 'prod',
+    });
+  startDesktop({ platform, cargarUpdater }).then(
     (e) => (escritorio = e),
     (e: unknown) => {
       console.error('❌ Error al iniciar aplicación:', e);

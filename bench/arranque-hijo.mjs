@@ -43,6 +43,8 @@ if (modo === 'memoria') {
   await new Promise((r) => setTimeout(r, 1500));
   rss = process.memoryUsage().rss;
 }
-process.send?.({ importado, mostrada, rss });
+// Las marcas del arranque (`vd:`), en reloj absoluto.
+const marcas = Object.fromEntries(performance.getEntriesByType('mark').filter((m) => m.name.startsWith('vd:')).map((m) => [m.name.slice(3), performance.timeOrigin + m.startTime]));
+process.send?.({ importado, mostrada, rss, marcas });
 await platform.shutdown().catch(() => undefined);
 process.exit(0);

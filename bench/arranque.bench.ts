@@ -52,7 +52,15 @@ const ahora = () => performance.timeOrigin + performance.now();
 let n = 0;
 
 /** Un arranque en un proceso nuevo: ms desde el lanzamiento hasta la principal mostrada y hasta el fin de las importaciones. */
-async function arranque(conPantalla: boolean, conProductos: boolean, memoria = false): Promise<{ total: number; importado: number; rss: number }> {
+/** Lo que avisa el hijo: momentos en reloj absoluto y las marcas del arranque (`vd:`). */
+interface AvisoHijo {
+  importado: number;
+  mostrada: number;
+  rss: number;
+  marcas: Record<string, number>;
+}
+
+async function arranque(conPantalla: boolean, conProductos: boolean, memoria = false): Promise<{ total: number; importado: number; rss: number; pasos: Record<string, number> }> {
   const userData = join(tmp, `u${++n}`);
   mkdirSync(userData);
   if (conProductos) copyFileSync(join(plantilla, DB_FILE), join(userData, DB_FILE));
@@ -65,15 +73,16 @@ async function arranque(conPantalla: boolean, conProductos: boolean, memoria = f
   // Para la memoria, un portal que no resuelve: el escritorio abre la caja sin conexión.
   const hijo = fork(HIJO, memoria ? [SIN_PORTAL, userData, 'memoria'] : [portal!.url, userData], { env, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   const [r] = await Promise.all([
-    new Promise<{ importado: number; mostrada: number; rss: number }>((res, rej) => {
-      hijo.once('message', (m) => res(m as { importado: number; mostrada: number; rss: number }));
+    new Promise<AvisoHijo>((res, rej) => {
+      hijo.once('message', (m) => res(m as AvisoHijo));
       hijo.once('exit', (c) => rej(new Error('el arranque salió sin avisar: ' + c)));
     }),
     new Promise((res) => hijo.once('exit', res)),
   ]);
   // La carpeta se borra al final, con la de todos: el motor puede seguir cerrando sus archivos.
   if (!r.mostrada) throw new Error('la principal no se mostró');
-  return { total: r.mostrada - t0, importado: r.importado - t0, rss: r.rss };
+  const pasos = Object.fromEntries(Object.entries(r.marcas).map(([k, v]) => [k, v - t0]));
+  return { total: r.mostrada - t0, importado: r.importado - t0, rss: r.rss, pasos };
 }
 
 describe.skipIf(omitir)('arranque en frío desde el lanzamiento del proceso hasta la ventana principal', () => {
@@ -94,13 +103,14 @@ describe.skipIf(omitir)('arranque en frío desde el lanzamiento del proceso hast
             ]
           : []),
       ];
-      const medidas = modos.map(() => ({ total: [] as number[], importado: [] as number[] }));
+      const medidas = modos.map(() => ({ total: [] as number[], importado: [] as number[], pasos: [] as Array<Record<string, number>> }));
       for (let i = 0; i < VECES; i++) {
         // Alternados: la máquina cargada afecta a todos por igual.
         for (const [k, m] of modos.entries()) {
           const r = await arranque(m.pantalla, m.productos);
           medidas[k]!.total.push(r.total);
           medidas[k]!.importado.push(r.importado);
+          medidas[k]!.pasos.push(r.pasos);
         }
       }
       console.log(`[bench] piso (pausas fijas): ${PISO} ms`);
@@ -114,6 +124,11 @@ describe.skipIf(omitir)('arranque en frío desde el lanzamiento del proceso hast
           `${t.toFixed(0)} ms (piso ${PISO} + ${(t - PISO).toFixed(0)} ms; el peor ${peor.toFixed(0)} ms)`,
           t <= PISO + MARGEN,
         );
+        // Con VERIDEV_BENCH_PASOS, dónde se fue el tiempo: la mediana de cada marca desde el lanzamiento.
+        if (process.env.VERIDEV_BENCH_PASOS) {
+          const nombres = Object.keys(medidas[k]!.pasos[0] ?? {});
+          console.log(`[pasos] ${m.nombre}: ` + nombres.map((x) => `${x} ${percentil(medidas[k]!.pasos.map((p) => p[x] ?? NaN), 0.5).toFixed(0)}`).join(', '));
+        }
       }
       // Memoria de Node con la caja sin conexión abierta: 100.000 productos frente al almacén vacío, alternados.
       const mb = { vacio: [] as number[], productos: [] as number[] };

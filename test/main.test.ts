@@ -494,14 +494,13 @@ describe('almacén local y motor de sincronización', () => {
     expect(delMotor.length).toBeGreaterThan(4);
     expect(new Set(delMotor.map((x) => x.cookie))).toEqual(new Set(['PHPSESSID=abc; pase=x1']));
 
-    // El primer cambio de conectividad y la sincronización de arranque ocurrieron sin ventana: se pierden.
+    // Lo de los primeros instantes llega o no según la principal ya exista; la sincronización de los 30 s y la caída del portal sí llegan.
     const main = e.mainWindow as MemoryWindow;
-    expect(a.p.bridge.pushedTo(main, 'connectivity-change')).toEqual([]);
-    // La sincronización de los 30 s sí llega.
-    expect(a.p.bridge.pushedTo(main, 'sync-progress')).toEqual([{ stage: 'start' }, { stage: 'done', skipped: 'sin_sesion' }]);
+    expect(a.p.bridge.pushedTo(main, 'sync-progress').slice(-2)).toEqual([{ stage: 'start' }, { stage: 'done', skipped: 'sin_sesion' }]);
+    const antes = a.p.bridge.pushedTo(main, 'connectivity-change').length;
     caido = true;
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(a.p.bridge.pushedTo(main, 'connectivity-change')).toEqual([false]);
+    expect(a.p.bridge.pushedTo(main, 'connectivity-change').slice(antes)).toEqual([false]);
   });
 
   it('sin binding de SQLite usa el respaldo JSON en la carpeta del usuario, avisa con el motivo y la arquitectura, y el motor corre igual', async () => {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Area, ContextoArea } from '../contexto.js';
 import { guardado, sinEsperar } from '../contexto.js';
 import { mensajeDe } from '../errores.js';
+import type { Temporizadores } from '../temporizadores.js';
 import { create as crearDbCrypto, type CopiaApartada, type DbCrypto, type ResultadoDescifrado } from './db-crypto.js';
 import { BaseNoDisponible, cargarSqlite, create as crearAlmacenLocal, DB_FILE, MENSAJES_NO_ABRE, type IncidenteBase, type LocalStore } from './local-store.js';
 import { create as crearMotorSync, type SyncEngine } from './sync-engine.js';
@@ -39,6 +40,34 @@ export const estadoInicialDb = (): EstadoDb => ({
 
 /** Cada cuánto se reintenta abrir una base que no abrió sin estar dañada. */
 export const REINTENTO_BASE_MS = 30_000;
+/** Tope de la espera de las tandas de fondo si la principal nunca llega a mostrarse. */
+export const TANDAS_TRAS_ARRANQUE_MAX_MS = 15_000;
+
+/**
+ * Tandas que esperan a que la principal se muestre y luego corren como
+ * siempre (`setImmediate`, que deja pasar la E/S entre tandas). Lo que crece
+ * con el catálogo no compite con el arranque; hasta entonces la búsqueda y el
+ * inventario toman su consulta de respaldo, con los mismos resultados.
+ */
+export function crearTandasTrasArranque(timers: Pick<Temporizadores, 'setTimeout' | 'clearTimeout'>, maxMs = TANDAS_TRAS_ARRANQUE_MAX_MS) {
+  let abiertas = false;
+  let tope: unknown = null;
+  const enEspera: Array<() => void> = [];
+  function soltar(): void {
+    if (abiertas) return;
+    abiertas = true;
+    if (tope !== null) timers.clearTimeout(tope);
+    for (const fn of enEspera.splice(0)) setImmediate(fn);
+  }
+  return {
+    programar(fn: () => void): void {
+      if (abiertas) return void setImmediate(fn);
+      enEspera.push(fn);
+      tope ??= timers.setTimeout(soltar, maxMs);
+    },
+    soltar,
+  };
+}
 
 export interface AreaDb extends Area {
   /** Restaura la base cifrada, abre el almacén y arranca el motor; nunca lanza (sin almacén se trabaja solo en línea). */
@@ -49,6 +78,8 @@ export interface AreaDb extends Area {
   negocioDelEquipo(): number | null;
   /** La principal mostró la caja sin conexión por una falla de red. */
   trasFallaDeRed(): void;
+  /** La principal ya se mostró: empiezan las tandas de fondo del índice y del inventario. */
+  alMostrarPrincipal(): void;
 }
 
 export interface OpcionesAreaDb {
@@ -64,6 +95,7 @@ export function crearAreaDb(ctx: ContextoArea<EstadoDb>, opciones: OpcionesAreaD
 
   let reintento: unknown = null;
   let detenida = false;
+  const tandas = crearTandasTrasArranque(ctx.timers);
 
   // El cajero se entera por el sistema aunque esté en el portal.
   function avisarCajero(titulo: string, cuerpo: string): void {
@@ -135,6 +167,7 @@ export function crearAreaDb(ctx: ContextoArea<EstadoDb>, opciones: OpcionesAreaD
           rescatarDe: porFusionar.map((f) => f.claro),
           alDanar: alDanarEnUso,
           esperaBloqueoMs: opciones.esperaBloqueoMs,
+          indiceBusqueda: { programar: tandas.programar },
         }),
       );
       // lo que se sumó de una copia por fin descifrada no se vuelve a sumar
@@ -240,6 +273,7 @@ export function crearAreaDb(ctx: ContextoArea<EstadoDb>, opciones: OpcionesAreaD
 
   return {
     setupOfflineDatabase,
+    alMostrarPrincipal: tandas.soltar,
     entrarModoOffline: modo.entrarModoOffline,
     negocioDelEquipo: modo.negocioDelEquipo,
     trasFallaDeRed: modo.trasFallaDeRed,

@@ -32,8 +32,6 @@ export interface AreaNucleo extends Area {
   limpiarCredenciales(): { ok: true } | { ok: false; error: string };
   /** La guardia de cada ventana nueva (compuerta y respaldo de ventanas nuevas), al cargar el módulo. */
   registrarGuardia(): void;
-  /** Banderas del motor antes de arrancarlo, con un ajustador que escribe en la consola. */
-  applyEarlyTweaks(): void;
   /** Política de seguridad, antes de la primera ventana (paso de núcleo); registra también las descargas. */
   setupSecurity(registrarDescargas?: () => void): Promise<void>;
   /** Ajustador de rendimiento y sus ajustes tras el aviso de lista; nunca lanza. */
@@ -81,15 +79,6 @@ export function crearAreaNucleo(ctx: ContextoArea<EstadoNucleo>): AreaNucleo {
     timers: ctx.timers,
   });
 
-  function applyEarlyTweaks(): void {
-    try {
-      const primero = crearPerfTuning({ app: ctx.platform.app, session, config, log: ctx.consola as RegistroRendimiento });
-      estado.perfTuning = primero;
-      primero.applyEarlyTweaks();
-    } catch (e) {
-      ctx.consola.warn('[perfTuning] no pudo aplicar early tweaks:', e);
-    }
-  }
   function setupPerfTuning(): void {
     try {
       // El segundo ajustador escribe en el registro; el primero queda si este no se crea.
@@ -121,7 +110,6 @@ export function crearAreaNucleo(ctx: ContextoArea<EstadoNucleo>): AreaNucleo {
     engancharVentanaPrincipal,
     limpiarCredenciales: credenciales.limpiarDatos,
     registrarGuardia: politica.registrarGuardia,
-    applyEarlyTweaks,
     setupSecurity: politica.setupSecurity,
     setupPerfTuning,
     despuesDelArranque,

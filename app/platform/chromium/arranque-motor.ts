@@ -2,6 +2,7 @@
 // conteste, sella sus destinos, cambia la ventana inicial por la página sin
 // ventana de la sesión y avisa cuando el proceso se va.
 import { mkdirSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import type { Logger } from '../../logger.js';
 import type { Lifecycle } from '../lifecycle.js';
@@ -57,6 +58,8 @@ export function crearMotorChromium(d: DepsMotor): MotorChromium {
   const arrancar = (): Promise<Engine> => {
     if (arranque) return arranque;
     arranque = (async () => {
+      // Marcas del arranque para los bancos de prueba (nunca van al registro).
+      performance.mark('vd:motor-pedido');
       const binary = o.chromiumPath ?? findChromium(env);
       if (!binary) throw new Error('No se encontró Chromium: instale el paquete chromium o indique VERIDEV_CHROMIUM');
       const perfil = join(o.userData, 'chromium');
@@ -141,6 +144,9 @@ export function crearMotorChromium(d: DepsMotor): MotorChromium {
         d.lifecycle().events.emit('childProcessGone', info);
       });
       engine = e;
+      performance.mark('vd:motor-listo');
+      // Sin pantalla la página sin ventana de la sesión se toma ya: el tamaño de la pantalla que pide el splash no la espera.
+      if (headless) void sesionUtil();
       return e;
     })();
     return arranque;
@@ -167,16 +173,22 @@ export function crearMotorChromium(d: DepsMotor): MotorChromium {
     return sessionId;
   };
 
+  // Sin pantalla, la página en blanco con que nace el motor no es de nadie: sirve de página sin
+  // ventana de la sesión sin crear otra. Si ya no está, se crea una.
+  const paginaSinVentana = async (e: Engine): Promise<string> => {
+    const inicial = (await e.cdp.send('Target.getTargets')).targetInfos.find((t) => t.type === 'page' && t.url === 'about:blank' && !propios.has(t.targetId));
+    let targetId = inicial?.targetId;
+    if (targetId) propios.add(targetId);
+    else targetId = await createTargetFor(e, true);
+    const { sessionId } = await e.cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    return sessionId;
+  };
+
   const sesionUtil = (): Promise<string> => {
     if (!utilidad) {
       utilidad = (async () => {
         const e = await arrancar();
-        if (e.headless) {
-          const targetId = await createTargetFor(e, true);
-          const { sessionId } = await e.cdp.send('Target.attachToTarget', { targetId, flatten: true });
-          return sessionId;
-        }
-        return crearSesionUtil(e.cdp);
+        return e.headless ? paginaSinVentana(e) : crearSesionUtil(e.cdp);
       })();
       utilidad.catch(() => (utilidad = null));
     }
