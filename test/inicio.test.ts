@@ -1,6 +1,8 @@
-// El arranque dice lo que respondió el portal: su consulta con límite y el cierre.
+// El arranque dice lo que respondió el portal: su consulta con límite y el cierre;
+// el splash se abre sin detener el arranque.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { comprobarServidor, mensajeFinal } from '../app/inicio.js';
+import { comprobarServidor, crearSplash, mensajeFinal, type EstadoSplash } from '../app/inicio.js';
+import { createMemoryPlatform, type MemoryWindow } from '../app/platform/memory/index.js';
 import type { PortalClient, PortalResult } from '../app/portal.js';
 
 const timers = { setTimeout: (f: () => void, ms: number) => setTimeout(f, ms), clearTimeout: (h: unknown) => clearTimeout(h as never), now: () => Date.now() };
@@ -39,4 +41,56 @@ describe('consulta del portal al arrancar', () => {
     [true, 'fallida', 'Listo para vender sin conexión'],
     [true, 'sin-respuesta', 'Listo para vender sin conexión'],
   ] as const)('portal %s y login %s: %s', (servidor, carga, mensaje) => expect(mensajeFinal(servidor, carga)).toBe(mensaje));
+});
+
+describe('splash abierto mientras el arranque sigue', () => {
+  // La ventana del motor tarda en nacer: el arranque puede fallar (o terminar) antes.
+  function montarSplash() {
+    const p = createMemoryPlatform({});
+    const estado: EstadoSplash = { splashWindow: null };
+    const consola = { log: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn(), info: vi.fn() };
+    const crearOriginal = p.windows.create.bind(p.windows);
+    vi.spyOn(p.windows, 'create').mockImplementation((o) => new Promise((r) => setTimeout(() => r(crearOriginal(o)), 200)));
+    const splash = crearSplash({ platform: p, estado, bridgeScript: '', pagina: 'file:///app/loader.html', consola });
+    return { p, estado, splash, consola };
+  }
+
+  it('abrir no espera; crear espera la misma ventana con su página y la anuncia una vez', async () => {
+    const { p, estado, splash, consola } = montarSplash();
+    splash.abrir();
+    splash.abrir();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(estado.splashWindow).toBeNull();
+    const w = splash.crear();
+    await vi.advanceTimersByTimeAsync(100);
+    const ventana = (await w) as MemoryWindow;
+    expect(p.windows.create).toHaveBeenCalledTimes(1);
+    expect(estado.splashWindow).toBe(ventana);
+    expect(ventana.currentUrl()).toBe('file:///app/loader.html');
+    expect(consola.log.mock.calls.filter((c) => String(c[0]).startsWith('Splash: '))).toHaveLength(1);
+  });
+
+  it('destruido antes de nacer (un arranque fallido): la ventana que llega se destruye y no queda encima de nada', async () => {
+    const { p, estado, splash } = montarSplash();
+    splash.abrir();
+    await vi.advanceTimersByTimeAsync(50);
+    splash.destruir();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(estado.splashWindow).toBeNull();
+    expect(p.windows.created).toHaveLength(1);
+    expect(p.windows.created[0]!.isDestroyed()).toBe(true);
+    // Otro arranque abre uno nuevo.
+    const otro = splash.crear();
+    await vi.advanceTimersByTimeAsync(300);
+    expect((await otro).isDestroyed()).toBe(false);
+    expect(estado.splashWindow).toBe(p.windows.created[1]);
+  });
+
+  it('una ventana que no se pudo crear es la falla de crear, no una promesa suelta', async () => {
+    const { p, splash } = montarSplash();
+    vi.mocked(p.windows.create).mockRejectedValueOnce(new Error('sin pantalla'));
+    splash.abrir();
+    await vi.advanceTimersByTimeAsync(10);
+    await expect(splash.crear()).rejects.toThrow('sin pantalla');
+  });
 });

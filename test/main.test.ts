@@ -38,6 +38,7 @@ async function montar(
     /** Se llama con la plataforma antes de construir el escritorio. */
     antes?: (p: MemoryPlatform) => void;
     updater?: Parameters<typeof startDesktop>[0]['updater'];
+    cargarUpdater?: Parameters<typeof startDesktop>[0]['cargarUpdater'];
   } = {},
 ): Promise<Arranque> {
   const userData = o.userData ?? mkdtempSync(join(tmpdir(), 'vd-main-'));
@@ -61,6 +62,7 @@ async function montar(
     importarStore: o.importarStore,
     cargarSqlite: o.cargarSqlite,
     updater: o.updater,
+    cargarUpdater: o.cargarUpdater,
   });
   return { p, d, userData, consola, proceso };
 }
@@ -104,13 +106,19 @@ describe('arranque', () => {
       enviar(w, canal, carga);
     });
     let mostradaEn = 0;
+    let creadaEn = 0;
     a.p.windows.onCreated((w) => {
-      if (a.p.windows.created.length === 2) w.on('shown', () => (mostradaEn = Date.now()));
+      if (a.p.windows.created.length === 2) {
+        creadaEn = Date.now();
+        w.on('shown', () => (mostradaEn = Date.now()));
+      }
     });
     await vi.advanceTimersByTimeAsync(5_000);
     expect(tiempos.map((x) => x.percent)).toEqual([10, 20, 30, 60, 70, 90, 100]);
     const en = (n: number) => tiempos.find((x) => x.percent === n)!.t;
     expect(en(20) - en(10)).toBeGreaterThanOrEqual(500);
+    // La principal nace durante esa pausa, no después.
+    expect(creadaEn - en(10)).toBeLessThan(500);
     expect(en(90) - en(70)).toBeGreaterThanOrEqual(600);
     expect(mostradaEn - en(100)).toBeGreaterThanOrEqual(450);
 
@@ -170,8 +178,13 @@ describe('arranque', () => {
   });
 
   it('una segunda ejecución sin candado sale sin registrar, abrir ni escribir nada', async () => {
-    const a = await montar({ lockHeldElsewhere: true });
+    const importarStore = vi.fn(() => import('conf') as never);
+    let motorPedido = false;
+    const a = await montar({ lockHeldElsewhere: true, importarStore, antes: (p) => vi.spyOn(p.app, 'whenReady').mockImplementation(async () => void (motorPedido = true)) });
     await vi.advanceTimersByTimeAsync(2_000);
+    // El candado va primero: ni los ajustes se abren ni el motor se pide.
+    expect(importarStore).not.toHaveBeenCalled();
+    expect(motorPedido).toBe(false);
     expect(a.d.conCandado).toBe(false);
     expect(a.p.app.exitCode).toBe(0);
     expect(a.p.windows.created).toEqual([]);
@@ -241,6 +254,58 @@ describe('arranque', () => {
     const ev = await eventosEnCola(a.userData);
     expect(ev.map((e) => e.evento)).toContain('error_arranque');
     expect(lineasLog(a.userData).filter((l) => l.message === 'App cerrando')).toHaveLength(2);
+  });
+});
+
+describe('arranque solapado', () => {
+  it('el motor se pide con sus banderas en cuanto hay candado, mientras los ajustes y las áreas aún cargan', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'vd-main-'));
+    carpetas.push(userData);
+    const p = createMemoryPlatform({ userData });
+    let banderasAlPedir: string[] | null = null;
+    vi.spyOn(p.app, 'whenReady').mockImplementation(async () => void (banderasAlPedir ??= [...p.app.switches]));
+    let soltarAjustes: () => void = () => undefined;
+    const importarStore = () => new Promise<never>((_r, rechazar) => (soltarAjustes = () => rechazar(new Error('sin paquete'))));
+    const consola = { log: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn(), info: vi.fn() };
+    const d = startDesktop({ platform: p, serverUrl: PORTAL, argv: [], consola, proceso: new EventEmitter(), bridgeScript: '', plataformaSO: 'linux', dirPaginas: PAGINAS, importarStore });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(banderasAlPedir).toEqual(['--disk-cache-size=268435456', '--js-flags=--expose-gc', '--enable-features=MemoryPressureBasedSourceBufferGC,V8VmFuture']);
+    // Hasta tener los ajustes no hay canales ni ventanas; con el respaldo en archivo el arranque sigue.
+    expect(p.bridge.hasHandler('get-device-id')).toBe(false);
+    soltarAjustes();
+    const e = await d;
+    expect(p.bridge.hasHandler('get-device-id')).toBe(true);
+    for (let i = 0; i < 50 && !e.estado?.mainWindow?.isVisible(); i++) await vi.advanceTimersByTimeAsync(100);
+    expect(e.estado?.mainWindow?.isVisible()).toBe(true);
+    expect(consola.warn).toHaveBeenCalledTimes(2);
+  });
+
+  it('lo que crece con el catálogo (la tabla del inventario) espera a que la principal se muestre', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'vd-main-'));
+    const carga = cargarSqlite();
+    if (!carga.ok) throw new Error(carga.error);
+    const ruta = join(userData, 'veridev-local.db');
+    const semilla = crearAlmacen({ Database: carga.Database, dbPath: ruta, indiceBusqueda: false });
+    semilla.upsertProductosBatch(Array.from({ length: 1_200 }, (_, i) => ({ id: i + 1, nombre: `Producto ${i + 1}`, precio_usd: 1, stock: 3 })));
+    semilla.close();
+    // La semilla no completó su tabla: el arranque la tiene pendiente.
+    const filas = () => {
+      const db = new carga.Database(ruta, { readonly: true });
+      try {
+        return (db.prepare('SELECT COUNT(*) AS n FROM productos_inventario').get() as { n: number }).n;
+      } finally {
+        db.close();
+      }
+    };
+    const antes = filas();
+    const a = await montar({ userData });
+    let alMostrar = -1;
+    a.p.windows.onCreated((w) => {
+      if (a.p.windows.created.length === 2) w.on('shown', () => (alMostrar = filas()));
+    });
+    for (let i = 0; i < 60 && alMostrar < 0; i++) await vi.advanceTimersByTimeAsync(100);
+    expect(alMostrar).toBe(antes);
+    await vi.waitFor(() => expect(filas()).toBe(1_200));
   });
 });
 
@@ -642,6 +707,17 @@ describe('actualizador en el arranque', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(u.checkForUpdates).toHaveBeenCalledTimes(arma ? 1 : 0);
     // Los canales siguen registrados en ambos casos.
+    expect(await a.p.bridge.invokeFrom(a.main, 'updater-check')).toEqual({ ok: true, updateInfo: null });
+  });
+
+  it.each([
+    ['se usa', true],
+    ['no carga: el que no hace nada', false],
+  ])('el actualizador del paquete, cargado aparte mientras el motor arranca, %s', async (_n, carga) => {
+    const { u } = actualizador();
+    const a = await arrancado({ cargarUpdater: carga ? async () => u : () => Promise.reject(new Error('falta semver')) });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(u.checkForUpdates).toHaveBeenCalledTimes(carga ? 1 : 0);
     expect(await a.p.bridge.invokeFrom(a.main, 'updater-check')).toEqual({ ok: true, updateInfo: null });
   });
 
