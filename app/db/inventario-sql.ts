@@ -32,6 +32,11 @@ const ALFABETO =
   Array.from({ length: 0x5f }, (_, i) => String.fromCharCode(0x20 + i)).join('') +
   'ÀÁÂÃÄÅÇÈÉÊËÌÍÎÏÑÒÓÔÕÖÙÚÛÜÝàáâãäåçèéêëìíîïñòóôõöùúûüýÿ¡¿ºª°´¨«»§¶©®€£¥¢×÷±¬µ';
 
+/** El peso menor de cada nivel; el 1 separa los niveles en la clave. */
+const PESO_MINIMO = 2;
+// la forma de la clave: otra forma rehace la tabla como otro comparador
+const FORMA_CLAVE = 'recortada';
+
 interface TablaOrden {
   pesos: Map<string, string>;
   huella: string;
@@ -65,14 +70,14 @@ function armarTabla(): TablaOrden {
           actual = [];
         }
         actual.push(x);
-        pesos.set(x, pesos.get(x)! + String.fromCharCode(2 + k));
+        pesos.set(x, pesos.get(x)! + String.fromCharCode(PESO_MINIMO + k));
       });
       siguientes.push(actual);
     }
     grupos = siguientes;
   }
   const huella = createHash('sha256')
-    .update(letras.map((l) => pesos.get(l)).join(''))
+    .update(FORMA_CLAVE + letras.map((l) => pesos.get(l)).join(''))
     .digest('hex')
     .slice(0, 16);
   return { pesos, huella };
@@ -81,26 +86,57 @@ function armarTabla(): TablaOrden {
 let tabla: TablaOrden | null = null;
 const tablaOrden = () => (tabla ??= armarTabla());
 
+// Los tres pesos de cada carácter juntos en un número (10 bits por nivel), por
+// código: leerlos así cuesta un tercio que buscarlos por texto en el mapa.
+let porCodigo: Uint32Array | null = null;
+function pesosPorCodigo(): Uint32Array {
+  if (porCodigo) return porCodigo;
+  const { pesos } = tablaOrden();
+  let max = 0;
+  for (const l of pesos.keys()) max = Math.max(max, l.charCodeAt(0));
+  const t = new Uint32Array(max + 1);
+  for (const [l, p] of pesos) t[l.charCodeAt(0)] = p.charCodeAt(0) | (p.charCodeAt(1) << 10) | (p.charCodeAt(2) << 20);
+  return (porCodigo = t);
+}
+let bufer = new Uint16Array(256);
+
 /**
  * Clave que ordena en binario como `Intl.Collator('es')` ordena los nombres:
  * los pesos base de todo el texto, luego los de acento, luego los de mayúsculas,
- * con un separador menor que cualquier peso. null si el nombre tiene un carácter
- * fuera del alfabeto conocido.
+ * con un separador menor que cualquier peso y sin los pesos mínimos del final
+ * de los dos últimos niveles. null si el nombre tiene un carácter fuera del
+ * alfabeto conocido.
  */
 export function claveOrden(nombre: string): string | null {
-  const { pesos } = tablaOrden();
-  let b = '';
-  let a = '';
-  let m = '';
-  for (let i = 0; i < nombre.length; i++) {
-    const p = pesos.get(nombre[i]!);
-    if (p === undefined) return null;
-    b += p[0];
-    a += p[1];
-    m += p[2];
+  const t = pesosPorCodigo();
+  const n = nombre.length;
+  if (bufer.length < 3 * n + 2) bufer = new Uint16Array(3 * n + 2);
+  const b = bufer;
+  // base en [0, n), acento en [n + 1, 2n + 1), mayúsculas en [2n + 2, 3n + 2)
+  let finA = 0;
+  let finM = 0;
+  for (let i = 0; i < n; i++) {
+    const c = nombre.charCodeAt(i);
+    const w = c < t.length ? t[c]! : 0;
+    if (w === 0) return null;
+    const a = (w >>> 10) & 0x3ff;
+    const m = w >>> 20;
+    b[i] = w & 0x3ff;
+    b[n + 1 + i] = a;
+    b[2 * n + 2 + i] = m;
+    if (a !== PESO_MINIMO) finA = i + 1;
+    if (m !== PESO_MINIMO) finM = i + 1;
   }
-  return b + '\u0001' + a + '\u0001' + m;
+  b[n] = 1;
+  let j = n + 1 + finA;
+  b[j++] = 1;
+  for (let i = 0; i < finM; i++) b[j++] = b[2 * n + 2 + i]!;
+  let clave = '';
+  // por trozos: `apply` con un arreglo muy largo desborda la pila
+  for (let k = 0; k < j; k += 4096) clave += String.fromCharCode.apply(null, b.subarray(k, Math.min(j, k + 4096)) as unknown as number[]);
+  return clave;
 }
+
 
 const ASCII = /^[\x00-\x7f]*$/;
 const plegarRapido = (v: unknown): string => {
@@ -122,26 +158,34 @@ export type CamposInventario = {
   precio_usd?: unknown;
 };
 
-export function datosInventario(f: CamposInventario): {
+const entero = (c: unknown) => typeof c !== 'number' || Number.isSafeInteger(c);
+const campoPlegado = (c: unknown) => (c === null || c === undefined ? '' : plegarRapido(c));
+
+/** El `extra` guardado como texto, leído como al listar (dañado o no objeto: vacío). */
+function extraGuardado(crudo: unknown): Registro {
+  if (typeof crudo !== 'string' || crudo === '') return {};
+  try {
+    const v: unknown = JSON.parse(crudo);
+    if (v && typeof v === 'object' && !Array.isArray(v)) return v as Registro;
+  } catch {
+    // extra dañado: se toma vacío, como al leerlo
+  }
+  return {};
+}
+
+export function datosInventario(
+  f: CamposInventario,
+  extra: Registro = extraGuardado(f.extra),
+): {
   plegado: string;
   orden: string | null;
   estado: EstadoStock;
   stock: number;
   valor: number;
 } {
-  const campos = [f.nombre, f.codigo, f.codigo_barras, f.codigos_alternos];
   // un número no entero se guarda en TEXT con el formato de SQLite, que puede no ser el de JS
-  const exacto = campos.every((c) => typeof c !== 'number' || Number.isSafeInteger(c));
-  const plegado = campos.map((c) => (c === null || c === undefined ? '' : plegarRapido(c))).join(SEP);
-  let extra: Registro = {};
-  if (typeof f.extra === 'string' && f.extra !== '') {
-    try {
-      const v: unknown = JSON.parse(f.extra);
-      if (v && typeof v === 'object' && !Array.isArray(v)) extra = v as Registro;
-    } catch {
-      // extra dañado: se toma vacío, como al leerlo
-    }
-  }
+  const exacto = entero(f.nombre) && entero(f.codigo) && entero(f.codigo_barras) && entero(f.codigos_alternos);
+  const plegado = campoPlegado(f.nombre) + SEP + campoPlegado(f.codigo) + SEP + campoPlegado(f.codigo_barras) + SEP + campoPlegado(f.codigos_alternos);
   const n = Number(f.stock);
   const stock = Number.isFinite(n) ? n : 0;
   const estado = estadoStock({ es_servicio: Boolean(extra.es_servicio), stock, stock_minimo: numOrNull(extra.stock_minimo) } as ProductoConExtra);
@@ -152,6 +196,38 @@ export function datosInventario(f: CamposInventario): {
     stock,
     valor: estado !== 'servicio' && stock > 0 ? (numOrNull(f.precio_usd) ?? 0) * stock : 0,
   };
+}
+
+/** Un producto tal como se acaba de ligar al escribirlo, con su `extra` de antes de pasarlo a JSON. */
+export type FilaLigada = CamposInventario & { id: unknown; activo: unknown; categoria_id: unknown; extraObjeto?: unknown };
+
+const SURROGADO = /[\uD800-\uDFFF]/;
+// un texto que SQLite devuelve igual: sin mitades de un par sustituto (se guardan como U+FFFD)
+const textoFiel = (v: unknown) => v === null || (typeof v === 'string' && (ASCII.test(v) || !SURROGADO.test(v)));
+// un número ligado a una columna TEXT vuelve con el formato de SQLite ("7.0"): esa fila se relee
+const comoSeGuarda = (f: FilaLigada) =>
+  Number.isSafeInteger(f.id) &&
+  textoFiel(f.nombre) &&
+  textoFiel(f.codigo) &&
+  textoFiel(f.codigo_barras) &&
+  textoFiel(f.codigos_alternos) &&
+  typeof f.stock === 'number' &&
+  Number.isFinite(f.stock) &&
+  (f.precio_usd === null || typeof f.precio_usd === 'number');
+
+const estable = (v: unknown) =>
+  v === undefined || v === null || typeof v === 'boolean' || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
+/**
+ * El `extra` sin pasar por JSON cuando da lo mismo que releerlo: un objeto simple
+ * cuyos campos que cuentan (servicio, stock mínimo) sobreviven igual a JSON.
+ */
+function extraDirecto(v: unknown): Registro | undefined {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return undefined;
+  const proto: unknown = Object.getPrototypeOf(v);
+  if (proto !== Object.prototype && proto !== null) return undefined;
+  const r = v as Registro;
+  if (typeof r.toJSON === 'function' || !estable(r.es_servicio) || !estable(r.stock_minimo)) return undefined;
+  return r;
 }
 
 // Lo que la vista compara, ya calculado como lo hace `filtrarInventario` (stock,
@@ -192,6 +268,12 @@ interface Resumen {
 export interface InventarioSql {
   /** Productos escritos o con stock cambiado: se releen de la base en la próxima tanda (o al listar). */
   anotar(ids: Iterable<unknown>): void;
+  /**
+   * Copia los productos recién escritos con los valores que se ligaron, dentro de
+   * la misma transacción: una bajada no deja nada para después. Las filas que
+   * SQLite no devolvería igual quedan anotadas para releerlas.
+   */
+  escribir(filas: FilaLigada[]): void;
   /** La página del inventario, o null si la consulta no daría lo mismo que el recorrido. */
   listar(filtro?: FiltroInventario): ResultadoInventario | null;
   /** Completa por tandas las filas que faltan y las cambiadas; responde al terminar. */
@@ -393,17 +475,39 @@ export function crearInventarioSql(db: Db, opts: { programar?: (fn: () => void) 
     return { filas, total, cuentas, valor_usd };
   }
 
-  return {
-    anotar(ids) {
-      for (const v of ids) {
-        const id = Number(v);
-        if (Number.isSafeInteger(id) && !sucios.has(id)) {
-          sucios.add(id);
-          cola.push(id);
-        }
-        // un id que no es entero no llega a guardarse
+  function anotar(ids: Iterable<unknown>): void {
+    for (const v of ids) {
+      const id = Number(v);
+      if (Number.isSafeInteger(id) && !sucios.has(id)) {
+        sucios.add(id);
+        cola.push(id);
       }
-      if (sucios.size) void completar();
+      // un id que no es entero no llega a guardarse
+    }
+    if (sucios.size) void completar();
+  }
+
+  return {
+    anotar,
+    escribir(filas) {
+      let releer: unknown[] = [];
+      try {
+        for (const f of filas) {
+          if (!comoSeGuarda(f)) {
+            releer.push(f.id);
+            continue;
+          }
+          const d = datosInventario(f, extraDirecto(f.extraObjeto));
+          poner.run(f.id, f.activo === 1 ? 1 : 0, d.stock, numOrNull(f.categoria_id), d.estado, d.valor, d.plegado, d.orden);
+        }
+      } catch (e) {
+        // con la transacción deshecha no queda nada escrito que seguir
+        if (!db.inTransaction) throw e;
+        // la escritura del catálogo sigue; la copia se pone al día en las tandas
+        releer = filas.map((f) => f.id);
+      }
+      resumido = null;
+      if (releer.length) anotar(releer);
     },
     completar,
     vaciar() {

@@ -80,13 +80,13 @@ let dir: string;
 let store: LocalStore;
 let db: Database.Database;
 const ruta = () => join(dir, 'base.db');
-const recorrido = (f: FiltroInventario) =>
-  filtrarInventario((db.prepare('SELECT * FROM productos WHERE activo = 1').all() as ProductoFila[]).map((x) => conExtra(x)), f);
+const recorrido = (f: FiltroInventario, con = db) =>
+  filtrarInventario((con.prepare('SELECT * FROM productos WHERE activo = 1').all() as ProductoFila[]).map((x) => conExtra(x)), f);
 
 /** La consulta SQL sola, por otra conexión, con la copia ya completa: null si no pagina en SQL. */
-async function directo(f: FiltroInventario) {
+async function directo(f: FiltroInventario, con = db) {
   const tandas: Array<() => void> = [];
-  const inv = crearInventarioSql(db, { programar: (fn) => tandas.push(fn) })!;
+  const inv = crearInventarioSql(con, { programar: (fn) => tandas.push(fn) })!;
   const hecho = inv.completar();
   while (tandas.length) tandas.shift()!();
   await hecho;
@@ -153,6 +153,90 @@ describe('inventario paginado en SQL', () => {
     await hecho;
     expect(n).toBeGreaterThan(1);
     expect(inv.listar({})).toEqual(recorrido({}));
+  });
+});
+
+describe('la copia del inventario escrita con el catálogo', () => {
+  const copia = (con = db) => con.prepare('SELECT * FROM productos_inventario ORDER BY id').all() as Array<{ id: number }>;
+  const conToJSON = { toJSON: () => ({ es_servicio: true }) };
+  const sinPrototipo = Object.assign(Object.create(null) as object, { es_servicio: true });
+  // [producto, si SQLite lo devuelve distinto de como se ligó y hay que releerlo]
+  const RAROS: Array<[Record<string, unknown>, boolean]> = [
+    [{ nombre: 'Servicio infinito', extra: { es_servicio: Infinity } }, false],
+    [{ nombre: 'Mínimo NaN', stock: 3, extra: { stock_minimo: NaN } }, false],
+    [{ nombre: 'Mínimo fecha', stock: 3, extra: { stock_minimo: new Date(0) } }, false],
+    [{ nombre: 'Servicio en arreglo', extra: { es_servicio: [0] } }, false],
+    [{ nombre: 'Con toJSON', stock: 2, extra: conToJSON }, false],
+    [{ nombre: 'Sin prototipo', stock: 2, extra: sinPrototipo }, false],
+    [{ nombre: 'Extra en texto', stock: 1, extra: '{"stock_minimo": 4}' }, false],
+    [{ nombre: 'Extra dañado', stock: 1, extra: '{no' }, false],
+    [{ nombre: 'Ñandú Ölé', codigo: 'ÁRBOL', codigos_alternos: ['Çá', 'x'], stock: 9, precio_usd: 2.5, categoria_id: 4 }, false],
+    [{ nombre: 'Harina ½ kilo', stock: 4 }, false],
+    [{ nombre: 'Código numérico', codigo: 7, stock: 4 }, true],
+    [{ nombre: 'Código decimal', codigo_barras: 7.5, stock: 4 }, true],
+    [{ nombre: 'Mitad de par \uD800', stock: 4 }, true],
+    [{ nombre: 'Inactivo', activo: 0, stock: 4 }, false],
+  ];
+
+  it('cada fila copiada al escribir la página es la que se releería de la base; las demás se releen en las tandas', async () => {
+    store.upsertProductosBatch(RAROS.map(([p], i) => ({ id: 1000 + i, ...p })));
+    const releer = new Set(RAROS.flatMap(([, r], i) => (r ? [1000 + i] : [])));
+    const alEscribir = copia().filter((f) => f.id >= 1000);
+    // justo después de la página, antes de cualquier tanda: la vista ya da el recorrido
+    for (const f of [{}, { filtro: 'servicio' }, { filtro: 'bajo' }, { q: 'ñandu' }, { q: 'arbol' }, { orden: 'stock_asc' }]) {
+      expect(store.listarInventario(f)).toEqual(recorrido(f));
+    }
+    await new Promise((r) => setTimeout(r, 20));
+    const alDia = copia();
+    // la misma tabla rehecha desde las filas guardadas
+    db.exec('DELETE FROM productos_inventario');
+    expect(await directo({ orden: 'stock_asc' })).toEqual(recorrido({ orden: 'stock_asc' }));
+    const releida = copia();
+    expect(alDia).toEqual(releida);
+    expect(alEscribir).toEqual(releida.filter((f) => f.id >= 1000 && !releer.has(f.id)));
+  });
+
+  it('tras bajar otra vez el catálogo entero la copia ya está al día, sin esperar ninguna tanda', async () => {
+    const tandas: Array<() => void> = [];
+    const rutaPropia = join(dir, 'propia.db');
+    const propia = create({ Database: D, dbPath: rutaPropia, indiceBusqueda: { programar: (fn) => tandas.push(fn) } });
+    const con = new Database(rutaPropia);
+    try {
+      while (tandas.length) tandas.shift()!();
+      const lista = (vuelta: number) =>
+        Array.from({ length: 2500 }, (_, i) => ({
+          id: i + 1,
+          nombre: `${['Harina', 'Café', 'Ñame'][i % 3]} ${i % 7 === vuelta ? 'nuevo ' : ''}${i}`,
+          stock: (i + vuelta) % 9,
+          precio_usd: 1 + (i % 5),
+          categoria_id: i % 4,
+          activo: (i + vuelta) % 11 === 0 ? 0 : 1,
+          extra: { stock_minimo: 3, es_servicio: (i + vuelta) % 13 === 0 },
+        }));
+      const bajar = (vuelta: number) => {
+        const l = lista(vuelta);
+        for (let i = 0; i < l.length; i += 1000) propia.upsertProductosBatch(l.slice(i, i + 1000));
+      };
+      bajar(0);
+      while (tandas.length) tandas.shift()!();
+      // la segunda bajada, sin dejar correr nada en segundo plano
+      bajar(1);
+      for (const f of [{}, { filtro: 'bajo' }, { filtro: 'servicio' }, { q: 'nuevo' }, { orden: 'stock_desc', desde: 1200 }, { categoria: 2 }]) {
+        expect(propia.listarInventario(f)).toEqual(recorrido(f, con));
+        // la tabla misma, leída por otra conexión, sin nada por ponerse al día
+        expect(await directo(f, con)).toEqual(recorrido(f, con));
+      }
+    } finally {
+      con.close();
+      propia.close();
+    }
+  });
+
+  it('sin su tabla la página se guarda igual y la vista da el recorrido', () => {
+    db.exec('DROP TABLE productos_inventario');
+    expect(store.upsertProductosBatch([{ id: 2000, nombre: 'Después', stock: 1 }])).toBe(1);
+    expect(store.getProductoById(2000)).toMatchObject({ nombre: 'Después' });
+    expect(store.listarInventario({ q: 'despues' })).toEqual(recorrido({ q: 'despues' }));
   });
 });
 
