@@ -161,21 +161,26 @@ export type CamposInventario = {
 const entero = (c: unknown) => typeof c !== 'number' || Number.isSafeInteger(c);
 const campoPlegado = (c: unknown) => (c === null || c === undefined ? '' : plegarRapido(c));
 
-/** El `extra` guardado como texto, leído como al listar (dañado o no objeto: vacío). */
-function extraGuardado(crudo: unknown): Registro {
-  if (typeof crudo !== 'string' || crudo === '') return {};
-  try {
-    const v: unknown = JSON.parse(crudo);
-    if (v && typeof v === 'object' && !Array.isArray(v)) return v as Registro;
-  } catch {
-    // extra dañado: se toma vacío, como al leerlo
-  }
+/** El `extra` de una fila leído como `conExtra` lo lee (dañado o no objeto: vacío). */
+export function extraDe(crudo: unknown): Registro {
+  if (typeof crudo === 'string') {
+    try {
+      const v: unknown = JSON.parse(crudo);
+      if (v && typeof v === 'object' && !Array.isArray(v)) return v as Registro;
+    } catch {
+      // extra dañado: se toma vacío, como al leerlo
+    }
+  } else if (crudo && typeof crudo === 'object' && !Array.isArray(crudo)) return crudo as Registro;
   return {};
 }
 
+/** El estado de stock de una fila con su `extra` ya leído, como `estadoStock` sobre `conExtra`. */
+export const estadoDe = (extra: Registro, stock: unknown): EstadoStock =>
+  estadoStock({ es_servicio: Boolean(extra.es_servicio), stock, stock_minimo: numOrNull(extra.stock_minimo) } as ProductoConExtra);
+
 export function datosInventario(
   f: CamposInventario,
-  extra: Registro = extraGuardado(f.extra),
+  extra: Registro = extraDe(f.extra),
 ): {
   plegado: string;
   orden: string | null;
@@ -188,7 +193,7 @@ export function datosInventario(
   const plegado = campoPlegado(f.nombre) + SEP + campoPlegado(f.codigo) + SEP + campoPlegado(f.codigo_barras) + SEP + campoPlegado(f.codigos_alternos);
   const n = Number(f.stock);
   const stock = Number.isFinite(n) ? n : 0;
-  const estado = estadoStock({ es_servicio: Boolean(extra.es_servicio), stock, stock_minimo: numOrNull(extra.stock_minimo) } as ProductoConExtra);
+  const estado = estadoDe(extra, stock);
   return {
     plegado,
     orden: exacto && typeof f.nombre === 'string' ? claveOrden(f.nombre) : null,
@@ -252,6 +257,10 @@ const MARCA_HUELLA = 'inventario_huella';
 
 /** Filas cambiadas que se ponen al día de una vez en segundo plano; el resto espera la próxima tanda. */
 const TANDA = 500;
+/** Filas que una tanda del llenado revisa (unos 3 ms si ya están todas). */
+const VENTANA_POR_TANDA = 8;
+const ID_INICIAL = -9e15;
+const ID_MAXIMO = 9223372036854775807n;
 /** Cambios sin copiar que una vista pone al día en el acto (unos 20 ms). */
 const PENDIENTES_AL_LISTAR = 1000;
 
@@ -285,6 +294,7 @@ export interface InventarioSql {
 export function crearInventarioSql(db: Db, opts: { programar?: (fn: () => void) => void; tanda?: number; soloLectura?: boolean } = {}): InventarioSql | null {
   const programar = opts.programar ?? ((fn) => void setImmediate(fn));
   const tanda = opts.tanda ?? TANDA;
+  const ventana = tanda * VENTANA_POR_TANDA;
   if (opts.soloLectura) return null;
   try {
     db.exec(ESQUEMA_INVENTARIO);
@@ -302,23 +312,59 @@ export function crearInventarioSql(db: Db, opts: { programar?: (fn: () => void) 
   }
 
   const COLS = 'p.id, p.activo, p.stock, p.precio_usd, p.categoria_id, p.nombre, p.codigo, p.codigo_barras, p.codigos_alternos, p.extra';
-  // una fila que quedó igual (una bajada que no cambió el producto) no se reescribe
-  const poner = db.prepare(
+  // Una fila nueva se inserta; una que ya estaba se compara primero: igual no se
+  // reescribe, y con el mismo texto y la misma clave se cambia sin tocar el índice
+  // por orden (reescribirlo ensucia una página por fila: una bajada entera cuesta el doble).
+  const insertar = db.prepare(
     `INSERT INTO productos_inventario (id, activo, stock, categoria_id, estado, valor, plegado, orden)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (id) DO UPDATE SET activo = excluded.activo, stock = excluded.stock, categoria_id = excluded.categoria_id,
-       estado = excluded.estado, valor = excluded.valor, plegado = excluded.plegado, orden = excluded.orden
-     WHERE activo IS NOT excluded.activo OR stock IS NOT excluded.stock OR categoria_id IS NOT excluded.categoria_id
-       OR estado IS NOT excluded.estado OR valor IS NOT excluded.valor OR plegado IS NOT excluded.plegado OR orden IS NOT excluded.orden`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING`,
   );
+  const actual = db.prepare('SELECT activo, stock, categoria_id, estado, valor, plegado, orden FROM productos_inventario WHERE id = ?');
+  const reemplazar = db.prepare(
+    'UPDATE productos_inventario SET activo = ?, stock = ?, categoria_id = ?, estado = ?, valor = ?, plegado = ?, orden = ? WHERE id = ?',
+  );
+  const cambiarConStock = db.prepare('UPDATE productos_inventario SET activo = ?, stock = ?, categoria_id = ?, estado = ?, valor = ? WHERE id = ?');
+  const cambiarSinStock = db.prepare('UPDATE productos_inventario SET activo = ?, categoria_id = ?, estado = ?, valor = ? WHERE id = ?');
+  type FilaCopia = { activo: number; stock: number; categoria_id: number | null; estado: string; valor: number; plegado: string; orden: string | null };
+  const actuales = db.prepare(
+    'SELECT id, activo, stock, categoria_id, estado, valor, plegado, orden FROM productos_inventario WHERE id IN (SELECT value FROM json_each(?))',
+  );
+  /** Pone la fila; `previa` es la que ya estaba si se leyó antes (null: no estaba), sin darla se busca. */
+  function poner(
+    id: unknown,
+    activo: number,
+    stock: number,
+    categoria: number | null,
+    estado: string,
+    valor: number,
+    plegado: string,
+    orden: string | null,
+    previa?: FilaCopia | null,
+  ): void {
+    let a = previa;
+    if (!a) {
+      if (insertar.run(id, activo, stock, categoria, estado, valor, plegado, orden).changes) return;
+      a = actual.get(id) as FilaCopia | undefined;
+      if (!a) return;
+    }
+    if (a.plegado !== plegado || a.orden !== orden) reemplazar.run(activo, stock, categoria, estado, valor, plegado, orden, id);
+    else if (a.stock !== stock) cambiarConStock.run(activo, stock, categoria, estado, valor, id);
+    else if (a.activo !== activo || a.categoria_id !== categoria || a.estado !== estado || a.valor !== valor) cambiarSinStock.run(activo, categoria, estado, valor, id);
+  }
   const quitar = db.prepare('DELETE FROM productos_inventario WHERE id = ?');
   const borrarTodo = db.prepare('DELETE FROM productos_inventario');
   const leerIds = db.prepare(`SELECT ${COLS} FROM productos p WHERE p.id IN (SELECT value FROM json_each(?))`);
-  // las que faltan en la copia, y las de la copia cuyo producto ya no está
+  // Las que faltan en la copia, y las de la copia cuyo producto ya no está, por
+  // ventanas de ids: con la copia completa, revisar 100.000 de una vez bloquea 60 ms.
+  const hastaProductos = db.prepare('SELECT id FROM productos WHERE id > ? ORDER BY id LIMIT 1 OFFSET ?');
+  const hastaCopia = db.prepare('SELECT id FROM productos_inventario WHERE id > ? ORDER BY id LIMIT 1 OFFSET ?');
   const faltantes = db.prepare(
-    `SELECT ${COLS} FROM productos p WHERE p.id > ? AND NOT EXISTS (SELECT 1 FROM productos_inventario i WHERE i.id = p.id) ORDER BY p.id LIMIT ?`,
+    `SELECT ${COLS} FROM productos p WHERE p.id > ? AND p.id <= ?
+       AND NOT EXISTS (SELECT 1 FROM productos_inventario i WHERE i.id = p.id) ORDER BY p.id LIMIT ?`,
   );
-  const huerfanas = db.prepare('DELETE FROM productos_inventario WHERE id NOT IN (SELECT id FROM productos)');
+  const huerfanas = db.prepare(
+    'DELETE FROM productos_inventario WHERE id > ? AND id <= ? AND NOT EXISTS (SELECT 1 FROM productos p WHERE p.id = productos_inventario.id)',
+  );
   const resumen = db.prepare(
     `SELECT COUNT(*) AS activos, COUNT(orden) AS con_orden, SUM(estado = 'servicio') AS servicio,
        SUM(estado = 'en_stock') AS en_stock, SUM(estado = 'bajo') AS bajo, SUM(estado = 'sin_stock') AS sin_stock, SUM(valor) AS valor
@@ -349,7 +395,7 @@ export function crearInventarioSql(db: Db, opts: { programar?: (fn: () => void) 
 
   const copiar = (f: Registro) => {
     const d = datosInventario(f as CamposInventario);
-    poner.run(f.id, f.activo === 1 ? 1 : 0, d.stock, numOrNull(f.categoria_id), d.estado, d.valor, d.plegado, d.orden);
+    poner(f.id, f.activo === 1 ? 1 : 0, d.stock, numOrNull(f.categoria_id), d.estado, d.valor, d.plegado, d.orden);
     resumido = null;
   };
   // ids cambiados todavía sin copiar; `incompleta` mientras falten filas de antes
@@ -379,19 +425,23 @@ export function crearInventarioSql(db: Db, opts: { programar?: (fn: () => void) 
     }
     return ids;
   };
-  const llenarTanda = db.transaction((cursor: number): { cursor: number; fin: boolean } => {
-    const filas = faltantes.all(cursor, tanda) as Registro[];
-    for (const f of filas) copiar(f);
-    if (filas.length < tanda) {
-      huerfanas.run();
-      resumido = null;
-      return { cursor, fin: true };
+  // primero las que faltan, luego las que sobran; null al terminar
+  type Llenado = { fase: 'faltan' | 'sobran'; cursor: number | bigint };
+  const llenarTanda = db.transaction((l: Llenado): Llenado | null => {
+    const fin = ((l.fase === 'faltan' ? hastaProductos : hastaCopia).get(l.cursor, ventana - 1) as { id: number } | undefined)?.id;
+    const hasta = fin ?? ID_MAXIMO;
+    if (l.fase === 'faltan') {
+      const filas = faltantes.all(l.cursor, hasta, tanda) as Registro[];
+      for (const f of filas) copiar(f);
+      if (filas.length === tanda) return { fase: 'faltan', cursor: Number(filas.at(-1)!.id) };
+      return fin === undefined ? { fase: 'sobran', cursor: ID_INICIAL } : { fase: 'faltan', cursor: hasta };
     }
-    return { cursor: Number(filas.at(-1)!.id), fin: false };
+    if (huerfanas.run(l.cursor, hasta).changes) resumido = null;
+    return fin === undefined ? null : { fase: 'sobran', cursor: hasta };
   });
 
   let trabajo: Promise<void> | null = null;
-  let cursor = -9e15;
+  let llenado: Llenado = { fase: 'faltan', cursor: ID_INICIAL };
   function completar(): Promise<void> {
     if (trabajo) return trabajo;
     trabajo = new Promise<void>((resolver) => {
@@ -399,9 +449,9 @@ export function crearInventarioSql(db: Db, opts: { programar?: (fn: () => void) 
         try {
           if (!db.open) throw new Error('cerrada');
           if (incompleta) {
-            const r = llenarTanda(cursor);
-            cursor = r.cursor;
-            if (r.fin) incompleta = false;
+            const r = llenarTanda(llenado);
+            if (r) llenado = r;
+            else incompleta = false;
           } else if (sucios.size) {
             ponerAlDia(tomar(tanda));
           }
@@ -492,13 +542,16 @@ export function crearInventarioSql(db: Db, opts: { programar?: (fn: () => void) 
     escribir(filas) {
       let releer: unknown[] = [];
       try {
-        for (const f of filas) {
-          if (!comoSeGuarda(f)) {
-            releer.push(f.id);
-            continue;
-          }
+        const fieles = filas.filter((f) => comoSeGuarda(f) || (releer.push(f.id), false));
+        // las que ya estaban, de una vez: una bajada repetida solo escribe lo que cambió
+        const previas = new Map((actuales.all(JSON.stringify(fieles.map((f) => f.id))) as Array<FilaCopia & { id: number }>).map((r) => [r.id, r]));
+        const vistos = new Set<unknown>();
+        for (const f of fieles) {
           const d = datosInventario(f, extraDirecto(f.extraObjeto));
-          poner.run(f.id, f.activo === 1 ? 1 : 0, d.stock, numOrNull(f.categoria_id), d.estado, d.valor, d.plegado, d.orden);
+          // un id repetido en la página se compara con lo que dejó su vez anterior
+          const previa = vistos.has(f.id) ? undefined : (previas.get(f.id as number) ?? null);
+          vistos.add(f.id);
+          poner(f.id, f.activo === 1 ? 1 : 0, d.stock, numOrNull(f.categoria_id), d.estado, d.valor, d.plegado, d.orden, previa);
         }
       } catch (e) {
         // con la transacción deshecha no queda nada escrito que seguir

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { conExtra, filtrarInventario, type FiltroInventario, type ProductoFila } from '../../app/db/filas.js';
 import { claveOrden, crearInventarioSql } from '../../app/db/inventario-sql.js';
 import { cargarSqlite, create, type LocalStore, type SqliteOpener } from '../../app/db/local-store.js';
+import { catalogoInventario, FILTROS } from '../helpers/catalogo-inventario.js';
 
 const carga = cargarSqlite();
 if (!carga.ok) throw new Error('SQLite debe estar disponible: ' + carga.error);
@@ -18,63 +19,8 @@ const NOMBRES = [
   'Harina PAN®', 'Jamón 50%', 'x_y', 'x%y', 'x\\y', 'Müller', 'Muller', 'ça', 'Ça', 'Ca', 'Ölé', 'ole', 'OLE',
 ];
 
-/** Catálogo pequeño con lo que cambia el estado, el orden y la búsqueda. */
-function catalogo() {
-  return NOMBRES.map((nombre, i) => ({
-    id: 100 - i,
-    nombre,
-    codigo: i % 3 === 0 ? `C${i}` : i % 3 === 1 ? i : null,
-    codigo_barras: i % 4 === 0 ? `759${i}` : null,
-    precio_usd: i % 5 === 0 ? null : (i % 7) + 0.15 * i,
-    stock: [0, 3, 10, -2, 5, 1.5, 7][i % 7],
-    categoria_id: i % 6 === 0 ? null : i % 3,
-    activo: i % 11 === 5 ? 0 : 1,
-    codigos_alternos: i % 4 === 1 ? [`ALT${i}`, `Ñandú${i}`] : [],
-    extra: [
-      { stock_minimo: 5 },
-      { stock_minimo: '4', categoria_nombre: 'Víveres' },
-      { es_servicio: true },
-      { es_servicio: '0' },
-      { stock_minimo: 'abc' },
-      '{dañado',
-      [1, 2],
-      { stock_minimo: 10, es_servicio: 0 },
-      null,
-    ][i % 9],
-  }));
-}
+const catalogo = () => catalogoInventario(NOMBRES, (i) => 100 - i);
 
-const FILTROS: FiltroInventario[] = [
-  {},
-  { orden: 'stock_asc' },
-  { orden: 'stock_desc', limite: 5 },
-  { orden: 'raro' },
-  { filtro: 'bajo' },
-  { filtro: 'sin_stock', orden: 'stock_desc' },
-  { filtro: 'en_stock' },
-  { filtro: 'servicio' },
-  { filtro: 'nada' },
-  { q: 'cafe' },
-  { q: '  CAFÉ ' },
-  { q: 'ñ' },
-  { q: 'n' },
-  { q: 'alt1' },
-  { q: 'ñandu' },
-  { q: '759' },
-  { q: '%' },
-  { q: '_' },
-  { q: '\\' },
-  { q: 'sin coincidencias' },
-  { categoria: 1 },
-  { categoria: '2', orden: 'stock_asc' },
-  { categoria: 'x' },
-  { categoria: ' ' },
-  { limite: 3, desde: 4 },
-  { limite: 0.5, desde: -3 },
-  { limite: 10000, desde: 2.7 },
-  { desde: 1000 },
-  { q: 'a', filtro: 'bajo', categoria: 0, orden: 'stock_asc', limite: 2, desde: 1 },
-];
 
 let dir: string;
 let store: LocalStore;
@@ -153,6 +99,26 @@ describe('inventario paginado en SQL', () => {
     await hecho;
     expect(n).toBeGreaterThan(1);
     expect(inv.listar({})).toEqual(recorrido({}));
+  });
+
+  it('por ventanas de ids completa las filas que faltan y quita las que sobran, con ids salteados', async () => {
+    store.upsertProductosBatch(Array.from({ length: 300 }, (_, i) => ({ id: 1000 + i * 7, nombre: `Producto ${i}`, stock: i % 4 })));
+    // las filas con código numérico las relee el almacén en su tanda
+    await new Promise((r) => setTimeout(r, 20));
+    const completa = db.prepare('SELECT * FROM productos_inventario ORDER BY id').all();
+    // faltan filas sueltas y un tramo entero; sobran filas de productos que ya no están
+    db.exec('DELETE FROM productos_inventario WHERE id % 3 = 0 OR id BETWEEN 1500 AND 1800');
+    db.exec(`INSERT INTO productos_inventario SELECT id + 3, activo, stock, categoria_id, estado, valor, plegado, orden FROM productos_inventario WHERE id >= 1000 AND id % 2 = 0`);
+    db.exec(`INSERT INTO productos_inventario SELECT 5000 + id, activo, stock, categoria_id, estado, valor, plegado, orden FROM productos_inventario`);
+    const tandas: Array<() => void> = [];
+    const inv = crearInventarioSql(db, { tanda: 10, programar: (fn) => tandas.push(fn) })!;
+    const hecho = inv.completar();
+    let n = 0;
+    while (tandas.length) (n++, tandas.shift()!());
+    await hecho;
+    expect(n).toBeGreaterThan(300 / 80);
+    expect(db.prepare('SELECT * FROM productos_inventario ORDER BY id').all()).toEqual(completa);
+    for (const f of [{}, { orden: 'stock_asc' }, { q: 'producto 1' }]) expect(inv.listar(f)).toEqual(recorrido(f));
   });
 });
 
