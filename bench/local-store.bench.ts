@@ -259,8 +259,12 @@ console.log(
 objetivo('searchProductos durante y justo después de bajar 100.000 productos', 'p95 ≤ 16 ms', `${p95Bajada.toFixed(2)} ms`, p95Bajada <= 16);
 const trasBajar = distintos();
 objetivo('búsqueda con índice frente a la consulta SQL justo después de la bajada', 'mismos ids y orden en cada texto', trasBajar.length ? `distintos: ${trasBajar.join(', ')}` : 'iguales', trasBajar.length === 0);
-// la vista de inventario justo después, con la copia todavía poniéndose al día
-const { maximo: invTrasBajar } = medir('SQLite listarInventario {} justo después de la bajada', 3, () => sqlite.listarInventario({}));
+// cada vista de inventario justo después de la última página, sin dejar correr nada en segundo plano
+let invTrasBajar = 0;
+for (const f of INVENTARIOS) {
+  const { maximo } = medir(`SQLite listarInventario ${JSON.stringify(f)} justo después de la bajada`, 3, () => sqlite.listarInventario(f));
+  invTrasBajar = Math.max(invTrasBajar, maximo);
+}
 objetivo('listarInventario justo después de bajar 100.000 productos (la más larga)', '≤ 50 ms', `${invTrasBajar.toFixed(1)} ms`, invTrasBajar <= 50);
 // las medidas de los describe corren al terminar este módulo: con todo ya al día
 await reposo();

@@ -137,7 +137,6 @@ export function claveOrden(nombre: string): string | null {
   return clave;
 }
 
-
 const ASCII = /^[\x00-\x7f]*$/;
 const plegarRapido = (v: unknown): string => {
   if (typeof v === 'string' && ASCII.test(v)) return v.toLowerCase();
@@ -329,7 +328,7 @@ export function crearInventarioSql(db: Db, opts: { programar?: (fn: () => void) 
   const actuales = db.prepare(
     'SELECT id, activo, stock, categoria_id, estado, valor, plegado, orden FROM productos_inventario WHERE id IN (SELECT value FROM json_each(?))',
   );
-  /** Pone la fila; `previa` es la que ya estaba si se leyó antes (null: no estaba), sin darla se busca. */
+  /** Pone la fila; `previa` es la que ya estaba si se leyó antes; sin ella se intenta insertar y, si ya estaba, se lee. */
   function poner(
     id: unknown,
     activo: number,
@@ -426,7 +425,7 @@ export function crearInventarioSql(db: Db, opts: { programar?: (fn: () => void) 
     return ids;
   };
   // primero las que faltan, luego las que sobran; null al terminar
-  type Llenado = { fase: 'faltan' | 'sobran'; cursor: number | bigint };
+  type Llenado = { fase: 'faltan' | 'sobran'; cursor: number };
   const llenarTanda = db.transaction((l: Llenado): Llenado | null => {
     const fin = ((l.fase === 'faltan' ? hastaProductos : hastaCopia).get(l.cursor, ventana - 1) as { id: number } | undefined)?.id;
     const hasta = fin ?? ID_MAXIMO;
@@ -434,10 +433,10 @@ export function crearInventarioSql(db: Db, opts: { programar?: (fn: () => void) 
       const filas = faltantes.all(l.cursor, hasta, tanda) as Registro[];
       for (const f of filas) copiar(f);
       if (filas.length === tanda) return { fase: 'faltan', cursor: Number(filas.at(-1)!.id) };
-      return fin === undefined ? { fase: 'sobran', cursor: ID_INICIAL } : { fase: 'faltan', cursor: hasta };
+      return fin === undefined ? { fase: 'sobran', cursor: ID_INICIAL } : { fase: 'faltan', cursor: fin };
     }
     if (huerfanas.run(l.cursor, hasta).changes) resumido = null;
-    return fin === undefined ? null : { fase: 'sobran', cursor: hasta };
+    return fin === undefined ? null : { fase: 'sobran', cursor: fin };
   });
 
   let trabajo: Promise<void> | null = null;
