@@ -325,6 +325,7 @@ export function crearInventarioSql(db: Db, opts: { programar?: (fn: () => void) 
   const cambiarConStock = db.prepare('UPDATE productos_inventario SET activo = ?, stock = ?, categoria_id = ?, estado = ?, valor = ? WHERE id = ?');
   const cambiarSinStock = db.prepare('UPDATE productos_inventario SET activo = ?, categoria_id = ?, estado = ?, valor = ? WHERE id = ?');
   type FilaCopia = { activo: number; stock: number; categoria_id: number | null; estado: string; valor: number; plegado: string; orden: string | null };
+  const hayEntre = db.prepare('SELECT 1 FROM productos_inventario WHERE id >= ? AND id <= ? LIMIT 1');
   const actuales = db.prepare(
     'SELECT id, activo, stock, categoria_id, estado, valor, plegado, orden FROM productos_inventario WHERE id IN (SELECT value FROM json_each(?))',
   );
@@ -543,7 +544,10 @@ export function crearInventarioSql(db: Db, opts: { programar?: (fn: () => void) 
       try {
         const fieles = filas.filter((f) => comoSeGuarda(f) || (releer.push(f.id), false));
         // las que ya estaban, de una vez: una bajada repetida solo escribe lo que cambió
-        const previas = new Map((actuales.all(JSON.stringify(fieles.map((f) => f.id))) as Array<FilaCopia & { id: number }>).map((r) => [r.id, r]));
+        // (en una primera bajada el tramo de ids está vacío y no hay nada que leer)
+        const ids = fieles.map((f) => f.id as number);
+        const hay = ids.length > 0 && hayEntre.get(Math.min(...ids), Math.max(...ids)) !== undefined;
+        const previas = new Map(hay ? (actuales.all(JSON.stringify(ids)) as Array<FilaCopia & { id: number }>).map((r) => [r.id, r]) : []);
         const vistos = new Set<unknown>();
         for (const f of fieles) {
           const d = datosInventario(f, extraDirecto(f.extraObjeto));
