@@ -207,18 +207,34 @@ function anotar(nombre: string, metaMs: number) {
   objetivo(`sync: ${nombre}, proceso del escritorio sin el almacén`, `≤ ${metaMs} ms`, `${m.toFixed(0)} ms`, m <= metaMs);
 }
 
+// la primera vuelta solo calienta el código de los dos lados; no se cuenta
+let vueltasDescarga = 0;
+let urlsDescarga: string[] | null = null;
+
 describe('sincronización contra el doble del portal', () => {
   bench(
     'descarga de 20 páginas de 1.000 productos y de clientes',
     async () => {
-      // la descarga y su piso, uno tras otro en cada vuelta
-      pedidas = [];
-      await corrida('descarga 20×1.000 productos y clientes', almacen(0));
-      const urls = pedidas;
-      pedidas = null;
-      pisos.push(await pisoDescarga(urls));
+      const nombre = 'descarga 20×1.000 productos y clientes';
+      const vuelta = vueltasDescarga++;
+      const bajar = async () => {
+        pedidas = [];
+        await corrida(nombre, almacen(0));
+        urlsDescarga = pedidas;
+        pedidas = null;
+      };
+      // la descarga y su piso en cada vuelta, uno antes que el otro por turnos
+      if (vuelta % 2 === 0 || !urlsDescarga) await bajar();
+      pisos.push(await pisoDescarga(urlsDescarga!));
+      if (vuelta % 2 === 1 && urlsDescarga) await bajar();
+      if (vuelta === 0) {
+        totalPor.delete(nombre);
+        escritorioPor.delete(nombre);
+        pisos.length = 0;
+        pisosCopia.length = 0;
+      }
     },
-    { iterations: 3, time: 0, warmupIterations: 0 },
+    { iterations: 5, time: 0, warmupIterations: 0 },
   );
   bench(
     'subida de 1.000 ventas pendientes',
