@@ -74,8 +74,12 @@ const COLS = ['id', 'nombre', 'codigo', 'codigo_barras', 'precio_usd', 'precio_b
   'impuesto_porcentaje', 'activo', 'last_sync', 'codigos_alternos', 'extra'] as const;
 
 const COLS_SQL = COLS.join(', ');
-/** Carga el catálogo con el almacén y, en el mismo recorrido, con el INSERT pelado (el piso); cada una en su archivo. */
-function cargaYPiso(filas: unknown[][]): { almacen: number; piso: number } {
+/**
+ * Carga el catálogo con el almacén y, en el mismo recorrido, con el INSERT pelado (el piso); cada una en su archivo.
+ * El piso escribe las mismas tablas que el almacén mantiene: los productos y la copia del inventario, esta con los
+ * valores tal como llegan (el nombre como orden, los campos juntos como texto buscado), sin calcular nada.
+ */
+function cargaYPiso(filas: unknown[][]): { almacen: number; piso: number; copia: number } {
   const t0 = performance.now();
   const db = create({ Database: D, dbPath: join(carpeta(), DB_FILE) });
   cargarPorPaginas(db, productosSqlite);
@@ -89,12 +93,19 @@ function cargaYPiso(filas: unknown[][]): { almacen: number; piso: number } {
   cruda.pragma('journal_mode = WAL');
   cruda.pragma('synchronous = FULL');
   const st = cruda.prepare(`INSERT INTO productos (${COLS_SQL}) VALUES (${COLS.map(() => '?').join(', ')})`);
+  const inv = cruda.prepare(
+    'INSERT INTO productos_inventario (id, activo, stock, categoria_id, estado, valor, plegado, orden) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  let copia = 0;
   const pagina = cruda.transaction((trozo: unknown[][]) => {
     for (const f of trozo) st.run(f);
+    const a = performance.now();
+    for (const f of trozo) inv.run(f[0], f[10], f[6], f[7], 'en_stock', 0, `${String(f[1])}\u0001${String(f[2])}\u0001${String(f[3])}\u0001${String(f[12] ?? '')}`, f[1]);
+    copia += performance.now() - a;
   });
   for (let i = 0; i < filas.length; i += PAGINA) pagina(filas.slice(i, i + PAGINA));
   cruda.close();
-  return { almacen, piso: performance.now() - t1 };
+  return { almacen, piso: performance.now() - t1, copia };
 }
 
 describe('SQLite: catálogo de 100.000 productos en páginas de 1.000', () => {
@@ -107,8 +118,11 @@ describe('SQLite: catálogo de 100.000 productos en páginas de 1.000', () => {
   const med = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   const almacen = med(vueltas.map((v) => v.almacen));
   const piso = med(vueltas.map((v) => v.piso));
+  const copia = med(vueltas.map((v) => v.copia));
   const razon = almacen / piso;
-  console.log(`[bench] upsertProductosBatch 100.000: ${almacen.toFixed(0)} ms; piso INSERT ${piso.toFixed(0)} ms; razón ${razon.toFixed(2)}`);
+  console.log(
+    `[bench] upsertProductosBatch 100.000: ${almacen.toFixed(0)} ms; piso INSERT ${piso.toFixed(0)} ms, de ello la copia del inventario ${copia.toFixed(0)} ms; razón ${razon.toFixed(2)}`,
+  );
   objetivo('upsert de 100.000 productos frente al INSERT pelado', 'razón ≤ 1,50', razon.toFixed(2), razon <= 1.5);
   bench('upsertProductosBatch y su piso (medidos arriba)', () => undefined, { iterations: 1, time: 0 });
 });
@@ -245,8 +259,12 @@ console.log(
 objetivo('searchProductos durante y justo después de bajar 100.000 productos', 'p95 ≤ 16 ms', `${p95Bajada.toFixed(2)} ms`, p95Bajada <= 16);
 const trasBajar = distintos();
 objetivo('búsqueda con índice frente a la consulta SQL justo después de la bajada', 'mismos ids y orden en cada texto', trasBajar.length ? `distintos: ${trasBajar.join(', ')}` : 'iguales', trasBajar.length === 0);
-// la vista de inventario justo después, con la copia todavía poniéndose al día
-const { maximo: invTrasBajar } = medir('SQLite listarInventario {} justo después de la bajada', 3, () => sqlite.listarInventario({}));
+// cada vista de inventario justo después de la última página, sin dejar correr nada en segundo plano
+let invTrasBajar = 0;
+for (const f of INVENTARIOS) {
+  const { maximo } = medir(`SQLite listarInventario ${JSON.stringify(f)} justo después de la bajada`, 3, () => sqlite.listarInventario(f));
+  invTrasBajar = Math.max(invTrasBajar, maximo);
+}
 objetivo('listarInventario justo después de bajar 100.000 productos (la más larga)', '≤ 50 ms', `${invTrasBajar.toFixed(1)} ms`, invTrasBajar <= 50);
 // las medidas de los describe corren al terminar este módulo: con todo ya al día
 await reposo();

@@ -88,7 +88,10 @@ afterAll(async () => {
   const descarga = mediana(totalPor.get('descarga 20×1.000 productos y clientes') ?? []);
   const piso = mediana(pisos);
   const razon = descarga / piso;
-  console.log(`[bench] descarga entera ${descarga.toFixed(0)} ms; piso (mismo HTTP, JSON.parse, INSERT pelado) ${piso.toFixed(0)} ms; razón ${razon.toFixed(2)}`);
+  console.log(
+    `[bench] descarga entera ${descarga.toFixed(0)} ms; piso (mismo HTTP, JSON.parse, INSERT pelado) ${piso.toFixed(0)} ms, ` +
+      `de ello la copia del inventario ${mediana(pisosCopia).toFixed(0)} ms; razón ${razon.toFixed(2)}`,
+  );
   objetivo('sync: descarga de 20×1.000 productos y clientes frente a su piso', 'razón de medianas ≤ 1,30', razon.toFixed(2), razon <= 1.3);
   hijo.send({ tipo: 'cerrar' });
   await new Promise((r) => hijo.once('exit', r));
@@ -118,9 +121,16 @@ const escritorioPor = new Map<string, number[]>();
 const totalPor = new Map<string, number[]>();
 const pisos: number[] = [];
 
+/** Lo que la copia del inventario tomó dentro de cada piso. */
+const pisosCopia: number[] = [];
+
 /**
  * El piso de la descarga: las mismas peticiones por el mismo HTTP, `JSON.parse` y
- * un INSERT pelado de cada fila en las mismas tablas (otro archivo, mismos ajustes).
+ * un INSERT pelado de cada fila en las mismas tablas que el almacén mantiene
+ * (otro archivo, mismos ajustes, una transacción por página): productos y
+ * clientes con todas sus columnas, y la copia del inventario con los valores
+ * tal como llegan (el nombre como orden, los campos juntos como texto buscado),
+ * sin calcular nada.
  */
 async function pisoDescarga(urls: string[]): Promise<number> {
   const d = mkdtempSync(join(tmpdir(), 'veridev-bench-sync-piso-'));
@@ -130,17 +140,31 @@ async function pisoDescarga(urls: string[]): Promise<number> {
   cruda.pragma('journal_mode = WAL');
   cruda.pragma('synchronous = FULL');
   const prod = cruda.prepare(
-    'INSERT OR REPLACE INTO productos (id, nombre, codigo, codigo_barras, precio_usd, precio_bs, stock, activo, codigos_alternos, extra) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    `INSERT OR REPLACE INTO productos (id, nombre, codigo, codigo_barras, precio_usd, precio_bs, stock, categoria_id, imagen_url,
+       impuesto_porcentaje, activo, last_sync, codigos_alternos, extra) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const cli = cruda.prepare('INSERT OR REPLACE INTO clientes (id, nombre, cedula) VALUES (?, ?, ?)');
+  const inv = cruda.prepare(
+    'INSERT OR REPLACE INTO productos_inventario (id, activo, stock, categoria_id, estado, valor, plegado, orden) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const cli = cruda.prepare(
+    'INSERT OR REPLACE INTO clientes (id, nombre, apellido, cedula, rif, telefono, email, direccion, last_sync) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
   type Fila = Record<string, unknown>;
+  const v = (x: unknown) => x ?? null;
+  const marca = new Date().toISOString();
+  let copia = 0;
   const productos = cruda.transaction((filas: Fila[]) => {
     for (const f of filas) {
-      prod.run(f.id, f.nombre, f.codigo, f.codigo_barra, f.precio_usd, f.precio_bs, f.stock_total, f.activo, JSON.stringify(f.codigos_alternos), JSON.stringify(f));
+      prod.run(f.id, f.nombre, f.codigo, f.codigo_barra, f.precio_usd, f.precio_bs, f.stock_total, v(f.categoria_id), v(f.imagen), f.aplica_iva, f.activo, marca, JSON.stringify(f.codigos_alternos), JSON.stringify(f));
     }
+    const a = performance.now();
+    for (const f of filas) {
+      inv.run(f.id, f.activo, f.stock_total, v(f.categoria_id), 'en_stock', 0, `${String(f.nombre)}\u0001${String(f.codigo)}\u0001${String(f.codigo_barra)}\u0001`, f.nombre);
+    }
+    copia += performance.now() - a;
   });
   const clientes = cruda.transaction((filas: Fila[]) => {
-    for (const f of filas) cli.run(f.id, f.nombre, f.documento);
+    for (const f of filas) cli.run(f.id, f.nombre, v(f.apellido), f.documento, null, v(f.telefono), v(f.email), v(f.direccion), marca);
   });
   const a = performance.now();
   for (const u of urls) {
@@ -150,6 +174,7 @@ async function pisoDescarga(urls: string[]): Promise<number> {
   }
   const t = performance.now() - a;
   cruda.close();
+  pisosCopia.push(copia);
   return t;
 }
 
@@ -182,18 +207,34 @@ function anotar(nombre: string, metaMs: number) {
   objetivo(`sync: ${nombre}, proceso del escritorio sin el almacén`, `≤ ${metaMs} ms`, `${m.toFixed(0)} ms`, m <= metaMs);
 }
 
+// la primera vuelta solo calienta el código de los dos lados; no se cuenta
+let vueltasDescarga = 0;
+let urlsDescarga: string[] | null = null;
+
 describe('sincronización contra el doble del portal', () => {
   bench(
     'descarga de 20 páginas de 1.000 productos y de clientes',
     async () => {
-      // la descarga y su piso, uno tras otro en cada vuelta
-      pedidas = [];
-      await corrida('descarga 20×1.000 productos y clientes', almacen(0));
-      const urls = pedidas;
-      pedidas = null;
-      pisos.push(await pisoDescarga(urls));
+      const nombre = 'descarga 20×1.000 productos y clientes';
+      const vuelta = vueltasDescarga++;
+      const bajar = async () => {
+        pedidas = [];
+        await corrida(nombre, almacen(0));
+        urlsDescarga = pedidas;
+        pedidas = null;
+      };
+      // la descarga y su piso en cada vuelta, uno antes que el otro por turnos
+      if (vuelta % 2 === 0 || !urlsDescarga) await bajar();
+      pisos.push(await pisoDescarga(urlsDescarga!));
+      if (vuelta % 2 === 1 && urlsDescarga) await bajar();
+      if (vuelta === 0) {
+        totalPor.delete(nombre);
+        escritorioPor.delete(nombre);
+        pisos.length = 0;
+        pisosCopia.length = 0;
+      }
     },
-    { iterations: 3, time: 0, warmupIterations: 0 },
+    { iterations: 5, time: 0, warmupIterations: 0 },
   );
   bench(
     'subida de 1.000 ventas pendientes',

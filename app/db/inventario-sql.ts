@@ -32,6 +32,11 @@ const ALFABETO =
   Array.from({ length: 0x5f }, (_, i) => String.fromCharCode(0x20 + i)).join('') +
   'ÀÁÂÃÄÅÇÈÉÊËÌÍÎÏÑÒÓÔÕÖÙÚÛÜÝàáâãäåçèéêëìíîïñòóôõöùúûüýÿ¡¿ºª°´¨«»§¶©®€£¥¢×÷±¬µ';
 
+/** El peso menor de cada nivel; el 1 separa los niveles en la clave. */
+const PESO_MINIMO = 2;
+// la forma de la clave: otra forma rehace la tabla como otro comparador
+const FORMA_CLAVE = 'recortada';
+
 interface TablaOrden {
   pesos: Map<string, string>;
   huella: string;
@@ -65,14 +70,14 @@ function armarTabla(): TablaOrden {
           actual = [];
         }
         actual.push(x);
-        pesos.set(x, pesos.get(x)! + String.fromCharCode(2 + k));
+        pesos.set(x, pesos.get(x)! + String.fromCharCode(PESO_MINIMO + k));
       });
       siguientes.push(actual);
     }
     grupos = siguientes;
   }
   const huella = createHash('sha256')
-    .update(letras.map((l) => pesos.get(l)).join(''))
+    .update(FORMA_CLAVE + letras.map((l) => pesos.get(l)).join(''))
     .digest('hex')
     .slice(0, 16);
   return { pesos, huella };
@@ -81,25 +86,55 @@ function armarTabla(): TablaOrden {
 let tabla: TablaOrden | null = null;
 const tablaOrden = () => (tabla ??= armarTabla());
 
+// Los tres pesos de cada carácter juntos en un número (10 bits por nivel), por
+// código: leerlos así cuesta un tercio que buscarlos por texto en el mapa.
+let porCodigo: Uint32Array | null = null;
+function pesosPorCodigo(): Uint32Array {
+  if (porCodigo) return porCodigo;
+  const { pesos } = tablaOrden();
+  let max = 0;
+  for (const l of pesos.keys()) max = Math.max(max, l.charCodeAt(0));
+  const t = new Uint32Array(max + 1);
+  for (const [l, p] of pesos) t[l.charCodeAt(0)] = p.charCodeAt(0) | (p.charCodeAt(1) << 10) | (p.charCodeAt(2) << 20);
+  return (porCodigo = t);
+}
+let bufer = new Uint16Array(256);
+
 /**
  * Clave que ordena en binario como `Intl.Collator('es')` ordena los nombres:
  * los pesos base de todo el texto, luego los de acento, luego los de mayúsculas,
- * con un separador menor que cualquier peso. null si el nombre tiene un carácter
- * fuera del alfabeto conocido.
+ * con un separador menor que cualquier peso y sin los pesos mínimos del final
+ * de los dos últimos niveles. null si el nombre tiene un carácter fuera del
+ * alfabeto conocido.
  */
 export function claveOrden(nombre: string): string | null {
-  const { pesos } = tablaOrden();
-  let b = '';
-  let a = '';
-  let m = '';
-  for (let i = 0; i < nombre.length; i++) {
-    const p = pesos.get(nombre[i]!);
-    if (p === undefined) return null;
-    b += p[0];
-    a += p[1];
-    m += p[2];
+  const t = pesosPorCodigo();
+  const n = nombre.length;
+  if (bufer.length < 3 * n + 2) bufer = new Uint16Array(3 * n + 2);
+  const b = bufer;
+  // base en [0, n), acento en [n + 1, 2n + 1), mayúsculas en [2n + 2, 3n + 2)
+  let finA = 0;
+  let finM = 0;
+  for (let i = 0; i < n; i++) {
+    const c = nombre.charCodeAt(i);
+    const w = c < t.length ? t[c]! : 0;
+    if (w === 0) return null;
+    const a = (w >>> 10) & 0x3ff;
+    const m = w >>> 20;
+    b[i] = w & 0x3ff;
+    b[n + 1 + i] = a;
+    b[2 * n + 2 + i] = m;
+    if (a !== PESO_MINIMO) finA = i + 1;
+    if (m !== PESO_MINIMO) finM = i + 1;
   }
-  return b + '\u0001' + a + '\u0001' + m;
+  b[n] = 1;
+  let j = n + 1 + finA;
+  b[j++] = 1;
+  for (let i = 0; i < finM; i++) b[j++] = b[2 * n + 2 + i]!;
+  let clave = '';
+  // por trozos: `apply` con un arreglo muy largo desborda la pila
+  for (let k = 0; k < j; k += 4096) clave += String.fromCharCode.apply(null, b.subarray(k, Math.min(j, k + 4096)) as unknown as number[]);
+  return clave;
 }
 
 const ASCII = /^[\x00-\x7f]*$/;
@@ -122,29 +157,42 @@ export type CamposInventario = {
   precio_usd?: unknown;
 };
 
-export function datosInventario(f: CamposInventario): {
+const entero = (c: unknown) => typeof c !== 'number' || Number.isSafeInteger(c);
+const campoPlegado = (c: unknown) => (c === null || c === undefined ? '' : plegarRapido(c));
+
+/** El `extra` de una fila leído como `conExtra` lo lee (dañado o no objeto: vacío). */
+export function extraDe(crudo: unknown): Registro {
+  if (typeof crudo === 'string') {
+    try {
+      const v: unknown = JSON.parse(crudo);
+      if (v && typeof v === 'object' && !Array.isArray(v)) return v as Registro;
+    } catch {
+      // extra dañado: se toma vacío, como al leerlo
+    }
+  } else if (crudo && typeof crudo === 'object' && !Array.isArray(crudo)) return crudo as Registro;
+  return {};
+}
+
+/** El estado de stock de una fila con su `extra` ya leído, como `estadoStock` sobre `conExtra`. */
+export const estadoDe = (extra: Registro, stock: unknown): EstadoStock =>
+  estadoStock({ es_servicio: Boolean(extra.es_servicio), stock, stock_minimo: numOrNull(extra.stock_minimo) } as ProductoConExtra);
+
+export function datosInventario(
+  f: CamposInventario,
+  extra: Registro = extraDe(f.extra),
+): {
   plegado: string;
   orden: string | null;
   estado: EstadoStock;
   stock: number;
   valor: number;
 } {
-  const campos = [f.nombre, f.codigo, f.codigo_barras, f.codigos_alternos];
   // un número no entero se guarda en TEXT con el formato de SQLite, que puede no ser el de JS
-  const exacto = campos.every((c) => typeof c !== 'number' || Number.isSafeInteger(c));
-  const plegado = campos.map((c) => (c === null || c === undefined ? '' : plegarRapido(c))).join(SEP);
-  let extra: Registro = {};
-  if (typeof f.extra === 'string' && f.extra !== '') {
-    try {
-      const v: unknown = JSON.parse(f.extra);
-      if (v && typeof v === 'object' && !Array.isArray(v)) extra = v as Registro;
-    } catch {
-      // extra dañado: se toma vacío, como al leerlo
-    }
-  }
+  const exacto = entero(f.nombre) && entero(f.codigo) && entero(f.codigo_barras) && entero(f.codigos_alternos);
+  const plegado = campoPlegado(f.nombre) + SEP + campoPlegado(f.codigo) + SEP + campoPlegado(f.codigo_barras) + SEP + campoPlegado(f.codigos_alternos);
   const n = Number(f.stock);
   const stock = Number.isFinite(n) ? n : 0;
-  const estado = estadoStock({ es_servicio: Boolean(extra.es_servicio), stock, stock_minimo: numOrNull(extra.stock_minimo) } as ProductoConExtra);
+  const estado = estadoDe(extra, stock);
   return {
     plegado,
     orden: exacto && typeof f.nombre === 'string' ? claveOrden(f.nombre) : null,
@@ -152,6 +200,38 @@ export function datosInventario(f: CamposInventario): {
     stock,
     valor: estado !== 'servicio' && stock > 0 ? (numOrNull(f.precio_usd) ?? 0) * stock : 0,
   };
+}
+
+/** Un producto tal como se acaba de ligar al escribirlo, con su `extra` de antes de pasarlo a JSON. */
+export type FilaLigada = CamposInventario & { id: unknown; activo: unknown; categoria_id: unknown; extraObjeto?: unknown };
+
+const SURROGADO = /[\uD800-\uDFFF]/;
+// un texto que SQLite devuelve igual: sin mitades de un par sustituto (se guardan como U+FFFD)
+const textoFiel = (v: unknown) => v === null || (typeof v === 'string' && (ASCII.test(v) || !SURROGADO.test(v)));
+// un número ligado a una columna TEXT vuelve con el formato de SQLite ("7.0"): esa fila se relee
+const comoSeGuarda = (f: FilaLigada) =>
+  Number.isSafeInteger(f.id) &&
+  textoFiel(f.nombre) &&
+  textoFiel(f.codigo) &&
+  textoFiel(f.codigo_barras) &&
+  textoFiel(f.codigos_alternos) &&
+  typeof f.stock === 'number' &&
+  Number.isFinite(f.stock) &&
+  (f.precio_usd === null || typeof f.precio_usd === 'number');
+
+const estable = (v: unknown) =>
+  v === undefined || v === null || typeof v === 'boolean' || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
+/**
+ * El `extra` sin pasar por JSON cuando da lo mismo que releerlo: un objeto simple
+ * cuyos campos que cuentan (servicio, stock mínimo) sobreviven igual a JSON.
+ */
+function extraDirecto(v: unknown): Registro | undefined {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return undefined;
+  const proto: unknown = Object.getPrototypeOf(v);
+  if (proto !== Object.prototype && proto !== null) return undefined;
+  const r = v as Registro;
+  if (typeof r.toJSON === 'function' || !estable(r.es_servicio) || !estable(r.stock_minimo)) return undefined;
+  return r;
 }
 
 // Lo que la vista compara, ya calculado como lo hace `filtrarInventario` (stock,
@@ -176,6 +256,10 @@ const MARCA_HUELLA = 'inventario_huella';
 
 /** Filas cambiadas que se ponen al día de una vez en segundo plano; el resto espera la próxima tanda. */
 const TANDA = 500;
+/** Filas que una tanda del llenado revisa (unos 3 ms si ya están todas). */
+const VENTANA_POR_TANDA = 8;
+const ID_INICIAL = -9e15;
+const ID_MAXIMO = 9223372036854775807n;
 /** Cambios sin copiar que una vista pone al día en el acto (unos 20 ms). */
 const PENDIENTES_AL_LISTAR = 1000;
 
@@ -192,6 +276,12 @@ interface Resumen {
 export interface InventarioSql {
   /** Productos escritos o con stock cambiado: se releen de la base en la próxima tanda (o al listar). */
   anotar(ids: Iterable<unknown>): void;
+  /**
+   * Copia los productos recién escritos con los valores que se ligaron, dentro de
+   * la misma transacción: una bajada no deja nada para después. Las filas que
+   * SQLite no devolvería igual quedan anotadas para releerlas.
+   */
+  escribir(filas: FilaLigada[]): void;
   /** La página del inventario, o null si la consulta no daría lo mismo que el recorrido. */
   listar(filtro?: FiltroInventario): ResultadoInventario | null;
   /** Completa por tandas las filas que faltan y las cambiadas; responde al terminar. */
@@ -203,6 +293,7 @@ export interface InventarioSql {
 export function crearInventarioSql(db: Db, opts: { programar?: (fn: () => void) => void; tanda?: number; soloLectura?: boolean } = {}): InventarioSql | null {
   const programar = opts.programar ?? ((fn) => void setImmediate(fn));
   const tanda = opts.tanda ?? TANDA;
+  const ventana = tanda * VENTANA_POR_TANDA;
   if (opts.soloLectura) return null;
   try {
     db.exec(ESQUEMA_INVENTARIO);
@@ -220,23 +311,60 @@ export function crearInventarioSql(db: Db, opts: { programar?: (fn: () => void) 
   }
 
   const COLS = 'p.id, p.activo, p.stock, p.precio_usd, p.categoria_id, p.nombre, p.codigo, p.codigo_barras, p.codigos_alternos, p.extra';
-  // una fila que quedó igual (una bajada que no cambió el producto) no se reescribe
-  const poner = db.prepare(
+  // Una fila nueva se inserta; una que ya estaba se compara primero: igual no se
+  // reescribe, y con el mismo texto y la misma clave se cambia sin tocar el índice
+  // por orden (reescribirlo ensucia una página por fila: una bajada entera cuesta el doble).
+  const insertar = db.prepare(
     `INSERT INTO productos_inventario (id, activo, stock, categoria_id, estado, valor, plegado, orden)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (id) DO UPDATE SET activo = excluded.activo, stock = excluded.stock, categoria_id = excluded.categoria_id,
-       estado = excluded.estado, valor = excluded.valor, plegado = excluded.plegado, orden = excluded.orden
-     WHERE activo IS NOT excluded.activo OR stock IS NOT excluded.stock OR categoria_id IS NOT excluded.categoria_id
-       OR estado IS NOT excluded.estado OR valor IS NOT excluded.valor OR plegado IS NOT excluded.plegado OR orden IS NOT excluded.orden`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING`,
   );
+  const actual = db.prepare('SELECT activo, stock, categoria_id, estado, valor, plegado, orden FROM productos_inventario WHERE id = ?');
+  const reemplazar = db.prepare(
+    'UPDATE productos_inventario SET activo = ?, stock = ?, categoria_id = ?, estado = ?, valor = ?, plegado = ?, orden = ? WHERE id = ?',
+  );
+  const cambiarConStock = db.prepare('UPDATE productos_inventario SET activo = ?, stock = ?, categoria_id = ?, estado = ?, valor = ? WHERE id = ?');
+  const cambiarSinStock = db.prepare('UPDATE productos_inventario SET activo = ?, categoria_id = ?, estado = ?, valor = ? WHERE id = ?');
+  type FilaCopia = { activo: number; stock: number; categoria_id: number | null; estado: string; valor: number; plegado: string; orden: string | null };
+  const hayEntre = db.prepare('SELECT 1 FROM productos_inventario WHERE id >= ? AND id <= ? LIMIT 1');
+  const actuales = db.prepare(
+    'SELECT id, activo, stock, categoria_id, estado, valor, plegado, orden FROM productos_inventario WHERE id IN (SELECT value FROM json_each(?))',
+  );
+  /** Pone la fila; `previa` es la que ya estaba si se leyó antes; sin ella se intenta insertar y, si ya estaba, se lee. */
+  function poner(
+    id: unknown,
+    activo: number,
+    stock: number,
+    categoria: number | null,
+    estado: string,
+    valor: number,
+    plegado: string,
+    orden: string | null,
+    previa?: FilaCopia | null,
+  ): void {
+    let a = previa;
+    if (!a) {
+      if (insertar.run(id, activo, stock, categoria, estado, valor, plegado, orden).changes) return;
+      a = actual.get(id) as FilaCopia | undefined;
+      if (!a) return;
+    }
+    if (a.plegado !== plegado || a.orden !== orden) reemplazar.run(activo, stock, categoria, estado, valor, plegado, orden, id);
+    else if (a.stock !== stock) cambiarConStock.run(activo, stock, categoria, estado, valor, id);
+    else if (a.activo !== activo || a.categoria_id !== categoria || a.estado !== estado || a.valor !== valor) cambiarSinStock.run(activo, categoria, estado, valor, id);
+  }
   const quitar = db.prepare('DELETE FROM productos_inventario WHERE id = ?');
   const borrarTodo = db.prepare('DELETE FROM productos_inventario');
   const leerIds = db.prepare(`SELECT ${COLS} FROM productos p WHERE p.id IN (SELECT value FROM json_each(?))`);
-  // las que faltan en la copia, y las de la copia cuyo producto ya no está
+  // Las que faltan en la copia, y las de la copia cuyo producto ya no está, por
+  // ventanas de ids: con la copia completa, revisar 100.000 de una vez bloquea 60 ms.
+  const hastaProductos = db.prepare('SELECT id FROM productos WHERE id > ? ORDER BY id LIMIT 1 OFFSET ?');
+  const hastaCopia = db.prepare('SELECT id FROM productos_inventario WHERE id > ? ORDER BY id LIMIT 1 OFFSET ?');
   const faltantes = db.prepare(
-    `SELECT ${COLS} FROM productos p WHERE p.id > ? AND NOT EXISTS (SELECT 1 FROM productos_inventario i WHERE i.id = p.id) ORDER BY p.id LIMIT ?`,
+    `SELECT ${COLS} FROM productos p WHERE p.id > ? AND p.id <= ?
+       AND NOT EXISTS (SELECT 1 FROM productos_inventario i WHERE i.id = p.id) ORDER BY p.id LIMIT ?`,
   );
-  const huerfanas = db.prepare('DELETE FROM productos_inventario WHERE id NOT IN (SELECT id FROM productos)');
+  const huerfanas = db.prepare(
+    'DELETE FROM productos_inventario WHERE id > ? AND id <= ? AND NOT EXISTS (SELECT 1 FROM productos p WHERE p.id = productos_inventario.id)',
+  );
   const resumen = db.prepare(
     `SELECT COUNT(*) AS activos, COUNT(orden) AS con_orden, SUM(estado = 'servicio') AS servicio,
        SUM(estado = 'en_stock') AS en_stock, SUM(estado = 'bajo') AS bajo, SUM(estado = 'sin_stock') AS sin_stock, SUM(valor) AS valor
@@ -267,7 +395,7 @@ export function crearInventarioSql(db: Db, opts: { programar?: (fn: () => void) 
 
   const copiar = (f: Registro) => {
     const d = datosInventario(f as CamposInventario);
-    poner.run(f.id, f.activo === 1 ? 1 : 0, d.stock, numOrNull(f.categoria_id), d.estado, d.valor, d.plegado, d.orden);
+    poner(f.id, f.activo === 1 ? 1 : 0, d.stock, numOrNull(f.categoria_id), d.estado, d.valor, d.plegado, d.orden);
     resumido = null;
   };
   // ids cambiados todavía sin copiar; `incompleta` mientras falten filas de antes
@@ -297,19 +425,23 @@ export function crearInventarioSql(db: Db, opts: { programar?: (fn: () => void) 
     }
     return ids;
   };
-  const llenarTanda = db.transaction((cursor: number): { cursor: number; fin: boolean } => {
-    const filas = faltantes.all(cursor, tanda) as Registro[];
-    for (const f of filas) copiar(f);
-    if (filas.length < tanda) {
-      huerfanas.run();
-      resumido = null;
-      return { cursor, fin: true };
+  // primero las que faltan, luego las que sobran; null al terminar
+  type Llenado = { fase: 'faltan' | 'sobran'; cursor: number };
+  const llenarTanda = db.transaction((l: Llenado): Llenado | null => {
+    const fin = ((l.fase === 'faltan' ? hastaProductos : hastaCopia).get(l.cursor, ventana - 1) as { id: number } | undefined)?.id;
+    const hasta = fin ?? ID_MAXIMO;
+    if (l.fase === 'faltan') {
+      const filas = faltantes.all(l.cursor, hasta, tanda) as Registro[];
+      for (const f of filas) copiar(f);
+      if (filas.length === tanda) return { fase: 'faltan', cursor: Number(filas.at(-1)!.id) };
+      return fin === undefined ? { fase: 'sobran', cursor: ID_INICIAL } : { fase: 'faltan', cursor: fin };
     }
-    return { cursor: Number(filas.at(-1)!.id), fin: false };
+    if (huerfanas.run(l.cursor, hasta).changes) resumido = null;
+    return fin === undefined ? null : { fase: 'sobran', cursor: fin };
   });
 
   let trabajo: Promise<void> | null = null;
-  let cursor = -9e15;
+  let llenado: Llenado = { fase: 'faltan', cursor: ID_INICIAL };
   function completar(): Promise<void> {
     if (trabajo) return trabajo;
     trabajo = new Promise<void>((resolver) => {
@@ -317,9 +449,9 @@ export function crearInventarioSql(db: Db, opts: { programar?: (fn: () => void) 
         try {
           if (!db.open) throw new Error('cerrada');
           if (incompleta) {
-            const r = llenarTanda(cursor);
-            cursor = r.cursor;
-            if (r.fin) incompleta = false;
+            const r = llenarTanda(llenado);
+            if (r) llenado = r;
+            else incompleta = false;
           } else if (sucios.size) {
             ponerAlDia(tomar(tanda));
           }
@@ -393,17 +525,45 @@ export function crearInventarioSql(db: Db, opts: { programar?: (fn: () => void) 
     return { filas, total, cuentas, valor_usd };
   }
 
-  return {
-    anotar(ids) {
-      for (const v of ids) {
-        const id = Number(v);
-        if (Number.isSafeInteger(id) && !sucios.has(id)) {
-          sucios.add(id);
-          cola.push(id);
-        }
-        // un id que no es entero no llega a guardarse
+  function anotar(ids: Iterable<unknown>): void {
+    for (const v of ids) {
+      const id = Number(v);
+      if (Number.isSafeInteger(id) && !sucios.has(id)) {
+        sucios.add(id);
+        cola.push(id);
       }
-      if (sucios.size) void completar();
+      // un id que no es entero no llega a guardarse
+    }
+    if (sucios.size) void completar();
+  }
+
+  return {
+    anotar,
+    escribir(filas) {
+      let releer: unknown[] = [];
+      try {
+        const fieles = filas.filter((f) => comoSeGuarda(f) || (releer.push(f.id), false));
+        // las que ya estaban, de una vez: una bajada repetida solo escribe lo que cambió
+        // (en una primera bajada el tramo de ids está vacío y no hay nada que leer)
+        const ids = fieles.map((f) => f.id as number);
+        const hay = ids.length > 0 && hayEntre.get(Math.min(...ids), Math.max(...ids)) !== undefined;
+        const previas = new Map(hay ? (actuales.all(JSON.stringify(ids)) as Array<FilaCopia & { id: number }>).map((r) => [r.id, r]) : []);
+        const vistos = new Set<unknown>();
+        for (const f of fieles) {
+          const d = datosInventario(f, extraDirecto(f.extraObjeto));
+          // un id repetido en la página se compara con lo que dejó su vez anterior
+          const previa = vistos.has(f.id) ? undefined : (previas.get(f.id as number) ?? null);
+          vistos.add(f.id);
+          poner(f.id, f.activo === 1 ? 1 : 0, d.stock, numOrNull(f.categoria_id), d.estado, d.valor, d.plegado, d.orden, previa);
+        }
+      } catch (e) {
+        // con la transacción deshecha no queda nada escrito que seguir
+        if (!db.inTransaction) throw e;
+        // la escritura del catálogo sigue; la copia se pone al día en las tandas
+        releer = filas.map((f) => f.id);
+      }
+      resumido = null;
+      if (releer.length) anotar(releer);
     },
     completar,
     vaciar() {

@@ -2,7 +2,6 @@
 import {
   conExtra,
   codigoEscaneado,
-  filtrarInventario,
   limiteBusqueda,
   lineasDescontables,
   LIMITE_CODIGO,
@@ -15,6 +14,7 @@ import {
   type ProductoFila,
   type Registro,
 } from './filas.js';
+import { crearInventarioJson } from './json-inventario.js';
 import { copia, mismoId, ordenar, porNombre, type TablasJson } from './json-tablas.js';
 
 /**
@@ -67,8 +67,10 @@ export function crearCatalogoJson(tablas: TablasJson): CatalogoJson {
   const { lista, persistir, ahora } = tablas;
   // Productos activos en orden de búsqueda; se descarta con cada escritura de productos.
   let ordenBusqueda: Array<{ r: Registro; campos: string[] }> | null = null;
+  const inventario = crearInventarioJson(() => activos());
   tablas.alEscribirProductos(() => {
     ordenBusqueda = null;
+    inventario.olvidar();
   });
 
   function moverStock(l: Array<{ id: number; cantidad: number }>, signo: 1 | -1): void {
@@ -169,7 +171,7 @@ export function crearCatalogoJson(tablas: TablasJson): CatalogoJson {
         .slice(0, LIMITE_CODIGO)
         .map((r) => conExtra(r));
     },
-    listarInventario: (filtro) => filtrarInventario(activos().map((p) => conExtra(p)), filtro),
+    listarInventario: (filtro) => inventario.listar(filtro),
     descontarStockLocal: (lineas) => moverStock(lineasDescontables(lineas), -1),
     countProductos: () => lista('productos').length,
 

@@ -1,8 +1,9 @@
 // Escrituras del catálogo en SQLite: productos y clientes por lotes y el stock,
 // avisando al inventario y a los índices de búsqueda.
-import { lineasDescontables, normalizeCliente, normalizeProducto, type LocalStore } from './filas.js';
+import { lineasDescontables, normalizeCliente, normalizeProducto, type LocalStore, type Registro } from './filas.js';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { FilaEscrita } from './indice-busqueda.js';
+import type { FilaLigada } from './inventario-sql.js';
 import { COLS_CLIENTE, res, sql, type BaseSqlite } from './sqlite-sentencias.js';
 
 export type CatalogoSqlite = Pick<
@@ -26,18 +27,35 @@ export function crearCatalogoSqlite({ db, st, ahora, inventario, indice }: BaseS
   const idEscrito = (fila: unknown[], r: BetterSqlite3.RunResult) => (fila[0] as number | null) ?? r.lastInsertRowid;
   // los campos de búsqueda de la fila ligada, en el orden de COLS_PRODUCTO
   const escrita = (fila: unknown[]): FilaEscrita => ({ nombre: fila[1], codigo: fila[2], codigo_barras: fila[3], codigos_alternos: fila[12], activo: fila[10] });
-  // Una transacción por página del catálogo.
+  // lo que la copia del inventario toma de la fila ligada, con el `extra` recibido
+  const ligada = (id: unknown, fila: unknown[], p: unknown): FilaLigada => ({
+    id,
+    nombre: fila[1],
+    codigo: fila[2],
+    codigo_barras: fila[3],
+    precio_usd: fila[4],
+    stock: fila[6],
+    categoria_id: fila[7],
+    activo: fila[10],
+    codigos_alternos: fila[12],
+    extra: fila[13],
+    extraObjeto: p !== null && typeof p === 'object' ? (p as Registro).extra : undefined,
+  });
+  // Una transacción por página del catálogo, con su copia del inventario: no queda nada por ponerse al día.
   const loteProductos = db.transaction((lista: unknown[]) => {
     const marca = ahora().toISOString();
     const ids: unknown[] = [];
     const escritas: FilaEscrita[] = [];
+    const copias: FilaLigada[] = [];
     for (const p of lista) {
       const fila = filaProducto(p, marca);
-      ids.push(idEscrito(fila, st.upsertProducto.run(fila)));
+      const id = idEscrito(fila, st.upsertProducto.run(fila));
+      ids.push(id);
       escritas.push(escrita(fila));
+      if (inventario) copias.push(ligada(id, fila, p));
     }
     indice?.anotar(ids, escritas);
-    inventario?.anotar(ids);
+    inventario?.escribir(copias);
   });
   const loteClientes = db.transaction((lista: unknown[]) => {
     const marca = ahora().toISOString();

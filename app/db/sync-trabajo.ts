@@ -382,6 +382,20 @@ export async function uploadPendingProducts(ctx: ContextoTrabajo, negocioId: num
   return s;
 }
 
+// una página entera comparte su hora: el texto ISO se arma una vez, no por fila
+let horaPagina: Date | null = null;
+let msPagina = NaN;
+let isoPagina = '';
+function isoDe(d: Date): string {
+  const ms = d.getTime();
+  if (d !== horaPagina || ms !== msPagina) {
+    isoPagina = d.toISOString();
+    horaPagina = d;
+    msPagina = ms;
+  }
+  return isoPagina;
+}
+
 export function mapPortalProducto(p: Registro, ahora: Date): Registro {
   return {
     id: p.id,
@@ -395,7 +409,7 @@ export function mapPortalProducto(p: Registro, ahora: Date): Registro {
     imagen_url: puesto(p.imagen) ? p.imagen : null,
     impuesto_porcentaje: puesto(p.aplica_iva) ? 16 : 0,
     activo: puesto(p.activo) ? 1 : 0,
-    last_sync: ahora.toISOString(),
+    last_sync: isoDe(ahora),
     codigos_alternos: Array.isArray(p.codigos_alternos) ? p.codigos_alternos : [],
     extra: {
       stock_minimo: comoNumero(p.stock_minimo),
@@ -426,7 +440,7 @@ export function mapPortalCliente(c: Registro, ahora: Date): Registro {
     telefono: o(c.telefono),
     email: o(c.email),
     direccion: o(c.direccion),
-    last_sync: ahora.toISOString(),
+    last_sync: isoDe(ahora),
   };
 }
 

@@ -79,15 +79,22 @@ describe('abrir un archivo SQLite dañado', () => {
     { nombre: 'vacío en una instalación nueva', preparar: () => (writeFileSync(ruta(), ''), null), creada: false, motivo: null, ventas: 0 },
     { nombre: 'ausente, habiendo existido una base', preparar: () => null, creada: true, motivo: 'falta', ventas: 0 },
     {
-      nombre: 'cortado a la mitad',
+      nombre: 'cortado a la mitad de sus ventas',
       preparar: () => {
         const d = sembrar();
-        truncateSync(ruta(), Math.floor(statSync(ruta()).size / 2));
+        // el corte cae entre las páginas de las ventas, vaya donde vaya el catálogo en el archivo
+        const b = new D(ruta(), { readonly: true });
+        const { desde, hasta } = b.prepare(`SELECT min(pageno) AS desde, max(pageno) AS hasta FROM dbstat WHERE name = 'ventas_offline'`).get() as {
+          desde: number;
+          hasta: number;
+        };
+        b.close();
+        truncateSync(ruta(), Math.floor((desde + hasta) / 2) * 4096);
         return d;
       },
       creada: true,
       motivo: 'danada',
-      // la segunda mitad del archivo ya no existe; lo de la primera se lee página a página
+      // lo que seguía del archivo ya no existe; lo de antes se lee página a página
       ventas: 1,
     },
     {
