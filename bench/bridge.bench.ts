@@ -1,8 +1,12 @@
 // Ida y vuelta de una petición del puente (página → manejador vacío → página)
-// en Chromium sin pantalla, junto a su piso: una llamada pelada a un binding de
-// DevTools contestada con un solo evaluate en la misma página y por el mismo
-// pipe. Se cronometra del lado del escritorio (reloj de nanosegundos): el
-// tiempo entre dos llamadas seguidas que llegan es una ida y vuelta entera.
+// en Chromium sin pantalla, junto a su piso: un binding pelado de DevTools con
+// la misma forma en la página (una función puesta antes del documento que guarda
+// el binding en un cierre, crea la promesa y anota su resolvedor por id) y la
+// respuesta con un solo evaluate que lleva ese id, por el mismo pipe. Sin nonce,
+// sin chequeo de remitente, sin codificación ni registro de manejadores: lo que
+// el escritorio agrega. Se cronometra del lado del escritorio (reloj de
+// nanosegundos): el tiempo entre dos llamadas seguidas que llegan es una ida y
+// vuelta entera.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -21,10 +25,16 @@ const PISO = '__pisoBench';
 const VUELTAS = 10;
 const POR_VUELTA = N / VUELTAS;
 const BUCLE_PUENTE = `(async () => { for (let i = 0; i < ${POR_VUELTA + 1}; i++) await benchAPI.nada(); return true; })()`;
-const BUCLE_PISO = `(async () => {
-  for (let i = 0; i < ${POR_VUELTA + 1}; i++) await new Promise((r) => { globalThis.__resolverPiso = r; ${PISO}(''); });
-  return true;
-})()`;
+const BUCLE_PISO = `(async () => { for (let i = 0; i < ${POR_VUELTA + 1}; i++) await pisoAPI.nada(); return true; })()`;
+// Un bucle escrito dentro del mismo evaluate que llama al binding sin pasar por
+// una función de otro script sale unos 40 µs más rápido por ida y vuelta en
+// este motor, sin que el escritorio haga nada distinto: no sería el piso del puente.
+const PRELUDIO_PISO = `(() => {
+  const b = globalThis.${PISO}; delete globalThis.${PISO};
+  const pend = new Map(); let sig = 1;
+  Object.defineProperty(globalThis, '__pisoRecibir', { value: (id) => { const r = pend.get(id); if (r) { pend.delete(id); r(null); } } });
+  Object.defineProperty(globalThis, 'pisoAPI', { value: Object.freeze({ nada: () => new Promise((r) => { const id = sig++; pend.set(id, r); b(String(id)); }) }) });
+})();`;
 
 /** Diferencias entre marcas seguidas, en ms: cada una es una ida y vuelta. */
 const diferencias = (marcas: bigint[]): number[] => marcas.slice(1).map((t, i) => Number(t - marcas[i]!) / 1e6);
@@ -53,15 +63,16 @@ p.bridge.handle('nada', () => {
   return null;
 });
 const w = await p.windows.create({ show: false, bridgeScript: `expose('benchAPI', { nada: () => invoke('nada') });` });
-await w.load(`${base}/`);
-// el piso: un binding propio en la misma página, contestado con un solo evaluate
+// el piso: un binding propio en la misma página, puesto como el del puente antes de cargar
 const cw = w as unknown as ChromiumWindow;
 cw.onSession('Runtime.bindingCalled', (e) => {
   if (e.name !== PISO) return;
   marcas.push(process.hrtime.bigint());
-  cw.post('Runtime.evaluate', { expression: 'globalThis.__resolverPiso()', contextId: e.executionContextId });
+  cw.post('Runtime.evaluate', { expression: `this.__pisoRecibir(${Number(e.payload)})`, contextId: e.executionContextId });
 });
 await cw.send('Runtime.addBinding', { name: PISO });
+await cw.send('Page.addScriptToEvaluateOnNewDocument', { source: PRELUDIO_PISO });
+await w.load(`${base}/`);
 
 afterAll(async () => {
   await p.shutdown();
