@@ -98,7 +98,7 @@ const tmpAntes = process.env.TMPDIR;
 process.env.TMPDIR = tmpPropio;
 const c: CajaAbierta | null = findChromium() ? await abrirCaja({ caja }) : null;
 
-const VISTAS = ['inventario', 'ventas', 'producto', 'vender'];
+const VISTAS = ['inventario', 'ventas', 'producto', 'sync', 'vender'];
 const INVENTARIOS = [
   {},
   ...['todos', 'en_stock', 'bajo', 'sin_stock'].flatMap((filtro) => [undefined, 'stock_asc', 'stock_desc'].map((orden) => ({ filtro, orden }))),
@@ -116,7 +116,8 @@ async function medirCaja(ca: CajaAbierta) {
     anotar(
       `caja: vista ${v}`,
       await pausaMayor(async () => {
-        await ca.clic(`[data-vista="${v}"]`);
+        await ca.clic(`.menu-item[data-vista="${v}"]`);
+        await ca.hasta(`document.getElementById('v-${v}').hidden === false`);
         // lo que la vista pide al abrirse ya llegó en este respiro (cada pedido tarda pocos ms)
         await new Promise((r) => setTimeout(r, 600));
       }),
