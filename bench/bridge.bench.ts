@@ -39,11 +39,7 @@ const PRELUDIO_PISO = `(() => {
 /** Diferencias entre marcas seguidas, en ms: cada una es una ida y vuelta. */
 const diferencias = (marcas: bigint[]): number[] => marcas.slice(1).map((t, i) => Number(t - marcas[i]!) / 1e6);
 
-function idasYVueltas(d: number[]): { mediana: number; p99: number; media: number } {
-  const o = d.slice().sort((a, b) => a - b);
-  const p = (q: number) => o[Math.min(o.length - 1, Math.floor(o.length * q))]!;
-  return { mediana: p(0.5), p99: p(0.99), media: d.reduce((a, b) => a + b, 0) / d.length };
-}
+const mediana = (d: number[]): number => d.slice().sort((a, b) => a - b)[Math.floor(d.length / 2)]!;
 
 // Arranque a nivel de módulo: los ganchos registrados tras un await dentro de un describe no corren.
 const dir = mkdtempSync(join(tmpdir(), 'vd-bench-'));
@@ -99,25 +95,14 @@ describe('puente de páginas', () => {
         idasPuente.push(...(await medir(BUCLE_PUENTE)));
         idasPiso.push(...(await medir(BUCLE_PISO)));
       }
-      const puente = idasYVueltas(idasPuente);
-      const piso = idasYVueltas(idasPiso);
-      const ms = (x: number) => (x.toFixed(3) + ' ms').padStart(9);
-      const fila = (n: string, v: { mediana: number; p99: number; media: number }) =>
-        `  ${n.padEnd(16)} mediana ${ms(v.mediana)}   p99 ${ms(v.p99)}   media ${ms(v.media)}`;
-      const razon = puente.mediana / piso.mediana;
-      console.log(
-        [
-          `\nIda y vuelta del puente (${N} llamadas, reloj del escritorio; alternados en ${VUELTAS} vueltas; objetivo: a lo sumo 1,1 veces el piso)`,
-          fila('puente', puente),
-          fila('piso binding', piso),
-          `  razón puente/piso (medianas): ${razon.toFixed(2)}\n`,
-        ].join('\n'),
-      );
+      const puente = mediana(idasPuente);
+      const piso = mediana(idasPiso);
+      const razon = puente / piso;
       // la meta es relativa al piso de esta máquina: lo que el puente agrega sobre el binding pelado
       objetivo(
         'puente: ida y vuelta de una petición vacía frente al binding pelado',
         'razón de medianas ≤ 1,10',
-        `razón ${razon.toFixed(2)} (puente mediana ${puente.mediana.toFixed(3)} ms, p99 ${puente.p99.toFixed(3)} ms; piso mediana ${piso.mediana.toFixed(3)} ms)`,
+        `razón ${razon.toFixed(2)} (puente ${puente.toFixed(3)} ms, piso ${piso.toFixed(3)} ms; ${N} de cada uno, alternados en ${VUELTAS} vueltas)`,
         razon <= 1.1,
       );
     },
