@@ -4,6 +4,8 @@
 // al lado, y el que falla se nombra. Sale con error si un objetivo no se cumple,
 // si un benchmark terminó con error o si no anotó ningún objetivo (lanzó antes).
 // Con argumentos, corre solo esos archivos (p. ej. bench/bridge.bench.ts).
+// VERIDEV_BENCH_VITEST cambia el programa que corre cada archivo (las pruebas
+// del veredicto ponen uno propio).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 // Un benchmark que se cuelga no retiene la corrida para siempre (el de larga duración pasa de 10 min).
 const LIMITE_MIN = Number(process.env.VERIDEV_BENCH_LIMITE_MIN) || 90;
+const VITEST = process.env.VERIDEV_BENCH_VITEST || join(raiz, 'node_modules/vitest/vitest.mjs');
 
 const pedidos = process.argv.slice(2).map((a) => basename(a));
 const archivos = pedidos.length
@@ -30,7 +33,7 @@ const lineas = [];
 try {
   for (const f of archivos) {
     const antes = leer().length;
-    const r = spawnSync(process.execPath, [join(raiz, 'node_modules/vitest/vitest.mjs'), 'bench', '--run', '--project', 'unit', '--dir', 'bench', join('bench', f)], {
+    const r = spawnSync(process.execPath, [VITEST, 'bench', '--run', '--project', 'unit', '--dir', 'bench', join('bench', f)], {
       cwd: raiz,
       stdio: 'inherit',
       env: { ...process.env, VERIDEV_BENCH_RESUMEN: resumen },
