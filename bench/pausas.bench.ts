@@ -23,7 +23,11 @@ const carga = cargarSqlite();
 if (!carga.ok) throw new Error(carga.error);
 const D = carga.Database;
 
-/** La pausa más larga del bucle (ms) mientras corre `trabajo`. */
+/**
+ * La pausa más larga del bucle (ms) mientras corre `trabajo`: el mayor tiempo
+ * entre dos vueltas del reloj del monitor, que incluye hasta 5 ms del propio
+ * reloj (en reposo da unos 5 ms): cuenta de más, nunca de menos.
+ */
 async function pausaMayor(trabajo: () => Promise<unknown>): Promise<number> {
   const h = monitorEventLoopDelay({ resolution: 5 });
   h.enable();

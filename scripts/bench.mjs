@@ -9,7 +9,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,10 +17,11 @@ const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 const LIMITE_MIN = Number(process.env.VERIDEV_BENCH_LIMITE_MIN) || 90;
 const VITEST = process.env.VERIDEV_BENCH_VITEST || join(raiz, 'node_modules/vitest/vitest.mjs');
 
-const pedidos = process.argv.slice(2).map((a) => basename(a));
+// rutas dentro de bench/, como las incluye vitest (bench/**/*.bench.ts)
+const pedidos = process.argv.slice(2).map((a) => relative(join(raiz, 'bench'), resolve(raiz, a.startsWith('bench/') ? a : join('bench', a))));
 const archivos = pedidos.length
   ? pedidos
-  : readdirSync(join(raiz, 'bench'))
+  : readdirSync(join(raiz, 'bench'), { recursive: true, encoding: 'utf8' })
       .filter((f) => f.endsWith('.bench.ts'))
       .sort();
 
