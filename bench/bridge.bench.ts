@@ -21,8 +21,10 @@ import { objetivo } from './comun.js';
 const N = 10_000;
 const PISO = '__pisoBench';
 
-// El puente y su piso se alternan en vueltas cortas: un cambio de carga de la máquina cae sobre los dos.
-const VUELTAS = 10;
+// El puente y su piso se alternan en vueltas cortas, cada vez en otro orden: un
+// cambio de carga de la máquina cae sobre los dos. La razón es la mediana de las
+// razones de cada vuelta (cada una compara dos tramos vecinos en el tiempo).
+const VUELTAS = 20;
 const POR_VUELTA = N / VUELTAS;
 const BUCLE_PUENTE = `(async () => { for (let i = 0; i < ${POR_VUELTA + 1}; i++) await benchAPI.nada(); return true; })()`;
 const BUCLE_PISO = `(async () => { for (let i = 0; i < ${POR_VUELTA + 1}; i++) await pisoAPI.nada(); return true; })()`;
@@ -91,18 +93,24 @@ describe('puente de páginas', () => {
       };
       const idasPuente: number[] = [];
       const idasPiso: number[] = [];
+      const razones: number[] = [];
       for (let v = 0; v < VUELTAS; v++) {
-        idasPuente.push(...(await medir(BUCLE_PUENTE)));
-        idasPiso.push(...(await medir(BUCLE_PISO)));
+        const primeroPuente = v % 2 === 0;
+        const a = await medir(primeroPuente ? BUCLE_PUENTE : BUCLE_PISO);
+        const b = await medir(primeroPuente ? BUCLE_PISO : BUCLE_PUENTE);
+        const [dePuente, dePiso] = primeroPuente ? [a, b] : [b, a];
+        idasPuente.push(...dePuente);
+        idasPiso.push(...dePiso);
+        razones.push(mediana(dePuente) / mediana(dePiso));
       }
       const puente = mediana(idasPuente);
       const piso = mediana(idasPiso);
-      const razon = puente / piso;
+      const razon = mediana(razones);
       // la meta es relativa al piso de esta máquina: lo que el puente agrega sobre el binding pelado
       objetivo(
         'puente: ida y vuelta de una petición vacía frente al binding pelado',
-        'razón de medianas ≤ 1,10',
-        `razón ${razon.toFixed(2)} (puente ${puente.toFixed(3)} ms, piso ${piso.toFixed(3)} ms; ${N} de cada uno, alternados en ${VUELTAS} vueltas)`,
+        'razón de medianas ≤ 1,10 (mediana de las vueltas)',
+        `razón ${razon.toFixed(2)} (medianas de todo: puente ${puente.toFixed(3)} ms, piso ${piso.toFixed(3)} ms; ${N} de cada uno en ${VUELTAS} vueltas)`,
         razon <= 1.1,
       );
     },
