@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { findChromium } from '../app/platform/chromium/index.js';
 import { abrirCaja, crearCajaFalsa, sembrarTienda, type CajaAbierta } from '../test/helpers/caja-offline.js';
-import { catalogo, objetivo, percentil, resumen } from './comun.js';
+import { catalogo, objetivo, percentil, resumen, ventaDeCaja } from './comun.js';
 
 const N = 100_000;
 const PAUSA_BUSQUEDA = 200;
@@ -145,15 +145,7 @@ async function medirCaja(ca: CajaAbierta) {
   objetivo('caja: tareas largas (>50 ms) en la página durante la medición', 'ninguna', String(largas.length), largas.length === 0);
 }
 
-const venta = (i: number) => ({
-  uuid: `bench-caja-${i}-${Math.random()}`,
-  total_usd: 12.5,
-  total_bs: 500,
-  metodo_pago: 'efectivo',
-  items: Array.from({ length: 8 }, (_, k) => ({ id: ((i * 8 + k) * 7919) % N + 1, name: `Producto ${k}`, quantity: 1, price_usd: 1.5, price_bs: 60 })),
-  pagos: [{ metodo: 'efectivo', monto: 12.5 }],
-  offline: true,
-});
+const venta = (i: number) => ventaDeCaja('bench-caja', i, N);
 
 /**
  * Una venta por su canal frente a sus dos partes, alternadas en la misma corrida:

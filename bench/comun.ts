@@ -1,5 +1,9 @@
 // Piezas comunes de los benchmarks: el catálogo de prueba, el resumen impreso y los objetivos.
-import { appendFileSync } from 'node:fs';
+import { fork, type ChildProcess } from 'node:child_process';
+import { appendFileSync, mkdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 
 const MARCAS = ['Polar', 'PAN', 'Mavesa', 'Nestlé', 'Pampero', 'Savoy', 'Frescolita', 'Toddy', 'Diablitos', 'Ronco'];
 const TIPOS = ['Harina', 'Arroz', 'Aceite', 'Café', 'Azúcar', 'Pasta', 'Leche', 'Queso', 'Galleta', 'Refresco'];
@@ -21,6 +25,64 @@ export function catalogo(n: number) {
   }));
 }
 
+
+/** Una venta de la caja sin conexión de 8 renglones repartidos por un catálogo de n productos. */
+export function ventaDeCaja(prefijo: string, i: number, n: number) {
+  return {
+    uuid: `${prefijo}-${i}-${Math.random()}`,
+    total_usd: 12.5,
+    total_bs: 500,
+    metodo_pago: 'efectivo',
+    items: Array.from({ length: 8 }, (_, k) => ({ id: ((i * 8 + k) * 7919) % n + 1, name: `Producto ${k}`, quantity: 1, price_usd: 1.5, price_bs: 60 })),
+    pagos: [{ metodo: 'efectivo', monto: 12.5 }],
+    offline: true,
+  };
+}
+
+export interface PortalHijo {
+  hijo: ChildProcess;
+  url: string;
+  cookie: string;
+  /** Manda una orden (si la hay) y espera el mensaje de ese tipo. */
+  pedir<T = unknown>(orden: object, tipo?: string): Promise<T>;
+  cerrar(): Promise<void>;
+}
+
+/**
+ * El doble del portal (bench/portal-hijo.ts) en su propio proceso, con tantos
+ * productos: su trabajo no se cuenta como tiempo ni pausa del escritorio.
+ */
+export async function portalEnHijo(productos?: number): Promise<PortalHijo> {
+  // empaquetado dentro del proyecto, no en la carpeta temporal
+  const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
+  const salida = join(raiz, '.vitest-tmp', `portal-hijo-${process.pid}-${productos ?? 0}.mjs`);
+  mkdirSync(dirname(salida), { recursive: true });
+  await build({ entryPoints: [join(raiz, 'bench/portal-hijo.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile: salida, logLevel: 'silent' });
+  const hijo = fork(salida, productos ? [String(productos)] : [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const pedir = <T = unknown>(orden: object, tipo = 'ok'): Promise<T> =>
+    new Promise((resolver) => {
+      const f = (m: { tipo: string }) => {
+        if (m.tipo !== tipo) return;
+        hijo.off('message', f);
+        resolver(m as T);
+      };
+      hijo.on('message', f);
+      if (Object.keys(orden).length) hijo.send(orden);
+    });
+  const { url, cookie } = await pedir<{ url: string; cookie: string }>({}, 'listo');
+  // ya cargado: no queda el archivo aunque el benchmark lance antes de cerrarlo
+  rmSync(salida, { force: true });
+  return {
+    hijo,
+    url,
+    cookie,
+    pedir,
+    async cerrar() {
+      hijo.send({ tipo: 'cerrar' });
+      await new Promise((r) => hijo.once('exit', r));
+    },
+  };
+}
 
 /** El percentil q (0 a 1) de unos tiempos. */
 export function percentil(t: number[], q: number): number {

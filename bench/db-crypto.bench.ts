@@ -88,7 +88,7 @@ for (const mb of [50, 200, 400]) {
         // por trozos: la memoria no crece con el tamaño de la base
         objetivo(`memoria al cifrar y restaurar ${mb} MB`, 'rss crece ≤ 64 MB', `${crece.toFixed(0)} MB`, crece <= 64);
       },
-      { iterations: 1, time: 0, warmupIterations: 0 },
+      { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
     );
   });
 }

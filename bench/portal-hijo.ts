@@ -24,7 +24,9 @@ portal.addRoutes = (rutas) =>
       ]),
     ),
   );
-const sync = instalarRutasSync(portal, { productos: catalogoPortal(20_000), clientes: clientesPortal(20_000) });
+// cuántos productos sirve: el primer argumento, o 20.000
+const PRODUCTOS = Number(process.argv[2]) || 20_000;
+const sync = instalarRutasSync(portal, { productos: catalogoPortal(PRODUCTOS), clientes: clientesPortal(20_000) });
 const sid = portal.openSession();
 
 type Orden = { tipo: 'reiniciar' } | { tipo: 'catalogo'; con: boolean } | { tipo: 'tiempo' } | { tipo: 'cerrar' };
@@ -34,10 +36,12 @@ process.on('message', (m: Orden) => {
     sync.ventas.clear();
     process.send!({ tipo: 'ok' });
   } else if (m.tipo === 'catalogo') {
-    sync.productos = m.con ? catalogoPortal(20_000) : [];
+    sync.productos = m.con ? catalogoPortal(PRODUCTOS) : [];
     sync.clientes = m.con ? clientesPortal(20_000) : [];
     process.send!({ tipo: 'ok' });
   } else if (m.tipo === 'tiempo') process.send!({ tipo: 'tiempo', ms: ocupado });
   else void portal.close().then(() => process.exit(0));
 });
 process.send!({ tipo: 'listo', url: portal.url, cookie: `PHPSESSID=${sid}` });
+// Un benchmark que lanza antes de cerrarlo no lo deja vivo con su puerto abierto.
+process.on('disconnect', () => void portal.close().then(() => process.exit(0)));

@@ -2,18 +2,15 @@
 // propio proceso: descarga de 20 páginas de 1.000 productos y de clientes, y
 // subida de 1.000 ventas; con el tiempo repartido entre el doble, HTTP y el
 // escritorio (almacén y proceso).
-import { fork, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, bench, describe } from 'vitest';
 import type { LocalStore } from '../app/db/filas.js';
 import { cargarSqlite, create, DB_FILE } from '../app/db/local-store.js';
 import { createSyncEngine, crearFetcherConCookies, type Fetcher } from '../app/db/sync-engine.js';
-import { objetivo } from './comun.js';
+import { objetivo, portalEnHijo } from './comun.js';
 
 const carga = cargarSqlite();
 if (!carga.ok) throw new Error(carga.error);
@@ -22,23 +19,8 @@ const D = carga.Database;
 const tiempos = { portal: 0, http: 0, store: 0 };
 const reiniciar = () => Object.assign(tiempos, { portal: 0, http: 0, store: 0 });
 
-// el doble va empaquetado a un proceso hijo (dentro del proyecto, no en la carpeta temporal)
-const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
-const salida = join(raiz, '.vitest-tmp', `portal-hijo-${process.pid}.mjs`);
-mkdirSync(dirname(salida), { recursive: true });
-await build({ entryPoints: [join(raiz, 'bench/portal-hijo.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile: salida, logLevel: 'silent' });
-const hijo: ChildProcess = fork(salida, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-const pedir = <T = unknown>(orden: object, tipo = 'ok'): Promise<T> =>
-  new Promise((resolver) => {
-    const f = (m: { tipo: string }) => {
-      if (m.tipo !== tipo) return;
-      hijo.off('message', f);
-      resolver(m as T);
-    };
-    hijo.on('message', f);
-    if (Object.keys(orden).length) hijo.send(orden);
-  });
-const { url, cookie } = await pedir<{ url: string; cookie: string }>({}, 'listo');
+const portal = await portalEnHijo();
+const { url, cookie, pedir } = portal;
 
 /** Fetcher que mide desde la petición hasta leer el cuerpo (HTTP más el doble). */
 const base = crearFetcherConCookies(() => cookie);
@@ -93,9 +75,7 @@ afterAll(async () => {
       `de ello la copia del inventario ${mediana(pisosCopia).toFixed(0)} ms; razón ${razon.toFixed(2)}`,
   );
   objetivo('sync: descarga de 20×1.000 productos y clientes frente a su piso', 'razón de medianas ≤ 1,30', razon.toFixed(2), razon <= 1.3);
-  hijo.send({ tipo: 'cerrar' });
-  await new Promise((r) => hijo.once('exit', r));
-  rmSync(salida, { force: true });
+  await portal.cerrar();
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 

@@ -1,27 +1,59 @@
 // Ejecuta cada benchmark de bench/ (*.bench.ts) con vitest bench y termina con
-// una línea por objetivo: la meta, lo medido y si se cumplió. Los archivos corren
-// uno tras otro: un benchmark no le quita procesador al de al lado.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// una línea por objetivo: la meta, lo medido y si se cumplió. Cada archivo corre
+// en su propio proceso, uno tras otro: un benchmark no le quita procesador al de
+// al lado, y el que falla se nombra. Sale con error si un objetivo no se cumple,
+// si un benchmark terminó con error o si no anotó ningún objetivo (lanzó antes).
+// Con argumentos, corre solo esos archivos (p. ej. bench/bridge.bench.ts).
+// VERIDEV_BENCH_VITEST cambia el programa que corre cada archivo (las pruebas
+// del veredicto ponen uno propio).
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
+// Un benchmark que se cuelga no retiene la corrida para siempre (el de larga duración pasa de 10 min).
+const LIMITE_MIN = Number(process.env.VERIDEV_BENCH_LIMITE_MIN) || 90;
+const VITEST = process.env.VERIDEV_BENCH_VITEST || join(raiz, 'node_modules/vitest/vitest.mjs');
+
+// rutas dentro de bench/, como las incluye vitest (bench/**/*.bench.ts)
+const pedidos = process.argv.slice(2).map((a) => relative(join(raiz, 'bench'), resolve(raiz, a.startsWith('bench/') ? a : join('bench', a))));
+const archivos = pedidos.length
+  ? pedidos
+  : readdirSync(join(raiz, 'bench'), { recursive: true, encoding: 'utf8' })
+      .filter((f) => f.endsWith('.bench.ts'))
+      .sort();
+
 const dir = mkdtempSync(join(tmpdir(), 'veridev-bench-resumen-'));
 const resumen = join(dir, 'objetivos.txt');
-let fallo = null;
+const leer = () => (existsSync(resumen) ? readFileSync(resumen, 'utf8').split('\n').filter(Boolean) : []);
+
+/** Líneas del resumen: las de objetivos en el orden en que se anotaron y las de fallas. */
+const lineas = [];
 try {
-  execFileSync(process.execPath, [join(raiz, 'node_modules/vitest/vitest.mjs'), 'bench', '--run', '--project', 'unit', '--dir', 'bench', '--no-file-parallelism'], {
-    cwd: raiz,
-    stdio: 'inherit',
-    env: { ...process.env, VERIDEV_BENCH_RESUMEN: resumen },
-  });
-} catch (e) {
-  fallo = e;
+  for (const f of archivos) {
+    const antes = leer().length;
+    const r = spawnSync(process.execPath, [VITEST, 'bench', '--run', '--project', 'unit', '--dir', 'bench', join('bench', f)], {
+      cwd: raiz,
+      stdio: 'inherit',
+      env: { ...process.env, VERIDEV_BENCH_RESUMEN: resumen },
+      timeout: LIMITE_MIN * 60_000,
+      killSignal: 'SIGTERM',
+    });
+    const nuevas = leer().slice(antes);
+    lineas.push(...nuevas);
+    if (r.error?.code === 'ETIMEDOUT') lineas.push(`FALLÓ      ${f}: no terminó en ${LIMITE_MIN} min`);
+    else if (r.status !== 0) lineas.push(`FALLÓ      ${f}: terminó con error (${r.status ?? r.signal}); sus objetivos sin anotar no se cumplieron`);
+    else if (nuevas.length === 0) lineas.push(`FALLÓ      ${f}: no anotó ningún objetivo`);
+  }
 } finally {
-  const lineas = existsSync(resumen) ? readFileSync(resumen, 'utf8').trim() : '';
   rmSync(dir, { recursive: true, force: true });
-  console.log('\nObjetivos de rendimiento:\n' + (lineas || '(ningún benchmark anotó objetivos)'));
 }
-if (fallo) process.exit(1);
+
+const fallas = lineas.filter((l) => l.startsWith('NO CUMPLE') || l.startsWith('FALLÓ'));
+console.log('\nObjetivos de rendimiento:\n' + (lineas.join('\n') || '(ningún benchmark anotó objetivos)'));
+if (fallas.length) {
+  console.log(`\n${fallas.length} de ${lineas.length} sin cumplir.`);
+  process.exit(1);
+}
