@@ -371,7 +371,7 @@ export function crearInventarioSql(db: Db, opts: { programar?: (fn: () => void) 
      FROM productos_inventario WHERE activo = 1`,
   );
   const porIds = db.prepare('SELECT * FROM productos WHERE id IN (SELECT value FROM json_each(?))');
-  const consultas = new Map<string, { contar: BetterSqlite3.Statement; pagina: BetterSqlite3.Statement }>();
+  const consultas = new Map<string, { contar: BetterSqlite3.Statement; pagina: BetterSqlite3.Statement; paginaAlReves: BetterSqlite3.Statement }>();
   const consultasDe = (conQ: boolean, conCat: boolean, tipo: 'todos' | 'bajo' | 'otro', orden: string) => {
     const k = `${conQ}|${conCat}|${tipo}|${orden}`;
     let c = consultas.get(k);
@@ -384,10 +384,13 @@ export function crearInventarioSql(db: Db, opts: { programar?: (fn: () => void) 
     // con texto, recorrer la tabla y ordenar lo hallado: seguir el índice leería fila por fila
     const col = (c: string) => (conQ ? '+' : '') + c;
     const por = orden === 'stock_asc' ? `${col('i.stock')}, i.id` : orden === 'stock_desc' ? `${col('i.stock')} DESC, i.id` : `${col('i.orden')}, i.id`;
+    // el mismo orden al revés, para las páginas de la segunda mitad
+    const alReves = orden === 'stock_asc' ? `${col('i.stock')} DESC, i.id DESC` : orden === 'stock_desc' ? `${col('i.stock')}, i.id DESC` : `${col('i.orden')} DESC, i.id DESC`;
     const desde = 'FROM productos_inventario i WHERE ' + donde.join(' AND ');
     c = {
       contar: db.prepare(`SELECT COUNT(*) AS n ${desde}`),
       pagina: db.prepare(`SELECT i.id ${desde} ORDER BY ${por} LIMIT @limite OFFSET @desde`),
+      paginaAlReves: db.prepare(`SELECT i.id ${desde} ORDER BY ${alReves} LIMIT @limite OFFSET @desde`),
     };
     consultas.set(k, c);
     return c;
@@ -507,7 +510,6 @@ export function crearInventarioSql(db: Db, opts: { programar?: (fn: () => void) 
     if (categoria !== null) params.categoria = categoria;
     if (tipo === 'otro') params.tipo = tipoTexto;
     const filtra = q !== '' || categoria !== null;
-    const ids = (c.pagina.all({ ...params, limite, desde }) as Array<{ id: number }>).map((x) => x.id);
     // sin texto ni categoría, el total sale de las cuentas
     const porEstado: Record<string, number> = { en_stock: cuentas.en_stock, sin_stock: cuentas.sin_stock, servicio: r.servicio ?? 0 };
     let total: number;
@@ -515,6 +517,15 @@ export function crearInventarioSql(db: Db, opts: { programar?: (fn: () => void) 
     else if (tipo === 'todos') total = r.activos;
     else if (tipo === 'bajo') total = cuentas.bajo + cuentas.sin_stock;
     else total = Object.hasOwn(porEstado, tipoTexto) ? porEstado[tipoTexto]! : 0;
+    // Saltar filas con OFFSET las recorre una a una: una página de la segunda
+    // mitad se lee desde el final, en el orden inverso, y se da vuelta.
+    let ids: number[];
+    if (desde >= total) ids = [];
+    else if (desde > total / 2) {
+      const fin = Math.min(total, desde + limite);
+      const alReves = c.paginaAlReves.all({ ...params, limite: fin - desde, desde: total - fin }) as Array<{ id: number }>;
+      ids = alReves.map((x) => x.id).reverse();
+    } else ids = (c.pagina.all({ ...params, limite, desde }) as Array<{ id: number }>).map((x) => x.id);
     const porId = new Map((porIds.all(JSON.stringify(ids)) as ProductoFila[]).map((x) => [x.id, x]));
     const filas = ids.flatMap((id) => {
       const fila = porId.get(id);

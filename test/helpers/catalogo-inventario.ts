@@ -59,5 +59,14 @@ export const FILTROS: FiltroInventario[] = [
   { limite: 0.5, desde: -3 },
   { limite: 10000, desde: 2.7 },
   { desde: 1000 },
+  // páginas de la segunda mitad, la última a medias y la que cruza el medio
+  { desde: 30, limite: 7 },
+  { desde: 40 },
+  { desde: 20, limite: 10 },
+  { orden: 'stock_asc', desde: 25, limite: 10 },
+  { orden: 'stock_desc', desde: 38, limite: 4 },
+  { filtro: 'bajo', orden: 'stock_desc', desde: 8, limite: 4 },
+  { q: 'a', desde: 5, limite: 3 },
+  { categoria: 1, orden: 'stock_desc', desde: 9 },
   { q: 'a', filtro: 'bajo', categoria: 0, orden: 'stock_asc', limite: 2, desde: 1 },
 ];
