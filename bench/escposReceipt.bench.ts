@@ -46,10 +46,6 @@ async function enviarComoTrabajo(): Promise<void> {
   s.destroy();
 }
 
-function porSegundo(n: number, ms: number): string {
-  return ((n / ms) * 1000).toFixed(0);
-}
-
 beforeAll(async () => {
   servidor = net.createServer((s) => {
     s.on('data', (d: Buffer) => {
@@ -73,12 +69,6 @@ beforeAll(async () => {
   t = performance.now();
   for (let i = 0; i < vueltas; i++) await enviarComoTrabajo();
   const msEnviar = (performance.now() - t) / vueltas;
-  console.log(
-    `recibo de 200 renglones: ${bytes.length} bytes; armar ${msArmar.toFixed(3)} ms ` +
-      `(${porSegundo(bytes.length, msArmar)} bytes/s, ${porSegundo(1, msArmar)} recibos/s); ` +
-      `enviar por TCP local ${msEnviar.toFixed(3)} ms (${porSegundo(bytes.length, msEnviar)} bytes/s, ` +
-      `sin impresora: cota inferior); por serie a 9600 baudios 8N1 serían ${((bytes.length * 10) / 9600).toFixed(1)} s`,
-  );
   objetivo(
     'recibo de 200 renglones: armarlo no bloquea la caja',
     'armar ≤ 16 ms (un cuadro)',

@@ -103,6 +103,8 @@ describe('capa de la ventana', async () => {
         `razón ${razon.toFixed(2)} (con filtro ${pct(conFiltro, 0.5).toFixed(3)} ms, piso ${pct(piso, 0.5).toFixed(3)} ms; tragada hasta el aviso ${pct(tragadas, 0.5).toFixed(3)} ms)`,
         razon <= 1.5,
       );
+      // Una tecla del escritorio (F5, Ctrl+P…) tiene que llegarle dentro del mismo cuadro.
+      objetivo('filtro de teclas: tecla tragada hasta que el escritorio recibe su aviso', 'p99 ≤ 16,7 ms (un cuadro)', `p99 ${pct(tragadas, 0.99).toFixed(3)} ms (mediana ${pct(tragadas, 0.5).toFixed(3)} ms)`, pct(tragadas, 0.99) <= 16.7);
     },
     { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
   );
@@ -133,14 +135,14 @@ describe('capa de la ventana', async () => {
           `\nMenú emergente (${MENU.length} elementos, ${M} veces)`,
           fila('piso: ida y vuelta vacía', piso),
           fila('hasta verse dibujado', mostrar),
-          `  RESULTADO menú: mediana ${pct(mostrar, 0.5).toFixed(3)} ms, razón con el piso ${(pct(mostrar, 0.5) / pct(piso, 0.5)).toFixed(2)}\n`,
+          `  RESULTADO menú: mediana ${pct(mostrar, 0.5).toFixed(3)} ms, p99 ${pct(mostrar, 0.99).toFixed(3)} ms\n`,
         ].join('\n'),
       );
       // Que el cajero lo vea en el cuadro siguiente a pedirlo.
       objetivo(
         'menú emergente: desde pedirlo hasta dibujado',
         'p99 ≤ 16,7 ms (un cuadro)',
-        `mediana ${pct(mostrar, 0.5).toFixed(3)} ms, p99 ${pct(mostrar, 0.99).toFixed(3)} ms; razón con la ida y vuelta vacía ${(pct(mostrar, 0.5) / pct(piso, 0.5)).toFixed(2)}`,
+        `mediana ${pct(mostrar, 0.5).toFixed(3)} ms, p99 ${pct(mostrar, 0.99).toFixed(3)} ms (la ida y vuelta vacía, mediana ${pct(piso, 0.5).toFixed(3)} ms)`,
         pct(mostrar, 0.99) <= 16.7,
       );
     },
