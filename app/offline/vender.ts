@@ -112,6 +112,7 @@ export function pintarGrid(): void {
   const lista = mostrados;
   const nodos = lista.slice(0, visibles).map((p) => cuadroPara(p, ahora, antes));
   ponerEnOrden(grid, nodos);
+  if (visibles >= lista.length) return;
   // Lo que queda fuera de la vista se arma después de dibujar lo que se ve, en el mismo orden.
   resto = trasElCuadro(() => {
     resto = null;

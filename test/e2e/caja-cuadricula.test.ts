@@ -10,10 +10,11 @@ import { crearCajaFalsa, PAGINAS, sembrarTienda } from '../helpers/caja-offline.
 
 const omitir = !findChromium() || !existsSync(join(PAGINAS, 'offline.html'));
 
-// Nombres de una y de dos líneas: las filas no miden todas lo mismo.
+// Dos familias que no se cruzan en una búsqueda, con nombres de una y de dos
+// líneas: las filas no miden todas lo mismo.
 const productos = Array.from({ length: 400 }, (_, i) => ({
   id: i + 1,
-  nombre: i % 3 === 0 ? `Arroz ${i}` : `Arroz de grano largo tipo ${i} paquete de 1 kg`,
+  nombre: `${i % 2 === 0 ? 'Arroz' : 'Harina'} ${i % 3 === 0 ? i : `de grano largo tipo ${i} paquete de 1 kg`}`,
   codigo: `AR${i}`,
   codigo_barras: `759${String(i).padStart(10, '0')}`,
   precio_usd: 1 + (i % 7),
@@ -30,29 +31,41 @@ interface Caja {
   bottom: number;
 }
 
+/** Los cuadros que se ven en la cuadrícula, con su caja en la página, y si desborda. */
+const VISTOS = `(() => {
+  const g = document.getElementById('grid');
+  const r = g.getBoundingClientRect();
+  const vistos = [...g.querySelectorAll('.tile')].map((t) => [t, t.getBoundingClientRect()]).filter(([, b]) => b.bottom > r.top && b.top < r.bottom);
+  return {
+    ids: vistos.map(([t]) => t.dataset.id),
+    cajas: vistos.map(([, b]) => ({ x: b.x, y: b.y, bottom: b.bottom })),
+    fondo: r.bottom,
+    desborda: g.scrollHeight > g.clientHeight,
+  };
+})()`;
+
 /**
- * Arma la medición del primer cuadro tras el próximo cambio de la cuadrícula:
- * los cuadros que trae, el lugar de cada uno y el borde de abajo de lo que se
- * ve, todo leído en ese cuadro.
+ * Arma la lectura de lo que se ve en el primer cuadro tras el próximo cambio
+ * de la cuadrícula: en la primera tarea después de dibujarlo, cuando la
+ * maquetación es la del cuadro (leerla antes la forzaría sin la del motor).
  */
 const ARMAR = `(() => {
   const g = document.getElementById('grid');
   window.__primer = new Promise((resolve) => {
     const mo = new MutationObserver(() => {
       mo.disconnect();
-      requestAnimationFrame(() => {
-        const tiles = [...g.querySelectorAll('.tile')];
-        resolve({
-          ids: tiles.map((t) => t.dataset.id),
-          cajas: tiles.map((t) => { const r = t.getBoundingClientRect(); return { x: r.x, y: r.y, bottom: r.bottom }; }),
-          fondo: g.getBoundingClientRect().bottom,
-          desborda: g.scrollHeight > g.clientHeight,
-        });
-      });
+      requestAnimationFrame(() => scheduler.postTask(() => resolve(${VISTOS}), { priority: 'user-blocking' }));
     });
     mo.observe(g, { childList: true });
   });
 })()`;
+
+interface Vista {
+  ids: string[];
+  cajas: Caja[];
+  fondo: number;
+  desborda: boolean;
+}
 
 describe.skipIf(omitir)('cuadrícula de la caja con muchos resultados', () => {
   let c: CajaEnEscritorio;
@@ -66,19 +79,17 @@ describe.skipIf(omitir)('cuadrícula de la caja con muchos resultados', () => {
     c?.caja.cerrar();
   });
 
-  async function buscarYMedir(texto: string, limite: number) {
+  /** Escribe la búsqueda y espera la cuadrícula completa; con `medir`, lee antes lo que se vio en el primer cuadro. */
+  async function buscar(texto: string, limite: number, medir = true) {
     const esperados = (await c.js<Array<{ id: number }>>(`offlineAPI.searchProducts(${JSON.stringify(texto)}, ${limite})`)).map((p) => String(p.id));
-    await c.js(ARMAR);
+    if (medir) await c.js(ARMAR);
     await c.js(`(() => { const b = document.getElementById('buscar'); b.focus(); b.select(); })()`);
     if (texto === '') await c.js(`(() => { const b = document.getElementById('buscar'); b.value = ''; b.dispatchEvent(new Event('input')); })()`);
     else await c.teclear(texto);
-    const primer = await c.js<{ ids: string[]; cajas: Caja[]; fondo: number; desborda: boolean }>('window.__primer');
-    await c.hasta(`document.querySelectorAll('#grid .tile').length === ${esperados.length}`);
-    const final = await c.js<{ ids: string[]; cajas: Caja[] }>(`(() => {
-      const tiles = [...document.querySelectorAll('#grid .tile')];
-      return { ids: tiles.map((t) => t.dataset.id), cajas: tiles.map((t) => { const r = t.getBoundingClientRect(); return { x: r.x, y: r.y, bottom: r.bottom }; }) };
-    })()`);
-    return { esperados, primer, final };
+    const primer = medir ? await c.js<Vista>('window.__primer') : null;
+    await c.hasta(`[...document.querySelectorAll('#grid .tile')].map((t) => t.dataset.id).join() === ${JSON.stringify(esperados.join())}`);
+    const final = await c.js<Vista>(VISTOS);
+    return { esperados, primer: primer!, final };
   }
 
   it.each([
@@ -87,40 +98,36 @@ describe.skipIf(omitir)('cuadrícula de la caja con muchos resultados', () => {
     [1366, 768, '', 200],
   ])('a %i x %i, "%s": el primer cuadro cubre lo que se ve y nada se mueve al llegar el resto', async (ancho, alto, texto, limite) => {
     await c.tamano(ancho, alto);
-    // Otra búsqueda antes: la que se mide reemplaza una cuadrícula llena.
-    await buscarYMedir(texto === '' ? 'arroz' : '', texto === '' ? 120 : 200);
-    const { esperados, primer, final } = await buscarYMedir(texto, limite);
-    expect(final.ids).toEqual(esperados);
-    // Lo que trae el primer cuadro es el principio de la lista, en orden, y ya desborda.
-    expect(primer.ids.length).toBeLessThan(esperados.length);
-    expect(primer.ids).toEqual(esperados.slice(0, primer.ids.length));
+    // Otra búsqueda antes, con otros productos: la que se mide reemplaza una cuadrícula llena.
+    await buscar('harina', 120, false);
+    const { esperados, primer, final } = await buscar(texto, limite);
+    // En el primer cuadro se ve el principio de la lista, en orden, cada cuadro
+    // ya en su sitio: lo mismo que con la cuadrícula completa.
     expect(primer.desborda).toBe(true);
-    // Llega hasta el borde de abajo de lo que se ve.
-    expect(Math.max(...primer.cajas.map((b) => b.bottom))).toBeGreaterThanOrEqual(primer.fondo);
-    // Los cuadros que se veían siguen en su sitio cuando llega el resto.
-    const vistos = primer.cajas.filter((b) => b.y < primer.fondo);
-    expect(vistos).toEqual(final.cajas.slice(0, vistos.length));
+    expect(primer.ids).toEqual(esperados.slice(0, primer.ids.length));
+    expect(primer).toEqual(final);
   });
 
-  it('Tab pasa del último cuadro del primer dibujo al primero de los que llegaron después', async () => {
+  it('Tab pasa del último cuadro que se veía al primero de los que llegaron después', async () => {
     await c.tamano(1366, 768);
-    await buscarYMedir('', 200);
-    const { primer, final } = await buscarYMedir('arroz', 120);
+    await buscar('harina', 120, false);
+    const { esperados, primer } = await buscar('arroz', 120);
     const n = primer.ids.length;
+    expect(n).toBeLessThan(esperados.length);
     await c.js(`document.querySelectorAll('#grid .tile')[${n - 1}].focus()`);
     await c.tecla('Tab');
-    expect(await c.js<string>(`document.activeElement.dataset.id`)).toBe(final.ids[n]);
+    expect(await c.js<string>(`document.activeElement.dataset.id`)).toBe(esperados[n]);
   });
 
-  it('con la cuadrícula desplazada, el primer cuadro cubre también lo que se ve más abajo', async () => {
+  it('con la cuadrícula desplazada, el primer cuadro muestra ya lo que se ve más abajo', async () => {
     await c.tamano(1366, 768);
-    await buscarYMedir('', 200);
+    await buscar('harina', 120, false);
     await c.js(`document.getElementById('grid').scrollTop = 1400`);
-    const { esperados, primer, final } = await buscarYMedir('arroz', 120);
-    expect(final.ids).toEqual(esperados);
+    const { esperados, primer, final } = await buscar('arroz', 120);
     expect(await c.js<number>(`document.getElementById('grid').scrollTop`)).toBe(1400);
-    expect(primer.ids).toEqual(esperados.slice(0, primer.ids.length));
-    expect(Math.max(...primer.cajas.map((b) => b.bottom))).toBeGreaterThanOrEqual(primer.fondo);
+    expect(primer.ids.length).toBeGreaterThan(0);
+    expect(primer).toEqual(final);
+    expect(final.ids).toEqual(esperados.slice(esperados.indexOf(final.ids[0]!), esperados.indexOf(final.ids[0]!) + final.ids.length));
     await c.js(`document.getElementById('grid').scrollTop = 0`);
   });
 });
