@@ -121,20 +121,20 @@ export function pintarGrid(): void {
   });
 }
 
-/** Alto que ninguna fila de cuadros baja: el menor alto de un cuadro en la hoja más el espacio entre filas. */
-const FILA_MINIMA = 128;
-
 /**
  * Cuántos de los primeros cuadros pueden verse con la cuadrícula como está:
- * las filas que caben hasta el borde de abajo. Con ellos ya desborda, así que
- * la barra de desplazamiento no cambia el ancho de las columnas. Sin medidas
- * (la vista oculta), todos.
+ * las filas que caben hasta el borde de abajo, contadas con el alto mínimo de
+ * un cuadro (de la hoja de estilos) más el espacio entre filas, así que nunca
+ * menos de las que se ven. Con ellos ya desborda y la barra de desplazamiento
+ * no cambia el ancho de las columnas. Sin medidas (la vista oculta), todos.
  */
 function cuantosSeVen(grid: HTMLElement): number {
   const alto = grid.clientHeight;
-  const pistas = getComputedStyle(grid).gridTemplateColumns;
-  if (alto <= 0 || !/^\d+(\.\d+)?px( \d+(\.\d+)?px)*$/.test(pistas)) return Infinity;
-  return pistas.split(' ').length * Math.ceil((grid.scrollTop + alto) / FILA_MINIMA);
+  const estilo = getComputedStyle(grid);
+  const pistas = estilo.gridTemplateColumns;
+  const fila = parseFloat(estilo.getPropertyValue('--cuadro-min')) + parseFloat(estilo.rowGap);
+  if (alto <= 0 || !(fila > 0) || !/^\d+(\.\d+)?px( \d+(\.\d+)?px)*$/.test(pistas)) return Infinity;
+  return pistas.split(' ').length * Math.ceil((grid.scrollTop + alto) / fila);
 }
 
 /**
