@@ -66,7 +66,9 @@ window.__escanear = (codigo) => window.__medir('lineas', () => {
 });
 // Teclas de verdad (Input.dispatchKeyEvent): se arma antes de teclear y se
 // espera después; cuenta desde la última tecla hasta el cuadro dibujado tras
-// el primer cambio de la cuadrícula.
+// el primer cambio de la cuadrícula. El fin es la primera tarea después de ese
+// cuadro (la de más prioridad): lo que la página deja para después de dibujar
+// no se cuenta como dibujo.
 window.__armarTecla = () => {
   const b = document.getElementById('buscar');
   b.focus();
@@ -78,7 +80,7 @@ window.__armarTecla = () => {
     const mo = new MutationObserver(() => {
       mo.disconnect();
       b.removeEventListener('keydown', tecla, true);
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+      requestAnimationFrame(() => scheduler.postTask(() => resolve(performance.now() - t0), { priority: 'user-blocking' }));
     });
     mo.observe(document.getElementById('grid'), { childList: true, subtree: true, characterData: true, attributes: true });
   });

@@ -72,3 +72,27 @@ export function conPausa(ms: number, fn: () => void): { llamar(): void; cancelar
     },
   };
 }
+
+/**
+ * Corre `fn` una vez, después del próximo cuadro dibujado; si la página no
+ * dibuja (ventana oculta o minimizada), a los `limite` ms. `cancelar` la
+ * descarta y `ya` la corre en el acto si sigue pendiente.
+ */
+export function trasElCuadro(fn: () => void, limite = 100): { cancelar(): void; ya(): void } {
+  let pendiente = true;
+  const correr = () => {
+    if (!pendiente) return;
+    pendiente = false;
+    clearTimeout(tope);
+    fn();
+  };
+  const tope = setTimeout(correr, limite);
+  requestAnimationFrame(() => setTimeout(correr, 0));
+  return {
+    cancelar() {
+      pendiente = false;
+      clearTimeout(tope);
+    },
+    ya: correr,
+  };
+}

@@ -16,7 +16,7 @@ import {
   type Linea,
   type Metodo,
 } from './carrito.js';
-import { $, conPausa, h, icono, mostrar } from './dom.js';
+import { $, conPausa, h, icono, mostrar, trasElCuadro } from './dom.js';
 import { cantidad, dinero, dineroSiHay, iniciales, numeroDinero, porcentaje } from './formato.js';
 import { contarPendientes, confirmar, llamar, S, toast } from './marco.js';
 import { esServicio, importeLinea, ofertaDe, precioDe, totales, type ProductoCaja } from './precios.js';
@@ -89,7 +89,12 @@ let mostrados: ProductoCaja[] = [];
 /** Cuadros dibujados por id con la firma de lo que muestran: uno igual se reutiliza tal cual. */
 let dibujados = new Map<string, { nodo: HTMLElement; firma: string }>();
 
+/** Los cuadros que no se ven, que llegan después del primer cuadro dibujado. */
+let resto: { cancelar(): void; ya(): void } | null = null;
+
 export function pintarGrid(): void {
+  resto?.cancelar();
+  resto = null;
   const grid = $('grid');
   mostrados = S.categoria === null ? S.productos : S.productos.filter((p) => texto(p.categoria_id) === S.categoria);
   if (mostrados.length === 0) {
@@ -99,11 +104,37 @@ export function pintarGrid(): void {
     grid.replaceChildren(h('div', { class: 'vacio' }, h('p', { text: textoGridVacio(ultimoTexto, S.productos.length) }), b));
     return;
   }
+  // Se mide antes de tocar la cuadrícula, para no forzar una maquetación.
+  const visibles = cuantosSeVen(grid);
   const ahora = new Date();
   const antes = dibujados;
   dibujados = new Map();
-  const nodos = mostrados.map((p) => cuadroPara(p, ahora, antes));
+  const lista = mostrados;
+  const nodos = lista.slice(0, visibles).map((p) => cuadroPara(p, ahora, antes));
   ponerEnOrden(grid, nodos);
+  if (visibles >= lista.length) return;
+  // Lo que queda fuera de la vista se arma después de dibujar lo que se ve, en el mismo orden.
+  resto = trasElCuadro(() => {
+    resto = null;
+    for (const p of lista.slice(visibles)) nodos.push(cuadroPara(p, ahora, antes));
+    ponerEnOrden(grid, nodos);
+  });
+}
+
+/**
+ * Cuántos de los primeros cuadros pueden verse con la cuadrícula como está:
+ * las filas que caben hasta el borde de abajo, contadas con el alto mínimo de
+ * un cuadro (de la hoja de estilos) más el espacio entre filas, así que nunca
+ * menos de las que se ven. Con ellos ya desborda y la barra de desplazamiento
+ * no cambia el ancho de las columnas. Sin medidas (la vista oculta), todos.
+ */
+function cuantosSeVen(grid: HTMLElement): number {
+  const alto = grid.clientHeight;
+  const estilo = getComputedStyle(grid);
+  const pistas = estilo.gridTemplateColumns;
+  const fila = parseFloat(estilo.getPropertyValue('--cuadro-min')) + parseFloat(estilo.rowGap);
+  if (alto <= 0 || !(fila > 0) || !/^\d+(\.\d+)?px( \d+(\.\d+)?px)*$/.test(pistas)) return Infinity;
+  return pistas.split(' ').length * Math.ceil((grid.scrollTop + alto) / fila);
 }
 
 /**
@@ -226,6 +257,8 @@ export function agregarProducto(p: ProductoCaja): void {
  * cambia con el carrito, y así un escaneo no redibuja 200 cuadros.
  */
 function pintarCuadros(id: unknown): void {
+  // Con la cuadrícula completa: el cuadro puede estar entre los que faltaban.
+  resto?.ya();
   const clave = texto(id);
   const p = mostrados.find((x) => texto(x.id) === clave);
   if (!p) return;
