@@ -151,6 +151,18 @@ function consultas(nombre: string, db: LocalStore, n: number, meta: number | nul
     );
     const { p95: fallo } = medir(`${nombre} productosPorCodigo inexistente`, 300, (i) => db.productosPorCodigo(`760${String(i).padStart(9, '0')}`));
     objetivo(`${nombre} productosPorCodigo sobre ${n} productos`, 'p95 ≤ 16 ms, acierto y fallo', `${acierto.toFixed(2)} / ${fallo.toFixed(2)} ms`, Math.max(acierto, fallo) <= 16);
+    // el primer escaneo tras una escritura del catálogo (cada página de una bajada), sin contar la escritura
+    const escrito = db.getProductoById(11);
+    const trasEscribir: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      db.upsertProducto(escrito);
+      const a = performance.now();
+      db.productosPorCodigo(`CAJA${(i * 7) % (n / 10)}`);
+      trasEscribir.push(performance.now() - a);
+    }
+    resumen(`${nombre} productosPorCodigo justo después de escribir un producto`, trasEscribir);
+    const p95Escrito = percentil(trasEscribir, 0.95);
+    objetivo(`${nombre} productosPorCodigo justo después de escribir un producto`, 'p95 ≤ 16 ms', `${p95Escrito.toFixed(2)} ms`, p95Escrito <= 16);
     const { p95: p95Venta } = medir(`${nombre} guardarVentaOffline`, 500, (i) => db.guardarVentaOffline(venta(i)));
     objetivo(`${nombre} guardarVentaOffline sobre ${n} productos`, 'p95 ≤ 16 ms', `${p95Venta.toFixed(2)} ms`, p95Venta <= 16);
     // la vista de inventario: la espera más larga de cada filtro y orden, primera página y una lejana

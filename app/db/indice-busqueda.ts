@@ -40,6 +40,11 @@ export interface IndiceBusqueda {
    * orden) no se releen: sus campos se toman como los guarda SQLite.
    */
   anotar(ids: Iterable<unknown>, filas?: ReadonlyArray<FilaEscrita>): void;
+  /**
+   * Ids de los productos activos que tienen `codigo` (sin blancos) entre sus alternos, es
+   * decir con un blanco a cada lado, sin orden; null si el índice no está listo.
+   */
+  conAlterno(codigo: string): number[] | null;
   /** Todo el catálogo cambió (vaciado): se descarta y se rearma al buscar. */
   invalidar(): void;
   /** Arma el índice ya, en tandas; responde cuando está listo (pruebas y precarga). */
@@ -432,7 +437,37 @@ export function crearIndiceBusqueda(db: Db, opts: OpcionesIndice = {}): IndiceBu
     return salida;
   }
 
+  /** Cuántos campos empiezan entre el inicio de la entrada y `pos` (0: está en el nombre). */
+  const campoEn = (texto: string, inicio: number, pos: number): number => {
+    let n = 0;
+    for (let i = texto.indexOf(CAMPO, inicio); i >= 0 && i < pos; i = texto.indexOf(CAMPO, i + 1)) n++;
+    return n;
+  };
+
   return {
+    conAlterno(codigo) {
+      const s = servir;
+      if (!s) {
+        void armar();
+        return null;
+      }
+      const buscado = ' ' + minusculasAscii(codigo) + ' ';
+      const ids: number[] = [];
+      if (!SEPARADORES.test(buscado)) {
+        for (const { texto, inicios, ids: deTrozo } of s.base.trozos) {
+          let pos = texto.indexOf(buscado);
+          while (pos >= 0) {
+            const k = entradaEnTexto(inicios, pos);
+            // solo en los alternos, el cuarto campo (en el nombre o el código no cuenta)
+            const enAlternos = campoEn(texto, inicios[k]!, pos) === 3;
+            if (enAlternos && !s.cambios.has(deTrozo[k]!)) ids.push(deTrozo[k]!);
+            pos = texto.indexOf(buscado, enAlternos ? inicios[k + 1]! : pos + 1);
+          }
+        }
+      }
+      for (const [id, e] of s.cambios) if (e && e.campos[3].includes(buscado)) ids.push(id);
+      return ids;
+    },
     buscar(texto, limite) {
       const s = servir;
       if (!s) {

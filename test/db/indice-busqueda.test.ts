@@ -135,6 +135,8 @@ describe('representación compacta: un texto por tanda e ids en arreglos tipados
     { id: 2 ** 40, nombre: 'ÉSTO arroz ™' },
     { id: Number.MAX_SAFE_INTEGER, nombre: 'ARROZ MAYÚSCULO', codigo: null, codigo_barras: '' },
     { id: 2 ** 33, nombre: 'arroz minúsculo', codigo: '' },
+    // un código entre blancos fuera de los alternos no es un alterno
+    { id: 2 ** 34, nombre: 'Con ALT4 en el nombre', codigo: ' NUEVO ', codigo_barras: ' caja3 ' },
   ];
   const TEXTOS_RAROS = [...TEXTOS, '\u0001', 'o\u0001a', 'raro%arroz', 'x\u0001', '中', '中文 a', '😀_', '_😀', '😀😀', '__', 'ar%oz', 'ñ%1',
     '%1', '9_1', 'a\\b', '™', 'éSTO', 'ÉSTO', 'o m', 'ro%'];
@@ -147,9 +149,18 @@ describe('representación compacta: un texto por tanda e ids en arreglos tipados
   });
   afterEach(() => conIndice.close());
 
+  // códigos del escáner: los alternos salen del índice; el almacén sin índice usa los suyos
+  const CODIGOS = ['ALT4', 'alt8', 'caja3', 'CAJA3', 'caja', 'ALT', 'C12', 'C1', 'queso', 'NUEVO', 'x\u0001y', 'ALT4 caja4', '%', '_'];
   const ver = (limites = [1, 120, 200, 5000]) => {
     for (const t of TEXTOS_RAROS)
       for (const l of limites) expect([t, l, conIndice.searchProductos(t, l).map((p) => p.id)]).toEqual([t, l, porSql(t, l)]);
+    // un almacén recién abierto: el de la prueba no ve las escrituras de conIndice en sus alternos
+    const referencia = create({ Database: D, dbPath: join(dir, DB_FILE), indiceBusqueda: false });
+    try {
+      for (const c of CODIGOS) expect([c, conIndice.productosPorCodigo(c)]).toEqual([c, referencia.productosPorCodigo(c)]);
+    } finally {
+      referencia.close();
+    }
   };
 
   it('mismos ids y orden que la consulta SQL, recién armado, tras renombres que cambian el largo y tras rearmar', async () => {
@@ -161,7 +172,9 @@ describe('representación compacta: un texto por tanda e ids en arreglos tipados
       { id: 5, nombre: '中文中文中文 arroz', activo: 1 },
       { id: 2 ** 40, nombre: 'ÉSTO arroz ™', activo: 0 },
       { id: 2 ** 31 + 7, nombre: 'ya no raro arroz', activo: 1 },
-      { id: 2 ** 45, nombre: 'Nuevo\u0002con separador arroz', activo: 1 },
+      { id: 2 ** 45, nombre: 'Nuevo\u0002con separador arroz', activo: 1, codigos_alternos: ['ALT4', 'nuevo'] },
+      { id: 8, nombre: 'Sin sus alternos', activo: 1, codigos_alternos: [] },
+      { id: 2 ** 32 + 3, nombre: 'otro\u0002raro', activo: 0 },
     ];
     for (const c of cambios) conIndice.upsertProducto({ codigo: null, ...c });
     ver([1, 120]);
