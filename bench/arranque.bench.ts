@@ -133,11 +133,12 @@ describe.skipIf(omitir)('arranque en frío desde el lanzamiento del proceso hast
       }
       const piso = Math.max(...mb.vacio);
       const con = Math.max(...mb.productos);
-      console.log(`[bench] memoria de Node con la caja sin conexión abierta: almacén vacío ${piso.toFixed(0)} MB, 100.000 productos ${con.toFixed(0)} MB (el mayor de ${mb.vacio.length})`);
+      const lista = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+      console.log(`[bench] memoria de Node con la caja sin conexión abierta: almacén vacío ${lista(mb.vacio)} MB, 100.000 productos ${lista(mb.productos)} MB`);
       objetivo(
         'memoria de Node (RSS) con 100.000 productos y la caja sin conexión abierta',
         `≤ ${MAX_RSS_MB} MB`,
-        `${con.toFixed(0)} MB (con el almacén vacío ${piso.toFixed(0)} MB)`,
+        `${con.toFixed(0)} MB, el mayor de ${mb.productos.length} (con el almacén vacío ${piso.toFixed(0)} MB)`,
         con <= MAX_RSS_MB,
       );
       if (!pantalla) objetivo('arranque en frío con pantalla (Xvfb)', 'medido', 'sin Xvfb en esta máquina', false);

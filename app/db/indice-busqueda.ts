@@ -179,9 +179,39 @@ interface Trozo {
 /** Los productos tal como se leyeron al armar, en orden, y sus ids de menor a mayor con su posición. */
 interface Base {
   trozos: Trozo[];
+  /** Los alternos aparte (los que tienen), para el escaneo: por tanda, su texto y la posición en la base de cada uno. */
+  alternos: Array<{ texto: string; inicios: Int32Array; pos: Int32Array }>;
   largo: number;
   idsOrden: Float64Array;
   posOrden: Int32Array;
+}
+
+// Un solo carácter fuera de Latin-1 hace que V8 guarde el texto entero en dos bytes por carácter.
+const ANCHO = /[^\u0000-\u00ff]/;
+/** Entradas por trozo cuando una tanda trae caracteres fuera de Latin-1. */
+const ENTRADAS_ANCHAS = 250;
+
+/**
+ * Una tanda con algún carácter fuera de Latin-1 se parte en trozos chicos: solo los que lo
+ * tienen ocupan dos bytes por carácter. Cada trozo es una copia propia (un pedazo de una
+ * cadena la retiene entera), en un byte por carácter donde cabe.
+ */
+function trocear(t: Trozo): Trozo[] {
+  if (!ANCHO.test(t.texto)) return [t];
+  const trozos: Trozo[] = [];
+  for (let a = 0; a < t.ids.length; a += ENTRADAS_ANCHAS) {
+    const b = Math.min(a + ENTRADAS_ANCHAS, t.ids.length);
+    const desde = t.inicios[a]!;
+    const pedazo = t.texto.slice(desde, t.inicios[b]!);
+    const codigo = ANCHO.test(pedazo) ? 'utf16le' : 'latin1';
+    trozos.push({
+      texto: Buffer.from(pedazo, codigo).toString(codigo),
+      inicios: t.inicios.slice(a, b + 1).map((x) => x - desde),
+      ids: t.ids.slice(a, b),
+      desde: t.desde + a,
+    });
+  }
+  return trozos;
 }
 
 /** La entrada que contiene la posición `pos` del texto: búsqueda binaria sobre los inicios. */
@@ -210,6 +240,13 @@ function trozoDe(b: Base, p: number): Trozo {
 function idEn(b: Base, p: number): number {
   const t = trozoDe(b, p);
   return t.ids[p - t.desde]!;
+}
+
+/** Dónde empieza cada entrada de un texto cuyas `n` entradas terminan en FIN (y tras la última, el largo). */
+function iniciosDe(texto: string, n: number): Int32Array {
+  const inicios = new Int32Array(n + 1);
+  for (let k = 0, pos = 0; k < n; k++) inicios[k + 1] = pos = texto.indexOf(FIN, pos) + 1;
+  return inicios;
 }
 
 function entradaEn(b: Base, p: number): EntradaIndice {
@@ -290,18 +327,22 @@ export function crearIndiceBusqueda(db: Db, opts: OpcionesIndice = {}): IndiceBu
   const PLEGADO = `lower(ifnull(nombre, '')) || char(1) || lower(ifnull(codigo, '')) || char(1) || lower(ifnull(codigo_barras, ''))
       || char(1) || lower(ifnull(codigos_alternos, '')) || char(1) || iif(lower(ifnull(nombre, '')) = ifnull(nombre, ''), '', nombre)`;
   const TANDA_SQL = `WITH t AS MATERIALIZED (
-       SELECT id, nombre, ${PLEGADO} AS e FROM productos
+       SELECT id, nombre, ${PLEGADO} AS e, lower(ifnull(codigos_alternos, '')) AS a FROM productos
        WHERE activo = 1 AND (nombre, id) > (@nombre, @id) ORDER BY nombre, id LIMIT @tanda
      ), c AS (
-       SELECT id, nombre, e, length(e) - length(replace(e, char(1), '')) = 4 AND instr(e, char(2)) = 0 AS cabe FROM t
+       SELECT id, nombre, e, a, length(e) - length(replace(e, char(1), '')) = 4 AND instr(e, char(2)) = 0 AS cabe FROM t
+     ), d AS (
+       SELECT *, row_number() OVER (PARTITION BY cabe ORDER BY nombre, id) - 1 AS k FROM c
      )
      SELECT count(*) AS leidas,
        group_concat(e || char(2), '' ORDER BY nombre, id) FILTER (WHERE cabe) AS texto,
        json_group_array(id ORDER BY nombre, id) FILTER (WHERE cabe) AS ids,
        json_group_array(id) FILTER (WHERE NOT cabe) AS aparte,
+       group_concat(a || char(2), '' ORDER BY nombre, id) FILTER (WHERE cabe AND a <> '') AS alternos,
+       json_group_array(k ORDER BY nombre, id) FILTER (WHERE cabe AND a <> '') AS conAlternos,
        (SELECT nombre FROM t ORDER BY nombre DESC, id DESC LIMIT 1) AS ultimoNombre,
        (SELECT id FROM t ORDER BY nombre DESC, id DESC LIMIT 1) AS ultimoId
-     FROM c`;
+     FROM d`;
 
   // El armado lee por una conexión propia, de caché chica, que se cierra al terminar:
   // recorrer el catálogo entero por la del almacén le dejaría su caché de páginas llena
@@ -356,6 +397,7 @@ export function crearIndiceBusqueda(db: Db, opts: OpcionesIndice = {}): IndiceBu
     const mia = ++generacion;
     const cambiosNuevos = new Map<number, EntradaIndice | null>();
     const trozos: Trozo[] = [];
+    const alternos: Base['alternos'] = [];
     let largo = 0;
     let orden: Orden = { ids: new Float64Array(tanda), pos: new Int32Array(tanda) };
     let cursor: { nombre: unknown; id: unknown } = { nombre: '', id: -9e15 };
@@ -372,15 +414,17 @@ export function crearIndiceBusqueda(db: Db, opts: OpcionesIndice = {}): IndiceBu
             texto: string | null;
             ids: string;
             aparte: string;
+            alternos: string | null;
+            conAlternos: string;
             ultimoNombre: unknown;
             ultimoId: unknown;
           };
           const ids = Float64Array.from(JSON.parse(r.ids) as number[]);
           if (ids.length) {
             const texto = r.texto ?? '';
-            const inicios = new Int32Array(ids.length + 1);
-            for (let k = 0, pos = 0; k < ids.length; k++) inicios[k + 1] = pos = texto.indexOf(FIN, pos) + 1;
-            trozos.push({ texto, inicios, ids, desde: largo });
+            trozos.push(...trocear({ texto, inicios: iniciosDe(texto, ids.length), ids, desde: largo }));
+            const pos = Int32Array.from(JSON.parse(r.conAlternos) as number[], (k) => largo + k);
+            if (pos.length) alternos.push({ texto: r.alternos ?? '', inicios: iniciosDe(r.alternos ?? '', pos.length), pos });
             orden = fundirIds(orden, largo, ids, largo);
             largo += ids.length;
           }
@@ -394,7 +438,7 @@ export function crearIndiceBusqueda(db: Db, opts: OpcionesIndice = {}): IndiceBu
             return;
           }
           servir = {
-            base: { trozos, largo, idsOrden: orden.ids.slice(0, largo), posOrden: orden.pos.slice(0, largo) },
+            base: { trozos, alternos, largo, idsOrden: orden.ids.slice(0, largo), posOrden: orden.pos.slice(0, largo) },
             cambios: cambiosNuevos,
             orden: [],
             nuevos: [...cambiosNuevos.values()].filter((e): e is EntradaIndice => e !== null),
@@ -437,13 +481,6 @@ export function crearIndiceBusqueda(db: Db, opts: OpcionesIndice = {}): IndiceBu
     return salida;
   }
 
-  /** Cuántos campos empiezan entre el inicio de la entrada y `pos` (0: está en el nombre). */
-  const campoEn = (texto: string, inicio: number, pos: number): number => {
-    let n = 0;
-    for (let i = texto.indexOf(CAMPO, inicio); i >= 0 && i < pos; i = texto.indexOf(CAMPO, i + 1)) n++;
-    return n;
-  };
-
   return {
     conAlterno(codigo) {
       const s = servir;
@@ -454,14 +491,12 @@ export function crearIndiceBusqueda(db: Db, opts: OpcionesIndice = {}): IndiceBu
       const buscado = ' ' + minusculasAscii(codigo) + ' ';
       const ids: number[] = [];
       if (!SEPARADORES.test(buscado)) {
-        for (const { texto, inicios, ids: deTrozo } of s.base.trozos) {
-          let pos = texto.indexOf(buscado);
-          while (pos >= 0) {
+        for (const { texto, inicios, pos: posiciones } of s.base.alternos) {
+          for (let pos = texto.indexOf(buscado); pos >= 0; ) {
             const k = entradaEnTexto(inicios, pos);
-            // solo en los alternos, el cuarto campo (en el nombre o el código no cuenta)
-            const enAlternos = campoEn(texto, inicios[k]!, pos) === 3;
-            if (enAlternos && !s.cambios.has(deTrozo[k]!)) ids.push(deTrozo[k]!);
-            pos = texto.indexOf(buscado, enAlternos ? inicios[k + 1]! : pos + 1);
+            const id = idEn(s.base, posiciones[k]!);
+            if (!s.cambios.has(id)) ids.push(id);
+            pos = texto.indexOf(buscado, inicios[k + 1]!);
           }
         }
       }

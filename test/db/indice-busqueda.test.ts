@@ -224,6 +224,34 @@ describe('representación compacta: un texto por tanda e ids en arreglos tipados
   });
 });
 
+describe('tandas solo en Latin-1 (un trozo por tanda, sin partir)', () => {
+  it('mismos ids y orden que la consulta SQL, recién armado y con cambios', async () => {
+    const d = mkdtempSync(join(tmpdir(), 'veridev-indice-latin-'));
+    const ruta = join(d, DB_FILE);
+    const sinIndice = create({ Database: D, dbPath: ruta, indiceBusqueda: false });
+    const conIndice = create({ Database: D, dbPath: ruta, indiceBusqueda: { tanda: 300, maxCambios: 40 } });
+    try {
+      const latin = catalogo(1000).map((p) => ({ ...p, nombre: p.nombre.replace('😀', 'Ñ') }));
+      sinIndice.upsertProductosBatch(latin);
+      await conIndice.prepararBusqueda!();
+      const ver = () => {
+        for (const t of TEXTOS) for (const l of [1, 120, 5000]) expect([t, l, conIndice.searchProductos(t, l).map((p) => p.id)]).toEqual([t, l, sinIndice.searchProductos(t, l).map((p) => p.id)]);
+        // recién abierto: los alternos del otro no ven lo que escribe conIndice
+        const referencia = create({ Database: D, dbPath: ruta, indiceBusqueda: false });
+        for (const c of ['ALT4', 'caja3', 'ALT']) expect(conIndice.productosPorCodigo(c).map((p) => p.id)).toEqual(referencia.productosPorCodigo(c).map((p) => p.id));
+        referencia.close();
+      };
+      ver();
+      conIndice.upsertProductosBatch(latin.slice(0, 30).map((p) => ({ ...p, nombre: `Otro ${p.nombre}`, codigos_alternos: ['ALT4'] })));
+      ver();
+    } finally {
+      conIndice.close();
+      sinIndice.close();
+      rmSync(d, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('el almacén busca con su índice sin cambiar lo que responde', () => {
   it('antes y después de estar listo, tras escribir y tras un cambio de negocio', async () => {
     const conIndice = create({ Database: D, dbPath: join(dir, DB_FILE) });
