@@ -55,7 +55,7 @@ export interface IndiceBusqueda {
 export interface OpcionesIndice {
   /** Programa la próxima tanda; por omisión `setImmediate`, que deja pasar la E/S entre tandas. */
   programar?: (fn: () => void) => void;
-  /** Filas por tanda (unos 10 ms cada 2.500). */
+  /** Filas por tanda (unos 15 ms cada 2.000: SQLite pliega y junta cada una). */
   tanda?: number;
   /** Cambios sueltos que se llevan aparte antes de rearmar en segundo plano. */
   maxCambios?: number;
@@ -285,8 +285,9 @@ function mezclar(a: EntradaIndice[], b: EntradaIndice[], vigentes: Map<number, E
 const cumple = (e: EntradaIndice, p: (v: string) => boolean) => e.campos.some((c) => p(c));
 const antes = (a: EntradaIndice, b: EntradaIndice) => compararBinario(a.nombre, b.nombre) || a.id - b.id;
 
-/** Los ids ordenados de `n` entradas más los de una tanda (ids y posiciones desde `desde`), sin copiar lo ya ordenado. */
+/** Ids de menor a mayor y la posición en la base de cada uno. */
 type Orden = { ids: Float64Array; pos: Int32Array };
+/** Los ids ordenados de `n` entradas más los de una tanda (ids y posiciones desde `desde`), sin copiar lo ya ordenado. */
 function fundirIds(orden: Orden, n: number, ids: Float64Array, desde: number): Orden {
   let { ids: oi, pos: op } = orden;
   if (n + ids.length > oi.length) {
@@ -318,7 +319,7 @@ function fundirIds(orden: Orden, n: number, ids: Float64Array, desde: number): O
 
 export function crearIndiceBusqueda(db: Db, opts: OpcionesIndice = {}): IndiceBusqueda {
   const programar = opts.programar ?? ((fn) => void setImmediate(fn));
-  const tanda = opts.tanda ?? 2500;
+  const tanda = opts.tanda ?? 2000;
   const maxCambios = opts.maxCambios ?? 2000;
   const leerUno = db.prepare('SELECT id, nombre, codigo, codigo_barras, codigos_alternos, activo FROM productos WHERE id = ?');
   // Una tanda entera en una sola fila: SQLite pliega (lower() es solo ASCII, como LIKE) y
