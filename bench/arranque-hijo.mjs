@@ -1,7 +1,7 @@
 // Un arranque del escritorio en un proceso propio, desde su primera línea:
 // las importaciones del programa construido cuentan. Avisa por IPC el momento
 // (reloj absoluto) en que la ventana principal se muestra, y sale. Con
-// `memoria`, antes espera la caja sin conexión dibujada y avisa la memoria de Node.
+// `memoria`, antes espera la caja sin conexión dibujada y asentada, y avisa la memoria de Node.
 import { EventEmitter } from 'node:events';
 import { performance } from 'node:perf_hooks';
 import { startDesktop } from '../dist/app/main.js';
@@ -39,9 +39,14 @@ if (modo === 'memoria') {
     if (!vista) await new Promise((r) => setTimeout(r, 50));
   }
   if (!vista) throw new Error('la caja sin conexión no se dibujó');
-  // Lo que queda de la carga se asienta antes de medir.
-  await new Promise((r) => setTimeout(r, 1500));
-  rss = process.memoryUsage().rss;
+  // Lo que sigue en segundo plano (índice de búsqueda, copia del inventario) termina antes
+  // de medir: la memoria asentada es la que no creció en los últimos 2 s (a lo sumo 20 s).
+  const muestras = [process.memoryUsage().rss];
+  while (muestras.length < 80 && (muestras.length < 9 || muestras.at(-1) - muestras.at(-9) > 2 ** 20)) {
+    await new Promise((r) => setTimeout(r, 250));
+    muestras.push(process.memoryUsage().rss);
+  }
+  rss = muestras.at(-1);
 }
 // Las marcas del arranque (`vd:`), en reloj absoluto.
 const marcas = Object.fromEntries(performance.getEntriesByType('mark').filter((m) => m.name.startsWith('vd:')).map((m) => [m.name.slice(3), performance.timeOrigin + m.startTime]));

@@ -3,7 +3,8 @@
 // ventana principal, sin pantalla y con pantalla (Xvfb), con el almacén vacío
 // y con 100.000 productos. El piso son las pausas fijas del arranque (500 +
 // 600 + 450 ms): ningún arranque baja de ahí; el objetivo es el piso + 0,5 s.
-// También la memoria de Node con la caja sin conexión abierta y 100.000 productos.
+// También la memoria de Node con la caja sin conexión abierta y 100.000 productos, una vez
+// asentado lo que el arranque deja en segundo plano.
 import { fork } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -36,16 +37,25 @@ afterAll(async () => {
   rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
-// La base con 100.000 productos se siembra una vez y se copia en cada arranque.
+// La base con 100.000 productos se siembra una vez y se copia en cada arranque. Como la de
+// una caja que ya los tenía: con su copia del inventario completa, que el almacén llena en
+// segundo plano (cerrarlo antes la dejaría a medias y cada arranque la rehará entera).
 const plantilla = join(tmp, 'plantilla');
 if (!omitir) {
   mkdirSync(plantilla);
   const carga = cargarSqlite();
   if (!carga.ok) throw new Error('sin SQLite');
-  const store = create({ Database: carga.Database, dbPath: join(plantilla, DB_FILE) });
+  const ruta = join(plantilla, DB_FILE);
+  const store = create({ Database: carga.Database, dbPath: ruta });
   const lista = catalogo(100_000);
   for (let i = 0; i < lista.length; i += 1000) store.upsertProductosBatch(lista.slice(i, i + 1000));
+  const mira = new carga.Database(ruta, { readonly: true });
+  const cuenta = (t: string) => (mira.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n;
+  for (let i = 0; i < 600 && cuenta('productos_inventario') < cuenta('productos'); i++) await new Promise((r) => setTimeout(r, 100));
+  const completa = cuenta('productos_inventario') === cuenta('productos');
+  mira.close();
   store.close();
+  if (!completa) throw new Error('la copia del inventario de la plantilla no se completó');
 }
 
 const ahora = () => performance.timeOrigin + performance.now();
@@ -132,17 +142,18 @@ describe.skipIf(omitir)('arranque en frío desde el lanzamiento del proceso hast
       }
       // Memoria de Node con la caja sin conexión abierta: 100.000 productos frente al almacén vacío, alternados.
       const mb = { vacio: [] as number[], productos: [] as number[] };
-      for (let i = 0; i < 2; i++) {
+      for (let i = 0; i < 3; i++) {
         mb.vacio.push((await arranque(false, false, true)).rss / 2 ** 20);
         mb.productos.push((await arranque(false, true, true)).rss / 2 ** 20);
       }
       const piso = Math.max(...mb.vacio);
       const con = Math.max(...mb.productos);
-      console.log(`[bench] memoria de Node con la caja sin conexión abierta: almacén vacío ${piso.toFixed(0)} MB, 100.000 productos ${con.toFixed(0)} MB (el mayor de ${mb.vacio.length})`);
+      const lista = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+      console.log(`[bench] memoria de Node con la caja sin conexión abierta: almacén vacío ${lista(mb.vacio)} MB, 100.000 productos ${lista(mb.productos)} MB`);
       objetivo(
         'memoria de Node (RSS) con 100.000 productos y la caja sin conexión abierta',
         `≤ ${MAX_RSS_MB} MB`,
-        `${con.toFixed(0)} MB (con el almacén vacío ${piso.toFixed(0)} MB)`,
+        `${con.toFixed(0)} MB, el mayor de ${mb.productos.length} (con el almacén vacío ${piso.toFixed(0)} MB)`,
         con <= MAX_RSS_MB,
       );
       if (!pantalla) objetivo('arranque en frío con pantalla (Xvfb)', 'medido', 'sin Xvfb en esta máquina', false);

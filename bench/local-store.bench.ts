@@ -4,7 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterAll, bench, describe } from 'vitest';
+import { crearIndiceBusqueda } from '../app/db/indice-busqueda.js';
 import { cargarSqlite, create, DB_FILE, normalizeProducto, type LocalStore, type SqliteOpener } from '../app/db/local-store.js';
 import { catalogo, objetivo, percentil, resumen } from './comun.js';
 
@@ -151,7 +154,7 @@ const TEXTOS_BUSQUEDA: Array<[string, string]> = [
 /** Los límites de la pantalla de venta: 200 sin texto, 120 con texto. */
 const limitePagina = (t: string) => (t === '' ? 200 : 120);
 
-function consultas(nombre: string, db: LocalStore, n: number, meta: number | null, inventario = true) {
+function consultas(nombre: string, db: LocalStore, n: number, meta: number | null, inventario = true, trasEscribir = true) {
   describe(`${nombre}: consultas sobre ${n} productos`, () => {
     let peor = 0;
     for (const [clase, t] of TEXTOS_BUSQUEDA) {
@@ -165,6 +168,20 @@ function consultas(nombre: string, db: LocalStore, n: number, meta: number | nul
     );
     const { p95: fallo } = medir(`${nombre} productosPorCodigo inexistente`, 300, (i) => db.productosPorCodigo(`760${String(i).padStart(9, '0')}`));
     objetivo(`${nombre} productosPorCodigo sobre ${n} productos`, 'p95 ≤ 16 ms, acierto y fallo', `${acierto.toFixed(2)} / ${fallo.toFixed(2)} ms`, Math.max(acierto, fallo) <= 16);
+    // el primer escaneo tras una escritura del catálogo (cada página de una bajada), sin contar la escritura
+    if (trasEscribir) {
+      const escrito = db.getProductoById(11);
+      const t: number[] = [];
+      for (let i = 0; i < 30; i++) {
+        db.upsertProducto(escrito);
+        const a = performance.now();
+        db.productosPorCodigo(`CAJA${(i * 7) % (n / 10)}`);
+        t.push(performance.now() - a);
+      }
+      resumen(`${nombre} productosPorCodigo justo después de escribir un producto`, t);
+      const p95Escrito = percentil(t, 0.95);
+      objetivo(`${nombre} productosPorCodigo justo después de escribir un producto`, 'p95 ≤ 16 ms', `${p95Escrito.toFixed(2)} ms`, p95Escrito <= 16);
+    }
     const { p95: p95Venta } = medir(`${nombre} guardarVentaOffline`, 500, (i) => db.guardarVentaOffline(venta(i)));
     objetivo(`${nombre} guardarVentaOffline sobre ${n} productos`, 'p95 ≤ 16 ms', `${p95Venta.toFixed(2)} ms`, p95Venta <= 16);
     // la vista de inventario: la espera más larga de cada filtro y orden, primera página y una lejana
@@ -210,11 +227,13 @@ async function reposo(): Promise<void> {
 }
 const sqlite = create({ Database: D, dbPath: join(carpeta(), DB_FILE), indiceBusqueda: { programar } });
 cargarPorPaginas(sqlite, productosSqlite);
-const sinIndice = create({ Database: D, dbPath: join(carpeta(), DB_FILE), indiceBusqueda: false });
+const rutaSinIndice = join(carpeta(), DB_FILE);
+const sinIndice = create({ Database: D, dbPath: rutaSinIndice, indiceBusqueda: false });
 cargarPorPaginas(sinIndice, productosSqlite);
 // mientras se arma, la consulta SQL de siempre: se mide como referencia
 // la consulta SQL sirve solo hasta que el índice está listo: no debe bloquear el bucle
-consultas('SQLite sin índice (consulta LIKE)', sinIndice, N_SQLITE, 50, false);
+// (sin el escaneo tras escribir: sin índice rehace el mapa de alternos recorriendo la tabla, unos 55 ms)
+consultas('SQLite sin índice (consulta LIKE)', sinIndice, N_SQLITE, 50, false, false);
 const t0 = performance.now();
 await sqlite.prepararBusqueda!();
 await reposo();
@@ -222,6 +241,40 @@ console.log(`[bench] índice de búsqueda y copia del inventario armados en ${(p
 objetivo('índice de búsqueda y copia del inventario: tanda más larga del armado (bloqueo del bucle)', '≤ 50 ms', `${tandaMax.toFixed(1)} ms`, tandaMax <= 50);
 consultas('SQLite', sqlite, N_SQLITE, 16);
 
+// Memoria del índice armado sobre 100.000 productos: el montón de JS y los arreglos tipados tras
+// recoger la basura, antes y después de armarlo, con nombres en Latin-1 y con uno de cada 500 con
+// un carácter fuera de Latin-1 (un guion largo), que V8 guarda en dos bytes por carácter.
+setFlagsFromString('--expose-gc');
+const recoger = runInNewContext('gc') as () => void;
+const enUso = () => {
+  recoger();
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+};
+async function memoriaDelIndice(ruta: string): Promise<number> {
+  const cruda = new D(ruta);
+  const antes = enUso();
+  const indice = crearIndiceBusqueda(cruda);
+  await indice.preparar();
+  const mb = (enUso() - antes) / 2 ** 20;
+  indice.invalidar();
+  cruda.close();
+  return mb;
+}
+const conAnchos = join(carpeta(), DB_FILE);
+const almacenAnchos = create({ Database: D, dbPath: conAnchos, indiceBusqueda: false });
+cargarPorPaginas(almacenAnchos, productosSqlite.map((p, i) => (i % 500 ? p : { ...p, nombre: `${p.nombre} – 1 kg` })));
+almacenAnchos.close();
+const mbLatin = await memoriaDelIndice(rutaSinIndice);
+const mbAnchos = await memoriaDelIndice(conAnchos);
+console.log(`[bench] memoria del índice de búsqueda sobre ${N_SQLITE} productos: ${mbLatin.toFixed(1)} MB en Latin-1, ${mbAnchos.toFixed(1)} MB con uno de cada 500 fuera`);
+// la mitad de lo que la memoria de Node puede crecer con 100.000 productos (120 MB frente a unos 95 sin ellos)
+objetivo(
+  `memoria del índice de búsqueda sobre ${N_SQLITE} productos (Latin-1 / uno de cada 500 fuera de Latin-1)`,
+  '≤ 12 MB cada una',
+  `${mbLatin.toFixed(1)} / ${mbAnchos.toFixed(1)} MB`,
+  Math.max(mbLatin, mbAnchos) <= 12,
+);
 /** Textos cuyo resultado con el índice no es el de la consulta SQL (ids y orden). */
 const distintos = () =>
   TEXTOS_BUSQUEDA.filter(([, t]) => {

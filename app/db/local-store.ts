@@ -18,13 +18,13 @@ import {
   type LocalStore,
 } from './filas.js';
 import { createJsonFallbackDatabase } from './json-store.js';
-import { crearIndiceBusqueda } from './indice-busqueda.js';
+import { crearIndiceBusqueda, type OpcionesIndice } from './indice-busqueda.js';
 import { crearInventarioSql } from './inventario-sql.js';
 import { crearBusquedaSqlite } from './sqlite-busqueda.js';
 import { crearCatalogoSqlite } from './sqlite-catalogo.js';
 import { crearColaProductosSqlite } from './sqlite-cola-productos.js';
 import { crearConfigSqlite } from './sqlite-config.js';
-import { contar, prepararSentencias, type BaseSqlite, type EstadoDano } from './sqlite-sentencias.js';
+import { contar, prepararSentencias, soltarCache, type BaseSqlite, type EstadoDano } from './sqlite-sentencias.js';
 import { crearVentasSqlite } from './sqlite-ventas.js';
 import { apartar, BaseNoDisponible, comoNoDisponible, esDano, rescatarApartados, revisarArchivo } from './rescate.js';
 
@@ -56,8 +56,8 @@ export interface LocalDatabaseOptions {
   rescatarDe?: readonly string[];
   /** Se llama una vez cuando SQLite encuentra daño con la base abierta. */
   alDanar?: (incidente: IncidenteBase) => void;
-  /** Cómo se programan las tandas del índice de búsqueda (por omisión `setImmediate`); false: sin índice. */
-  indiceBusqueda?: false | { programar?: (fn: () => void) => void };
+  /** Opciones del índice de búsqueda (cómo se programan sus tandas, por omisión `setImmediate`, y sus topes); false: sin índice. */
+  indiceBusqueda?: false | OpcionesIndice;
 }
 
 /** Clave de los ajustes: ya se creó una base local SQLite en este equipo. */
@@ -449,7 +449,8 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions, dano: EstadoDano): Loca
   const st = prepararSentencias(db);
   // la vista de inventario consulta por páginas; sin su tabla, el recorrido de siempre
   const inventario = crearInventarioSql(db, { soloLectura: opts.readonly, programar: opts.indiceBusqueda ? opts.indiceBusqueda.programar : undefined });
-  if (inventario && !opts.readonly) void inventario.completar();
+  // la puesta al día del arranque recorre el catálogo: su caché de páginas se suelta al terminar
+  if (inventario && !opts.readonly) void inventario.completar().then(() => soltarCache(db));
   // Búsqueda mientras se escribe: índice en memoria armado en segundo plano; hasta que
   // está listo, la consulta SQL (mismos resultados y orden).
   const indice = opts.indiceBusqueda === false ? null : crearIndiceBusqueda(db, opts.indiceBusqueda ?? {});

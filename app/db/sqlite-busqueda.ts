@@ -76,10 +76,11 @@ export function crearBusquedaSqlite({ st, inventario, indice }: BaseSqlite): Bus
     productosPorCodigo(codigo) {
       const c = codigoEscaneado(codigo);
       if (!c) return [];
-      // un código con blancos dentro no es un trozo del índice: va por LIKE
+      // un código con blancos dentro no es un trozo del índice: va por LIKE; sin blancos, los
+      // alternos los da el índice de búsqueda (ya los tiene) o, hasta que está listo, el propio
       const filas = c.includes(' ')
         ? st.porCodigo.all({ c, alt: `% ${escaparLike(c)} %` })
-        : st.porCodigoIndice.all({ c, ids: JSON.stringify(indiceAlternos().get(minusculasAscii(c)) ?? []) });
+        : st.porCodigoIndice.all({ c, ids: JSON.stringify(indice?.conAlterno(c) ?? indiceAlternos().get(minusculasAscii(c)) ?? []) });
       return (filas as ProductoFila[]).map((f) => conExtra(f));
     },
     listarInventario: (filtro?: FiltroInventario) =>

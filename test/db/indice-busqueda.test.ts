@@ -1,6 +1,6 @@
 // El índice de búsqueda da exactamente lo que da la consulta LIKE: mismos
 // productos y mismo orden, también tras escrituras sueltas, muchas y un vaciado.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -120,6 +120,135 @@ describe('índice de búsqueda contra la consulta LIKE', () => {
     store.upsertProducto({ nombre: 'Sin id arroz' });
     indice.anotar([null]);
     expect(indice.buscar('arroz', 50)).toBeNull();
+  });
+});
+
+describe('representación compacta: un texto por tanda e ids en arreglos tipados', () => {
+  // ids de más de 16, 31 y 32 bits; nombres de varios bytes (una tanda deja de caber en
+  // Latin-1), con separadores del texto dentro, y comodines y barras en los códigos
+  const RAROS = [
+    { id: 2 ** 16 + 1, nombre: 'Té Ñandú arroz' },
+    { id: 2 ** 31 - 1, nombre: '中文 arroz', codigo: 'Ñ%1' },
+    { id: 2 ** 31, nombre: '😀😀 doble arroz', codigo_barras: '759_1' },
+    { id: 2 ** 31 + 7, nombre: 'Raro\u0001arroz', codigo: 'a\\b' },
+    { id: 2 ** 32 + 3, nombre: 'otro\u0002raro', codigos_alternos: ['x\u0001y'] },
+    { id: 2 ** 40, nombre: 'ÉSTO arroz ™' },
+    { id: Number.MAX_SAFE_INTEGER, nombre: 'ARROZ MAYÚSCULO', codigo: null, codigo_barras: '' },
+    { id: 2 ** 33, nombre: 'arroz minúsculo', codigo: '' },
+    // un código entre blancos fuera de los alternos no es un alterno
+    { id: 2 ** 34, nombre: 'Con ALT4 en el nombre', codigo: ' NUEVO ', codigo_barras: ' caja3 ' },
+  ];
+  const TEXTOS_RAROS = [...TEXTOS, '\u0001', 'o\u0001a', 'raro%arroz', 'x\u0001', '中', '中文 a', '😀_', '_😀', '😀😀', '__', 'ar%oz', 'ñ%1',
+    '%1', '9_1', 'a\\b', '™', 'éSTO', 'ÉSTO', 'o m', 'ro%'];
+
+  let conIndice: LocalStore;
+  beforeEach(async () => {
+    store.upsertProductosBatch(RAROS.map((p) => ({ ...p, activo: 1 })));
+    conIndice = create({ Database: D, dbPath: join(dir, DB_FILE), indiceBusqueda: { tanda: 300, maxCambios: 40 } });
+    await conIndice.prepararBusqueda!();
+  });
+  afterEach(() => conIndice.close());
+
+  // códigos del escáner: los alternos salen del índice; el almacén sin índice usa los suyos
+  const CODIGOS = ['ALT4', 'alt8', 'caja3', 'CAJA3', 'caja', 'ALT', 'C12', 'C1', 'queso', 'NUEVO', 'x\u0001y', 'ALT4 caja4', '%', '_'];
+  const ver = (limites = [1, 120, 200, 5000]) => {
+    for (const t of TEXTOS_RAROS)
+      for (const l of limites) expect([t, l, conIndice.searchProductos(t, l).map((p) => p.id)]).toEqual([t, l, porSql(t, l)]);
+    // un almacén recién abierto: el de la prueba no ve las escrituras de conIndice en sus alternos
+    const referencia = create({ Database: D, dbPath: join(dir, DB_FILE), indiceBusqueda: false });
+    try {
+      for (const c of CODIGOS) expect([c, conIndice.productosPorCodigo(c)]).toEqual([c, referencia.productosPorCodigo(c)]);
+    } finally {
+      referencia.close();
+    }
+  };
+
+  it('mismos ids y orden que la consulta SQL, recién armado, tras renombres que cambian el largo y tras rearmar', async () => {
+    ver();
+    // más largos y más cortos, de un byte a varios y al revés, bajas y altas de ids grandes
+    const cambios = [
+      { id: 2 ** 31 - 1, nombre: 'z', codigo: 'Ñ%1' },
+      { id: 2 ** 16 + 1, nombre: 'Té Ñandú arroz con un nombre bastante más largo que antes 😀', activo: 1 },
+      { id: 5, nombre: '中文中文中文 arroz', activo: 1 },
+      { id: 2 ** 40, nombre: 'ÉSTO arroz ™', activo: 0 },
+      { id: 2 ** 31 + 7, nombre: 'ya no raro arroz', activo: 1 },
+      { id: 2 ** 45, nombre: 'Nuevo\u0002con separador arroz', activo: 1, codigos_alternos: ['ALT4', 'nuevo'] },
+      { id: 8, nombre: 'Sin sus alternos', activo: 1, codigos_alternos: [] },
+      { id: 2 ** 32 + 3, nombre: 'otro\u0002raro', activo: 0 },
+    ];
+    for (const c of cambios) conIndice.upsertProducto({ codigo: null, ...c });
+    ver([1, 120]);
+    // una página grande (por encima de maxCambios): se rearma en segundo plano con los cambios encima
+    conIndice.upsertProductosBatch(catalogo(300).map((p) => ({ ...p, nombre: `${p.nombre}ñ más`, activo: 1 })));
+    ver([120, 200]);
+    await conIndice.prepararBusqueda!();
+    await new Promise((r) => setTimeout(r, 50));
+    ver();
+  });
+
+  it('reescribir lo mismo (solo cambia el stock) no cuenta como cambio: lo leído de SQLite y lo ligado coinciden', async () => {
+    indice = crearIndiceBusqueda(cruda, { tanda: 300, maxCambios: 5, topeCambios: 10 });
+    await indice.preparar();
+    const campos = cruda.prepare('SELECT id, nombre, codigo, codigo_barras, codigos_alternos, activo FROM productos');
+    const filas = campos.all() as Array<{ id: number; nombre: unknown; codigo: unknown; codigo_barras: unknown; codigos_alternos: unknown; activo: unknown }>;
+    indice.anotar(filas.map((f) => f.id), filas);
+    indice.anotar(filas.map((f) => f.id));
+    expect(indice.listo()).toBe(true);
+    expect(indice.buscar('arroz', 120)).toEqual(porSql('arroz', 120));
+  });
+
+  it('la conexión con que se arma se cierra al terminar y al descartarlo a medias', async () => {
+    const d = mkdtempSync(join(tmpdir(), 'veridev-indice-lectora-'));
+    const ruta = join(d, DB_FILE);
+    try {
+      const s = create({ Database: D, dbPath: ruta, indiceBusqueda: false });
+      s.upsertProductosBatch(catalogo(900));
+      s.close();
+      for (const descartar of [false, true]) {
+        const c = new D(ruta);
+        const tandas: Array<() => void> = [];
+        const ix = crearIndiceBusqueda(c, { tanda: 300, programar: (fn) => tandas.push(fn) });
+        const listo = ix.preparar();
+        tandas.shift()!();
+        if (descartar) ix.invalidar();
+        while (tandas.length) tandas.shift()!();
+        await listo;
+        expect(ix.listo()).toBe(!descartar);
+        // la última conexión que se cierra vuelca y borra el -wal: otra abierta lo dejaría
+        c.close();
+        expect(existsSync(ruta + '-wal')).toBe(false);
+      }
+    } finally {
+      rmSync(d, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('tandas solo en Latin-1 (un trozo por tanda, sin partir)', () => {
+  it('mismos ids y orden que la consulta SQL, recién armado y con cambios', async () => {
+    const d = mkdtempSync(join(tmpdir(), 'veridev-indice-latin-'));
+    const ruta = join(d, DB_FILE);
+    const sinIndice = create({ Database: D, dbPath: ruta, indiceBusqueda: false });
+    const conIndice = create({ Database: D, dbPath: ruta, indiceBusqueda: { tanda: 300, maxCambios: 40 } });
+    try {
+      const latin = catalogo(1000).map((p) => ({ ...p, nombre: p.nombre.replace('😀', 'Ñ') }));
+      sinIndice.upsertProductosBatch(latin);
+      await conIndice.prepararBusqueda!();
+      const ver = () => {
+        for (const t of TEXTOS) for (const l of [1, 120, 5000]) expect([t, l, conIndice.searchProductos(t, l).map((p) => p.id)]).toEqual([t, l, sinIndice.searchProductos(t, l).map((p) => p.id)]);
+        // recién abierto: los alternos del otro no ven lo que escribe conIndice
+        const referencia = create({ Database: D, dbPath: ruta, indiceBusqueda: false });
+        for (const c of ['ALT4', 'caja3', 'ALT']) expect(conIndice.productosPorCodigo(c).map((p) => p.id)).toEqual(referencia.productosPorCodigo(c).map((p) => p.id));
+        referencia.close();
+      };
+      ver();
+      conIndice.upsertProductosBatch(latin.slice(0, 30).map((p) => ({ ...p, nombre: `Otro ${p.nombre}`, codigos_alternos: ['ALT4'] })));
+      ver();
+    } finally {
+      conIndice.close();
+      sinIndice.close();
+      rmSync(d, { recursive: true, force: true });
+    }
   });
 });
 
