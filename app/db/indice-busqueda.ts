@@ -27,9 +27,9 @@ export interface FilaEscrita {
   activo: unknown;
 }
 
-// Un número no entero (o enorme) se guarda en TEXT con el formato de SQLite, que puede no ser el de JS.
+// Un número se guarda en TEXT con el formato de SQLite, que no es el de JS (7 queda "7.0"): esa fila se relee.
 const comoLoGuarda = (f: FilaEscrita): boolean =>
-  [f.nombre, f.codigo, f.codigo_barras, f.codigos_alternos].every((v) => typeof v !== 'number' || Number.isSafeInteger(v));
+  [f.nombre, f.codigo, f.codigo_barras, f.codigos_alternos].every((v) => typeof v !== 'number');
 
 export interface IndiceBusqueda {
   /** Ids de los productos activos que cumplen `%texto%`, en orden, hasta `limite`; null si el índice no está listo. */

@@ -80,6 +80,16 @@ describe('índice de búsqueda contra la consulta LIKE', () => {
     }
   });
 
+  it('un código numérico se busca como lo guardó SQLite ("7.0"), también con las filas recién escritas', () => {
+    const filas = [
+      { id: 9101, nombre: 'Pila', codigo: 7, codigo_barras: null, codigos_alternos: null, activo: 1 },
+      { id: 9102, nombre: 'Vela', codigo: 12.5, codigo_barras: 759, codigos_alternos: null, activo: 1 },
+    ];
+    store.upsertProductosBatch(filas);
+    indice.anotar(filas.map((f) => f.id), filas);
+    for (const t of ['7.0', '7', '12.5', '759.0', 'pila']) for (const l of [1, 50]) expect([t, l, indice.buscar(t, l)]).toEqual([t, l, porSql(t, l)]);
+  });
+
   it('muchos cambios no lo descartan: sigue respondiendo lo mismo mientras se rearma en segundo plano y después', async () => {
     const tandas: Array<() => void> = [];
     indice = crearIndiceBusqueda(cruda, { tanda: 700, maxCambios: 50, programar: (fn) => tandas.push(fn) });
