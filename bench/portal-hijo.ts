@@ -27,7 +27,24 @@ portal.addRoutes = (rutas) =>
 const sync = instalarRutasSync(portal, { productos: catalogoPortal(20_000), clientes: clientesPortal(20_000) });
 const sid = portal.openSession();
 
-type Orden = { tipo: 'reiniciar' } | { tipo: 'catalogo'; con: boolean } | { tipo: 'tiempo' } | { tipo: 'cerrar' };
+/**
+ * Un catálogo grande como el de una tienda: los nombres y códigos no siguen a los
+ * ids (cada página cae repartida por los índices por nombre y código); el stock
+ * cambia con la vuelta, para que una bajada repetida traiga cambios.
+ */
+function catalogoGrande(n: number, vuelta: number) {
+  return catalogoPortal(n).map((p, i) => {
+    const otro = ((i * 7919) % n) + 1;
+    return { ...p, nombre: `Producto ${otro}`, codigo: `C${otro}`, stock_total: (i + vuelta) % 30 };
+  });
+}
+
+type Orden =
+  | { tipo: 'reiniciar' }
+  | { tipo: 'catalogo'; con: boolean }
+  | { tipo: 'catalogoGrande'; n: number; vuelta: number }
+  | { tipo: 'tiempo' }
+  | { tipo: 'cerrar' };
 process.on('message', (m: Orden) => {
   if (m.tipo === 'reiniciar') {
     ocupado = 0;
@@ -36,6 +53,10 @@ process.on('message', (m: Orden) => {
   } else if (m.tipo === 'catalogo') {
     sync.productos = m.con ? catalogoPortal(20_000) : [];
     sync.clientes = m.con ? clientesPortal(20_000) : [];
+    process.send!({ tipo: 'ok' });
+  } else if (m.tipo === 'catalogoGrande') {
+    sync.productos = catalogoGrande(m.n, m.vuelta);
+    sync.clientes = clientesPortal(20_000);
     process.send!({ tipo: 'ok' });
   } else if (m.tipo === 'tiempo') process.send!({ tipo: 'tiempo', ms: ocupado });
   else void portal.close().then(() => process.exit(0));

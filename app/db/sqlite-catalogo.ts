@@ -11,6 +11,9 @@ export type CatalogoSqlite = Pick<
   'upsertProducto' | 'upsertProductosBatch' | 'descontarStockLocal' | 'upsertCliente' | 'upsertClientesBatch'
 >;
 
+/** Páginas seguidas, sin que el bucle gire, tras las cuales el punto de control se hace en el acto. */
+const PAGINAS_SIN_CONTROL = 8;
+
 export function crearCatalogoSqlite({ db, st, ahora, inventario, indice }: BaseSqlite, olvidarAlternos: () => void): CatalogoSqlite {
   const filaProducto = (p: unknown, marca: Date | string = ahora()) => {
     const f = normalizeProducto(p, marca);
@@ -91,11 +94,36 @@ export function crearCatalogoSqlite({ db, st, ahora, inventario, indice }: BaseS
   });
   // El punto de control del WAL (pasar a la base lo escrito) no va en el commit de
   // una página: con 100.000 productos doblaba lo que la página bloquea el bucle. Se
-  // hace aparte, en su propia vuelta; mientras tanto ningún commit lo dispara.
+  // hace aparte, dos vueltas después; mientras tanto ningún commit lo dispara.
   let controlAutomatico: number | null = null;
   let aplazado = false;
+  // páginas escritas una tras otra sin que el bucle gire: el WAL no crece sin tope
+  let seguidas = 0;
+  const pasarWal = () => {
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // queda para el próximo punto de control
+    }
+  };
+  const controlar = () => {
+    aplazado = false;
+    if (!db.open) return;
+    pasarWal();
+    try {
+      db.pragma(`wal_autocheckpoint = ${controlAutomatico ?? 1000}`);
+    } catch {
+      // la conexión se cerró en medio
+    }
+  };
   const aplazarControl = () => {
-    if (aplazado) return;
+    if (aplazado) {
+      if (++seguidas >= PAGINAS_SIN_CONTROL) {
+        seguidas = 0;
+        pasarWal();
+      }
+      return;
+    }
     try {
       controlAutomatico ??= Number(db.pragma('wal_autocheckpoint', { simple: true }));
       db.pragma('wal_autocheckpoint = 0');
@@ -103,20 +131,9 @@ export function crearCatalogoSqlite({ db, st, ahora, inventario, indice }: BaseS
       return;
     }
     aplazado = true;
-    setImmediate(() => {
-      aplazado = false;
-      if (!db.open) return;
-      try {
-        db.pragma('wal_checkpoint(PASSIVE)');
-      } catch {
-        // queda para el próximo punto de control
-      }
-      try {
-        db.pragma(`wal_autocheckpoint = ${controlAutomatico ?? 1000}`);
-      } catch {
-        // la conexión se cerró en medio
-      }
-    });
+    seguidas = 0;
+    // dos vueltas: una entrada que llegó durante la página se atiende antes que el punto de control
+    setImmediate(() => setImmediate(controlar));
   };
   const descontar = db.transaction((lineas: Array<{ id: number; cantidad: number }>) => {
     for (const l of lineas) st.descontar.run(l.cantidad, l.id);

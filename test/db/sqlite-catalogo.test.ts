@@ -27,7 +27,10 @@ const leer = (ruta: string, sql: string) => {
     c.close();
   }
 };
-const vuelta = () => new Promise((r) => setImmediate(r));
+// el punto de control corre dos vueltas del bucle después de la página
+const vueltas = async () => {
+  for (let i = 0; i < 2; i++) await new Promise((r) => setImmediate(r));
+};
 
 const base = (id: number) => ({ id, nombre: `Producto ${id}`, codigo: `C${id}`, codigo_barras: `759${id}`, precio_usd: 1, stock: 3, extra: { stock_minimo: 2 } });
 // la segunda página: igual, con otro stock, renombrados, códigos cambiados o quitados,
@@ -80,7 +83,7 @@ describe('página del catálogo sobre productos que ya estaban', () => {
 });
 
 describe('punto de control del WAL tras una página', () => {
-  it('no va dentro de la escritura de la página; corre en la vuelta siguiente y el automático vuelve', async () => {
+  it('no va dentro de la escritura de la página; corre después, fuera de esa vuelta, y el automático vuelve', async () => {
     const { db, ruta } = abrir();
     const tam = () => statSync(ruta).size;
     const antes = tam();
@@ -89,7 +92,7 @@ describe('punto de control del WAL tras una página', () => {
     db.upsertProductosBatch(pagina);
     expect(tam()).toBe(antes);
     expect(db.getStats().productos).toBe(1000);
-    await vuelta();
+    await vueltas();
     const pasada = tam();
     expect(pasada).toBeGreaterThan(antes + 4_000_000);
     // una venta o un producto suelto que llena el WAL vuelve a pasarlo en su commit
@@ -98,11 +101,24 @@ describe('punto de control del WAL tras una página', () => {
     db.close();
   });
 
+  it('páginas seguidas sin que el bucle gire: cada ocho se pasa el WAL en el acto', () => {
+    const { db, ruta } = abrir();
+    const tam = () => statSync(ruta).size;
+    const antes = tam();
+    const pagina = (k: number) => Array.from({ length: 50 }, (_, i) => base(k * 50 + i + 1));
+    for (let k = 0; k < 8; k++) db.upsertProductosBatch(pagina(k));
+    expect(tam()).toBe(antes);
+    db.upsertProductosBatch(pagina(8));
+    expect(tam()).toBeGreaterThan(antes);
+    expect(db.getStats().productos).toBe(450);
+    db.close();
+  });
+
   it('una base cerrada antes de la vuelta no falla', async () => {
     const { db } = abrir();
     db.upsertProductosBatch([base(1)]);
     db.upsertClientesBatch([{ id: 1, nombre: 'Ana' }]);
     db.close();
-    await vuelta();
+    await vueltas();
   });
 });
