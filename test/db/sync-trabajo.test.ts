@@ -21,7 +21,7 @@ afterEach(() => {
 const OPCIONES = { downloadPageLimit: 1000, downloadMaxPages: 20 } as OpcionesTrabajo;
 
 /**
- * Un almacén real cuyas escrituras de productos "tardan" lo que diga `ms` en el
+ * Un almacén real cuyas escrituras de productos "tardan" lo que diga `tarda` en el
  * reloj de rendimiento (sin esperar de verdad); anota cada escritura y cada cursor.
  */
 function montar(n: number) {
@@ -31,7 +31,8 @@ function montar(n: number) {
   let reloj = 0;
   vi.spyOn(performance, 'now').mockImplementation(() => reloj);
   const hechos: string[] = [];
-  const tarda = { ms: 0 };
+  // lo que "tarda" una escritura: por fila, y fijo por escritura (como reescribir un archivo entero)
+  const tarda = { porFila: 0, fijo: 0 };
   const vistas: Array<{ productos: number; inventario: number }> = [];
   let fallarEn: number | null = null;
   const db: LocalStore = {
@@ -40,7 +41,7 @@ function montar(n: number) {
       // lo que vería una vista justo antes de esta escritura
       vistas.push({ productos: real.getStats().productos, inventario: real.listarInventario({ limite: 1 }).total });
       if (fallarEn !== null && hechos.filter((h) => h.startsWith('lote')).length === fallarEn) throw new Error('disco lleno');
-      reloj += tarda.ms;
+      reloj += tarda.fijo + tarda.porFila * l.length;
       hechos.push(`lote ${(l[0] as Registro).id}+${l.length}`);
       return real.upsertProductosBatch(l);
     },
@@ -73,7 +74,7 @@ describe('página escrita en partes cuando la anterior tuvo el bucle ocupado', (
   it('parte la página siguiente, guarda el cursor solo con la página entera y vuelve a una sola cuando es rápida', async () => {
     vi.useFakeTimers();
     const m = montar(5000);
-    m.tarda.ms = 40;
+    m.tarda.porFila = 0.3;
     const r = await m.bajar();
     expect(r).toEqual({ upserted: 5000, pages: 5 });
     expect(m.hechos).toEqual([
@@ -88,7 +89,7 @@ describe('página escrita en partes cuando la anterior tuvo el bucle ocupado', (
     for (const v of m.vistas) expect(v.inventario).toBe(v.productos);
     expect(m.real.getStats().productos).toBe(5000);
     // rápidas otra vez: de ocho partes a cuatro, dos y una
-    m.tarda.ms = 1;
+    m.tarda.porFila = 0.001;
     m.real.setConfig('sync_last_productos', '0');
     m.hechos.length = 0;
     await m.bajar();
@@ -98,9 +99,17 @@ describe('página escrita en partes cuando la anterior tuvo el bucle ocupado', (
     ]);
   });
 
+  it('si partir no acorta las partes, vuelve a una sola y no parte más', async () => {
+    const m = montar(5000);
+    m.tarda.fijo = 40;
+    await m.bajar();
+    expect(m.hechos.filter((h) => h.startsWith('lote')).map((h) => h.split('+')[1])).toEqual(['1000', '500', '500', '1000', '1000', '1000']);
+    expect(m.real.getStats().productos).toBe(5000);
+  });
+
   it('una parte que falla deja el cursor en la página anterior: la próxima bajada la pide de nuevo y la completa', async () => {
     const m = montar(3000);
-    m.tarda.ms = 40;
+    m.tarda.porFila = 0.04;
     // la segunda página va en dos partes; falla la segunda de ellas
     m.fallarEn(2);
     await expect(m.bajar()).rejects.toThrow('disco lleno');
