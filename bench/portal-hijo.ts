@@ -29,7 +29,24 @@ const PRODUCTOS = Number(process.argv[2]) || 20_000;
 const sync = instalarRutasSync(portal, { productos: catalogoPortal(PRODUCTOS), clientes: clientesPortal(20_000) });
 const sid = portal.openSession();
 
-type Orden = { tipo: 'reiniciar' } | { tipo: 'catalogo'; con: boolean } | { tipo: 'tiempo' } | { tipo: 'cerrar' };
+/**
+ * Un catálogo grande como el de una tienda: los nombres y códigos no siguen a los
+ * ids (cada página cae repartida por los índices por nombre y código); el stock
+ * cambia con la vuelta, para que una bajada repetida traiga cambios.
+ */
+function catalogoGrande(n: number, vuelta: number) {
+  return catalogoPortal(n).map((p, i) => {
+    const otro = ((i * 7919) % n) + 1;
+    return { ...p, nombre: `Producto ${otro}`, codigo: `C${otro}`, stock_total: (i + vuelta) % 30 };
+  });
+}
+
+type Orden =
+  | { tipo: 'reiniciar' }
+  | { tipo: 'catalogo'; con: boolean }
+  | { tipo: 'catalogoGrande'; n: number; vuelta: number }
+  | { tipo: 'tiempo' }
+  | { tipo: 'cerrar' };
 process.on('message', (m: Orden) => {
   if (m.tipo === 'reiniciar') {
     ocupado = 0;
@@ -38,6 +55,10 @@ process.on('message', (m: Orden) => {
   } else if (m.tipo === 'catalogo') {
     sync.productos = m.con ? catalogoPortal(PRODUCTOS) : [];
     sync.clientes = m.con ? clientesPortal(20_000) : [];
+    process.send!({ tipo: 'ok' });
+  } else if (m.tipo === 'catalogoGrande') {
+    sync.productos = catalogoGrande(m.n, m.vuelta);
+    sync.clientes = clientesPortal(20_000);
     process.send!({ tipo: 'ok' });
   } else if (m.tipo === 'tiempo') process.send!({ tipo: 'tiempo', ms: ocupado });
   else void portal.close().then(() => process.exit(0));

@@ -5,12 +5,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { afterAll, bench, describe } from 'vitest';
 import type { LocalStore } from '../app/db/filas.js';
 import { cargarSqlite, create, DB_FILE } from '../app/db/local-store.js';
 import { createSyncEngine, crearFetcherConCookies, type Fetcher } from '../app/db/sync-engine.js';
-import { objetivo, portalEnHijo } from './comun.js';
+import { objetivo, percentil, portalEnHijo } from './comun.js';
 
 const carga = cargarSqlite();
 if (!carga.ok) throw new Error(carga.error);
@@ -75,6 +75,15 @@ afterAll(async () => {
       `de ello la copia del inventario ${mediana(pisosCopia).toFixed(0)} ms; razón ${razon.toFixed(2)}`,
   );
   objetivo('sync: descarga de 20×1.000 productos y clientes frente a su piso', 'razón de medianas ≤ 1,30', razon.toFixed(2), razon <= 1.3);
+  for (const [clase, xs] of bloqueos) {
+    const m = mediana(xs);
+    objetivo(
+      `sync: bajada de 100.000 productos en páginas de 1.000, ${clase}: el bloqueo más largo del bucle del escritorio (mediana de ${xs.length} bajadas)`,
+      '≤ 50 ms',
+      `${m.toFixed(1)} ms (${xs.map((x) => x.toFixed(1)).join(', ')})`,
+      m <= 50,
+    );
+  }
   await portal.cerrar();
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
@@ -187,6 +196,56 @@ function anotar(nombre: string, metaMs: number) {
   objetivo(`sync: ${nombre}, proceso del escritorio sin el almacén`, `≤ ${metaMs} ms`, `${m.toFixed(0)} ms`, m <= metaMs);
 }
 
+const N_GRANDE = 100_000;
+/** El bloqueo más largo de cada bajada de 100.000 productos, por clase (primera carga, de nuevo sobre todo). */
+const bloqueos = new Map<string, number[]>();
+
+/**
+ * Una bajada del catálogo entero de 100.000 productos por el motor, corrida tras
+ * corrida (20 páginas cada una) hasta la última página. Mide en este proceso, que
+ * es el que escribe: el retraso más largo de un temporizador de 1 ms (lo que el
+ * bucle estuvo ocupado de una vez) y la escritura de página más larga.
+ */
+async function bajadaGrande(clase: string, db: LocalStore, vuelta: number): Promise<void> {
+  await pedir({ tipo: 'catalogoGrande', n: N_GRANDE, vuelta });
+  // desde el principio: el portal manda todo otra vez
+  db.setConfig('sync_last_productos', '0');
+  db.setConfig('sync_last_clientes', '0');
+  // cada escritura de productos: una página, o una parte si la página va en partes
+  const paginas: number[] = [];
+  let filas = 0;
+  const conPaginas: LocalStore = {
+    ...db,
+    upsertProductosBatch(l) {
+      const a = performance.now();
+      try {
+        return db.upsertProductosBatch(l);
+      } finally {
+        paginas.push(performance.now() - a);
+        filas += Array.isArray(l) ? l.length : 0;
+      }
+    },
+  };
+  const engine = createSyncEngine({ localDb: conPaginas, config: { SERVER_URL: url }, fetcher: base });
+  const h = monitorEventLoopDelay({ resolution: 1 });
+  const a = performance.now();
+  h.enable();
+  for (let i = 0; i < 10 && filas < N_GRANDE; i++) {
+    const r = await engine.syncAll();
+    if (!r.ok) throw new Error('la corrida falló: ' + JSON.stringify(r));
+  }
+  h.disable();
+  const total = performance.now() - a;
+  if (filas !== N_GRANDE) throw new Error(`se escribieron ${filas} productos`);
+  const lazo = h.max / 1e6;
+  const pagina = Math.max(...paginas);
+  console.log(
+    `[bench] bajada de 100.000, ${clase}: ${total.toFixed(0)} ms; ${paginas.length} escrituras (páginas o partes): mediana ${mediana(paginas).toFixed(1)} ms, ` +
+      `p95 ${percentil(paginas, 0.95).toFixed(1)} ms, máx ${pagina.toFixed(1)} ms (la ${paginas.indexOf(pagina) + 1}.ª); bucle ocupado de una vez: máx ${lazo.toFixed(1)} ms`,
+  );
+  bloqueos.set(clase, [...(bloqueos.get(clase) ?? []), Math.max(lazo, pagina)]);
+}
+
 // la primera vuelta solo calienta el código de los dos lados; no se cuenta
 let vueltasDescarga = 0;
 let urlsDescarga: string[] | null = null;
@@ -221,6 +280,17 @@ describe('sincronización contra el doble del portal', () => {
     async () => {
       await pedir({ tipo: 'catalogo', con: false });
       await corrida('subida de 1.000 ventas', almacen(1000));
+      await pedir({ tipo: 'catalogo', con: true });
+    },
+    { iterations: 3, time: 0, warmupIterations: 0 },
+  );
+  bench(
+    'bajada de 100.000 productos: primera carga y de nuevo sobre los 100.000',
+    async () => {
+      const db = almacen(0);
+      await bajadaGrande('primera carga', db, 0);
+      await bajadaGrande('de nuevo sobre 100.000', db, 1);
+      db.close();
       await pedir({ tipo: 'catalogo', con: true });
     },
     { iterations: 3, time: 0, warmupIterations: 0 },

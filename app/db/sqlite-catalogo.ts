@@ -11,6 +11,9 @@ export type CatalogoSqlite = Pick<
   'upsertProducto' | 'upsertProductosBatch' | 'descontarStockLocal' | 'upsertCliente' | 'upsertClientesBatch'
 >;
 
+/** Páginas seguidas, sin que el bucle gire, tras las cuales el punto de control se hace en el acto. */
+const PAGINAS_SIN_CONTROL = 8;
+
 export function crearCatalogoSqlite({ db, st, ahora, inventario, indice }: BaseSqlite, olvidarAlternos: () => void): CatalogoSqlite {
   const filaProducto = (p: unknown, marca: Date | string = ahora()) => {
     const f = normalizeProducto(p, marca);
@@ -41,15 +44,43 @@ export function crearCatalogoSqlite({ db, st, ahora, inventario, indice }: BaseS
     extra: fila[13],
     extraObjeto: p !== null && typeof p === 'object' ? (p as Registro).extra : undefined,
   });
+  // Un producto que ya estaba con el mismo nombre y códigos se actualiza sin tocar
+  // sus índices: reemplazarlo borra y vuelve a poner sus tres entradas, y en una
+  // bajada repetida eso era casi todo lo que la página escribía. La fila queda igual.
+  const actualizar = db.prepare(
+    `UPDATE productos SET precio_usd = ?, precio_bs = ?, stock = ?, categoria_id = ?, imagen_url = ?, impuesto_porcentaje = ?,
+       activo = ?, last_sync = ?, codigos_alternos = ?, extra = ? WHERE id = ? AND nombre IS ? AND codigo IS ? AND codigo_barras IS ?`,
+  );
+  const hayEntre = db.prepare('SELECT 1 FROM productos WHERE id >= ? AND id <= ? LIMIT 1');
+  const escribirProducto = (fila: unknown[], probar: boolean): unknown => {
+    if (probar && fila[0] !== null) {
+      const r = actualizar.run(fila[4], fila[5], fila[6], fila[7], fila[8], fila[9], fila[10], fila[11], fila[12], fila[13], fila[0], fila[1], fila[2], fila[3]);
+      if (r.changes) return fila[0];
+    }
+    return idEscrito(fila, st.upsertProducto.run(fila));
+  };
   // Una transacción por página del catálogo, con su copia del inventario: no queda nada por ponerse al día.
   const loteProductos = db.transaction((lista: unknown[]) => {
     const marca = ahora().toISOString();
     const ids: unknown[] = [];
     const escritas: FilaEscrita[] = [];
     const copias: FilaLigada[] = [];
-    for (const p of lista) {
-      const fila = filaProducto(p, marca);
-      const id = idEscrito(fila, st.upsertProducto.run(fila));
+    const filas = lista.map((p) => filaProducto(p, marca));
+    // en una primera bajada el tramo de ids de la página está vacío: solo inserciones
+    let min = Infinity;
+    let max = -Infinity;
+    for (const f of filas) {
+      const id = f[0];
+      if (typeof id === 'number') {
+        if (id < min) min = id;
+        if (id > max) max = id;
+      }
+    }
+    const probar = min <= max && hayEntre.get(min, max) !== undefined;
+    for (let i = 0; i < lista.length; i++) {
+      const p = lista[i];
+      const fila = filas[i]!;
+      const id = escribirProducto(fila, probar);
       ids.push(id);
       escritas.push(escrita(fila));
       if (inventario) copias.push(ligada(id, fila, p));
@@ -61,6 +92,49 @@ export function crearCatalogoSqlite({ db, st, ahora, inventario, indice }: BaseS
     const marca = ahora().toISOString();
     for (const c of lista) st.upsertCliente.run(filaCliente(c, marca));
   });
+  // El punto de control del WAL (pasar a la base lo escrito) no va en el commit de
+  // una página: con 100.000 productos doblaba lo que la página bloquea el bucle. Se
+  // hace aparte, dos vueltas después; mientras tanto ningún commit lo dispara.
+  let controlAutomatico: number | null = null;
+  let aplazado = false;
+  // páginas escritas una tras otra sin que el bucle gire: el WAL no crece sin tope
+  let seguidas = 0;
+  const pasarWal = () => {
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // queda para el próximo punto de control
+    }
+  };
+  const controlar = () => {
+    aplazado = false;
+    if (!db.open) return;
+    pasarWal();
+    try {
+      db.pragma(`wal_autocheckpoint = ${controlAutomatico ?? 1000}`);
+    } catch {
+      // la conexión se cerró en medio
+    }
+  };
+  const aplazarControl = () => {
+    if (aplazado) {
+      if (++seguidas >= PAGINAS_SIN_CONTROL) {
+        seguidas = 0;
+        pasarWal();
+      }
+      return;
+    }
+    try {
+      controlAutomatico ??= Number(db.pragma('wal_autocheckpoint', { simple: true }));
+      db.pragma('wal_autocheckpoint = 0');
+    } catch {
+      return;
+    }
+    aplazado = true;
+    seguidas = 0;
+    // dos vueltas: una entrada que llegó durante la página se atiende antes que el punto de control
+    setImmediate(() => setImmediate(controlar));
+  };
   const descontar = db.transaction((lineas: Array<{ id: number; cantidad: number }>) => {
     for (const l of lineas) st.descontar.run(l.cantidad, l.id);
     inventario?.anotar(lineas.map((l) => l.id));
@@ -78,6 +152,7 @@ export function crearCatalogoSqlite({ db, st, ahora, inventario, indice }: BaseS
     upsertProductosBatch(lista) {
       const l = Array.isArray(lista) ? lista : [];
       olvidarAlternos();
+      aplazarControl();
       loteProductos(l);
       return l.length;
     },
@@ -88,6 +163,7 @@ export function crearCatalogoSqlite({ db, st, ahora, inventario, indice }: BaseS
     upsertCliente: (c) => res(st.upsertCliente.run(filaCliente(c))),
     upsertClientesBatch(lista) {
       const l = Array.isArray(lista) ? lista : [];
+      aplazarControl();
       loteClientes(l);
       return l.length;
     },
