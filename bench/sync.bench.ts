@@ -211,9 +211,7 @@ async function bajadaGrande(clase: string, db: LocalStore, vuelta: number): Prom
   // desde el principio: el portal manda todo otra vez
   db.setConfig('sync_last_productos', '0');
   db.setConfig('sync_last_clientes', '0');
-  // cada escritura de productos: una página, o una parte si la página va en partes
   const paginas: number[] = [];
-  let filas = 0;
   const conPaginas: LocalStore = {
     ...db,
     upsertProductosBatch(l) {
@@ -222,7 +220,6 @@ async function bajadaGrande(clase: string, db: LocalStore, vuelta: number): Prom
         return db.upsertProductosBatch(l);
       } finally {
         paginas.push(performance.now() - a);
-        filas += Array.isArray(l) ? l.length : 0;
       }
     },
   };
@@ -230,17 +227,17 @@ async function bajadaGrande(clase: string, db: LocalStore, vuelta: number): Prom
   const h = monitorEventLoopDelay({ resolution: 1 });
   const a = performance.now();
   h.enable();
-  for (let i = 0; i < 10 && filas < N_GRANDE; i++) {
+  for (let i = 0; i < 10 && paginas.length < N_GRANDE / 1000; i++) {
     const r = await engine.syncAll();
     if (!r.ok) throw new Error('la corrida falló: ' + JSON.stringify(r));
   }
   h.disable();
   const total = performance.now() - a;
-  if (filas !== N_GRANDE) throw new Error(`se escribieron ${filas} productos`);
+  if (paginas.length !== N_GRANDE / 1000) throw new Error(`se escribieron ${paginas.length} páginas`);
   const lazo = h.max / 1e6;
   const pagina = Math.max(...paginas);
   console.log(
-    `[bench] bajada de 100.000, ${clase}: ${total.toFixed(0)} ms; ${paginas.length} escrituras (páginas o partes): mediana ${mediana(paginas).toFixed(1)} ms, ` +
+    `[bench] bajada de 100.000, ${clase}: ${total.toFixed(0)} ms; página escrita: mediana ${mediana(paginas).toFixed(1)} ms, ` +
       `p95 ${percentil(paginas, 0.95).toFixed(1)} ms, máx ${pagina.toFixed(1)} ms (la ${paginas.indexOf(pagina) + 1}.ª); bucle ocupado de una vez: máx ${lazo.toFixed(1)} ms`,
   );
   bloqueos.set(clase, [...(bloqueos.get(clase) ?? []), Math.max(lazo, pagina)]);

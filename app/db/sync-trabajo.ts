@@ -1,6 +1,5 @@
 // El trabajo de una corrida: subida de ventas y productos hechos sin conexión,
 // y descarga del catálogo por páginas, la configuración y las tasas.
-import { setImmediate as cederBucle } from 'node:timers/promises';
 import type { Logger } from '../logger.js';
 import { negocioArg, type LocalStore, type Registro, type VentaFila, type ProductoOfflineFila } from './filas.js';
 import { logSeguro } from './sync-queue.js';
@@ -445,53 +444,6 @@ export function mapPortalCliente(c: Registro, ahora: Date): Registro {
   };
 }
 
-/** Lo más que una parte de página debe tener ocupado el bucle (el punto de control del WAL va aparte). */
-const MS_POR_PARTE = 25;
-const MAX_PARTES = 8;
-// en cuántas partes va la próxima página de cada lista, por motor; `tope` baja si partir no ayudó
-interface Partes {
-  n: number;
-  tope: number;
-  /** La parte más larga de la página anterior y en cuántas partes fue. */
-  ms: number;
-  de: number;
-}
-const partesPorMotor = new WeakMap<ContextoTrabajo, Map<string, Partes>>();
-
-/**
- * Escribe una página. Si la anterior tuvo el bucle ocupado más de la cuenta (con
- * muchos productos en la base, una página de nombres repartidos pasa de 40 ms),
- * esta va en partes, cada una en su transacción y con el bucle libre entre ellas:
- * una búsqueda o una venta en medio ve productos enteros, como entre dos páginas.
- * El cursor lo guarda el llamador cuando la página entera quedó escrita. Si partir
- * no acorta las partes (el costo no es de las filas, como en el respaldo JSON), no
- * se vuelve a partir.
- */
-async function escribirPagina(ctx: ContextoTrabajo, lista: string, filas: Registro[], escribir: (filas: Registro[]) => unknown): Promise<void> {
-  let partesDe = partesPorMotor.get(ctx);
-  if (!partesDe) partesPorMotor.set(ctx, (partesDe = new Map()));
-  const p = partesDe.get(lista) ?? { n: 1, tope: MAX_PARTES, ms: 0, de: 1 };
-  partesDe.set(lista, p);
-  const n = p.n;
-  const tam = Math.ceil(filas.length / n);
-  let peor = 0;
-  for (let i = 0; i < filas.length; i += tam) {
-    // tres vueltas: el punto de control del WAL de la parte anterior (dos vueltas después
-    // de ella) queda con una vuelta libre a cada lado, sin pegarse a la parte siguiente
-    if (i > 0) for (let v = 0; v < 3; v++) await cederBucle();
-    const a = performance.now();
-    escribir(filas.slice(i, i + tam));
-    peor = Math.max(peor, performance.now() - a);
-  }
-  if (peor > MS_POR_PARTE && n > 1 && p.de === n / 2 && peor > p.ms * 0.75) {
-    p.tope = n / 2;
-    p.n = n / 2;
-  } else if (peor > MS_POR_PARTE && n < p.tope) p.n = n * 2;
-  else if (peor < MS_POR_PARTE / 4 && n > 1) p.n = n / 2;
-  p.ms = peor;
-  p.de = n;
-}
-
 export async function downloadEntity(
   ctx: ContextoTrabajo,
   path: string,
@@ -515,7 +467,7 @@ export async function downloadEntity(
     const filas = pagina && Array.isArray(pagina[lista]) ? (pagina[lista] as unknown[]) : [];
     if (filas.length) {
       const ahora = ctx.ahora();
-      await escribirPagina(ctx, lista, filas.map((f) => mapear(esRegistro(f) ? f : {}, ahora)), escribir);
+      escribir(filas.map((f) => mapear(esRegistro(f) ? f : {}, ahora)));
       upserted += filas.length;
     }
     if (pagina && puesto(pagina.next_since)) {
