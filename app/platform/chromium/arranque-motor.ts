@@ -131,9 +131,11 @@ export function crearMotorChromium(d: DepsMotor): MotorChromium {
         if (idInicial === null) throw new Error('Chromium no abrió la ventana de aplicación a tiempo');
         const util = await crearSesionUtil(cdp);
         utilidad = Promise.resolve(util);
-        // La inicial ya es de aplicación y nació 1 × 1 fuera de la pantalla: queda de reserva
-        // para la primera ventana que se muestre (el splash), sin otro lanzamiento de --app.
-        guardarReserva(cdp, idInicial);
+        // En X la inicial ya es de aplicación y nació 1 × 1 fuera de la pantalla: queda de reserva
+        // para la primera ventana que se muestre (el splash), sin otro lanzamiento de --app. En
+        // Wayland nace a la vista (el compositor no respeta el lugar ni el tamaño pedidos): se cierra.
+        if (ozonePlatform(env) === 'wayland') await cdp.send('Target.closeTarget', { targetId: idInicial }).catch(() => undefined);
+        else guardarReserva(cdp, idInicial);
       }
       const ozone = headless ? null : ozonePlatform(env);
       const compositor = ozone === 'wayland' ? createSwayCompositor(env) : null;
