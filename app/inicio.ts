@@ -57,6 +57,8 @@ export interface OpcionesSplash {
 }
 
 export interface Splash {
+  /** Pide ya el tamaño de la pantalla, que no depende de nada del arranque: la ventana no lo espera después. */
+  preparar(): void;
   /** Empieza a abrir la ventana (una vez) sin esperarla: nace mientras el arranque sigue. */
   abrir(): void;
   /** La ventana abierta con su página cargada; la abre si nadie lo hizo. */
@@ -86,6 +88,11 @@ export function crearSplash(o: OpcionesSplash): Splash {
     return d?.workArea ?? d ?? { width: 800, height: 600 };
   }
 
+  let pantallaPedida: ReturnType<typeof areaDeTrabajo> | null = null;
+  function preparar(): void {
+    pantallaPedida ??= areaDeTrabajo();
+  }
+
   // La apertura en curso; un splash destruido antes de nacer se destruye al llegar.
   let abriendo: Promise<{ w: AppWindow; pantalla: { width: number; height: number } }> | null = null;
   let descartado = false;
@@ -94,7 +101,10 @@ export function crearSplash(o: OpcionesSplash): Splash {
     if (abriendo) return;
     descartado = false;
     abriendo = (async () => {
-      const pantalla = await areaDeTrabajo();
+      preparar();
+      const pantalla = await pantallaPedida!;
+      // Otra apertura (una reactivación) vuelve a preguntar.
+      pantallaPedida = null;
       // Sin marco, transparente y siempre encima donde el motor lo da; si no, la página pinta su fondo opaco.
       const w = await windows.create({
         width: pantalla.width,
@@ -147,7 +157,7 @@ export function crearSplash(o: OpcionesSplash): Splash {
     'update-progress-ultimo': (sender) => ultimo.get(sender.window) ?? null,
   };
 
-  return { abrir, crear, canales, progreso, destruir };
+  return { preparar, abrir, crear, canales, progreso, destruir };
 }
 
 /** Carga la dirección y termina al cargar, al fallar, al cerrarse la ventana o a los 10 s; nunca rechaza. */

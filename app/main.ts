@@ -180,6 +180,8 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
         consola.warn(SIN_PANTALLA);
         estado.log.warn(SIN_PANTALLA);
       }
+      // El tamaño de la pantalla del splash se pregunta ya, mientras nacen las credenciales y la política.
+      splash.preparar();
       // 2, 3
       await nucleo.setupCredenciales();
       await nucleo.setupSecurity(cromo.setupDescargas);
@@ -317,6 +319,10 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
   consola.log('🚀 VeriDEV Desktop (Production) iniciando...');
   consola.log('📍 Modo: ' + (isDev ? 'Desarrollo' : 'Producción'));
   consola.log('📁 User Data: ' + userData);
+
+  // Mientras el motor arranca el hilo queda libre: se carga ya el cliente HTTP de Node, que si no
+  // cargaría la primera consulta al portal (~25 ms de hilo ocupado) cuando el splash se abre.
+  if (!p.fetch) setImmediate(() => void globalThis.Response);
 
   escritorio.startApplication = startApplication;
   escritorio.loadApplication = loadApplication;

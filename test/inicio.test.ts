@@ -86,6 +86,24 @@ describe('splash abierto mientras el arranque sigue', () => {
     expect(estado.splashWindow).toBe(p.windows.created[1]);
   });
 
+  it('preparar pregunta la pantalla una vez, antes de abrir; la ventana usa esa respuesta y otra apertura vuelve a preguntar', async () => {
+    const { p, splash } = montarSplash();
+    const pantalla = vi.spyOn(p.app, 'getSystemInfo');
+    splash.preparar();
+    splash.preparar();
+    expect(pantalla).toHaveBeenCalledTimes(1);
+    expect(p.windows.create).not.toHaveBeenCalled();
+    const w = splash.crear();
+    await vi.advanceTimersByTimeAsync(300);
+    await w;
+    expect(pantalla).toHaveBeenCalledTimes(1);
+    splash.destruir();
+    const otro = splash.crear();
+    await vi.advanceTimersByTimeAsync(300);
+    await otro;
+    expect(pantalla).toHaveBeenCalledTimes(2);
+  });
+
   it('una ventana que no se pudo crear es la falla de crear, no una promesa suelta', async () => {
     const { p, splash } = montarSplash();
     vi.mocked(p.windows.create).mockRejectedValueOnce(new Error('sin pantalla'));

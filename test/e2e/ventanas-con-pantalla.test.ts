@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLogger } from '../../app/logger.js';
+import { RESERVA_MS } from '../../app/platform/chromium/arranque-motor.js';
 import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../app/platform/chromium/index.js';
+import { NACIMIENTO } from '../../app/platform/chromium/launch.js';
 import type { ChromiumWindow } from '../../app/platform/chromium/windows.js';
 import { hasta } from '../helpers/esperar.js';
 import { conPantalla, ventanaXDe, xdotool } from '../helpers/pantalla.js';
@@ -73,6 +75,67 @@ describe.skipIf(findChromium() === null || !conPantalla)('Chromium con pantalla:
       return b.width === 700 && b.height === 500;
     });
     expect(w.getBounds()).toMatchObject({ width: 700, height: 500 });
+    w.destroy();
+  });
+});
+
+describe.skipIf(findChromium() === null || !conPantalla)('la ventana inicial del motor y las ventanas que nacen ocultas', () => {
+  const dirs: string[] = [];
+  const plataformas: ChromiumPlatform[] = [];
+  const arrancar = async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vd-reserva-'));
+    const q = createChromiumPlatform({ userData: dir, logger: silentLogger, headless: false, argv: [] });
+    dirs.push(dir);
+    plataformas.push(q);
+    await q.app.whenReady();
+    // Una página sin ventana (no toma la inicial) para mirar los destinos del motor.
+    const mirador = (await q.windows.create({ offscreen: true, show: false })) as ChromiumWindow;
+    const nacidas = async () =>
+      (await mirador.engine.cdp.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page' && t.url.startsWith(NACIMIENTO)).map((t) => t.targetId);
+    return { q, nacidas };
+  };
+  afterAll(async () => {
+    for (const q of plataformas) await q.shutdown().catch(() => undefined);
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+
+  it('la primera ventana que se muestra es la inicial del motor, que el sellado no cerró; una oculta nunca se pone en la pantalla antes de mostrarse', async () => {
+    const { q, nacidas } = await arrancar();
+    const [inicial, ...otras] = await nacidas();
+    expect(otras).toEqual([]);
+    const w = (await q.windows.create({ width: 640, height: 480, show: true })) as ChromiumWindow;
+    expect(w.targetId).toBe(inicial);
+    await w.load('data:text/html,<p>splash');
+    expect(await w.runScript('[innerWidth, innerHeight]')).toEqual({ ok: true, value: [640, 480] });
+    // Cada orden de lugar que recibe el motor mientras nace una ventana oculta del tamaño de la pantalla.
+    const lugares: Array<{ left?: number; top?: number }> = [];
+    const cdp = w.engine.cdp;
+    const enviar = cdp.send.bind(cdp);
+    const espia = (m: string, p?: unknown, s?: string) => {
+      if (m === 'Browser.setWindowBounds') lugares.push((p as { bounds: { left?: number; top?: number } }).bounds);
+      return (enviar as (m: string, p?: unknown, s?: string) => Promise<unknown>)(m, p, s);
+    };
+    (cdp as { send: unknown }).send = espia;
+    try {
+      const oculta = (await q.windows.create({ x: 0, y: 0, width: PANTALLA_E2E.ancho, height: PANTALLA_E2E.alto, show: false })) as ChromiumWindow;
+      await hasta(async () => lugares.length >= 2);
+      expect(oculta.targetId).not.toBe(inicial);
+      // Antes, la ventana se ponía en su lugar (se veía en blanco sobre el splash) y luego se ocultaba.
+      expect(lugares.filter((b) => b.left !== undefined && b.left > -1_000)).toEqual([]);
+      oculta.destroy();
+    } finally {
+      (cdp as { send: unknown }).send = enviar;
+    }
+    w.destroy();
+  });
+
+  it('la ventana inicial que nadie toma se cierra sola, y la primera ventana sale entonces de otro lanzamiento', async () => {
+    const { q, nacidas } = await arrancar();
+    expect(await nacidas()).toHaveLength(1);
+    await hasta(async () => (await nacidas()).length === 0, RESERVA_MS + 3_000);
+    const w = (await q.windows.create({ width: 500, height: 400, show: true })) as ChromiumWindow;
+    await w.load('data:text/html,<p>otra');
+    expect(await w.runScript('innerWidth')).toEqual({ ok: true, value: 500 });
     w.destroy();
   });
 });

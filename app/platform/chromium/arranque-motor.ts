@@ -1,6 +1,6 @@
 // Arranque y cierre del motor: lanza Chromium sobre la tubería, espera que
-// conteste, sella sus destinos, cambia la ventana inicial por la página sin
-// ventana de la sesión y avisa cuando el proceso se va.
+// conteste, sella sus destinos, crea la página sin ventana de la sesión,
+// guarda una ventana de reserva para el splash y avisa cuando el proceso se va.
 import { mkdirSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
@@ -16,6 +16,9 @@ import { vigilarVentanasDePaginas } from './popups.js';
 import { sellarDestinos } from './sellado.js';
 import type { ChromiumSession } from './session.js';
 import type { ChromiumWindowManager } from './windows.js';
+
+/** Cuánto espera la ventana de reserva del arranque a que la tome la primera ventana que se muestra. */
+export const RESERVA_MS = 3_000;
 
 export interface DepsMotor {
   userData: string;
@@ -100,7 +103,10 @@ export function crearMotorChromium(d: DepsMotor): MotorChromium {
           throw new Error(razon ? `Chromium no pudo arrancar: ${razon}` : String(err instanceof Error ? err.message : err));
         })
         .finally(() => timers.clearTimeout(plazoVersion));
-      cdp.on('Target.targetDestroyed', (p) => void propios.delete(p.targetId));
+      cdp.on('Target.targetDestroyed', (p) => {
+        propios.delete(p.targetId);
+        if (p.targetId === reserva) reserva = null;
+      });
       sellarDestinos({
         cdp,
         log,
@@ -113,10 +119,9 @@ export function crearMotorChromium(d: DepsMotor): MotorChromium {
       await vigilarVentanasDePaginas(cdp, log);
       if (!headless) {
         for (const t of (await cdp.send('Target.getTargets')).targetInfos) mirarInicial(t);
-        // La ventana inicial no es de nadie, pero mientras no haya otra es la
-        // que tiene el perfil abierto: sin ella Chromium no crea destinos
-        // ocultos. Se crea antes la página sin ventana de la sesión, que
-        // después lo mantiene, y se cierra la inicial.
+        // Mientras no haya otra ventana, la inicial es la que tiene el perfil
+        // abierto: sin ella Chromium no crea destinos ocultos. Se crea antes
+        // la página sin ventana de la sesión, que después lo mantiene.
         let plazo: unknown;
         const idInicial = await Promise.race([
           ventanaInicial,
@@ -126,12 +131,16 @@ export function crearMotorChromium(d: DepsMotor): MotorChromium {
         if (idInicial === null) throw new Error('Chromium no abrió la ventana de aplicación a tiempo');
         const util = await crearSesionUtil(cdp);
         utilidad = Promise.resolve(util);
-        await cdp.send('Target.closeTarget', { targetId: idInicial }).catch(() => undefined);
+        // En X la inicial ya es de aplicación y nació 1 × 1 fuera de la pantalla: queda de reserva
+        // para la primera ventana que se muestre (el splash), sin otro lanzamiento de --app. En
+        // Wayland nace a la vista (el compositor no respeta el lugar ni el tamaño pedidos): se cierra.
+        if (ozonePlatform(env) === 'wayland') await cdp.send('Target.closeTarget', { targetId: idInicial }).catch(() => undefined);
+        else guardarReserva(cdp, idInicial);
       }
       const ozone = headless ? null : ozonePlatform(env);
       const compositor = ozone === 'wayland' ? createSwayCompositor(env) : null;
       if (ozone === 'wayland') log.info('Chromium en Wayland', { compositor: compositor?.nombre ?? null });
-      const e: Engine = { cdp, proc, binary, userDataDir: perfil, headless, env, switches: [...banderas], log, timers, product: version.product, sellado, propios, ozone, compositor };
+      const e: Engine = { cdp, proc, binary, userDataDir: perfil, headless, env, switches: [...banderas], log, timers, product: version.product, sellado, propios, ozone, compositor, tomarReserva };
       await d.session().start(e);
       proc.on('exit', (code, signal) => {
         d.windows().closeAllNow();
@@ -150,6 +159,25 @@ export function crearMotorChromium(d: DepsMotor): MotorChromium {
       return e;
     })();
     return arranque;
+  };
+
+  // La ventana de reserva: es del sistema desde que existe (el sellado no la toca) y, si nadie la toma a tiempo, se cierra.
+  let reserva: string | null = null;
+  let plazoReserva: unknown;
+  const guardarReserva = (cdp: CdpClient, id: string): void => {
+    propios.add(id);
+    reserva = id;
+    plazoReserva = timers.setTimeout(() => {
+      if (reserva !== id) return;
+      reserva = null;
+      cdp.send('Target.closeTarget', { targetId: id }).catch(() => undefined);
+    }, RESERVA_MS);
+  };
+  const tomarReserva = (): string | null => {
+    const id = reserva;
+    reserva = null;
+    if (id) timers.clearTimeout(plazoReserva);
+    return id;
   };
 
   const cerrarMotor = async (): Promise<void> => {

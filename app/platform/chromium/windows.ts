@@ -272,7 +272,13 @@ export class ChromiumWindow extends BaseWindow {
       const w = await this.engine.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
       this.windowId = w.windowId;
       const o = this.options;
-      if (o.width !== undefined || o.height !== undefined || o.x !== undefined || o.y !== undefined) this.engineBounds(this.bounds);
+      const pedidos = o.width !== undefined || o.height !== undefined || o.x !== undefined || o.y !== undefined;
+      // Una ventana que nace oculta toma su tamaño fuera de la pantalla y su lugar solo al mostrarse:
+      // puesta antes en su lugar, se veía un momento en blanco sobre el splash.
+      if (pedidos && !this.visible && !o.offscreen && !this.engine.headless && !this.engine.compositor) {
+        const { width, height } = this.bounds;
+        this.enFila(async (id) => void (await this.ponerVentana(id, { left: OFFSCREEN_AT, top: OFFSCREEN_AT, width, height })));
+      } else if (pedidos) this.engineBounds(this.bounds);
       else this.bounds = { x: w.bounds.left ?? 0, y: w.bounds.top ?? 0, width: w.bounds.width ?? this.bounds.width, height: w.bounds.height ?? this.bounds.height };
     } catch {
       // Un destino oculto no tiene ventana.
