@@ -3,13 +3,14 @@
 // caja durante al menos 10 minutos: páginas del portal, una ventana de
 // documento que se imprime sola por CUPS (cups-pdf) y se cierra, el portal que
 // se cae (apagado o colgado) y vuelve, ventas en la caja sin conexión y su
-// subida. Cada tanto se mide la memoria de Node, los descriptores, lo que
-// llevan el cliente DevTools, el puente y cada ventana, y los procesos y la
-// memoria (PSS) del motor. El crecimiento es la pendiente de la recta por la
-// segunda mitad de la corrida, pasado el calentamiento.
+// subida. En cada vuelta se mide la memoria de Node, los descriptores, lo que
+// llevan el cliente DevTools, el puente y cada ventana, y los procesos del
+// motor con su PSS y su memoria propia (cada página una vez: el PSS que
+// tendría solo en la máquina). El crecimiento es la pendiente de la recta por
+// la segunda mitad de la corrida, pasado el calentamiento.
 // VERIDEV_SOAK_MIN acorta la corrida para desarrollar: los objetivos dicen
 // entonces que no valen.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,7 +28,7 @@ import { arrancarCups, type CupsDePrueba } from '../test/helpers/servicios-os.js
 import { abrirOyente, type Oyente } from '../test/helpers/tcp.js';
 import { PING_TIMEOUT } from '../app/db/sync-agenda.js';
 import { objetivo } from './comun.js';
-import { arbolDeProcesos, crecimiento, descriptoresAbiertos, mediana, pssTotalKb, type Recta } from './larga-medidas.js';
+import { arbolDeProcesos, crecimiento, descriptoresAbiertos, mediana, memoriaUnicaKb, pssPorClase, pssTotalKb, type Recta } from './larga-medidas.js';
 
 const MINUTOS_PEDIDOS = Number(process.env.VERIDEV_SOAK_MIN);
 const MINUTOS = Number.isFinite(MINUTOS_PEDIDOS) && MINUTOS_PEDIDOS > 0 ? MINUTOS_PEDIDOS : 12;
@@ -37,9 +38,10 @@ const corta = MINUTOS < MINIMO_VALIDO;
 const MUESTRA_MS = 10_000;
 const PRODUCTOS = 350;
 const MAX_PSS_MB = 350;
-// Node y su montón: una jornada de 12 horas a 5 MB/h son 60 MB, lo que ya
-// se notaría; por debajo es el ruido de la medida (ver la ± de cada recta).
-const MAX_NODE_MB_H = 5;
+// Node, su montón y la memoria propia del motor: una jornada de 12 horas a
+// 5 MB/h son 60 MB, lo que ya se notaría; por debajo es el ruido de la medida
+// (ver la ± de cada recta).
+const MAX_MB_H = 5;
 // Lo que se cuenta de a uno (descriptores, órdenes, oyentes, conjuntos): al
 // final, como mucho lo que había tras el calentamiento más unos pocos que
 // estén en curso en el momento de la muestra.
@@ -54,6 +56,8 @@ interface Muestra {
   paginas: number;
   ventanas: number;
   ventas: number;
+  sinImprimir: number;
+  sinCups: number;
   rssMb: number;
   heapMb: number;
   descriptores: number;
@@ -64,6 +68,10 @@ interface Muestra {
   destinosPropios: number;
   procesosMotor: number;
   pssMotorMb: number;
+  /** Páginas propias del árbol del motor, cada una una vez (su PSS si estuviera solo en la máquina); NaN sin pagemap. */
+  unicaMotorMb: number;
+  /** MB por clase de proceso del motor. */
+  pssClases: Record<string, number>;
   principal: Record<string, number>;
 }
 
@@ -135,11 +143,14 @@ const traza = (texto: string) => {
 
 const portal = omitir ? null : await PortalAparte.abrir();
 const tcp: Oyente | null = omitir ? null : await abrirOyente();
-const cups: CupsDePrueba | null = tcp ? await arrancarCups(tcp.port).then((c) => (typeof c === 'string' ? (console.log(`[bench] sin CUPS: ${c}`), null) : c)) : null;
+let cups: CupsDePrueba | null = tcp ? await arrancarCups(tcp.port).then((c) => (typeof c === 'string' ? (console.log(`[bench] sin CUPS: ${c}`), null) : c)) : null;
+const cupsViejos: CupsDePrueba[] = [];
+// El cupsd de la máquina es de todos: la corrida de otro que lo levantó lo detiene al terminar.
+const cupsCorre = () => spawnSync('lpstat', ['-r'], { encoding: 'utf8' }).stdout.includes('is running');
 const pantalla: PantallaCajero | null = omitir ? null : await abrirPantalla({ gestor: true }).catch(() => null);
 afterAll(async () => {
   portal?.cerrar();
-  await cups?.detener();
+  for (const c of [...cupsViejos, cups]) await c?.detener();
   await tcp?.cerrar();
   await pantalla?.cerrar();
   if (tmpAntes === undefined) delete process.env.TMPDIR;
@@ -171,7 +182,7 @@ async function corrida(): Promise<{ muestras: Muestra[]; hechas: number; perdida
   await hasta(() => estado.localDb?.getStats().productos ?? 0, (n) => n >= PRODUCTOS, 60_000, 'el catálogo');
   if (cups) estado.store.set('printerConfigs', { ticket: { nombre: cups.pdf, anchoMm: 80, copias: 1, impresionDirecta: true, anchoImprimibleMm: null } });
 
-  const cuenta = { paginas: 0, ventanas: 0, ventas: 0 };
+  const cuenta = { paginas: 0, ventanas: 0, ventas: 0, sinImprimir: 0, sinCups: 0 };
   const muestras: Muestra[] = [];
   const t0 = Date.now();
   const muestrear = (): void => {
@@ -194,6 +205,8 @@ async function corrida(): Promise<{ muestras: Muestra[]; hechas: number; perdida
       destinosPropios: main.engine.propios?.size ?? 0,
       procesosMotor: arbol.length,
       pssMotorMb: pssTotalKb(arbol) / 1024,
+      unicaMotorMb: (memoriaUnicaKb(arbol) ?? NaN) / 1024,
+      pssClases: Object.fromEntries(Object.entries(pssPorClase(arbol)).map(([k, v]) => [k, Math.round(v / 1024)])),
       principal: main.tamanosInternos(),
     });
   };
@@ -220,7 +233,20 @@ async function corrida(): Promise<{ muestras: Muestra[]; hechas: number; perdida
       20_000,
       'la ventana del ticket',
     );
-    if (cups) await hasta(pdfs, (x) => x > antes, 30_000, 'el ticket impreso');
+    if (cups && !(await hasta(pdfs, (x) => x > antes, 30_000, 'el ticket impreso').then(() => true, () => false))) {
+      // Sin cupsd (lo detuvo la corrida de otro) no es falla del escritorio: se levanta otro y se sigue.
+      if (cupsCorre()) cuenta.sinImprimir++;
+      else {
+        cuenta.sinCups++;
+        const c = await arrancarCups(tcp!.port);
+        if (typeof c !== 'string') {
+          cupsViejos.push(cups);
+          cups = c;
+          estado.store.set('printerConfigs', { ticket: { nombre: c.pdf, anchoMm: 80, copias: 1, impresionDirecta: true, anchoImprimibleMm: null } });
+        }
+      }
+      traza(`ticket sin imprimir (cupsd ${cupsCorre() ? 'corre' : 'detenido'})`);
+    }
     doc!.close();
     await hasta(() => doc!.isDestroyed(), (x) => x, 10_000, 'el cierre del ticket');
     cuenta.ventanas++;
@@ -316,15 +342,26 @@ function informar(r: Awaited<ReturnType<typeof corrida>>): void {
   const inicio = segunda.slice(0, 5);
   const final = segunda.slice(-5);
   console.log(
-    `[bench] corrida larga: ${fmt(minutos)} min, ${fin.paginas} páginas, ${fin.ventanas} ventanas de documento, ${fin.ventas} ventas (${r.subidas} subidas), ${muestras.length} muestras; con pantalla: ${pantalla ? 'sí (Xvfb, openbox)' : 'no'}; CUPS: ${cups ? 'sí' : 'no'}`,
+    `[bench] corrida larga: ${fmt(minutos)} min, ${fin.paginas} páginas, ${fin.ventanas} ventanas de documento, ${fin.ventas} ventas (${r.subidas} subidas), ${muestras.length} muestras (el arnés guardó ${r.l.consola.length} líneas de consola); con pantalla: ${pantalla ? 'sí (Xvfb, openbox)' : 'no'}; CUPS: ${cups ? 'sí' : 'no'}`,
   );
   for (const m of muestras) {
     console.log(
-      `[bench]   ${fmt(m.t * 60)} min: Node ${fmt(m.rssMb)} MB, montón ${fmt(m.heapMb)} MB, fd ${m.descriptores}, órdenes ${m.ordenesEnEspera}, oyentes ${m.oyentesCdp}, motor ${m.procesosMotor} procesos ${fmt(m.pssMotorMb)} MB · ${Object.entries(m.principal).map(([k, v]) => `${k} ${v}`).join(', ')}`,
+      `[bench]   ${fmt(m.t * 60)} min: Node ${fmt(m.rssMb)} MB, montón ${fmt(m.heapMb)} MB, fd ${m.descriptores}, órdenes ${m.ordenesEnEspera}, oyentes ${m.oyentesCdp}, motor ${m.procesosMotor} procesos, PSS ${fmt(m.pssMotorMb)} MB, propia ${fmt(m.unicaMotorMb)} MB (PSS: ${Object.entries(m.pssClases).map(([k, v]) => `${k} ${v}`).join(', ')}) · ${Object.entries(m.principal).map(([k, v]) => `${k} ${v}`).join(', ')}`,
     );
   }
   if (r.detenida) console.log(`[bench] la corrida se detuvo a los ${fmt(minutos)} min: ${r.detenida}`);
   objetivo(`corrida larga: el ciclo de caja corre los ${MINUTOS} min sin detenerse${aviso}`, 'sin detenerse', r.detenida ? `se detuvo a los ${fmt(minutos)} min: ${r.detenida.split('\n')[0]}` : `${fmt(minutos)} min`, vale(!r.detenida));
+  // El PSS reparte las páginas del programa entre todos los procesos que las usan, también
+  // los de otro Chromium en la máquina: baja cuando otros corren. La memoria propia del
+  // árbol (cada página una vez) es lo que el motor ocupa solo, como en una caja.
+  if (cups) {
+    objetivo(
+      `corrida larga: cada ventana de documento se imprimió sola por CUPS${aviso}`,
+      'todas',
+      `${fin.ventanas - fin.sinImprimir - fin.sinCups} de ${fin.ventanas}${fin.sinCups ? ` (${fin.sinCups} con el cupsd detenido por otra corrida de la máquina, no cuentan)` : ''}`,
+      vale(fin.sinImprimir === 0),
+    );
+  }
   const pss = segunda.map((m) => m.pssMotorMb);
   const pssMed = mediana(pss);
   objetivo(
@@ -333,9 +370,23 @@ function informar(r: Awaited<ReturnType<typeof corrida>>): void {
     `${fmt(pssMed)} MB (la mayor ${fmt(Math.max(...pss))} MB, ${mediana(segunda.map((m) => m.procesosMotor))} procesos)`,
     vale(pssMed <= MAX_PSS_MB),
   );
+  const propia = segunda.map((m) => m.unicaMotorMb);
+  const propiaMed = mediana(propia);
+  const sinPagemap = propia.some((x) => Number.isNaN(x));
+  objetivo(
+    `corrida larga: memoria propia del motor (su PSS si estuviera solo en la máquina), mediana de la segunda mitad${aviso}`,
+    `≤ ${MAX_PSS_MB} MB`,
+    sinPagemap ? 'sin /proc/PID/pagemap legible (hace falta root)' : `${fmt(propiaMed)} MB (la mayor ${fmt(Math.max(...propia))} MB)`,
+    vale(!sinPagemap && propiaMed <= MAX_PSS_MB),
+  );
+  const propiaH = crecimiento(segunda.map((m) => [m.t, m.unicaMotorMb]));
+  objetivo(
+    `corrida larga: crecimiento de la memoria propia del motor por hora${aviso}`,
+    `≤ ${MAX_MB_H} MB/h`,
+    sinPagemap ? 'sin /proc/PID/pagemap legible' : `${recta(propiaH, 'MB/h')} (de ${fmt(mediana(inicio.map((m) => m.unicaMotorMb)))} a ${fmt(mediana(final.map((m) => m.unicaMotorMb)))} MB)`,
+    vale(!sinPagemap && propiaH.pendiente <= MAX_MB_H),
+  );
   const porHora = (campo: (m: Muestra) => number) => crecimiento(segunda.map((m) => [m.t, campo(m)]));
-  const pssH = porHora((m) => m.pssMotorMb);
-  objetivo(`corrida larga: crecimiento de la memoria del motor por hora${aviso}`, `≤ ${MAX_PSS_MB} MB tras 12 h de la mediana`, recta(pssH, 'MB/h'), vale(pssMed + 12 * Math.max(0, pssH.pendiente) <= MAX_PSS_MB));
   for (const [nombre, campo] of [
     ['memoria de Node (RSS)', (m: Muestra) => m.rssMb],
     ['montón de Node tras recolectar', (m: Muestra) => m.heapMb],
@@ -343,9 +394,9 @@ function informar(r: Awaited<ReturnType<typeof corrida>>): void {
     const h = porHora(campo);
     objetivo(
       `corrida larga: crecimiento de la ${nombre} por hora${aviso}`,
-      `≤ ${MAX_NODE_MB_H} MB/h`,
+      `≤ ${MAX_MB_H} MB/h`,
       `${recta(h, 'MB/h')} (de ${fmt(mediana(inicio.map(campo)))} a ${fmt(mediana(final.map(campo)))} MB)`,
-      vale(h.pendiente <= MAX_NODE_MB_H),
+      vale(h.pendiente <= MAX_MB_H),
     );
   }
   // Lo que se cuenta de a uno no crece con las ventanas ni las páginas: el final (mediana de las 5 últimas) frente al comienzo de la segunda mitad.
@@ -395,6 +446,9 @@ describe.skipIf(omitir)('corrida larga del escritorio entero', () => {
       try {
         informar(r);
       } finally {
+        // La salida de verdad, con sus dos pasadas: los temporizadores del escritorio paran antes de borrar su carpeta.
+        r.l.platform.app.quit();
+        await Promise.race([r.l.fin, pausa(20_000)]);
         await r.l.platform.shutdown().catch(() => undefined);
       }
       if (r.detenida) throw new Error(r.detenida);

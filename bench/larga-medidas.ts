@@ -1,6 +1,6 @@
 // Medidas de la corrida larga: el árbol de procesos del motor y su PSS, los
 // descriptores de Node y la recta que da el crecimiento.
-import { readdirSync, readFileSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
 
 /** El proceso y todos sus descendientes (por el padre de cada uno en /proc). */
 export function arbolDeProcesos(raiz: number): number[] {
@@ -33,6 +33,68 @@ export function pssTotalKb(pids: readonly number[]): number {
     }
   }
   return kb;
+}
+
+/**
+ * Memoria propia del árbol (kB): cada página física presente contada una vez,
+ * aunque la compartan varios de sus procesos. Es el PSS que el árbol tendría
+ * solo en la máquina; el PSS mismo baja cuando otros procesos (otro Chromium de
+ * otra prueba) comparten las páginas del mismo programa. Lee /proc/PID/pagemap
+ * (los números de página física solo se ven como root); sin ellos, null.
+ */
+export function memoriaUnicaKb(pids: readonly number[]): number | null {
+  const paginas = new Set<number>();
+  let vistas = false;
+  for (const p of pids) {
+    let smaps: string;
+    let fd: number;
+    try {
+      smaps = readFileSync(`/proc/${p}/smaps`, 'utf8');
+      fd = openSync(`/proc/${p}/pagemap`, 'r');
+    } catch {
+      continue;
+    }
+    try {
+      // Solo los tramos con algo presente: el motor reserva gigas que nunca toca.
+      const tramos = [...smaps.matchAll(/^([0-9a-f]+)-([0-9a-f]+) [^\n]*\n(?:(?![0-9a-f]+-)[^\n]*\n)*?Rss:\s+(\d+) kB/gm)];
+      for (const [, a, b, rss] of tramos) {
+        if (rss === '0') continue;
+        const desde = parseInt(a!, 16) / 4096;
+        const n = (parseInt(b!, 16) - parseInt(a!, 16)) / 4096;
+        const buf = Buffer.alloc(n * 8);
+        const leidos = readSync(fd, buf, 0, buf.length, desde * 8);
+        for (let i = 0; i + 8 <= leidos; i += 8) {
+          const alto = buf.readUInt32LE(i + 4);
+          if (!(alto & 0x80000000)) continue;
+          const pfn = buf.readUInt32LE(i) + (alto & 0x7fffff) * 2 ** 32;
+          if (pfn === 0) continue;
+          vistas = true;
+          paginas.add(pfn);
+        }
+      }
+    } catch {
+      /* terminó mientras se leía */
+    } finally {
+      closeSync(fd);
+    }
+  }
+  return vistas ? paginas.size * 4 : null;
+}
+
+/** PSS (kB) de cada proceso por su clase (--type= del motor; sin ella, el navegador). */
+export function pssPorClase(pids: readonly number[]): Record<string, number> {
+  const r: Record<string, number> = {};
+  for (const p of pids) {
+    try {
+      // El motor reescribe su línea de órdenes: los argumentos quedan separados por blancos, no por NUL.
+      const cmd = readFileSync(`/proc/${p}/cmdline`, 'utf8').split(/[\0 ]/);
+      const tipo = cmd.find((a) => a.startsWith('--type='))?.slice(7) ?? (cmd[0]?.includes('chrom') ? 'navegador' : 'otro');
+      r[tipo] = (r[tipo] ?? 0) + pssTotalKb([p]);
+    } catch {
+      /* terminó */
+    }
+  }
+  return r;
 }
 
 /** Descriptores abiertos de este proceso (el de la lectura misma se descuenta). */
