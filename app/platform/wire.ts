@@ -40,6 +40,15 @@ function comoTabla(a: Json[]): Json | null {
   return { [MARCA]: 'tabla', n: a.length, k, c };
 }
 
+/**
+ * Pone una clave como propiedad propia, igual que JSON.parse: asignar `__proto__`
+ * cambiaría el prototipo del objeto con lo que mandó la página.
+ */
+function poner(out: Record<string, unknown>, k: string, v: unknown): void {
+  if (k === '__proto__') Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
+  else out[k] = v;
+}
+
 /** Las filas de una tabla bien formada, o null. */
 function filasDeTabla(o: Record<string, unknown>): unknown[] | null {
   const { n, k, c } = o;
@@ -54,7 +63,7 @@ function filasDeTabla(o: Record<string, unknown>): unknown[] | null {
   const filas: unknown[] = [];
   for (let i = 0; i < n; i++) {
     const out: Record<string, unknown> = {};
-    for (let j = 0; j < k.length; j++) out[k[j] as string] = cols[j]![i];
+    for (let j = 0; j < k.length; j++) poner(out, k[j] as string, cols[j]![i]);
     filas.push(out);
   }
   return filas;
@@ -142,12 +151,12 @@ export function decode(data: unknown): unknown {
     if (tipo === 'obj' && o.v && typeof o.v === 'object') {
       const inner = o.v as Record<string, unknown>;
       const out: Record<string, unknown> = {};
-      for (const k of Object.keys(inner)) out[k] = decode(inner[k]);
+      for (const k of Object.keys(inner)) poner(out, k, decode(inner[k]));
       return out;
     }
   }
   const out: Record<string, unknown> = {};
-  for (const k of Object.keys(o)) out[k] = decode(o[k]);
+  for (const k of Object.keys(o)) poner(out, k, decode(o[k]));
   return out;
 }
 

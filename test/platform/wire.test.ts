@@ -66,6 +66,21 @@ describe('copias del puente', () => {
     for (const m of malas) expect(decode(m)).toEqual(m);
   });
 
+  it('una clave "__proto__" que manda la página queda como propiedad propia, como con JSON.parse, y no cambia el prototipo', () => {
+    const texto = '{"__proto__":{"admin":true},"id":1}';
+    const tabla = JSON.stringify({ __vd$: 'tabla', n: 1, k: ['__proto__', 'id'], c: [[{ admin: true }], [1]] });
+    const envuelto = JSON.stringify({ __vd$: 'obj', v: JSON.parse(texto) });
+    for (const t of [texto, envuelto]) {
+      const o = decode(JSON.parse(t)) as Record<string, unknown>;
+      expect(Object.getPrototypeOf(o)).toBe(Object.prototype);
+      expect(o.admin).toBeUndefined();
+      expect(Object.keys(o)).toEqual(['__proto__', 'id']);
+    }
+    const [fila] = decode(JSON.parse(tabla)) as Array<Record<string, unknown>>;
+    expect(Object.getPrototypeOf(fila)).toBe(Object.prototype);
+    expect(fila!.admin).toBeUndefined();
+  });
+
   it('bytes grandes (más de un bloque) sobreviven', () => {
     const b = new Uint8Array(100_000).map((_, i) => i % 251);
     expect(decode(JSON.parse(JSON.stringify(encode(b))))).toEqual(b);
