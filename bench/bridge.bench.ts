@@ -16,7 +16,8 @@ import { afterAll, bench, describe } from 'vitest';
 import { silentLogger } from '../app/logger.js';
 import { createChromiumPlatform } from '../app/platform/chromium/index.js';
 import type { ChromiumWindow } from '../app/platform/chromium/windows.js';
-import { objetivo } from './comun.js';
+import { crearCajaFalsa, sembrarTienda } from '../test/helpers/caja-offline.js';
+import { catalogo, objetivo } from './comun.js';
 
 const N = 10_000;
 const PISO = '__pisoBench';
@@ -34,9 +35,23 @@ const BUCLE_PISO = `(async () => { for (let i = 0; i < ${POR_VUELTA + 1}; i++) a
 const PRELUDIO_PISO = `(() => {
   const b = globalThis.${PISO}; delete globalThis.${PISO};
   const pend = new Map(); let sig = 1;
-  Object.defineProperty(globalThis, '__pisoRecibir', { value: (id) => { const r = pend.get(id); if (r) { pend.delete(id); r(null); } } });
-  Object.defineProperty(globalThis, 'pisoAPI', { value: Object.freeze({ nada: () => new Promise((r) => { const id = sig++; pend.set(id, r); b(String(id)); }) }) });
+  const recibir = (id, v) => { const r = pend.get(id); if (r) { pend.delete(id); r(v); } };
+  Object.defineProperty(globalThis, '__pisoRecibir', { value: (id) => recibir(id, null) });
+  Object.defineProperty(globalThis, '__pisoJson', { value: (id, t) => recibir(id, JSON.parse(t)) });
+  const pedir = (que) => new Promise((r) => { const id = sig++; pend.set(id, r); b(que + id); });
+  Object.defineProperty(globalThis, 'pisoAPI', { value: Object.freeze({ nada: () => pedir(''), productos: () => pedir('p') }) });
 })();`;
+
+// Una respuesta grande: 200 productos como los da la búsqueda de la caja (la
+// página pide 200 con el texto vacío), leídos de un almacén SQLite de verdad.
+const N_GRANDE = 2_000;
+const VUELTAS_GRANDE = 10;
+const POR_VUELTA_GRANDE = N_GRANDE / VUELTAS_GRANDE;
+const caja = crearCajaFalsa();
+sembrarTienda(caja.store, { productos: [] });
+caja.store.upsertProductosBatch(catalogo(1000));
+const productos = caja.store.searchProductos('', 200);
+const bucle = (llamada: string, n: number) => `(async () => { for (let i = 0; i < ${n + 1}; i++) await ${llamada}; return true; })()`;
 
 /** Diferencias entre marcas seguidas, en ms: cada una es una ida y vuelta. */
 const diferencias = (marcas: bigint[]): number[] => marcas.slice(1).map((t, i) => Number(t - marcas[i]!) / 1e6);
@@ -60,13 +75,21 @@ p.bridge.handle('nada', () => {
   marcas.push(process.hrtime.bigint());
   return null;
 });
-const w = await p.windows.create({ show: false, bridgeScript: `expose('benchAPI', { nada: () => invoke('nada') });` });
+p.bridge.handle('productos', () => {
+  marcas.push(process.hrtime.bigint());
+  return productos;
+});
+const w = await p.windows.create({ show: false, bridgeScript: `expose('benchAPI', { nada: () => invoke('nada'), productos: () => invoke('productos') });` });
 // el piso: un binding propio en la misma página, puesto como el del puente antes de cargar
 const cw = w as unknown as ChromiumWindow;
 cw.onSession('Runtime.bindingCalled', (e) => {
   if (e.name !== PISO) return;
   marcas.push(process.hrtime.bigint());
-  cw.post('Runtime.evaluate', { expression: `this.__pisoRecibir(${Number(e.payload)})`, contextId: e.executionContextId });
+  // el piso de la respuesta grande: el texto JSON de los productos como literal, que la página analiza
+  const expression = e.payload.startsWith('p')
+    ? `this.__pisoJson(${Number(e.payload.slice(1))},${JSON.stringify(JSON.stringify(productos))})`
+    : `this.__pisoRecibir(${Number(e.payload)})`;
+  cw.post('Runtime.evaluate', { expression, contextId: e.executionContextId });
 });
 await cw.send('Runtime.addBinding', { name: PISO });
 await cw.send('Page.addScriptToEvaluateOnNewDocument', { source: PRELUDIO_PISO });
@@ -74,6 +97,7 @@ await w.load(`${base}/`);
 
 afterAll(async () => {
   await p.shutdown();
+  caja.cerrar();
   server.close();
   if (tmpAntes === undefined) delete process.env.TMPDIR;
   else process.env.TMPDIR = tmpAntes;
@@ -81,36 +105,65 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
+const medir = async (bucleDe: string) => {
+  marcas = [];
+  const r = await w.runScript(bucleDe);
+  if (!r.ok) throw new Error(r.error);
+  return diferencias(marcas);
+};
+
+/**
+ * Vueltas alternadas del puente y su piso (cada vez en otro orden), con un
+ * tercer bucle opcional tras cada par; la razón es la mediana de las de cada vuelta.
+ */
+async function alternar(vueltas: number, puente: string, piso: string, otro?: string) {
+  const idasPuente: number[] = [];
+  const idasPiso: number[] = [];
+  const idasOtro: number[] = [];
+  const razones: number[] = [];
+  for (let v = 0; v < vueltas; v++) {
+    const primeroPuente = v % 2 === 0;
+    const a = await medir(primeroPuente ? puente : piso);
+    const b = await medir(primeroPuente ? piso : puente);
+    const [dePuente, dePiso] = primeroPuente ? [a, b] : [b, a];
+    idasPuente.push(...dePuente);
+    idasPiso.push(...dePiso);
+    if (otro) idasOtro.push(...(await medir(otro)));
+    razones.push(mediana(dePuente) / mediana(dePiso));
+  }
+  return { puente: mediana(idasPuente), piso: mediana(idasPiso), otro: idasOtro.length ? mediana(idasOtro) : 0, razon: mediana(razones) };
+}
+
 describe('puente de páginas', () => {
   bench(
     `${N} peticiones al manejador vacío y ${N} llamadas al binding pelado`,
     async () => {
-      const medir = async (bucle: string) => {
-        marcas = [];
-        const r = await w.runScript(bucle);
-        if (!r.ok) throw new Error(r.error);
-        return diferencias(marcas);
-      };
-      const idasPuente: number[] = [];
-      const idasPiso: number[] = [];
-      const razones: number[] = [];
-      for (let v = 0; v < VUELTAS; v++) {
-        const primeroPuente = v % 2 === 0;
-        const a = await medir(primeroPuente ? BUCLE_PUENTE : BUCLE_PISO);
-        const b = await medir(primeroPuente ? BUCLE_PISO : BUCLE_PUENTE);
-        const [dePuente, dePiso] = primeroPuente ? [a, b] : [b, a];
-        idasPuente.push(...dePuente);
-        idasPiso.push(...dePiso);
-        razones.push(mediana(dePuente) / mediana(dePiso));
-      }
-      const puente = mediana(idasPuente);
-      const piso = mediana(idasPiso);
-      const razon = mediana(razones);
+      const { puente, piso, razon } = await alternar(VUELTAS, BUCLE_PUENTE, BUCLE_PISO);
       // la meta es relativa al piso de esta máquina: lo que el puente agrega sobre el binding pelado
       objetivo(
         'puente: ida y vuelta de una petición vacía frente al binding pelado',
         'razón de medianas ≤ 1,10 (mediana de las vueltas)',
         `razón ${razon.toFixed(2)} (medianas de todo: puente ${puente.toFixed(3)} ms, piso ${piso.toFixed(3)} ms; ${N} de cada uno en ${VUELTAS} vueltas)`,
+        razon <= 1.1,
+      );
+    },
+    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
+  );
+
+  bench(
+    `${N_GRANDE} respuestas de 200 productos por el puente y por el binding pelado`,
+    async () => {
+      const puente = bucle('benchAPI.productos()', POR_VUELTA_GRANDE);
+      const piso = bucle('pisoAPI.productos()', POR_VUELTA_GRANDE);
+      const vacio = bucle('benchAPI.nada()', POR_VUELTA_GRANDE);
+      const m = await alternar(VUELTAS_GRANDE, puente, piso, vacio);
+      const razon = m.razon;
+      const porProducto = ((m.puente - m.otro) / productos.length) * 1000;
+      // el piso manda el mismo JSON sin codificar: el puente no debe costar más por los datos que lleva
+      objetivo(
+        'puente: ida y vuelta con 200 productos frente al binding pelado que manda su texto JSON',
+        'razón de medianas ≤ 1,10 (mediana de las vueltas)',
+        `razón ${razon.toFixed(2)} (medianas: puente ${m.puente.toFixed(3)} ms, piso ${m.piso.toFixed(3)} ms; ${porProducto.toFixed(1)} µs por producto sobre la petición vacía; ${N_GRANDE} de cada uno en ${VUELTAS_GRANDE} vueltas)`,
         razon <= 1.1,
       );
     },

@@ -1,11 +1,73 @@
 // Forma en que los valores cruzan el puente: JSON, con una marca para los
-// arreglos de bytes y las expresiones regulares. Lo usan el proceso de
+// arreglos de bytes, las expresiones regulares y las listas de objetos de las
+// mismas claves (una tabla: las claves una vez y los valores por fila, porque
+// el costo del cable va por byte). Lo usan el proceso de
 // escritorio y el preludio de las páginas (se empaqueta con él), así que no
 // toca nada propio de Node.
 
 const MARCA = '__vd$';
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
+
+/** Filas desde las que una lista va como tabla (con menos no se ahorra nada). */
+const FILAS_TABLA = 4;
+
+const esRegistro = (v: unknown): v is { [k: string]: Json } => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * Una lista ya codificada de objetos con las mismas claves en el mismo orden,
+ * como tabla por columnas (cada columna es a su vez una lista, y puede ser otra
+ * tabla); si no lo es, null.
+ */
+function comoTabla(a: Json[]): Json | null {
+  if (a.length < FILAS_TABLA) return null;
+  const primero = a[0];
+  if (!esRegistro(primero)) return null;
+  const k = Object.keys(primero);
+  // un objeto con la marca es un valor especial ya codificado: no es fila
+  if (k.length === 0 || k.includes(MARCA)) return null;
+  for (let i = 1; i < a.length; i++) {
+    const o = a[i];
+    if (!esRegistro(o)) return null;
+    const ko = Object.keys(o);
+    if (ko.length !== k.length) return null;
+    for (let j = 0; j < k.length; j++) if (ko[j] !== k[j]) return null;
+  }
+  const c = k.map((clave) => {
+    const col = a.map((o) => (o as { [c: string]: Json })[clave]!);
+    return comoTabla(col) ?? col;
+  });
+  return { [MARCA]: 'tabla', n: a.length, k, c };
+}
+
+/**
+ * Pone una clave como propiedad propia, igual que JSON.parse: asignar `__proto__`
+ * cambiaría el prototipo del objeto con lo que mandó la página.
+ */
+function poner(out: Record<string, unknown>, k: string, v: unknown): void {
+  if (k === '__proto__') Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
+  else out[k] = v;
+}
+
+/** Las filas de una tabla bien formada, o null. */
+function filasDeTabla(o: Record<string, unknown>): unknown[] | null {
+  const { n, k, c } = o;
+  if (typeof n !== 'number' || !Array.isArray(k) || !Array.isArray(c) || k.length === 0 || k.length !== c.length) return null;
+  if (!k.every((clave) => typeof clave === 'string')) return null;
+  const cols: unknown[][] = [];
+  for (const col of c) {
+    const d = decode(col);
+    if (!Array.isArray(d) || d.length !== n) return null;
+    cols.push(d);
+  }
+  const filas: unknown[] = [];
+  for (let i = 0; i < n; i++) {
+    const out: Record<string, unknown> = {};
+    for (let j = 0; j < k.length; j++) poner(out, k[j] as string, cols[j]![i]);
+    filas.push(out);
+  }
+  return filas;
+}
 
 function aBase64(bytes: Uint8Array): string {
   let s = '';
@@ -49,7 +111,10 @@ export function encode(value: unknown): Json {
     if (enCamino.has(o)) throw new TypeError('valor circular: no se puede copiar');
     enCamino.add(o);
     try {
-      if (Array.isArray(o)) return o.map((x) => walk(x, true) as Json);
+      if (Array.isArray(o)) {
+        const a = o.map((x) => walk(x, true) as Json);
+        return comoTabla(a) ?? a;
+      }
       const out: { [k: string]: Json } = {};
       for (const k of Object.keys(o)) {
         const x = walk((o as Record<string, unknown>)[k], false);
@@ -79,15 +144,19 @@ export function decode(data: unknown): unknown {
         return null;
       }
     }
+    if (tipo === 'tabla') {
+      const filas = filasDeTabla(o);
+      if (filas) return filas;
+    }
     if (tipo === 'obj' && o.v && typeof o.v === 'object') {
       const inner = o.v as Record<string, unknown>;
       const out: Record<string, unknown> = {};
-      for (const k of Object.keys(inner)) out[k] = decode(inner[k]);
+      for (const k of Object.keys(inner)) poner(out, k, decode(inner[k]));
       return out;
     }
   }
   const out: Record<string, unknown> = {};
-  for (const k of Object.keys(o)) out[k] = decode(o[k]);
+  for (const k of Object.keys(o)) poner(out, k, decode(o[k]));
   return out;
 }
 

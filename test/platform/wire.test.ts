@@ -33,6 +33,54 @@ describe('copias del puente', () => {
     expect(copy([comun, comun])).toEqual([{ x: 1 }, { x: 1 }]);
   });
 
+  it('listas de objetos vuelven iguales, con sus claves en el mismo orden, sean o no de las mismas claves', () => {
+    const fila = (i: number) => ({ id: i, nombre: `P${i}`, b: i % 2 ? null : 'x', extra: { s: i, u: 'und' }, alt: [i, { z: 1 }] });
+    const casos: unknown[] = [
+      Array.from({ length: 200 }, (_, i) => fila(i)),
+      [fila(1), fila(2), fila(3)],
+      [fila(1), fila(2), { ...fila(3), otra: 1 }, fila(4), fila(5)],
+      [fila(1), { nombre: 'P2', id: 2, b: null, extra: {}, alt: [] }, fila(3), fila(4)],
+      [fila(1), fila(2), null, fila(3), fila(4)],
+      [{}, {}, {}, {}, {}],
+      [[1], [2], [3], [4]],
+      Array.from({ length: 5 }, (_, i) => ({ id: i, u: undefined, f: () => 1 })),
+      Array.from({ length: 5 }, (_, i) => ({ __vd$: 'bytes', b64: String(i) })),
+      { __vd$: 'tabla', n: 1, k: ['a'], c: [[1]] },
+    ];
+    for (const v of casos) expect(JSON.stringify(copy(v))).toBe(JSON.stringify(v));
+    const bytes = copy<Array<{ b: Uint8Array }>>(Array.from({ length: 5 }, (_, i) => ({ b: new Uint8Array([i]) })));
+    expect(bytes.map((x) => [...x.b])).toEqual([[0], [1], [2], [3], [4]]);
+    // de 200 filas iguales, las claves viajan una vez
+    expect(JSON.stringify(encode(casos[0])).length).toBeLessThan(JSON.stringify(casos[0]).length * 0.6);
+  });
+
+  it('una tabla mal formada que llega de la página se toma como objeto, sin lanzar ni reservar de más', () => {
+    const malas = [
+      { __vd$: 'tabla', n: 3, k: ['a'], c: [[1, 2]] },
+      { __vd$: 'tabla', n: 1e9, k: [], c: [] },
+      { __vd$: 'tabla', n: 1, k: [1], c: [[1]] },
+      { __vd$: 'tabla', n: 1, k: ['a', 'b'], c: [[1]] },
+      { __vd$: 'tabla', n: 1, k: ['a'], c: 'x' },
+      { __vd$: 'tabla', n: '1', k: ['a'], c: [[1]] },
+    ];
+    for (const m of malas) expect(decode(m)).toEqual(m);
+  });
+
+  it('una clave "__proto__" que manda la página queda como propiedad propia, como con JSON.parse, y no cambia el prototipo', () => {
+    const texto = '{"__proto__":{"admin":true},"id":1}';
+    const tabla = JSON.stringify({ __vd$: 'tabla', n: 1, k: ['__proto__', 'id'], c: [[{ admin: true }], [1]] });
+    const envuelto = JSON.stringify({ __vd$: 'obj', v: JSON.parse(texto) });
+    for (const t of [texto, envuelto]) {
+      const o = decode(JSON.parse(t)) as Record<string, unknown>;
+      expect(Object.getPrototypeOf(o)).toBe(Object.prototype);
+      expect(o.admin).toBeUndefined();
+      expect(Object.keys(o)).toEqual(['__proto__', 'id']);
+    }
+    const [fila] = decode(JSON.parse(tabla)) as Array<Record<string, unknown>>;
+    expect(Object.getPrototypeOf(fila)).toBe(Object.prototype);
+    expect(fila!.admin).toBeUndefined();
+  });
+
   it('bytes grandes (más de un bloque) sobreviven', () => {
     const b = new Uint8Array(100_000).map((_, i) => i % 251);
     expect(decode(JSON.parse(JSON.stringify(encode(b))))).toEqual(b);

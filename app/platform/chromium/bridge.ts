@@ -32,11 +32,14 @@ interface Validez {
 /**
  * Un valor ya codificado como literal de JS: los simples tal cual; objetos y
  * arreglos como texto JSON que el preludio analiza (JSON.parse no da trato
- * especial a '__proto__', un literal de objeto sí).
+ * especial a '__proto__', un literal de objeto sí). El texto va entre comillas
+ * simples: solo se escapan la barra invertida y la comilla simple, y las dobles del JSON no
+ * se vuelven a escapar (en el mensaje de DevTools cada una costaría 4 bytes).
+ * JSON.stringify no deja saltos de línea sueltos ni sustitutos solos.
  */
 function literal(v: unknown): { texto: string; json: boolean } {
   if (v === null || typeof v !== 'object') return { texto: JSON.stringify(v) ?? 'null', json: false };
-  return { texto: JSON.stringify(JSON.stringify(v)), json: true };
+  return { texto: "'" + JSON.stringify(v).replace(/[\\']/g, '\\$&') + "'", json: true };
 }
 
 interface EstadoVentana {

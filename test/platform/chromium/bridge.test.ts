@@ -73,6 +73,17 @@ describe.skipIf(findChromium() === null)('puente en Chromium: aislamiento', () =
     expect(await evaluar(`robado`)).toEqual([]);
   });
 
+  it('listas de filas con comillas, barras y separadores de línea cruzan iguales y en el mismo orden de claves, de ida y de vuelta', async () => {
+    const raros = ["O'Higgins", 'barra \\ y \\\'', '"doble"', '</script>', 'a\u2028b\u2029c', 'ñandú 🍞', 'solo \ud800', "'); throw 1; ('"];
+    const filas = raros.map((t, i) => ({ id: i, nombre: t, precio: i + 0.99, extra: { unidad: t, peso: i % 2 === 0 }, alternos: [t, null] }));
+    const esperado = JSON.stringify(filas);
+    // la página devuelve el texto de lo que recibió: mismas claves, mismo orden
+    const vuelta = await evaluar(`api.eco(${esperado}).then((r) => JSON.stringify(r.v))`);
+    expect(vuelta).toBe(esperado);
+    p.bridge.send(w, 'e', filas);
+    expect(await evaluar(`JSON.stringify(api.rec().at(-1))`)).toBe(esperado);
+  });
+
   it('un marco hijo no tiene el puente', async () => {
     expect(await evaluar(`new Promise((r) => { const f = document.querySelector('iframe'); const ver = () => r(typeof f.contentWindow.api); if (f.contentDocument?.readyState === 'complete') ver(); else f.onload = ver; })`)).toBe('undefined');
     expect(llamadas.every((u) => u === `${base}/`)).toBe(true);
