@@ -126,12 +126,12 @@ describe.skipIf(omitir)('arranque en frío desde el lanzamiento del proceso hast
       console.log(`[bench] piso (pausas fijas): ${PISO} ms`);
       for (const [k, m] of modos.entries()) {
         const t = resumen(`arranque en frío ${m.nombre}`, medidas[k]!.total);
-        resumen(`  de ello, Node y las importaciones (${m.nombre})`, medidas[k]!.importado);
+        const importado = percentil(medidas[k]!.importado, 0.5);
         const peor = percentil(medidas[k]!.total, 1);
         objetivo(
           `arranque en frío ${m.nombre}, desde el lanzamiento del proceso (mediana)`,
           `≤ pausas fijas + ${MARGEN} ms = ${PISO + MARGEN} ms`,
-          `${t.toFixed(0)} ms (piso ${PISO} + ${(t - PISO).toFixed(0)} ms; el peor ${peor.toFixed(0)} ms)`,
+          `${t.toFixed(0)} ms (piso ${PISO} + ${(t - PISO).toFixed(0)} ms; el peor ${peor.toFixed(0)} ms; de ello Node y las importaciones ${importado.toFixed(0)} ms)`,
           t <= PISO + MARGEN,
         );
         // Con VERIDEV_BENCH_PASOS, dónde se fue el tiempo: la mediana de cada marca desde el lanzamiento.

@@ -127,24 +127,26 @@ async function medirCaja(ca: CajaAbierta) {
     await ca.js('__reposo()');
     pisoBusqueda.push(await ca.js<number>(`__ida('searchProducts', ${JSON.stringify(t)}, ${t === '' ? 200 : 120})`));
   }
-  const e = resumen('caja: código escaneado → línea dibujada en el carrito', escaneo);
-  const pc = resumen('piso: productsByCode por el puente, sin la página', pisoCodigo);
-  const cu = resumen('piso: un cambio mínimo del DOM hasta su cuadro', cuadro);
-  console.log(`[bench] razón escaneo / (consulta + cuadro): ${(e / (pc + cu)).toFixed(2)}`);
-  const t = resumen(`caja: tecla → respuesta dibujada (incluye la pausa de ${PAUSA_BUSQUEDA} ms)`, tecla);
+  // Los pisos (la consulta por el puente sola, un cambio mínimo del DOM hasta su cuadro) van con su objetivo.
+  const mediana = (x: number[]) => percentil(x, 0.5);
+  const e95 = percentil(escaneo, 0.95);
+  objetivo(
+    'caja: código escaneado → línea dibujada en el carrito (p95)',
+    '≤ 16 ms',
+    `${e95.toFixed(2)} ms (mediana ${mediana(escaneo).toFixed(2)} ms; pisos: productsByCode por el puente ${mediana(pisoCodigo).toFixed(2)} ms, un cambio mínimo del DOM hasta su cuadro ${mediana(cuadro).toFixed(2)} ms)`,
+    e95 <= 16,
+  );
   const despues = tecla.map((x) => x - PAUSA_BUSQUEDA);
   const d = resumen('caja: tecla → respuesta dibujada, sin la pausa', despues);
-  const pb = resumen('piso: searchProducts(…, 120) por el puente, sin la página', pisoBusqueda);
-  console.log(`[bench] razón búsqueda sin la pausa / (consulta + cuadro): ${(d / (pb + cu)).toFixed(2)} (con la pausa: ${(t / (pb + cu)).toFixed(2)})`);
+  const pb = mediana(pisoBusqueda);
   const largas = await ca.js<number[]>('window.__largas');
-  console.log(`[bench] tareas largas (>50 ms) en la página durante la medición: ${largas.length}, la mayor ${Math.max(0, ...largas).toFixed(1)} ms`);
   for (const [clase, x] of porClase) resumen(`caja: tecla → respuesta dibujada, sin la pausa, texto ${clase}`, x);
   const d95 = percentil(despues, 0.95);
   const peor = Math.max(...[...porClase.values()].map((x) => percentil(x, 0.95)));
-  objetivo('caja: tecla → respuesta dibujada, sin la pausa (p95 de todas)', '≤ 16 ms', `${d95.toFixed(2)} ms (mediana ${d.toFixed(2)} ms)`, d95 <= 16);
+  objetivo('caja: tecla → respuesta dibujada, sin la pausa (p95 de todas)', '≤ 16 ms', `${d95.toFixed(2)} ms (mediana ${d.toFixed(2)} ms; piso: searchProducts por el puente ${pb.toFixed(2)} ms)`, d95 <= 16);
   objetivo('caja: tecla → respuesta dibujada, sin la pausa (p95 de la peor clase de texto)', '≤ 16 ms', `${peor.toFixed(2)} ms`, peor <= 16);
   await medirVenta(ca);
-  objetivo('caja: tareas largas (>50 ms) en la página durante la medición', 'ninguna', String(largas.length), largas.length === 0);
+  objetivo('caja: tareas largas (>50 ms) en la página durante la medición', 'ninguna', largas.length ? `${largas.length}, la mayor ${Math.max(...largas).toFixed(1)} ms` : '0', largas.length === 0);
 }
 
 const venta = (i: number) => ventaDeCaja('bench-caja', i, N);
