@@ -50,6 +50,13 @@ export class Emitter<E> {
   clear(): void {
     this.listeners.clear();
   }
+
+  /** Oyentes puestos, de todos los eventos (diagnóstico de fugas). */
+  cuantos(): number {
+    let n = 0;
+    for (const set of this.listeners.values()) n += set.size;
+    return n;
+  }
 }
 
 export type EngineWindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';

@@ -83,6 +83,11 @@ export class WindowChrome {
     await this.instalar(true);
   }
 
+  /** Tamaño de lo que la capa lleva por ventana (diagnóstico de fugas; solo lectura). */
+  tamanos(): { contextosCapa: number; menusAbiertos: number; cajasAbiertas: number } {
+    return { contextosCapa: this.contextos.size, menusAbiertos: this.menus.size, cajasAbiertas: this.cajas.size };
+  }
+
   private olvidar(id: number): void {
     const frame = this.contextos.get(id);
     if (frame === undefined) return;

@@ -121,7 +121,7 @@ export class ChromiumWindow extends BaseWindow {
   private readonly canceladas = new Set<string>();
   // Patrones de Fetch puestos (texto para comparar) y sesiones de marcos de otro proceso.
   private fetchPuesto = '';
-  private readonly hijos = new Set<string>();
+  private readonly hijos = new Map<string, Array<() => void>>();
   readonly chrome: WindowChrome;
   private filtro: KeyFilterSetup | null = null;
   private devtools: string | null = null;
@@ -178,6 +178,27 @@ export class ChromiumWindow extends BaseWindow {
     });
   }
 
+  /**
+   * Tamaño de cada conjunto que la ventana lleva mientras vive (diagnóstico de
+   * fugas; solo lectura): ninguno debe crecer con las páginas que carga.
+   */
+  tamanosInternos(): Record<string, number> {
+    return {
+      marcos: this.frames.size,
+      cargados: this.cargados.size,
+      informados: this.informados.size,
+      paginasError: this.paginasError.size,
+      documentos: this.documentos.size,
+      quitar: this.quitar.length,
+      admitidas: this.admitidas.size,
+      canceladas: this.canceladas.size,
+      hijos: this.hijos.size,
+      contextosVigilancia: this.contextosVigilancia.size,
+      oyentes: this.events.cuantos(),
+      ...this.chrome.tamanos(),
+    };
+  }
+
   /** Cuerpo del script del puente de esta ventana; undefined si no lleva puente. */
   windowOptionsBridge(): string | undefined {
     return this.options.bridgeScript;
@@ -208,7 +229,11 @@ export class ChromiumWindow extends BaseWindow {
   /** Activa los dominios y los oyentes; la ventana queda en about:blank. */
   async attach(bridge: BridgeHooks): Promise<void> {
     this.onSession('Page.frameNavigated', (p) => this.alNavegar(p.frame));
-    this.onSession('Page.frameDetached', (p) => void this.frames.delete(p.frameId));
+    this.onSession('Page.frameDetached', (p) => {
+      this.frames.delete(p.frameId);
+      // El documento de un marco que pasó a otro proceso termina en la sesión del hijo: aquí no llega su fin.
+      for (const [id, d] of this.documentos) if (d.frameId === p.frameId) this.documentos.delete(id);
+    });
     this.onSession('Page.navigatedWithinDocument', (p) => {
       const principal = p.frameId === this.mainFrameId;
       if (principal) this.url = p.url;
@@ -224,7 +249,7 @@ export class ChromiumWindow extends BaseWindow {
       this.sesionWeb.documentStarting(this, p.request.url);
     });
     this.onSession('Target.attachedToTarget', (p) => this.alAdjuntarHijo(p));
-    this.onSession('Target.detachedFromTarget', (p) => void this.hijos.delete(p.sessionId));
+    this.onSession('Target.detachedFromTarget', (p) => this.soltarHijo(p.sessionId));
     this.onSession('Network.loadingFinished', (p) => void this.documentos.delete(p.requestId));
     this.onSession('Network.loadingFailed', (p) => {
       if (this.canceladas.delete(p.requestId)) {
@@ -450,6 +475,9 @@ export class ChromiumWindow extends BaseWindow {
     this.frames.set(frame.id, { url: frame.unreachableUrl || url, parentId: frame.parentId ?? null });
     if (frame.parentId) return;
     this.mainFrameId = frame.id;
+    // Un documento nuevo en el principal no trae marcos todavía: los del anterior se
+    // olvidan aquí, porque uno que la política de la página bloqueó no avisa su salida.
+    for (const id of this.frames.keys()) if (id !== frame.id) this.frames.delete(id);
     // Un documento nuevo en el marco principal: la navegación ordenada ya pasó
     // la compuerta (o la reemplazó otra). Su marca no debe quedar y dejar pasar
     // después un cierre del cajero (una vuelta atrás desde la caché de páginas
@@ -465,16 +493,26 @@ export class ChromiumWindow extends BaseWindow {
     this.events.emit('navigated', { url });
   }
 
+  private soltarHijo(s: string): void {
+    const oyentes = this.hijos.get(s);
+    if (!oyentes) return;
+    this.hijos.delete(s);
+    for (const q of oyentes) q();
+  }
+
   /** Un destino hijo de la página: marco de otro proceso o trabajador. */
   private alAdjuntarHijo(p: EventParams<'Target.attachedToTarget'>): void {
     const s = p.sessionId;
     const cdp = this.engine.cdp;
     const soltar = () => cdp.post('Runtime.runIfWaitingForDebugger', undefined, s);
     if (p.targetInfo.type !== 'iframe') return soltar();
-    this.hijos.add(s);
-    this.quitar.push(cdp.on('Fetch.requestPaused', (q) => this.alPausarHijo(s, q), s));
-    // Marcos de otro proceso dentro de este: igual.
-    this.quitar.push(cdp.on('Target.attachedToTarget', (q) => this.alAdjuntarHijo(q), s));
+    // Sus oyentes se quitan cuando el hijo se suelta: cada página con un marco de otro sitio trae uno nuevo.
+    this.hijos.set(s, [
+      cdp.on('Fetch.requestPaused', (q) => this.alPausarHijo(s, q), s),
+      // Marcos de otro proceso dentro de este: igual, y su salida llega por la sesión de este.
+      cdp.on('Target.attachedToTarget', (q) => this.alAdjuntarHijo(q), s),
+      cdp.on('Target.detachedFromTarget', (q) => this.soltarHijo(q.sessionId), s),
+    ]);
     const patrones = this.patronesHijo();
     Promise.all([
       patrones ? cdp.send('Fetch.enable', { patterns: patrones }, s) : Promise.resolve({}),
@@ -497,7 +535,7 @@ export class ChromiumWindow extends BaseWindow {
     if (this.sesionWeb.headers()) patrones.push({ resourceType: 'Document', requestStage: 'Response' });
     const texto = JSON.stringify(patrones);
     const hijos = this.patronesHijo();
-    const ordenes: Promise<unknown>[] = [...this.hijos].map((s) =>
+    const ordenes: Promise<unknown>[] = [...this.hijos.keys()].map((s) =>
       (hijos ? this.engine.cdp.send('Fetch.enable', { patterns: hijos }, s) : this.engine.cdp.send('Fetch.disable', undefined, s)).catch(() => undefined),
     );
     if (texto !== this.fetchPuesto) {
@@ -1129,6 +1167,7 @@ export class ChromiumWindow extends BaseWindow {
     if (this.pidioCerrar !== null) this.engine.timers.clearTimeout(this.pidioCerrar);
     if (this.dialogoEnEspera !== null) this.engine.timers.clearTimeout(this.dialogoEnEspera);
     for (const q of this.quitar.splice(0)) q();
+    for (const s of [...this.hijos.keys()]) this.soltarHijo(s);
     this.chrome.detach();
     this.filtro = null;
     const p = this.pendiente;

@@ -1,0 +1,458 @@
+// Corrida larga: el escritorio entero (Chromium real, con pantalla si hay Xvfb)
+// contra el doble del portal en su propio proceso, repitiendo el ciclo de una
+// caja durante al menos 10 minutos: páginas del portal, una ventana de
+// documento que se imprime sola por CUPS (cups-pdf) y se cierra, el portal que
+// se cae (apagado o colgado) y vuelve, ventas en la caja sin conexión y su
+// subida. En cada vuelta se mide la memoria de Node, los descriptores, lo que
+// llevan el cliente DevTools, el puente y cada ventana, y los procesos del
+// motor con su PSS y su memoria propia (cada página una vez: el PSS que
+// tendría solo en la máquina). El crecimiento es la pendiente de la recta por
+// la segunda mitad de la corrida, pasado el calentamiento.
+// VERIDEV_SOAK_MIN acorta la corrida para desarrollar: los objetivos dicen
+// entonces que no valen.
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
+import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { build } from 'esbuild';
+import { afterAll, bench, describe } from 'vitest';
+import type { ChromiumBridge } from '../app/platform/chromium/bridge.js';
+import type { ChromiumWindow } from '../app/platform/chromium/windows.js';
+import type { AppWindow } from '../app/platform/types.js';
+import { abrirPantalla, lanzarEnPantalla, type PantallaCajero } from '../test/helpers/cajero.js';
+import { lanzar, omitir, type Lanzado } from '../test/helpers/escritorio-e2e.js';
+import { arrancarCups, type CupsDePrueba } from '../test/helpers/servicios-os.js';
+import { abrirOyente, type Oyente } from '../test/helpers/tcp.js';
+import { PING_TIMEOUT } from '../app/db/sync-agenda.js';
+import { objetivo } from './comun.js';
+import { arbolDeProcesos, crecimiento, descriptoresAbiertos, mediana, memoriaUnicaKb, pssPorClase, pssTotalKb, type Recta } from './larga-medidas.js';
+
+const MINUTOS_PEDIDOS = Number(process.env.VERIDEV_SOAK_MIN);
+const MINUTOS = Number.isFinite(MINUTOS_PEDIDOS) && MINUTOS_PEDIDOS > 0 ? MINUTOS_PEDIDOS : 12;
+const MINIMO_VALIDO = 10;
+const corta = MINUTOS < MINIMO_VALIDO;
+// Una muestra por ciclo, no más de una cada 10 s.
+const MUESTRA_MS = 10_000;
+const PRODUCTOS = 350;
+const MAX_PSS_MB = 350;
+// Node, su montón y la memoria propia del motor: una jornada de 12 horas a
+// 5 MB/h son 60 MB, lo que ya se notaría; por debajo es el ruido de la medida
+// (ver la ± de cada recta).
+const MAX_MB_H = 5;
+// Lo que se cuenta de a uno (descriptores, órdenes, oyentes, conjuntos): al
+// final, como mucho lo que había tras el calentamiento más unos pocos que
+// estén en curso en el momento de la muestra.
+const HOLGURA = { descriptores: 6, ordenes: 6, oyentes: 12, conjunto: 4, procesos: 2 } as const;
+
+const raiz = fileURLToPath(new URL('..', import.meta.url));
+const tmp = mkdtempSync(join(tmpdir(), 'vd-bench-larga-'));
+const tmpAntes = process.env.TMPDIR;
+
+interface Muestra {
+  t: number;
+  paginas: number;
+  ventanas: number;
+  ventas: number;
+  sinImprimir: number;
+  sinCups: number;
+  rssMb: number;
+  heapMb: number;
+  descriptores: number;
+  ordenesEnEspera: number;
+  oyentesCdp: number;
+  ventanasPuente: number;
+  ventanasAbiertas: number;
+  destinosPropios: number;
+  procesosMotor: number;
+  pssMotorMb: number;
+  /** Páginas propias del árbol del motor, cada una una vez (su PSS si estuviera solo en la máquina); NaN sin pagemap. */
+  unicaMotorMb: number;
+  /** MB por clase de proceso del motor. */
+  pssClases: Record<string, number>;
+  principal: Record<string, number>;
+}
+
+/** El portal en su proceso: se cae y vuelve a pedido. */
+class PortalAparte {
+  url = '';
+  private constructor(private readonly hijo: ChildProcess) {}
+  static async abrir(): Promise<PortalAparte> {
+    mkdirSync(join(raiz, '.vitest-tmp'), { recursive: true });
+    const salida = join(raiz, '.vitest-tmp', `portal-larga-${process.pid}.mjs`);
+    await build({ entryPoints: [join(raiz, 'bench/portal-larga.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile: salida, logLevel: 'silent' });
+    const hijo = fork(salida, [tmp], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const p = new PortalAparte(hijo);
+    p.url = ((await p.respuesta()) as { url: string }).url;
+    return p;
+  }
+  private respuesta(): Promise<unknown> {
+    return new Promise((res, rej) => {
+      const t = setTimeout(() => rej(new Error('el doble del portal no respondió')), 20_000);
+      this.hijo.once('message', (m) => {
+        clearTimeout(t);
+        res(m);
+      });
+    });
+  }
+  async orden(o: object): Promise<unknown> {
+    const r = this.respuesta();
+    this.hijo.send(o);
+    return r;
+  }
+  async ventas(): Promise<string[]> {
+    return ((await this.orden({ tipo: 'ventas' })) as { claves: string[] }).claves;
+  }
+  cerrar(): void {
+    if (this.hijo.exitCode === null) this.hijo.send({ tipo: 'cerrar' });
+  }
+}
+
+const pausa = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function hasta<T>(leer: () => T | Promise<T>, listo: (v: T) => boolean, ms: number, que: string): Promise<T> {
+  const fin = Date.now() + ms;
+  for (;;) {
+    const v = await leer();
+    if (listo(v)) return v;
+    if (Date.now() > fin) throw new Error(`no se llegó a tiempo: ${que}`);
+    await pausa(100);
+  }
+}
+
+/** Un script en la página, con su límite: una página que no responde detiene la corrida con su motivo, no la cuelga. */
+async function js<T>(w: AppWindow, code: string, ms = 20_000): Promise<T> {
+  let t: NodeJS.Timeout | undefined;
+  const limite = new Promise<never>((_, rej) => (t = setTimeout(() => rej(new Error(`la página no respondió en ${ms} ms: ${code.slice(0, 80)}`)), ms)));
+  try {
+    const r = await Promise.race([w.runScript(code), limite]);
+    if (!r.ok) throw new Error(r.error);
+    return r.value as T;
+  } finally {
+    clearTimeout(t);
+  }
+}
+
+// VERIDEV_SOAK_TRAZA: un archivo donde la corrida anota cada paso (para seguirla mientras corre).
+const TRAZA = process.env.VERIDEV_SOAK_TRAZA;
+const traza = (texto: string) => {
+  if (TRAZA) appendFileSync(TRAZA, `${new Date().toISOString()} ${texto}\n`);
+};
+
+const portal = omitir ? null : await PortalAparte.abrir();
+const tcp: Oyente | null = omitir ? null : await abrirOyente();
+let cups: CupsDePrueba | null = tcp ? await arrancarCups(tcp.port).then((c) => (typeof c === 'string' ? (console.log(`[bench] sin CUPS: ${c}`), null) : c)) : null;
+const cupsViejos: CupsDePrueba[] = [];
+// El cupsd de la máquina es de todos: la corrida de otro que lo levantó lo detiene al terminar.
+const cupsCorre = () => spawnSync('lpstat', ['-r'], { encoding: 'utf8' }).stdout.includes('is running');
+const pantalla: PantallaCajero | null = omitir ? null : await abrirPantalla({ gestor: true }).catch(() => null);
+afterAll(async () => {
+  portal?.cerrar();
+  for (const c of [...cupsViejos, cups]) await c?.detener();
+  await tcp?.cerrar();
+  await pantalla?.cerrar();
+  if (tmpAntes === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = tmpAntes;
+  rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+// Un recolector a pedido, solo para medir: sin él el montón es un serrucho que tapa la pendiente.
+setFlagsFromString('--expose-gc');
+const recolectar = runInNewContext('gc') as () => void;
+
+/** La corrida entera; devuelve las muestras y lo que se hizo. */
+async function corrida(): Promise<{ muestras: Muestra[]; hechas: number; perdidas: string[]; subidas: number; l: Lanzado; detenida: string | null }> {
+  process.env.TMPDIR = tmp;
+  const userData = join(tmp, 'VeriDEV');
+  const l = pantalla ? await lanzarEnPantalla(pantalla, portal!.url, userData) : await lanzar(portal!.url, userData);
+  await l.d.arranque;
+  const estado = l.d.estado!;
+  const main = estado.mainWindow! as ChromiumWindow;
+  const cdp = main.engine.cdp;
+  const bridge = l.platform.bridge as ChromiumBridge;
+  const url = () => main.currentUrl();
+  const listo = () => js<boolean>(main, `document.readyState === 'complete'`).catch(() => false);
+  await hasta(() => estado.splashWindow === null && url().endsWith('/login.php'), (x) => x, 60_000, 'la entrada del portal');
+  await hasta(listo, (x) => x, 20_000, 'la entrada cargada');
+  // La cajera entra; el catálogo baja antes de hacer falta vender sin conexión.
+  await js(main, `document.getElementById('email').value = 'cajero@tienda.example'; document.getElementById('password').value = 'clave-de-prueba'; document.querySelector('form').submit(); true`);
+  await hasta(() => url().endsWith('/dashboard.php'), (x) => x, 20_000, 'el panel');
+  await hasta(() => estado.localDb?.getStats().productos ?? 0, (n) => n >= PRODUCTOS, 60_000, 'el catálogo');
+  if (cups) estado.store.set('printerConfigs', { ticket: { nombre: cups.pdf, anchoMm: 80, copias: 1, impresionDirecta: true, anchoImprimibleMm: null } });
+
+  const cuenta = { paginas: 0, ventanas: 0, ventas: 0, sinImprimir: 0, sinCups: 0 };
+  const muestras: Muestra[] = [];
+  const t0 = Date.now();
+  const muestrear = (): void => {
+    ultima = Date.now();
+    recolectar();
+    const m = process.memoryUsage();
+    const pid = l.platform.browserPid();
+    const arbol = pid ? arbolDeProcesos(pid) : [];
+    muestras.push({
+      t: (Date.now() - t0) / 3_600_000,
+      ...cuenta,
+      rssMb: m.rss / 2 ** 20,
+      heapMb: m.heapUsed / 2 ** 20,
+      descriptores: descriptoresAbiertos(),
+      ordenesEnEspera: cdp.enEspera(),
+      // Privados de dos archivos que no dan medida propia: solo se leen.
+      oyentesCdp: cdp['oyentes'].size,
+      ventanasPuente: bridge['estados'].size,
+      ventanasAbiertas: l.platform.windows.all().length,
+      destinosPropios: main.engine.propios?.size ?? 0,
+      procesosMotor: arbol.length,
+      pssMotorMb: pssTotalKb(arbol) / 1024,
+      unicaMotorMb: (memoriaUnicaKb(arbol) ?? NaN) / 1024,
+      pssClases: Object.fromEntries(Object.entries(pssPorClase(arbol)).map(([k, v]) => [k, Math.round(v / 1024)])),
+      principal: main.tamanosInternos(),
+    });
+  };
+  let ultima = 0;
+  muestrear();
+
+  const PAGINAS = ['/sales/pos.php', '/inventory/', '/ayuda/video.php', '/reports/', '/dashboard.php'];
+  /** Una navegación que empieza la página (un enlace del portal), hasta el documento completo. */
+  async function irA(ruta: string): Promise<void> {
+    await js(main, `location.href = ${JSON.stringify(ruta)}; true`);
+    await hasta(() => new URL(url()).pathname === ruta, (x) => x, 20_000, `la página ${ruta}`);
+    await hasta(listo, (x) => x, 20_000, `la página ${ruta} completa`);
+    cuenta.paginas++;
+  }
+  const pdfs = () => (cups ? readdirSync(cups.salida).filter((f) => f.endsWith('.pdf')).length : 0);
+  /** El portal abre un ticket: su ventana se imprime sola y el cajero la cierra. */
+  async function documento(n: number): Promise<void> {
+    const antes = pdfs();
+    const ruta = `/ventas/ticket.php?id=${n}`;
+    await js(main, `window.open(${JSON.stringify(ruta)}); true`);
+    const doc = await hasta(
+      () => l.platform.windows.all().find((w) => w !== main && w.currentUrl().endsWith(ruta) && w.isVisible()),
+      (w) => w !== undefined,
+      20_000,
+      'la ventana del ticket',
+    );
+    if (cups && !(await hasta(pdfs, (x) => x > antes, 30_000, 'el ticket impreso').then(() => true, () => false))) {
+      // Sin cupsd (lo detuvo la corrida de otro) no es falla del escritorio: se levanta otro y se sigue.
+      if (cupsCorre()) cuenta.sinImprimir++;
+      else {
+        cuenta.sinCups++;
+        const c = await arrancarCups(tcp!.port);
+        if (typeof c !== 'string') {
+          cupsViejos.push(cups);
+          cups = c;
+          estado.store.set('printerConfigs', { ticket: { nombre: c.pdf, anchoMm: 80, copias: 1, impresionDirecta: true, anchoImprimibleMm: null } });
+        }
+      }
+      traza(`ticket sin imprimir (cupsd ${cupsCorre() ? 'corre' : 'detenido'})`);
+    }
+    doc!.close();
+    await hasta(() => doc!.isDestroyed(), (x) => x, 10_000, 'el cierre del ticket');
+    cuenta.ventanas++;
+    if (cups) for (const f of readdirSync(cups.salida)) rmSync(join(cups.salida, f), { force: true });
+  }
+  const enCaja = async () => url().endsWith('/offline.html') && (await js<string>(main, `document.body?.dataset.listo ?? ''`).catch(() => '')) === '1';
+  /** Dos productos del catálogo bajado, por su código, y "Registrar venta". */
+  async function vender(n: number): Promise<void> {
+    for (const id of [1 + ((n * 7) % PRODUCTOS), 1 + ((n * 13 + 5) % PRODUCTOS)]) {
+      const codigo = `759${String(id).padStart(9, '0')}`;
+      await js(main, `(() => { const b = document.getElementById('buscar'); b.focus(); b.value = ${JSON.stringify(codigo)}; b.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })); return true; })()`);
+      await hasta(() => js<string>(main, `document.getElementById('buscar').value`), (v) => v === '', 10_000, 'el código leído');
+    }
+    await hasta(() => js<number>(main, `document.querySelectorAll('#lineas .linea').length`), (k) => k > 0, 10_000, 'las líneas del carrito');
+    await js(main, `document.getElementById('btn-cobrar').click(); true`);
+    await hasta(() => js<boolean>(main, `!document.getElementById('resultado').hidden`), (x) => x, 15_000, 'la venta registrada');
+    cuenta.ventas++;
+    await js(main, `document.getElementById('res-nueva').click(); true`);
+    await hasta(() => js<boolean>(main, `document.getElementById('resultado').hidden && document.querySelectorAll('#lineas .linea').length === 0`), (x) => x, 10_000, 'la venta nueva');
+  }
+  const enPanel = async () => url().endsWith('/dashboard.php') && (await listo());
+  let detenida: string | null = null;
+
+  try {
+    for (let vuelta = 0; Date.now() - t0 < MINUTOS * 60_000; vuelta++) {
+      traza(`vuelta ${vuelta}: páginas`);
+      for (const p of PAGINAS) await irA(p);
+      traza('documento');
+      await documento(vuelta);
+      // Vueltas pares: el portal se apaga (el puerto rechaza), la próxima carga falla (-102)
+      // y la principal pasa sola a la caja; al volver el portal, vuelve sola.
+      // Impares: el cajero abre la caja a propósito y el portal se cuelga (acepta y nunca
+      // responde) mientras vende: el ping y la subida vencen sus límites; cuando el portal
+      // responde otra vez, el cajero vuelve con su botón.
+      const colgado = vuelta % 2 === 1;
+      if (colgado) {
+        await js(main, `document.getElementById('abrir-caja-offline').click(); true`);
+        await hasta(enCaja, (x) => x, 30_000, 'la caja abierta a propósito');
+        traza('portal colgado');
+        await portal!.orden({ tipo: 'caer', modo: 'colgado' });
+      } else {
+        traza('portal apagado');
+        await portal!.orden({ tipo: 'caer', modo: 'apagado' });
+        await js(main, `setTimeout(() => location.reload(), 0); true`);
+        await hasta(enCaja, (x) => x, 30_000, 'la caja sin conexión');
+      }
+      traza('ventas');
+      for (let k = 0; k < 3; k++) await vender(vuelta * 3 + k);
+      // Colgado, al menos un ping entero sin respuesta (vence a los 5 s).
+      if (colgado) await pausa(PING_TIMEOUT + 2_000);
+      traza('vuelve el portal');
+      await portal!.orden({ tipo: 'volver' });
+      if (colgado) {
+        const volver = `(() => { const b = document.getElementById('btn-volver'); if (!b || b.hidden) return false; b.click(); return true; })()`;
+        await hasta(() => js<boolean>(main, volver).catch(() => false), (x) => x, 30_000, 'el botón de volver al portal');
+      }
+      await hasta(enPanel, (x) => x, 60_000, 'la vuelta al panel');
+      // La muestra, siempre en el mismo punto del ciclo (de vuelta en el panel, asentado):
+      // muestras de momentos distintos (una ventana a medio abrir) serían ruido.
+      await pausa(1_000);
+      if (Date.now() - ultima >= MUESTRA_MS) muestrear();
+    }
+  } catch (e) {
+    // La corrida se detuvo (una espera venció): se informa lo medido hasta ahí y el objetivo dice por qué.
+    detenida = String((e as Error)?.stack ?? e);
+    traza(`detenida: ${detenida}`);
+  }
+  muestrear();
+  // Lo último que se vendió sube con la próxima sincronización.
+  const negocio = estado.localDb!.getStats().negocioId;
+  const subidas = await hasta(() => portal!.ventas(), (c) => c.length >= cuenta.ventas, 60_000, 'la subida de las ventas').catch(() => portal!.ventas());
+  const guardadas = estado.localDb!.obtenerVentasRecientes(500, negocio);
+  // Perdida: hecha en la caja y ni en el almacén ni en el portal, o marcada subida sin que el portal la tenga.
+  const enPortal = new Set(subidas);
+  const conocidas = new Set([...subidas, ...guardadas.map((v) => v.uuid)]);
+  const perdidas: string[] = [];
+  if (conocidas.size < cuenta.ventas) perdidas.push(`${cuenta.ventas - conocidas.size} sin rastro`);
+  for (const v of guardadas) if (v.estado !== 'pendiente' && !enPortal.has(v.uuid)) perdidas.push(`${v.uuid} (${v.estado})`);
+  return { muestras, hechas: cuenta.ventas, perdidas, subidas: subidas.length, l, detenida };
+}
+
+const fmt = (x: number, d = 1) => x.toFixed(d).replace('.', ',');
+const recta = (r: Recta, unidad: string) => `${fmt(r.pendiente, 2)} ± ${fmt(r.error, 2)} ${unidad}`;
+
+function informar(r: Awaited<ReturnType<typeof corrida>>): void {
+  const { muestras } = r;
+  const fin = muestras.at(-1)!;
+  const minutos = fin.t * 60;
+  const aviso = corta ? ` [corrida corta de ${fmt(minutos)} min: no vale, hacen falta ${MINIMO_VALIDO}]` : '';
+  const vale = (c: boolean) => c && !corta;
+  // Segunda mitad: pasado el calentamiento.
+  const segunda = muestras.filter((m) => m.t >= fin.t / 2);
+  const inicio = segunda.slice(0, 5);
+  const final = segunda.slice(-5);
+  console.log(
+    `[bench] corrida larga: ${fmt(minutos)} min, ${fin.paginas} páginas, ${fin.ventanas} ventanas de documento, ${fin.ventas} ventas (${r.subidas} subidas), ${muestras.length} muestras (el arnés guardó ${r.l.consola.length} líneas de consola); con pantalla: ${pantalla ? 'sí (Xvfb, openbox)' : 'no'}; CUPS: ${cups ? 'sí' : 'no'}`,
+  );
+  for (const m of muestras) {
+    console.log(
+      `[bench]   ${fmt(m.t * 60)} min: Node ${fmt(m.rssMb)} MB, montón ${fmt(m.heapMb)} MB, fd ${m.descriptores}, órdenes ${m.ordenesEnEspera}, oyentes ${m.oyentesCdp}, motor ${m.procesosMotor} procesos, PSS ${fmt(m.pssMotorMb)} MB, propia ${fmt(m.unicaMotorMb)} MB (PSS: ${Object.entries(m.pssClases).map(([k, v]) => `${k} ${v}`).join(', ')}) · ${Object.entries(m.principal).map(([k, v]) => `${k} ${v}`).join(', ')}`,
+    );
+  }
+  if (r.detenida) console.log(`[bench] la corrida se detuvo a los ${fmt(minutos)} min: ${r.detenida}`);
+  objetivo(`corrida larga: el ciclo de caja corre los ${MINUTOS} min sin detenerse${aviso}`, 'sin detenerse', r.detenida ? `se detuvo a los ${fmt(minutos)} min: ${r.detenida.split('\n')[0]}` : `${fmt(minutos)} min`, vale(!r.detenida));
+  // El PSS reparte las páginas del programa entre todos los procesos que las usan, también
+  // los de otro Chromium en la máquina: baja cuando otros corren. La memoria propia del
+  // árbol (cada página una vez) es lo que el motor ocupa solo, como en una caja.
+  if (cups) {
+    objetivo(
+      `corrida larga: cada ventana de documento se imprimió sola por CUPS${aviso}`,
+      'todas',
+      `${fin.ventanas - fin.sinImprimir - fin.sinCups} de ${fin.ventanas}${fin.sinCups ? ` (${fin.sinCups} con el cupsd detenido por otra corrida de la máquina, no cuentan)` : ''}`,
+      vale(fin.sinImprimir === 0),
+    );
+  }
+  const pss = segunda.map((m) => m.pssMotorMb);
+  const pssMed = mediana(pss);
+  objetivo(
+    `corrida larga: memoria del motor (PSS de todos sus procesos) en régimen, mediana de la segunda mitad${aviso}`,
+    `≤ ${MAX_PSS_MB} MB`,
+    `${fmt(pssMed)} MB (la mayor ${fmt(Math.max(...pss))} MB, ${mediana(segunda.map((m) => m.procesosMotor))} procesos)`,
+    vale(pssMed <= MAX_PSS_MB),
+  );
+  const propia = segunda.map((m) => m.unicaMotorMb);
+  const propiaMed = mediana(propia);
+  const sinPagemap = propia.some((x) => Number.isNaN(x));
+  objetivo(
+    `corrida larga: memoria propia del motor (su PSS si estuviera solo en la máquina), mediana de la segunda mitad${aviso}`,
+    `≤ ${MAX_PSS_MB} MB`,
+    sinPagemap ? 'sin /proc/PID/pagemap legible (hace falta root)' : `${fmt(propiaMed)} MB (la mayor ${fmt(Math.max(...propia))} MB)`,
+    vale(!sinPagemap && propiaMed <= MAX_PSS_MB),
+  );
+  const propiaH = crecimiento(segunda.map((m) => [m.t, m.unicaMotorMb]));
+  objetivo(
+    `corrida larga: crecimiento de la memoria propia del motor por hora${aviso}`,
+    `≤ ${MAX_MB_H} MB/h`,
+    sinPagemap ? 'sin /proc/PID/pagemap legible' : `${recta(propiaH, 'MB/h')} (de ${fmt(mediana(inicio.map((m) => m.unicaMotorMb)))} a ${fmt(mediana(final.map((m) => m.unicaMotorMb)))} MB)`,
+    vale(!sinPagemap && propiaH.pendiente <= MAX_MB_H),
+  );
+  const porHora = (campo: (m: Muestra) => number) => crecimiento(segunda.map((m) => [m.t, campo(m)]));
+  for (const [nombre, campo] of [
+    ['memoria de Node (RSS)', (m: Muestra) => m.rssMb],
+    ['montón de Node tras recolectar', (m: Muestra) => m.heapMb],
+  ] as const) {
+    const h = porHora(campo);
+    objetivo(
+      `corrida larga: crecimiento de la ${nombre} por hora${aviso}`,
+      `≤ ${MAX_MB_H} MB/h`,
+      `${recta(h, 'MB/h')} (de ${fmt(mediana(inicio.map(campo)))} a ${fmt(mediana(final.map(campo)))} MB)`,
+      vale(h.pendiente <= MAX_MB_H),
+    );
+  }
+  // Lo que se cuenta de a uno no crece con las ventanas ni las páginas: el final (mediana de las 5 últimas) frente al comienzo de la segunda mitad.
+  const porCada = (campo: (m: Muestra) => number, eje: (m: Muestra) => number) => crecimiento(segunda.map((m) => [eje(m), campo(m)]));
+  const contado = (nombre: string, campo: (m: Muestra) => number, holgura: number, eje: 'ventanas' | 'paginas') => {
+    const a = mediana(inicio.map(campo));
+    const b = mediana(final.map(campo));
+    const c = porCada(campo, (m) => m[eje]);
+    objetivo(
+      `corrida larga: ${nombre}, al final frente a tras el calentamiento${aviso}`,
+      `≤ tras el calentamiento + ${holgura}`,
+      `${a} → ${b} (${recta({ pendiente: c.pendiente * 100, error: c.error * 100 }, `por 100 ${eje === 'ventanas' ? 'ventanas' : 'páginas'}`)})`,
+      vale(b <= a + holgura),
+    );
+  };
+  contado('descriptores abiertos de Node', (m) => m.descriptores, HOLGURA.descriptores, 'ventanas');
+  contado('órdenes DevTools en espera', (m) => m.ordenesEnEspera, HOLGURA.ordenes, 'ventanas');
+  contado('oyentes del cliente DevTools', (m) => m.oyentesCdp, HOLGURA.oyentes, 'ventanas');
+  contado('ventanas con estado en el puente', (m) => m.ventanasPuente, HOLGURA.conjunto, 'ventanas');
+  contado('destinos propios del motor', (m) => m.destinosPropios, HOLGURA.conjunto, 'ventanas');
+  contado('procesos del motor', (m) => m.procesosMotor, HOLGURA.procesos, 'ventanas');
+  const claves = Object.keys(fin.principal);
+  const crecen = claves.filter((k) => mediana(final.map((m) => m.principal[k] ?? 0)) > mediana(inicio.map((m) => m.principal[k] ?? 0)) + HOLGURA.conjunto);
+  objetivo(
+    `corrida larga: conjuntos internos de la ventana principal (${claves.length}), al final frente a tras el calentamiento${aviso}`,
+    `ninguno > tras el calentamiento + ${HOLGURA.conjunto}`,
+    claves.map((k) => `${k} ${mediana(inicio.map((m) => m.principal[k] ?? 0))}→${mediana(final.map((m) => m.principal[k] ?? 0))}`).join(', '),
+    vale(crecen.length === 0),
+  );
+  objetivo(
+    `corrida larga: ninguna venta perdida (cada venta hecha está en el almacén o en el portal)${aviso}`,
+    'ninguna',
+    `${r.perdidas.length === 0 ? 'ninguna' : r.perdidas.join(', ')} de ${r.hechas} hechas, ${r.subidas} subidas`,
+    vale(r.perdidas.length === 0 && r.hechas > 0),
+  );
+}
+
+describe.skipIf(omitir)('corrida larga del escritorio entero', () => {
+  // vitest puede llamar dos veces a un benchmark de una iteración: se corre una sola.
+  let hecha = false;
+  bench(
+    `${MINUTOS} minutos de caja: páginas, ventanas de documento, caídas del portal, ventas sin conexión y su subida`,
+    async () => {
+      if (hecha) return;
+      hecha = true;
+      const r = await corrida();
+      try {
+        informar(r);
+      } finally {
+        // La salida de verdad, con sus dos pasadas: los temporizadores del escritorio paran antes de borrar su carpeta.
+        r.l.platform.app.quit();
+        await Promise.race([r.l.fin, pausa(20_000)]);
+        await r.l.platform.shutdown().catch(() => undefined);
+      }
+      if (r.detenida) throw new Error(r.detenida);
+    },
+    { iterations: 1, warmupIterations: 0, time: 0 },
+  );
+});
