@@ -57,6 +57,8 @@ export const OFFSCREEN_AT = -32_000;
 /** Al volver a mostrarla: cuántas veces y cada cuánto se comprueba que quedó en su lugar, y con qué margen (marco del gestor). */
 const REINTENTOS_LUGAR = 4;
 const ESPERA_LUGAR_MS = 150;
+/** Tope del aviso al script de vigilancia antes de una carga del escritorio. */
+const MARCA_CARGA_MAX_MS = 1_000;
 const TOLERANCIA_LUGAR = 60;
 
 /** Lo que el transporte del puente necesita saber de cada ventana. */
@@ -435,7 +437,16 @@ export class ChromiumWindow extends BaseWindow {
   private async marcarCarga(): Promise<void> {
     const ctx = this.contextosVigilancia.get(this.mainFrameId);
     if (!this.vigilada || ctx === undefined) return;
-    await this.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(this.marcaCarga)}]()`, contextId: ctx }).catch(() => undefined);
+    // Con una navegación colgada el motor retiene toda orden a la página: la
+    // marca no se espera más que su tope, y la carga nueva sale igual.
+    await new Promise<void>((listo) => {
+      const t = this.engine.timers.setTimeout(listo, MARCA_CARGA_MAX_MS);
+      const fin = () => {
+        this.engine.timers.clearTimeout(t);
+        listo();
+      };
+      this.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(this.marcaCarga)}]()`, contextId: ctx }).then(fin, fin);
+    });
   }
 
   private resolverCierre(): void {
