@@ -244,6 +244,8 @@ export function armarEscritorio(o: OpcionesArmado): PiezasArmadas {
       estado.modoOfflineManual = false;
     },
     trasFallaDeRed: db.trasFallaDeRed,
+    // Sin motor de sincronización no hay ping: la ventana colgada solo se anota.
+    portalResponde: () => estado.syncEngine?.checkConnectivity() ?? Promise.resolve(true),
     avisarSegundoPlano: crearAvisoSegundoPlano({ platform, log }),
     timers: o.timers,
     consola: o.consola,

@@ -28,6 +28,11 @@ export const ANCHO_POR_OMISION = 1400;
 export const ALTO_POR_OMISION = 900;
 export const RETARDO_REFRESCO_MS = 250;
 export const RETARDO_REPARACION_MS = 60;
+/** Tope de la consulta al portal cuando la ventana se colgó esperándolo. */
+export const PING_COLGADA_MAX_MS = 6_000;
+/** El código con que se anota un portal que acepta la conexión y nunca responde. */
+export const CODIGO_PORTAL_MUDO = -118;
+export const TEXTO_PORTAL_MUDO = 'net::ERR_CONNECTION_TIMED_OUT';
 
 /** Dirección file: de la página local sin conexión en la carpeta de páginas. */
 export const urlPaginaOffline = (dirPaginas: string): string => pathToFileURL(join(dirPaginas, 'offline.html')).href;
@@ -78,6 +83,11 @@ export interface OpcionesVentanaPrincipal {
   limpiarModoOfflineManual: () => void;
   /** La caja sin conexión quedó en pantalla por una falla de red: la vuelta sola queda atenta. */
   trasFallaDeRed?: () => void;
+  /**
+   * El ping del portal (el de la conectividad): true si responde. Sin él, una
+   * ventana colgada solo se anota.
+   */
+  portalResponde?: () => Promise<boolean>;
   /** Aviso del sistema al ocultar la principal por un cierre del cajero; su clic la vuelve a mostrar. */
   avisarSegundoPlano?: (mostrar: () => void) => void;
   timers: Temporizadores;
@@ -286,6 +296,29 @@ export function crearVentanaPrincipal(o: OpcionesVentanaPrincipal): VentanaPrinc
     });
   }
 
+  function aCajaSinConexion(w: AppWindow, f: Pick<LoadFailure, 'url' | 'errorCode' | 'errorDescription'>): void {
+    o.limpiarModoOfflineManual();
+    o.registrarEventoApp('sin_conexion', { nivel: 'aviso', mensaje: `${f.errorDescription} (${f.errorCode})`, detalle: { url: f.url } });
+    o.log()?.warn('[offline] El portal no responde: caja sin conexión', { url: f.url, codigo: f.errorCode });
+    cargarLocal(w, o.paginaOffline, () => o.trasFallaDeRed?.());
+  }
+
+  /** El ping dentro de su tope; sin respuesta a tiempo (o con una falla), el portal no responde. */
+  function pingConTope(ping: () => Promise<boolean>): Promise<boolean> {
+    return new Promise((resolve) => {
+      const t = o.timers.setTimeout(() => resolve(false), PING_COLGADA_MAX_MS);
+      const fin = (v: boolean) => {
+        o.timers.clearTimeout(t);
+        resolve(v);
+      };
+      try {
+        ping().then((r) => fin(r === true), () => fin(false));
+      } catch {
+        fin(false);
+      }
+    });
+  }
+
   function alFallarCarga(w: AppWindow, f: LoadFailure): void {
     if (f.errorCode === -3 || !f.isMainFrame) return;
     // La falla de una página propia solo se anota: así una falla nunca se repite en bucle.
@@ -297,10 +330,7 @@ export function crearVentanaPrincipal(o: OpcionesVentanaPrincipal): VentanaPrinc
     // El motor ya dejó la página anterior (aun si era la caja sin conexión) por
     // su página de error, que no lleva barra ni menú: siempre se reemplaza.
     if (NETWORK_ERROR_CODES.has(f.errorCode)) {
-      o.limpiarModoOfflineManual();
-      o.registrarEventoApp('sin_conexion', { nivel: 'aviso', mensaje, detalle: { url: f.url } });
-      o.log()?.warn('[offline] El portal no responde: caja sin conexión', { url: f.url, codigo: f.errorCode });
-      cargarLocal(w, o.paginaOffline, () => o.trasFallaDeRed?.());
+      aCajaSinConexion(w, f);
       return;
     }
     o.registrarEventoApp('carga_fallida', { nivel: 'error', mensaje, detalle: { url: f.url } });
@@ -419,9 +449,25 @@ export function crearVentanaPrincipal(o: OpcionesVentanaPrincipal): VentanaPrinc
         return null;
       }
     };
+    let consultando = false;
     w.on('unresponsive', () => {
       colgadaDesde = o.timers.now();
-      o.registrarEventoApp('ventana_colgada', { nivel: 'error', mensaje: 'La ventana dejó de responder', detalle: { url: urlActual() } });
+      const url = urlActual();
+      o.registrarEventoApp('ventana_colgada', { nivel: 'error', mensaje: 'La ventana dejó de responder', detalle: { url } });
+      // El motor retiene la página mientras su navegación espera a un portal que
+      // aceptó la conexión y nunca responde: si el ping tampoco responde, es la
+      // misma falta de red que una conexión rechazada. Una página local (la caja
+      // con una venta en curso) no se toca; un portal lento que responde, tampoco.
+      const ping = o.portalResponde;
+      if (!ping || consultando || !url || esPaginaLocal(url) || !/^https?:/i.test(url)) return;
+      consultando = true;
+      const desde = colgadaDesde;
+      void pingConTope(ping).then((responde) => {
+        consultando = false;
+        const ahora = urlActual();
+        if (responde || w.isDestroyed() || colgadaDesde !== desde || (ahora !== null && esPaginaLocal(ahora))) return;
+        aCajaSinConexion(w, { url: ahora ?? url, errorCode: CODIGO_PORTAL_MUDO, errorDescription: TEXTO_PORTAL_MUDO });
+      });
     });
     w.on('responsive', () => {
       if (colgadaDesde === null) return;

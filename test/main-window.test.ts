@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ajustarAlArea, crearAvisoSegundoPlano, crearVentanaPrincipal, TEXTO_SEGUNDO_PLANO, type OpcionesVentanaPrincipal } from '../app/main-window.js';
+import { ajustarAlArea, crearAvisoSegundoPlano, crearVentanaPrincipal, PING_COLGADA_MAX_MS, TEXTO_SEGUNDO_PLANO, type OpcionesVentanaPrincipal } from '../app/main-window.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../app/platform/memory/index.js';
 import { crearVentanasInternas } from '../app/printing/ventana-interna.js';
 import { getAllowedOrigins } from '../app/security/origins.js';
@@ -322,6 +322,44 @@ describe('reparar y vigilancia de cuelgues', () => {
       { evento: 'ventana_colgada', datos: { nivel: 'error', mensaje: 'La ventana dejó de responder', detalle: { url: `${PORTAL}/login.php` } } },
       { evento: 'ventana_colgada', datos: { nivel: 'aviso', mensaje: 'La ventana volvió a responder', duracion_ms: 7_000 } },
     ]);
+  });
+});
+
+describe('ventana colgada esperando al portal', () => {
+  const DASH = `${PORTAL}/dashboard.php`;
+  const nunca = () => new Promise<boolean>(() => undefined);
+  const cargas = (w: MemoryWindow) => w.calls.filter((c) => c.op === 'load').map((c) => String(c.args[0]));
+
+  it('un portal que ni al ping responde es una falta de red: la caja sin conexión al vencer el tope del ping', async () => {
+    const { w, eventos, limpiar, trasFallaDeRed } = await montar({ portalResponde: nunca });
+    await w.load(DASH);
+    w.hang();
+    await vi.advanceTimersByTimeAsync(PING_COLGADA_MAX_MS - 1);
+    expect(cargas(w)).toEqual([DASH]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(cargas(w)).toEqual([DASH, OFFLINE]);
+    expect(eventos.map((e) => e.evento)).toEqual(['ventana_colgada', 'sin_conexion']);
+    expect(eventos[1]!.datos).toEqual({ nivel: 'aviso', mensaje: 'net::ERR_CONNECTION_TIMED_OUT (-118)', detalle: { url: DASH } });
+    expect(limpiar).toHaveBeenCalledTimes(1);
+    expect(trasFallaDeRed).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['un portal lento que responde al ping', DASH, async () => true, false],
+    ['la caja sin conexión (con una venta en curso)', OFFLINE, nunca, false],
+    ['una ventana que vuelve a responder antes que el ping', DASH, nunca, true],
+  ])('%s: solo se anota', async (_n, pagina, portalResponde, vuelve) => {
+    const { w, eventos, trasFallaDeRed } = await montar({ portalResponde });
+    await w.load(pagina);
+    w.hang();
+    if (vuelve) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      w.recover();
+    }
+    await vi.advanceTimersByTimeAsync(PING_COLGADA_MAX_MS * 2);
+    expect(cargas(w)).toEqual([pagina]);
+    expect(eventos.map((e) => e.evento).filter((e) => e !== 'ventana_colgada')).toEqual([]);
+    expect(trasFallaDeRed).not.toHaveBeenCalled();
   });
 });
 

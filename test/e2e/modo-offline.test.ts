@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { registroDiferido } from '../../app/logger.js';
 import { startDesktop, type Escritorio } from '../../app/main.js';
 import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../app/platform/chromium/index.js';
@@ -169,4 +169,32 @@ describe.skipIf(omitir)('caja sin conexión contra el doble del portal', () => {
     expect(portal.requestsTo(RUTAS_SYNC.venta)).toHaveLength(1);
     expect(await script(main, 'offlineAPI.getPendingCount()')).toBe(0);
   }, 60_000);
+
+  it('un portal que acepta la conexión y nunca responde: la navegación del cajero termina en la caja y la ventana vuelve a responder', async () => {
+    await hasta(() => main.currentUrl(), (u) => u.endsWith('/dashboard.php'));
+    const registrar = vi.spyOn(d.estado!.eventosApp!, 'registrar');
+    portal.setFault('*', { kind: 'hang' });
+    // Como un enlace del portal: la navegación la empieza la página, no el escritorio.
+    await script(main, `setTimeout(() => { location.href = '/dashboard.php?otra=1'; }, 0); true`);
+    const desde = Date.now();
+    // Vigilancia (10 s, con sondeos cada 5 s) más el tope del ping (6 s) y la carga.
+    const url = await hasta(() => main.currentUrl(), (u) => u === OFFLINE, 600);
+    const tardo = Date.now() - desde;
+    expect(url).toBe(OFFLINE);
+    expect(tardo).toBeGreaterThanOrEqual(10_000);
+    expect(tardo).toBeLessThan(26_000);
+    // La ventana responde otra vez: una orden a la página vuelve enseguida.
+    const t0 = Date.now();
+    expect(await hasta(() => script<string>(main, 'typeof offlineAPI'), (t) => t === 'object')).toBe('object');
+    expect(Date.now() - t0).toBeLessThan(5_000);
+    expect(await script(main, 'offlineAPI.esManual()')).toBe(false);
+    // Los mismos registros que una conexión rechazada.
+    expect(registrar.mock.calls.map((c) => c[0])).toEqual(expect.arrayContaining(['ventana_colgada', 'sin_conexion']));
+    expect(registrar.mock.calls.find((c) => c[0] === 'sin_conexion')![1]).toMatchObject({ nivel: 'aviso', mensaje: 'net::ERR_CONNECTION_TIMED_OUT (-118)' });
+    registrar.mockRestore();
+    // La misma vuelta sola que tras una conexión rechazada.
+    portal.setFault('*', null);
+    expect(await script(main, 'offlineAPI.checkNow()')).toBe(true);
+    expect(await hasta(() => main.currentUrl(), (u) => u.endsWith('/dashboard.php'), 900)).toBe(`${portal.url}/dashboard.php`);
+  }, 90_000);
 });

@@ -27,6 +27,8 @@ const recibidas: string[] = [];
 beforeAll(async () => {
   servidor = createServer((req, res) => {
     recibidas.push(req.url ?? '');
+    // Acepta la conexión y nunca responde.
+    if (req.url?.startsWith('/colgada')) return;
     if (req.url === '/') {
       res.writeHead(302, { location: '/login.php' });
       res.end();
@@ -38,7 +40,13 @@ beforeAll(async () => {
   await new Promise<void>((r) => servidor.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((r) => servidor.close(() => r())));
+afterAll(
+  () =>
+    new Promise<void>((r) => {
+      servidor.close(() => r());
+      servidor.closeAllConnections();
+    }),
+);
 
 describe.skipIf(findChromium() === null)('Chromium: ventanas pedidas por la página y compuerta de navegación', () => {
   let p: ChromiumPlatform;
@@ -136,5 +144,22 @@ describe.skipIf(findChromium() === null)('Chromium: ventanas pedidas por la pág
     expect(w.currentUrl()).toBe(`${base}/otra?enlace`);
     expect(vistas).toEqual([`${base}/login.php`, `${base}/permitida`]);
     w.destroy();
+  });
+  it.each([
+    ['del escritorio', (w: ChromiumWindow) => void w.load(`${base}/colgada?escritorio`)],
+    ['empezada por la página', (w: ChromiumWindow) => void w.runScript(`location.href = '/colgada?pagina'; true`)],
+  ])('una carga durante una navegación %s que el servidor nunca responde da su propio resultado, no el -3 de la otra', async (_n, colgar) => {
+    const w = await nueva();
+    try {
+      expect((await w.load(`${base}/otra?antes`)).ok).toBe(true);
+      colgar(w);
+      await hasta(() => recibidas.some((u) => u.startsWith('/colgada')));
+      const r = await w.load(`${base}/otra?tras`);
+      expect(r).toEqual({ ok: true });
+      expect(w.currentUrl()).toBe(`${base}/otra?tras`);
+    } finally {
+      recibidas.splice(0);
+      w.destroy();
+    }
   });
 });

@@ -57,6 +57,8 @@ export const OFFSCREEN_AT = -32_000;
 /** Al volver a mostrarla: cuántas veces y cada cuánto se comprueba que quedó en su lugar, y con qué margen (marco del gestor). */
 const REINTENTOS_LUGAR = 4;
 const ESPERA_LUGAR_MS = 150;
+/** Tope del aviso al script de vigilancia antes de una carga del escritorio. */
+const MARCA_CARGA_MAX_MS = 1_000;
 const TOLERANCIA_LUGAR = 60;
 
 /** Lo que el transporte del puente necesita saber de cada ventana. */
@@ -100,11 +102,23 @@ function anotarCarga(ids: Set<string>, id: string): void {
   if (ids.size > CARGAS_RECORDADAS) ids.delete(ids.values().next().value!);
 }
 
+/**
+ * Una carga del escritorio en espera. `previas`: las cargas del marco principal
+ * que ya estaban en curso al pedirla; su falla (el -3 de la que esta reemplaza)
+ * no es la respuesta de esta.
+ */
+interface Pendiente {
+  url: string;
+  loaderId?: string;
+  previas: ReadonlySet<string>;
+  resolve: (r: LoadResult) => void;
+}
+
 export class ChromiumWindow extends BaseWindow {
   windowId: number | null = null;
   mainFrameId = '';
   readonly frames = new Map<string, FrameInfo>();
-  private pendiente: { url: string; loaderId?: string; resolve: (r: LoadResult) => void } | null = null;
+  private pendiente: Pendiente | null = null;
   private readonly cargados = new Set<string>();
   private readonly informados = new Set<string>();
   private readonly paginasError = new Set<string>();
@@ -423,7 +437,16 @@ export class ChromiumWindow extends BaseWindow {
   private async marcarCarga(): Promise<void> {
     const ctx = this.contextosVigilancia.get(this.mainFrameId);
     if (!this.vigilada || ctx === undefined) return;
-    await this.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(this.marcaCarga)}]()`, contextId: ctx }).catch(() => undefined);
+    // Con una navegación colgada el motor retiene toda orden a la página: la
+    // marca no se espera más que su tope, y la carga nueva sale igual.
+    await new Promise<void>((listo) => {
+      const t = this.engine.timers.setTimeout(listo, MARCA_CARGA_MAX_MS);
+      const fin = () => {
+        this.engine.timers.clearTimeout(t);
+        listo();
+      };
+      this.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(this.marcaCarga)}]()`, contextId: ctx }).then(fin, fin);
+    });
   }
 
   private resolverCierre(): void {
@@ -649,7 +672,7 @@ export class ChromiumWindow extends BaseWindow {
     // La carga pendiente se suelta antes de avisar: un manejador que empieza
     // otra carga dentro del aviso no debe verla cancelada con un -3 de más.
     const p = this.pendiente;
-    const suya = p && f.isMainFrame && (p.loaderId === undefined || p.loaderId === loaderId);
+    const suya = p && f.isMainFrame && (p.loaderId === undefined ? !(loaderId && p.previas.has(loaderId)) : p.loaderId === loaderId);
     if (suya) this.pendiente = null;
     this.events.emit('load-failed', f);
     if (suya) p.resolve({ ok: false, ...f });
@@ -834,7 +857,9 @@ export class ChromiumWindow extends BaseWindow {
         if (this.ordenada === ordenada) this.ordenada = null;
         resolver(r);
       };
-      const yo = { url, resolve } as { url: string; loaderId?: string; resolve: (r: LoadResult) => void };
+      const previas = new Set<string>();
+      for (const d of this.documentos.values()) if (d.frameId === this.mainFrameId) previas.add(d.loaderId);
+      const yo: Pendiente = { url, previas, resolve };
       this.pendiente = yo;
       void this.marcarCarga()
         .then(() => (this.pendiente === yo ? this.send('Page.navigate', { url }) : Promise.reject(new Error('reemplazada'))))
