@@ -11,6 +11,7 @@ import { detectarTipoDocumento, type RegistroTipoDocumento } from './printing/do
 import { esOrigenConfiable } from './security/origins.js';
 import type { SettingsStore } from './store.js';
 import type { Temporizadores } from './temporizadores.js';
+import { conLimite } from './contexto-comun.js';
 import { esDireccionInterna, leerDireccion } from './direcciones.js';
 
 /**
@@ -305,18 +306,11 @@ export function crearVentanaPrincipal(o: OpcionesVentanaPrincipal): VentanaPrinc
 
   /** El ping dentro de su tope; sin respuesta a tiempo (o con una falla), el portal no responde. */
   function pingConTope(ping: () => Promise<boolean>): Promise<boolean> {
-    return new Promise((resolve) => {
-      const t = o.timers.setTimeout(() => resolve(false), PING_COLGADA_MAX_MS);
-      const fin = (v: boolean) => {
-        o.timers.clearTimeout(t);
-        resolve(v);
-      };
-      try {
-        ping().then((r) => fin(r === true), () => fin(false));
-      } catch {
-        fin(false);
-      }
-    });
+    let responde = false;
+    const consulta = Promise.resolve()
+      .then(ping)
+      .then((r) => void (responde = r === true));
+    return conLimite(consulta, PING_COLGADA_MAX_MS, o.timers).then(() => responde);
   }
 
   function alFallarCarga(w: AppWindow, f: LoadFailure): void {
