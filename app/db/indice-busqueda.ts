@@ -5,6 +5,7 @@
 // Ocupa poco: por tanda un solo texto con todas sus entradas y arreglos tipados
 // con dónde empieza cada una y su id; ni un objeto ni una cadena por producto.
 import type BetterSqlite3 from 'better-sqlite3';
+import { CACHE_RECORRIDO } from './cache-paginas.js';
 
 type Db = BetterSqlite3.Database;
 
@@ -117,8 +118,6 @@ const CAMPO = '\u0001';
 const FIN = '\u0002';
 const SEPARADORES = /[\u0001\u0002]/;
 const NO_SEPARADOR = '[^\\u0001\\u0002]';
-/** Caché de páginas de la conexión del armado (en KiB, negativo): lo que no está lo da la caché del sistema. */
-const CACHE_LECTORA = -1000;
 
 /**
  * Dónde está la próxima coincidencia de `%texto%` en el texto de una tanda a partir
@@ -355,7 +354,7 @@ export function crearIndiceBusqueda(db: Db, opts: OpcionesIndice = {}): IndiceBu
       const Abridor = db.constructor as new (ruta: string, o: BetterSqlite3.Options) => Db;
       // sin espera: una base ocupada no detiene la caja; la tanda se reintenta en la próxima búsqueda
       lectora = new Abridor(db.name, { readonly: true, fileMustExist: true, timeout: 0 });
-      lectora.pragma(`cache_size = ${CACHE_LECTORA}`);
+      lectora.pragma(`cache_size = ${CACHE_RECORRIDO}`);
       return lectora;
     } catch {
       cerrarLectora();

@@ -23,6 +23,7 @@ import {
   type Registro,
   type ResultadoInventario,
 } from './filas.js';
+import { conCacheChica } from './cache-paginas.js';
 
 type Db = BetterSqlite3.Database;
 
@@ -452,7 +453,8 @@ export function crearInventarioSql(db: Db, opts: { programar?: (fn: () => void) 
         try {
           if (!db.open) throw new Error('cerrada');
           if (incompleta) {
-            const r = llenarTanda(llenado);
+            // recorre las dos tablas enteras, ventana por ventana: por una caché chica
+            const r = conCacheChica(db, () => llenarTanda(llenado));
             if (r) llenado = r;
             else incompleta = false;
           } else if (sucios.size) {

@@ -24,7 +24,8 @@ import { crearBusquedaSqlite } from './sqlite-busqueda.js';
 import { crearCatalogoSqlite } from './sqlite-catalogo.js';
 import { crearColaProductosSqlite } from './sqlite-cola-productos.js';
 import { crearConfigSqlite } from './sqlite-config.js';
-import { contar, prepararSentencias, soltarCache, type BaseSqlite, type EstadoDano } from './sqlite-sentencias.js';
+import { soltarCache } from './cache-paginas.js';
+import { contar, prepararSentencias, type BaseSqlite, type EstadoDano } from './sqlite-sentencias.js';
 import { crearVentasSqlite } from './sqlite-ventas.js';
 import { apartar, BaseNoDisponible, comoNoDisponible, esDano, rescatarApartados, revisarArchivo } from './rescate.js';
 

@@ -8,6 +8,7 @@ import { basename, dirname, join } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Logger } from '../logger.js';
 import { selloArchivo, type IncidenteBase, type MotivoNoAbre } from './filas.js';
+import { CACHE_RECORRIDO } from './cache-paginas.js';
 
 type Db = BetterSqlite3.Database;
 type Abridor = new (ruta: string, opciones?: BetterSqlite3.Options) => Db;
@@ -100,6 +101,8 @@ function chequear(Database: Abridor, ruta: string, creadaAntes: boolean, limpiar
   try {
     // solo lectura: cerrar una conexión de escritura vuelca y borra el -wal, y el dañado se apartaría sin él
     db = new Database(ruta, opciones({ readonly: true, fileMustExist: true }));
+    // la revisión lee la base entera una vez: por una caché chica
+    db.pragma(`cache_size = ${CACHE_RECORRIDO}`);
     const filas = db.pragma('quick_check(20)') as Array<Record<string, unknown>>;
     const mensajes = filas.map((f) => String(Object.values(f)[0]));
     if (mensajes.length !== 1 || mensajes[0] !== 'ok') {

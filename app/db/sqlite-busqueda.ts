@@ -12,6 +12,7 @@ import {
   type ProductoFila,
 } from './filas.js';
 import { minusculasAscii } from './indice-busqueda.js';
+import { conCacheChica } from './cache-paginas.js';
 import { contar, escaparLike, sql, type BaseSqlite } from './sqlite-sentencias.js';
 
 export type BusquedaSqlite = Pick<
@@ -30,7 +31,9 @@ export type BusquedaSqlite = Pick<
   olvidarAlternos(): void;
 };
 
-export function crearBusquedaSqlite({ st, inventario, indice }: BaseSqlite): BusquedaSqlite {
+export function crearBusquedaSqlite({ db, st, inventario, indice }: BaseSqlite): BusquedaSqlite {
+  // lo que lee la tabla de productos entera (sin índice en memoria todavía) pasa por una caché chica
+  const recorrer = <T>(fn: () => T): T => conCacheChica(db, fn);
   // Índice en memoria de los códigos alternos (en minúsculas ASCII, como compara
   // LIKE): el LIKE no usa índices y recorrer el catálogo en cada escaneo tarda.
   // Se rehace en la próxima búsqueda tras cualquier escritura del catálogo.
@@ -38,17 +41,19 @@ export function crearBusquedaSqlite({ st, inventario, indice }: BaseSqlite): Bus
   const indiceAlternos = (): Map<string, number[]> => {
     if (alternos) return alternos;
     const m = new Map<string, number[]>();
-    for (const r of st.alternosTodos.iterate() as Iterable<{ id: number; codigos_alternos: unknown }>) {
-      // un código completo es el que tiene un blanco a cada lado: ni el primero ni el último trozo
-      const partes = String(r.codigos_alternos).split(' ');
-      for (let i = 1; i < partes.length - 1; i++) {
-        const k = minusculasAscii(partes[i]!);
-        if (!k) continue;
-        const ids = m.get(k);
-        if (!ids) m.set(k, [r.id]);
-        else if (ids[ids.length - 1] !== r.id) ids.push(r.id);
+    recorrer(() => {
+      for (const r of st.alternosTodos.iterate() as Iterable<{ id: number; codigos_alternos: unknown }>) {
+        // un código completo es el que tiene un blanco a cada lado: ni el primero ni el último trozo
+        const partes = String(r.codigos_alternos).split(' ');
+        for (let i = 1; i < partes.length - 1; i++) {
+          const k = minusculasAscii(partes[i]!);
+          if (!k) continue;
+          const ids = m.get(k);
+          if (!ids) m.set(k, [r.id]);
+          else if (ids[ids.length - 1] !== r.id) ids.push(r.id);
+        }
       }
-    }
+    });
     alternos = m;
     return m;
   };
@@ -64,7 +69,7 @@ export function crearBusquedaSqlite({ st, inventario, indice }: BaseSqlite): Bus
       const t = vacio(texto) ? '' : String(texto);
       const l = limiteBusqueda(limite);
       const ids = indice?.buscar(t, l);
-      if (!ids) return (st.buscarProductos.all({ q: `%${t}%`, limite: l }) as ProductoFila[]).map((f) => conExtra(f));
+      if (!ids) return (recorrer(() => st.buscarProductos.all({ q: `%${t}%`, limite: l })) as ProductoFila[]).map((f) => conExtra(f));
       if (!ids.length) return [];
       const porId = new Map((st.productosPorIds.all(JSON.stringify(ids)) as ProductoFila[]).map((f) => [f.id, f]));
       return ids.flatMap((id) => {
@@ -79,12 +84,12 @@ export function crearBusquedaSqlite({ st, inventario, indice }: BaseSqlite): Bus
       // un código con blancos dentro no es un trozo del índice: va por LIKE; sin blancos, los
       // alternos los da el índice de búsqueda (ya los tiene) o, hasta que está listo, el propio
       const filas = c.includes(' ')
-        ? st.porCodigo.all({ c, alt: `% ${escaparLike(c)} %` })
+        ? recorrer(() => st.porCodigo.all({ c, alt: `% ${escaparLike(c)} %` }))
         : st.porCodigoIndice.all({ c, ids: JSON.stringify(indice?.conAlterno(c) ?? indiceAlternos().get(minusculasAscii(c)) ?? []) });
       return (filas as ProductoFila[]).map((f) => conExtra(f));
     },
     listarInventario: (filtro?: FiltroInventario) =>
-      inventario?.listar(filtro) ?? filtrarInventario((st.activos.all() as ProductoFila[]).map((f) => conExtra(f)), filtro),
+      inventario?.listar(filtro) ?? filtrarInventario((recorrer(() => st.activos.all()) as ProductoFila[]).map((f) => conExtra(f)), filtro),
     countProductos: () => contar(st.contarProductos),
 
     searchClientes: (texto, limite) =>

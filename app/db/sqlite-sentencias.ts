@@ -128,19 +128,6 @@ export function prepararSentencias(db: Db) {
 
 export type Sentencias = ReturnType<typeof prepararSentencias>;
 
-/**
- * Suelta la caché de páginas de la conexión (hasta 16 MB con el binding): tras un
- * recorrido del catálogo entero queda llena de páginas que la caja no vuelve a leer.
- * Lo que se lea después la llena de nuevo, solo con lo que se usa.
- */
-export function soltarCache(db: Db): void {
-  try {
-    if (db.open) db.pragma('shrink_memory');
-  } catch {
-    // una base ocupada o cerrada conserva su caché; no es un error de la caja
-  }
-}
-
 export const contar = (s: BetterSqlite3.Statement, ...args: unknown[]): number => (s.get(...args) as { n: number }).n;
 export const res = (r: BetterSqlite3.RunResult): ResultadoEscritura => ({ changes: r.changes, lastInsertRowid: r.lastInsertRowid });
 
