@@ -302,10 +302,13 @@ export function crearInventarioSql(db: Db, opts: { programar?: (fn: () => void) 
     const huella = tablaOrden().huella;
     const guardada = db.prepare('SELECT valor FROM schema_meta WHERE clave = ?').get(MARCA_HUELLA) as { valor: string } | undefined;
     if (guardada?.valor !== huella) {
-      db.transaction(() => {
-        db.exec('DELETE FROM productos_inventario');
-        db.prepare('INSERT OR REPLACE INTO schema_meta (clave, valor) VALUES (?, ?)').run(MARCA_HUELLA, huella);
-      })();
+      // vaciarla lee cada una de sus páginas: por una caché chica
+      conCacheChica(db, () =>
+        db.transaction(() => {
+          db.exec('DELETE FROM productos_inventario');
+          db.prepare('INSERT OR REPLACE INTO schema_meta (clave, valor) VALUES (?, ?)').run(MARCA_HUELLA, huella);
+        })(),
+      );
     }
   } catch {
     return null;

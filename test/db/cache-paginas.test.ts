@@ -60,6 +60,10 @@ function abridorEspia() {
       },
     });
   };
+  proto.exec = function (this: Database.Database, fuente: string) {
+    corridas.push({ sql: fuente.replace(/\s+/g, ' '), cache: cacheDe(this) });
+    return D.prototype.exec.call(this, fuente);
+  };
   proto.pragma = function (this: Database.Database, fuente: string, o?: Database.PragmaOptions) {
     if (!/^(cache_|shrink_memory)/.test(fuente)) corridas.push({ sql: 'PRAGMA ' + fuente, cache: cacheDe(this) });
     return D.prototype.pragma.call(this, fuente, o);
@@ -134,15 +138,16 @@ describe('el almacén recorre las tablas enteras por una caché chica', () => {
     expect(corridas.filter((c) => c.sql.includes('quick_check'))).toEqual([{ sql: 'PRAGMA quick_check(20)', cache: CACHE_RECORRIDO }]);
   });
 
-  it('la puesta al día de la copia del inventario y el armado del índice: caché chica; la vista después, la entera', async () => {
-    // una copia por rehacer, como tras una actualización
+  it('vaciar la copia del inventario, rehacerla y armar el índice: caché chica; la vista después, la entera', async () => {
+    // una copia por rehacer, como tras una actualización que cambia el orden guardado
     const cruda = new D(ruta);
-    cruda.exec("DELETE FROM productos_inventario; UPDATE schema_meta SET valor = 'otra' WHERE clave = 'inventario_huella'");
+    cruda.exec("UPDATE schema_meta SET valor = 'otra' WHERE clave = 'inventario_huella'");
     cruda.close();
     const { Abridor, corridas, conexiones } = abridorEspia();
     const tandas: Array<() => void> = [];
     const s = create({ Database: Abridor, dbPath: ruta, indiceBusqueda: { tanda: 500, programar: (fn) => tandas.push(fn) } });
     abiertos.push(s);
+    expect(corridas.filter((c) => c.sql.startsWith('DELETE FROM productos_inventario'))).toEqual([{ sql: 'DELETE FROM productos_inventario', cache: CACHE_RECORRIDO }]);
     const principal = conexiones.find((c) => c.open && !c.readonly)!;
     const listo = s.prepararBusqueda!();
     corridas.length = 0;
