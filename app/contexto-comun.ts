@@ -75,6 +75,8 @@ export interface ContextoComun {
    * el nombre): lo pone el cromo al crearse; lo usa la ventana de documento.
    */
   guardarDocumentoDeVentana?: (w: AppWindow | null, tipo: { titulo?: string | null } | null) => Promise<void>;
+  /** Termina cuando el splash ya tiene su página (o no la tendrá): lo pone el armado del escritorio. */
+  splashALaVista?: () => Promise<void>;
 }
 
 /** Lo común del contexto con la parte del estado del proceso de quien lo recibe. */
