@@ -84,6 +84,8 @@ export interface PiezasEscritorio {
   updater?: AppUpdater;
   /** Carga del actualizador del paquete, mientras el motor arranca; si falla, el que no hace nada. */
   cargarUpdater?: () => Promise<AppUpdater>;
+  /** Revisa el archivo de la base en otro hilo desde que se toma el candado (el programa; no con relojes simulados). */
+  revisarBaseAntes?: boolean;
 }
 
 export interface OpcionesArmado {
@@ -100,6 +102,8 @@ export interface OpcionesArmado {
   consola: Consola;
   userData: string;
   dirPaginas: string;
+  /** La revisión del archivo de la base empezada al tomar el candado. */
+  revisionBase?: () => Promise<boolean>;
 }
 
 export interface PiezasArmadas {
@@ -167,6 +171,7 @@ function armarContexto(o: OpcionesArmado, estado: EstadoProceso, portal: PortalC
       estado.isQuitting = true;
     },
     ultimaActualizacion: () => estado.ultimaActualizacion,
+    revisionPreviaBase: o.revisionBase,
     estado,
   };
 }
