@@ -10,8 +10,11 @@ import type { Temporizadores } from '../temporizadores.js';
 
 export const DB_FILE = 'veridev-local.db';
 
-/** Lo más que la apertura espera la revisión del otro hilo antes de revisar ella misma. */
-export const REVISION_PREVIA_MAX_MS = 5_000;
+/**
+ * Lo más que la apertura espera la revisión del otro hilo antes de revisar ella misma: solo
+ * para un hilo que no responde; uno que avanza hace lo mismo que haría la apertura.
+ */
+export const REVISION_PREVIA_MAX_MS = 30_000;
 
 /** Lo que cambia si alguien toca el archivo: el mismo archivo, su tamaño, su hora y sus compañeros. */
 function huella(ruta: string): string | null {
@@ -33,7 +36,8 @@ const creados = ['-wal', '-shm'].filter((s) => !fs.existsSync(ruta + s));
 let sana = false;
 try {
   const Database = require(modulo);
-  const db = new Database(ruta, { readonly: true, fileMustExist: true });
+  // Sin esperar un candado de otro proceso: esa espera, y su respuesta, son de la apertura.
+  const db = new Database(ruta, { readonly: true, fileMustExist: true, timeout: 0 });
   try {
     // Se lee de corrido: una caché chica basta, y lo que el hilo toma de memoria queda en el proceso.
     db.pragma('cache_size = -256');

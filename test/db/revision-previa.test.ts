@@ -1,4 +1,5 @@
 import { appendFileSync, closeSync, existsSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, writeSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -48,6 +49,37 @@ describe.skipIf(!carga.ok)('revisión del archivo de la base en otro hilo', () =
     expect(await r!.vale()).toBe(false);
     // El hilo no deja el -wal ni el -shm que creó su conexión de solo lectura.
     expect([existsSync(ruta + '-wal'), existsSync(ruta + '-shm')]).toEqual([false, false]);
+  });
+
+  it('con la base tomada por otro proceso no espera su candado: no vale enseguida (esa espera es de la apertura)', async () => {
+    const dir = carpetaConBase();
+    const ruta = join(dir, DB_FILE);
+    const script = `
+      const D = require('better-sqlite3');
+      const db = new D(process.argv[1]);
+      db.pragma('locking_mode = EXCLUSIVE');
+      db.exec('BEGIN EXCLUSIVE');
+      db.prepare("UPDATE schema_meta SET valor = valor WHERE clave = 'schema_version'").run();
+      process.stdout.write('listo\\n');
+      process.stdin.on('end', () => { db.exec('COMMIT'); db.close(); process.exit(0); });
+      process.stdin.resume();`;
+    const h = spawn(process.execPath, ['-e', script, ruta], { cwd: process.cwd(), stdio: ['pipe', 'pipe', 'inherit'] });
+    try {
+      await new Promise<void>((listo, falla) => {
+        h.stdout!.on('data', (d: Buffer) => d.toString().includes('listo') && listo());
+        h.once('exit', (c) => falla(new Error(`el proceso del candado terminó (${c})`)));
+      });
+      const t0 = Date.now();
+      const r = empezarRevisionPrevia(dir, reales);
+      expect(await r!.vale()).toBe(false);
+      // La espera del candado (5 s por omisión) es de la apertura, no de este hilo.
+      expect(Date.now() - t0).toBeLessThan(4_000);
+    } finally {
+      await new Promise<void>((r) => {
+        h.once('exit', () => r());
+        h.stdin!.end();
+      });
+    }
   });
 
   it('sin archivo no hay revisión; un binding que no carga no vale', async () => {
