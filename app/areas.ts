@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { cuerpoDelPuente } from './browser-scripts.js';
 import { crearAreaCromo, estadoInicialCromo, type AreaCromo, type EstadoCromo } from './chrome/servicios.js';
 import type { Config } from './config.js';
-import type { Area, Consola, ContextoArea, ContextoBase } from './contexto.js';
+import { conLimite, type Area, type Consola, type ContextoArea, type ContextoBase } from './contexto.js';
 import type { CargaSqlite } from './db/local-store.js';
 import { crearAreaDb, estadoInicialDb, type AreaDb, type EstadoDb } from './db/servicios.js';
 import { crearFetcherConCookies } from './db/sync-engine.js';
@@ -31,6 +31,9 @@ import type { OpenStoreOptions, SettingsStore } from './store.js';
 import { crearRegistrarEventoApp } from './telemetria/eventosEscritorio.js';
 import { crearAreaTelemetria, estadoInicialTelemetria, type AreaTelemetria, type EstadoTelemetria, type EventosDeProceso } from './telemetria/servicios.js';
 import type { Temporizadores } from './temporizadores.js';
+
+/** Lo más que la precarga espera al splash. */
+export const ESPERA_SPLASH_MS = 3_000;
 
 /** Lo que el proceso guarda fuera de las áreas: la base y unas pocas marcas. */
 export interface EstadoEntrada extends EstadoSplash {
@@ -81,6 +84,8 @@ export interface PiezasEscritorio {
   updater?: AppUpdater;
   /** Carga del actualizador del paquete, mientras el motor arranca; si falla, el que no hace nada. */
   cargarUpdater?: () => Promise<AppUpdater>;
+  /** Revisa el archivo de la base en otro hilo desde que se toma el candado (el programa; no con relojes simulados). */
+  revisarBaseAntes?: boolean;
 }
 
 export interface OpcionesArmado {
@@ -97,6 +102,8 @@ export interface OpcionesArmado {
   consola: Consola;
   userData: string;
   dirPaginas: string;
+  /** La revisión del archivo de la base empezada al tomar el candado. */
+  revisionBase?: () => Promise<boolean>;
 }
 
 export interface PiezasArmadas {
@@ -164,6 +171,7 @@ function armarContexto(o: OpcionesArmado, estado: EstadoProceso, portal: PortalC
       estado.isQuitting = true;
     },
     ultimaActualizacion: () => estado.ultimaActualizacion,
+    revisionPreviaBase: o.revisionBase,
     estado,
   };
 }
@@ -251,6 +259,8 @@ export function armarEscritorio(o: OpcionesArmado): PiezasArmadas {
     consola: o.consola,
   });
   const splash = crearSplash({ platform, estado, bridgeScript, pagina: pathToFileURL(join(o.dirPaginas, 'loader.html')).href, consola: o.consola });
+  // Lo que corre en el motor en segundo plano (la precarga) deja pasar antes al splash, con su tope.
+  ctx.splashALaVista = () => conLimite(splash.aLaVista(), ESPERA_SPLASH_MS, o.timers);
 
   // 8. La guardia de cada ventana nueva, antes de que exista alguna.
   nucleo.registrarGuardia();

@@ -75,6 +75,10 @@ export interface ContextoComun {
    * el nombre): lo pone el cromo al crearse; lo usa la ventana de documento.
    */
   guardarDocumentoDeVentana?: (w: AppWindow | null, tipo: { titulo?: string | null } | null) => Promise<void>;
+  /** true cuando la revisión del archivo de la base hecha en otro hilo al arrancar sigue valiendo (una vez). */
+  revisionPreviaBase?: () => Promise<boolean>;
+  /** Termina cuando el splash ya tiene su página (o no la tendrá): lo pone el armado del escritorio. */
+  splashALaVista?: () => Promise<void>;
 }
 
 /** Lo común del contexto con la parte del estado del proceso de quien lo recibe. */

@@ -67,6 +67,8 @@ export interface Splash {
   canales: Record<string, BridgeHandler>;
   progreso(percent: number, message: string): void;
   destruir(): void;
+  /** Termina cuando la primera apertura acabó (con su página, o fallida) o el splash se destruyó. */
+  aLaVista(): Promise<void>;
 }
 
 export function crearSplash(o: OpcionesSplash): Splash {
@@ -96,6 +98,8 @@ export function crearSplash(o: OpcionesSplash): Splash {
   // La apertura en curso; un splash destruido antes de nacer se destruye al llegar.
   let abriendo: Promise<{ w: AppWindow; pantalla: { width: number; height: number } }> | null = null;
   let descartado = false;
+  let avisarVista: () => void = () => undefined;
+  const vista = new Promise<void>((r) => (avisarVista = r));
 
   function abrir(): void {
     if (abriendo) return;
@@ -130,7 +134,7 @@ export function crearSplash(o: OpcionesSplash): Splash {
       return { w, pantalla };
     })();
     // Quien la espera es crear(); una falla sin nadie esperando no queda suelta.
-    abriendo.catch(() => undefined);
+    abriendo.then(avisarVista, avisarVista);
   }
 
   async function crear(): Promise<AppWindow> {
@@ -146,6 +150,7 @@ export function crearSplash(o: OpcionesSplash): Splash {
   }
 
   function destruir(): void {
+    avisarVista();
     descartado = true;
     abriendo = null;
     const s = estado.splashWindow;
@@ -157,7 +162,7 @@ export function crearSplash(o: OpcionesSplash): Splash {
     'update-progress-ultimo': (sender) => ultimo.get(sender.window) ?? null,
   };
 
-  return { preparar, abrir, crear, canales, progreso, destruir };
+  return { preparar, abrir, crear, canales, progreso, destruir, aLaVista: () => vista };
 }
 
 /** Carga la dirección y termina al cargar, al fallar, al cerrarse la ventana o a los 10 s; nunca rechaza. */

@@ -121,6 +121,9 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
   }
   escritorio.conCandado = true;
   marca('candado');
+  const userData = p.userDataDir ?? app.getPath('userData');
+  // La revisión del archivo de la base corre ya en otro hilo, mientras el motor arranca; el paso 6 la usa.
+  const revisionBase = !p.revisarBaseAntes ? null : import('./db/revision-previa.js').then((m) => m.empezarRevisionPrevia(userData, timers), () => null);
   // 10. Banderas tempranas; enseguida el motor arranca, y mientras tanto se cargan las áreas y los ajustes.
   const perfTuning = banderasTempranas(app, session, SERVER_URL, consola);
   // Sin motor (no hay Chromium, o no arrancó) no hay arranque: es la vía de falla, en el paso 11.
@@ -130,7 +133,6 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
   );
   // 1. El actualizador: el del paquete instalado; sin paquete, el que no hace nada.
   // 2 y 5. Almacén de ajustes, o su respaldo en archivo. 3. Los módulos de los servicios.
-  const userData = p.userDataDir ?? app.getPath('userData');
   const dirPaginas = p.dirPaginas ?? DIR_PAGINAS;
   const [{ armarEscritorio }, { store }, updater] = await Promise.all([
     import('./areas.js'),
@@ -142,7 +144,7 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
   const isDev = argv.includes('--dev');
   const version = app.getVersion();
   // 4 y 8: la guardia de direcciones, el estado, las áreas, la principal y el splash.
-  const piezas = armarEscritorio({ p: { ...p, updater: updater ?? p.updater }, store, isDev, perfTuning, timers, cfg, serverUrl: SERVER_URL, version, plataformaSO, consola, userData, dirPaginas });
+  const piezas = armarEscritorio({ p: { ...p, updater: updater ?? p.updater }, store, isDev, perfTuning, timers, cfg, serverUrl: SERVER_URL, version, plataformaSO, consola, userData, dirPaginas, revisionBase: async () => (await revisionBase)?.vale() ?? false });
   const { estado, ctx, nucleo, impresion, db, fiscal, perifericos, cromo, telemetria, areas, ventana, splash, opener } = piezas;
   escritorio.estado = estado;
 
@@ -363,7 +365,7 @@ if (esElPrograma()) {
       app: platform.app,
       exigirHttps: configProceso.ENV.name === 'prod',
     });
-  startDesktop({ platform, cargarUpdater }).then(
+  startDesktop({ platform, cargarUpdater, revisarBaseAntes: true }).then(
     (e) => (escritorio = e),
     (e: unknown) => {
       console.error('❌ Error al iniciar aplicación:', e);

@@ -25,6 +25,8 @@ const d = await startDesktop({
   userDataDir: userData,
   consola: { log: callar, warn: callar, error: callar, debug: callar, info: callar },
   proceso: new EventEmitter(),
+  // Como el programa (dist/app/main.js): la base se revisa en otro hilo mientras el motor arranca.
+  revisarBaseAntes: true,
 });
 await d.arranque;
 let rss = 0;

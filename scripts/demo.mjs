@@ -80,7 +80,7 @@ salirConElSistema({
 
 console.log(`Datos de usuario: ${userData}`);
 try {
-  escritorio = await startDesktop({ platform, serverUrl: doble.url });
+  escritorio = await startDesktop({ platform, serverUrl: doble.url, revisarBaseAntes: true });
 } catch (e) {
   console.error('❌ Error al iniciar aplicación:', e);
   detenerDoble();

@@ -310,6 +310,27 @@ describe('arranque solapado', () => {
 });
 
 describe('seguridad y rendimiento en el arranque', () => {
+  // La precarga abre páginas y pide en el motor: mientras nace el splash, competía con su ventana.
+  it.each([
+    { caso: 'el splash carga su página', carga: 'termina' as const, espera: 0 },
+    { caso: 'su carga falla', carga: 'falla' as const, espera: 0 },
+    { caso: 'su página nunca termina: la precarga sale a los 3 s', carga: 'nunca' as const, espera: 3_000 },
+  ])('las seis precargas esperan al splash: $caso', async ({ carga, espera }) => {
+    const a = await montar({ network: (url) => (url === LOADER ? 'pending' : -102) });
+    let splash: MemoryWindow | undefined;
+    for (let i = 0; i < 20 && !splash; i++) {
+      await vi.advanceTimersByTimeAsync(10);
+      splash = a.p.windows.created.find((w) => w.calls.some((c) => c.op === 'load' && c.args[0] === LOADER));
+    }
+    expect(splash).toBeDefined();
+    await vi.advanceTimersByTimeAsync(espera ? espera - 100 : 1_000);
+    expect(a.p.session.fetches).toHaveLength(0);
+    if (carga === 'termina') splash!.finishLoad();
+    if (carga === 'falla') splash!.failLoad(-6);
+    await vi.advanceTimersByTimeAsync(espera ? 100 : 0);
+    expect(a.p.session.fetches).toHaveLength(6);
+  });
+
   it('banderas al cargar, política antes de la primera ventana, seis precargas en el arranque y cuatro 3 s después de mostrar', async () => {
     let cabecerasAlCrear: unknown = 'sin ventana';
     const a = await montar({

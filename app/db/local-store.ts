@@ -59,12 +59,14 @@ export interface LocalDatabaseOptions {
   alDanar?: (incidente: IncidenteBase) => void;
   /** Opciones del índice de búsqueda (cómo se programan sus tandas, por omisión `setImmediate`, y sus topes); false: sin índice. */
   indiceBusqueda?: false | OpcionesIndice;
+  /** El archivo ya se revisó sano en otro hilo y no cambió desde entonces: se abre sin volver a revisarlo. */
+  archivoRevisado?: boolean;
 }
 
 /** Clave de los ajustes: ya se creó una base local SQLite en este equipo. */
 export const CLAVE_BASE_CREADA = 'baseLocalCreada';
 
-export const DB_FILE = 'veridev-local.db';
+export { DB_FILE } from './revision-previa.js';
 
 export const SCHEMA_SQL = `
 CREATE TABLE IF NOT EXISTS productos (
@@ -294,7 +296,7 @@ function createSqliteDatabase(opts: LocalDatabaseOptions, Database: SqliteOpener
     } catch {
       creadaAntes = false;
     }
-    const rev = revisarArchivo(Database, dbPath, creadaAntes, opts.esperaBloqueoMs);
+    const rev = opts.archivoRevisado ? { ok: true as const, db: null } : revisarArchivo(Database, dbPath, creadaAntes, opts.esperaBloqueoMs);
     if (rev.ok) {
       try {
         db = rev.db ?? new Database(dbPath, conEspera());

@@ -157,6 +157,8 @@ export function crearAreaDb(ctx: ContextoArea<EstadoDb>, opciones: OpcionesAreaD
         }
       }
       const porFusionar = descifrado?.porFusionar ?? [];
+      // La revisión que empezó al tomar el candado, si halló sano el archivo tal como está ahora.
+      const archivoRevisado = carga.ok && (await ctx.revisionPreviaBase?.().catch(() => false)) === true;
       // los ajustes recuerdan que ya hubo una base: un archivo vacío o ausente es un daño, no una instalación nueva
       db = soloDelDueno(ruta, () =>
         crearAlmacenLocal({
@@ -168,6 +170,7 @@ export function crearAreaDb(ctx: ContextoArea<EstadoDb>, opciones: OpcionesAreaD
           alDanar: alDanarEnUso,
           esperaBloqueoMs: opciones.esperaBloqueoMs,
           indiceBusqueda: { programar: tandas.programar },
+          archivoRevisado,
         }),
       );
       // lo que se sumó de una copia por fin descifrada no se vuelve a sumar

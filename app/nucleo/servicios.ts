@@ -83,7 +83,8 @@ export function crearAreaNucleo(ctx: ContextoArea<EstadoNucleo>): AreaNucleo {
     try {
       // El segundo ajustador escribe en el registro; el primero queda si este no se crea.
       const log = ctx.log();
-      const segundo = crearPerfTuning({ app: ctx.platform.app, session, config, log: log as RegistroRendimiento | null });
+      // La precarga espera al splash: sus páginas y pedidos competían en el motor con su ventana.
+      const segundo = crearPerfTuning({ app: ctx.platform.app, session, config, log: log as RegistroRendimiento | null, antesDePrecargar: ctx.splashALaVista });
       estado.perfTuning = segundo;
       segundo.applyPostReadyTweaks().then(undefined, (e: unknown) => ctx.log()?.warn('[perfTuning] postReadyTweaks falló', { error: mensajeDe(e) }));
     } catch (e) {

@@ -46,6 +46,8 @@ export interface OpcionesPerfTuning {
   config?: { SERVER_URL?: string };
   prewarmPaths?: readonly string[];
   httpCacheSize?: number;
+  /** Lo que la precarga espera antes de pedir (el splash a la vista): nunca compite con el arranque. */
+  antesDePrecargar?: () => Promise<unknown>;
 }
 
 export interface PerfTuning {
@@ -123,7 +125,15 @@ export function create(o: OpcionesPerfTuning): PerfTuning {
       registrarSeguro(log, 'warn', '[perfTuning] sin sesión por omisión: no hay precarga');
       return false;
     }
-    prewarmUrls(o.session).catch((e: unknown) => registrarSeguro(log, 'warn', '[perfTuning] prewarmUrls falló', { error: mensajeDe(e) }));
+    const session = o.session;
+    const pedir = () => prewarmUrls(session).catch((e: unknown) => registrarSeguro(log, 'warn', '[perfTuning] prewarmUrls falló', { error: mensajeDe(e) }));
+    const antes = o.antesDePrecargar;
+    if (!antes) pedir();
+    // La espera nunca impide la precarga: si falla, se pide igual.
+    else
+      Promise.resolve()
+        .then(antes)
+        .then(pedir, pedir);
     return true;
   }
 

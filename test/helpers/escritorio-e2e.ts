@@ -97,6 +97,8 @@ export async function lanzar(serverUrl: string, userData = mkdtempSync(join(tmpd
     consola: { log: anotar, warn: anotar, error: anotar, debug: anotar, info: anotar },
     proceso: new EventEmitter(),
     adaptadoresBalanza: SIN_BLUETOOTH_NI_HID,
+    // Como el programa: la base se revisa en otro hilo mientras el motor arranca.
+    revisarBaseAntes: true,
   });
   const l: Lanzado = { platform, d, userData, externas, progreso, splashVio, finEn: () => finEn, fin, consola };
   abiertos.push(l);

@@ -55,6 +55,21 @@ describe('ajustes tempranos y tardíos', () => {
     expect(await t.applyPostReadyTweaks()).toBe(false);
   });
 
+  it('con una espera antes de precargar responde en el acto y pide al terminar la espera, también si falla', async () => {
+    for (const falla of [false, true]) {
+      const pedidos: string[] = [];
+      let soltar: (v?: unknown) => void = () => undefined;
+      const espera = new Promise((resolve, reject) => (soltar = falla ? () => reject(new Error('sin splash')) : resolve));
+      const session: SesionRendimiento = { fetch: async (url) => (pedidos.push(url), { ok: true, status: 200 }) };
+      const t = create({ app: { appendSwitch: vi.fn() }, session, log: registro(), antesDePrecargar: () => espera });
+      expect(await t.applyPostReadyTweaks()).toBe(true);
+      await Promise.resolve();
+      expect(pedidos).toEqual([]);
+      soltar();
+      await vi.waitFor(() => expect(pedidos).toHaveLength(6));
+    }
+  });
+
   it('sin operación de pedido en la sesión se avisa y no se pide nada', async () => {
     const log = registro();
     await create({ app: { appendSwitch: vi.fn() }, session: {}, log }).prewarmUrls({});

@@ -156,6 +156,8 @@ export function crearMotorChromium(d: DepsMotor): MotorChromium {
       performance.mark('vd:motor-listo');
       // Sin pantalla la página sin ventana de la sesión se toma ya: el tamaño de la pantalla que pide el splash no la espera.
       if (headless) void sesionUtil();
+      // Y la pestaña del splash se pide a la vez: creada después de la pregunta por la pantalla, sumaba ~50 ms.
+      if (headless) pedirReserva(cdp);
       return e;
     })();
     return arranque;
@@ -173,7 +175,30 @@ export function crearMotorChromium(d: DepsMotor): MotorChromium {
       cdp.send('Target.closeTarget', { targetId: id }).catch(() => undefined);
     }, RESERVA_MS);
   };
-  const tomarReserva = (): string | null => {
+  // Sin pantalla, la reserva pedida al motor mientras no llega; quien la toma antes, la espera.
+  let reservaPedida: Promise<string | null> | null = null;
+  const pedirReserva = (cdp: CdpClient): void => {
+    const pedida = cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true }).then(
+      ({ targetId }) => {
+        propios.add(targetId);
+        return targetId;
+      },
+      () => null,
+    );
+    reservaPedida = pedida;
+    // Si nadie la tomó mientras nacía, queda de reserva con su plazo, como la de pantalla.
+    void pedida.then((id) => {
+      if (reservaPedida !== pedida) return;
+      reservaPedida = null;
+      if (id) guardarReserva(cdp, id);
+    });
+  };
+  const tomarReserva = (): string | Promise<string | null> | null => {
+    if (reservaPedida) {
+      const p = reservaPedida;
+      reservaPedida = null;
+      return p;
+    }
     const id = reserva;
     reserva = null;
     if (id) timers.clearTimeout(plazoReserva);

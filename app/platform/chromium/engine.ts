@@ -51,8 +51,8 @@ export interface Engine {
   sellado?: boolean;
   /** Los destinos que el sistema creó (ventanas, páginas sin ventana): el sellado no los toca. */
   propios?: Set<string>;
-  /** La ventana de reserva del arranque para la primera ventana que se muestra, una sola vez; null si ya no la hay. */
-  tomarReserva?: () => string | null;
+  /** La ventana de reserva del arranque para la primera ventana que se muestra, una sola vez (quizá aún por nacer); null si ya no la hay. */
+  tomarReserva?: () => string | Promise<string | null> | null;
 }
 
 /** Cuánto se espera la ventana de aplicación pedida. */
@@ -67,7 +67,7 @@ export async function createTargetFor(e: Engine, offscreen: boolean): Promise<st
 
 async function crearDestino(e: Engine, offscreen: boolean): Promise<string> {
   // La primera ventana que se muestra (el splash) toma la que el motor dejó lista al arrancar.
-  const reserva = offscreen ? null : e.tomarReserva?.();
+  const reserva = offscreen ? null : await e.tomarReserva?.();
   if (reserva) return reserva;
   if (e.headless) {
     const { targetId } = await e.cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true });

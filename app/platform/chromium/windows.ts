@@ -288,7 +288,12 @@ export class ChromiumWindow extends BaseWindow {
     });
 
     this.vigilada = !this.engine.headless && !this.options.offscreen;
-    await Promise.all([
+    // Todo se pide de una vez: la página sigue en la de nacimiento hasta la primera carga, que
+    // llega después de todo esto; una orden tras otra, cada vuelta al motor sumaba al arranque.
+    const [{ frameTree }, ventana] = await Promise.all([
+      this.send('Page.getFrameTree'),
+      // Un destino oculto no tiene ventana.
+      this.engine.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId }).catch(() => null),
       this.send('Page.enable'),
       this.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       this.send('Runtime.enable'),
@@ -298,17 +303,17 @@ export class ChromiumWindow extends BaseWindow {
       this.chrome.attach(),
       bridge.setup(this),
       this.vigilada ? this.vigilar() : Promise.resolve(),
+      // Los marcos de otro proceso nacen en pausa: se les pone Fetch antes de que corran.
+      this.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      this.updateFetch(),
     ]);
-    // Los marcos de otro proceso nacen en pausa: se les pone Fetch antes de que corran.
-    await this.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    await this.updateFetch();
-    const { frameTree } = await this.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
     this.frames.set(frameTree.frame.id, { url: frameTree.frame.url, parentId: null });
     const color = colorRgba(this.options.backgroundColor);
     if (color) this.enviar('Emulation.setDefaultBackgroundColorOverride', { color });
     try {
-      const w = await this.engine.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
+      if (!ventana) throw new Error('sin ventana');
+      const w = ventana;
       this.windowId = w.windowId;
       const o = this.options;
       const pedidos = o.width !== undefined || o.height !== undefined || o.x !== undefined || o.y !== undefined;
