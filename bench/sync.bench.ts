@@ -91,12 +91,15 @@ afterAll(async () => {
     `${(subida / pisoSubida).toFixed(2)} (subida ${subida.toFixed(0)} ms, piso ${pisoSubida.toFixed(0)} ms)`,
     subida / pisoSubida <= 1.3,
   );
+  const lista = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(', ');
   for (const [clase, xs] of bloqueos) {
     const m = mediana(xs);
+    // la primera carga lleva al lado su piso: lo mismo que bloquea SQLite solo con esas páginas
+    const piso = clase === 'primera carga' && bloqueosPiso.length ? `; piso con INSERT pelado por página ${mediana(bloqueosPiso).toFixed(1)} ms (${lista(bloqueosPiso)})` : '';
     objetivo(
       `sync: bajada de 100.000 productos en páginas de 1.000, ${clase}: el bloqueo más largo del bucle del escritorio (mediana de ${xs.length} bajadas)`,
       '≤ 50 ms',
-      `${m.toFixed(1)} ms (${xs.map((x) => x.toFixed(1)).join(', ')})`,
+      `${m.toFixed(1)} ms (${lista(xs)})${piso}`,
       m <= 50,
     );
   }
@@ -137,7 +140,7 @@ const pisosCopia: number[] = [];
  * tal como llegan (el nombre como orden, los campos juntos como texto buscado),
  * sin calcular nada.
  */
-async function pisoDescarga(urls: string[]): Promise<number> {
+async function pisoDescarga(urls: string[]): Promise<{ total: number; bloqueo: number }> {
   await pedir({ tipo: 'reiniciar' });
   const d = mkdtempSync(join(tmpdir(), 'veridev-bench-sync-piso-'));
   dirs.push(d);
@@ -145,6 +148,9 @@ async function pisoDescarga(urls: string[]): Promise<number> {
   const cruda = new D(join(d, DB_FILE));
   cruda.pragma('journal_mode = WAL');
   cruda.pragma('synchronous = FULL');
+  // el punto de control del WAL fuera del commit de la página, dos vueltas después, como el almacén
+  cruda.pragma('wal_autocheckpoint = 0');
+  const controlar = () => setImmediate(() => setImmediate(() => cruda.open && cruda.pragma('wal_checkpoint(PASSIVE)')));
   const prod = cruda.prepare(
     `INSERT OR REPLACE INTO productos (id, nombre, codigo, codigo_barras, precio_usd, precio_bs, stock, categoria_id, imagen_url,
        impuesto_porcentaje, activo, last_sync, codigos_alternos, extra) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -172,16 +178,25 @@ async function pisoDescarga(urls: string[]): Promise<number> {
   const clientes = cruda.transaction((filas: Fila[]) => {
     for (const f of filas) cli.run(f.id, f.nombre, v(f.apellido), f.documento, null, v(f.telefono), v(f.email), v(f.direccion), marca);
   });
+  let pagina = 0;
+  const h = monitorEventLoopDelay({ resolution: 1 });
+  h.enable();
   const a = performance.now();
   for (const u of urls) {
     const cuerpo = JSON.parse(await (await base(u, { method: 'GET', headers: {}, signal: new AbortController().signal, cache: 'no-store' })).text()) as { productos?: Fila[]; clientes?: Fila[] };
+    const b = performance.now();
     if (Array.isArray(cuerpo.productos)) productos(cuerpo.productos);
     if (Array.isArray(cuerpo.clientes)) clientes(cuerpo.clientes);
+    pagina = Math.max(pagina, performance.now() - b);
+    controlar();
   }
   const t = performance.now() - a;
+  // el último punto de control también cuenta
+  await new Promise((r) => setTimeout(r, 20));
+  h.disable();
   cruda.close();
   pisosCopia.push(copia);
-  return t;
+  return { total: t, bloqueo: Math.max(h.max / 1e6, pagina) };
 }
 
 /** Lo que tomó cada piso de la subida. */
@@ -242,6 +257,9 @@ function anotar(nombre: string, metaMs: number) {
 const N_GRANDE = 100_000;
 /** El bloqueo más largo de cada bajada de 100.000 productos, por clase (primera carga, de nuevo sobre todo). */
 const bloqueos = new Map<string, number[]>();
+/** El bloqueo más largo de cada piso de la primera carga, y las peticiones de la primera carga. */
+const bloqueosPiso: number[] = [];
+let urlsGrande: Pedida[] | null = null;
 
 /**
  * Una bajada del catálogo entero de 100.000 productos por el motor, corrida tras
@@ -249,7 +267,7 @@ const bloqueos = new Map<string, number[]>();
  * es el que escribe: el retraso más largo de un temporizador de 1 ms (lo que el
  * bucle estuvo ocupado de una vez) y la escritura de página más larga.
  */
-async function bajadaGrande(clase: string, db: LocalStore, vuelta: number): Promise<void> {
+async function bajadaGrande(clase: string, db: LocalStore, vuelta: number): Promise<Pedida[]> {
   await pedir({ tipo: 'catalogoGrande', n: N_GRANDE, vuelta });
   // desde el principio: el portal manda todo otra vez
   db.setConfig('sync_last_productos', '0');
@@ -266,7 +284,8 @@ async function bajadaGrande(clase: string, db: LocalStore, vuelta: number): Prom
       }
     },
   };
-  const engine = createSyncEngine({ localDb: conPaginas, config: { SERVER_URL: url }, fetcher: base });
+  const engine = createSyncEngine({ localDb: conPaginas, config: { SERVER_URL: url }, fetcher });
+  pedidas = [];
   const h = monitorEventLoopDelay({ resolution: 1 });
   h.enable();
   for (let i = 0; i < 10 && paginas.length < N_GRANDE / 1000; i++) {
@@ -274,11 +293,16 @@ async function bajadaGrande(clase: string, db: LocalStore, vuelta: number): Prom
     if (!r.ok) throw new Error('la corrida falló: ' + JSON.stringify(r));
   }
   h.disable();
+  const hechas = pedidas as Pedida[];
+  pedidas = null;
   if (paginas.length !== N_GRANDE / 1000) throw new Error(`se escribieron ${paginas.length} páginas`);
   const lazo = h.max / 1e6;
   const pagina = Math.max(...paginas);
   bloqueos.set(clase, [...(bloqueos.get(clase) ?? []), Math.max(lazo, pagina)]);
+  return hechas;
 }
+
+const getDe = (hechas: Pedida[]) => hechas.filter((p) => p.init.method === 'GET').map((p) => p.url);
 
 /** Cuántas vueltas dio cada corrida y lo que pidió la última, para que su piso pida lo mismo. */
 const vueltasPor = new Map<string, number>();
@@ -312,7 +336,7 @@ describe('sincronización contra el doble del portal', () => {
   bench(
     'descarga de 20 páginas de 1.000 productos y de clientes',
     async () => {
-      await conSuPiso(DESCARGA, 0, (hechas) => pisoDescarga(hechas.filter((p) => p.init.method === 'GET').map((p) => p.url)), pisos);
+      await conSuPiso(DESCARGA, 0, async (hechas) => (await pisoDescarga(getDe(hechas))).total, pisos);
       if (vueltasPor.get(DESCARGA) === 1) pisosCopia.length = 0;
     },
     { iterations: 5, time: 0, warmupIterations: 0 },
@@ -329,8 +353,16 @@ describe('sincronización contra el doble del portal', () => {
   bench(
     'bajada de 100.000 productos: primera carga y de nuevo sobre los 100.000',
     async () => {
+      // la primera carga y su piso (las mismas páginas con INSERT pelado), uno antes que el otro por turnos
+      const piso = async () => {
+        await pedir({ tipo: 'catalogoGrande', n: N_GRANDE, vuelta: 0 });
+        bloqueosPiso.push((await pisoDescarga(getDe(urlsGrande!))).bloqueo);
+      };
+      const pisoPrimero = urlsGrande !== null && bloqueosPiso.length % 2 === 1;
+      if (pisoPrimero) await piso();
       const db = almacen(0);
-      await bajadaGrande('primera carga', db, 0);
+      urlsGrande = await bajadaGrande('primera carga', db, 0);
+      if (!pisoPrimero) await piso();
       await bajadaGrande('de nuevo sobre 100.000', db, 1);
       db.close();
       await pedir({ tipo: 'catalogo', con: true });

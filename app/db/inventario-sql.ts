@@ -202,8 +202,18 @@ export function datosInventario(
   };
 }
 
-/** Un producto tal como se acaba de ligar al escribirlo, con su `extra` de antes de pasarlo a JSON. */
-export type FilaLigada = CamposInventario & { id: unknown; activo: unknown; categoria_id: unknown; extraObjeto?: unknown };
+/**
+ * Un producto tal como se acaba de ligar al escribirlo, con su `extra` de antes de
+ * pasarlo a JSON y, si ya se calcularon fuera de la transacción, sus datos de la copia.
+ */
+export type FilaLigada = CamposInventario & { id: unknown; activo: unknown; categoria_id: unknown; extraObjeto?: unknown; datos?: DatosInventario };
+type DatosInventario = ReturnType<typeof datosInventario>;
+
+/** Calcula de antemano lo que la copia del inventario toma de la fila (no depende del id ni de la base). */
+export function prepararCopia(f: FilaLigada): FilaLigada {
+  f.datos = datosInventario(f, extraDirecto(f.extraObjeto));
+  return f;
+}
 
 const SURROGADO = /[\uD800-\uDFFF]/;
 // un texto que SQLite devuelve igual: sin mitades de un par sustituto (se guardan como U+FFFD)
@@ -561,7 +571,7 @@ export function crearInventarioSql(db: Db, opts: { programar?: (fn: () => void) 
         const previas = new Map(hay ? (actuales.all(JSON.stringify(ids)) as Array<FilaCopia & { id: number }>).map((r) => [r.id, r]) : []);
         const vistos = new Set<unknown>();
         for (const f of fieles) {
-          const d = datosInventario(f, extraDirecto(f.extraObjeto));
+          const d = f.datos ?? datosInventario(f, extraDirecto(f.extraObjeto));
           // un id repetido en la página se compara con lo que dejó su vez anterior
           const previa = vistos.has(f.id) ? undefined : (previas.get(f.id as number) ?? null);
           vistos.add(f.id);

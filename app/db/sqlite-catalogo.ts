@@ -3,13 +3,25 @@
 import { lineasDescontables, normalizeCliente, normalizeProducto, type LocalStore, type Registro } from './filas.js';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { FilaEscrita } from './indice-busqueda.js';
-import type { FilaLigada } from './inventario-sql.js';
+import { prepararCopia, type FilaLigada } from './inventario-sql.js';
 import { COLS_CLIENTE, res, sql, type BaseSqlite } from './sqlite-sentencias.js';
 
 export type CatalogoSqlite = Pick<
   LocalStore,
-  'upsertProducto' | 'upsertProductosBatch' | 'descontarStockLocal' | 'upsertCliente' | 'upsertClientesBatch'
+  'upsertProducto' | 'upsertProductosBatch' | 'prepararProductos' | 'descontarStockLocal' | 'upsertCliente' | 'upsertClientesBatch'
 >;
+
+/** Una página del catálogo con todo lo que su escritura calcula sin leer la base. */
+interface PaginaPreparada {
+  largo: number;
+  filas: unknown[][];
+  escritas: FilaEscrita[];
+  /** Las copias del inventario, con el id que trae cada fila (se corrige al escribir). */
+  copias: FilaLigada[] | null;
+  /** El tramo de ids de la página (vacío si ninguno es un número). */
+  min: number;
+  max: number;
+}
 
 /** Páginas seguidas, sin que el bucle gire, tras las cuales el punto de control se hace en el acto. */
 const PAGINAS_SIN_CONTROL = 8;
@@ -59,14 +71,9 @@ export function crearCatalogoSqlite({ db, st, ahora, inventario, indice }: BaseS
     }
     return idEscrito(fila, st.upsertProducto.run(fila));
   };
-  // Una transacción por página del catálogo, con su copia del inventario: no queda nada por ponerse al día.
-  const loteProductos = db.transaction((lista: unknown[]) => {
+  const preparar = (lista: unknown[]): PaginaPreparada => {
     const marca = ahora().toISOString();
-    const ids: unknown[] = [];
-    const escritas: FilaEscrita[] = [];
-    const copias: FilaLigada[] = [];
     const filas = lista.map((p) => filaProducto(p, marca));
-    // en una primera bajada el tramo de ids de la página está vacío: solo inserciones
     let min = Infinity;
     let max = -Infinity;
     for (const f of filas) {
@@ -76,17 +83,29 @@ export function crearCatalogoSqlite({ db, st, ahora, inventario, indice }: BaseS
         if (id > max) max = id;
       }
     }
-    const probar = min <= max && hayEntre.get(min, max) !== undefined;
-    for (let i = 0; i < lista.length; i++) {
-      const p = lista[i];
-      const fila = filas[i]!;
-      const id = escribirProducto(fila, probar);
+    return {
+      largo: lista.length,
+      filas,
+      escritas: filas.map(escrita),
+      copias: inventario ? filas.map((f, i) => prepararCopia(ligada(f[0], f, lista[i]))) : null,
+      min,
+      max,
+    };
+  };
+  // Listas ya preparadas, hasta que se escriben; una lista que nadie escribe no queda retenida.
+  const preparadas = new WeakMap<unknown[], PaginaPreparada>();
+  // Una transacción por página del catálogo, con su copia del inventario: no queda nada por ponerse al día.
+  const loteProductos = db.transaction((p: PaginaPreparada) => {
+    const ids: unknown[] = [];
+    // en una primera bajada el tramo de ids de la página está vacío: solo inserciones
+    const probar = p.min <= p.max && hayEntre.get(p.min, p.max) !== undefined;
+    for (let i = 0; i < p.filas.length; i++) {
+      const id = escribirProducto(p.filas[i]!, probar);
       ids.push(id);
-      escritas.push(escrita(fila));
-      if (inventario) copias.push(ligada(id, fila, p));
+      if (p.copias) p.copias[i]!.id = id;
     }
-    indice?.anotar(ids, escritas);
-    inventario?.escribir(copias);
+    indice?.anotar(ids, p.escritas);
+    if (p.copias) inventario?.escribir(p.copias);
   });
   const loteClientes = db.transaction((lista: unknown[]) => {
     const marca = ahora().toISOString();
@@ -151,10 +170,16 @@ export function crearCatalogoSqlite({ db, st, ahora, inventario, indice }: BaseS
     },
     upsertProductosBatch(lista) {
       const l = Array.isArray(lista) ? lista : [];
+      const hecha = preparadas.get(l);
+      preparadas.delete(l);
+      const p = hecha && hecha.largo === l.length ? hecha : preparar(l);
       olvidarAlternos();
       aplazarControl();
-      loteProductos(l);
+      loteProductos(p);
       return l.length;
+    },
+    prepararProductos(lista) {
+      if (Array.isArray(lista)) preparadas.set(lista, preparar(lista));
     },
     descontarStockLocal(lineas) {
       const l = lineasDescontables(lineas);
