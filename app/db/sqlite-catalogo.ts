@@ -25,6 +25,8 @@ interface PaginaPreparada {
 
 /** Páginas seguidas, sin que el bucle gire, tras las cuales el punto de control se hace en el acto. */
 const PAGINAS_SIN_CONTROL = 8;
+/** Veces que el punto de control espera a una página preparada que no llega a escribirse. */
+const ESPERAS_MAX = 4;
 
 export function crearCatalogoSqlite({ db, st, ahora, inventario, indice }: BaseSqlite, olvidarAlternos: () => void): CatalogoSqlite {
   const filaProducto = (p: unknown, marca: Date | string = ahora()) => {
@@ -94,8 +96,10 @@ export function crearCatalogoSqlite({ db, st, ahora, inventario, indice }: BaseS
   };
   // Listas ya preparadas, hasta que se escriben; una lista que nadie escribe no queda retenida.
   const preparadas = new WeakMap<unknown[], PaginaPreparada>();
-  // Una transacción por página del catálogo, con su copia del inventario: no queda nada por ponerse al día.
-  const loteProductos = db.transaction((p: PaginaPreparada) => {
+  // Una transacción por página del catálogo, con la copia del inventario de las filas que
+  // ya estaban: una bajada repetida no deja nada por ponerse al día. Devuelve las copias
+  // de las filas nuevas, que van aparte.
+  const loteProductos = db.transaction((p: PaginaPreparada): FilaLigada[] | null => {
     const ids: unknown[] = [];
     // en una primera bajada el tramo de ids de la página está vacío: solo inserciones
     const probar = p.min <= p.max && hayEntre.get(p.min, p.max) !== undefined;
@@ -105,7 +109,9 @@ export function crearCatalogoSqlite({ db, st, ahora, inventario, indice }: BaseS
       if (p.copias) p.copias[i]!.id = id;
     }
     indice?.anotar(ids, p.escritas);
-    if (p.copias) inventario?.escribir(p.copias);
+    if (!p.copias || !probar) return p.copias;
+    inventario?.escribir(p.copias);
+    return null;
   });
   const loteClientes = db.transaction((lista: unknown[]) => {
     const marca = ahora().toISOString();
@@ -115,6 +121,11 @@ export function crearCatalogoSqlite({ db, st, ahora, inventario, indice }: BaseS
   // una página: con 100.000 productos doblaba lo que la página bloquea el bucle. Se
   // hace aparte, dos vueltas después; mientras tanto ningún commit lo dispara.
   let controlAutomatico: number | null = null;
+  // la última lista preparada, hasta que se escribe; y cuántas veces el punto de control la esperó
+  let enEspera: unknown[] | null = null;
+  let esperas = 0;
+  // si el bucle dio una vuelta desde la última página: sin ella, la copia de esa página va antes de la siguiente
+  let girado = true;
   let aplazado = false;
   // páginas escritas una tras otra sin que el bucle gire: el WAL no crece sin tope
   let seguidas = 0;
@@ -125,9 +136,23 @@ export function crearCatalogoSqlite({ db, st, ahora, inventario, indice }: BaseS
       // queda para el próximo punto de control
     }
   };
-  const controlar = () => {
-    aplazado = false;
+  // Un paso por vuelta del bucle, nunca dos juntos: primero la copia del inventario
+  // de las filas nuevas, después el punto de control, que además espera a la página
+  // preparada que está por escribirse (juntos bloqueaban el bucle la suma de los dos).
+  const controlar = (primera: boolean) => {
     if (!db.open) return;
+    seguidas = 0;
+    girado = true;
+    const otraVez = () => void setImmediate(() => controlar(false));
+    if (inventario?.escribirPendientes()) return otraVez();
+    // dos vueltas: una entrada que llegó durante la página se atiende antes que el punto de control
+    if (primera) return otraVez();
+    if (enEspera && esperas < ESPERAS_MAX) {
+      esperas += 1;
+      return otraVez();
+    }
+    esperas = 0;
+    aplazado = false;
     pasarWal();
     try {
       db.pragma(`wal_autocheckpoint = ${controlAutomatico ?? 1000}`);
@@ -151,8 +176,7 @@ export function crearCatalogoSqlite({ db, st, ahora, inventario, indice }: BaseS
     }
     aplazado = true;
     seguidas = 0;
-    // dos vueltas: una entrada que llegó durante la página se atiende antes que el punto de control
-    setImmediate(() => setImmediate(controlar));
+    setImmediate(() => controlar(true));
   };
   const descontar = db.transaction((lineas: Array<{ id: number; cantidad: number }>) => {
     for (const l of lineas) st.descontar.run(l.cantidad, l.id);
@@ -172,14 +196,26 @@ export function crearCatalogoSqlite({ db, st, ahora, inventario, indice }: BaseS
       const l = Array.isArray(lista) ? lista : [];
       const hecha = preparadas.get(l);
       preparadas.delete(l);
+      enEspera = null;
       const p = hecha && hecha.largo === l.length ? hecha : preparar(l);
       olvidarAlternos();
+      // páginas una tras otra sin soltar el bucle: no se juntan copias de muchas páginas
+      if (!girado) inventario?.escribirPendientes();
+      girado = false;
       aplazarControl();
-      loteProductos(p);
+      // Filas que no estaban: su copia del inventario va, ya hecha la página, en su
+      // propia transacción de la vuelta siguiente. En una primera carga el índice por
+      // orden de esa copia, repartido por todo el catálogo, era la mitad de lo que
+      // escribía la página; lo que lea la copia antes la escribe primero, y si la base
+      // se cierra en medio, las tandas completan las que falten.
+      const nuevas = loteProductos(p);
+      if (nuevas) inventario?.escribirDespues(nuevas);
       return l.length;
     },
     prepararProductos(lista) {
-      if (Array.isArray(lista)) preparadas.set(lista, preparar(lista));
+      if (!Array.isArray(lista)) return;
+      preparadas.set(lista, preparar(lista));
+      enEspera = lista;
     },
     descontarStockLocal(lineas) {
       const l = lineasDescontables(lineas);
