@@ -112,14 +112,10 @@ const medir = async (bucleDe: string) => {
   return diferencias(marcas);
 };
 
-/**
- * Vueltas alternadas del puente y su piso (cada vez en otro orden), con un
- * tercer bucle opcional tras cada par; la razón es la mediana de las de cada vuelta.
- */
-async function alternar(vueltas: number, puente: string, piso: string, otro?: string) {
+/** Vueltas alternadas del puente y su piso (cada vez en otro orden); la razón es la mediana de las de cada vuelta. */
+async function alternar(vueltas: number, puente: string, piso: string) {
   const idasPuente: number[] = [];
   const idasPiso: number[] = [];
-  const idasOtro: number[] = [];
   const razones: number[] = [];
   for (let v = 0; v < vueltas; v++) {
     const primeroPuente = v % 2 === 0;
@@ -128,10 +124,9 @@ async function alternar(vueltas: number, puente: string, piso: string, otro?: st
     const [dePuente, dePiso] = primeroPuente ? [a, b] : [b, a];
     idasPuente.push(...dePuente);
     idasPiso.push(...dePiso);
-    if (otro) idasOtro.push(...(await medir(otro)));
     razones.push(mediana(dePuente) / mediana(dePiso));
   }
-  return { puente: mediana(idasPuente), piso: mediana(idasPiso), otro: idasOtro.length ? mediana(idasOtro) : 0, razon: mediana(razones) };
+  return { puente: mediana(idasPuente), piso: mediana(idasPiso), razon: mediana(razones) };
 }
 
 describe('puente de páginas', () => {
@@ -155,15 +150,13 @@ describe('puente de páginas', () => {
     async () => {
       const puente = bucle('benchAPI.productos()', POR_VUELTA_GRANDE);
       const piso = bucle('pisoAPI.productos()', POR_VUELTA_GRANDE);
-      const vacio = bucle('benchAPI.nada()', POR_VUELTA_GRANDE);
-      const m = await alternar(VUELTAS_GRANDE, puente, piso, vacio);
+      const m = await alternar(VUELTAS_GRANDE, puente, piso);
       const razon = m.razon;
-      const porProducto = ((m.puente - m.otro) / productos.length) * 1000;
       // el piso manda el mismo JSON sin codificar: el puente no debe costar más por los datos que lleva
       objetivo(
         'puente: ida y vuelta con 200 productos frente al binding pelado que manda su texto JSON',
         'razón de medianas ≤ 1,10 (mediana de las vueltas)',
-        `razón ${razon.toFixed(2)} (medianas: puente ${m.puente.toFixed(3)} ms, piso ${m.piso.toFixed(3)} ms; ${porProducto.toFixed(1)} µs por producto sobre la petición vacía; ${N_GRANDE} de cada uno en ${VUELTAS_GRANDE} vueltas)`,
+        `razón ${razon.toFixed(2)} (medianas: puente ${m.puente.toFixed(3)} ms, piso ${m.piso.toFixed(3)} ms; ${N_GRANDE} de cada uno en ${VUELTAS_GRANDE} vueltas)`,
         razon <= 1.1,
       );
     },

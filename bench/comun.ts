@@ -90,9 +90,12 @@ export function percentil(t: number[], q: number): number {
   return o[Math.min(o.length - 1, Math.floor(o.length * q))]!;
 }
 
-/** Imprime mediana y p95 de los tiempos (ms), aparte del informe de vitest; devuelve la mediana. */
-export function resumen(nombre: string, t: number[]): number {
-  console.log(`[bench] ${nombre}: mediana ${percentil(t, 0.5).toFixed(3)} ms, p95 ${percentil(t, 0.95).toFixed(3)} ms (${t.length} veces)`);
+/**
+ * La mediana de unos tiempos (ms). No imprime nada: una cifra sale solo en la
+ * línea de su objetivo (`npm run bench` falla con una línea "[bench]" que lleve
+ * un número); `nombre` dice de qué es al leer el código.
+ */
+export function resumen(_nombre: string, t: number[]): number {
   return percentil(t, 0.5);
 }
 

@@ -80,11 +80,9 @@ for (const mb of [50, 200, 400]) {
         cifrar /= veces;
         descifrar /= veces;
         const crece = (process.memoryUsage().rss - rssAntes) / MB;
-        console.log(
-          `[bench] ${mb} MB: encryptOnExit ${cifrar.toFixed(0)} ms (×${(cifrar / piso).toFixed(2)} del piso), decryptOnStart ${descifrar.toFixed(0)} ms (×${(descifrar / piso).toFixed(2)}); piso (copiar con fsync) ${piso.toFixed(0)} ms; rss +${crece.toFixed(0)} MB`,
-        );
-        objetivo(`cifrar la base de ${mb} MB al salir frente a copiarla con fsync`, 'razón ≤ 2,5', (cifrar / piso).toFixed(2), cifrar / piso <= 2.5);
-        objetivo(`restaurar la base de ${mb} MB al arrancar frente a copiarla con fsync`, 'razón ≤ 2,5', (descifrar / piso).toFixed(2), descifrar / piso <= 2.5);
+        const conPiso = (ms: number) => `${(ms / piso).toFixed(2)} (${ms.toFixed(0)} ms, piso ${piso.toFixed(0)} ms)`;
+        objetivo(`cifrar la base de ${mb} MB al salir frente a copiarla con fsync`, 'razón ≤ 2,5', conPiso(cifrar), cifrar / piso <= 2.5);
+        objetivo(`restaurar la base de ${mb} MB al arrancar frente a copiarla con fsync`, 'razón ≤ 2,5', conPiso(descifrar), descifrar / piso <= 2.5);
         // por trozos: la memoria no crece con el tamaño de la base
         objetivo(`memoria al cifrar y restaurar ${mb} MB`, 'rss crece ≤ 64 MB', `${crece.toFixed(0)} MB`, crece <= 64);
       },

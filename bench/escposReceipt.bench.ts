@@ -1,13 +1,11 @@
-// Armar un recibo de 200 renglones, junto a lo que tardan esos mismos bytes en
-// salir por un socket TCP local (sin impresora: una cota inferior del envío). Lo
-// que se pide de armar es que no le quite un cuadro a la caja: el envío por TCP
-// local no es un piso de armar, y una impresora de verdad tarda mucho más.
-import { once } from 'node:events';
-import net from 'node:net';
+// Armar los bytes ESC/POS de un recibo de 200 renglones. Lo que se pide de
+// armar es que no le quite un cuadro a la caja: armar corre en el bucle del
+// escritorio, el envío a la impresora no (va por su socket y tarda lo que tarde
+// la impresora), así que el envío no es un piso de armar ni se mide aquí.
 import { performance } from 'node:perf_hooks';
-import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { bench, describe } from 'vitest';
 import { construirRecibo } from '../app/printing/escposReceipt.js';
-import { objetivo } from './comun.js';
+import { objetivo, percentil } from './comun.js';
 
 const datos = {
   ticket_config: { ancho_mm: 80, mostrar_rif: 1, mostrar_forma_pago: 1, mostrar_iva_igtf: 1, mostrar_barcode: 1, mensaje_pie: 'Gracias por su compra' },
@@ -22,71 +20,21 @@ const datos = {
   pagos: [{ metodo: 'Efectivo', monto_usd: 1160 }],
 };
 
-const bytes = construirRecibo(datos);
-
-// Un servidor que se traga los bytes, como una impresora en el puerto 9100.
-let servidor: net.Server;
-let puerto = 0;
-let recibidos = 0;
-let esperando: { hasta: number; listo: () => void } | null = null;
-
-function esperarBytes(hasta: number): Promise<void> {
-  if (recibidos >= hasta) return Promise.resolve();
-  return new Promise((listo) => {
-    esperando = { hasta, listo };
-  });
-}
-
-async function enviarComoTrabajo(): Promise<void> {
-  const meta = recibidos + bytes.length;
-  const s = net.connect(puerto, '127.0.0.1');
-  await once(s, 'connect');
-  s.end(bytes);
-  await esperarBytes(meta);
-  s.destroy();
-}
-
-beforeAll(async () => {
-  servidor = net.createServer((s) => {
-    s.on('data', (d: Buffer) => {
-      recibidos += d.length;
-      if (esperando && recibidos >= esperando.hasta) {
-        const e = esperando;
-        esperando = null;
-        e.listo();
+describe('recibo de 200 renglones', () => {
+  bench(
+    'armar los bytes 200 veces',
+    // asíncrona: con una función síncrona, tinybench la corre más de una vez aunque pida una
+    async () => {
+      const t: number[] = [];
+      for (let i = 0; i < 200; i++) {
+        const a = performance.now();
+        construirRecibo(datos);
+        t.push(performance.now() - a);
       }
-    });
-  });
-  servidor.listen(0, '127.0.0.1');
-  await once(servidor, 'listening');
-  puerto = (servidor.address() as net.AddressInfo).port;
-
-  // Números propios, para leerlos uno junto al otro.
-  const vueltas = 200;
-  let t = performance.now();
-  for (let i = 0; i < vueltas; i++) construirRecibo(datos);
-  const msArmar = (performance.now() - t) / vueltas;
-  t = performance.now();
-  for (let i = 0; i < vueltas; i++) await enviarComoTrabajo();
-  const msEnviar = (performance.now() - t) / vueltas;
-  objetivo(
-    'recibo de 200 renglones: armarlo no bloquea la caja',
-    'armar ≤ 16 ms (un cuadro)',
-    `armar ${msArmar.toFixed(3)} ms (envío por TCP local, cota inferior: ${msEnviar.toFixed(3)} ms)`,
-    msArmar <= 16,
+      // la vez más lenta de cada cien: la que el cajero notaría
+      const p99 = percentil(t, 0.99);
+      objetivo('recibo de 200 renglones: armarlo no bloquea la caja', 'p99 ≤ 16 ms (un cuadro)', `p99 ${p99.toFixed(3)} ms`, p99 <= 16);
+    },
+    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
   );
-});
-
-afterAll(async () => {
-  servidor.close();
-});
-
-describe(`recibo de 200 renglones (${bytes.length} bytes)`, () => {
-  bench('armar los bytes', () => {
-    construirRecibo(datos);
-  });
-
-  bench('enviarlos por un socket TCP local (conexión por trabajo)', async () => {
-    await enviarComoTrabajo();
-  });
 });

@@ -26,7 +26,7 @@ const venta = (i: number) => ({
   offline: true,
 });
 
-/** Mediana y p95 de una operación, impresas aparte del informe de vitest, y la vez más larga (el bucle bloqueado). */
+/** Mediana y p95 de una operación y la vez más larga (el bucle bloqueado); las juzgan los objetivos. */
 function medir(nombre: string, veces: number, fn: (i: number) => void): { mediana: number; p95: number; maximo: number } {
   const t: number[] = [];
   for (let i = 0; i < veces; i++) {
@@ -123,10 +123,12 @@ describe('SQLite: catálogo de 100.000 productos en páginas de 1.000', () => {
   const piso = med(vueltas.map((v) => v.piso));
   const copia = med(vueltas.map((v) => v.copia));
   const razon = almacen / piso;
-  console.log(
-    `[bench] upsertProductosBatch 100.000: ${almacen.toFixed(0)} ms; piso INSERT ${piso.toFixed(0)} ms, de ello la copia del inventario ${copia.toFixed(0)} ms; razón ${razon.toFixed(2)}`,
+  objetivo(
+    'upsert de 100.000 productos frente al INSERT pelado',
+    'razón ≤ 1,50',
+    `${razon.toFixed(2)} (almacén ${almacen.toFixed(0)} ms, piso ${piso.toFixed(0)} ms con la copia del inventario ${copia.toFixed(0)} ms)`,
+    razon <= 1.5,
   );
-  objetivo('upsert de 100.000 productos frente al INSERT pelado', 'razón ≤ 1,50', razon.toFixed(2), razon <= 1.5);
   bench('upsertProductosBatch y su piso (medidos arriba)', () => undefined, { iterations: 1, time: 0 });
 });
 
@@ -178,7 +180,6 @@ function consultas(nombre: string, db: LocalStore, n: number, meta: number | nul
         db.productosPorCodigo(`CAJA${(i * 7) % (n / 10)}`);
         t.push(performance.now() - a);
       }
-      resumen(`${nombre} productosPorCodigo justo después de escribir un producto`, t);
       const p95Escrito = percentil(t, 0.95);
       objetivo(`${nombre} productosPorCodigo justo después de escribir un producto`, 'p95 ≤ 16 ms', `${p95Escrito.toFixed(2)} ms`, p95Escrito <= 16);
     }
@@ -191,22 +192,7 @@ function consultas(nombre: string, db: LocalStore, n: number, meta: number | nul
       peorInv = Math.max(peorInv, maximo);
     }
     if (inventario) objetivo(`${nombre} listarInventario sobre ${n} productos (la más larga de ${INVENTARIOS.length} vistas)`, '≤ 50 ms', `${peorInv.toFixed(1)} ms`, peorInv <= 50);
-    bench(`${nombre} searchProductos 'arroz'`, () => {
-      db.searchProductos('arroz', 120);
-    });
-    bench(`${nombre} productosPorCodigo existente`, () => {
-      db.productosPorCodigo('759000042424');
-    });
-    bench(`${nombre} guardarVentaOffline`, () => {
-      db.guardarVentaOffline(venta(0));
-    });
-    bench(
-      `${nombre} listarInventario`,
-      () => {
-        db.listarInventario({});
-      },
-      { iterations: 5, time: 0 },
-    );
+    bench('medidas arriba', () => undefined, { iterations: 1, time: 0 });
   });
 }
 
@@ -234,11 +220,48 @@ cargarPorPaginas(sinIndice, productosSqlite);
 // la consulta SQL sirve solo hasta que el índice está listo: no debe bloquear el bucle
 // (sin el escaneo tras escribir: sin índice rehace el mapa de alternos recorriendo la tabla, unos 55 ms)
 consultas('SQLite sin índice (consulta LIKE)', sinIndice, N_SQLITE, 50, false, false);
-const t0 = performance.now();
 await sqlite.prepararBusqueda!();
 await reposo();
-console.log(`[bench] índice de búsqueda y copia del inventario armados en ${(performance.now() - t0).toFixed(0)} ms, tanda más larga ${tandaMax.toFixed(1)} ms`);
 objetivo('índice de búsqueda y copia del inventario: tanda más larga del armado (bloqueo del bucle)', '≤ 50 ms', `${tandaMax.toFixed(1)} ms`, tandaMax <= 50);
+
+// El armado entero del índice frente a su piso, por turnos: leer de una vez, sin soltar el
+// bucle, las mismas columnas de los mismos productos en el orden del índice, por una conexión
+// nueva de la misma caché que la del armado. Mientras se arma, cada búsqueda va por la consulta
+// SQL (20 a 40 ms, más de un cuadro): el armado no debe pasar del doble de leer el catálogo,
+// lo que ya le da lugar a plegar cada fila y soltar el bucle entre tandas.
+async function armarIndice(ruta: string): Promise<number> {
+  const cruda = new D(ruta);
+  const a = performance.now();
+  const indice = crearIndiceBusqueda(cruda);
+  await indice.preparar();
+  const t = performance.now() - a;
+  indice.invalidar();
+  cruda.close();
+  return t;
+}
+function leerComoPiso(ruta: string): number {
+  const a = performance.now();
+  const cruda = new D(ruta, { readonly: true, fileMustExist: true });
+  cruda.pragma('cache_size = -1000');
+  cruda.prepare('SELECT id, nombre, codigo, codigo_barras, codigos_alternos FROM productos WHERE activo = 1 ORDER BY nombre, id').raw().all();
+  cruda.close();
+  return performance.now() - a;
+}
+const armados: number[] = [];
+const lecturas: number[] = [];
+for (let v = 0; v < 6; v++) {
+  if (v % 2) lecturas.push(leerComoPiso(rutaSinIndice));
+  armados.push(await armarIndice(rutaSinIndice));
+  if (v % 2 === 0) lecturas.push(leerComoPiso(rutaSinIndice));
+}
+const armado = percentil(armados, 0.5);
+const lectura = percentil(lecturas, 0.5);
+objetivo(
+  `índice de búsqueda: armado entero sobre ${N_SQLITE} productos frente a leerlos de una vez`,
+  'razón de medianas ≤ 2,00',
+  `${(armado / lectura).toFixed(2)} (armado ${armado.toFixed(0)} ms, lectura ${lectura.toFixed(0)} ms)`,
+  armado / lectura <= 2,
+);
 consultas('SQLite', sqlite, N_SQLITE, 16);
 
 // Memoria del índice armado sobre 100.000 productos: el montón de JS y los arreglos tipados tras
@@ -267,7 +290,6 @@ cargarPorPaginas(almacenAnchos, productosSqlite.map((p, i) => (i % 500 ? p : { .
 almacenAnchos.close();
 const mbLatin = await memoriaDelIndice(rutaSinIndice);
 const mbAnchos = await memoriaDelIndice(conAnchos);
-console.log(`[bench] memoria del índice de búsqueda sobre ${N_SQLITE} productos: ${mbLatin.toFixed(1)} MB en Latin-1, ${mbAnchos.toFixed(1)} MB con uno de cada 500 fuera`);
 // la mitad de lo que la memoria de Node puede crecer con 100.000 productos (120 MB frente a unos 95 sin ellos)
 objetivo(
   `memoria del índice de búsqueda sobre ${N_SQLITE} productos (Latin-1 / uno de cada 500 fuera de Latin-1)`,
@@ -306,9 +328,6 @@ for (const vuelta of [1, 2]) {
   for (const x of textosBajada) buscarYMedir(x);
 }
 const p95Bajada = percentil(tiemposBajada, 0.95);
-console.log(
-  `[bench] searchProductos durante y justo después de la bajada: mediana ${percentil(tiemposBajada, 0.5).toFixed(3)} ms, p95 ${p95Bajada.toFixed(3)} ms, máx ${Math.max(...tiemposBajada).toFixed(1)} ms (${tiemposBajada.length} veces)`,
-);
 objetivo('searchProductos durante y justo después de bajar 100.000 productos', 'p95 ≤ 16 ms', `${p95Bajada.toFixed(2)} ms`, p95Bajada <= 16);
 const trasBajar = distintos();
 objetivo('búsqueda con índice frente a la consulta SQL justo después de la bajada', 'mismos ids y orden en cada texto', trasBajar.length ? `distintos: ${trasBajar.join(', ')}` : 'iguales', trasBajar.length === 0);

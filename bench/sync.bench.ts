@@ -1,7 +1,8 @@
 // Una corrida de sincronización contra el doble del portal, que corre en su
 // propio proceso: descarga de 20 páginas de 1.000 productos y de clientes, y
-// subida de 1.000 ventas; con el tiempo repartido entre el doble, HTTP y el
-// escritorio (almacén y proceso).
+// subida de 1.000 ventas, cada una por turnos con su piso (las mismas peticiones
+// por el mismo HTTP y lo mínimo en SQLite); y el bloqueo más largo del bucle en
+// una bajada de 100.000 productos.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,24 +11,26 @@ import { afterAll, bench, describe } from 'vitest';
 import type { LocalStore } from '../app/db/filas.js';
 import { cargarSqlite, create, DB_FILE } from '../app/db/local-store.js';
 import { createSyncEngine, crearFetcherConCookies, type Fetcher } from '../app/db/sync-engine.js';
-import { objetivo, percentil, portalEnHijo } from './comun.js';
+import type { PeticionFetch } from '../app/db/sync-tipos.js';
+import { objetivo, portalEnHijo } from './comun.js';
 
 const carga = cargarSqlite();
 if (!carga.ok) throw new Error(carga.error);
 const D = carga.Database;
 
-const tiempos = { portal: 0, http: 0, store: 0 };
-const reiniciar = () => Object.assign(tiempos, { portal: 0, http: 0, store: 0 });
+const tiempos = { http: 0, store: 0 };
+const reiniciar = () => Object.assign(tiempos, { http: 0, store: 0 });
 
 const portal = await portalEnHijo();
 const { url, cookie, pedir } = portal;
 
-/** Fetcher que mide desde la petición hasta leer el cuerpo (HTTP más el doble). */
+/** Fetcher que mide desde la petición hasta leer el cuerpo (HTTP más el doble) y anota lo pedido. */
 const base = crearFetcherConCookies(() => cookie);
-// las direcciones que pidió la descarga, para que el piso pida las mismas
-let pedidas: string[] | null = null;
+// las peticiones que hizo una corrida, para que su piso haga las mismas
+type Pedida = { url: string; init: PeticionFetch };
+let pedidas: Pedida[] | null = null;
 const fetcher: Fetcher = async (u, init) => {
-  if ((init?.method ?? 'GET') === 'GET') pedidas?.push(String(u));
+  pedidas?.push({ url: String(u), init });
   const a = performance.now();
   const res = await base(u, init);
   return {
@@ -63,24 +66,40 @@ function medido(db: LocalStore): LocalStore {
   });
 }
 
+const DESCARGA = 'descarga 20×1.000 productos y clientes';
+const SUBIDA = 'subida de 1.000 ventas';
+
 const dirs: string[] = [];
 afterAll(async () => {
-  anotar('descarga 20×1.000 productos y clientes', 150);
-  anotar('subida de 1.000 ventas', 150);
-  const descarga = mediana(totalPor.get('descarga 20×1.000 productos y clientes') ?? []);
+  anotar(DESCARGA, 150);
+  anotar(SUBIDA, 150);
+  const descarga = mediana(totalPor.get(DESCARGA) ?? []);
   const piso = mediana(pisos);
   const razon = descarga / piso;
-  console.log(
-    `[bench] descarga entera ${descarga.toFixed(0)} ms; piso (mismo HTTP, JSON.parse, INSERT pelado) ${piso.toFixed(0)} ms, ` +
-      `de ello la copia del inventario ${mediana(pisosCopia).toFixed(0)} ms; razón ${razon.toFixed(2)}`,
+  objetivo(
+    'sync: descarga de 20×1.000 productos y clientes frente a su piso (mismo HTTP, JSON.parse, INSERT pelado)',
+    'razón de medianas ≤ 1,30',
+    `${razon.toFixed(2)} (descarga ${descarga.toFixed(0)} ms, piso ${piso.toFixed(0)} ms con la copia del inventario ${mediana(pisosCopia).toFixed(0)} ms)`,
+    razon <= 1.3,
   );
-  objetivo('sync: descarga de 20×1.000 productos y clientes frente a su piso', 'razón de medianas ≤ 1,30', razon.toFixed(2), razon <= 1.3);
+  // Tras un corte, las ventas guardadas llegan al portal con el mismo margen que una descarga sobre su piso.
+  const subida = mediana(totalPor.get(SUBIDA) ?? []);
+  const pisoSubida = mediana(pisosSubida);
+  objetivo(
+    'sync: subida de 1.000 ventas frente a su piso (mismas peticiones por el mismo HTTP, JSON.parse, UPDATE pelado)',
+    'razón de medianas ≤ 1,30',
+    `${(subida / pisoSubida).toFixed(2)} (subida ${subida.toFixed(0)} ms, piso ${pisoSubida.toFixed(0)} ms)`,
+    subida / pisoSubida <= 1.3,
+  );
+  const lista = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(', ');
   for (const [clase, xs] of bloqueos) {
     const m = mediana(xs);
+    // la primera carga lleva al lado su piso: lo mismo que bloquea SQLite solo con esas páginas
+    const piso = clase === 'primera carga' && bloqueosPiso.length ? `; piso con INSERT pelado por página ${mediana(bloqueosPiso).toFixed(1)} ms (${lista(bloqueosPiso)})` : '';
     objetivo(
       `sync: bajada de 100.000 productos en páginas de 1.000, ${clase}: el bloqueo más largo del bucle del escritorio (mediana de ${xs.length} bajadas)`,
       '≤ 50 ms',
-      `${m.toFixed(1)} ms (${xs.map((x) => x.toFixed(1)).join(', ')})`,
+      `${m.toFixed(1)} ms (${lista(xs)})${piso}`,
       m <= 50,
     );
   }
@@ -121,13 +140,17 @@ const pisosCopia: number[] = [];
  * tal como llegan (el nombre como orden, los campos juntos como texto buscado),
  * sin calcular nada.
  */
-async function pisoDescarga(urls: string[]): Promise<number> {
+async function pisoDescarga(urls: string[]): Promise<{ total: number; bloqueo: number }> {
+  await pedir({ tipo: 'reiniciar' });
   const d = mkdtempSync(join(tmpdir(), 'veridev-bench-sync-piso-'));
   dirs.push(d);
   create({ Database: D, dbPath: join(d, DB_FILE), indiceBusqueda: false }).close();
   const cruda = new D(join(d, DB_FILE));
   cruda.pragma('journal_mode = WAL');
   cruda.pragma('synchronous = FULL');
+  // el punto de control del WAL fuera del commit de la página, dos vueltas después, como el almacén
+  cruda.pragma('wal_autocheckpoint = 0');
+  const controlar = () => setImmediate(() => setImmediate(() => cruda.open && cruda.pragma('wal_checkpoint(PASSIVE)')));
   const prod = cruda.prepare(
     `INSERT OR REPLACE INTO productos (id, nombre, codigo, codigo_barras, precio_usd, precio_bs, stock, categoria_id, imagen_url,
        impuesto_porcentaje, activo, last_sync, codigos_alternos, extra) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -155,15 +178,55 @@ async function pisoDescarga(urls: string[]): Promise<number> {
   const clientes = cruda.transaction((filas: Fila[]) => {
     for (const f of filas) cli.run(f.id, f.nombre, v(f.apellido), f.documento, null, v(f.telefono), v(f.email), v(f.direccion), marca);
   });
+  let pagina = 0;
+  const h = monitorEventLoopDelay({ resolution: 1 });
+  h.enable();
   const a = performance.now();
   for (const u of urls) {
     const cuerpo = JSON.parse(await (await base(u, { method: 'GET', headers: {}, signal: new AbortController().signal, cache: 'no-store' })).text()) as { productos?: Fila[]; clientes?: Fila[] };
+    const b = performance.now();
     if (Array.isArray(cuerpo.productos)) productos(cuerpo.productos);
     if (Array.isArray(cuerpo.clientes)) clientes(cuerpo.clientes);
+    pagina = Math.max(pagina, performance.now() - b);
+    controlar();
+  }
+  const t = performance.now() - a;
+  // el último punto de control también cuenta
+  await new Promise((r) => setTimeout(r, 20));
+  h.disable();
+  cruda.close();
+  pisosCopia.push(copia);
+  return { total: t, bloqueo: Math.max(h.max / 1e6, pagina) };
+}
+
+/** Lo que tomó cada piso de la subida. */
+const pisosSubida: number[] = [];
+
+/**
+ * El piso de la subida: sobre otro almacén con las mismas ventas pendientes, las
+ * mismas peticiones de la corrida (en su orden, con sus cuerpos) por el mismo
+ * HTTP, `JSON.parse` de cada respuesta y un UPDATE pelado que marca subida la
+ * venta de cada envío, sin leer la cola, armar cuerpos ni juzgar respuestas.
+ */
+async function pisoSubida(hechas: Pedida[]): Promise<number> {
+  await pedir({ tipo: 'reiniciar' });
+  // las mismas ventas pendientes, en la carpeta que el almacén acaba de crear
+  almacen(1000).close();
+  const cruda = new D(join(dirs.at(-1)!, DB_FILE));
+  cruda.pragma('journal_mode = WAL');
+  cruda.pragma('synchronous = FULL');
+  const ids = (cruda.prepare(`SELECT id FROM ventas_offline WHERE estado = 'pendiente' ORDER BY id`).raw().all() as number[][]).map((f) => f[0]!);
+  const marcar = cruda.prepare(`UPDATE ventas_offline SET estado = 'sincronizada', synced_at = datetime('now'), sync_error = NULL WHERE id = ?`);
+  let k = 0;
+  const a = performance.now();
+  for (const { url: u, init } of hechas) {
+    const r = await base(u, { ...init, signal: new AbortController().signal });
+    JSON.parse(await r.text());
+    if (u.includes('process_sale') && k < ids.length) marcar.run(ids[k++]);
   }
   const t = performance.now() - a;
   cruda.close();
-  pisosCopia.push(copia);
+  if (k !== ids.length) throw new Error(`el piso marcó ${k} de ${ids.length} ventas`);
   return t;
 }
 
@@ -176,13 +239,8 @@ async function corrida(nombre: string, db: LocalStore): Promise<void> {
   const total = performance.now() - a;
   if (!r.ok) throw new Error('la corrida falló: ' + JSON.stringify(r));
   db.close();
-  tiempos.portal = (await pedir<{ ms: number }>({ tipo: 'tiempo' }, 'tiempo')).ms;
-  const httpNeto = tiempos.http - tiempos.portal;
+  // lo que no es HTTP ni el doble: el almacén y el proceso del escritorio
   const escritorio = total - tiempos.http;
-  console.log(
-    `[bench] ${nombre}: total ${total.toFixed(0)} ms; doble ${tiempos.portal.toFixed(0)} ms, HTTP ${httpNeto.toFixed(0)} ms, ` +
-      `escritorio ${escritorio.toFixed(0)} ms (almacén ${tiempos.store.toFixed(0)} ms) = ${((escritorio / total) * 100).toFixed(1)} % del total`,
-  );
   escritorioPor.set(nombre, [...(escritorioPor.get(nombre) ?? []), escritorio - tiempos.store]);
   totalPor.set(nombre, [...(totalPor.get(nombre) ?? []), total]);
 }
@@ -199,6 +257,9 @@ function anotar(nombre: string, metaMs: number) {
 const N_GRANDE = 100_000;
 /** El bloqueo más largo de cada bajada de 100.000 productos, por clase (primera carga, de nuevo sobre todo). */
 const bloqueos = new Map<string, number[]>();
+/** El bloqueo más largo de cada piso de la primera carga, y las peticiones de la primera carga. */
+const bloqueosPiso: number[] = [];
+let urlsGrande: Pedida[] | null = null;
 
 /**
  * Una bajada del catálogo entero de 100.000 productos por el motor, corrida tras
@@ -206,7 +267,7 @@ const bloqueos = new Map<string, number[]>();
  * es el que escribe: el retraso más largo de un temporizador de 1 ms (lo que el
  * bucle estuvo ocupado de una vez) y la escritura de página más larga.
  */
-async function bajadaGrande(clase: string, db: LocalStore, vuelta: number): Promise<void> {
+async function bajadaGrande(clase: string, db: LocalStore, vuelta: number): Promise<Pedida[]> {
   await pedir({ tipo: 'catalogoGrande', n: N_GRANDE, vuelta });
   // desde el principio: el portal manda todo otra vez
   db.setConfig('sync_last_productos', '0');
@@ -223,52 +284,60 @@ async function bajadaGrande(clase: string, db: LocalStore, vuelta: number): Prom
       }
     },
   };
-  const engine = createSyncEngine({ localDb: conPaginas, config: { SERVER_URL: url }, fetcher: base });
+  const engine = createSyncEngine({ localDb: conPaginas, config: { SERVER_URL: url }, fetcher });
+  pedidas = [];
   const h = monitorEventLoopDelay({ resolution: 1 });
-  const a = performance.now();
   h.enable();
   for (let i = 0; i < 10 && paginas.length < N_GRANDE / 1000; i++) {
     const r = await engine.syncAll();
     if (!r.ok) throw new Error('la corrida falló: ' + JSON.stringify(r));
   }
   h.disable();
-  const total = performance.now() - a;
+  const hechas = pedidas as Pedida[];
+  pedidas = null;
   if (paginas.length !== N_GRANDE / 1000) throw new Error(`se escribieron ${paginas.length} páginas`);
   const lazo = h.max / 1e6;
   const pagina = Math.max(...paginas);
-  console.log(
-    `[bench] bajada de 100.000, ${clase}: ${total.toFixed(0)} ms; página escrita: mediana ${mediana(paginas).toFixed(1)} ms, ` +
-      `p95 ${percentil(paginas, 0.95).toFixed(1)} ms, máx ${pagina.toFixed(1)} ms (la ${paginas.indexOf(pagina) + 1}.ª); bucle ocupado de una vez: máx ${lazo.toFixed(1)} ms`,
-  );
   bloqueos.set(clase, [...(bloqueos.get(clase) ?? []), Math.max(lazo, pagina)]);
+  return hechas;
 }
 
-// la primera vuelta solo calienta el código de los dos lados; no se cuenta
-let vueltasDescarga = 0;
-let urlsDescarga: string[] | null = null;
+const getDe = (hechas: Pedida[]) => hechas.filter((p) => p.init.method === 'GET').map((p) => p.url);
+
+/** Cuántas vueltas dio cada corrida y lo que pidió la última, para que su piso pida lo mismo. */
+const vueltasPor = new Map<string, number>();
+const hechasPor = new Map<string, Pedida[]>();
+
+/**
+ * Una vuelta de la corrida y una de su piso, uno antes que el otro por turnos:
+ * un cambio de carga de la máquina cae sobre los dos. La primera vuelta solo
+ * calienta el código de los dos lados y no se cuenta.
+ */
+async function conSuPiso(nombre: string, ventas: number, piso: (hechas: Pedida[]) => Promise<number>, pisosDe: number[]): Promise<void> {
+  const vuelta = vueltasPor.get(nombre) ?? 0;
+  vueltasPor.set(nombre, vuelta + 1);
+  const correr = async () => {
+    pedidas = [];
+    await corrida(nombre, almacen(ventas));
+    hechasPor.set(nombre, pedidas);
+    pedidas = null;
+  };
+  if (vuelta % 2 === 0 || !hechasPor.has(nombre)) await correr();
+  pisosDe.push(await piso(hechasPor.get(nombre)!));
+  if (vuelta % 2 === 1) await correr();
+  if (vuelta === 0) {
+    totalPor.delete(nombre);
+    escritorioPor.delete(nombre);
+    pisosDe.length = 0;
+  }
+}
 
 describe('sincronización contra el doble del portal', () => {
   bench(
     'descarga de 20 páginas de 1.000 productos y de clientes',
     async () => {
-      const nombre = 'descarga 20×1.000 productos y clientes';
-      const vuelta = vueltasDescarga++;
-      const bajar = async () => {
-        pedidas = [];
-        await corrida(nombre, almacen(0));
-        urlsDescarga = pedidas;
-        pedidas = null;
-      };
-      // la descarga y su piso en cada vuelta, uno antes que el otro por turnos
-      if (vuelta % 2 === 0 || !urlsDescarga) await bajar();
-      pisos.push(await pisoDescarga(urlsDescarga!));
-      if (vuelta % 2 === 1 && urlsDescarga) await bajar();
-      if (vuelta === 0) {
-        totalPor.delete(nombre);
-        escritorioPor.delete(nombre);
-        pisos.length = 0;
-        pisosCopia.length = 0;
-      }
+      await conSuPiso(DESCARGA, 0, async (hechas) => (await pisoDescarga(getDe(hechas))).total, pisos);
+      if (vueltasPor.get(DESCARGA) === 1) pisosCopia.length = 0;
     },
     { iterations: 5, time: 0, warmupIterations: 0 },
   );
@@ -276,16 +345,24 @@ describe('sincronización contra el doble del portal', () => {
     'subida de 1.000 ventas pendientes',
     async () => {
       await pedir({ tipo: 'catalogo', con: false });
-      await corrida('subida de 1.000 ventas', almacen(1000));
+      await conSuPiso(SUBIDA, 1000, pisoSubida, pisosSubida);
       await pedir({ tipo: 'catalogo', con: true });
     },
-    { iterations: 3, time: 0, warmupIterations: 0 },
+    { iterations: 5, time: 0, warmupIterations: 0 },
   );
   bench(
     'bajada de 100.000 productos: primera carga y de nuevo sobre los 100.000',
     async () => {
+      // la primera carga y su piso (las mismas páginas con INSERT pelado), uno antes que el otro por turnos
+      const piso = async () => {
+        await pedir({ tipo: 'catalogoGrande', n: N_GRANDE, vuelta: 0 });
+        bloqueosPiso.push((await pisoDescarga(getDe(urlsGrande!))).bloqueo);
+      };
+      const pisoPrimero = urlsGrande !== null && bloqueosPiso.length % 2 === 1;
+      if (pisoPrimero) await piso();
       const db = almacen(0);
-      await bajadaGrande('primera carga', db, 0);
+      urlsGrande = await bajadaGrande('primera carga', db, 0);
+      if (!pisoPrimero) await piso();
       await bajadaGrande('de nuevo sobre 100.000', db, 1);
       db.close();
       await pedir({ tipo: 'catalogo', con: true });

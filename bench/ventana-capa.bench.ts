@@ -38,8 +38,6 @@ const MENU: MenuItem[] = [
 ];
 
 const pct = (xs: number[], p: number) => xs.slice().sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
-const ms = (x: number) => (x.toFixed(3) + ' ms').padStart(10);
-const fila = (n: string, xs: number[]) => `  ${n.padEnd(26)} mediana ${ms(pct(xs, 0.5))}   p99 ${ms(pct(xs, 0.99))}`;
 
 describe('capa de la ventana', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'vd-bench-capa-'));
@@ -87,20 +85,11 @@ describe('capa de la ventana', async () => {
       }
       await w.setKeyFilter(null);
       const razon = pct(conFiltro, 0.5) / pct(piso, 0.5);
-      console.log(
-        [
-          `\nFiltro de teclas (${REGLAS.length} reglas; ${N} teclas cada fila)`,
-          fila('piso: filtro apagado', piso),
-          fila('tecla que pasa, con filtro', conFiltro),
-          fila('tecla tragada hasta aviso', tragadas),
-          `  RESULTADO filtro: razón con/sin filtro ${razon.toFixed(2)} (mediana ${(pct(conFiltro, 0.5) - pct(piso, 0.5)).toFixed(3)} ms añadidos)\n`,
-        ].join('\n'),
-      );
       // Relativa al piso de esta máquina: lo que el filtro agrega a una tecla que pasa a la página.
       objetivo(
         'filtro de teclas: tecla que pasa frente al filtro apagado',
         'razón de medianas ≤ 1,50',
-        `razón ${razon.toFixed(2)} (con filtro ${pct(conFiltro, 0.5).toFixed(3)} ms, piso ${pct(piso, 0.5).toFixed(3)} ms; tragada hasta el aviso ${pct(tragadas, 0.5).toFixed(3)} ms)`,
+        `razón ${razon.toFixed(2)} (con filtro ${pct(conFiltro, 0.5).toFixed(3)} ms, piso ${pct(piso, 0.5).toFixed(3)} ms)`,
         razon <= 1.5,
       );
       // Una tecla del escritorio (F5, Ctrl+P…) tiene que llegarle dentro del mismo cuadro.
@@ -130,14 +119,6 @@ describe('capa de la ventana', async () => {
         await w.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
         await cerrado;
       }
-      console.log(
-        [
-          `\nMenú emergente (${MENU.length} elementos, ${M} veces)`,
-          fila('piso: ida y vuelta vacía', piso),
-          fila('hasta verse dibujado', mostrar),
-          `  RESULTADO menú: mediana ${pct(mostrar, 0.5).toFixed(3)} ms, p99 ${pct(mostrar, 0.99).toFixed(3)} ms\n`,
-        ].join('\n'),
-      );
       // Que el cajero lo vea en el cuadro siguiente a pedirlo.
       objetivo(
         'menú emergente: desde pedirlo hasta dibujado',

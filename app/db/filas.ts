@@ -209,6 +209,12 @@ export interface LocalStore {
   baseDanada(): IncidenteBase | null;
   upsertProducto(p: unknown): ResultadoEscritura;
   upsertProductosBatch(lista: unknown[]): number;
+  /**
+   * Hace antes, fuera de la transacción, lo que la escritura de esa misma lista
+   * calcula sin leer la base (filas ligadas, textos plegados, claves de orden):
+   * entre preparar y escribir puede girar el bucle. La lista no cambia en medio.
+   */
+  prepararProductos?(lista: unknown[]): void;
   getProductoById(id: unknown): ProductoFila | null;
   getProductoByBarcode(codigo: unknown): ProductoFila | null;
   searchProductos(texto?: unknown, limite?: unknown): ProductoConExtra[];

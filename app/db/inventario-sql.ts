@@ -203,8 +203,18 @@ export function datosInventario(
   };
 }
 
-/** Un producto tal como se acaba de ligar al escribirlo, con su `extra` de antes de pasarlo a JSON. */
-export type FilaLigada = CamposInventario & { id: unknown; activo: unknown; categoria_id: unknown; extraObjeto?: unknown };
+/**
+ * Un producto tal como se acaba de ligar al escribirlo, con su `extra` de antes de
+ * pasarlo a JSON y, si ya se calcularon fuera de la transacción, sus datos de la copia.
+ */
+export type FilaLigada = CamposInventario & { id: unknown; activo: unknown; categoria_id: unknown; extraObjeto?: unknown; datos?: DatosInventario };
+type DatosInventario = ReturnType<typeof datosInventario>;
+
+/** Calcula de antemano lo que la copia del inventario toma de la fila (no depende del id ni de la base). */
+export function prepararCopia(f: FilaLigada): FilaLigada {
+  f.datos = datosInventario(f, extraDirecto(f.extraObjeto));
+  return f;
+}
 
 const SURROGADO = /[\uD800-\uDFFF]/;
 // un texto que SQLite devuelve igual: sin mitades de un par sustituto (se guardan como U+FFFD)
@@ -283,6 +293,15 @@ export interface InventarioSql {
    * SQLite no devolvería igual quedan anotadas para releerlas.
    */
   escribir(filas: FilaLigada[]): void;
+  /**
+   * Lo mismo para filas recién insertadas (ninguna estaba), más tarde, en su propia
+   * transacción (`escribirPendientes`): la página del catálogo no carga con ella.
+   * Todo lo que toca la copia (listar, anotar, escribir, completar, cerrar) la
+   * escribe antes; si el proceso muere antes, las filas que faltan las pone `completar`.
+   */
+  escribirDespues(filas: FilaLigada[]): void;
+  /** Escribe ya, en una transacción, las copias que esperan; dice si había alguna. */
+  escribirPendientes(): boolean;
   /** La página del inventario, o null si la consulta no daría lo mismo que el recorrido. */
   listar(filtro?: FiltroInventario): ResultadoInventario | null;
   /** Completa por tandas las filas que faltan y las cambiadas; responde al terminar. */
@@ -455,6 +474,7 @@ export function crearInventarioSql(db: Db, opts: { programar?: (fn: () => void) 
       const paso = () => {
         try {
           if (!db.open) throw new Error('cerrada');
+          escribirPendientes();
           if (incompleta) {
             // recorre las dos tablas enteras, ventana por ventana: por una caché chica
             const r = conCacheChica(db, () => llenarTanda(llenado));
@@ -479,6 +499,7 @@ export function crearInventarioSql(db: Db, opts: { programar?: (fn: () => void) 
   }
 
   function listarSql(filtro: FiltroInventario | undefined): ResultadoInventario | null {
+    escribirPendientes();
     const f = filtro ?? {};
     const q = plegar(f.q).trim();
     if (q.includes(SEP)) return null;
@@ -541,7 +562,26 @@ export function crearInventarioSql(db: Db, opts: { programar?: (fn: () => void) 
     return { filas, total, cuentas, valor_usd };
   }
 
+  // copias de filas nuevas que esperan su transacción, en orden de llegada
+  let pendientes: FilaLigada[][] = [];
+  const escribirPendientesTx = db.transaction((lotes: FilaLigada[][]) => {
+    for (const l of lotes) escribir(l);
+  });
+  function escribirPendientes(): boolean {
+    if (!pendientes.length) return false;
+    const lotes = pendientes;
+    pendientes = [];
+    try {
+      if (db.open) escribirPendientesTx(lotes);
+    } catch {
+      // sin copia escrita: las tandas las releen de la base
+      if (db.open) anotar(lotes.flatMap((l) => l.map((f) => f.id)));
+    }
+    return true;
+  }
+
   function anotar(ids: Iterable<unknown>): void {
+    escribirPendientes();
     for (const v of ids) {
       const id = Number(v);
       if (Number.isSafeInteger(id) && !sucios.has(id)) {
@@ -553,36 +593,46 @@ export function crearInventarioSql(db: Db, opts: { programar?: (fn: () => void) 
     if (sucios.size) void completar();
   }
 
+  function escribir(filas: FilaLigada[]): void {
+    let releer: unknown[] = [];
+    try {
+      const fieles = filas.filter((f) => comoSeGuarda(f) || (releer.push(f.id), false));
+      // las que ya estaban, de una vez: una bajada repetida solo escribe lo que cambió
+      // (en una primera bajada el tramo de ids está vacío y no hay nada que leer)
+      const ids = fieles.map((f) => f.id as number);
+      const hay = ids.length > 0 && hayEntre.get(Math.min(...ids), Math.max(...ids)) !== undefined;
+      const previas = new Map(hay ? (actuales.all(JSON.stringify(ids)) as Array<FilaCopia & { id: number }>).map((r) => [r.id, r]) : []);
+      const vistos = new Set<unknown>();
+      for (const f of fieles) {
+        const d = f.datos ?? datosInventario(f, extraDirecto(f.extraObjeto));
+        // un id repetido en la página se compara con lo que dejó su vez anterior
+        const previa = vistos.has(f.id) ? undefined : (previas.get(f.id as number) ?? null);
+        vistos.add(f.id);
+        poner(f.id, f.activo === 1 ? 1 : 0, d.stock, numOrNull(f.categoria_id), d.estado, d.valor, d.plegado, d.orden, previa);
+      }
+    } catch (e) {
+      // con la transacción deshecha no queda nada escrito que seguir
+      if (!db.inTransaction) throw e;
+      // la escritura del catálogo sigue; la copia se pone al día en las tandas
+      releer = filas.map((f) => f.id);
+    }
+    resumido = null;
+    if (releer.length) anotar(releer);
+  }
+
   return {
     anotar,
     escribir(filas) {
-      let releer: unknown[] = [];
-      try {
-        const fieles = filas.filter((f) => comoSeGuarda(f) || (releer.push(f.id), false));
-        // las que ya estaban, de una vez: una bajada repetida solo escribe lo que cambió
-        // (en una primera bajada el tramo de ids está vacío y no hay nada que leer)
-        const ids = fieles.map((f) => f.id as number);
-        const hay = ids.length > 0 && hayEntre.get(Math.min(...ids), Math.max(...ids)) !== undefined;
-        const previas = new Map(hay ? (actuales.all(JSON.stringify(ids)) as Array<FilaCopia & { id: number }>).map((r) => [r.id, r]) : []);
-        const vistos = new Set<unknown>();
-        for (const f of fieles) {
-          const d = datosInventario(f, extraDirecto(f.extraObjeto));
-          // un id repetido en la página se compara con lo que dejó su vez anterior
-          const previa = vistos.has(f.id) ? undefined : (previas.get(f.id as number) ?? null);
-          vistos.add(f.id);
-          poner(f.id, f.activo === 1 ? 1 : 0, d.stock, numOrNull(f.categoria_id), d.estado, d.valor, d.plegado, d.orden, previa);
-        }
-      } catch (e) {
-        // con la transacción deshecha no queda nada escrito que seguir
-        if (!db.inTransaction) throw e;
-        // la escritura del catálogo sigue; la copia se pone al día en las tandas
-        releer = filas.map((f) => f.id);
-      }
-      resumido = null;
-      if (releer.length) anotar(releer);
+      escribirPendientes();
+      escribir(filas);
     },
+    escribirDespues(filas) {
+      if (filas.length) pendientes.push(filas);
+    },
+    escribirPendientes,
     completar,
     vaciar() {
+      pendientes = [];
       borrarTodo.run();
       sucios.clear();
       cola = [];

@@ -491,6 +491,7 @@ function abrirSqlite(db: Db, opts: LocalDatabaseOptions, dano: EstadoDano): Loca
       dano.refugio?.cerrar();
       if (cerrada || !db.open) return true;
       try {
+        inventario?.escribirPendientes();
         db.close();
         cerrada = true;
         return true;

@@ -3,16 +3,30 @@
 import { lineasDescontables, normalizeCliente, normalizeProducto, type LocalStore, type Registro } from './filas.js';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { FilaEscrita } from './indice-busqueda.js';
-import type { FilaLigada } from './inventario-sql.js';
+import { prepararCopia, type FilaLigada } from './inventario-sql.js';
 import { COLS_CLIENTE, res, sql, type BaseSqlite } from './sqlite-sentencias.js';
 
 export type CatalogoSqlite = Pick<
   LocalStore,
-  'upsertProducto' | 'upsertProductosBatch' | 'descontarStockLocal' | 'upsertCliente' | 'upsertClientesBatch'
+  'upsertProducto' | 'upsertProductosBatch' | 'prepararProductos' | 'descontarStockLocal' | 'upsertCliente' | 'upsertClientesBatch'
 >;
+
+/** Una página del catálogo con todo lo que su escritura calcula sin leer la base. */
+interface PaginaPreparada {
+  largo: number;
+  filas: unknown[][];
+  escritas: FilaEscrita[];
+  /** Las copias del inventario, con el id que trae cada fila (se corrige al escribir). */
+  copias: FilaLigada[] | null;
+  /** El tramo de ids de la página (vacío si ninguno es un número). */
+  min: number;
+  max: number;
+}
 
 /** Páginas seguidas, sin que el bucle gire, tras las cuales el punto de control se hace en el acto. */
 const PAGINAS_SIN_CONTROL = 8;
+/** Veces que el punto de control espera a una página preparada que no llega a escribirse. */
+const ESPERAS_MAX = 4;
 
 export function crearCatalogoSqlite({ db, st, ahora, inventario, indice }: BaseSqlite, olvidarAlternos: () => void): CatalogoSqlite {
   const filaProducto = (p: unknown, marca: Date | string = ahora()) => {
@@ -59,14 +73,9 @@ export function crearCatalogoSqlite({ db, st, ahora, inventario, indice }: BaseS
     }
     return idEscrito(fila, st.upsertProducto.run(fila));
   };
-  // Una transacción por página del catálogo, con su copia del inventario: no queda nada por ponerse al día.
-  const loteProductos = db.transaction((lista: unknown[]) => {
+  const preparar = (lista: unknown[]): PaginaPreparada => {
     const marca = ahora().toISOString();
-    const ids: unknown[] = [];
-    const escritas: FilaEscrita[] = [];
-    const copias: FilaLigada[] = [];
     const filas = lista.map((p) => filaProducto(p, marca));
-    // en una primera bajada el tramo de ids de la página está vacío: solo inserciones
     let min = Infinity;
     let max = -Infinity;
     for (const f of filas) {
@@ -76,17 +85,33 @@ export function crearCatalogoSqlite({ db, st, ahora, inventario, indice }: BaseS
         if (id > max) max = id;
       }
     }
-    const probar = min <= max && hayEntre.get(min, max) !== undefined;
-    for (let i = 0; i < lista.length; i++) {
-      const p = lista[i];
-      const fila = filas[i]!;
-      const id = escribirProducto(fila, probar);
+    return {
+      largo: lista.length,
+      filas,
+      escritas: filas.map(escrita),
+      copias: inventario ? filas.map((f, i) => prepararCopia(ligada(f[0], f, lista[i]))) : null,
+      min,
+      max,
+    };
+  };
+  // Listas ya preparadas, hasta que se escriben; una lista que nadie escribe no queda retenida.
+  const preparadas = new WeakMap<unknown[], PaginaPreparada>();
+  // Una transacción por página del catálogo, con la copia del inventario de las filas que
+  // ya estaban: una bajada repetida no deja nada por ponerse al día. Devuelve las copias
+  // de las filas nuevas, que van aparte.
+  const loteProductos = db.transaction((p: PaginaPreparada): FilaLigada[] | null => {
+    const ids: unknown[] = [];
+    // en una primera bajada el tramo de ids de la página está vacío: solo inserciones
+    const probar = p.min <= p.max && hayEntre.get(p.min, p.max) !== undefined;
+    for (let i = 0; i < p.filas.length; i++) {
+      const id = escribirProducto(p.filas[i]!, probar);
       ids.push(id);
-      escritas.push(escrita(fila));
-      if (inventario) copias.push(ligada(id, fila, p));
+      if (p.copias) p.copias[i]!.id = id;
     }
-    indice?.anotar(ids, escritas);
-    inventario?.escribir(copias);
+    indice?.anotar(ids, p.escritas);
+    if (!p.copias || !probar) return p.copias;
+    inventario?.escribir(p.copias);
+    return null;
   });
   const loteClientes = db.transaction((lista: unknown[]) => {
     const marca = ahora().toISOString();
@@ -96,6 +121,11 @@ export function crearCatalogoSqlite({ db, st, ahora, inventario, indice }: BaseS
   // una página: con 100.000 productos doblaba lo que la página bloquea el bucle. Se
   // hace aparte, dos vueltas después; mientras tanto ningún commit lo dispara.
   let controlAutomatico: number | null = null;
+  // la última lista preparada, hasta que se escribe; y cuántas veces el punto de control la esperó
+  let enEspera: unknown[] | null = null;
+  let esperas = 0;
+  // si el bucle dio una vuelta desde la última página: sin ella, la copia de esa página va antes de la siguiente
+  let girado = true;
   let aplazado = false;
   // páginas escritas una tras otra sin que el bucle gire: el WAL no crece sin tope
   let seguidas = 0;
@@ -106,9 +136,23 @@ export function crearCatalogoSqlite({ db, st, ahora, inventario, indice }: BaseS
       // queda para el próximo punto de control
     }
   };
-  const controlar = () => {
-    aplazado = false;
+  // Un paso por vuelta del bucle, nunca dos juntos: primero la copia del inventario
+  // de las filas nuevas, después el punto de control, que además espera a la página
+  // preparada que está por escribirse (juntos bloqueaban el bucle la suma de los dos).
+  const controlar = (primera: boolean) => {
     if (!db.open) return;
+    seguidas = 0;
+    girado = true;
+    const otraVez = () => void setImmediate(() => controlar(false));
+    if (inventario?.escribirPendientes()) return otraVez();
+    // dos vueltas: una entrada que llegó durante la página se atiende antes que el punto de control
+    if (primera) return otraVez();
+    if (enEspera && esperas < ESPERAS_MAX) {
+      esperas += 1;
+      return otraVez();
+    }
+    esperas = 0;
+    aplazado = false;
     pasarWal();
     try {
       db.pragma(`wal_autocheckpoint = ${controlAutomatico ?? 1000}`);
@@ -132,8 +176,7 @@ export function crearCatalogoSqlite({ db, st, ahora, inventario, indice }: BaseS
     }
     aplazado = true;
     seguidas = 0;
-    // dos vueltas: una entrada que llegó durante la página se atiende antes que el punto de control
-    setImmediate(() => setImmediate(controlar));
+    setImmediate(() => controlar(true));
   };
   const descontar = db.transaction((lineas: Array<{ id: number; cantidad: number }>) => {
     for (const l of lineas) st.descontar.run(l.cantidad, l.id);
@@ -151,10 +194,28 @@ export function crearCatalogoSqlite({ db, st, ahora, inventario, indice }: BaseS
     },
     upsertProductosBatch(lista) {
       const l = Array.isArray(lista) ? lista : [];
+      const hecha = preparadas.get(l);
+      preparadas.delete(l);
+      enEspera = null;
+      const p = hecha && hecha.largo === l.length ? hecha : preparar(l);
       olvidarAlternos();
+      // páginas una tras otra sin soltar el bucle: no se juntan copias de muchas páginas
+      if (!girado) inventario?.escribirPendientes();
+      girado = false;
       aplazarControl();
-      loteProductos(l);
+      // Filas que no estaban: su copia del inventario va, ya hecha la página, en su
+      // propia transacción de la vuelta siguiente. En una primera carga el índice por
+      // orden de esa copia, repartido por todo el catálogo, era la mitad de lo que
+      // escribía la página; lo que lea la copia antes la escribe primero, y si la base
+      // se cierra en medio, las tandas completan las que falten.
+      const nuevas = loteProductos(p);
+      if (nuevas) inventario?.escribirDespues(nuevas);
       return l.length;
+    },
+    prepararProductos(lista) {
+      if (!Array.isArray(lista)) return;
+      preparadas.set(lista, preparar(lista));
+      enEspera = lista;
     },
     descontarStockLocal(lineas) {
       const l = lineasDescontables(lineas);

@@ -444,6 +444,15 @@ export function mapPortalCliente(c: Registro, ahora: Date): Registro {
   };
 }
 
+// el de verdad, tomado al cargar: un reloj falso de las pruebas no detiene la bajada
+const { setImmediate: alTurno } = globalThis;
+/**
+ * Una vuelta entera del bucle, con su espera de E/S: lo que llegó mientras tanto
+ * (una tecla, una venta por el puente) se atiende antes. Con un solo setImmediate
+ * la continuación corre en la misma vuelta, antes de atender la E/S pendiente.
+ */
+const vueltaLibre = () => new Promise<void>((r) => alTurno(() => alTurno(r)));
+
 export async function downloadEntity(
   ctx: ContextoTrabajo,
   path: string,
@@ -451,6 +460,7 @@ export async function downloadEntity(
   claveCursor: string,
   escribir: (filas: Registro[]) => unknown,
   mapear: (r: Registro, ahora: Date) => Registro,
+  preparar?: (filas: Registro[]) => void,
 ): Promise<{ upserted: number; pages: number }> {
   const db = ctx.localDb;
   let cursor: string | null = null;
@@ -467,7 +477,13 @@ export async function downloadEntity(
     const filas = pagina && Array.isArray(pagina[lista]) ? (pagina[lista] as unknown[]) : [];
     if (filas.length) {
       const ahora = ctx.ahora();
-      escribir(filas.map((f) => mapear(esRegistro(f) ? f : {}, ahora)));
+      const mapeadas = filas.map((f) => mapear(esRegistro(f) ? f : {}, ahora));
+      preparar?.(mapeadas);
+      // Leer la respuesta, mapearla y preparar sus filas van en su vuelta y la
+      // transacción de la página en la siguiente: el bucle no queda tomado por la
+      // suma de las dos. La página se escribe igual, entera o nada.
+      await vueltaLibre();
+      escribir(mapeadas);
       upserted += filas.length;
     }
     if (pagina && puesto(pagina.next_since)) {
@@ -516,12 +532,12 @@ export async function downloadCatalog(ctx: ContextoTrabajo, configYaLeida?: unkn
   const { localDb: db, log, opciones } = ctx;
   const resumen: ResumenCatalogo = { productos: { upserted: 0, pages: 0 }, clientes: { upserted: 0, pages: 0 }, config: { ok: true } };
   const entidades = [
-    ['productos', opciones.productosPath, 'sync_last_productos', (f: Registro[]) => db.upsertProductosBatch(f), mapPortalProducto],
-    ['clientes', opciones.clientesPath, 'sync_last_clientes', (f: Registro[]) => db.upsertClientesBatch(f), mapPortalCliente],
+    ['productos', opciones.productosPath, 'sync_last_productos', (f: Registro[]) => db.upsertProductosBatch(f), mapPortalProducto, (f: Registro[]) => db.prepararProductos?.(f)],
+    ['clientes', opciones.clientesPath, 'sync_last_clientes', (f: Registro[]) => db.upsertClientesBatch(f), mapPortalCliente, undefined],
   ] as const;
-  for (const [nombre, path, cursor, escribir, mapear] of entidades) {
+  for (const [nombre, path, cursor, escribir, mapear, preparar] of entidades) {
     try {
-      const r = await downloadEntity(ctx, path, nombre, cursor, escribir, mapear);
+      const r = await downloadEntity(ctx, path, nombre, cursor, escribir, mapear, preparar);
       resumen[nombre] = r;
       logSeguro(log, 'info', `Sync ${nombre} OK`, r);
     } catch (e) {

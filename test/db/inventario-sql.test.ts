@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -37,6 +37,14 @@ async function directo(f: FiltroInventario, con = db) {
   while (tandas.length) tandas.shift()!();
   await hecho;
   return inv.listar(f);
+}
+
+/** Un almacén propio cuyas tandas corren cuando la prueba lo pide, y otra conexión para mirar su base. */
+function conTandas(nombre: string) {
+  const tandas: Array<() => void> = [];
+  const rutaPropia = join(dir, nombre);
+  const propia = create({ Database: D, dbPath: rutaPropia, indiceBusqueda: { programar: (fn) => tandas.push(fn) } });
+  return { tandas, propia, con: new Database(rutaPropia) };
 }
 
 beforeEach(() => {
@@ -147,11 +155,12 @@ describe('la copia del inventario escrita con el catálogo', () => {
   it('cada fila copiada al escribir la página es la que se releería de la base; las demás se releen en las tandas', async () => {
     store.upsertProductosBatch(RAROS.map(([p], i) => ({ id: 1000 + i, ...p })));
     const releer = new Set(RAROS.flatMap(([, r], i) => (r ? [1000 + i] : [])));
-    const alEscribir = copia().filter((f) => f.id >= 1000);
     // justo después de la página, antes de cualquier tanda: la vista ya da el recorrido
     for (const f of [{}, { filtro: 'servicio' }, { filtro: 'bajo' }, { q: 'ñandu' }, { q: 'arbol' }, { orden: 'stock_asc' }]) {
       expect(store.listarInventario(f)).toEqual(recorrido(f));
     }
+    // filas nuevas: su copia se escribió antes de la primera vista, con lo ligado (las raras se releyeron)
+    const alEscribir = copia().filter((f) => f.id >= 1000);
     await new Promise((r) => setTimeout(r, 20));
     const alDia = copia();
     // la misma tabla rehecha desde las filas guardadas
@@ -163,10 +172,7 @@ describe('la copia del inventario escrita con el catálogo', () => {
   });
 
   it('tras bajar otra vez el catálogo entero la copia ya está al día, sin esperar ninguna tanda', async () => {
-    const tandas: Array<() => void> = [];
-    const rutaPropia = join(dir, 'propia.db');
-    const propia = create({ Database: D, dbPath: rutaPropia, indiceBusqueda: { programar: (fn) => tandas.push(fn) } });
-    const con = new Database(rutaPropia);
+    const { tandas, propia, con } = conTandas('propia.db');
     try {
       while (tandas.length) tandas.shift()!();
       const lista = (vuelta: number) =>
@@ -203,6 +209,55 @@ describe('la copia del inventario escrita con el catálogo', () => {
     expect(store.upsertProductosBatch([{ id: 2000, nombre: 'Después', stock: 1 }])).toBe(1);
     expect(store.getProductoById(2000)).toMatchObject({ nombre: 'Después' });
     expect(store.listarInventario({ q: 'despues' })).toEqual(recorrido({ q: 'despues' }));
+  });
+});
+
+describe('primera carga: la copia de las filas nuevas va en su propia transacción', () => {
+  const nuevas = (desde: number) =>
+    Array.from({ length: 40 }, (_, i) => ({ id: desde + i, nombre: `${NOMBRES[i % NOMBRES.length]} ${i}`, stock: i % 7, precio_usd: 2, extra: { stock_minimo: 3 } }));
+  const copias = (con: Database.Database, desde: number) => con.prepare('SELECT id, stock FROM productos_inventario WHERE id >= ? ORDER BY id').all(desde);
+
+  it('una venta entre la página y su copia queda en la copia, aunque las tandas corran en otro orden', () => {
+    const { tandas, propia, con } = conTandas('venta.db');
+    try {
+      while (tandas.length) tandas.shift()!();
+      propia.upsertProductosBatch(nuevas(5000));
+      propia.descontarStockLocal([{ id: 5003, cantidad: 2 }]);
+      // lo último que se pidió corre primero: la copia no vuelve al stock de antes de la venta
+      while (tandas.length) tandas.pop()!();
+      expect(copias(con, 5000)).toEqual(con.prepare('SELECT id, stock FROM productos WHERE id >= 5000 ORDER BY id').all());
+      propia.upsertProductosBatch(nuevas(5100));
+      // la vista justo después de la página la sirve la copia, ya escrita, no el recorrido
+      expect(propia.listarInventario({ orden: 'stock_asc' })).toEqual(recorrido({ orden: 'stock_asc' }, con));
+      expect(copias(con, 5100)).toHaveLength(40);
+    } finally {
+      con.close();
+      propia.close();
+    }
+  });
+
+  it('la base que se corta antes de escribir la copia la completa al abrir; la que se cierra la escribe antes', async () => {
+    store.upsertProductosBatch(nuevas(6000));
+    // lo que queda en disco si el proceso muere aquí: la página escrita, su copia todavía no
+    const cortada = join(dir, 'cortada.db');
+    for (const sufijo of ['', '-wal']) if (existsSync(ruta() + sufijo)) copyFileSync(ruta() + sufijo, cortada + sufijo);
+    const antes = new Database(cortada, { readonly: true });
+    expect(copias(antes, 6000)).toEqual([]);
+    antes.close();
+    const tandas: Array<() => void> = [];
+    const reabierta = create({ Database: D, dbPath: cortada, indiceBusqueda: { programar: (fn) => tandas.push(fn) } });
+    try {
+      while (tandas.length) tandas.shift()!();
+      const con = new Database(cortada, { readonly: true });
+      for (const f of [{}, { orden: 'stock_desc' }]) expect(reabierta.listarInventario(f)).toEqual(recorrido(f, con));
+      expect(copias(con, 6000)).toHaveLength(40);
+      con.close();
+    } finally {
+      reabierta.close();
+    }
+    store.upsertProductosBatch(nuevas(7000));
+    store.close();
+    expect(copias(db, 7000)).toHaveLength(40);
   });
 });
 

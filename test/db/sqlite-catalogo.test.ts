@@ -82,6 +82,48 @@ describe('página del catálogo sobre productos que ya estaban', () => {
   });
 });
 
+describe('página preparada antes de su transacción', () => {
+  const preparadaYEscrita = (db: LocalStore, l: unknown[]) => {
+    db.prepararProductos!(l);
+    return db.upsertProductosBatch(l);
+  };
+  const TABLAS = ['SELECT * FROM productos ORDER BY id', 'SELECT * FROM productos_inventario ORDER BY id'];
+
+  it('deja las mismas filas y la misma copia del inventario que la página sin preparar', () => {
+    const sin = abrir();
+    const con = abrir();
+    for (const pagina of [PRIMERA, [...SEGUNDA, { ...base(9), nombre: 7, codigo: 7.5, stock: 4 }]]) {
+      sin.db.upsertProductosBatch(pagina);
+      preparadaYEscrita(con.db, pagina);
+    }
+    for (const x of [sin, con]) x.db.close();
+    for (const t of TABLAS) expect(leer(con.ruta, t)).toEqual(leer(sin.ruta, t));
+    // la copia se escribió con la página (las filas que SQLite no devolvería igual esperan su relectura)
+    expect(leer(con.ruta, TABLAS[1]!).length).toBeGreaterThan(5);
+  });
+
+  it('una lista que cambió de largo después de prepararla se prepara de nuevo al escribirla', () => {
+    const { db, ruta } = abrir();
+    const l = [base(1), base(2)];
+    db.prepararProductos!(l);
+    l.push(base(3));
+    db.upsertProductosBatch(l);
+    db.close();
+    for (const t of TABLAS) expect(leer(ruta, t).map((f) => (f as { id: number }).id)).toEqual([1, 2, 3]);
+  });
+
+  it('entera o nada: una fila que SQLite rechaza deshace toda la página preparada', () => {
+    const { db, ruta } = abrir();
+    db.upsertProductosBatch([base(1)]);
+    // un id con decimales no cabe en la clave de la tabla
+    const l = [{ ...base(1), stock: 8 }, base(2), { ...base(3), id: 3.5 }];
+    expect(() => preparadaYEscrita(db, l)).toThrow();
+    db.close();
+    expect(leer(ruta, 'SELECT id, stock FROM productos')).toEqual([{ id: 1, stock: 3 }]);
+    expect(leer(ruta, 'SELECT id, stock FROM productos_inventario')).toEqual([{ id: 1, stock: 3 }]);
+  });
+});
+
 describe('punto de control del WAL tras una página', () => {
   it('no va dentro de la escritura de la página; corre después, fuera de esa vuelta, y el automático vuelve', async () => {
     const { db, ruta } = abrir();
