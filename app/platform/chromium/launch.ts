@@ -78,7 +78,15 @@ export const FUNCIONES_APAGADAS = [
   'SigninInterceptBubble',
   // el escritorio nunca vuelve a una página dejada: la caché de atrás/adelante solo retiene renderizadores
   'BackForwardCache',
+  // el renderizador de repuesto que el motor deja listo para la próxima página: un proceso entero
+  // siempre en memoria para ahorrar unos milisegundos a una ventana que la caja abre pocas veces
+  'SpareRendererForSitePerProcess',
 ];
+
+// El servicio de red dentro del proceso del navegador, como en los equipos de poca memoria:
+// fuera, es un proceso más con su propia copia de los datos del programa (unos 17 MB), y
+// en Linux ese proceso corre sin sandbox, así que adentro no se pierde ninguna barrera.
+export const FUNCIONES_ENCENDIDAS = ['NetworkServiceInProcess2'];
 
 const LISTAS_DE_FUNCIONES = ['--enable-features=', '--disable-features='];
 
@@ -146,6 +154,7 @@ export function baseFlags(o: { userDataDir: string; headless: boolean; switches?
     '--disable-auto-reload',
     `--lang=${IDIOMA_MOTOR}`,
     `--disable-features=${FUNCIONES_APAGADAS.join(',')}`,
+    `--enable-features=${FUNCIONES_ENCENDIDAS.join(',')}`,
     '--test-type',
   ];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');

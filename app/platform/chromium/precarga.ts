@@ -10,6 +10,23 @@ import { createTargetFor, type Engine } from './engine.js';
 const RUTA_PAGINA = '/__veridev-precarga__';
 const PAGINA = Buffer.from('<!doctype html><title>precarga</title>').toString('base64');
 const CARGA_MAX_MS = 10_000;
+/**
+ * Una página de precarga sin pedidos en este tiempo se cierra: es un
+ * renderizador entero que el escritorio solo usa en el arranque. El pedido
+ * siguiente abre otra.
+ */
+export const PRECARGA_OCIOSA_MS = 15_000;
+
+interface Abierta {
+  e: Engine;
+  sessionId: string;
+  targetId: string;
+  /** Quita el oyente que entrega el documento de la página. */
+  quitar: () => void;
+  /** Pedidos sin respuesta todavía: mientras haya alguno la página no se cierra. */
+  enCurso: number;
+  plazo: unknown;
+}
 
 export interface PedidosEnOrigen {
   fetch(url: string, init: { method: 'GET'; cache: RequestCache }): Promise<SessionFetchResult>;
@@ -19,15 +36,15 @@ export interface PedidosEnOrigen {
 
 export function crearPedidosEnOrigen(o: { engine: () => Promise<Engine>; log: Logger }): PedidosEnOrigen {
   // Origen -> sesión de su página, lista para pedir.
-  const paginas = new Map<string, Promise<{ e: Engine; sessionId: string; targetId: string }>>();
+  const paginas = new Map<string, Promise<Abierta>>();
 
-  async function abrir(origen: string): Promise<{ e: Engine; sessionId: string; targetId: string }> {
+  async function abrir(origen: string): Promise<Abierta> {
     const e = await o.engine();
     const targetId = await createTargetFor(e, true);
     const { sessionId } = await e.cdp.send('Target.attachToTarget', { targetId, flatten: true });
     const documento = origen + RUTA_PAGINA;
     // El documento de la página no sale a la red: se entrega aquí mismo.
-    e.cdp.on(
+    const quitar = e.cdp.on(
       'Fetch.requestPaused',
       (p) => {
         if (p.request.url === documento) {
@@ -38,23 +55,27 @@ export function crearPedidosEnOrigen(o: { engine: () => Promise<Engine>; log: Lo
       },
       sessionId,
     );
-    await e.cdp.send('Fetch.enable', { patterns: [{ urlPattern: documento, requestStage: 'Request' }] }, sessionId);
-    await e.cdp.send('Page.enable', undefined, sessionId);
-    const cargada = new Promise<void>((resolve, reject) => {
-      const limite = e.timers.setTimeout(() => reject(new Error('la página de precarga no cargó')), CARGA_MAX_MS);
-      const quitar = e.cdp.on(
-        'Page.loadEventFired',
-        () => {
-          e.timers.clearTimeout(limite);
-          quitar();
-          resolve();
-        },
-        sessionId,
-      );
-    });
-    await e.cdp.send('Page.navigate', { url: documento }, sessionId);
-    await cargada;
-    return { e, sessionId, targetId };
+    let quitarCarga = (): void => undefined;
+    let limite: unknown;
+    try {
+      await e.cdp.send('Fetch.enable', { patterns: [{ urlPattern: documento, requestStage: 'Request' }] }, sessionId);
+      await e.cdp.send('Page.enable', undefined, sessionId);
+      const cargada = new Promise<void>((resolve, reject) => {
+        limite = e.timers.setTimeout(() => reject(new Error('la página de precarga no cargó')), CARGA_MAX_MS);
+        quitarCarga = e.cdp.on('Page.loadEventFired', () => resolve(), sessionId);
+      });
+      await e.cdp.send('Page.navigate', { url: documento }, sessionId);
+      await cargada;
+    } catch (err) {
+      // Una página que no cargó no queda abierta ni escuchando.
+      quitar();
+      e.cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      throw err;
+    } finally {
+      e.timers.clearTimeout(limite);
+      quitarCarga();
+    }
+    return { e, sessionId, targetId, quitar, enCurso: 0, plazo: undefined };
   }
 
   function pagina(origen: string) {
@@ -67,6 +88,14 @@ export function crearPedidosEnOrigen(o: { engine: () => Promise<Engine>; log: Lo
     return p;
   }
 
+  /** Cierra la página del origen si sigue siendo esa (otra pudo abrirse entretanto). */
+  function soltar(origen: string, p: Promise<Abierta>, a: Abierta): void {
+    a.e.timers.clearTimeout(a.plazo);
+    a.quitar();
+    if (paginas.get(origen) === p) paginas.delete(origen);
+    a.e.cdp.send('Target.closeTarget', { targetId: a.targetId }).catch(() => undefined);
+  }
+
   async function fetch(url: string, init: { method: 'GET'; cache: RequestCache }): Promise<SessionFetchResult> {
     let u: URL;
     try {
@@ -75,22 +104,34 @@ export function crearPedidosEnOrigen(o: { engine: () => Promise<Engine>; log: Lo
       return { ok: false, error: 'dirección inválida' };
     }
     if (u.protocol !== 'http:' && u.protocol !== 'https:') return { ok: false, error: 'solo http y https' };
+    const p = pagina(u.origin);
+    let a: Abierta;
     try {
-      const { e, sessionId } = await pagina(u.origin);
+      a = await p;
+    } catch (err) {
+      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+    a.enCurso++;
+    a.e.timers.clearTimeout(a.plazo);
+    try {
       const orden = `fetch(${JSON.stringify(u.href)}, { method: 'GET', cache: ${JSON.stringify(init.cache)}, credentials: 'include' }).then(async (r) => { await r.arrayBuffer(); return r.status; })`;
-      const r = await e.cdp.send('Runtime.evaluate', { expression: orden, awaitPromise: true, returnByValue: true }, sessionId);
+      const r = await a.e.cdp.send('Runtime.evaluate', { expression: orden, awaitPromise: true, returnByValue: true }, a.sessionId);
       if (r.exceptionDetails) return { ok: false, error: r.exceptionDetails.exception?.description ?? r.exceptionDetails.text };
       const status = Number(r.result.value);
       return { ok: status >= 200 && status < 300, status };
     } catch (err) {
+      // La orden misma falló (la página o el motor ya no están): el pedido siguiente abre otra.
+      soltar(u.origin, p, a);
       return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    } finally {
+      if (--a.enCurso === 0 && paginas.get(u.origin) === p) a.plazo = a.e.timers.setTimeout(() => soltar(u.origin, p, a), PRECARGA_OCIOSA_MS);
     }
   }
 
   function cerrar(): void {
-    for (const p of paginas.values()) {
+    for (const [origen, p] of paginas) {
       p.then(
-        ({ e, targetId }) => e.cdp.send('Target.closeTarget', { targetId }).catch(() => undefined),
+        (a) => soltar(origen, p, a),
         () => undefined,
       );
     }

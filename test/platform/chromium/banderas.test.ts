@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { baseFlags, FUNCIONES_APAGADAS, mergeSwitches, switchText } from '../../../app/platform/chromium/launch.js';
+import { baseFlags, FUNCIONES_APAGADAS, FUNCIONES_ENCENDIDAS, mergeSwitches, switchText } from '../../../app/platform/chromium/launch.js';
 
 describe('banderas del motor', () => {
   it.each([
@@ -20,7 +20,7 @@ describe('banderas del motor', () => {
       switches: ['--disk-cache-size=268435456', '--enable-features=MemoryPressureBasedSourceBufferGC,V8VmFuture', '--disable-features=CalculateNativeWinOcclusion'],
     });
     expect(f.filter((x) => x.startsWith('--disable-features='))).toEqual([`--disable-features=${[...FUNCIONES_APAGADAS, 'CalculateNativeWinOcclusion'].join(',')}`]);
-    expect(f.filter((x) => x.startsWith('--enable-features='))).toEqual(['--enable-features=MemoryPressureBasedSourceBufferGC,V8VmFuture']);
+    expect(f.filter((x) => x.startsWith('--enable-features='))).toEqual([`--enable-features=${[...FUNCIONES_ENCENDIDAS, 'MemoryPressureBasedSourceBufferGC', 'V8VmFuture'].join(',')}`]);
     expect(f).toContain('--disk-cache-size=268435456');
   });
 
