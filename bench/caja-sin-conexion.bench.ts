@@ -19,8 +19,11 @@ sembrarTienda(caja.store, { productos: [] });
 const lista = catalogo(N);
 for (let i = 0; i < lista.length; i += 1000) caja.store.upsertProductosBatch(lista.slice(i, i + 1000));
 const codigoDe = (i: number) => `759${String(i).padStart(9, '0')}`;
-// Códigos de productos activos, repartidos por el catálogo.
-const codigos = Array.from({ length: 200 }, (_, k) => (k * 4999 + 7) % N).filter((i) => i % 97 !== 0).map(codigoDe);
+// Códigos de productos activos y con existencia, repartidos por el catálogo:
+// uno agotado no pone línea en el carrito (avisa), y no hay línea que medir.
+const codigos = Array.from({ length: 200 }, (_, k) => (k * 4999 + 7) % N)
+  .filter((i) => i % 97 !== 0 && i % 30 !== 0)
+  .map(codigoDe);
 // Cada clase de texto que escribe un cajero: vacío, corto, común, código y sin resultados.
 const TEXTOS: Array<[clase: string, texto: string]> = [
   ['común', 'arroz'],
