@@ -138,16 +138,16 @@ function cuantosSeVen(grid: HTMLElement): number {
 }
 
 /**
- * Deja en la cuadrícula exactamente esos nodos, en ese orden, moviendo lo
- * menos posible: un cuadro que no se mueve no se vuelve a maquetar.
+ * Deja en el contenedor exactamente esos nodos, en ese orden, moviendo lo
+ * menos posible: un nodo que no se mueve no se vuelve a maquetar.
  */
-function ponerEnOrden(grid: HTMLElement, nodos: HTMLElement[]): void {
+function ponerEnOrden(cont: HTMLElement, nodos: HTMLElement[]): void {
   const quedan = new Set<Node>(nodos);
-  for (const n of Array.from(grid.childNodes)) if (!quedan.has(n)) n.remove();
-  let actual = grid.firstChild;
+  for (const n of Array.from(cont.childNodes)) if (!quedan.has(n)) n.remove();
+  let actual = cont.firstChild;
   for (const n of nodos) {
     if (actual === n) actual = n.nextSibling;
-    else grid.insertBefore(n, actual);
+    else cont.insertBefore(n, actual);
   }
 }
 
@@ -289,39 +289,71 @@ function lineaDe(id: string | undefined): Linea | undefined {
   return S.carrito.find((l) => texto(l.id) === id);
 }
 
+/** Líneas del carrito dibujadas por id con la firma de lo que muestran: una igual se deja tal cual. */
+let lineasDibujadas = new Map<string, { nodo: HTMLElement; firma: string }>();
+
+/** Lo que muestra una línea del carrito, sin DOM: también su firma. */
+function datosLinea(l: Linea) {
+  const falta = sinPrecioEn(l, S.moneda);
+  return {
+    id: texto(l.id),
+    nombre: l.nombre,
+    unitario: dineroSiHay(S.moneda === 'BS' ? l.bs : l.usd, S.moneda, falta) + (l.peso ? '/' + l.unidad : '') + ' c/u',
+    oferta: l.oferta ? ' · oferta -' + porcentaje(l.oferta.pct) + ' %' : '',
+    quedara: !l.servicio && l.cantidad > l.stock ? ' · quedará en ' + cantidad(l.stock - l.cantidad) : '',
+    cantidad: cantidad(l.cantidad),
+    importe: dineroSiHay(importeLinea(l, S.moneda), S.moneda, falta),
+  };
+}
+
+function lineaNodo(d: ReturnType<typeof datosLinea>): HTMLElement {
+  const sub = h('div', { class: 'sub' }, d.unitario);
+  if (d.oferta) sub.append(d.oferta);
+  if (d.quedara) sub.append(h('span', { class: 'warn', text: d.quedara }));
+  const campo = h('input', { class: 'cant', type: 'text', inputmode: 'decimal', 'aria-label': 'Cantidad', 'data-id': d.id });
+  campo.value = d.cantidad;
+  return h(
+    'div',
+    { class: 'linea', 'data-id': d.id },
+    h('div', { class: 'info' }, h('div', { class: 'nom', text: d.nombre, title: d.nombre }), sub),
+    h(
+      'div',
+      { class: 'qty' },
+      h('button', { type: 'button', class: 'step', 'aria-label': 'Menos', 'data-accion': 'menos', 'data-id': d.id }, icono('minus')),
+      campo,
+      h('button', { type: 'button', class: 'step', 'aria-label': 'Más', 'data-accion': 'mas', 'data-id': d.id }, icono('plus')),
+    ),
+    h('div', { class: 'imp', text: d.importe }),
+    h('button', { type: 'button', class: 'quitar', title: 'Quitar', 'aria-label': 'Quitar', 'data-accion': 'quitar', 'data-id': d.id }, icono('x')),
+  );
+}
+
+/**
+ * Repinta el carrito. Solo se rehacen las líneas que cambiaron: un escaneo
+ * con el carrito lleno no vuelve a maquetar las demás. La línea que tiene el
+ * foco se rehace igual, como antes.
+ */
 export function pintarCarrito(): void {
   const cont = $('lineas');
   $('n-lineas').textContent = String(S.carrito.length);
+  const antes = lineasDibujadas;
+  lineasDibujadas = new Map();
   if (S.carrito.length === 0) {
     cont.replaceChildren(h('div', { class: 'vacio carrito-vacio' }, icono('cart', 'grande'), h('p', { text: 'Escanea o toca un producto' })));
   } else {
-    const frag = document.createDocumentFragment();
-    for (const l of S.carrito) {
-      const unit = S.moneda === 'BS' ? l.bs : l.usd;
-      const falta = sinPrecioEn(l, S.moneda);
-      const sub = h('div', { class: 'sub' }, dineroSiHay(unit, S.moneda, falta) + (l.peso ? '/' + l.unidad : '') + ' c/u');
-      if (l.oferta) sub.append(' · oferta -' + porcentaje(l.oferta.pct) + ' %');
-      if (!l.servicio && l.cantidad > l.stock) sub.append(h('span', { class: 'warn', text: ' · quedará en ' + cantidad(l.stock - l.cantidad) }));
-      const campo = h('input', { class: 'cant', type: 'text', inputmode: 'decimal', 'aria-label': 'Cantidad', 'data-id': texto(l.id) });
-      campo.value = cantidad(l.cantidad);
-      frag.append(
-        h(
-          'div',
-          { class: 'linea', 'data-id': texto(l.id) },
-          h('div', { class: 'info' }, h('div', { class: 'nom', text: l.nombre, title: l.nombre }), sub),
-          h(
-            'div',
-            { class: 'qty' },
-            h('button', { type: 'button', class: 'step', 'aria-label': 'Menos', 'data-accion': 'menos', 'data-id': texto(l.id) }, icono('minus')),
-            campo,
-            h('button', { type: 'button', class: 'step', 'aria-label': 'Más', 'data-accion': 'mas', 'data-id': texto(l.id) }, icono('plus')),
-          ),
-          h('div', { class: 'imp', text: dineroSiHay(importeLinea(l, S.moneda), S.moneda, falta) }),
-          h('button', { type: 'button', class: 'quitar', title: 'Quitar', 'aria-label': 'Quitar', 'data-accion': 'quitar', 'data-id': texto(l.id) }, icono('x')),
-        ),
-      );
-    }
-    cont.replaceChildren(frag);
+    const activo = document.activeElement;
+    const nodos = S.carrito.map((l) => {
+      const d = datosLinea(l);
+      const firma = JSON.stringify(d);
+      const previo = antes.get(d.id);
+      const nodo = previo && previo.firma === firma && !lineasDibujadas.has(d.id) && !previo.nodo.contains(activo) ? previo.nodo : lineaNodo(d);
+      if (!lineasDibujadas.has(d.id)) lineasDibujadas.set(d.id, { nodo, firma });
+      // lo que se escribió en el campo sin confirmarlo vuelve a la cantidad, como al rehacerla
+      const campo = nodo.querySelector<HTMLInputElement>('.cant');
+      if (campo && campo.value !== d.cantidad) campo.value = d.cantidad;
+      return nodo;
+    });
+    ponerEnOrden(cont, nodos);
   }
   const t = totales(S.carrito);
   $('t-articulos').textContent = cantidad(t.articulos);

@@ -164,6 +164,38 @@ describe.skipIf(omitir)('caja sin conexión en Chromium', () => {
     expect(await texto(c, '.tile[data-id="5"] .b')).toBe('25');
   });
 
+  it('un escaneo rehace solo la línea que cambia: las demás siguen siendo las mismas, y la que tiene el foco se rehace', async () => {
+    // Cada línea se marca en la página: una línea rehecha es otro nodo, sin la marca.
+    const marcar = () => c.js(`document.querySelectorAll('#lineas .linea').forEach((l) => { l.marca = l.dataset.id; })`);
+    const lineas = () => c.js<Array<[string, string | null, string]>>(
+      `[...document.querySelectorAll('#lineas .linea')].map((l) => [l.dataset.id, l.marca ?? null, l.textContent + '|' + l.querySelector('.cant').value])`,
+    );
+    for (const [i, codigo] of ['7591000000055', '7591002000011', '7591000000066'].entries()) {
+      await escanear(c, codigo);
+      await c.hasta(`document.querySelectorAll('#lineas .linea').length === ${i + 1}`);
+    }
+    await marcar();
+    const antes = await lineas();
+    // Otra unidad de la primera: solo esa línea cambia; una línea nueva va al final.
+    await escanear(c, '7591000000055');
+    await c.hasta(`document.querySelector('.linea[data-id="5"] .cant').value === '2'`);
+    await escanear(c, '7591000000033');
+    await c.hasta(`document.querySelectorAll('#lineas .linea').length === 4`);
+    const despues = await lineas();
+    expect(despues.map(([id, marca]) => [id, marca])).toEqual([['5', null], ['1', '1'], ['6', '6'], ['3', null]]);
+    expect(despues.slice(1, 3)).toEqual(antes.slice(1, 3));
+    expect(despues[0]![2]).toContain('$7,00');
+    // Lo escrito en una cantidad sin confirmarlo se rehace con la cantidad, como antes.
+    await marcar();
+    await c.js(`(() => { const q = document.querySelector('.linea[data-id="6"] .cant'); q.focus(); q.value = '9'; })()`);
+    await c.clic('.linea[data-id="1"] [data-accion="mas"]');
+    const conFoco = await lineas();
+    expect(conFoco.map(([id, marca]) => [id, marca])).toEqual([['5', '5'], ['1', null], ['6', null], ['3', '3']]);
+    expect(conFoco[2]![2].endsWith('|1')).toBe(true);
+    await c.clic('#btn-vaciar');
+    expect(await c.js(`document.querySelectorAll('#lineas .linea').length`)).toBe(0);
+  });
+
   it('un guardado rechazado no pierde nada de la venta en curso', async () => {
     await escanear(c, '7591000000055');
     await c.hasta(`document.querySelectorAll('#lineas .linea').length === 1`);
