@@ -135,7 +135,7 @@ async function js<T>(w: AppWindow, code: string, ms = 20_000): Promise<T> {
   }
 }
 
-// VERIDEV_SOAK_TRAZA: un archivo donde la corrida anota cada paso (para seguirla mientras corre).
+// VERIDEV_SOAK_TRAZA: un archivo donde la corrida anota cada paso (para seguirla mientras corre) y, al final, cada muestra.
 const TRAZA = process.env.VERIDEV_SOAK_TRAZA;
 const traza = (texto: string) => {
   if (TRAZA) appendFileSync(TRAZA, `${new Date().toISOString()} ${texto}\n`);
@@ -341,16 +341,14 @@ function informar(r: Awaited<ReturnType<typeof corrida>>): void {
   const segunda = muestras.filter((m) => m.t >= fin.t / 2);
   const inicio = segunda.slice(0, 5);
   const final = segunda.slice(-5);
-  console.log(
-    `[bench] corrida larga: ${fmt(minutos)} min, ${fin.paginas} páginas, ${fin.ventanas} ventanas de documento, ${fin.ventas} ventas (${r.subidas} subidas), ${muestras.length} muestras (el arnés guardó ${r.l.consola.length} líneas de consola); con pantalla: ${pantalla ? 'sí (Xvfb, openbox)' : 'no'}; CUPS: ${cups ? 'sí' : 'no'}`,
-  );
+  // Las muestras son la serie de la que salen las rectas de abajo: van a la traza, no a la salida.
   for (const m of muestras) {
-    console.log(
-      `[bench]   ${fmt(m.t * 60)} min: Node ${fmt(m.rssMb)} MB, montón ${fmt(m.heapMb)} MB, fd ${m.descriptores}, órdenes ${m.ordenesEnEspera}, oyentes ${m.oyentesCdp}, motor ${m.procesosMotor} procesos, PSS ${fmt(m.pssMotorMb)} MB, propia ${fmt(m.unicaMotorMb)} MB (PSS: ${Object.entries(m.pssClases).map(([k, v]) => `${k} ${v}`).join(', ')}) · ${Object.entries(m.principal).map(([k, v]) => `${k} ${v}`).join(', ')}`,
+    traza(
+      `muestra ${fmt(m.t * 60)} min: Node ${fmt(m.rssMb)} MB, montón ${fmt(m.heapMb)} MB, fd ${m.descriptores}, órdenes ${m.ordenesEnEspera}, oyentes ${m.oyentesCdp}, motor ${m.procesosMotor} procesos, PSS ${fmt(m.pssMotorMb)} MB, propia ${fmt(m.unicaMotorMb)} MB (PSS: ${Object.entries(m.pssClases).map(([k, v]) => `${k} ${v}`).join(', ')}) · ${Object.entries(m.principal).map(([k, v]) => `${k} ${v}`).join(', ')}`,
     );
   }
-  if (r.detenida) console.log(`[bench] la corrida se detuvo a los ${fmt(minutos)} min: ${r.detenida}`);
-  objetivo(`corrida larga: el ciclo de caja corre los ${MINUTOS} min sin detenerse${aviso}`, 'sin detenerse', r.detenida ? `se detuvo a los ${fmt(minutos)} min: ${r.detenida.split('\n')[0]}` : `${fmt(minutos)} min`, vale(!r.detenida));
+  const hecho = `${fin.paginas} páginas, ${fin.ventanas} ventanas de documento, ${fin.ventas} ventas (${r.subidas} subidas), ${muestras.length} muestras; con pantalla: ${pantalla ? 'sí (Xvfb, openbox)' : 'no'}; CUPS: ${cups ? 'sí' : 'no'}`;
+  objetivo(`corrida larga: el ciclo de caja corre los ${MINUTOS} min sin detenerse${aviso}`, 'sin detenerse', r.detenida ? `se detuvo a los ${fmt(minutos)} min (${hecho}): ${r.detenida.split('\n')[0]}` : `${fmt(minutos)} min (${hecho})`, vale(!r.detenida));
   // El PSS reparte las páginas del programa entre todos los procesos que las usan, también
   // los de otro Chromium en la máquina: baja cuando otros corren. La memoria propia del
   // árbol (cada página una vez) es lo que el motor ocupa solo, como en una caja.
