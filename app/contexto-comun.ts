@@ -86,6 +86,14 @@ export interface ContextoComunArea<E> extends ContextoComun {
   estado: E;
 }
 
+/**
+ * La misma carga, empezada cuando el splash ya tiene su página: cargar la
+ * biblioteca serie en medio de los servicios le quitaba al splash ~10 ms de hilo.
+ */
+export function trasElSplash<T>(ctx: Pick<ContextoComun, 'splashALaVista'>, cargar: () => Promise<T>): () => Promise<T> {
+  return () => (ctx.splashALaVista?.() ?? Promise.resolve()).then(cargar, cargar);
+}
+
 /** Corre un paso del cierre ignorando su propia falla. */
 export function guardado(fn: () => unknown): void {
   try {

@@ -8,7 +8,7 @@ import type { VentanaEventos } from './printing/print-jobs.js';
 import type { ClaseAdaptador } from './scale/scaleManager.js';
 
 export type { Canales, Consola, RutasEscritorio } from './contexto-comun.js';
-export { conLimite, guardado, rechazoRemitente, sinEsperar, VACIADO_MAX_MS } from './contexto-comun.js';
+export { conLimite, guardado, rechazoRemitente, sinEsperar, trasElSplash, VACIADO_MAX_MS } from './contexto-comun.js';
 
 /**
  * Contexto común de las áreas: lo de `ContextoComun` y lo que depende de un

@@ -82,6 +82,18 @@ for (const f of archivos) {
   cpSync(f, destino, { preserveTimestamps: true });
 }
 
+// El splash lleva su script dentro: pedirlo por file: le costaba 12-19 ms antes de su primer
+// cuadro, con el motor recién nacido. Se rehace siempre: depende de la página y del script.
+const EN_LINEA = [['loader.html', 'loader.js']];
+for (const [pagina, script] of EN_LINEA) {
+  const html = readFileSync(join(app, pagina), 'utf8');
+  const js = readFileSync(join(dist, 'app', script), 'utf8').replace(/\n\/\/# sourceMappingURL=.*$/, '');
+  const etiqueta = `<script src="${script}"></script>`;
+  // Un cierre de etiqueta dentro del script cortaría la página.
+  if (!html.includes(etiqueta) || /<\/script|<!--/i.test(js)) throw new Error(`no se puede poner ${script} dentro de ${pagina}`);
+  writeFileSync(join(dist, 'app', pagina), html.replace(etiqueta, () => `<script>\n${js}</script>`));
+}
+
 // Pasos de construcción adicionales (programas nativos, etc.): scripts/build.d/*.mjs
 const extra = join(raiz, 'scripts', 'build.d');
 try {

@@ -2,7 +2,7 @@
 // canales y su parte de la salida.
 import { join } from 'node:path';
 import type { Area, ContextoArea } from '../contexto.js';
-import { guardado, sinEsperar } from '../contexto.js';
+import { guardado, sinEsperar, trasElSplash } from '../contexto.js';
 import { mensajeDe } from '../errores.js';
 import { registroDiferido } from '../logger.js';
 import { cargarSerial } from '../native-libs.js';
@@ -157,7 +157,7 @@ export function crearAreaFiscal(ctx: ContextoArea<EstadoFiscal>): AreaFiscal {
       ahora: () => ctx.timers.now(),
       alResolver: (r) => registroFiscal.resolverIncierto(r),
     }),
-    opcionesReal: () => ({ cargarSerial }),
+    opcionesReal: () => ({ cargarSerial: trasElSplash(ctx, cargarSerial) }),
     apuntar: apuntarFiscal,
     log: registro,
   });

@@ -3,7 +3,8 @@
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import type { Area, ContextoArea } from '../contexto.js';
-import { guardado, rechazoRemitente, sinEsperar } from '../contexto.js';
+import { guardado, rechazoRemitente, sinEsperar, trasElSplash } from '../contexto.js';
+import { cargarSerial } from '../native-libs.js';
 import { mensajeDe } from '../errores.js';
 import { registroDiferido } from '../logger.js';
 import { create as crearPuentePagos, type PaymentBridge } from '../payments/paymentBridge.js';
@@ -119,7 +120,7 @@ export function crearAreaPerifericos(ctx: ContextoArea<EstadoPerifericos>): Area
     const onWeight = (r: unknown): void => guardado(() => ctx.enviarAPrincipal('scale-weight', r));
     let creacion: Promise<ScaleBridge>;
     try {
-      creacion = createScaleBridge({ log, onWeight, timers: ctx.timers });
+      creacion = createScaleBridge({ log, onWeight, timers: ctx.timers, cargarSerial: trasElSplash(ctx, cargarSerial) });
     } catch (e) {
       creacion = Promise.reject(e);
     }

@@ -10,6 +10,7 @@ import { acquireSingleInstance, type SingleInstance } from '../linux/single-inst
 import { downloadsDir } from '../linux/shell.js';
 import type { Application, PathName, SystemInfo, Unsubscribe, Versions } from '../types.js';
 import type { MotorChromium } from './arranque-motor.js';
+import type { Engine } from './engine.js';
 import { switchText } from './launch.js';
 
 export function carpetaDeLaApp(): string {
@@ -50,6 +51,22 @@ export interface DepsAplicacion {
   /** Banderas para el motor; se llenan antes de arrancarlo. */
   banderas: string[];
   estado: EstadoAplicacion;
+}
+
+/**
+ * La pantalla principal preguntada al navegador mismo: no espera página ni
+ * sesión (sin pantalla, la de la sesión tardaba ~90 ms tras la pestaña del
+ * splash). Los mismos valores que da `screen` en una página; null si el motor
+ * no lo sabe responder.
+ */
+async function pantallaDelMotor(e: Engine): Promise<SystemInfo['primaryDisplay']> {
+  const { screenInfos } = await e.cdp.send('Emulation.getScreenInfos');
+  const i = screenInfos.find((x) => x.isPrimary) ?? screenInfos[0];
+  if (!i) return null;
+  // Sin pantalla el motor inventa una de 800 × 600: no hay área de trabajo que respetar.
+  return e.headless
+    ? { width: i.width, height: i.height, scaleFactor: i.devicePixelRatio }
+    : { width: i.width, height: i.height, scaleFactor: i.devicePixelRatio, workArea: { x: i.availLeft, y: i.availTop, width: i.availWidth, height: i.availHeight } };
 }
 
 export function crearAplicacionChromium(d: DepsAplicacion): Application {
@@ -130,18 +147,21 @@ export function crearAplicacionChromium(d: DepsAplicacion): Application {
       let primaryDisplay: SystemInfo['primaryDisplay'] = null;
       try {
         const e = await arrancar();
-        const r = await e.cdp.send(
-          'Runtime.evaluate',
-          {
-            // Sin pantalla el motor inventa una de 800 × 600: no hay área de trabajo que respetar.
-            expression: `({ width: screen.width, height: screen.height, scaleFactor: devicePixelRatio${
-              headless ? '' : ', workArea: { x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight }'
-            } })`,
-            returnByValue: true,
-          },
-          await sesionUtil(),
-        );
-        primaryDisplay = (r.result.value as SystemInfo['primaryDisplay']) ?? null;
+        // Lo responde el navegador sin página; si no sabe, la página de la sesión.
+        primaryDisplay = await pantallaDelMotor(e).catch(() => null);
+        if (!primaryDisplay) {
+          const r = await e.cdp.send(
+            'Runtime.evaluate',
+            {
+              expression: `({ width: screen.width, height: screen.height, scaleFactor: devicePixelRatio${
+                headless ? '' : ', workArea: { x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight }'
+              } })`,
+              returnByValue: true,
+            },
+            await sesionUtil(),
+          );
+          primaryDisplay = (r.result.value as SystemInfo['primaryDisplay']) ?? null;
+        }
       } catch {
         primaryDisplay = null;
       }
