@@ -138,7 +138,6 @@ describe.skipIf(omitir)('arranque en frío desde el lanzamiento del proceso hast
           medidas[k]!.pasos.push(r.pasos);
         }
       }
-      console.log(`[bench] piso (pausas fijas): ${PISO} ms`);
       for (const [k, m] of modos.entries()) {
         const t = resumen(`arranque en frío ${m.nombre}, reinicio de la caja`, medidas[k]!.total);
         const importado = percentil(medidas[k]!.importado, 0.5);
@@ -162,14 +161,12 @@ describe.skipIf(omitir)('arranque en frío desde el lanzamiento del proceso hast
         mb.vacio.push((await arranque(false, false, true)).rss / 2 ** 20);
         mb.productos.push((await arranque(false, true, true)).rss / 2 ** 20);
       }
-      const piso = Math.max(...mb.vacio);
       const con = Math.max(...mb.productos);
       const lista = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
-      console.log(`[bench] memoria de Node con la caja sin conexión abierta: almacén vacío ${lista(mb.vacio)} MB, 100.000 productos ${lista(mb.productos)} MB`);
       objetivo(
         'memoria de Node (RSS) con 100.000 productos y la caja sin conexión abierta',
         `≤ ${MAX_RSS_MB} MB`,
-        `${con.toFixed(0)} MB, el mayor de ${mb.productos.length} (con el almacén vacío ${piso.toFixed(0)} MB)`,
+        `${con.toFixed(0)} MB, el mayor de ${lista(mb.productos)} (con el almacén vacío ${lista(mb.vacio)} MB)`,
         con <= MAX_RSS_MB,
       );
       if (!pantalla) objetivo('arranque en frío con pantalla (Xvfb)', 'medido', 'sin Xvfb en esta máquina', false);
