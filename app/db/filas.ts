@@ -335,27 +335,48 @@ export function conExtra(fila: ProductoFila | Registro): ProductoConExtra;
 export function conExtra<T extends null | undefined>(fila: T): T;
 export function conExtra(fila: ProductoFila | Registro | null | undefined): ProductoConExtra | null | undefined {
   if (!fila) return fila;
-  let extra: Registro = {};
-  const crudo = (fila as Registro).extra;
+  const extra = extraLeido((fila as Registro).extra);
+  return conCamposDeExtra({ ...(fila as object), extra } as Registro, extra);
+}
+
+/** El `extra` de una fila como objeto: vacío cuando falta, está dañado o no es un objeto. */
+function extraLeido(crudo: unknown): Registro {
   if (typeof crudo === 'string') {
     try {
       const v: unknown = JSON.parse(crudo);
-      if (v && typeof v === 'object' && !Array.isArray(v)) extra = v as Registro;
+      if (v && typeof v === 'object' && !Array.isArray(v)) return v as Registro;
     } catch {
       // extra dañado: se toma vacío
     }
   } else if (crudo && typeof crudo === 'object' && !Array.isArray(crudo)) {
-    extra = crudo as Registro;
+    return crudo as Registro;
   }
-  return {
-    ...(fila as object),
-    extra,
-    stock_minimo: numOrNull(extra.stock_minimo),
-    es_servicio: Boolean(extra.es_servicio),
-    categoria_nombre: extra.categoria_nombre ?? null,
-    venta_por_peso: Boolean(extra.venta_por_peso),
-    unidad_medida: extra.unidad_medida ?? null,
-  } as ProductoConExtra;
+  return {};
+}
+
+/** Los cinco campos que `conExtra` saca del `extra`, al final de la fila. */
+function conCamposDeExtra(p: Registro, extra: Registro): ProductoConExtra {
+  p.stock_minimo = numOrNull(extra.stock_minimo);
+  p.es_servicio = Boolean(extra.es_servicio);
+  p.categoria_nombre = extra.categoria_nombre ?? null;
+  p.venta_por_peso = Boolean(extra.venta_por_peso);
+  p.unidad_medida = extra.unidad_medida ?? null;
+  return p as unknown as ProductoConExtra;
+}
+
+/**
+ * `conExtra` de una fila leída en crudo (los valores en el orden de `columnas`):
+ * el mismo objeto, sin armar antes la fila para copiarla.
+ */
+export function conExtraCrudo(columnas: readonly string[], valores: readonly unknown[]): ProductoConExtra {
+  const p: Registro = {};
+  let extra: Registro = {};
+  for (let j = 0; j < columnas.length; j++) {
+    const c = columnas[j]!;
+    if (c === 'extra') p.extra = extra = extraLeido(valores[j]);
+    else p[c] = valores[j];
+  }
+  return conCamposDeExtra(p, extra);
 }
 
 /**

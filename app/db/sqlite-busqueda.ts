@@ -3,6 +3,7 @@
 import {
   codigoEscaneado,
   conExtra,
+  conExtraCrudo,
   filtrarInventario,
   limiteBusqueda,
   vacio,
@@ -38,6 +39,8 @@ export function crearBusquedaSqlite({ db, st, inventario, indice }: BaseSqlite):
   // LIKE): el LIKE no usa índices y recorrer el catálogo en cada escaneo tarda.
   // Se rehace en la próxima búsqueda tras cualquier escritura del catálogo.
   let alternos: Map<string, number[]> | null = null;
+  // las columnas de la lectura por ids: fijas mientras la conexión esté abierta
+  let columnasPorIds: string[] | null = null;
   const indiceAlternos = (): Map<string, number[]> => {
     if (alternos) return alternos;
     const m = new Map<string, number[]>();
@@ -71,10 +74,13 @@ export function crearBusquedaSqlite({ db, st, inventario, indice }: BaseSqlite):
       const ids = indice?.buscar(t, l);
       if (!ids) return (recorrer(() => st.buscarProductos.all({ q: `%${t}%`, limite: l })) as ProductoFila[]).map((f) => conExtra(f));
       if (!ids.length) return [];
-      const porId = new Map((st.productosPorIds.all(JSON.stringify(ids)) as ProductoFila[]).map((f) => [f.id, f]));
+      columnasPorIds ??= st.productosPorIds.columns().map((c) => c.name);
+      const cols = columnasPorIds;
+      const iId = cols.indexOf('id');
+      const porId = new Map((st.productosPorIds.all(JSON.stringify(ids)) as unknown[][]).map((f) => [f[iId], f]));
       return ids.flatMap((id) => {
         const f = porId.get(id);
-        return f ? [conExtra(f)] : [];
+        return f ? [conExtraCrudo(cols, f)] : [];
       });
     },
     prepararBusqueda: () => indice?.preparar() ?? Promise.resolve(),

@@ -44,7 +44,8 @@ export function prepararSentencias(db: Db) {
       `SELECT * FROM productos NOT INDEXED WHERE activo = 1 AND (nombre LIKE @q OR codigo LIKE @q OR codigo_barras LIKE @q OR codigos_alternos LIKE @q)
        ORDER BY nombre, id LIMIT @limite`,
     ),
-    productosPorIds: db.prepare('SELECT * FROM productos WHERE id IN (SELECT value FROM json_each(?))'),
+    // en crudo: la búsqueda arma cada fila ya con su extra, sin una fila intermedia que copiar
+    productosPorIds: db.prepare('SELECT * FROM productos WHERE id IN (SELECT value FROM json_each(?))').raw(true),
     porCodigo: db.prepare(
       `SELECT * FROM productos NOT INDEXED WHERE activo = 1 AND (codigo_barras = @c OR codigo = @c OR codigos_alternos LIKE @alt ESCAPE '\\')
        ORDER BY nombre LIMIT ${LIMITE_CODIGO}`,

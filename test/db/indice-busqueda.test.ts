@@ -263,6 +263,40 @@ describe('tandas solo en Latin-1 (un trozo por tanda, sin partir)', () => {
 });
 
 describe('el almacén busca con su índice sin cambiar lo que responde', () => {
+  it('cada fila igual a la de la consulta SQL, campo por campo y en el mismo orden, con todo tipo de extra', async () => {
+    const extras = [
+      '{"stock_minimo":"3","es_servicio":1,"categoria_nombre":"Víveres","venta_por_peso":true,"unidad_medida":"kg","precio_por_peso_usd":2.5}',
+      '{no',
+      '[1,2]',
+      '"texto"',
+      'null',
+      null,
+      { stock_minimo: 0, es_servicio: false, categoria_nombre: null, unidad_medida: 'und' },
+      '{"__proto__":{"x":1},"stock_minimo":null}',
+    ];
+    const filas = extras.map((extra, i) => ({ id: 9000 + i, nombre: `Extra ${i}`, codigo: `E${i}`, precio_usd: i + 0.5, stock: i, extra }));
+    store.upsertProductosBatch(filas);
+    const conIndice = create({ Database: D, dbPath: join(dir, DB_FILE) });
+    try {
+      await conIndice.prepararBusqueda!();
+      for (const [t, l] of [['extra', 50], ['', 200], ['E3', 5], ['arroz', 120]] as const) {
+        expect([t, JSON.stringify(conIndice.searchProductos(t, l))]).toEqual([t, JSON.stringify(store.searchProductos(t, l))]);
+      }
+      expect(conIndice.searchProductos('extra', 50).map((p) => [p.extra, p.stock_minimo, p.es_servicio, p.unidad_medida])).toEqual([
+        [JSON.parse(extras[0] as string), 3, true, 'kg'],
+        [{}, null, false, null],
+        [{}, null, false, null],
+        [{}, null, false, null],
+        [{}, null, false, null],
+        [{}, null, false, null],
+        [extras[6], 0, false, 'und'],
+        [JSON.parse(extras[7] as string), null, false, null],
+      ]);
+    } finally {
+      conIndice.close();
+    }
+  });
+
   it('antes y después de estar listo, tras escribir y tras un cambio de negocio', async () => {
     const conIndice = create({ Database: D, dbPath: join(dir, DB_FILE) });
     try {
