@@ -1,7 +1,8 @@
 // Forma en que los valores cruzan el puente: JSON, con una marca para los
 // arreglos de bytes, las expresiones regulares y las listas de objetos de las
-// mismas claves (una tabla: las claves una vez y los valores por fila, porque
-// el costo del cable va por byte). Lo usan el proceso de
+// mismas claves (una tabla: las claves una vez y los valores por fila, y en una
+// columna de valores repetidos cada valor una vez, porque el costo del cable va
+// por byte). Lo usan el proceso de
 // escritorio y el preludio de las páginas (se empaqueta con él), así que no
 // toca nada propio de Node.
 
@@ -35,9 +36,61 @@ function comoTabla(a: Json[]): Json | null {
   }
   const c = k.map((clave) => {
     const col = a.map((o) => (o as { [c: string]: Json })[clave]!);
-    return comoTabla(col) ?? col;
+    return comoTabla(col) ?? comoValores(col) ?? col;
   });
   return { [MARCA]: 'tabla', n: a.length, k, c };
+}
+
+/** Bytes aproximados de un valor simple en JSON, con su coma. */
+function largoSimple(v: string | number | boolean | null): number {
+  if (typeof v === 'string') return v.length + 3;
+  if (typeof v === 'number') return String(v).length + 1;
+  return v === null || v === false ? 6 : 5;
+}
+
+/**
+ * Una columna de valores simples que se repiten (el mismo estado, la misma
+ * unidad, la misma hora de descarga) como sus valores distintos una vez y, por
+ * fila, el número del suyo; si así no ahorra al menos una quinta parte, null.
+ */
+function comoValores(col: Json[]): Json | null {
+  const indice = new Map<Json, number>();
+  const v: Json[] = [];
+  const i: number[] = [];
+  let crudo = 0;
+  let propio = 0;
+  for (const x of col) {
+    if (x !== null && typeof x === 'object') return null;
+    const largo = largoSimple(x);
+    crudo += largo;
+    let n = indice.get(x);
+    if (n === undefined) {
+      n = v.length;
+      // casi todos distintos (nombres, ids, códigos): no vale la pena seguir contando
+      if (n * 2 > col.length) return null;
+      indice.set(x, n);
+      v.push(x);
+      propio += largo;
+    }
+    i.push(n);
+    propio += n < 10 ? 2 : n < 100 ? 3 : 4;
+  }
+  return propio * 5 <= crudo * 4 ? { [MARCA]: 'valores', v, i } : null;
+}
+
+/**
+ * La columna de `comoValores` bien formada (valores simples y, por fila, el
+ * número de uno de ellos), o null: un objeto no se reparte entre filas.
+ */
+function columnaDeValores(o: Record<string, unknown>): unknown[] | null {
+  const { v, i } = o;
+  if (!Array.isArray(v) || !Array.isArray(i) || v.some((x) => x !== null && typeof x === 'object')) return null;
+  const col: unknown[] = [];
+  for (const n of i) {
+    if (!Number.isInteger(n) || n < 0 || n >= v.length) return null;
+    col.push(v[n]);
+  }
+  return col;
 }
 
 /**
@@ -147,6 +200,10 @@ export function decode(data: unknown): unknown {
     if (tipo === 'tabla') {
       const filas = filasDeTabla(o);
       if (filas) return filas;
+    }
+    if (tipo === 'valores') {
+      const col = columnaDeValores(o);
+      if (col) return col;
     }
     if (tipo === 'obj' && o.v && typeof o.v === 'object') {
       const inner = o.v as Record<string, unknown>;

@@ -54,6 +54,43 @@ describe('copias del puente', () => {
     expect(JSON.stringify(encode(casos[0])).length).toBeLessThan(JSON.stringify(casos[0]).length * 0.6);
   });
 
+  it('columnas de valores repetidos vuelven iguales, sin confundir 1, "1" y true, y viajan una vez', () => {
+    const HORAS = ['2027-01-02T00:04:24.899Z', '2027-01-02T00:04:25.101Z'];
+    const fila = (i: number) => ({
+      id: i,
+      nombre: `Producto ${i}`,
+      hora: HORAS[i % 2]!,
+      mezcla: [1, '1', true, null, 0, '', false][i % 7]!,
+      imagen: null,
+      precio: i % 3 ? 1.5 : 1319.6000000000001,
+      extra: { es_servicio: false, unidad: i % 10 ? 'und' : 'kg', min: i % 2 ? 5 : null },
+    });
+    const filas = Array.from({ length: 200 }, (_, i) => fila(i));
+    for (const v of [filas, filas.slice(0, 4), filas.map((f, i) => ({ ...f, mezcla: i % 2 ? 'ñ' : '😀' }))]) {
+      expect(JSON.stringify(copy(v))).toBe(JSON.stringify(v));
+    }
+    const tabla = encode(filas) as { c: unknown[] };
+    expect(JSON.stringify(tabla.c[2])).toBe(JSON.stringify({ __vd$: 'valores', v: HORAS, i: filas.map((_, i) => i % 2) }));
+    // la misma imagen en todas: un valor; los nombres, todos distintos, siguen como lista
+    expect(JSON.stringify(tabla.c[4])).toBe(JSON.stringify({ __vd$: 'valores', v: [null], i: filas.map(() => 0) }));
+    expect(Array.isArray(tabla.c[1])).toBe(true);
+  });
+
+  it('una columna de valores mal formada que llega de la página deja la tabla como objeto', () => {
+    const tabla = (col: unknown) => ({ __vd$: 'tabla', n: 2, k: ['a'], c: [col] });
+    const malas = [
+      { __vd$: 'valores', v: ['x'], i: [0, 1] },
+      { __vd$: 'valores', v: ['x'], i: [0, -1] },
+      { __vd$: 'valores', v: ['x'], i: [0, 0.5] },
+      { __vd$: 'valores', v: ['x'], i: [0, '0'] },
+      { __vd$: 'valores', v: 'x', i: [0, 0] },
+      { __vd$: 'valores', v: ['x'], i: 'ab' },
+      { __vd$: 'valores', v: [{ admin: true }], i: [0, 0] },
+    ];
+    for (const m of malas) expect(decode(tabla(m))).toEqual(tabla(m));
+    expect(decode(tabla({ __vd$: 'valores', v: ['x', null], i: [1, 0] }))).toEqual([{ a: null }, { a: 'x' }]);
+  });
+
   it('una tabla mal formada que llega de la página se toma como objeto, sin lanzar ni reservar de más', () => {
     const malas = [
       { __vd$: 'tabla', n: 3, k: ['a'], c: [[1, 2]] },
