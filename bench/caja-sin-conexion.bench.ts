@@ -75,10 +75,13 @@ window.__hastaElCuadro = (nodo, opciones) => new Promise((resolve) => {
 // Teclas de verdad (Input.dispatchKeyEvent): se arma antes de teclear y se
 // espera después; cuenta desde la última tecla (el Enter del escáner) hasta el
 // cuadro que dibuja el cambio de la cuadrícula (o de las líneas del carrito).
-window.__armarTecla = (nodo, opciones) => {
+// El campo enfocado y su texto seleccionado se dejan dibujados antes de la
+// tecla, como los tiene el cajero: nadie selecciona y teclea en el mismo milisegundo.
+window.__armarTecla = async (nodo, opciones) => {
   const b = document.getElementById('buscar');
   b.focus();
   b.select();
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
   let t0 = 0;
   const tecla = (e) => { t0 = e.timeStamp; };
   b.addEventListener('keydown', tecla, true);
