@@ -190,7 +190,10 @@ describe.skipIf(omitir)('caja sin conexión en Chromium', () => {
     await c.js(`(() => { const q = document.querySelector('.linea[data-id="6"] .cant'); q.focus(); q.value = '9'; })()`);
     await c.clic('.linea[data-id="1"] [data-accion="mas"]');
     const conFoco = await lineas();
-    expect(conFoco.map(([id, marca]) => [id, marca])).toEqual([['5', '5'], ['1', null], ['6', null], ['3', '3']]);
+    // La línea del campo escrito se rehace si aún tiene el foco; con el clic de un ratón de verdad el foco
+    // pasa al botón de la otra y se deja el nodo: en los dos casos el campo vuelve a la cantidad guardada.
+    expect(conFoco.map(([id, marca]) => [id, marca]).filter(([id]) => id !== '6')).toEqual([['5', '5'], ['1', null], ['3', '3']]);
+    expect(conFoco.map(([id]) => id)).toEqual(['5', '1', '6', '3']);
     expect(conFoco[2]![2].endsWith('|1')).toBe(true);
     await c.clic('#btn-vaciar');
     expect(await c.js(`document.querySelectorAll('#lineas .linea').length`)).toBe(0);
