@@ -186,7 +186,7 @@ export function crearMotorChromium(d: DepsMotor): MotorChromium {
   const pedirReserva = (cdp: CdpClient): Promise<string | null> => {
     enEspera = true;
     const pedida = (async () => {
-      const inicial = (await cdp.send('Target.getTargets')).targetInfos.find((t) => t.type === 'page' && t.url === 'about:blank' && !propios.has(t.targetId));
+      const inicial = (await cdp.send('Target.getTargets')).targetInfos.find((t) => t.type === 'page' && t.url === 'about:blank' && !t.openerId && !propios.has(t.targetId));
       const targetId = inicial?.targetId ?? (await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true })).targetId;
       propios.add(targetId);
       await adjuntarReserva(cdp, targetId);
@@ -268,7 +268,7 @@ export function crearMotorChromium(d: DepsMotor): MotorChromium {
   // Sin pantalla, la página en blanco con que nace el motor no es de nadie: sirve de página sin
   // ventana de la sesión sin crear otra. Si ya no está, se crea una.
   const paginaSinVentana = async (e: Engine): Promise<string> => {
-    const inicial = (await e.cdp.send('Target.getTargets')).targetInfos.find((t) => t.type === 'page' && t.url === 'about:blank' && !propios.has(t.targetId));
+    const inicial = (await e.cdp.send('Target.getTargets')).targetInfos.find((t) => t.type === 'page' && t.url === 'about:blank' && !t.openerId && !propios.has(t.targetId));
     let targetId = inicial?.targetId;
     if (targetId) propios.add(targetId);
     else targetId = await createTargetFor(e, true);
