@@ -7,7 +7,7 @@ import { guardado, sinEsperar } from '../contexto.js';
 import { mensajeDe } from '../errores.js';
 import type { Temporizadores } from '../temporizadores.js';
 import { create as crearDbCrypto, type CopiaApartada, type DbCrypto, type ResultadoDescifrado } from './db-crypto.js';
-import { BaseNoDisponible, cargarSqlite, create as crearAlmacenLocal, DB_FILE, MENSAJES_NO_ABRE, type IncidenteBase, type LocalStore } from './local-store.js';
+import { BaseNoDisponible, cargarSqlite, create as crearAlmacenLocal, DB_FILE, MENSAJES_NO_ABRE, type CargaSqlite, type IncidenteBase, type LocalStore } from './local-store.js';
 import { create as crearMotorSync, type SyncEngine } from './sync-engine.js';
 import { crearModoOffline, EVENTO_BASE_DANADA, type BaseNoDisponibleInfo } from './modo-offline.js';
 import { createMetrics } from './sync-metrics.js';
@@ -96,6 +96,14 @@ export function crearAreaDb(ctx: ContextoArea<EstadoDb>, opciones: OpcionesAreaD
   let reintento: unknown = null;
   let detenida = false;
   const tandas = crearTandasTrasArranque(ctx.timers);
+  // La biblioteca SQLite (el módulo nativo y su prueba en memoria, ~9 ms de hilo) se carga en el
+  // primer hueco, mientras el motor arranca: en el paso de la base le quitaba ese hilo al splash.
+  let cargaPrevia: CargaSqlite | null = null;
+  setImmediate(() =>
+    guardado(() => {
+      if (!detenida && !estado.localDb) cargaPrevia ??= (ctx.cargarSqlite ?? cargarSqlite)();
+    }),
+  );
 
   // El cajero se entera por el sistema aunque esté en el portal.
   function avisarCajero(titulo: string, cuerpo: string): void {
@@ -132,7 +140,9 @@ export function crearAreaDb(ctx: ContextoArea<EstadoDb>, opciones: OpcionesAreaD
   async function setupOfflineDatabase(): Promise<void> {
     if (detenida || estado.localDb) return;
     const registro = ctx.log() ?? undefined;
-    const carga = (ctx.cargarSqlite ?? cargarSqlite)();
+    // La primera apertura usa la carga previa si ya está; un reintento vuelve a cargar.
+    const carga = cargaPrevia ?? (ctx.cargarSqlite ?? cargarSqlite)();
+    cargaPrevia = null;
     if (!carga.ok) {
       registro?.warn('SQLite no disponible: se usa el respaldo JSON', { motivo: carga.error.split('\n')[0], arch: process.arch });
     }

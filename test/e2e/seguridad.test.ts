@@ -64,7 +64,7 @@ beforeAll(async () => {
   puerto = (servidor.address() as AddressInfo).port;
 
   dir = mkdtempSync(join(tmpdir(), 'vd-seguridad-'));
-  p = createChromiumPlatform({ userData: dir, logger: { ...silentLogger, warn: (m: unknown) => void avisosMotor.push(String(m)) } as Logger, headless, argv: [] });
+  p = createChromiumPlatform({ userData: dir, logger: { ...silentLogger, warn: (m: unknown, meta?: unknown) => void avisosMotor.push(String(m) + " " + JSON.stringify(meta)) } as Logger, headless, argv: [] });
   const log = { ...silentLogger, warn: (m: unknown, meta: unknown) => avisos.push([String(m), meta]) } as Logger;
   const politica = crearPoliticaSeguridad({
     platform: p,

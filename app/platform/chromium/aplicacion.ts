@@ -88,6 +88,9 @@ export function crearAplicacionChromium(d: DepsAplicacion): Application {
   let version: string | null = null;
   const app: Application = {
     async whenReady() {
+      // La primera consulta de la zona horaria arma los datos de ICU (~5-30 ms de hilo): se hace mientras
+      // el motor arranca, no cuando el splash espera el tamaño de la pantalla de getSystemInfo.
+      setImmediate(() => void Intl.DateTimeFormat().resolvedOptions());
       await Promise.all([arrancar(), preguntaDescargas]);
       listo = true;
     },

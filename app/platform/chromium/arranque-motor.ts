@@ -19,6 +19,8 @@ import type { ChromiumWindowManager } from './windows.js';
 
 /** Cuánto espera la ventana de reserva del arranque a que la tome la primera ventana que se muestra. */
 export const RESERVA_MS = 3_000;
+/** Sin pantalla, cuánto espera la página de la sesión a que el splash cargue la suya. */
+export const ESPERA_SPLASH_MS = 1_000;
 
 export interface DepsMotor {
   userData: string;
@@ -105,6 +107,7 @@ export function crearMotorChromium(d: DepsMotor): MotorChromium {
         .finally(() => timers.clearTimeout(plazoVersion));
       cdp.on('Target.targetDestroyed', (p) => {
         propios.delete(p.targetId);
+        adjuntas.delete(p.targetId);
         if (p.targetId === reserva) reserva = null;
       });
       sellarDestinos({
@@ -140,7 +143,7 @@ export function crearMotorChromium(d: DepsMotor): MotorChromium {
       const ozone = headless ? null : ozonePlatform(env);
       const compositor = ozone === 'wayland' ? createSwayCompositor(env) : null;
       if (ozone === 'wayland') log.info('Chromium en Wayland', { compositor: compositor?.nombre ?? null });
-      const e: Engine = { cdp, proc, binary, userDataDir: perfil, headless, env, switches: [...banderas], log, timers, product: version.product, sellado, propios, ozone, compositor, tomarReserva };
+      const e: Engine = { cdp, proc, binary, userDataDir: perfil, headless, env, switches: [...banderas], log, timers, product: version.product, sellado, propios, ozone, compositor, tomarReserva, sesionAdjunta, reservaPreparada: () => splashListo() };
       await d.session().start(e);
       proc.on('exit', (code, signal) => {
         d.windows().closeAllNow();
@@ -154,10 +157,10 @@ export function crearMotorChromium(d: DepsMotor): MotorChromium {
       });
       engine = e;
       performance.mark('vd:motor-listo');
-      // Sin pantalla la página sin ventana de la sesión se toma ya: el tamaño de la pantalla que pide el splash no la espera.
-      if (headless) void sesionUtil();
-      // Y la pestaña del splash se pide a la vez: creada después de la pregunta por la pantalla, sumaba ~50 ms.
-      if (headless) pedirReserva(cdp);
+      // Sin pantalla, la pestaña en blanco con que nace el motor ya tiene su renderizador: queda de reserva
+      // para el splash (crear otra costaba ~50 ms, y la pregunta por la pantalla esperaba tras ella). La
+      // página sin ventana de la sesión nace después, ya fuera del camino del splash.
+      if (headless) void pedirReserva(cdp);
       return e;
     })();
     return arranque;
@@ -172,26 +175,62 @@ export function crearMotorChromium(d: DepsMotor): MotorChromium {
     plazoReserva = timers.setTimeout(() => {
       if (reserva !== id) return;
       reserva = null;
-      cdp.send('Target.closeTarget', { targetId: id }).catch(() => undefined);
+      splashListo();
+      // Sin pantalla, la página de la sesión nace antes: el motor no se queda sin pestañas.
+      const antes = engine?.headless ? sesionUtil().then(() => undefined, () => undefined) : Promise.resolve();
+      void antes.then(() => cdp.send('Target.closeTarget', { targetId: id }).catch(() => undefined));
     }, RESERVA_MS);
   };
   // Sin pantalla, la reserva pedida al motor mientras no llega; quien la toma antes, la espera.
   let reservaPedida: Promise<string | null> | null = null;
-  const pedirReserva = (cdp: CdpClient): void => {
-    const pedida = cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true }).then(
-      ({ targetId }) => {
-        propios.add(targetId);
-        return targetId;
-      },
-      () => null,
-    );
+  const pedirReserva = (cdp: CdpClient): Promise<string | null> => {
+    enEspera = true;
+    const pedida = (async () => {
+      const inicial = (await cdp.send('Target.getTargets')).targetInfos.find((t) => t.type === 'page' && t.url === 'about:blank' && !t.openerId && !propios.has(t.targetId));
+      const targetId = inicial?.targetId ?? (await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true })).targetId;
+      propios.add(targetId);
+      await adjuntarReserva(cdp, targetId);
+      return targetId;
+    })().catch(() => null);
     reservaPedida = pedida;
     // Si nadie la tomó mientras nacía, queda de reserva con su plazo, como la de pantalla.
     void pedida.then((id) => {
+      if (!id) splashListo();
       if (reservaPedida !== pedida) return;
       reservaPedida = null;
       if (id) guardarReserva(cdp, id);
     });
+    return pedida;
+  };
+  // La reserva se adjunta mientras espera y enciende lo que toda ventana enciende: quien la toma usa
+  // esa sesión, sin otra vuelta al motor, y sus órdenes de preparación encuentran eso hecho.
+  const adjuntas = new Map<string, string>();
+  const adjuntarReserva = async (cdp: CdpClient, targetId: string): Promise<void> => {
+    const sesion = await cdp.send('Target.attachToTarget', { targetId, flatten: true }).then(
+      (r) => r.sessionId,
+      () => null,
+    );
+    if (!sesion || !propios.has(targetId)) return;
+    adjuntas.set(targetId, sesion);
+    for (const m of ['Page.enable', 'Network.enable'] as const) cdp.send(m, {}, sesion).catch(() => undefined);
+  };
+  // Sin pantalla, crear una pestaña ocupa al motor ~50-70 ms: la de la sesión espera a que el splash
+  // haya cargado su página (o a que nadie tome la reserva), a lo sumo ESPERA_SPLASH_MS.
+  let splashListo: () => void = () => undefined;
+  let enEspera = false;
+  const reservaLista = new Promise<void>((r) => (splashListo = () => {
+    enEspera = false;
+    r();
+  }));
+  const esperarSplash = (): Promise<void> => {
+    if (!enEspera) return Promise.resolve();
+    let plazo: unknown;
+    return Promise.race([reservaLista, new Promise<void>((r) => (plazo = timers.setTimeout(r, ESPERA_SPLASH_MS)))]).finally(() => timers.clearTimeout(plazo));
+  };
+  const sesionAdjunta = (targetId: string): string | null => {
+    const s = adjuntas.get(targetId) ?? null;
+    adjuntas.delete(targetId);
+    return s;
   };
   const tomarReserva = (): string | Promise<string | null> | null => {
     if (reservaPedida) {
@@ -229,7 +268,7 @@ export function crearMotorChromium(d: DepsMotor): MotorChromium {
   // Sin pantalla, la página en blanco con que nace el motor no es de nadie: sirve de página sin
   // ventana de la sesión sin crear otra. Si ya no está, se crea una.
   const paginaSinVentana = async (e: Engine): Promise<string> => {
-    const inicial = (await e.cdp.send('Target.getTargets')).targetInfos.find((t) => t.type === 'page' && t.url === 'about:blank' && !propios.has(t.targetId));
+    const inicial = (await e.cdp.send('Target.getTargets')).targetInfos.find((t) => t.type === 'page' && t.url === 'about:blank' && !t.openerId && !propios.has(t.targetId));
     let targetId = inicial?.targetId;
     if (targetId) propios.add(targetId);
     else targetId = await createTargetFor(e, true);
@@ -241,6 +280,7 @@ export function crearMotorChromium(d: DepsMotor): MotorChromium {
     if (!utilidad) {
       utilidad = (async () => {
         const e = await arrancar();
+        if (e.headless) await esperarSplash();
         return e.headless ? paginaSinVentana(e) : crearSesionUtil(e.cdp);
       })();
       utilidad.catch(() => (utilidad = null));

@@ -53,6 +53,10 @@ export interface Engine {
   propios?: Set<string>;
   /** La ventana de reserva del arranque para la primera ventana que se muestra, una sola vez (quizá aún por nacer); null si ya no la hay. */
   tomarReserva?: () => string | Promise<string | null> | null;
+  /** La sesión con que el motor ya adjuntó ese destino (la reserva), una sola vez; null si no la hay. */
+  sesionAdjunta?: (targetId: string) => string | null;
+  /** La ventana que tomó la reserva ya está preparada (o falló): lo que esperaba al motor sigue. */
+  reservaPreparada?: () => void;
 }
 
 /** Cuánto se espera la ventana de aplicación pedida. */

@@ -45,6 +45,9 @@ interface InfoDestino {
 export function sellarDestinos(o: OpcionesSellado): () => void {
   const cerrados = new Set<string>();
   const enEspera = new Map<string, unknown>();
+  // Piezas de la interfaz del motor vistas como tales: al cerrarse su ventana pasan un instante a
+  // 'page' (sin pantalla, la lista de la barra de direcciones) y el motor las deshace él mismo.
+  const interfaz = new Set<string>();
 
   const cerrar = (t: InfoDestino, clase: ClaseDireccion) => {
     if (cerrados.has(t.targetId)) return;
@@ -55,7 +58,8 @@ export function sellarDestinos(o: OpcionesSellado): () => void {
   };
 
   const mirar = (t: InfoDestino) => {
-    if (cerrados.has(t.targetId) || o.esPropio(t.targetId)) return;
+    if (t.type === 'browser_ui') interfaz.add(t.targetId);
+    if (cerrados.has(t.targetId) || interfaz.has(t.targetId) || o.esPropio(t.targetId)) return;
     // Las ventanas que pide una página (con abridor) las cierra su propio vigía.
     if (t.openerId) return;
     const clase = claseDeDireccion(t.url);
@@ -85,6 +89,7 @@ export function sellarDestinos(o: OpcionesSellado): () => void {
     o.cdp.on('Target.targetCreated', (p) => mirar(p.targetInfo)),
     o.cdp.on('Target.targetInfoChanged', (p) => mirar(p.targetInfo)),
     o.cdp.on('Target.targetDestroyed', (p) => {
+      interfaz.delete(p.targetId);
       const h = enEspera.get(p.targetId);
       if (h !== undefined) o.timers.clearTimeout(h);
       enEspera.delete(p.targetId);

@@ -1225,7 +1225,8 @@ export class ChromiumWindowManager implements WindowManager {
   async create(opts: WindowOptions = {}): Promise<ChromiumWindow> {
     const e = await this.engine();
     const targetId = await createTargetFor(e, Boolean(opts.offscreen));
-    const { sessionId } = await e.cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    const adjunta = e.sesionAdjunta?.(targetId) ?? null;
+    const sessionId = adjunta ?? (await e.cdp.send('Target.attachToTarget', { targetId, flatten: true })).sessionId;
     const w = new ChromiumWindow(this.siguiente++, { ...opts }, this.log, e, targetId, sessionId, this.sesionWeb);
     w.useNewWindowFallback(() => this.respaldo);
     w.on('closed', () => {
@@ -1238,6 +1239,16 @@ export class ChromiumWindowManager implements WindowManager {
     } catch (err) {
       w.destroy();
       throw err;
+    } finally {
+      // La página de la sesión espera a que el splash haya cargado la suya.
+      if (adjunta) {
+        const listo = () => {
+          for (const q of quitar) q();
+          e.reservaPreparada?.();
+        };
+        const quitar = w.isDestroyed() ? [] : [w.on('load-finished', listo), w.on('load-failed', listo), w.on('closed', listo)];
+        if (w.isDestroyed()) listo();
+      }
     }
     closeWithParent(w, opts.parent);
     this.events.emit('created', w);

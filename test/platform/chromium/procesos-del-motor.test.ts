@@ -62,8 +62,8 @@ describe.skipIf(findChromium() === null)('procesos del motor', () => {
     await new Promise((r) => setTimeout(r, 1_500));
     const tipos = tiposDelArbol(p.browserPid()!);
     expect(tipos.filter((t) => t.includes('NetworkService'))).toEqual([]);
-    // Uno por página viva: la de la ventana y la página en blanco con que nace el motor.
-    expect(tipos.filter((t) => t === 'renderer').length).toBe(2);
+    // Uno por página viva: la ventana tomó la pestaña con que nace el motor; la página de la sesión nace cuando se la pide.
+    expect(tipos.filter((t) => t === 'renderer').length).toBe(1);
     w.destroy();
   });
 });

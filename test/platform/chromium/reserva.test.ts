@@ -39,13 +39,27 @@ describe.skipIf(findChromium() === null)('la pestaña de reserva sin pantalla', 
     expect((await splash.load('data:text/html,<title>ok</title>')).ok).toBe(true);
   });
 
-  it('la que nadie toma se cierra sola pasado su plazo', async () => {
+  it('la que nadie toma se cierra sola pasado su plazo, con la página de la sesión ya nacida', async () => {
     const { paginas } = await plataforma();
     const antes = await paginas();
+    // La reserva y la ventana oculta: la página de la sesión aún no nace.
+    expect(antes).toHaveLength(2);
     await new Promise((r) => setTimeout(r, RESERVA_MS + 700));
     const despues = await paginas();
     // Quedan la página de la sesión y la ventana oculta: la reserva se cerró.
-    expect(despues).toHaveLength(antes.length - 1);
     expect(despues).toHaveLength(2);
+    expect(despues.filter((id) => antes.includes(id))).toHaveLength(1);
+  });
+
+  it('la página de la sesión pedida antes del splash nace cuando el splash ya cargó la suya', async () => {
+    const { p, paginas } = await plataforma();
+    const cookies = p.session.getCookies('https://ejemplo.invalid/');
+    const splash = (await p.windows.create({ show: true })) as ChromiumWindow;
+    const antesDeCargar = (await paginas()).length;
+    expect((await splash.load('data:text/html,<title>ok</title>')).ok).toBe(true);
+    await cookies;
+    // El splash y la ventana oculta, luego también la página de la sesión.
+    expect(antesDeCargar).toBe(2);
+    expect(await paginas()).toHaveLength(3);
   });
 });

@@ -109,6 +109,15 @@ describe('sellarDestinos', () => {
     expect(cerrados).toEqual([]);
   });
 
+  it('una pieza de la interfaz del motor que pasa a página al cerrarse su ventana queda; una página interna nueva con la misma dirección se cierra', async () => {
+    iniciar(true);
+    await evento('Target.targetCreated', 'U', 'chrome://omnibox-popup.top-chrome/', { type: 'browser_ui' });
+    await evento('Target.targetInfoChanged', 'U', 'chrome://omnibox-popup.top-chrome/');
+    await evento('Target.targetCreated', 'W', 'chrome://omnibox-popup.top-chrome/');
+    await vi.advanceTimersByTimeAsync(PLAZO_PROPIO_MS * 2);
+    expect(cerrados).toEqual(['W']);
+  });
+
   it('una ventana común que nadie reclama en el plazo se cierra; la que el sistema registra a tiempo queda', async () => {
     iniciar(true);
     await evento('Target.targetCreated', 'X', 'about:blank');
