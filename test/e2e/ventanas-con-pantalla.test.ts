@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLogger } from '../../app/logger.js';
 import { RESERVA_MS } from '../../app/platform/chromium/arranque-motor.js';
 import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../app/platform/chromium/index.js';
-import { NACIMIENTO } from '../../app/platform/chromium/launch.js';
+import { FONDO_RESERVA, NACIMIENTO } from '../../app/platform/chromium/launch.js';
 import type { ChromiumWindow } from '../../app/platform/chromium/windows.js';
 import { hasta } from '../helpers/esperar.js';
 import { conPantalla, ventanaXDe, xdotool } from '../helpers/pantalla.js';
@@ -91,7 +91,7 @@ describe.skipIf(findChromium() === null || !conPantalla)('la ventana inicial del
     // Una página sin ventana (no toma la inicial) para mirar los destinos del motor.
     const mirador = (await q.windows.create({ offscreen: true, show: false })) as ChromiumWindow;
     const nacidas = async () =>
-      (await mirador.engine.cdp.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page' && t.url.startsWith(NACIMIENTO)).map((t) => t.targetId);
+      (await mirador.engine.cdp.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page' && (t.url.startsWith(NACIMIENTO) || t.url === FONDO_RESERVA)).map((t) => t.targetId);
     return { q, nacidas };
   };
   afterAll(async () => {

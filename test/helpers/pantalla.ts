@@ -1,6 +1,6 @@
 // Las pruebas de extremo a extremo corren dos veces: sin pantalla y con la
 // pantalla Xvfb que levanta la preparación global de la segunda pasada.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 
 /** Esta pasada corre en la sesión Wayland de prueba (sway con dos salidas) en vez de Xvfb. */
 export const enWayland = process.env.VERIDEV_E2E_WAYLAND === '1' && Boolean(process.env.WAYLAND_DISPLAY);
@@ -74,4 +74,45 @@ export function colorMedio(archivo: string, r: { x: number; y: number; width: nu
       },
     ),
   );
+}
+
+/**
+ * Captura la pantalla X sin pausa (xwd, tan seguido como da) en archivos numerados
+ * de la carpeta, hasta parar(): para ver cuadros que duran unos milisegundos.
+ */
+export function grabarPantalla(display: string, carpeta: string): { parar(): Promise<void> } {
+  const proc = spawn('sh', ['-c', 'mkdir -p "$1" && i=0; while :; do xwd -root -silent -display "$2" > "$1/$i.xwd"; i=$((i+1)); done', 'grabar', carpeta, display], {
+    stdio: 'ignore',
+  });
+  return {
+    parar: () =>
+      new Promise<void>((resolve) => {
+        if (proc.exitCode !== null || proc.signalCode !== null) return resolve();
+        proc.once('exit', () => resolve());
+        proc.kill('SIGTERM');
+      }),
+  };
+}
+
+/** Brillo medio (0 negro, 1 blanco) de una captura xwd de 24 o 32 bits por punto; null si está cortada. */
+export function brilloXwd(b: Buffer): number | null {
+  if (b.length < 100) return null;
+  const cabecera = b.readUInt32BE(0);
+  const ancho = b.readUInt32BE(16);
+  const alto = b.readUInt32BE(20);
+  const bitsPorPunto = b.readUInt32BE(44);
+  const porLinea = b.readUInt32BE(48);
+  const colores = b.readUInt32BE(76);
+  const inicio = cabecera + colores * 12;
+  if (bitsPorPunto !== 32 || b.length < inicio + porLinea * alto) return null;
+  let suma = 0;
+  let n = 0;
+  for (let y = 0; y < alto; y += 4) {
+    for (let x = 0; x < ancho; x += 4) {
+      const o = inicio + y * porLinea + x * 4;
+      suma += 0.2126 * b[o + 2]! + 0.7152 * b[o + 1]! + 0.0722 * b[o]!;
+      n++;
+    }
+  }
+  return suma / n / 255;
 }

@@ -11,7 +11,7 @@ import { createSwayCompositor } from '../linux/sway.js';
 import type { ChildProcessGone } from '../types.js';
 import type { CdpClient } from './cdp.js';
 import { APP_WINDOW_TIMEOUT_MS, createTargetFor, type Engine, type Timers } from './engine.js';
-import { appWindowMark, clearStaleLock, findChromium, launchChromium, ozonePlatform, prepareProfile } from './launch.js';
+import { appWindowMark, clearStaleLock, FONDO_RESERVA, findChromium, launchChromium, ozonePlatform, prepareProfile } from './launch.js';
 import { vigilarVentanasDePaginas } from './popups.js';
 import { sellarDestinos } from './sellado.js';
 import type { ChromiumSession } from './session.js';
@@ -21,6 +21,9 @@ import type { ChromiumWindowManager } from './windows.js';
 export const RESERVA_MS = 3_000;
 /** Sin pantalla, cuánto espera la página de la sesión a que el splash cargue la suya. */
 export const ESPERA_SPLASH_MS = 1_000;
+
+/** Cuánto espera quien toma la reserva a que su fondo esté pintado; después se la pone a la vista igual. */
+export const ESPERA_FONDO_MS = 1_000;
 
 export interface DepsMotor {
   userData: string;
@@ -138,7 +141,10 @@ export function crearMotorChromium(d: DepsMotor): MotorChromium {
         // para la primera ventana que se muestre (el splash), sin otro lanzamiento de --app. En
         // Wayland nace a la vista (el compositor no respeta el lugar ni el tamaño pedidos): se cierra.
         if (ozonePlatform(env) === 'wayland') await cdp.send('Target.closeTarget', { targetId: idInicial }).catch(() => undefined);
-        else guardarReserva(cdp, idInicial);
+        else {
+          guardarReserva(cdp, idInicial);
+          fondoReserva = cargarFondo(cdp, idInicial);
+        }
       }
       const ozone = headless ? null : ozonePlatform(env);
       const compositor = ozone === 'wayland' ? createSwayCompositor(env) : null;
@@ -214,6 +220,24 @@ export function crearMotorChromium(d: DepsMotor): MotorChromium {
     adjuntas.set(targetId, sesion);
     for (const m of ['Page.enable', 'Network.enable'] as const) cdp.send(m, {}, sesion).catch(() => undefined);
   };
+  // Con pantalla, la reserva carga el fondo del splash mientras espera, fuera de la pantalla: quien
+  // la toma espera a que esté pintado (a lo sumo ESPERA_FONDO_MS) antes de ponerla a la vista.
+  let fondoReserva: Promise<void> | null = null;
+  const cargarFondo = async (cdp: CdpClient, targetId: string): Promise<void> => {
+    let plazo: unknown;
+    const carga = (async () => {
+      await adjuntarReserva(cdp, targetId);
+      const sesion = adjuntas.get(targetId);
+      if (!sesion) return;
+      const r = await cdp.send('Page.navigate', { url: FONDO_RESERVA }, sesion);
+      if (r.errorText) return;
+      // La de nacimiento y el fondo no son entradas del historial de quien la toma.
+      cdp.send('Page.resetNavigationHistory', undefined, sesion).catch(() => undefined);
+      await cdp.send('Runtime.evaluate', { expression: 'new Promise((r) => requestAnimationFrame(() => setTimeout(r)))', awaitPromise: true }, sesion);
+    })().catch(() => undefined);
+    await Promise.race([carga, new Promise<void>((r) => (plazo = timers.setTimeout(r, ESPERA_FONDO_MS)))]);
+    timers.clearTimeout(plazo);
+  };
   // Sin pantalla, crear una pestaña ocupa al motor ~50-70 ms: la de la sesión espera a que el splash
   // haya cargado su página (o a que nadie tome la reserva), a lo sumo ESPERA_SPLASH_MS.
   let splashListo: () => void = () => undefined;
@@ -241,7 +265,9 @@ export function crearMotorChromium(d: DepsMotor): MotorChromium {
     const id = reserva;
     reserva = null;
     if (id) timers.clearTimeout(plazoReserva);
-    return id;
+    const fondo = fondoReserva;
+    fondoReserva = null;
+    return id && fondo ? fondo.then(() => id) : id;
   };
 
   const cerrarMotor = async (): Promise<void> => {

@@ -350,9 +350,17 @@ export function appWindowMark(): string {
   return `${NACIMIENTO}#vd-ventana-${process.pid}-${++marcas}`;
 }
 
-/** La página con que nace una ventana (la marca, o about:blank sin pantalla): no es de nadie. */
+/**
+ * La página local y oscura (el fondo del splash) que la ventana de reserva carga mientras espera:
+ * la página del splash, también local, llega después sin cambiar de proceso, y el motor deja el
+ * cuadro anterior hasta el primero de ella. Desde la de nacimiento, el cambio de proceso pintaba
+ * la ventana de blanco unos 50 ms.
+ */
+export const FONDO_RESERVA = new URL('./fondo.html', import.meta.url).href;
+
+/** La página con que nace una ventana (la marca, o about:blank sin pantalla, o el fondo de la reserva): no es de nadie. */
 export function isBirthPage(url: string): boolean {
-  return url.startsWith('about:blank') || url.startsWith(`${NACIMIENTO}#vd-ventana-`);
+  return url.startsWith('about:blank') || url.startsWith(`${NACIMIENTO}#vd-ventana-`) || url === FONDO_RESERVA;
 }
 
 /**
