@@ -26,6 +26,8 @@ export const PAQUETES_DEBIAN = [
   'cups-bsd',
   'printer-driver-cups-pdf',
   'poppler-utils',
+  // xwd: capturas de la pantalla X sin pausa, para ver cuadros de unos milisegundos (pruebas).
+  'x11-apps',
   'dbus-daemon',
   'gnome-keyring',
   'libsecret-tools',
