@@ -84,6 +84,8 @@ export interface PiezasEscritorio {
   updater?: AppUpdater;
   /** Carga del actualizador del paquete, mientras el motor arranca; si falla, el que no hace nada. */
   cargarUpdater?: () => Promise<AppUpdater>;
+  /** Carga el resto de la plataforma (ventanas, puente, servicios del sistema) mientras el motor arranca. */
+  completarPlataforma?: () => Promise<void>;
   /** Revisa el archivo de la base en otro hilo desde que se toma el candado (el programa; no con relojes simulados). */
   revisarBaseAntes?: boolean;
 }

@@ -15,7 +15,7 @@ import { mensajeDe } from './errores.js';
 import { cargarYEsperar, comprobarServidor, mensajeFinal, MENSAJE_SERVIDOR_CAIDO, MENSAJE_SERVIDOR_OK, type FinCarga } from './inicio.js';
 import { create as crearLogger, registroDiferido } from './logger.js';
 import { create as crearPerfTuning, type PerfTuning, type RegistroRendimiento } from './performance/perfTuning.js';
-import { createChromiumPlatform } from './platform/chromium/index.js';
+import { plataformaEnDosTiempos } from './platform/chromium/temprano.js';
 import type { Application, WebSession } from './platform/types.js';
 import { salirConElSistema } from './platform/linux/senales.js';
 import { OPEN_EXTERNAL_SAFE_CHANNEL } from './security/open-external.js';
@@ -97,7 +97,8 @@ function dosPasadas(ctx: ContextoArea<EstadoProceso>, areas: readonly Area[]) {
 /** Construye el escritorio entero a partir de sus piezas. */
 export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
   const { platform } = p;
-  const { app, windows, dialogs, session } = platform;
+  // Las ventanas y los diálogos pueden llegar después del motor (completarPlataforma): se leen al usarlos.
+  const { app, session } = platform;
   const cfg = p.config ?? configProceso;
   const SERVER_URL = p.serverUrl ?? cfg.SERVER_URL;
   const argv = p.argv ?? process.argv;
@@ -132,12 +133,13 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
     (error: unknown) => ({ ok: false as const, error }),
   );
   // 1. El actualizador: el del paquete instalado; sin paquete, el que no hace nada.
-  // 2 y 5. Almacén de ajustes, o su respaldo en archivo. 3. Los módulos de los servicios.
+  // 2 y 5. Almacén de ajustes, o su respaldo en archivo. 3. Los módulos de los servicios y el resto de la plataforma.
   const dirPaginas = p.dirPaginas ?? DIR_PAGINAS;
   const [{ armarEscritorio }, { store }, updater] = await Promise.all([
     import('./areas.js'),
     openSettingsStore({ userDataDir: () => userData, importar: p.importarStore, warn: (m) => consola.warn(m) }),
     p.cargarUpdater?.().catch(() => undefined),
+    p.completarPlataforma?.(),
   ]);
   marca('modulos');
   // 6.
@@ -282,7 +284,7 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
     telemetria.arranqueFallido(e);
     guardado(splash.destruir);
     try {
-      await dialogs.showErrorBox('Error al Iniciar', `No se pudo iniciar VeriDEV.\n\nError: ${mensajeDe(e)}`);
+      await platform.dialogs.showErrorBox('Error al Iniciar', `No se pudo iniciar VeriDEV.\n\nError: ${mensajeDe(e)}`);
     } catch {
       /* sin caja: se sale igual */
     }
@@ -300,7 +302,7 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
   app.onActivate(() => {
     const w = estado.mainWindow;
     if (w && !w.isDestroyed()) w.show();
-    else if (windows.all().length === 0 && !estado.isQuitting) void startApplication();
+    else if (platform.windows.all().length === 0 && !estado.isQuitting) void startApplication();
   });
   app.onQuitRequested(salida.primeraPasada);
   app.onAboutToQuit(salida.retener);
@@ -347,7 +349,8 @@ if (esElPrograma()) {
   let escritorio: Escritorio | null = null;
   // La plataforma escribe en el registro del proceso cuando ya existe.
   const registro = registroDiferido(() => escritorio?.estado?.log);
-  const platform = createChromiumPlatform({ userData: join(appData, 'VeriDEV'), logger: registro, argv: process.argv.slice(2) });
+  // El candado y el motor solo necesitan la parte temprana; el resto se carga mientras el motor arranca.
+  const { platform, completar } = plataformaEnDosTiempos({ userData: join(appData, 'VeriDEV'), logger: registro, argv: process.argv.slice(2) }, () => import('./platform/chromium/index.js'));
   // El sistema operativo (o el fin de `npm start`) pide salir: la salida de siempre, con sus dos pasadas.
   salirConElSistema({
     proceso: process,
@@ -365,7 +368,7 @@ if (esElPrograma()) {
       app: platform.app,
       exigirHttps: configProceso.ENV.name === 'prod',
     });
-  startDesktop({ platform, cargarUpdater, revisarBaseAntes: true }).then(
+  startDesktop({ platform, completarPlataforma: completar, cargarUpdater, revisarBaseAntes: true }).then(
     (e) => (escritorio = e),
     (e: unknown) => {
       console.error('❌ Error al iniciar aplicación:', e);

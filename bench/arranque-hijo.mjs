@@ -5,21 +5,26 @@
 import { EventEmitter } from 'node:events';
 import { performance } from 'node:perf_hooks';
 import { startDesktop } from '../dist/app/main.js';
-import { createChromiumPlatform } from '../dist/app/platform/chromium/index.js';
+import { plataformaEnDosTiempos } from '../dist/app/platform/chromium/temprano.js';
 import { silentLogger } from '../dist/app/logger.js';
 
 const ahora = () => performance.timeOrigin + performance.now();
 const importado = ahora();
 const [serverUrl, userData, modo] = process.argv.slice(2);
-const platform = createChromiumPlatform({ userData, logger: silentLogger, argv: [] });
+// Como el programa: el candado y el motor con la parte temprana; el resto se carga mientras el motor arranca.
+const { platform, completar } = plataformaEnDosTiempos({ userData, logger: silentLogger, argv: [] }, () => import('../dist/app/platform/chromium/index.js'));
 let mostrada = 0;
-platform.windows.onCreated((w) => {
-  // La segunda ventana es la principal (la primera, el splash).
-  if (platform.windows.all().length === 2) w.on('shown', () => (mostrada ||= ahora()));
-});
+const completarPlataforma = async () => {
+  await completar();
+  platform.windows.onCreated((w) => {
+    // La segunda ventana es la principal (la primera, el splash).
+    if (platform.windows.all().length === 2) w.on('shown', () => (mostrada ||= ahora()));
+  });
+};
 const callar = () => undefined;
 const d = await startDesktop({
   platform,
+  completarPlataforma,
   serverUrl,
   argv: [],
   userDataDir: userData,

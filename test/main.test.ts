@@ -39,6 +39,7 @@ async function montar(
     antes?: (p: MemoryPlatform) => void;
     updater?: Parameters<typeof startDesktop>[0]['updater'];
     cargarUpdater?: Parameters<typeof startDesktop>[0]['cargarUpdater'];
+    completarPlataforma?: Parameters<typeof startDesktop>[0]['completarPlataforma'];
   } = {},
 ): Promise<Arranque> {
   const userData = o.userData ?? mkdtempSync(join(tmpdir(), 'vd-main-'));
@@ -63,6 +64,7 @@ async function montar(
     cargarSqlite: o.cargarSqlite,
     updater: o.updater,
     cargarUpdater: o.cargarUpdater,
+    completarPlataforma: o.completarPlataforma,
   });
   return { p, d, userData, consola, proceso };
 }
@@ -179,11 +181,13 @@ describe('arranque', () => {
 
   it('una segunda ejecución sin candado sale sin registrar, abrir ni escribir nada', async () => {
     const importarStore = vi.fn(() => import('conf') as never);
+    const completarPlataforma = vi.fn(async () => undefined);
     let motorPedido = false;
-    const a = await montar({ lockHeldElsewhere: true, importarStore, antes: (p) => vi.spyOn(p.app, 'whenReady').mockImplementation(async () => void (motorPedido = true)) });
+    const a = await montar({ lockHeldElsewhere: true, importarStore, completarPlataforma, antes: (p) => vi.spyOn(p.app, 'whenReady').mockImplementation(async () => void (motorPedido = true)) });
     await vi.advanceTimersByTimeAsync(2_000);
-    // El candado va primero: ni los ajustes se abren ni el motor se pide.
+    // El candado va primero: ni los ajustes se abren, ni el resto de la plataforma se carga, ni el motor se pide.
     expect(importarStore).not.toHaveBeenCalled();
+    expect(completarPlataforma).not.toHaveBeenCalled();
     expect(motorPedido).toBe(false);
     expect(a.d.conCandado).toBe(false);
     expect(a.p.app.exitCode).toBe(0);
@@ -278,6 +282,30 @@ describe('arranque solapado', () => {
     for (let i = 0; i < 50 && !e.estado?.mainWindow?.isVisible(); i++) await vi.advanceTimersByTimeAsync(100);
     expect(e.estado?.mainWindow?.isVisible()).toBe(true);
     expect(consola.warn).toHaveBeenCalledTimes(2);
+  });
+
+  it('el resto de la plataforma se carga con el motor ya pedido, y las ventanas se tocan solo cuando terminó', async () => {
+    let soltar: () => void = () => undefined;
+    const pasos: string[] = [];
+    const completarPlataforma = vi.fn(() => {
+      pasos.push('cargar el resto');
+      return new Promise<void>((r) => (soltar = () => (pasos.push('resto listo'), r())));
+    });
+    const montaje = montar({
+      completarPlataforma,
+      antes: (p) => {
+        const pedir = p.app.whenReady.bind(p.app);
+        vi.spyOn(p.app, 'whenReady').mockImplementation(() => (pasos.push('motor pedido'), pedir()));
+        p.windows.onCreated(() => pasos.push('ventana'));
+      },
+    });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(pasos).toEqual(['motor pedido', 'cargar el resto']);
+    soltar();
+    const a = await montaje;
+    for (let i = 0; i < 50 && !a.d.estado?.mainWindow?.isVisible(); i++) await vi.advanceTimersByTimeAsync(100);
+    expect(a.d.estado?.mainWindow?.isVisible()).toBe(true);
+    expect(pasos.slice(0, 4)).toEqual(['motor pedido', 'cargar el resto', 'resto listo', 'ventana']);
   });
 
   it('lo que crece con el catálogo (la tabla del inventario) espera a que la principal se muestre', async () => {

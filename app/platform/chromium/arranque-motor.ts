@@ -38,7 +38,7 @@ export interface DepsMotor {
   /** El candado del escritorio, si ya se tomó. */
   candado(): SingleInstance | null;
   // Se leen al usarlos: la plataforma los crea después del motor.
-  windows(): ChromiumWindowManager;
+  windows(): Pick<ChromiumWindowManager, 'all' | 'closeAllNow'>;
   session(): ChromiumSession;
   lifecycle(): Lifecycle;
 }
