@@ -59,10 +59,12 @@ export function sellarDestinos(o: OpcionesSellado): () => void {
 
   const mirar = (t: InfoDestino) => {
     if (t.type === 'browser_ui') interfaz.add(t.targetId);
-    if (cerrados.has(t.targetId) || interfaz.has(t.targetId) || o.esPropio(t.targetId)) return;
+    if (cerrados.has(t.targetId) || o.esPropio(t.targetId)) return;
     // Las ventanas que pide una página (con abridor) las cierra su propio vigía.
     if (t.openerId) return;
     const clase = claseDeDireccion(t.url);
+    // Mientras siga en una página interna del motor; si la llevaran a otra, se mira como cualquiera.
+    if (interfaz.has(t.targetId) && clase === 'interna') return;
     if (clase === 'vista-previa') return;
     if (clase === 'herramientas') {
       // Nacen como 'other' y pasan a 'page'.

@@ -118,6 +118,14 @@ describe('sellarDestinos', () => {
     expect(cerrados).toEqual(['W']);
   });
 
+  it('una pieza de la interfaz del motor que pasa a página y la llevan a una dirección común ya no es del motor', async () => {
+    iniciar(true);
+    await evento('Target.targetCreated', 'U', 'chrome://omnibox-popup.top-chrome/', { type: 'browser_ui' });
+    await evento('Target.targetInfoChanged', 'U', 'https://ajena.example/');
+    await vi.advanceTimersByTimeAsync(PLAZO_PROPIO_MS * 2);
+    expect(cerrados).toEqual(['U']);
+  });
+
   it('una ventana común que nadie reclama en el plazo se cierra; la que el sistema registra a tiempo queda', async () => {
     iniciar(true);
     await evento('Target.targetCreated', 'X', 'about:blank');
