@@ -111,17 +111,7 @@ export function sinEsperar(fn: () => Promise<unknown> | undefined | unknown): vo
   });
 }
 
-/** Termina cuando la promesa termina (bien o mal) o a los `ms`, lo primero. */
-export function conLimite(promesa: Promise<unknown>, ms: number, timers: Temporizadores): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const t = timers.setTimeout(resolve, ms);
-    const fin = () => {
-      timers.clearTimeout(t);
-      resolve();
-    };
-    promesa.then(fin, fin);
-  });
-}
+export { conLimite } from './temporizadores.js';
 
 /** Lo más que la salida espera a cada cola que vacía. */
 export const VACIADO_MAX_MS = 2_500;

@@ -6,3 +6,15 @@ export interface Temporizadores {
   clearTimeout(h: unknown): void;
   now(): number;
 }
+
+/** Termina cuando la promesa termina (bien o mal) o a los `ms`, lo primero. */
+export function conLimite(promesa: Promise<unknown>, ms: number, timers: Temporizadores): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const t = timers.setTimeout(resolve, ms);
+    const fin = () => {
+      timers.clearTimeout(t);
+      resolve();
+    };
+    promesa.then(fin, fin);
+  });
+}

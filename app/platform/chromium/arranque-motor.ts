@@ -12,6 +12,7 @@ import type { ChildProcessGone } from '../types.js';
 import type { CdpClient } from './cdp.js';
 import { APP_WINDOW_TIMEOUT_MS, createTargetFor, type Engine, type Timers } from './engine.js';
 import { appWindowMark, clearStaleLock, FONDO_RESERVA, findChromium, launchChromium, ozonePlatform, prepareProfile } from './launch.js';
+import { conLimite } from '../../temporizadores.js';
 import { vigilarVentanasDePaginas } from './popups.js';
 import { sellarDestinos } from './sellado.js';
 import type { ChromiumSession } from './session.js';
@@ -192,8 +193,7 @@ export function crearMotorChromium(d: DepsMotor): MotorChromium {
   const pedirReserva = (cdp: CdpClient): Promise<string | null> => {
     enEspera = true;
     const pedida = (async () => {
-      const inicial = (await cdp.send('Target.getTargets')).targetInfos.find((t) => t.type === 'page' && t.url === 'about:blank' && !t.openerId && !propios.has(t.targetId));
-      const targetId = inicial?.targetId ?? (await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true })).targetId;
+      const targetId = (await blancaSinDueno(cdp)) ?? (await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true })).targetId;
       propios.add(targetId);
       await adjuntarReserva(cdp, targetId);
       return targetId;
@@ -223,8 +223,7 @@ export function crearMotorChromium(d: DepsMotor): MotorChromium {
   // Con pantalla, la reserva carga el fondo del splash mientras espera, fuera de la pantalla: quien
   // la toma espera a que esté pintado (a lo sumo ESPERA_FONDO_MS) antes de ponerla a la vista.
   let fondoReserva: Promise<void> | null = null;
-  const cargarFondo = async (cdp: CdpClient, targetId: string): Promise<void> => {
-    let plazo: unknown;
+  const cargarFondo = (cdp: CdpClient, targetId: string): Promise<void> => {
     const carga = (async () => {
       await adjuntarReserva(cdp, targetId);
       const sesion = adjuntas.get(targetId);
@@ -234,9 +233,8 @@ export function crearMotorChromium(d: DepsMotor): MotorChromium {
       // La de nacimiento y el fondo no son entradas del historial de quien la toma.
       cdp.send('Page.resetNavigationHistory', undefined, sesion).catch(() => undefined);
       await cdp.send('Runtime.evaluate', { expression: 'new Promise((r) => requestAnimationFrame(() => setTimeout(r)))', awaitPromise: true }, sesion);
-    })().catch(() => undefined);
-    await Promise.race([carga, new Promise<void>((r) => (plazo = timers.setTimeout(r, ESPERA_FONDO_MS)))]);
-    timers.clearTimeout(plazo);
+    })();
+    return conLimite(carga, ESPERA_FONDO_MS, timers);
   };
   // Sin pantalla, crear una pestaña ocupa al motor ~50-70 ms: la de la sesión espera a que el splash
   // haya cargado su página (o a que nadie tome la reserva), a lo sumo ESPERA_SPLASH_MS.
@@ -247,9 +245,7 @@ export function crearMotorChromium(d: DepsMotor): MotorChromium {
     r();
   }));
   const esperarSplash = (): Promise<void> => {
-    if (!enEspera) return Promise.resolve();
-    let plazo: unknown;
-    return Promise.race([reservaLista, new Promise<void>((r) => (plazo = timers.setTimeout(r, ESPERA_SPLASH_MS)))]).finally(() => timers.clearTimeout(plazo));
+    return enEspera ? conLimite(reservaLista, ESPERA_SPLASH_MS, timers) : Promise.resolve();
   };
   const sesionAdjunta = (targetId: string): string | null => {
     const s = adjuntas.get(targetId) ?? null;
@@ -278,9 +274,7 @@ export function crearMotorChromium(d: DepsMotor): MotorChromium {
     const salio = new Promise<void>((r) => e.proc.once('exit', () => r()));
     // Un cierre limpio escribe las cookies y la caché a disco.
     e.cdp.send('Browser.close').catch(() => undefined);
-    let plazo: unknown;
-    await Promise.race([salio, new Promise<void>((r) => (plazo = timers.setTimeout(r, 5_000)))]);
-    timers.clearTimeout(plazo);
+    await conLimite(salio, 5_000, timers);
     if (e.proc.exitCode === null && e.proc.signalCode === null) e.proc.kill('SIGKILL');
   };
 
@@ -291,11 +285,13 @@ export function crearMotorChromium(d: DepsMotor): MotorChromium {
     return sessionId;
   };
 
+  // Una pestaña en blanco que nadie reclamó ni abrió una página (la de nacimiento del motor), si queda.
+  const blancaSinDueno = async (cdp: CdpClient): Promise<string | undefined> =>
+    (await cdp.send('Target.getTargets')).targetInfos.find((t) => t.type === 'page' && t.url === 'about:blank' && !t.openerId && !propios.has(t.targetId))?.targetId;
   // Sin pantalla, la página en blanco con que nace el motor no es de nadie: sirve de página sin
   // ventana de la sesión sin crear otra. Si ya no está, se crea una.
   const paginaSinVentana = async (e: Engine): Promise<string> => {
-    const inicial = (await e.cdp.send('Target.getTargets')).targetInfos.find((t) => t.type === 'page' && t.url === 'about:blank' && !t.openerId && !propios.has(t.targetId));
-    let targetId = inicial?.targetId;
+    let targetId = await blancaSinDueno(e.cdp);
     if (targetId) propios.add(targetId);
     else targetId = await createTargetFor(e, true);
     const { sessionId } = await e.cdp.send('Target.attachToTarget', { targetId, flatten: true });
