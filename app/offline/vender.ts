@@ -17,6 +17,7 @@ import {
   type Metodo,
 } from './carrito.js';
 import { $, conPausa, h, icono, mostrar, trasElCuadro } from './dom.js';
+import { unaPasada } from './primera-vista.js';
 import { cantidad, dinero, dineroSiHay, iniciales, numeroDinero, porcentaje } from './formato.js';
 import { contarPendientes, confirmar, llamar, S, toast } from './marco.js';
 import { esServicio, importeLinea, ofertaDe, precioDe, totales, type ProductoCaja } from './precios.js';
@@ -111,6 +112,7 @@ export function pintarGrid(): void {
   dibujados = new Map();
   const lista = mostrados;
   const nodos = lista.slice(0, visibles).map((p) => cuadroPara(p, ahora, antes));
+  unaPasada(grid, nodos, Number.isFinite(visibles));
   ponerEnOrden(grid, nodos);
   if (visibles >= lista.length) return;
   // Lo que queda fuera de la vista se arma después de dibujar lo que se ve, en el mismo orden.

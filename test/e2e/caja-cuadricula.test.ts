@@ -108,6 +108,37 @@ describe.skipIf(omitir)('cuadrícula de la caja con muchos resultados', () => {
     expect(primer).toEqual(final);
   });
 
+  it('con los mismos cuadros en pantalla, el primer cuadro de la búsqueda siguiente los dibuja iguales', async () => {
+    await c.tamano(1366, 768);
+    await buscar('arroz', 120, false);
+    const { esperados, primer, final } = await buscar('arro', 120);
+    expect(primer.ids).toEqual(esperados.slice(0, primer.ids.length));
+    expect(primer).toEqual(final);
+  });
+
+  it('desplazada lejos, los cuadros de la primera vista conservan su alto como los demás que el motor salta, también con otro tamaño de ventana', async () => {
+    await c.tamano(1366, 768);
+    await c.js(`document.getElementById('grid').scrollTop = 0`);
+    await buscar('harina', 120, false);
+    const { primer } = await buscar('arroz', 120);
+    const n = primer.ids.length;
+    const altos = () => c.js<number[]>(`[...document.querySelectorAll('#grid .tile')].slice(0, ${n + 10}).map((t) => t.getBoundingClientRect().height)`);
+    const cuadros = () => c.js(`new Promise((r) => { let k = 5; const f = () => (--k ? requestAnimationFrame(f) : setTimeout(r, 50)); requestAnimationFrame(f); })`);
+    await cuadros();
+    const dibujados = await altos();
+    await c.js(`document.getElementById('grid').scrollTop = document.getElementById('grid').scrollHeight`);
+    await cuadros();
+    // Lejos de la vista, el motor salta los cuadros pero conservan el alto que tenían.
+    expect(await altos()).toEqual(dibujados);
+    // Con otro tamaño tampoco los cambia: los de la primera vista, lo mismo que los demás.
+    await c.tamano(1360, 768);
+    await cuadros();
+    const lejos = await altos();
+    expect(new Set(lejos).size).toBe(1);
+    await c.tamano(1366, 768);
+    await c.js(`document.getElementById('grid').scrollTop = 0`);
+  });
+
   it('Tab pasa del último cuadro que se veía al primero de los que llegaron después', async () => {
     await c.tamano(1366, 768);
     await buscar('harina', 120, false);
