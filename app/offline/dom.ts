@@ -13,7 +13,9 @@ export interface Props {
 export function h<K extends keyof HTMLElementTagNameMap>(tag: K, props: Props | null = null, ...hijos: Hijo[]): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
   if (props) {
-    for (const [k, v] of Object.entries(props)) {
+    // Sin un par [clave, valor] por atributo: se arman cientos de cuadros por búsqueda.
+    for (const k of Object.keys(props)) {
+      const v = props[k];
       if (v === undefined) continue;
       if (k === 'class') e.className = v;
       else if (k === 'text') e.textContent = v;

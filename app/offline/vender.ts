@@ -87,8 +87,21 @@ const busquedaPausada = conPausa(200, () => void buscar(($('buscar') as HTMLInpu
 
 let mostrados: ProductoCaja[] = [];
 
-/** Cuadros dibujados por id con la firma de lo que muestran: uno igual se reutiliza tal cual. */
-let dibujados = new Map<string, { nodo: HTMLElement; firma: string }>();
+/**
+ * Un cuadro dibujado con lo que muestra; su firma (el texto de eso) se saca
+ * solo cuando hay con quién compararla: la mayoría de los cuadros de una
+ * búsqueda no tienen uno anterior del mismo producto.
+ */
+type DatosCuadro = ReturnType<typeof datosCuadro>;
+interface Dibujado {
+  nodo: HTMLElement;
+  datos: DatosCuadro;
+  firma?: string;
+}
+const firmaDe = (x: { datos: DatosCuadro; firma?: string }): string => (x.firma ??= JSON.stringify(x.datos));
+
+/** Cuadros dibujados por id: uno que muestra lo mismo se reutiliza tal cual. */
+let dibujados = new Map<string, Dibujado>();
 
 /** Los cuadros que no se ven, que llegan después del primer cuadro dibujado. */
 let resto: { cancelar(): void; ya(): void } | null = null;
@@ -141,9 +154,15 @@ function cuantosSeVen(grid: HTMLElement): number {
 
 /**
  * Deja en el contenedor exactamente esos nodos, en ese orden, moviendo lo
- * menos posible: un nodo que no se mueve no se vuelve a maquetar.
+ * menos posible: un nodo que no se mueve no se vuelve a maquetar. Si no queda
+ * ninguno de los que había, todo se cambia de una vez: quitar uno por uno
+ * cuesta más que vaciarlo.
  */
 function ponerEnOrden(cont: HTMLElement, nodos: HTMLElement[]): void {
+  if (!nodos.some((n) => n.parentNode === cont)) {
+    cont.replaceChildren(...nodos);
+    return;
+  }
   const quedan = new Set<Node>(nodos);
   for (const n of Array.from(cont.childNodes)) if (!quedan.has(n)) n.remove();
   let actual = cont.firstChild;
@@ -154,12 +173,13 @@ function ponerEnOrden(cont: HTMLElement, nodos: HTMLElement[]): void {
 }
 
 /** El cuadro de un producto: el ya dibujado si muestra lo mismo, o uno nuevo. */
-function cuadroPara(p: ProductoCaja, ahora: Date, antes: Map<string, { nodo: HTMLElement; firma: string }>): HTMLElement {
-  const d = datosCuadro(p, ahora);
-  const firma = JSON.stringify(d);
-  const previo = antes.get(d.id);
-  const nodo = previo && previo.firma === firma && !dibujados.has(d.id) ? previo.nodo : cuadro(d);
-  if (!dibujados.has(d.id)) dibujados.set(d.id, { nodo, firma });
+function cuadroPara(p: ProductoCaja, ahora: Date, antes: Map<string, Dibujado>): HTMLElement {
+  const nuevo: { datos: DatosCuadro; firma?: string } = { datos: datosCuadro(p, ahora) };
+  const id = nuevo.datos.id;
+  const libre = !dibujados.has(id);
+  const previo = antes.get(id);
+  const nodo = previo && libre && firmaDe(previo) === firmaDe(nuevo) ? previo.nodo : cuadro(nuevo.datos);
+  if (libre) dibujados.set(id, { nodo, datos: nuevo.datos, firma: nuevo.firma });
   return nodo;
 }
 

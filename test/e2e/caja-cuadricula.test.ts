@@ -150,6 +150,38 @@ describe.skipIf(omitir)('cuadrícula de la caja con muchos resultados', () => {
     expect(await c.js<string>(`document.activeElement.dataset.id`)).toBe(esperados[n]);
   });
 
+  it('al repintar, un cuadro que muestra lo mismo queda el mismo nodo; uno que cambió se rehace', async () => {
+    await c.tamano(1366, 768);
+    // Cada cuadro se marca en la página: uno rehecho es otro nodo, sin la marca.
+    const marcar = () => c.js(`document.querySelectorAll('#grid .tile').forEach((t) => { t.marca = t.dataset.id; })`);
+    const cuadros = () => c.js<Array<[string, string | null, string]>>(
+      `[...document.querySelectorAll('#grid .tile')].map((t) => [t.dataset.id, t.marca ?? null, t.querySelector('.b').textContent])`,
+    );
+    const { esperados } = await buscar('harina', 120, false);
+    await marcar();
+    const antes = await cuadros();
+    // El primero con existencia va al carrito: su cuadro cuenta uno menos; al vaciar la venta vuelve.
+    const [id, , stock] = antes.find(([, , b]) => Number(b) > 1)!;
+    await c.clic(`.tile[data-id="${id}"]`);
+    await c.hasta(`document.querySelector('.tile[data-id="${id}"] .b').textContent === '${Number(stock) - 1}'`);
+    await c.clic('#btn-vaciar');
+    await c.hasta(`document.querySelector('.tile[data-id="${id}"] .b').textContent === '${stock}'`);
+    // Los que no se ven llegan después del primer cuadro.
+    await c.hasta(`document.querySelectorAll('#grid .tile').length === ${esperados.length}`);
+    const despues = await cuadros();
+    expect(despues.map(([i]) => i)).toEqual(esperados);
+    expect(despues.filter(([, marca]) => marca === null).map(([i]) => i)).toEqual([id]);
+    expect(despues.map(([i, , b]) => [i, b])).toEqual(antes.map(([i, , b]) => [i, b]));
+    // Otra búsqueda que comparte productos con esta: los compartidos siguen siendo los mismos nodos, en el orden nuevo.
+    await marcar();
+    const marcados = new Set(despues.map(([i]) => i));
+    const otra = await buscar('harina de grano', 120, false);
+    const final = await cuadros();
+    expect(final.map(([i]) => i)).toEqual(otra.esperados);
+    expect(final.some(([i]) => marcados.has(i)) && final.some(([i]) => !marcados.has(i))).toBe(true);
+    for (const [i, marca] of final) expect(marca).toBe(marcados.has(i) ? i : null);
+  });
+
   it('con la cuadrícula desplazada, el primer cuadro muestra ya lo que se ve más abajo', async () => {
     await c.tamano(1366, 768);
     await buscar('harina', 120, false);
