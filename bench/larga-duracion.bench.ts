@@ -14,13 +14,17 @@
 // crecimiento y las medianas salen solo de los minutos medidos, después.
 // VERIDEV_SOAK_MIN acorta la corrida para desarrollar: los objetivos dicen
 // entonces que no valen; VERIDEV_SOAK_CALENTAR cambia las vueltas de
-// calentamiento (con otro número tampoco valen).
+// calentamiento (con otro número tampoco valen). VERIDEV_SOAK_TRAZA anota
+// cada paso y cada muestra (con el RSS de Node por su origen);
+// VERIDEV_SOAK_MONTON deja instantáneas del montón de Node al comienzo y al
+// final de los minutos medidos (la instantánea misma infla el RSS: esa
+// corrida no vale para el RSS).
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
-import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { setFlagsFromString } from 'node:v8';
+import { setFlagsFromString, writeHeapSnapshot } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { build } from 'esbuild';
 import { afterAll, bench, describe } from 'vitest';
@@ -45,7 +49,9 @@ const MINIMO_VALIDO = 10;
 const VUELTAS_CALENTAMIENTO = 120;
 const CALENTAR_PEDIDAS = Number(process.env.VERIDEV_SOAK_CALENTAR);
 const CALENTAR = Number.isInteger(CALENTAR_PEDIDAS) && CALENTAR_PEDIDAS >= 0 && process.env.VERIDEV_SOAK_CALENTAR !== '' ? CALENTAR_PEDIDAS : VUELTAS_CALENTAMIENTO;
-const corta = MINUTOS < MINIMO_VALIDO || CALENTAR !== VUELTAS_CALENTAMIENTO;
+// VERIDEV_SOAK_MONTON: una carpeta donde dejar una instantánea del montón de Node al comienzo y al final de los minutos medidos (para compararlas por constructor).
+const MONTON = process.env.VERIDEV_SOAK_MONTON;
+const corta = MINUTOS < MINIMO_VALIDO || CALENTAR !== VUELTAS_CALENTAMIENTO || Boolean(MONTON);
 // Una muestra por ciclo, no más de una cada 10 s.
 const MUESTRA_MS = 10_000;
 const PRODUCTOS = 350;
@@ -72,6 +78,8 @@ interface Muestra {
   sinCups: number;
   rssMb: number;
   heapMb: number;
+  /** De qué es el RSS de Node (MB): anónima, de archivos (el programa y sus bibliotecas), fuera del montón de V8, y los archivos del almacén. */
+  nodeDetalle: Record<string, number>;
   descriptores: number;
   ordenesEnEspera: number;
   oyentesCdp: number;
@@ -155,6 +163,9 @@ const TRAZA = process.env.VERIDEV_SOAK_TRAZA;
 const traza = (texto: string) => {
   if (TRAZA) appendFileSync(TRAZA, `${new Date().toISOString()} ${texto}\n`);
 };
+const instantanea = (nombre: string) => {
+  if (MONTON) traza(`instantánea ${writeHeapSnapshot(join(MONTON, `${nombre}.heapsnapshot`))}`);
+};
 
 const portal = omitir ? null : await PortalAparte.abrir();
 const tcp: Oyente | null = omitir ? null : await abrirOyente();
@@ -176,6 +187,23 @@ afterAll(async () => {
 // Un recolector a pedido, solo para medir: sin él el montón es un serrucho que tapa la pendiente.
 setFlagsFromString('--expose-gc');
 const recolectar = runInNewContext('gc') as () => void;
+
+/** El RSS de Node por su origen y el tamaño de los archivos del almacén, para la traza. */
+function detalleNode(m: NodeJS.MemoryUsage, carpeta: string): Record<string, number> {
+  const status = readFileSync('/proc/self/status', 'utf8');
+  const kb = (clave: string) => Number(new RegExp(`^${clave}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) / 1024;
+  let almacen = 0;
+  for (const f of readdirSync(carpeta, { recursive: true, encoding: 'utf8' })) {
+    if (!/\.(db|sqlite)(-wal)?$/.test(f)) continue;
+    try {
+      almacen += statSync(join(carpeta, f)).size / 2 ** 20;
+    } catch {
+      /* se movió */
+    }
+  }
+  const r = (x: number) => Math.round(x * 10) / 10;
+  return { anonima: r(kb('RssAnon')), archivos: r(kb('RssFile')), externa: r(m.external / 2 ** 20), bufers: r(m.arrayBuffers / 2 ** 20), montonTotal: r(m.heapTotal / 2 ** 20), almacen: r(almacen) };
+}
 
 /** La corrida entera; devuelve las muestras y lo que se hizo. */
 async function corrida(): Promise<{ muestras: Muestra[]; hechas: number; perdidas: string[]; subidas: number; l: Lanzado; detenida: string | null; calentamiento: string }> {
@@ -213,6 +241,7 @@ async function corrida(): Promise<{ muestras: Muestra[]; hechas: number; perdida
       ...cuenta,
       rssMb: m.rss / 2 ** 20,
       heapMb: m.heapUsed / 2 ** 20,
+      nodeDetalle: detalleNode(m, userData),
       descriptores: descriptoresAbiertos(),
       ordenesEnEspera: cdp.enEspera(),
       // Privados de dos archivos que no dan medida propia: solo se leen.
@@ -349,6 +378,7 @@ async function corrida(): Promise<{ muestras: Muestra[]; hechas: number; perdida
       traza(`calentamiento: ${calentamiento}`);
       Object.assign(cuenta, { paginas: 0, ventanas: 0, ventas: 0 });
     }
+    instantanea('comienzo');
     t0 = Date.now();
     muestrear();
     for (; Date.now() - t0 < MINUTOS * 60_000; n++) {
@@ -364,6 +394,7 @@ async function corrida(): Promise<{ muestras: Muestra[]; hechas: number; perdida
     traza(`detenida: ${detenida}`);
   }
   muestrear();
+  instantanea('final');
   // Lo último que se vendió sube con la próxima sincronización.
   const negocio = estado.localDb!.getStats().negocioId;
   const subidas = await hasta(() => portal!.ventas(), (c) => c.length >= ventasTotales, 60_000, 'la subida de las ventas').catch(() => portal!.ventas());
@@ -385,7 +416,7 @@ function informar(r: Awaited<ReturnType<typeof corrida>>): void {
   const fin = muestras.at(-1)!;
   const minutos = fin.t * 60;
   const aviso = corta
-    ? ` [corrida de ${fmt(minutos)} min tras ${CALENTAR} vueltas de calentamiento: no vale, hacen falta ${MINIMO_VALIDO} min tras ${VUELTAS_CALENTAMIENTO}]`
+    ? ` [corrida de ${fmt(minutos)} min tras ${CALENTAR} vueltas de calentamiento${MONTON ? ', con instantáneas del montón' : ''}: no vale, hacen falta ${MINIMO_VALIDO} min tras ${VUELTAS_CALENTAMIENTO}${MONTON ? ', sin instantáneas' : ''}]`
     : '';
   const vale = (c: boolean) => c && !corta;
   const tras = CALENTAR ? `, tras ${CALENTAR} vueltas de calentamiento` : '';
@@ -394,7 +425,7 @@ function informar(r: Awaited<ReturnType<typeof corrida>>): void {
   // Las muestras son la serie de la que salen las rectas de abajo: van a la traza, no a la salida.
   for (const m of muestras) {
     traza(
-      `muestra ${fmt(m.t * 60)} min: Node ${fmt(m.rssMb)} MB, montón ${fmt(m.heapMb)} MB, fd ${m.descriptores}, órdenes ${m.ordenesEnEspera}, oyentes ${m.oyentesCdp}, motor ${m.procesosMotor} procesos, PSS ${fmt(m.pssMotorMb)} MB, propia ${fmt(m.unicaMotorMb)} MB (PSS: ${Object.entries(m.pssClases).map(([k, v]) => `${k} ${v}`).join(', ')}) · ${Object.entries(m.principal).map(([k, v]) => `${k} ${v}`).join(', ')}`,
+      `muestra ${fmt(m.t * 60)} min: Node ${fmt(m.rssMb)} MB (${Object.entries(m.nodeDetalle).map(([k, v]) => `${k} ${fmt(v)}`).join(', ')}), montón ${fmt(m.heapMb)} MB, fd ${m.descriptores}, órdenes ${m.ordenesEnEspera}, oyentes ${m.oyentesCdp}, motor ${m.procesosMotor} procesos, PSS ${fmt(m.pssMotorMb)} MB, propia ${fmt(m.unicaMotorMb)} MB (PSS: ${Object.entries(m.pssClases).map(([k, v]) => `${k} ${v}`).join(', ')}) · ${Object.entries(m.principal).map(([k, v]) => `${k} ${v}`).join(', ')}`,
     );
   }
   const hecho = `${fin.paginas} páginas, ${fin.ventanas} ventanas de documento, ${fin.ventas} ventas, ${muestras.length} muestras; con pantalla: ${pantalla ? 'sí (Xvfb, openbox)' : 'no'}; CUPS: ${cups ? 'sí' : 'no'}; calentamiento antes: ${r.calentamiento || 'ninguno'}`;
