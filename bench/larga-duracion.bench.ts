@@ -372,11 +372,12 @@ async function corrida(): Promise<{ muestras: Muestra[]; hechas: number; perdida
       recolectar();
       const despues = { propia: propiaMb(), rss: process.memoryUsage().rss / 2 ** 20 };
       calentamiento =
-        `${CALENTAR} vueltas en ${fmt((Date.now() - antes.t) / 60_000)} min: ${cuenta.paginas} páginas del portal, ${cuenta.ventanas} ventanas de documento, ${cuenta.ventas} ventas; ` +
+        `${CALENTAR} vueltas en ${fmt((Date.now() - antes.t) / 60_000)} min: ${cuenta.paginas} páginas del portal, ${cuenta.ventanas} ventanas de documento ` +
+        `(${cuenta.sinImprimir} sin imprimir con el cupsd en marcha, ${cuenta.sinCups} con el cupsd detenido por otra corrida), ${cuenta.ventas} ventas; ` +
         `memoria propia del motor ${fmt(antes.propia)} → ${fmt(despues.propia)} MB, Node ${fmt(antes.rss)} → ${fmt(despues.rss)} MB`;
       console.log(`[calentamiento] ${calentamiento}`);
       traza(`calentamiento: ${calentamiento}`);
-      Object.assign(cuenta, { paginas: 0, ventanas: 0, ventas: 0 });
+      Object.assign(cuenta, { paginas: 0, ventanas: 0, ventas: 0, sinImprimir: 0, sinCups: 0 });
     }
     instantanea('comienzo');
     t0 = Date.now();
