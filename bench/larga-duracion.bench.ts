@@ -363,25 +363,29 @@ async function corrida(): Promise<{ muestras: Muestra[]; hechas: number; perdida
 
   let n = 0;
   try {
+    recolectar();
+    const antes = { t: Date.now(), propia: propiaMb(), rss: process.memoryUsage().rss / 2 ** 20 };
     if (CALENTAR > 0) {
-      const antes = { t: Date.now(), propia: propiaMb(), rss: process.memoryUsage().rss / 2 ** 20 };
       sondeoMs = 20;
       for (; n < CALENTAR; n++) await vuelta(n, true);
       sondeoMs = 100;
       await pausa(1_000);
-      recolectar();
-      const despues = { propia: propiaMb(), rss: process.memoryUsage().rss / 2 ** 20 };
-      calentamiento =
-        `${CALENTAR} vueltas en ${fmt((Date.now() - antes.t) / 60_000)} min: ${cuenta.paginas} páginas del portal, ${cuenta.ventanas} ventanas de documento ` +
-        `(${cuenta.sinImprimir} sin imprimir con el cupsd en marcha, ${cuenta.sinCups} con el cupsd detenido por otra corrida), ${cuenta.ventas} ventas; ` +
-        `memoria propia del motor ${fmt(antes.propia)} → ${fmt(despues.propia)} MB, Node ${fmt(antes.rss)} → ${fmt(despues.rss)} MB`;
-      console.log(`[calentamiento] ${calentamiento}`);
-      traza(`calentamiento: ${calentamiento}`);
-      Object.assign(cuenta, { paginas: 0, ventanas: 0, ventas: 0, sinImprimir: 0, sinCups: 0 });
     }
+    const hecho = { ...cuenta, min: (Date.now() - antes.t) / 60_000 };
+    Object.assign(cuenta, { paginas: 0, ventanas: 0, ventas: 0, sinImprimir: 0, sinCups: 0 });
     instantanea('comienzo');
     t0 = Date.now();
+    // La primera muestra de los minutos medidos es también el después del calentamiento.
     muestrear();
+    if (CALENTAR > 0) {
+      const despues = muestras[0]!;
+      calentamiento =
+        `${CALENTAR} vueltas en ${fmt(hecho.min)} min: ${hecho.paginas} páginas del portal, ${hecho.ventanas} ventanas de documento ` +
+        `(${hecho.sinImprimir} sin imprimir con el cupsd en marcha, ${hecho.sinCups} con el cupsd detenido por otra corrida), ${hecho.ventas} ventas; ` +
+        `memoria propia del motor ${fmt(antes.propia)} → ${fmt(despues.unicaMotorMb)} MB, Node ${fmt(antes.rss)} → ${fmt(despues.rssMb)} MB`;
+      console.log(`[calentamiento] ${calentamiento}`);
+      traza(`calentamiento: ${calentamiento}`);
+    }
     for (; Date.now() - t0 < MINUTOS * 60_000; n++) {
       await vuelta(n, false);
       // La muestra, siempre en el mismo punto del ciclo (de vuelta en el panel, asentado):
