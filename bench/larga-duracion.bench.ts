@@ -43,9 +43,9 @@ const MINUTOS_PEDIDOS = Number(process.env.VERIDEV_SOAK_MIN);
 const MINUTOS = Number.isFinite(MINUTOS_PEDIDOS) && MINUTOS_PEDIDOS > 0 ? MINUTOS_PEDIDOS : 12;
 const MINIMO_VALIDO = 10;
 // El calentamiento: vueltas del ciclo entero (cinco páginas del portal, una ventana de
-// documento, una caída del portal, tres ventas y la vuelta), unas 9 cargas de página
-// cada una. La corrida de 30 min se asentó pasadas unas 360 páginas del portal
-// (72 vueltas): 120 vueltas son 600 páginas del portal, unas 1.080 cargas.
+// documento, una caída del portal, tres ventas y la vuelta), unas 8 o 9 cargas de
+// página cada una. La corrida de 30 min se asentó pasadas unas 360 páginas del portal
+// (72 vueltas): 120 vueltas son 600 páginas del portal, unas 1.000 cargas.
 const VUELTAS_CALENTAMIENTO = 120;
 const CALENTAR_PEDIDAS = Number(process.env.VERIDEV_SOAK_CALENTAR);
 const CALENTAR = Number.isInteger(CALENTAR_PEDIDAS) && CALENTAR_PEDIDAS >= 0 && process.env.VERIDEV_SOAK_CALENTAR !== '' ? CALENTAR_PEDIDAS : VUELTAS_CALENTAMIENTO;
@@ -193,7 +193,8 @@ function detalleNode(m: NodeJS.MemoryUsage, carpeta: string): Record<string, num
   const status = readFileSync('/proc/self/status', 'utf8');
   const kb = (clave: string) => Number(new RegExp(`^${clave}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) / 1024;
   let almacen = 0;
-  for (const f of readdirSync(carpeta, { recursive: true, encoding: 'utf8' })) {
+  // El almacén está en la carpeta de datos misma; las bases del motor, en su perfil, no cuentan.
+  for (const f of readdirSync(carpeta)) {
     if (!/\.(db|sqlite)(-wal)?$/.test(f)) continue;
     try {
       almacen += statSync(join(carpeta, f)).size / 2 ** 20;
