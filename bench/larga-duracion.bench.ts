@@ -6,16 +6,25 @@
 // subida. En cada vuelta se mide la memoria de Node, los descriptores, lo que
 // llevan el cliente DevTools, el puente y cada ventana, y los procesos del
 // motor con su PSS y su memoria propia (cada página una vez: el PSS que
-// tendría solo en la máquina). El crecimiento es la pendiente de la recta por
-// la segunda mitad de la corrida, pasado el calentamiento.
+// tendría solo en la máquina). Antes de los minutos medidos, el mismo ciclo
+// corre tan rápido como puede un número fijo de vueltas: el proceso del
+// navegador crece durante sus primeras cientos de cargas (páginas que el
+// asignador guarda tras los picos, la lista de navegación de cada pestaña
+// hasta su tope, el índice de direcciones) y luego se asienta; la recta del
+// crecimiento y las medianas salen solo de los minutos medidos, después.
 // VERIDEV_SOAK_MIN acorta la corrida para desarrollar: los objetivos dicen
-// entonces que no valen.
+// entonces que no valen; VERIDEV_SOAK_CALENTAR cambia las vueltas de
+// calentamiento (con otro número tampoco valen). VERIDEV_SOAK_TRAZA anota
+// cada paso y cada muestra (con el RSS de Node por su origen);
+// VERIDEV_SOAK_MONTON deja instantáneas del montón de Node al comienzo y al
+// final de los minutos medidos (la instantánea misma infla el RSS: esa
+// corrida no vale para el RSS).
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
-import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { setFlagsFromString } from 'node:v8';
+import { setFlagsFromString, writeHeapSnapshot } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { build } from 'esbuild';
 import { afterAll, bench, describe } from 'vitest';
@@ -33,7 +42,16 @@ import { arbolDeProcesos, crecimiento, descriptoresAbiertos, mediana, memoriaUni
 const MINUTOS_PEDIDOS = Number(process.env.VERIDEV_SOAK_MIN);
 const MINUTOS = Number.isFinite(MINUTOS_PEDIDOS) && MINUTOS_PEDIDOS > 0 ? MINUTOS_PEDIDOS : 12;
 const MINIMO_VALIDO = 10;
-const corta = MINUTOS < MINIMO_VALIDO;
+// El calentamiento: vueltas del ciclo entero (cinco páginas del portal, una ventana de
+// documento, una caída del portal, tres ventas y la vuelta), unas 8 o 9 cargas de
+// página cada una. La corrida de 30 min se asentó pasadas unas 360 páginas del portal
+// (72 vueltas): 120 vueltas son 600 páginas del portal, unas 1.000 cargas.
+const VUELTAS_CALENTAMIENTO = 120;
+const CALENTAR_PEDIDAS = Number(process.env.VERIDEV_SOAK_CALENTAR);
+const CALENTAR = Number.isInteger(CALENTAR_PEDIDAS) && CALENTAR_PEDIDAS >= 0 && process.env.VERIDEV_SOAK_CALENTAR !== '' ? CALENTAR_PEDIDAS : VUELTAS_CALENTAMIENTO;
+// VERIDEV_SOAK_MONTON: una carpeta donde dejar una instantánea del montón de Node al comienzo y al final de los minutos medidos (para compararlas por constructor).
+const MONTON = process.env.VERIDEV_SOAK_MONTON;
+const corta = MINUTOS < MINIMO_VALIDO || CALENTAR !== VUELTAS_CALENTAMIENTO || Boolean(MONTON);
 // Una muestra por ciclo, no más de una cada 10 s.
 const MUESTRA_MS = 10_000;
 const PRODUCTOS = 350;
@@ -43,8 +61,8 @@ const MAX_PSS_MB = 350;
 // (ver la ± de cada recta).
 const MAX_MB_H = 5;
 // Lo que se cuenta de a uno (descriptores, órdenes, oyentes, conjuntos): al
-// final, como mucho lo que había tras el calentamiento más unos pocos que
-// estén en curso en el momento de la muestra.
+// final, como mucho lo que había al comienzo de los minutos medidos más unos
+// pocos que estén en curso en el momento de la muestra.
 const HOLGURA = { descriptores: 6, ordenes: 6, oyentes: 12, conjunto: 4, procesos: 2 } as const;
 
 const raiz = fileURLToPath(new URL('..', import.meta.url));
@@ -60,6 +78,8 @@ interface Muestra {
   sinCups: number;
   rssMb: number;
   heapMb: number;
+  /** De qué es el RSS de Node (MB): anónima, de archivos (el programa y sus bibliotecas), fuera del montón de V8, y los archivos del almacén. */
+  nodeDetalle: Record<string, number>;
   descriptores: number;
   ordenesEnEspera: number;
   oyentesCdp: number;
@@ -112,13 +132,16 @@ class PortalAparte {
 
 const pausa = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+// Cada cuánto se mira si algo llegó: en el calentamiento más seguido, para que corra tan rápido como pueda.
+let sondeoMs = 100;
+
 async function hasta<T>(leer: () => T | Promise<T>, listo: (v: T) => boolean, ms: number, que: string): Promise<T> {
   const fin = Date.now() + ms;
   for (;;) {
     const v = await leer();
     if (listo(v)) return v;
     if (Date.now() > fin) throw new Error(`no se llegó a tiempo: ${que}`);
-    await pausa(100);
+    await pausa(sondeoMs);
   }
 }
 
@@ -139,6 +162,9 @@ async function js<T>(w: AppWindow, code: string, ms = 20_000): Promise<T> {
 const TRAZA = process.env.VERIDEV_SOAK_TRAZA;
 const traza = (texto: string) => {
   if (TRAZA) appendFileSync(TRAZA, `${new Date().toISOString()} ${texto}\n`);
+};
+const instantanea = (nombre: string) => {
+  if (MONTON) traza(`instantánea ${writeHeapSnapshot(join(MONTON, `${nombre}.heapsnapshot`))}`);
 };
 
 const portal = omitir ? null : await PortalAparte.abrir();
@@ -162,8 +188,26 @@ afterAll(async () => {
 setFlagsFromString('--expose-gc');
 const recolectar = runInNewContext('gc') as () => void;
 
+/** El RSS de Node por su origen y el tamaño de los archivos del almacén, para la traza. */
+function detalleNode(m: NodeJS.MemoryUsage, carpeta: string): Record<string, number> {
+  const status = readFileSync('/proc/self/status', 'utf8');
+  const kb = (clave: string) => Number(new RegExp(`^${clave}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) / 1024;
+  let almacen = 0;
+  // El almacén está en la carpeta de datos misma; las bases del motor, en su perfil, no cuentan.
+  for (const f of readdirSync(carpeta)) {
+    if (!/\.(db|sqlite)(-wal)?$/.test(f)) continue;
+    try {
+      almacen += statSync(join(carpeta, f)).size / 2 ** 20;
+    } catch {
+      /* se movió */
+    }
+  }
+  const r = (x: number) => Math.round(x * 10) / 10;
+  return { anonima: r(kb('RssAnon')), archivos: r(kb('RssFile')), externa: r(m.external / 2 ** 20), bufers: r(m.arrayBuffers / 2 ** 20), montonTotal: r(m.heapTotal / 2 ** 20), almacen: r(almacen) };
+}
+
 /** La corrida entera; devuelve las muestras y lo que se hizo. */
-async function corrida(): Promise<{ muestras: Muestra[]; hechas: number; perdidas: string[]; subidas: number; l: Lanzado; detenida: string | null }> {
+async function corrida(): Promise<{ muestras: Muestra[]; hechas: number; perdidas: string[]; subidas: number; l: Lanzado; detenida: string | null; calentamiento: string }> {
   process.env.TMPDIR = tmp;
   const userData = join(tmp, 'VeriDEV');
   const l = pantalla ? await lanzarEnPantalla(pantalla, portal!.url, userData) : await lanzar(portal!.url, userData);
@@ -183,8 +227,10 @@ async function corrida(): Promise<{ muestras: Muestra[]; hechas: number; perdida
   if (cups) estado.store.set('printerConfigs', { ticket: { nombre: cups.pdf, anchoMm: 80, copias: 1, impresionDirecta: true, anchoImprimibleMm: null } });
 
   const cuenta = { paginas: 0, ventanas: 0, ventas: 0, sinImprimir: 0, sinCups: 0 };
+  // Las ventas de toda la corrida, calentamiento incluido: ninguna se pierde.
+  let ventasTotales = 0;
   const muestras: Muestra[] = [];
-  const t0 = Date.now();
+  let t0 = Date.now();
   const muestrear = (): void => {
     ultima = Date.now();
     recolectar();
@@ -196,6 +242,7 @@ async function corrida(): Promise<{ muestras: Muestra[]; hechas: number; perdida
       ...cuenta,
       rssMb: m.rss / 2 ** 20,
       heapMb: m.heapUsed / 2 ** 20,
+      nodeDetalle: detalleNode(m, userData),
       descriptores: descriptoresAbiertos(),
       ordenesEnEspera: cdp.enEspera(),
       // Privados de dos archivos que no dan medida propia: solo se leen.
@@ -211,7 +258,6 @@ async function corrida(): Promise<{ muestras: Muestra[]; hechas: number; perdida
     });
   };
   let ultima = 0;
-  muestrear();
 
   const PAGINAS = ['/sales/pos.php', '/inventory/', '/ayuda/video.php', '/reports/', '/dashboard.php'];
   /** Una navegación que empieza la página (un enlace del portal), hasta el documento completo. */
@@ -264,46 +310,85 @@ async function corrida(): Promise<{ muestras: Muestra[]; hechas: number; perdida
     await js(main, `document.getElementById('btn-cobrar').click(); true`);
     await hasta(() => js<boolean>(main, `!document.getElementById('resultado').hidden`), (x) => x, 15_000, 'la venta registrada');
     cuenta.ventas++;
+    ventasTotales++;
     await js(main, `document.getElementById('res-nueva').click(); true`);
     await hasta(() => js<boolean>(main, `document.getElementById('resultado').hidden && document.querySelectorAll('#lineas .linea').length === 0`), (x) => x, 10_000, 'la venta nueva');
   }
   const enPanel = async () => url().endsWith('/dashboard.php') && (await listo());
-  let detenida: string | null = null;
 
+  /** Una vuelta del ciclo; en el calentamiento sin la pausa de asentarse ni la espera del ping periódico. */
+  async function vuelta(n: number, calentando: boolean): Promise<void> {
+    traza(`${calentando ? 'calentamiento ' : ''}vuelta ${n}: páginas`);
+    for (const p of PAGINAS) await irA(p);
+    traza('documento');
+    await documento(n);
+    // Vueltas pares: el portal se apaga (el puerto rechaza), la próxima carga falla (-102)
+    // y la principal pasa sola a la caja; al volver el portal, vuelve sola.
+    // Impares: el cajero abre la caja a propósito y el portal se cuelga (acepta y nunca
+    // responde) mientras vende: el ping y la subida vencen sus límites; cuando el portal
+    // responde otra vez, el cajero vuelve con su botón.
+    const colgado = n % 2 === 1;
+    if (colgado) {
+      await js(main, `document.getElementById('abrir-caja-offline').click(); true`);
+      await hasta(enCaja, (x) => x, 30_000, 'la caja abierta a propósito');
+      traza('portal colgado');
+      await portal!.orden({ tipo: 'caer', modo: 'colgado' });
+    } else {
+      traza('portal apagado');
+      await portal!.orden({ tipo: 'caer', modo: 'apagado' });
+      await js(main, `setTimeout(() => location.reload(), 0); true`);
+      await hasta(enCaja, (x) => x, 30_000, 'la caja sin conexión');
+    }
+    traza('ventas');
+    for (let k = 0; k < 3; k++) await vender(n * 3 + k);
+    // Colgado, al menos un ping entero sin respuesta (vence a los 5 s); también al calentar:
+    // un ping colgado que venciera con el portal ya de vuelta lo daría por caído otra vez.
+    if (colgado) await pausa(PING_TIMEOUT + 2_000);
+    traza('vuelve el portal');
+    await portal!.orden({ tipo: 'volver' });
+    // Al calentar no se esperan los 10 s del ping periódico: se pregunta ya, como tras una venta.
+    if (calentando) await estado.syncEngine?.checkConnectivity();
+    if (colgado) {
+      const volver = `(() => { const b = document.getElementById('btn-volver'); if (!b || b.hidden) return false; b.click(); return true; })()`;
+      await hasta(() => js<boolean>(main, volver).catch(() => false), (x) => x, 30_000, 'el botón de volver al portal');
+    }
+    await hasta(enPanel, (x) => x, 60_000, 'la vuelta al panel');
+  }
+  let detenida: string | null = null;
+  /** Lo que se anota del calentamiento: cuánto hizo y la memoria propia del motor antes y después. */
+  let calentamiento = '';
+  const propiaMb = () => {
+    const pid = l.platform.browserPid();
+    return ((pid ? memoriaUnicaKb(arbolDeProcesos(pid)) : null) ?? NaN) / 1024;
+  };
+
+  let n = 0;
   try {
-    for (let vuelta = 0; Date.now() - t0 < MINUTOS * 60_000; vuelta++) {
-      traza(`vuelta ${vuelta}: páginas`);
-      for (const p of PAGINAS) await irA(p);
-      traza('documento');
-      await documento(vuelta);
-      // Vueltas pares: el portal se apaga (el puerto rechaza), la próxima carga falla (-102)
-      // y la principal pasa sola a la caja; al volver el portal, vuelve sola.
-      // Impares: el cajero abre la caja a propósito y el portal se cuelga (acepta y nunca
-      // responde) mientras vende: el ping y la subida vencen sus límites; cuando el portal
-      // responde otra vez, el cajero vuelve con su botón.
-      const colgado = vuelta % 2 === 1;
-      if (colgado) {
-        await js(main, `document.getElementById('abrir-caja-offline').click(); true`);
-        await hasta(enCaja, (x) => x, 30_000, 'la caja abierta a propósito');
-        traza('portal colgado');
-        await portal!.orden({ tipo: 'caer', modo: 'colgado' });
-      } else {
-        traza('portal apagado');
-        await portal!.orden({ tipo: 'caer', modo: 'apagado' });
-        await js(main, `setTimeout(() => location.reload(), 0); true`);
-        await hasta(enCaja, (x) => x, 30_000, 'la caja sin conexión');
-      }
-      traza('ventas');
-      for (let k = 0; k < 3; k++) await vender(vuelta * 3 + k);
-      // Colgado, al menos un ping entero sin respuesta (vence a los 5 s).
-      if (colgado) await pausa(PING_TIMEOUT + 2_000);
-      traza('vuelve el portal');
-      await portal!.orden({ tipo: 'volver' });
-      if (colgado) {
-        const volver = `(() => { const b = document.getElementById('btn-volver'); if (!b || b.hidden) return false; b.click(); return true; })()`;
-        await hasta(() => js<boolean>(main, volver).catch(() => false), (x) => x, 30_000, 'el botón de volver al portal');
-      }
-      await hasta(enPanel, (x) => x, 60_000, 'la vuelta al panel');
+    recolectar();
+    const antes = { t: Date.now(), propia: propiaMb(), rss: process.memoryUsage().rss / 2 ** 20 };
+    if (CALENTAR > 0) {
+      sondeoMs = 20;
+      for (; n < CALENTAR; n++) await vuelta(n, true);
+      sondeoMs = 100;
+      await pausa(1_000);
+    }
+    const hecho = { ...cuenta, min: (Date.now() - antes.t) / 60_000 };
+    Object.assign(cuenta, { paginas: 0, ventanas: 0, ventas: 0, sinImprimir: 0, sinCups: 0 });
+    instantanea('comienzo');
+    t0 = Date.now();
+    // La primera muestra de los minutos medidos es también el después del calentamiento.
+    muestrear();
+    if (CALENTAR > 0) {
+      const despues = muestras[0]!;
+      calentamiento =
+        `${CALENTAR} vueltas en ${fmt(hecho.min)} min: ${hecho.paginas} páginas del portal, ${hecho.ventanas} ventanas de documento ` +
+        `(${hecho.sinImprimir} sin imprimir con el cupsd en marcha, ${hecho.sinCups} con el cupsd detenido por otra corrida), ${hecho.ventas} ventas; ` +
+        `memoria propia del motor ${fmt(antes.propia)} → ${fmt(despues.unicaMotorMb)} MB, Node ${fmt(antes.rss)} → ${fmt(despues.rssMb)} MB`;
+      console.log(`[calentamiento] ${calentamiento}`);
+      traza(`calentamiento: ${calentamiento}`);
+    }
+    for (; Date.now() - t0 < MINUTOS * 60_000; n++) {
+      await vuelta(n, false);
       // La muestra, siempre en el mismo punto del ciclo (de vuelta en el panel, asentado):
       // muestras de momentos distintos (una ventana a medio abrir) serían ruido.
       await pausa(1_000);
@@ -311,21 +396,22 @@ async function corrida(): Promise<{ muestras: Muestra[]; hechas: number; perdida
     }
   } catch (e) {
     // La corrida se detuvo (una espera venció): se informa lo medido hasta ahí y el objetivo dice por qué.
-    detenida = String((e as Error)?.stack ?? e);
+    detenida = `${n < CALENTAR ? `en la vuelta ${n} del calentamiento: ` : ''}${String((e as Error)?.stack ?? e)}`;
     traza(`detenida: ${detenida}`);
   }
   muestrear();
+  instantanea('final');
   // Lo último que se vendió sube con la próxima sincronización.
   const negocio = estado.localDb!.getStats().negocioId;
-  const subidas = await hasta(() => portal!.ventas(), (c) => c.length >= cuenta.ventas, 60_000, 'la subida de las ventas').catch(() => portal!.ventas());
+  const subidas = await hasta(() => portal!.ventas(), (c) => c.length >= ventasTotales, 60_000, 'la subida de las ventas').catch(() => portal!.ventas());
   const guardadas = estado.localDb!.obtenerVentasRecientes(500, negocio);
   // Perdida: hecha en la caja y ni en el almacén ni en el portal, o marcada subida sin que el portal la tenga.
   const enPortal = new Set(subidas);
   const conocidas = new Set([...subidas, ...guardadas.map((v) => v.uuid)]);
   const perdidas: string[] = [];
-  if (conocidas.size < cuenta.ventas) perdidas.push(`${cuenta.ventas - conocidas.size} sin rastro`);
+  if (conocidas.size < ventasTotales) perdidas.push(`${ventasTotales - conocidas.size} sin rastro`);
   for (const v of guardadas) if (v.estado !== 'pendiente' && !enPortal.has(v.uuid)) perdidas.push(`${v.uuid} (${v.estado})`);
-  return { muestras, hechas: cuenta.ventas, perdidas, subidas: subidas.length, l, detenida };
+  return { muestras, hechas: ventasTotales, perdidas, subidas: subidas.length, l, detenida, calentamiento };
 }
 
 const fmt = (x: number, d = 1) => x.toFixed(d).replace('.', ',');
@@ -335,20 +421,21 @@ function informar(r: Awaited<ReturnType<typeof corrida>>): void {
   const { muestras } = r;
   const fin = muestras.at(-1)!;
   const minutos = fin.t * 60;
-  const aviso = corta ? ` [corrida corta de ${fmt(minutos)} min: no vale, hacen falta ${MINIMO_VALIDO}]` : '';
+  const aviso = corta
+    ? ` [corrida de ${fmt(minutos)} min tras ${CALENTAR} vueltas de calentamiento${MONTON ? ', con instantáneas del montón' : ''}: no vale, hacen falta ${MINIMO_VALIDO} min tras ${VUELTAS_CALENTAMIENTO}${MONTON ? ', sin instantáneas' : ''}]`
+    : '';
   const vale = (c: boolean) => c && !corta;
-  // Segunda mitad: pasado el calentamiento.
-  const segunda = muestras.filter((m) => m.t >= fin.t / 2);
-  const inicio = segunda.slice(0, 5);
-  const final = segunda.slice(-5);
+  const tras = CALENTAR ? `, tras ${CALENTAR} vueltas de calentamiento` : '';
+  const inicio = muestras.slice(0, 5);
+  const final = muestras.slice(-5);
   // Las muestras son la serie de la que salen las rectas de abajo: van a la traza, no a la salida.
   for (const m of muestras) {
     traza(
-      `muestra ${fmt(m.t * 60)} min: Node ${fmt(m.rssMb)} MB, montón ${fmt(m.heapMb)} MB, fd ${m.descriptores}, órdenes ${m.ordenesEnEspera}, oyentes ${m.oyentesCdp}, motor ${m.procesosMotor} procesos, PSS ${fmt(m.pssMotorMb)} MB, propia ${fmt(m.unicaMotorMb)} MB (PSS: ${Object.entries(m.pssClases).map(([k, v]) => `${k} ${v}`).join(', ')}) · ${Object.entries(m.principal).map(([k, v]) => `${k} ${v}`).join(', ')}`,
+      `muestra ${fmt(m.t * 60)} min: Node ${fmt(m.rssMb)} MB (${Object.entries(m.nodeDetalle).map(([k, v]) => `${k} ${fmt(v)}`).join(', ')}), montón ${fmt(m.heapMb)} MB, fd ${m.descriptores}, órdenes ${m.ordenesEnEspera}, oyentes ${m.oyentesCdp}, motor ${m.procesosMotor} procesos, PSS ${fmt(m.pssMotorMb)} MB, propia ${fmt(m.unicaMotorMb)} MB (PSS: ${Object.entries(m.pssClases).map(([k, v]) => `${k} ${v}`).join(', ')}) · ${Object.entries(m.principal).map(([k, v]) => `${k} ${v}`).join(', ')}`,
     );
   }
-  const hecho = `${fin.paginas} páginas, ${fin.ventanas} ventanas de documento, ${fin.ventas} ventas (${r.subidas} subidas), ${muestras.length} muestras; con pantalla: ${pantalla ? 'sí (Xvfb, openbox)' : 'no'}; CUPS: ${cups ? 'sí' : 'no'}`;
-  objetivo(`corrida larga: el ciclo de caja corre los ${MINUTOS} min sin detenerse${aviso}`, 'sin detenerse', r.detenida ? `se detuvo a los ${fmt(minutos)} min (${hecho}): ${r.detenida.split('\n')[0]}` : `${fmt(minutos)} min (${hecho})`, vale(!r.detenida));
+  const hecho = `${fin.paginas} páginas, ${fin.ventanas} ventanas de documento, ${fin.ventas} ventas, ${muestras.length} muestras; con pantalla: ${pantalla ? 'sí (Xvfb, openbox)' : 'no'}; CUPS: ${cups ? 'sí' : 'no'}; calentamiento antes: ${r.calentamiento || 'ninguno'}`;
+  objetivo(`corrida larga: el ciclo de caja corre los ${MINUTOS} min medidos sin detenerse${tras}${aviso}`, 'sin detenerse', r.detenida ? `se detuvo a los ${fmt(minutos)} min (${hecho}): ${r.detenida.split('\n')[0]}` : `${fmt(minutos)} min (${hecho})`, vale(!r.detenida));
   // El PSS reparte las páginas del programa entre todos los procesos que las usan, también
   // los de otro Chromium en la máquina: baja cuando otros corren. La memoria propia del
   // árbol (cada página una vez) es lo que el motor ocupa solo, como en una caja.
@@ -360,52 +447,52 @@ function informar(r: Awaited<ReturnType<typeof corrida>>): void {
       vale(fin.sinImprimir === 0),
     );
   }
-  const pss = segunda.map((m) => m.pssMotorMb);
+  const pss = muestras.map((m) => m.pssMotorMb);
   const pssMed = mediana(pss);
   objetivo(
-    `corrida larga: memoria del motor (PSS de todos sus procesos) en régimen, mediana de la segunda mitad${aviso}`,
+    `corrida larga: memoria del motor (PSS de todos sus procesos) en régimen, mediana de los minutos medidos${tras}${aviso}`,
     `≤ ${MAX_PSS_MB} MB`,
-    `${fmt(pssMed)} MB (la mayor ${fmt(Math.max(...pss))} MB, ${mediana(segunda.map((m) => m.procesosMotor))} procesos)`,
+    `${fmt(pssMed)} MB (la mayor ${fmt(Math.max(...pss))} MB, ${mediana(muestras.map((m) => m.procesosMotor))} procesos)`,
     vale(pssMed <= MAX_PSS_MB),
   );
-  const propia = segunda.map((m) => m.unicaMotorMb);
+  const propia = muestras.map((m) => m.unicaMotorMb);
   const propiaMed = mediana(propia);
   const sinPagemap = propia.some((x) => Number.isNaN(x));
   objetivo(
-    `corrida larga: memoria propia del motor (su PSS si estuviera solo en la máquina), mediana de la segunda mitad${aviso}`,
+    `corrida larga: memoria propia del motor (su PSS si estuviera solo en la máquina), mediana de los minutos medidos${tras}${aviso}`,
     `≤ ${MAX_PSS_MB} MB`,
     sinPagemap ? 'sin /proc/PID/pagemap legible (hace falta root)' : `${fmt(propiaMed)} MB (la mayor ${fmt(Math.max(...propia))} MB)`,
     vale(!sinPagemap && propiaMed <= MAX_PSS_MB),
   );
-  const propiaH = crecimiento(segunda.map((m) => [m.t, m.unicaMotorMb]));
+  const propiaH = crecimiento(muestras.map((m) => [m.t, m.unicaMotorMb]));
   objetivo(
-    `corrida larga: crecimiento de la memoria propia del motor por hora${aviso}`,
+    `corrida larga: crecimiento de la memoria propia del motor por hora, recta por los minutos medidos${tras}${aviso}`,
     `≤ ${MAX_MB_H} MB/h`,
     sinPagemap ? 'sin /proc/PID/pagemap legible' : `${recta(propiaH, 'MB/h')} (de ${fmt(mediana(inicio.map((m) => m.unicaMotorMb)))} a ${fmt(mediana(final.map((m) => m.unicaMotorMb)))} MB)`,
     vale(!sinPagemap && propiaH.pendiente <= MAX_MB_H),
   );
-  const porHora = (campo: (m: Muestra) => number) => crecimiento(segunda.map((m) => [m.t, campo(m)]));
+  const porHora = (campo: (m: Muestra) => number) => crecimiento(muestras.map((m) => [m.t, campo(m)]));
   for (const [nombre, campo] of [
     ['memoria de Node (RSS)', (m: Muestra) => m.rssMb],
     ['montón de Node tras recolectar', (m: Muestra) => m.heapMb],
   ] as const) {
     const h = porHora(campo);
     objetivo(
-      `corrida larga: crecimiento de la ${nombre} por hora${aviso}`,
+      `corrida larga: crecimiento de la ${nombre} por hora, recta por los minutos medidos${tras}${aviso}`,
       `≤ ${MAX_MB_H} MB/h`,
       `${recta(h, 'MB/h')} (de ${fmt(mediana(inicio.map(campo)))} a ${fmt(mediana(final.map(campo)))} MB)`,
       vale(h.pendiente <= MAX_MB_H),
     );
   }
-  // Lo que se cuenta de a uno no crece con las ventanas ni las páginas: el final (mediana de las 5 últimas) frente al comienzo de la segunda mitad.
-  const porCada = (campo: (m: Muestra) => number, eje: (m: Muestra) => number) => crecimiento(segunda.map((m) => [eje(m), campo(m)]));
+  // Lo que se cuenta de a uno no crece con las ventanas ni las páginas: el final (mediana de las 5 últimas) frente al comienzo de los minutos medidos.
+  const porCada = (campo: (m: Muestra) => number, eje: (m: Muestra) => number) => crecimiento(muestras.map((m) => [eje(m), campo(m)]));
   const contado = (nombre: string, campo: (m: Muestra) => number, holgura: number, eje: 'ventanas' | 'paginas') => {
     const a = mediana(inicio.map(campo));
     const b = mediana(final.map(campo));
     const c = porCada(campo, (m) => m[eje]);
     objetivo(
-      `corrida larga: ${nombre}, al final frente a tras el calentamiento${aviso}`,
-      `≤ tras el calentamiento + ${holgura}`,
+      `corrida larga: ${nombre}, al final frente al comienzo de los minutos medidos${tras}${aviso}`,
+      `≤ el comienzo + ${holgura}`,
       `${a} → ${b} (${recta({ pendiente: c.pendiente * 100, error: c.error * 100 }, `por 100 ${eje === 'ventanas' ? 'ventanas' : 'páginas'}`)})`,
       vale(b <= a + holgura),
     );
@@ -419,13 +506,13 @@ function informar(r: Awaited<ReturnType<typeof corrida>>): void {
   const claves = Object.keys(fin.principal);
   const crecen = claves.filter((k) => mediana(final.map((m) => m.principal[k] ?? 0)) > mediana(inicio.map((m) => m.principal[k] ?? 0)) + HOLGURA.conjunto);
   objetivo(
-    `corrida larga: conjuntos internos de la ventana principal (${claves.length}), al final frente a tras el calentamiento${aviso}`,
-    `ninguno > tras el calentamiento + ${HOLGURA.conjunto}`,
+    `corrida larga: conjuntos internos de la ventana principal (${claves.length}), al final frente al comienzo de los minutos medidos${tras}${aviso}`,
+    `ninguno > el comienzo + ${HOLGURA.conjunto}`,
     claves.map((k) => `${k} ${mediana(inicio.map((m) => m.principal[k] ?? 0))}→${mediana(final.map((m) => m.principal[k] ?? 0))}`).join(', '),
     vale(crecen.length === 0),
   );
   objetivo(
-    `corrida larga: ninguna venta perdida (cada venta hecha está en el almacén o en el portal)${aviso}`,
+    `corrida larga: ninguna venta perdida, calentamiento incluido (cada venta hecha está en el almacén o en el portal)${aviso}`,
     'ninguna',
     `${r.perdidas.length === 0 ? 'ninguna' : r.perdidas.join(', ')} de ${r.hechas} hechas, ${r.subidas} subidas`,
     vale(r.perdidas.length === 0 && r.hechas > 0),
