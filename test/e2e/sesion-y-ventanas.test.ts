@@ -1,11 +1,12 @@
 // Sesión web, acciones de ventana, filtro de teclas, menús y pantallas: los
 // mismos escenarios sobre el doble en memoria y sobre Chromium real sin
 // pantalla, contra un servidor HTTP local.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLogger } from '../../app/logger.js';
 import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../app/platform/chromium/index.js';
@@ -597,6 +598,24 @@ describe.skipIf(findChromium() === null)('Chromium sin pantalla: cajas, zoom, ed
     await w.load(`${base()}/caja`);
     expect(await evaluar(w, `pruebaAPI.eco({ n: 7 })`)).toEqual({ n: 7 });
     await p.session.setResponseHeaders(null);
+    w.destroy();
+  });
+
+  it('con las cabeceras reescritas, un documento local carga sin detenerse a esperar al escritorio; uno de la red se detiene y se reescribe', async () => {
+    await p.session.setResponseHeaders({ 'X-Content-Type-Options': 'nosniff' });
+    const w = (await p.windows.create({ show: false })) as ChromiumWindow;
+    const local = join(dir, 'local.html');
+    writeFileSync(local, '<!doctype html><title>local</title>');
+    const detenidas: string[] = [];
+    const quitar = w.engine.cdp.on('Fetch.requestPaused', (q) => void (q.responseStatusCode !== undefined && detenidas.push(q.request.url)), w.sessionId);
+    try {
+      expect((await w.load(pathToFileURL(local).href)).ok).toBe(true);
+      expect((await w.load(`${base()}/caja`)).ok).toBe(true);
+    } finally {
+      quitar();
+      await p.session.setResponseHeaders(null);
+    }
+    expect(detenidas).toEqual([`${base()}/caja`]);
     w.destroy();
   });
 

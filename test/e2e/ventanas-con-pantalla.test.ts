@@ -91,7 +91,7 @@ describe.skipIf(findChromium() === null || !conPantalla)('la ventana inicial del
     // Una página sin ventana (no toma la inicial) para mirar los destinos del motor.
     const mirador = (await q.windows.create({ offscreen: true, show: false })) as ChromiumWindow;
     const nacidas = async () =>
-      (await mirador.engine.cdp.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page' && (t.url.startsWith(NACIMIENTO) || t.url === FONDO_RESERVA)).map((t) => t.targetId);
+      (await mirador.engine.cdp.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page' && (t.url.startsWith(NACIMIENTO) || t.url.startsWith(FONDO_RESERVA))).map((t) => t.targetId);
     return { q, nacidas };
   };
   afterAll(async () => {
@@ -105,7 +105,13 @@ describe.skipIf(findChromium() === null || !conPantalla)('la ventana inicial del
     expect(otras).toEqual([]);
     const w = (await q.windows.create({ width: 640, height: 480, show: true })) as ChromiumWindow;
     expect(w.targetId).toBe(inicial);
+    // Nació ya en el fondo oscuro (sin cargarlo después), y se la entrega con ese documento pintado.
+    const doc = await w.runScript('[location.href, document.readyState]');
+    expect(doc.ok && (doc.value as string[])[0]!.startsWith(FONDO_RESERVA + '#vd-ventana-')).toBe(true);
+    expect(doc.ok && (doc.value as string[])[1]).toBe('complete');
     await w.load('data:text/html,<p>splash');
+    // El fondo no es una página a la que volver.
+    expect(await w.canGoBack()).toBe(false);
     expect(await w.runScript('[innerWidth, innerHeight]')).toEqual({ ok: true, value: [640, 480] });
     // Cada orden de lugar que recibe el motor mientras nace una ventana oculta del tamaño de la pantalla.
     const lugares: Array<{ left?: number; top?: number }> = [];

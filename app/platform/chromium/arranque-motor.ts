@@ -11,12 +11,19 @@ import { createSwayCompositor } from '../linux/sway.js';
 import type { ChildProcessGone } from '../types.js';
 import type { CdpClient } from './cdp.js';
 import { APP_WINDOW_TIMEOUT_MS, createTargetFor, type Engine, type Timers } from './engine.js';
-import { appWindowMark, clearStaleLock, FONDO_RESERVA, findChromium, launchChromium, ozonePlatform, prepareProfile } from './launch.js';
+import { appWindowMark, clearStaleLock, FONDO_RESERVA, findChromium, launchChromium, ozonePlatform, prepareProfile, reserveMark } from './launch.js';
 import { conLimite } from '../../temporizadores.js';
 import { vigilarVentanasDePaginas } from './popups.js';
 import { sellarDestinos } from './sellado.js';
 import type { ChromiumSession } from './session.js';
 import type { ChromiumWindowManager } from './windows.js';
+
+/** El documento del fondo cargado y un cuadro suyo dibujado; false si el documento es otro (el vacío del nacimiento). */
+const FONDO_PINTADO = `location.href.startsWith(${JSON.stringify(FONDO_RESERVA)}) && new Promise((r) => {
+  const cuadro = () => requestAnimationFrame(() => setTimeout(() => r(true)));
+  if (document.readyState === 'complete') cuadro();
+  else addEventListener('load', cuadro);
+})`;
 
 /** Cuánto espera la ventana de reserva del arranque a que la tome la primera ventana que se muestra. */
 export const RESERVA_MS = 3_000;
@@ -76,7 +83,9 @@ export function crearMotorChromium(d: DepsMotor): MotorChromium {
       // Con el candado del escritorio en la mano nadie más usa este perfil.
       if (d.candado()) clearStaleLock(perfil, log);
       prepareProfile(perfil, log);
-      const inicial = appWindowMark();
+      // En X la inicial nace ya en el fondo del splash: queda de reserva sin otra carga.
+      const enFondo = !headless && ozonePlatform(env) !== 'wayland';
+      const inicial = enFondo ? reserveMark() : appWindowMark();
       const { proc, cdp, motivo } = launchChromium(binary, { userDataDir: perfil, headless, env, initialMark: inicial, switches: banderas }, log);
       let verInicial: (id: string) => void = () => undefined;
       const ventanaInicial = new Promise<string>((r) => (verInicial = r));
@@ -144,7 +153,7 @@ export function crearMotorChromium(d: DepsMotor): MotorChromium {
         if (ozonePlatform(env) === 'wayland') await cdp.send('Target.closeTarget', { targetId: idInicial }).catch(() => undefined);
         else {
           guardarReserva(cdp, idInicial);
-          fondoReserva = cargarFondo(cdp, idInicial);
+          fondoReserva = cargarFondo(cdp, idInicial, enFondo);
         }
       }
       const ozone = headless ? null : ozonePlatform(env);
@@ -220,19 +229,28 @@ export function crearMotorChromium(d: DepsMotor): MotorChromium {
     adjuntas.set(targetId, sesion);
     for (const m of ['Page.enable', 'Network.enable'] as const) cdp.send(m, {}, sesion).catch(() => undefined);
   };
-  // Con pantalla, la reserva carga el fondo del splash mientras espera, fuera de la pantalla: quien
+  // Con pantalla, la reserva tiene el fondo del splash mientras espera, fuera de la pantalla: quien
   // la toma espera a que esté pintado (a lo sumo ESPERA_FONDO_MS) antes de ponerla a la vista.
   let fondoReserva: Promise<void> | null = null;
-  const cargarFondo = (cdp: CdpClient, targetId: string): Promise<void> => {
+  const cargarFondo = (cdp: CdpClient, targetId: string, nacioEnFondo: boolean): Promise<void> => {
     const carga = (async () => {
       await adjuntarReserva(cdp, targetId);
       const sesion = adjuntas.get(targetId);
       if (!sesion) return;
-      const r = await cdp.send('Page.navigate', { url: FONDO_RESERVA }, sesion);
-      if (r.errorText) return;
+      const pintado = () =>
+        cdp.send('Runtime.evaluate', { expression: FONDO_PINTADO, awaitPromise: true, returnByValue: true }, sesion).then(
+          (r) => r.result.value === true,
+          () => false,
+        );
+      // Nacida en el fondo, ya suele estar cargado; si su documento aún no llegó (o se fue), se carga como antes.
+      const listo = nacioEnFondo && (await pintado());
+      if (!listo) {
+        const r = await cdp.send('Page.navigate', { url: FONDO_RESERVA }, sesion);
+        if (r.errorText) return;
+      }
       // La de nacimiento y el fondo no son entradas del historial de quien la toma.
       cdp.send('Page.resetNavigationHistory', undefined, sesion).catch(() => undefined);
-      await cdp.send('Runtime.evaluate', { expression: 'new Promise((r) => requestAnimationFrame(() => setTimeout(r)))', awaitPromise: true }, sesion);
+      if (!listo) await pintado();
     })();
     return conLimite(carga, ESPERA_FONDO_MS, timers);
   };

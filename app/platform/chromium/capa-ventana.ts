@@ -79,8 +79,8 @@ export class WindowChrome {
     w.onSession('Runtime.bindingCalled', (p) => {
       if (p.name === ENLACE && this.contextos.has(p.executionContextId)) this.recibir(p.payload, p.executionContextId);
     });
-    await w.send('Runtime.addBinding', { name: ENLACE, executionContextName: MUNDO });
-    await this.instalar(true);
+    // Juntas: la sesión atiende en orden, así que el enlace existe antes de que corra el script.
+    await Promise.all([w.send('Runtime.addBinding', { name: ENLACE, executionContextName: MUNDO }), this.instalar(true)]);
   }
 
   /** Tamaño de lo que la capa lleva por ventana (diagnóstico de fugas; solo lectura). */

@@ -358,9 +358,14 @@ export function appWindowMark(): string {
  */
 export const FONDO_RESERVA = new URL('./fondo.html', import.meta.url).href;
 
+/** Dirección con que nace la ventana inicial en X: el fondo del splash, ya en su proceso, con la marca. */
+export function reserveMark(): string {
+  return `${FONDO_RESERVA}#vd-ventana-${process.pid}-${++marcas}`;
+}
+
 /** La página con que nace una ventana (la marca, o about:blank sin pantalla, o el fondo de la reserva): no es de nadie. */
 export function isBirthPage(url: string): boolean {
-  return url.startsWith('about:blank') || url.startsWith(`${NACIMIENTO}#vd-ventana-`) || url === FONDO_RESERVA;
+  return url.startsWith('about:blank') || url.startsWith(`${NACIMIENTO}#vd-ventana-`) || url === FONDO_RESERVA || url.startsWith(`${FONDO_RESERVA}#vd-ventana-`);
 }
 
 /**

@@ -552,7 +552,7 @@ export class ChromiumWindow extends BaseWindow {
   }
 
   private patronesHijo(): NonNullable<CommandParams<'Fetch.enable'>>['patterns'] | null {
-    return this.sesionWeb.headers() ? [{ resourceType: 'Document', requestStage: 'Response' }] : null;
+    return this.sesionWeb.headers() ? [...RESPUESTAS_REESCRITAS] : null;
   }
 
   /** Pone los patrones de Fetch que piden la compuerta y la reescritura de cabeceras. */
@@ -560,7 +560,7 @@ export class ChromiumWindow extends BaseWindow {
     if (this.destroyedFlag) return;
     const patrones: NonNullable<NonNullable<CommandParams<'Fetch.enable'>>['patterns']> = [];
     if (this.puerta) patrones.push({ resourceType: 'Document', requestStage: 'Request' });
-    if (this.sesionWeb.headers()) patrones.push({ resourceType: 'Document', requestStage: 'Response' });
+    if (this.sesionWeb.headers()) patrones.push(...RESPUESTAS_REESCRITAS);
     const texto = JSON.stringify(patrones);
     const hijos = this.patronesHijo();
     const ordenes: Promise<unknown>[] = [...this.hijos.keys()].map((s) =>
@@ -1206,6 +1206,15 @@ export class ChromiumWindow extends BaseWindow {
     super.markClosed();
   }
 }
+
+/**
+ * Las respuestas de documento que se detienen para ponerles las cabeceras de la sesión: solo las
+ * de la red (rewritesDocument); un documento local (el splash, la caja sin conexión) no espera al escritorio.
+ */
+const RESPUESTAS_REESCRITAS: ReadonlyArray<{ urlPattern: string; resourceType: 'Document'; requestStage: 'Response' }> = [
+  { urlPattern: 'http://*', resourceType: 'Document', requestStage: 'Response' },
+  { urlPattern: 'https://*', resourceType: 'Document', requestStage: 'Response' },
+];
 
 export class ChromiumWindowManager implements WindowManager {
   private readonly ventanas = new Map<number, ChromiumWindow>();

@@ -5,7 +5,7 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { silentLogger } from '../../../app/logger.js';
-import { appWindowMark, baseFlags, chromiumEnv, clearStaleLock, isBirthPage, motivoDelMotor, NACIMIENTO, ozonePlatform, prepareProfile } from '../../../app/platform/chromium/launch.js';
+import { appWindowMark, baseFlags, chromiumEnv, clearStaleLock, FONDO_RESERVA, isBirthPage, motivoDelMotor, NACIMIENTO, ozonePlatform, prepareProfile, reserveMark } from '../../../app/platform/chromium/launch.js';
 
 const carpetas: string[] = [];
 const carpeta = () => {
@@ -106,6 +106,13 @@ describe('dirección de nacimiento de las ventanas', () => {
       expect(isBirthPage(m)).toBe(true);
     }
     expect(isBirthPage('data:text/html,<title>Otra</title>#vd-ventana-1-1')).toBe(false);
+    // La inicial con pantalla nace en el fondo del splash, con su propia marca.
+    const r = reserveMark();
+    expect(r.startsWith(FONDO_RESERVA + '#vd-ventana-')).toBe(true);
+    expect(r).not.toBe(reserveMark());
+    expect(isBirthPage(r)).toBe(true);
+    expect(isBirthPage(FONDO_RESERVA)).toBe(true);
+    expect(isBirthPage(FONDO_RESERVA + '#otra')).toBe(false);
   });
 });
 
@@ -119,5 +126,23 @@ describe('razón de un arranque fallido', () => {
     ].join('\n');
     expect(motivoDelMotor(stderr)).toBe('Missing X server or $DISPLAY | The platform failed to initialize.  Exiting.');
     expect(motivoDelMotor('')).toBe('');
+  });
+});
+
+describe('el fondo de la reserva', () => {
+  it('tiene cada tipo de letra con que se maqueta el splash, con su grosor y tamaño', () => {
+    const splash = readFileSync(new URL('../../../app/loader.html', import.meta.url), 'utf8');
+    const fondo = readFileSync(new URL(FONDO_RESERVA), 'utf8');
+    // Las familias del splash (sus variables) y cada `font:` abreviado que las usa.
+    const familias = Object.fromEntries([...splash.matchAll(/--(titulo|cuerpo|mono): ([^;]+);/g)].map((m) => [m[1]!, m[2]!.trim()]));
+    expect(Object.keys(familias).sort()).toEqual(['cuerpo', 'mono', 'titulo']);
+    const usados = [...splash.matchAll(/font: (\d+) (\d+px) var\(--(\w+)\)/g)].map((m) => `${m[1]} ${m[2]} ${familias[m[3]!]}`);
+    expect(usados.length).toBeGreaterThan(5);
+    const clases = Object.fromEntries([...fondo.matchAll(/\.(\w+) \{ font-family: ([^;]+); font-weight: (\d+); \}/g)].map((m) => [m[1]!, `${m[3]} ${m[2]}`]));
+    const puestos = new Set([
+      ...[...fondo.matchAll(/class="(\w+)" style="font-size: (\d+px)"/g)].map((m) => clases[m[1]!]!.replace(' ', ` ${m[2]} `)),
+      ...[...fondo.matchAll(/style="font: (\d+) (\d+px) ([^"]+)"/g)].map((m) => `${m[1]} ${m[2]} ${m[3]}`),
+    ]);
+    for (const u of usados) expect(puestos, u).toContain(u);
   });
 });
