@@ -189,27 +189,10 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
       // 2, 3
       await nucleo.setupCredenciales();
       await nucleo.setupSecurity(cromo.setupDescargas);
-      // La ventana del splash se abre ya bajo la política; su paso (16) la espera.
+      // La ventana del splash se abre ya bajo la política, mientras nacen los servicios; su paso (16) la espera.
       splash.abrir();
-      // 4: la precarga, que espera al splash. Cada servicio se guarda por dentro y queda ausente si falla.
+      // 4 a 12: cada uno se guarda por dentro y deja su servicio ausente si falla
       nucleo.setupPerfTuning();
-      // 13 y 14: también un arranque fallido los usa (su evento).
-      telemetria.setupDeviceId();
-      telemetria.setupEventosApp();
-      // 15
-      consola.log('📱 Device ID: ' + estado.deviceId);
-      estado.log.info('Device ID obtenido', { deviceId: estado.deviceId });
-      // 16
-      consola.log('🎨 Creando splash screen...');
-      // El portal se consulta mientras el splash y la principal nacen; el paso 18 dice lo que respondió.
-      const servidor = comprobarServidor(ctx.portal, timers);
-      await splash.crear();
-      marca('splash');
-      splash.progreso(10, 'Iniciando...');
-      // La pausa es el mínimo entre el 10 y el 20: los demás servicios y la principal nacen durante ella.
-      const pausaSplash = esperar(PAUSA_SPLASH_MS);
-      // 5 a 12: ocupan el hilo de Node unos 20 ms (la base, sobre todo); antes del splash, cada vuelta
-      // de su ventana al motor los esperaba.
       impresion.setupPrinting();
       await db.setupOfflineDatabase();
       fiscal.setupFiscalBridge();
@@ -218,7 +201,23 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
       perifericos.setupScaleManager();
       perifericos.setupCustomerDisplay();
       fiscal.scheduleNextZ();
+      // 13
+      telemetria.setupDeviceId();
+      // 14
+      telemetria.setupEventosApp();
+      // 15
+      consola.log('📱 Device ID: ' + estado.deviceId);
+      estado.log.info('Device ID obtenido', { deviceId: estado.deviceId });
       marca('servicios');
+      // 16
+      consola.log('🎨 Creando splash screen...');
+      // El portal se consulta mientras el splash y la principal nacen; el paso 18 dice lo que respondió.
+      const servidor = comprobarServidor(ctx.portal, timers);
+      await splash.crear();
+      marca('splash');
+      splash.progreso(10, 'Iniciando...');
+      // La pausa es el mínimo entre el 10 y el 20: la principal nace durante ella.
+      const pausaSplash = esperar(PAUSA_SPLASH_MS);
       // 17
       consola.log('🪟 Creando ventana principal...');
       const principal = await ventana.createWindow();
