@@ -191,20 +191,28 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
       await nucleo.setupSecurity(cromo.setupDescargas);
       // La ventana del splash se abre ya bajo la política, mientras nacen los servicios; su paso (16) la espera.
       splash.abrir();
-      // 4 a 12: cada uno se guarda por dentro y deja su servicio ausente si falla
+      // 4 a 12: cada uno se guarda por dentro y deja su servicio ausente si falla. Entre unos y otros
+      // se cede el bucle: las vueltas de la ventana del splash al motor no esperan a todos.
+      const cederTurno = (): Promise<void> => new Promise((r) => timers.setTimeout(r, 0));
       nucleo.setupPerfTuning();
+      await cederTurno();
       impresion.setupPrinting();
+      await cederTurno();
       await db.setupOfflineDatabase();
+      await cederTurno();
       fiscal.setupFiscalBridge();
+      await cederTurno();
       perifericos.setupPaymentBridge();
       perifericos.setupScaleBridge();
       perifericos.setupScaleManager();
       perifericos.setupCustomerDisplay();
       fiscal.scheduleNextZ();
+      await cederTurno();
       // 13
       telemetria.setupDeviceId();
       // 14
       telemetria.setupEventosApp();
+      await cederTurno();
       // 15
       consola.log('📱 Device ID: ' + estado.deviceId);
       estado.log.info('Device ID obtenido', { deviceId: estado.deviceId });

@@ -603,7 +603,10 @@ describe('almacén local y motor de sincronización', () => {
     expect(lineasLog(a.userData).find((l) => l.message === 'LocalDB lista')?.meta).toMatchObject({ dbPath: ruta, stats: { productos: 0 } });
     // El ping de arranque sale antes de que exista la principal.
     expect(pingsAlCrearPrincipal).toBe(1);
-    expect(portal.pings().map((x) => x.t - t0)).toEqual([0, 10_000, 20_000, 30_000]);
+    // Al instante: entre servicio y servicio el arranque solo cede el bucle (un milisegundo a lo sumo cada vez).
+    const [primero] = portal.pings().map((x) => x.t - t0);
+    expect(primero).toBeLessThanOrEqual(5);
+    expect(portal.pings().map((x) => x.t - t0 - primero!)).toEqual([0, 10_000, 20_000, 30_000]);
     const delMotor = portal.pedidos.filter((x) => x.url === PING || x.url === `${PORTAL}/ajax/get_config_offline.php`);
     expect(delMotor.length).toBeGreaterThan(4);
     expect(new Set(delMotor.map((x) => x.cookie))).toEqual(new Set(['PHPSESSID=abc; pase=x1']));
