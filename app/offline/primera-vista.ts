@@ -12,11 +12,13 @@
  * conserva el alto que tenía, igual que uno con `ya`. Se le quita al salir de la
  * cuadrícula (`ponerEnOrden` lo saca en la misma tarea; si vuelve con el resto,
  * entra fuera de la vista como los demás). Con la cuadrícula desplazada o sin
- * medidas no se marca ninguno: los de arriba se maquetarían enteros sin verse.
+ * medidas no se toca ninguna marca: marcar maquetaría enteros los de arriba sin
+ * verse, y quitarlas con la vista abajo movía el desplazamiento de la cuadrícula
+ * nueva (un cuadro que vuelve con el resto conserva entonces la suya).
  */
 export function unaPasada(grid: HTMLElement, vista: readonly HTMLElement[], medida: boolean): void {
+  if (!medida || grid.scrollTop !== 0) return;
   const quedan = new Set<Element>(vista);
   for (const t of grid.querySelectorAll('.tile.ya')) if (!quedan.has(t)) t.classList.remove('ya');
-  if (!medida || grid.scrollTop !== 0) return;
   for (const t of vista) t.classList.add('ya');
 }
