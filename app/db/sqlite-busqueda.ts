@@ -10,6 +10,7 @@ import {
   type ClienteFila,
   type FiltroInventario,
   type LocalStore,
+  type ProductoConExtra,
   type ProductoFila,
 } from './filas.js';
 import { minusculasAscii } from './indice-busqueda.js';
@@ -41,6 +42,19 @@ export function crearBusquedaSqlite({ db, st, inventario, indice }: BaseSqlite):
   let alternos: Map<string, number[]> | null = null;
   // las columnas de la lectura por ids: fijas mientras la conexión esté abierta
   let columnasPorIds: string[] | null = null;
+  // La respuesta al texto vacío (la primera vista de la caja, la que vuelve tras
+  // cada venta o al borrar el campo), guardada con la marca de la base: las filas
+  // cambiadas por esta conexión desde que abrió y la versión que cambia con
+  // cualquier escritura de otra. Cualquier escritura en cualquier tabla (una
+  // venta descuenta stock) la cambia, también la de una transacción que se
+  // deshace; dentro de una transacción abierta no se guarda ni se usa.
+  const marcaBase = db.prepare('SELECT total_changes() AS t, (SELECT data_version FROM pragma_data_version) AS v');
+  let vacia: { marca: string; filas: ProductoConExtra[] } | null = null;
+  const marca = (l: number): string | null => {
+    if (db.inTransaction) return null;
+    const m = marcaBase.get() as { t: number; v: number };
+    return `${l} ${m.t} ${m.v}`;
+  };
   const indiceAlternos = (): Map<string, number[]> => {
     if (alternos) return alternos;
     const m = new Map<string, number[]>();
@@ -61,6 +75,20 @@ export function crearBusquedaSqlite({ db, st, inventario, indice }: BaseSqlite):
     return m;
   };
 
+  const buscarProductos = (t: string, l: number): ProductoConExtra[] => {
+    const ids = indice?.buscar(t, l);
+    if (!ids) return (recorrer(() => st.buscarProductos.all({ q: `%${t}%`, limite: l })) as ProductoFila[]).map((f) => conExtra(f));
+    if (!ids.length) return [];
+    columnasPorIds ??= st.productosPorIds.columns().map((c) => c.name);
+    const cols = columnasPorIds;
+    const iId = cols.indexOf('id');
+    const porId = new Map((st.productosPorIds.all(JSON.stringify(ids)) as unknown[][]).map((f) => [f[iId], f]));
+    return ids.flatMap((id) => {
+      const f = porId.get(id);
+      return f ? [conExtraCrudo(cols, f)] : [];
+    });
+  };
+
   return {
     olvidarAlternos: () => {
       alternos = null;
@@ -71,17 +99,12 @@ export function crearBusquedaSqlite({ db, st, inventario, indice }: BaseSqlite):
     searchProductos(texto, limite) {
       const t = vacio(texto) ? '' : String(texto);
       const l = limiteBusqueda(limite);
-      const ids = indice?.buscar(t, l);
-      if (!ids) return (recorrer(() => st.buscarProductos.all({ q: `%${t}%`, limite: l })) as ProductoFila[]).map((f) => conExtra(f));
-      if (!ids.length) return [];
-      columnasPorIds ??= st.productosPorIds.columns().map((c) => c.name);
-      const cols = columnasPorIds;
-      const iId = cols.indexOf('id');
-      const porId = new Map((st.productosPorIds.all(JSON.stringify(ids)) as unknown[][]).map((f) => [f[iId], f]));
-      return ids.flatMap((id) => {
-        const f = porId.get(id);
-        return f ? [conExtraCrudo(cols, f)] : [];
-      });
+      if (t !== '') return buscarProductos(t, l);
+      const m = marca(l);
+      if (m !== null && vacia?.marca === m) return vacia.filas.slice();
+      const filas = buscarProductos(t, l);
+      vacia = m === null ? null : { marca: m, filas: filas.slice() };
+      return filas;
     },
     prepararBusqueda: () => indice?.preparar() ?? Promise.resolve(),
     productosPorCodigo(codigo) {
