@@ -177,14 +177,17 @@ async function medirCaja(ca: CajaAbierta) {
   const largas = await ca.js<number[]>('window.__largas');
   for (const [clase, x] of porClase) resumen(`caja: tecla → respuesta dibujada, sin la pausa, texto ${clase}`, x);
   const d95 = percentil(despues, 0.95);
-  const peor = Math.max(...[...porClase.values()].map((x) => percentil(x, 0.95)));
+  // La peor clase se nombra, con el p95 y las muestras de cada una: con pocas muestras por clase, cuál es la peor cambia de corrida en corrida.
+  const p95Clase = [...porClase].map(([clase, x]) => [clase, percentil(x, 0.95), x.length] as const);
+  const peor = Math.max(...p95Clase.map(([, p]) => p));
+  const clases = p95Clase.map(([clase, p, n]) => `${clase} ${p.toFixed(2)} (${n})`).join(', ');
   objetivo(
     'caja: tecla → respuesta dibujada, sin la pausa ni la espera al refresco de la pantalla (p95 de todas)',
     '≤ 16 ms',
     `${d95.toFixed(2)} ms (mediana ${d.toFixed(2)} ms; ${esperas(tecla)}; piso: searchProducts por el puente ${pb.toFixed(2)} ms)`,
     d95 <= 16,
   );
-  objetivo('caja: tecla → respuesta dibujada, sin la pausa ni la espera al refresco de la pantalla (p95 de la peor clase de texto)', '≤ 16 ms', `${peor.toFixed(2)} ms`, peor <= 16);
+  objetivo('caja: tecla → respuesta dibujada, sin la pausa ni la espera al refresco de la pantalla (p95 de la peor clase de texto)', '≤ 16 ms', `${peor.toFixed(2)} ms (p95 por clase, con sus muestras: ${clases})`, peor <= 16);
   await medirVenta(ca);
   objetivo('caja: tareas largas (>50 ms) en la página durante la medición', 'ninguna', largas.length ? `${largas.length}, la mayor ${Math.max(...largas).toFixed(1)} ms` : '0', largas.length === 0);
 }
