@@ -170,7 +170,7 @@ export function crearMotorChromium(d: DepsMotor): MotorChromium {
       const ozone = headless ? null : ozonePlatform(env);
       const compositor = ozone === 'wayland' ? createSwayCompositor(env) : null;
       if (ozone === 'wayland') log.info('Chromium en Wayland', { compositor: compositor?.nombre ?? null });
-      const e: Engine = { cdp, proc, binary, userDataDir: perfil, headless, env, switches: [...banderas], log, timers, product: version.product, sellado, propios, ozone, compositor, tomarReserva, sesionAdjunta, reservaPreparada: () => splashListo() };
+      const e: Engine = { cdp, proc, binary, userDataDir: perfil, headless, env, switches: [...banderas], log, timers, product: version.product, sellado, propios, ozone, compositor, tomarReserva, sesionAdjunta, reservaPreparada: () => splashListo(), trasSplash: () => esperarSplash() };
       await d.session().start(e);
       proc.on('exit', (code, signal) => {
         d.windows().closeAllNow();

@@ -136,6 +136,8 @@ export function createChromiumSession(o: {
   // en marcha. Sin ventana que conteste, la página sin ventana de la sesión.
   const leerCookies = async (e: Engine, url: string) => {
     const urls = [url];
+    // Como la página de la sesión antes: sin pantalla, no compite con la carga del splash.
+    if (e.headless) await e.trasSplash?.();
     for (const w of o.windows()) {
       try {
         return await conPlazo(e.cdp.send('Network.getCookies', { urls }, w.sessionId), LIMITE_COOKIES_MS, e.timers);
