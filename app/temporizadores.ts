@@ -7,14 +7,27 @@ export interface Temporizadores {
   now(): number;
 }
 
+/** El valor de la promesa, o un error si no llega en `ms`. */
+export function conPlazo<T>(promesa: Promise<T>, ms: number, timers: Pick<Temporizadores, 'setTimeout' | 'clearTimeout'>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = timers.setTimeout(() => reject(new Error(`sin respuesta en ${ms} ms`)), ms);
+    promesa.then(
+      (v) => {
+        timers.clearTimeout(t);
+        resolve(v);
+      },
+      (err: unknown) => {
+        timers.clearTimeout(t);
+        reject(err);
+      },
+    );
+  });
+}
+
 /** Termina cuando la promesa termina (bien o mal) o a los `ms`, lo primero. */
 export function conLimite(promesa: Promise<unknown>, ms: number, timers: Temporizadores): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const t = timers.setTimeout(resolve, ms);
-    const fin = () => {
-      timers.clearTimeout(t);
-      resolve();
-    };
-    promesa.then(fin, fin);
-  });
+  return conPlazo(promesa, ms, timers).then(
+    () => undefined,
+    () => undefined,
+  );
 }

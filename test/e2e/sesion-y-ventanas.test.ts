@@ -545,6 +545,41 @@ describe.skipIf(findChromium() === null)('Chromium sin pantalla: cajas, zoom, ed
     rmSync(dir, { recursive: true, force: true });
   });
 
+  it('las cookies las contesta el navegador en la sesión de una ventana, también con su página colgada; otra ventana al cerrarse la primera; la página propia se cierra ociosa', async () => {
+    const w = (await p.windows.create({ show: false })) as ChromiumWindow;
+    await w.load(`${base()}/caja`);
+    const cdp = w.engine.cdp;
+    const url = `${base()}/api/x`;
+    await w.send('Network.setCookie', { name: 'galleta', value: 'a', url: `${base()}/` });
+    await w.send('Network.setCookie', { name: 'ruta', value: 'b', url: `${base()}/api`, path: '/api' });
+    // El motor las da en el orden de su tabla interna, que puede cambiar entre una sesión y otra: se comparan por nombre.
+    const leer = async () => (await p.session.getCookies(url)).sort((a, b) => a.name.localeCompare(b.name));
+    const esperadas = await leer();
+    expect(esperadas.map((c) => [c.name, c.path])).toEqual([
+      ['galleta', '/'],
+      ['ruta', '/api'],
+    ]);
+    // Ninguna página nace para leerlas mientras haya una ventana.
+    const paginas = async () => (await cdp.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId);
+    const antes = await paginas();
+    void w.send('Runtime.evaluate', { expression: 'while (true) {}' }).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await leer()).toEqual(esperadas);
+    expect(await paginas()).toEqual(antes);
+    // Otra ventana contesta cuando la primera se cierra; ociosa, la página sin ventana de la sesión se cierra.
+    const otra = (await p.windows.create({ show: false })) as ChromiumWindow;
+    await otra.load(`${base()}/caja`);
+    w.destroy();
+    await hasta(async () => !(await paginas()).includes(w.targetId));
+    expect(await leer()).toEqual(esperadas);
+    await hasta(async () => (await paginas()).length === 1, 25_000);
+    expect(await paginas()).toEqual([otra.targetId]);
+    expect(await leer()).toEqual(esperadas);
+    expect((await p.session.clearCookies()).ok).toBe(true);
+    expect(await p.session.getCookies(url)).toEqual([]);
+    otra.destroy();
+  }, 60_000);
+
   it('una caja dentro de la ventana responde el botón elegido con el teclado, y cancelId con Escape; la página no la alcanza', async () => {
     const w = await p.windows.create({ show: false });
     await w.load(`${base()}/caja`);

@@ -33,6 +33,9 @@ export const ESPERA_SPLASH_MS = 1_000;
 /** Cuánto espera quien toma la reserva a que su fondo esté pintado; después se la pone a la vista igual. */
 export const ESPERA_FONDO_MS = 1_000;
 
+/** Tras cuánto sin pedidos se cierra la página sin ventana de la sesión (su renderizador se va con ella). */
+export const UTIL_OCIOSA_MS = 15_000;
+
 export interface DepsMotor {
   userData: string;
   chromiumPath: string | undefined;
@@ -59,8 +62,13 @@ export interface MotorChromium {
   /** El motor arrancado, o null. */
   engine(): Engine | null;
   cerrarMotor(): Promise<void>;
-  /** Sesión de una página sin ventana, para las órdenes de red que piden una. */
+  /** Sesión de una página sin ventana, para las órdenes que piden una; nace al pedirla y se cierra ociosa. */
   sesionUtil(): Promise<string>;
+}
+
+interface PaginaUtil {
+  targetId: string;
+  sessionId: string;
 }
 
 export function crearMotorChromium(d: DepsMotor): MotorChromium {
@@ -69,7 +77,7 @@ export function crearMotorChromium(d: DepsMotor): MotorChromium {
   const propios = new Set<string>();
   let engine: Engine | null = null;
   let arranque: Promise<Engine> | null = null;
-  let utilidad: Promise<string> | null = null;
+  let utilidad: Promise<PaginaUtil> | null = null;
 
   const arrancar = (): Promise<Engine> => {
     if (arranque) return arranque;
@@ -122,6 +130,7 @@ export function crearMotorChromium(d: DepsMotor): MotorChromium {
         propios.delete(p.targetId);
         adjuntas.delete(p.targetId);
         if (p.targetId === reserva) reserva = null;
+        if (p.targetId === utilId) soltarUtil();
       });
       sellarDestinos({
         cdp,
@@ -147,6 +156,8 @@ export function crearMotorChromium(d: DepsMotor): MotorChromium {
         if (idInicial === null) throw new Error('Chromium no abrió la ventana de aplicación a tiempo');
         const util = await crearSesionUtil(cdp);
         utilidad = Promise.resolve(util);
+        utilId = util.targetId;
+        dormirUtil(cdp);
         // En X la inicial ya es de aplicación y nació 1 × 1 fuera de la pantalla: queda de reserva
         // para la primera ventana que se muestre (el splash), sin otro lanzamiento de --app. En
         // Wayland nace a la vista (el compositor no respeta el lugar ni el tamaño pedidos): se cierra.
@@ -159,7 +170,7 @@ export function crearMotorChromium(d: DepsMotor): MotorChromium {
       const ozone = headless ? null : ozonePlatform(env);
       const compositor = ozone === 'wayland' ? createSwayCompositor(env) : null;
       if (ozone === 'wayland') log.info('Chromium en Wayland', { compositor: compositor?.nombre ?? null });
-      const e: Engine = { cdp, proc, binary, userDataDir: perfil, headless, env, switches: [...banderas], log, timers, product: version.product, sellado, propios, ozone, compositor, tomarReserva, sesionAdjunta, reservaPreparada: () => splashListo() };
+      const e: Engine = { cdp, proc, binary, userDataDir: perfil, headless, env, switches: [...banderas], log, timers, product: version.product, sellado, propios, ozone, compositor, tomarReserva, sesionAdjunta, reservaPreparada: () => splashListo(), trasSplash: () => esperarSplash() };
       await d.session().start(e);
       proc.on('exit', (code, signal) => {
         d.windows().closeAllNow();
@@ -296,11 +307,11 @@ export function crearMotorChromium(d: DepsMotor): MotorChromium {
     if (e.proc.exitCode === null && e.proc.signalCode === null) e.proc.kill('SIGKILL');
   };
 
-  const crearSesionUtil = async (cdp: CdpClient): Promise<string> => {
+  const crearSesionUtil = async (cdp: CdpClient): Promise<PaginaUtil> => {
     const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', hidden: true, background: true });
     propios.add(targetId);
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
-    return sessionId;
+    return { targetId, sessionId };
   };
 
   // Una pestaña en blanco que nadie reclamó ni abrió una página (la de nacimiento del motor), si queda.
@@ -308,24 +319,60 @@ export function crearMotorChromium(d: DepsMotor): MotorChromium {
     (await cdp.send('Target.getTargets')).targetInfos.find((t) => t.type === 'page' && t.url === 'about:blank' && !t.openerId && !propios.has(t.targetId))?.targetId;
   // Sin pantalla, la página en blanco con que nace el motor no es de nadie: sirve de página sin
   // ventana de la sesión sin crear otra. Si ya no está, se crea una.
-  const paginaSinVentana = async (e: Engine): Promise<string> => {
+  const paginaSinVentana = async (e: Engine): Promise<PaginaUtil> => {
     let targetId = await blancaSinDueno(e.cdp);
     if (targetId) propios.add(targetId);
     else targetId = await createTargetFor(e, true);
     const { sessionId } = await e.cdp.send('Target.attachToTarget', { targetId, flatten: true });
-    return sessionId;
+    return { targetId, sessionId };
+  };
+
+  // La página sin ventana guarda un renderizador propio: se cierra tras UTIL_OCIOSA_MS sin pedidos
+  // (las cookies de cada pedido las responde el navegador en la sesión de una ventana) y el
+  // próximo pedido crea otra.
+  let utilId: string | null = null;
+  let generacion = 0;
+  let plazoUtil: unknown;
+  const soltarUtil = (): void => {
+    generacion++;
+    utilId = null;
+    utilidad = null;
+    timers.clearTimeout(plazoUtil);
+  };
+  const dormirUtil = (cdp: CdpClient): void => {
+    timers.clearTimeout(plazoUtil);
+    plazoUtil = timers.setTimeout(() => {
+      const id = utilId;
+      if (!id) return;
+      // Sin otra ventana sería la última página del motor: se queda hasta que haya una.
+      if (!d.windows().all().length) return dormirUtil(cdp);
+      soltarUtil();
+      void cdp.send('Target.closeTarget', { targetId: id }).catch(() => undefined);
+    }, UTIL_OCIOSA_MS);
   };
 
   const sesionUtil = (): Promise<string> => {
     if (!utilidad) {
-      utilidad = (async () => {
+      const gen = ++generacion;
+      const pedida = (async () => {
         const e = await arrancar();
         if (e.headless) await esperarSplash();
-        return e.headless ? paginaSinVentana(e) : crearSesionUtil(e.cdp);
+        const u = e.headless ? await paginaSinVentana(e) : await crearSesionUtil(e.cdp);
+        // Si en el camino el motor ya no es el mismo o alguien la cerró, la sesión igual se devuelve: el próximo pedido crea otra.
+        if (gen === generacion) utilId = u.targetId;
+        return u;
       })();
-      utilidad.catch(() => (utilidad = null));
+      utilidad = pedida;
+      pedida.catch(() => {
+        if (utilidad === pedida) utilidad = null;
+      });
     }
-    return utilidad;
+    const actual = utilidad;
+    return actual.then((u) => {
+      const e = engine;
+      if (e && utilidad === actual) dormirUtil(e.cdp);
+      return u.sessionId;
+    });
   };
 
   return { arrancar, arrancado: () => arranque !== null, engine: () => engine, cerrarMotor, sesionUtil };

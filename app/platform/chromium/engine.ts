@@ -57,6 +57,8 @@ export interface Engine {
   sesionAdjunta?: (targetId: string) => string | null;
   /** La ventana que tomó la reserva ya está preparada (o falló): lo que esperaba al motor sigue. */
   reservaPreparada?: () => void;
+  /** Sin pantalla, espera (con límite) a que el splash haya cargado su página: lo que no apura, no le compite. */
+  trasSplash?: () => Promise<void>;
 }
 
 /** Cuánto se espera la ventana de aplicación pedida. */

@@ -20,6 +20,7 @@ import type {
 } from '../types.js';
 import { PERMISSION_NAMES } from '../types.js';
 import { Emitter } from '../window-base.js';
+import { conPlazo } from '../../temporizadores.js';
 import type { CommandParams } from './cdp.js';
 import type { Engine } from './engine.js';
 import type { SessionHooks, VentanaDeSesion } from './ventana-cdp.js';
@@ -94,6 +95,9 @@ class ChromiumDownload implements Download {
   }
 }
 
+/** Cuánto espera cada lectura de cookies en una sesión antes de probar la siguiente. */
+export const LIMITE_COOKIES_MS = 2_000;
+
 export interface ChromiumSession extends WebSession, SessionHooks {
   /** El navegador arrancó: descargas a la carpeta de espera. */
   start(e: Engine): Promise<void>;
@@ -117,14 +121,35 @@ export function createChromiumSession(o: {
   const descargas = new Map<string, ChromiumDownload>();
   let motor: Engine | null = null;
 
-  const conSesion = async (f: (e: Engine, s: string) => Promise<unknown>): Promise<{ ok: boolean; error?: string }> => {
+  const conMotor = async (f: (e: Engine) => Promise<unknown>): Promise<{ ok: boolean; error?: string }> => {
     try {
-      const e = await o.engine();
-      await f(e, await o.utilSession());
+      await f(await o.engine());
       return { ok: true };
     } catch (err) {
       return { ok: false, error: err instanceof Error ? err.message : String(err) };
     }
+  };
+  const conSesion = (f: (e: Engine, s: string) => Promise<unknown>) => conMotor(async (e) => f(e, await o.utilSession()));
+
+  // Las cookies de una dirección las responde el navegador en la sesión de cualquier ventana, sin
+  // pasar por su renderizador (también ocupado o cerrándose): así no hace falta una página propia
+  // en marcha. Sin ventana que conteste, la página sin ventana de la sesión.
+  const leerCookies = async (e: Engine, url: string) => {
+    const urls = [url];
+    // Como la página de la sesión antes: sin pantalla, no compite con la carga del splash.
+    if (e.headless) await e.trasSplash?.();
+    for (const w of o.windows()) {
+      try {
+        return await conPlazo(e.cdp.send('Network.getCookies', { urls }, w.sessionId), LIMITE_COOKIES_MS, e.timers);
+      } catch {
+        // Se cerró o no contestó: la siguiente.
+      }
+    }
+    return conPlazo(
+      o.utilSession().then((s) => e.cdp.send('Network.getCookies', { urls }, s)),
+      LIMITE_COOKIES_MS,
+      e.timers,
+    );
   };
 
   const decidir = (e: Engine, origin: string): void => {
@@ -249,7 +274,7 @@ export function createChromiumSession(o: {
       try {
         new URL(url);
         const e = await o.engine();
-        const r = await e.cdp.send('Network.getCookies', { urls: [url] }, await o.utilSession());
+        const r = await leerCookies(e, url);
         return r.cookies.map(
           (c): Cookie => ({
             name: c.name,
@@ -271,7 +296,8 @@ export function createChromiumSession(o: {
       // No hay orden de volcado en DevTools: Chromium escribe solo y al cerrarse limpio.
       return { ok: true, immediate: false };
     },
-    clearCookies: () => conSesion((e, s) => e.cdp.send('Network.clearBrowserCookies', undefined, s)),
+    // Las borra el navegador mismo (el contexto por omisión, el único): sin página.
+    clearCookies: () => conMotor((e) => e.cdp.send('Storage.clearCookies', {})),
     // La caché HTTP lleva consigo la de código compilado.
     clearCache: () => conSesion((e, s) => e.cdp.send('Network.clearBrowserCache', undefined, s)),
     clearStorage: (origins) =>

@@ -53,11 +53,12 @@ describe.skipIf(findChromium() === null)('la pestaña de reserva sin pantalla', 
 
   it('la página de la sesión pedida antes del splash nace cuando el splash ya cargó la suya', async () => {
     const { p, paginas } = await plataforma();
-    const cookies = p.session.getCookies('https://ejemplo.invalid/');
+    // Borrar la caché pide la página de la sesión (las cookies ya no: las contesta una ventana).
+    const pedido = p.session.clearCache();
     const splash = (await p.windows.create({ show: true })) as ChromiumWindow;
     const antesDeCargar = (await paginas()).length;
     expect((await splash.load('data:text/html,<title>ok</title>')).ok).toBe(true);
-    await cookies;
+    await pedido;
     // El splash y la ventana oculta, luego también la página de la sesión.
     expect(antesDeCargar).toBe(2);
     expect(await paginas()).toHaveLength(3);
