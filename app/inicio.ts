@@ -69,6 +69,8 @@ export interface Splash {
   destruir(): void;
   /** Termina cuando la primera apertura acabó (con su página, o fallida) o el splash se destruyó. */
   aLaVista(): Promise<void>;
+  /** Termina cuando la ventana de la primera apertura existe (aún sin su página), o la apertura falló, o el splash se destruyó. */
+  nacida(): Promise<void>;
 }
 
 export function crearSplash(o: OpcionesSplash): Splash {
@@ -100,6 +102,8 @@ export function crearSplash(o: OpcionesSplash): Splash {
   let descartado = false;
   let avisarVista: () => void = () => undefined;
   const vista = new Promise<void>((r) => (avisarVista = r));
+  let avisarNacida: () => void = () => undefined;
+  const nacida = new Promise<void>((r) => (avisarNacida = r));
 
   function abrir(): void {
     if (abriendo) return;
@@ -122,6 +126,7 @@ export function crearSplash(o: OpcionesSplash): Splash {
         title: 'VeriDEV',
         bridgeScript: o.bridgeScript,
       });
+      avisarNacida();
       if (descartado) {
         w.destroy();
         throw new Error('el arranque ya no sigue');
@@ -135,6 +140,7 @@ export function crearSplash(o: OpcionesSplash): Splash {
     })();
     // Quien la espera es crear(); una falla sin nadie esperando no queda suelta.
     abriendo.then(avisarVista, avisarVista);
+    abriendo.then(avisarNacida, avisarNacida);
   }
 
   async function crear(): Promise<AppWindow> {
@@ -151,6 +157,7 @@ export function crearSplash(o: OpcionesSplash): Splash {
 
   function destruir(): void {
     avisarVista();
+    avisarNacida();
     descartado = true;
     abriendo = null;
     const s = estado.splashWindow;
@@ -162,7 +169,7 @@ export function crearSplash(o: OpcionesSplash): Splash {
     'update-progress-ultimo': (sender) => ultimo.get(sender.window) ?? null,
   };
 
-  return { preparar, abrir, crear, canales, progreso, destruir, aLaVista: () => vista };
+  return { preparar, abrir, crear, canales, progreso, destruir, aLaVista: () => vista, nacida: () => nacida };
 }
 
 /** Carga la dirección y termina al cargar, al fallar, al cerrarse la ventana o a los 10 s; nunca rechaza. */

@@ -30,6 +30,8 @@ export const PAUSA_SPLASH_MS = 500;
 export const PAUSA_CARGANDO_MS = 600;
 export const PAUSA_LISTO_MS = 450;
 export const RETARDO_CIERRE_SPLASH_MS = 300;
+/** Lo más que la base local espera a que nazca la ventana del splash antes de abrirse. */
+export const ESPERA_SPLASH_NACIDA_MS = 50;
 export const RETARDO_PRECARGA_MS = 3_000;
 export const SIN_PANTALLA = 'sin pantalla: Chromium sin ventana';
 /** Prefijo de las marcas de tiempo del arranque (`performance.mark`): las leen los bancos de prueba, nunca el registro. */
@@ -198,6 +200,9 @@ export async function startDesktop(p: PiezasEscritorio): Promise<Escritorio> {
       await cederTurno();
       impresion.setupPrinting();
       await cederTurno();
+      // La base es el paso más largo: las vueltas con que nace la ventana del splash, una tras otra,
+      // se harían esperar detrás de ella; con la ventana nacida, su página carga mientras la base abre.
+      await conLimite(splash.nacida(), ESPERA_SPLASH_NACIDA_MS, timers);
       await db.setupOfflineDatabase();
       await cederTurno();
       fiscal.setupFiscalBridge();

@@ -104,6 +104,35 @@ describe('splash abierto mientras el arranque sigue', () => {
     expect(pantalla).toHaveBeenCalledTimes(2);
   });
 
+  it('nacida termina al existir la ventana, antes de su página; también si la ventana no se pudo crear', async () => {
+    const { p, splash } = montarSplash();
+    const crear = vi.mocked(p.windows.create).getMockImplementation()!;
+    vi.mocked(p.windows.create).mockImplementation(async (o) => {
+      const w = await crear(o);
+      vi.spyOn(w, 'load').mockImplementation(() => new Promise((r) => setTimeout(() => r({ ok: true }), 500)));
+      return w;
+    });
+    const visto = { nacida: false, vista: false };
+    void splash.nacida().then(() => (visto.nacida = true));
+    void splash.aLaVista().then(() => (visto.vista = true));
+    splash.abrir();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(visto).toEqual({ nacida: false, vista: false });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(visto).toEqual({ nacida: true, vista: false });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(visto).toEqual({ nacida: true, vista: true });
+
+    const fallido = montarSplash();
+    vi.mocked(fallido.p.windows.create).mockRejectedValueOnce(new Error('sin pantalla'));
+    let nacida = false;
+    void fallido.splash.nacida().then(() => (nacida = true));
+    fallido.splash.abrir();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(nacida).toBe(true);
+    await expect(fallido.splash.crear()).rejects.toThrow('sin pantalla');
+  });
+
   it('una ventana que no se pudo crear es la falla de crear, no una promesa suelta', async () => {
     const { p, splash } = montarSplash();
     vi.mocked(p.windows.create).mockRejectedValueOnce(new Error('sin pantalla'));

@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { create as crearDbCrypto } from '../app/db/db-crypto.js';
 import { cargarSqlite, create as crearAlmacen } from '../app/db/local-store.js';
-import { SIN_PANTALLA, startDesktop, type Escritorio } from '../app/main.js';
+import { ESPERA_SPLASH_NACIDA_MS, SIN_PANTALLA, startDesktop, type Escritorio } from '../app/main.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow, type NetworkOutcome } from '../app/platform/memory/index.js';
 
 const PORTAL = 'https://portal.veridev.example';
@@ -306,6 +306,22 @@ describe('arranque solapado', () => {
     for (let i = 0; i < 50 && !a.d.estado?.mainWindow?.isVisible(); i++) await vi.advanceTimersByTimeAsync(100);
     expect(a.d.estado?.mainWindow?.isVisible()).toBe(true);
     expect(pasos.slice(0, 4)).toEqual(['motor pedido', 'cargar el resto', 'resto listo', 'ventana']);
+  });
+
+  it.each([20, 400])('la base local abre cuando nace la ventana del splash (a los %i ms), a lo sumo tras su límite', async (nace) => {
+    const a = await arrancado({
+      antes: (p) => {
+        const crear = p.windows.create.bind(p.windows);
+        let n = 0;
+        vi.spyOn(p.windows, 'create').mockImplementation((o) => (++n === 1 ? new Promise((r) => setTimeout(() => r(crear(o)), nace)) : crear(o)));
+      },
+    });
+    const lineas = lineasLog(a.userData);
+    const en = (m: string) => Date.parse(String((lineas.find((l) => l.message === m) as { ts?: string } | undefined)?.ts));
+    const espera = en('LocalDB lista') - en('VeriDEV Desktop iniciando');
+    const esperada = Math.min(nace, ESPERA_SPLASH_NACIDA_MS);
+    expect(espera).toBeGreaterThanOrEqual(esperada);
+    expect(espera).toBeLessThan(esperada + 20);
   });
 
   it('lo que crece con el catálogo (la tabla del inventario) espera a que la principal se muestre', async () => {
