@@ -152,7 +152,9 @@ async function medirCaja(ca: CajaAbierta) {
   const tecla: Dibujo[] = [];
   const pisoBusqueda: number[] = [];
   const porClase = new Map<string, number[]>();
-  for (let i = 0; i < 140; i++) {
+  // 40 vueltas de los siete textos: 40 muestras por clase (120 de texto común),
+  // para que el p95 de cada clase no sea su mayor muestra ni la penúltima.
+  for (let i = 0; i < 40 * TEXTOS.length; i++) {
     const [clase, t] = TEXTOS[i % TEXTOS.length]!;
     const d = await teclaReal(ca, t);
     tecla.push({ ms: d.ms - PAUSA_BUSQUEDA, espera: d.espera });
@@ -177,7 +179,7 @@ async function medirCaja(ca: CajaAbierta) {
   const largas = await ca.js<number[]>('window.__largas');
   for (const [clase, x] of porClase) resumen(`caja: tecla → respuesta dibujada, sin la pausa, texto ${clase}`, x);
   const d95 = percentil(despues, 0.95);
-  // La peor clase se nombra, con el p95 y las muestras de cada una: con pocas muestras por clase, cuál es la peor cambia de corrida en corrida.
+  // La peor clase se nombra, con el p95 y las muestras de cada una: cuál es la peor cambia de corrida en corrida.
   const p95Clase = [...porClase].map(([clase, x]) => [clase, percentil(x, 0.95), x.length] as const);
   const peor = Math.max(...p95Clase.map(([, p]) => p));
   const clases = p95Clase.map(([clase, p, n]) => `${clase} ${p.toFixed(2)} (${n})`).join(', ');

@@ -84,10 +84,19 @@ export async function portalEnHijo(productos?: number): Promise<PortalHijo> {
   };
 }
 
-/** El percentil q (0 a 1) de unos tiempos. */
+/**
+ * El percentil q (0 a 1) de unos tiempos, interpolado entre los dos valores
+ * ordenados que lo rodean (la definición habitual: la mediana de un número par
+ * es el promedio de los dos del medio). Tomar el valor en `floor(n * q)` daba
+ * un puesto de más: con 20 muestras, su p95 era la mayor.
+ */
 export function percentil(t: number[], q: number): number {
   const o = [...t].sort((x, y) => x - y);
-  return o[Math.min(o.length - 1, Math.floor(o.length * q))]!;
+  if (o.length === 0) return NaN;
+  const h = (o.length - 1) * Math.min(1, Math.max(0, q));
+  const i = Math.floor(h);
+  const j = Math.min(o.length - 1, i + 1);
+  return o[i]! + (h - i) * (o[j]! - o[i]!);
 }
 
 /**
