@@ -1,0 +1,22 @@
+// El medidor de la corrida larga, en un proceso propio: recorre /proc del árbol
+// del motor (smaps y pagemap de cada proceso: megas de texto y de búferes por
+// muestra) fuera del proceso de Node que se mide. Hecho dentro, esos búferes
+// pasaban por el asignador del escritorio y su RSS crecía por la medida misma.
+// Habla por IPC: una orden con el PID del navegador, una respuesta.
+import { arbolDeProcesos, memoriaUnicaKb, pssPorClase, pssTotalKb } from './larga-medidas.js';
+
+export interface MedidaMotor {
+  procesos: number;
+  pssKb: number;
+  /** null sin /proc/PID/pagemap legible. */
+  unicaKb: number | null;
+  clasesKb: Record<string, number>;
+}
+
+process.on('message', (m: { pid: number | null }) => {
+  const arbol = m.pid ? arbolDeProcesos(m.pid) : [];
+  const r: MedidaMotor = { procesos: arbol.length, pssKb: pssTotalKb(arbol), unicaKb: memoriaUnicaKb(arbol), clasesKb: pssPorClase(arbol) };
+  process.send!(r);
+});
+// Sin el proceso que mide, este no tiene para qué seguir.
+process.on('disconnect', () => process.exit(0));
