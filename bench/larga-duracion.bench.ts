@@ -146,7 +146,7 @@ class MedidorAparte {
   }
   async medir(pid: number | null): Promise<MedidaMotor> {
     const r = respuesta(this.hijo, 'el medidor del motor');
-    this.hijo.send({ pid });
+    this.hijo.send({ pid, node: process.pid });
     return (await r) as MedidaMotor;
   }
   cerrar(): void {
@@ -300,7 +300,7 @@ async function corrida(): Promise<{ muestras: Muestra[]; hechas: number; perdida
       ...cuenta,
       rssMb: node.rssMb,
       heapMb: node.heapMb,
-      nodeDetalle: node.detalle,
+      nodeDetalle: { ...node.detalle, ...Object.fromEntries(Object.entries(motor.nodeKb).map(([k, v]) => [k, Math.round(v / 102.4) / 10])) },
       descriptores,
       ...contadores,
       procesosMotor: motor.procesos,
