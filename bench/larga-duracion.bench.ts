@@ -7,11 +7,13 @@
 // llevan el cliente DevTools, el puente y cada ventana, y los procesos del
 // motor con su PSS y su memoria propia (cada página una vez: el PSS que
 // tendría solo en la máquina). Antes de los minutos medidos, el mismo ciclo
-// corre tan rápido como puede un número fijo de vueltas: el proceso del
-// navegador crece durante sus primeras cientos de cargas (páginas que el
-// asignador guarda tras los picos, la lista de navegación de cada pestaña
-// hasta su tope, el índice de direcciones) y luego se asienta; la recta del
-// crecimiento y las medianas salen solo de los minutos medidos, después.
+// corre tan rápido como puede un número fijo de vueltas, y unas pocas más a
+// su paso: el proceso del navegador crece durante sus primeras cientos de
+// cargas (páginas que el asignador guarda tras los picos, la lista de
+// navegación de cada pestaña hasta su tope, el índice de direcciones) y luego
+// se asienta; la recta del crecimiento y las medianas salen solo de los
+// minutos medidos, después. Lo que mide el árbol del motor corre en otro
+// proceso (bench/larga-medidor.ts): el RSS de Node es el del escritorio.
 // VERIDEV_SOAK_MIN acorta la corrida para desarrollar: los objetivos dicen
 // entonces que no valen; VERIDEV_SOAK_CALENTAR cambia las vueltas de
 // calentamiento (con otro número tampoco valen). VERIDEV_SOAK_TRAZA anota
@@ -48,6 +50,10 @@ const MINIMO_VALIDO = 10;
 // página cada una. La corrida de 30 min se asentó pasadas unas 360 páginas del portal
 // (72 vueltas): 120 vueltas son 600 páginas del portal, unas 1.000 cargas.
 const VUELTAS_CALENTAMIENTO = 120;
+// Tras las de prisa, unas vueltas al paso de los minutos medidos: V8 dimensiona su montón
+// por el ritmo con que se asigna, y la primera muestra tras la prisa salía 5-10 MB arriba,
+// un escalón que baja en medio minuto e inclinaba la recta de Node hacia abajo.
+const VUELTAS_AL_PASO = 3;
 const CALENTAR_PEDIDAS = Number(process.env.VERIDEV_SOAK_CALENTAR);
 const CALENTAR = Number.isInteger(CALENTAR_PEDIDAS) && CALENTAR_PEDIDAS >= 0 && process.env.VERIDEV_SOAK_CALENTAR !== '' ? CALENTAR_PEDIDAS : VUELTAS_CALENTAMIENTO;
 // VERIDEV_SOAK_MONTON: una carpeta donde dejar una instantánea del montón de Node al comienzo y al final de los minutos medidos (para compararlas por constructor).
@@ -245,7 +251,7 @@ function memoriaNode(carpeta: string): { rssMb: number; heapMb: number; detalle:
       // La lectura aproximada, para compararla con la exacta.
       stat: r(m.rss / 2 ** 20),
       anonima: r(kb('Anonymous')),
-      archivos: r(rss - kb('Anonymous') - kb('Shmem')),
+      archivos: r(rss - kb('Anonymous')),
       externa: r(m.external / 2 ** 20),
       bufers: r(m.arrayBuffers / 2 ** 20),
       montonTotal: r(m.heapTotal / 2 ** 20),
@@ -419,6 +425,7 @@ async function corrida(): Promise<{ muestras: Muestra[]; hechas: number; perdida
       sondeoMs = 20;
       for (; n < CALENTAR; n++) await vuelta(n, true);
       sondeoMs = 100;
+      for (const fin = n + VUELTAS_AL_PASO; n < fin; n++) await vuelta(n, false);
       await pausa(1_000);
     }
     const hecho = { ...cuenta, min: (Date.now() - antes.t) / 60_000 };
@@ -430,7 +437,7 @@ async function corrida(): Promise<{ muestras: Muestra[]; hechas: number; perdida
     if (CALENTAR > 0) {
       const despues = muestras[0]!;
       calentamiento =
-        `${CALENTAR} vueltas en ${fmt(hecho.min)} min: ${hecho.paginas} páginas del portal, ${hecho.ventanas} ventanas de documento ` +
+        `${CALENTAR} vueltas y ${VUELTAS_AL_PASO} al paso de la medida en ${fmt(hecho.min)} min: ${hecho.paginas} páginas del portal, ${hecho.ventanas} ventanas de documento ` +
         `(${hecho.sinImprimir} sin imprimir con el cupsd en marcha, ${hecho.sinCups} con el cupsd detenido por otra corrida), ${hecho.ventas} ventas; ` +
         `memoria propia del motor ${fmt(antes.propia)} → ${fmt(despues.unicaMotorMb)} MB, Node ${fmt(antes.rss)} → ${fmt(despues.rssMb)} MB`;
       console.log(`[calentamiento] ${calentamiento}`);
@@ -445,7 +452,7 @@ async function corrida(): Promise<{ muestras: Muestra[]; hechas: number; perdida
     }
   } catch (e) {
     // La corrida se detuvo (una espera venció): se informa lo medido hasta ahí y el objetivo dice por qué.
-    detenida = `${n < CALENTAR ? `en la vuelta ${n} del calentamiento: ` : ''}${String((e as Error)?.stack ?? e)}`;
+    detenida = `${CALENTAR > 0 && n < CALENTAR + VUELTAS_AL_PASO ? `en la vuelta ${n} del calentamiento: ` : ''}${String((e as Error)?.stack ?? e)}`;
     traza(`detenida: ${detenida}`);
   }
   await muestrear();
