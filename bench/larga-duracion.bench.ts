@@ -7,11 +7,13 @@
 // llevan el cliente DevTools, el puente y cada ventana, y los procesos del
 // motor con su PSS y su memoria propia (cada página una vez: el PSS que
 // tendría solo en la máquina). Antes de los minutos medidos, el mismo ciclo
-// corre tan rápido como puede un número fijo de vueltas: el proceso del
-// navegador crece durante sus primeras cientos de cargas (páginas que el
-// asignador guarda tras los picos, la lista de navegación de cada pestaña
-// hasta su tope, el índice de direcciones) y luego se asienta; la recta del
-// crecimiento y las medianas salen solo de los minutos medidos, después.
+// corre tan rápido como puede un número fijo de vueltas, y unas pocas más a
+// su paso: el proceso del navegador crece durante sus primeras cientos de
+// cargas (páginas que el asignador guarda tras los picos, la lista de
+// navegación de cada pestaña hasta su tope, el índice de direcciones) y luego
+// se asienta; la recta del crecimiento y las medianas salen solo de los
+// minutos medidos, después. Lo que mide el árbol del motor corre en otro
+// proceso (bench/larga-medidor.ts): el RSS de Node es el del escritorio.
 // VERIDEV_SOAK_MIN acorta la corrida para desarrollar: los objetivos dicen
 // entonces que no valen; VERIDEV_SOAK_CALENTAR cambia las vueltas de
 // calentamiento (con otro número tampoco valen). VERIDEV_SOAK_TRAZA anota
@@ -37,7 +39,8 @@ import { arrancarCups, type CupsDePrueba } from '../test/helpers/servicios-os.js
 import { abrirOyente, type Oyente } from '../test/helpers/tcp.js';
 import { PING_TIMEOUT } from '../app/db/sync-agenda.js';
 import { objetivo } from './comun.js';
-import { arbolDeProcesos, crecimiento, descriptoresAbiertos, mediana, memoriaUnicaKb, pssPorClase, pssTotalKb, type Recta } from './larga-medidas.js';
+import type { MedidaMotor } from './larga-medidor.js';
+import { crecimiento, descriptoresAbiertos, mediana, type Recta } from './larga-medidas.js';
 
 const MINUTOS_PEDIDOS = Number(process.env.VERIDEV_SOAK_MIN);
 const MINUTOS = Number.isFinite(MINUTOS_PEDIDOS) && MINUTOS_PEDIDOS > 0 ? MINUTOS_PEDIDOS : 12;
@@ -47,6 +50,10 @@ const MINIMO_VALIDO = 10;
 // página cada una. La corrida de 30 min se asentó pasadas unas 360 páginas del portal
 // (72 vueltas): 120 vueltas son 600 páginas del portal, unas 1.000 cargas.
 const VUELTAS_CALENTAMIENTO = 120;
+// Tras las de prisa, unas vueltas al paso de los minutos medidos: V8 dimensiona su montón
+// por el ritmo con que se asigna, y la primera muestra tras la prisa salía 5-10 MB arriba,
+// un escalón que baja en medio minuto e inclinaba la recta de Node hacia abajo.
+const VUELTAS_AL_PASO = 3;
 const CALENTAR_PEDIDAS = Number(process.env.VERIDEV_SOAK_CALENTAR);
 const CALENTAR = Number.isInteger(CALENTAR_PEDIDAS) && CALENTAR_PEDIDAS >= 0 && process.env.VERIDEV_SOAK_CALENTAR !== '' ? CALENTAR_PEDIDAS : VUELTAS_CALENTAMIENTO;
 // VERIDEV_SOAK_MONTON: una carpeta donde dejar una instantánea del montón de Node al comienzo y al final de los minutos medidos (para compararlas por constructor).
@@ -95,30 +102,37 @@ interface Muestra {
   principal: Record<string, number>;
 }
 
+/** Un archivo de bench/ en su propio proceso (construido con esbuild), que habla por IPC. */
+async function aparte(archivo: string, args: string[]): Promise<ChildProcess> {
+  mkdirSync(join(raiz, '.vitest-tmp'), { recursive: true });
+  const salida = join(raiz, '.vitest-tmp', `${archivo}-${process.pid}.mjs`);
+  await build({ entryPoints: [join(raiz, `bench/${archivo}.ts`)], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile: salida, logLevel: 'silent' });
+  return fork(salida, args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+}
+
+/** La próxima respuesta del proceso, con su límite. */
+function respuesta(hijo: ChildProcess, quien: string): Promise<unknown> {
+  return new Promise((res, rej) => {
+    const t = setTimeout(() => rej(new Error(`${quien} no respondió`)), 20_000);
+    hijo.once('message', (m) => {
+      clearTimeout(t);
+      res(m);
+    });
+  });
+}
+
 /** El portal en su proceso: se cae y vuelve a pedido. */
 class PortalAparte {
   url = '';
   private constructor(private readonly hijo: ChildProcess) {}
   static async abrir(): Promise<PortalAparte> {
-    mkdirSync(join(raiz, '.vitest-tmp'), { recursive: true });
-    const salida = join(raiz, '.vitest-tmp', `portal-larga-${process.pid}.mjs`);
-    await build({ entryPoints: [join(raiz, 'bench/portal-larga.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile: salida, logLevel: 'silent' });
-    const hijo = fork(salida, [tmp], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const hijo = await aparte('portal-larga', [tmp]);
     const p = new PortalAparte(hijo);
-    p.url = ((await p.respuesta()) as { url: string }).url;
+    p.url = ((await respuesta(hijo, 'el doble del portal')) as { url: string }).url;
     return p;
   }
-  private respuesta(): Promise<unknown> {
-    return new Promise((res, rej) => {
-      const t = setTimeout(() => rej(new Error('el doble del portal no respondió')), 20_000);
-      this.hijo.once('message', (m) => {
-        clearTimeout(t);
-        res(m);
-      });
-    });
-  }
   async orden(o: object): Promise<unknown> {
-    const r = this.respuesta();
+    const r = respuesta(this.hijo, 'el doble del portal');
     this.hijo.send(o);
     return r;
   }
@@ -127,6 +141,22 @@ class PortalAparte {
   }
   cerrar(): void {
     if (this.hijo.exitCode === null) this.hijo.send({ tipo: 'cerrar' });
+  }
+}
+
+/** El medidor del motor en su proceso (bench/larga-medidor.ts): una medida a la vez. */
+class MedidorAparte {
+  private constructor(private readonly hijo: ChildProcess) {}
+  static async abrir(): Promise<MedidorAparte> {
+    return new MedidorAparte(await aparte('larga-medidor', []));
+  }
+  async medir(pid: number | null): Promise<MedidaMotor> {
+    const r = respuesta(this.hijo, 'el medidor del motor');
+    this.hijo.send({ pid, node: process.pid });
+    return (await r) as MedidaMotor;
+  }
+  cerrar(): void {
+    if (this.hijo.connected) this.hijo.disconnect();
   }
 }
 
@@ -168,6 +198,7 @@ const instantanea = (nombre: string) => {
 };
 
 const portal = omitir ? null : await PortalAparte.abrir();
+const medidor = omitir ? null : await MedidorAparte.abrir();
 const tcp: Oyente | null = omitir ? null : await abrirOyente();
 let cups: CupsDePrueba | null = tcp ? await arrancarCups(tcp.port).then((c) => (typeof c === 'string' ? (console.log(`[bench] sin CUPS: ${c}`), null) : c)) : null;
 const cupsViejos: CupsDePrueba[] = [];
@@ -176,6 +207,7 @@ const cupsCorre = () => spawnSync('lpstat', ['-r'], { encoding: 'utf8' }).stdout
 const pantalla: PantallaCajero | null = omitir ? null : await abrirPantalla({ gestor: true }).catch(() => null);
 afterAll(async () => {
   portal?.cerrar();
+  medidor?.cerrar();
   for (const c of [...cupsViejos, cups]) await c?.detener();
   await tcp?.cerrar();
   await pantalla?.cerrar();
@@ -188,10 +220,18 @@ afterAll(async () => {
 setFlagsFromString('--expose-gc');
 const recolectar = runInNewContext('gc') as () => void;
 
-/** El RSS de Node por su origen y el tamaño de los archivos del almacén, para la traza. */
-function detalleNode(m: NodeJS.MemoryUsage, carpeta: string): Record<string, number> {
-  const status = readFileSync('/proc/self/status', 'utf8');
-  const kb = (clave: string) => Number(new RegExp(`^${clave}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) / 1024;
+/**
+ * El RSS de Node, exacto, por su origen, y el tamaño de los archivos del almacén.
+ * /proc/self/smaps_rollup recorre las tablas de páginas; process.memoryUsage().rss
+ * lee /proc/self/stat, cuyos contadores el núcleo lleva por procesador y suma sin
+ * lo pendiente en cada uno: justo tras recolectar (los hilos del recolector
+ * liberan en otros procesadores) se apartaba de la cuenta exacta entre −1,7 y
+ * +6,2 MB, y esa dispersión era la que daba la recta.
+ */
+function memoriaNode(carpeta: string): { rssMb: number; heapMb: number; detalle: Record<string, number> } {
+  const rollup = readFileSync('/proc/self/smaps_rollup', 'utf8');
+  const kb = (clave: string) => Number(new RegExp(`^${clave}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? NaN) / 1024;
+  const m = process.memoryUsage();
   let almacen = 0;
   // El almacén está en la carpeta de datos misma; las bases del motor, en su perfil, no cuentan.
   for (const f of readdirSync(carpeta)) {
@@ -203,7 +243,21 @@ function detalleNode(m: NodeJS.MemoryUsage, carpeta: string): Record<string, num
     }
   }
   const r = (x: number) => Math.round(x * 10) / 10;
-  return { anonima: r(kb('RssAnon')), archivos: r(kb('RssFile')), externa: r(m.external / 2 ** 20), bufers: r(m.arrayBuffers / 2 ** 20), montonTotal: r(m.heapTotal / 2 ** 20), almacen: r(almacen) };
+  const rss = kb('Rss');
+  return {
+    rssMb: rss,
+    heapMb: m.heapUsed / 2 ** 20,
+    detalle: {
+      // La lectura aproximada, para compararla con la exacta.
+      stat: r(m.rss / 2 ** 20),
+      anonima: r(kb('Anonymous')),
+      archivos: r(rss - kb('Anonymous')),
+      externa: r(m.external / 2 ** 20),
+      bufers: r(m.arrayBuffers / 2 ** 20),
+      montonTotal: r(m.heapTotal / 2 ** 20),
+      almacen: r(almacen),
+    },
+  };
 }
 
 /** La corrida entera; devuelve las muestras y lo que se hizo. */
@@ -231,30 +285,34 @@ async function corrida(): Promise<{ muestras: Muestra[]; hechas: number; perdida
   let ventasTotales = 0;
   const muestras: Muestra[] = [];
   let t0 = Date.now();
-  const muestrear = (): void => {
+  const muestrear = async (): Promise<void> => {
     ultima = Date.now();
     recolectar();
-    const m = process.memoryUsage();
-    const pid = l.platform.browserPid();
-    const arbol = pid ? arbolDeProcesos(pid) : [];
-    muestras.push({
-      t: (Date.now() - t0) / 3_600_000,
-      ...cuenta,
-      rssMb: m.rss / 2 ** 20,
-      heapMb: m.heapUsed / 2 ** 20,
-      nodeDetalle: detalleNode(m, userData),
-      descriptores: descriptoresAbiertos(),
+    const t = (Date.now() - t0) / 3_600_000;
+    const node = memoriaNode(userData);
+    const descriptores = descriptoresAbiertos();
+    const contadores = {
       ordenesEnEspera: cdp.enEspera(),
       // Privados de dos archivos que no dan medida propia: solo se leen.
-      oyentesCdp: cdp['oyentes'].size,
-      ventanasPuente: bridge['estados'].size,
+      oyentesCdp: cdp['oyentes'].size as number,
+      ventanasPuente: bridge['estados'].size as number,
       ventanasAbiertas: l.platform.windows.all().length,
       destinosPropios: main.engine.propios?.size ?? 0,
-      procesosMotor: arbol.length,
-      pssMotorMb: pssTotalKb(arbol) / 1024,
-      unicaMotorMb: (memoriaUnicaKb(arbol) ?? NaN) / 1024,
-      pssClases: Object.fromEntries(Object.entries(pssPorClase(arbol)).map(([k, v]) => [k, Math.round(v / 1024)])),
       principal: main.tamanosInternos(),
+    };
+    const motor = await medidor!.medir(l.platform.browserPid());
+    muestras.push({
+      t,
+      ...cuenta,
+      rssMb: node.rssMb,
+      heapMb: node.heapMb,
+      nodeDetalle: { ...node.detalle, ...Object.fromEntries(Object.entries(motor.nodeKb).map(([k, v]) => [k, Math.round(v / 102.4) / 10])) },
+      descriptores,
+      ...contadores,
+      procesosMotor: motor.procesos,
+      pssMotorMb: motor.pssKb / 1024,
+      unicaMotorMb: (motor.unicaKb ?? NaN) / 1024,
+      pssClases: Object.fromEntries(Object.entries(motor.clasesKb).map(([k, v]) => [k, Math.round(v / 1024)])),
     });
   };
   let ultima = 0;
@@ -357,19 +415,17 @@ async function corrida(): Promise<{ muestras: Muestra[]; hechas: number; perdida
   let detenida: string | null = null;
   /** Lo que se anota del calentamiento: cuánto hizo y la memoria propia del motor antes y después. */
   let calentamiento = '';
-  const propiaMb = () => {
-    const pid = l.platform.browserPid();
-    return ((pid ? memoriaUnicaKb(arbolDeProcesos(pid)) : null) ?? NaN) / 1024;
-  };
+  const propiaMb = async () => ((await medidor!.medir(l.platform.browserPid())).unicaKb ?? NaN) / 1024;
 
   let n = 0;
   try {
     recolectar();
-    const antes = { t: Date.now(), propia: propiaMb(), rss: process.memoryUsage().rss / 2 ** 20 };
+    const antes = { t: Date.now(), propia: await propiaMb(), rss: memoriaNode(userData).rssMb };
     if (CALENTAR > 0) {
       sondeoMs = 20;
       for (; n < CALENTAR; n++) await vuelta(n, true);
       sondeoMs = 100;
+      for (const fin = n + VUELTAS_AL_PASO; n < fin; n++) await vuelta(n, false);
       await pausa(1_000);
     }
     const hecho = { ...cuenta, min: (Date.now() - antes.t) / 60_000 };
@@ -377,11 +433,11 @@ async function corrida(): Promise<{ muestras: Muestra[]; hechas: number; perdida
     instantanea('comienzo');
     t0 = Date.now();
     // La primera muestra de los minutos medidos es también el después del calentamiento.
-    muestrear();
+    await muestrear();
     if (CALENTAR > 0) {
       const despues = muestras[0]!;
       calentamiento =
-        `${CALENTAR} vueltas en ${fmt(hecho.min)} min: ${hecho.paginas} páginas del portal, ${hecho.ventanas} ventanas de documento ` +
+        `${CALENTAR} vueltas y ${VUELTAS_AL_PASO} al paso de la medida en ${fmt(hecho.min)} min: ${hecho.paginas} páginas del portal, ${hecho.ventanas} ventanas de documento ` +
         `(${hecho.sinImprimir} sin imprimir con el cupsd en marcha, ${hecho.sinCups} con el cupsd detenido por otra corrida), ${hecho.ventas} ventas; ` +
         `memoria propia del motor ${fmt(antes.propia)} → ${fmt(despues.unicaMotorMb)} MB, Node ${fmt(antes.rss)} → ${fmt(despues.rssMb)} MB`;
       console.log(`[calentamiento] ${calentamiento}`);
@@ -392,14 +448,14 @@ async function corrida(): Promise<{ muestras: Muestra[]; hechas: number; perdida
       // La muestra, siempre en el mismo punto del ciclo (de vuelta en el panel, asentado):
       // muestras de momentos distintos (una ventana a medio abrir) serían ruido.
       await pausa(1_000);
-      if (Date.now() - ultima >= MUESTRA_MS) muestrear();
+      if (Date.now() - ultima >= MUESTRA_MS) await muestrear();
     }
   } catch (e) {
     // La corrida se detuvo (una espera venció): se informa lo medido hasta ahí y el objetivo dice por qué.
-    detenida = `${n < CALENTAR ? `en la vuelta ${n} del calentamiento: ` : ''}${String((e as Error)?.stack ?? e)}`;
+    detenida = `${CALENTAR > 0 && n < CALENTAR + VUELTAS_AL_PASO ? `en la vuelta ${n} del calentamiento: ` : ''}${String((e as Error)?.stack ?? e)}`;
     traza(`detenida: ${detenida}`);
   }
-  muestrear();
+  await muestrear();
   instantanea('final');
   // Lo último que se vendió sube con la próxima sincronización.
   const negocio = estado.localDb!.getStats().negocioId;

@@ -97,6 +97,40 @@ export function pssPorClase(pids: readonly number[]): Record<string, number> {
   return r;
 }
 
+const MB64 = 64 * 2 ** 20;
+const KB256 = 256 * 1024;
+
+/**
+ * El RSS (kB) de un proceso de Node por clase de tramo en su smaps: el montón
+ * principal de glibc ([heap]), las arenas de sus hilos (reservas de 64 MB
+ * alineadas, con su cola sin permisos), el código que compila V8 (anónimo
+ * ejecutable), las páginas de V8 (anónimas de 256 kB alineadas), las pilas,
+ * los archivos y el resto anónimo. Para saber qué crece, no para un objetivo.
+ */
+export function rssPorTramo(smaps: string): Record<string, number> {
+  const r: Record<string, number> = { heap: 0, arenas: 0, codigo: 0, v8: 0, pilas: 0, archivos: 0, otra: 0 };
+  const tramos = [...smaps.matchAll(/^([0-9a-f]+)-([0-9a-f]+) (\S+) \S+ \S+ \S+ *(.*)\n(?:(?![0-9a-f]+-)[^\n]*\n)*?Rss:\s+(\d+) kB/gm)];
+  tramos.forEach(([, a, b, permisos, ruta, rss], i) => {
+    const desde = parseInt(a!, 16);
+    const largo = parseInt(b!, 16) - desde;
+    const antes = tramos[i - 1];
+    const despues = tramos[i + 1];
+    let clase: string;
+    if (ruta === '[heap]') clase = 'heap';
+    else if (ruta!.startsWith('[stack')) clase = 'pilas';
+    else if (ruta!.startsWith('/')) clase = 'archivos';
+    else if (ruta) clase = 'otra';
+    else if (permisos!.includes('x')) clase = 'codigo';
+    else if (desde % MB64 === 0 && despues?.[3] === '---p' && !despues[4] && parseInt(despues[1]!, 16) === desde + largo) clase = 'arenas';
+    // La pila de un hilo: su página de guarda justo antes.
+    else if (antes?.[3] === '---p' && parseInt(antes[2]!, 16) === desde && parseInt(antes[2]!, 16) - parseInt(antes[1]!, 16) === 4096) clase = 'pilas';
+    else if (desde % KB256 === 0 && largo % KB256 === 0) clase = 'v8';
+    else clase = 'otra';
+    r[clase]! += Number(rss);
+  });
+  return r;
+}
+
 /** Descriptores abiertos de este proceso (el de la lectura misma se descuenta). */
 export function descriptoresAbiertos(): number {
   return readdirSync('/proc/self/fd').length - 1;
