@@ -3,12 +3,16 @@
 // (reloj absoluto) en que la ventana principal se muestra, y sale. Con
 // `memoria`, antes espera la caja sin conexión dibujada y asentada, y avisa la memoria de Node.
 import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { startDesktop } from '../dist/app/main.js';
 import { plataformaEnDosTiempos } from '../dist/app/platform/chromium/temprano.js';
 import { silentLogger } from '../dist/app/logger.js';
 
 const ahora = () => performance.timeOrigin + performance.now();
+// El RSS exacto (bytes): smaps_rollup recorre las tablas de páginas; process.memoryUsage().rss
+// lee los contadores que el núcleo lleva por procesador, que se apartan varios MB.
+const rssExacto = () => Number(/^Rss:\s+(\d+) kB/m.exec(readFileSync('/proc/self/smaps_rollup', 'utf8'))?.[1] ?? NaN) * 1024;
 const importado = ahora();
 const [serverUrl, userData, modo] = process.argv.slice(2);
 // Como el programa: el candado y el motor con la parte temprana; el resto se carga mientras el motor arranca.
@@ -48,10 +52,10 @@ if (modo === 'memoria') {
   if (!vista) throw new Error('la caja sin conexión no se dibujó');
   // Lo que sigue en segundo plano (índice de búsqueda, copia del inventario) termina antes
   // de medir: la memoria asentada es la que no creció en los últimos 2 s (a lo sumo 20 s).
-  const muestras = [process.memoryUsage().rss];
+  const muestras = [rssExacto()];
   while (muestras.length < 80 && (muestras.length < 9 || muestras.at(-1) - muestras.at(-9) > 2 ** 20)) {
     await new Promise((r) => setTimeout(r, 250));
-    muestras.push(process.memoryUsage().rss);
+    muestras.push(rssExacto());
   }
   rss = muestras.at(-1);
 }

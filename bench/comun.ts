@@ -1,6 +1,6 @@
 // Piezas comunes de los benchmarks: el catálogo de prueba, el resumen impreso y los objetivos.
 import { fork, type ChildProcess } from 'node:child_process';
-import { appendFileSync, mkdirSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -82,6 +82,15 @@ export async function portalEnHijo(productos?: number): Promise<PortalHijo> {
       await new Promise((r) => hijo.once('exit', r));
     },
   };
+}
+
+/**
+ * El RSS de este proceso (bytes), exacto: smaps_rollup recorre las tablas de
+ * páginas; process.memoryUsage().rss lee los contadores que el núcleo lleva por
+ * procesador, que se apartan varios MB de la cuenta.
+ */
+export function rssExacto(): number {
+  return Number(/^Rss:\s+(\d+) kB/m.exec(readFileSync('/proc/self/smaps_rollup', 'utf8'))?.[1] ?? NaN) * 1024;
 }
 
 /**

@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { afterAll, bench, describe } from 'vitest';
 import { create as crearDbCrypto } from '../app/db/db-crypto.js';
 import { MemoryEncryption } from '../app/platform/memory/index.js';
-import { objetivo } from './comun.js';
+import { objetivo, rssExacto } from './comun.js';
 
 const MB = 1_000_000;
 const dirs: string[] = [];
@@ -64,7 +64,7 @@ for (const mb of [50, 200, 400]) {
         const c = crearDbCrypto({ encryption: new MemoryEncryption() });
         const veces = mb >= 400 ? 1 : 3;
         const piso = await medir(() => copiarConFsync(ruta, dir), veces);
-        const rssAntes = process.memoryUsage().rss;
+        const rssAntes = rssExacto();
         let cifrar = 0;
         let descifrar = 0;
         for (let i = 0; i < veces; i++) {
@@ -79,7 +79,7 @@ for (const mb of [50, 200, 400]) {
         }
         cifrar /= veces;
         descifrar /= veces;
-        const crece = (process.memoryUsage().rss - rssAntes) / MB;
+        const crece = (rssExacto() - rssAntes) / MB;
         const conPiso = (ms: number) => `${(ms / piso).toFixed(2)} (${ms.toFixed(0)} ms, piso ${piso.toFixed(0)} ms)`;
         objetivo(`cifrar la base de ${mb} MB al salir frente a copiarla con fsync`, 'razón ≤ 2,5', conPiso(cifrar), cifrar / piso <= 2.5);
         objetivo(`restaurar la base de ${mb} MB al arrancar frente a copiarla con fsync`, 'razón ≤ 2,5', conPiso(descifrar), descifrar / piso <= 2.5);

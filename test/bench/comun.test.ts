@@ -1,7 +1,7 @@
 // El percentil de los benchmarks: sus objetivos dicen p95 y p99, y una cifra
 // corrida un puesto hacia arriba hace fallar objetivos que se cumplen.
 import { describe, expect, it } from 'vitest';
-import { percentil } from '../../bench/comun.js';
+import { percentil, rssExacto } from '../../bench/comun.js';
 
 const veinte = Array.from({ length: 20 }, (_, i) => i + 1);
 
@@ -23,5 +23,18 @@ describe('percentil de los benchmarks', () => {
     percentil(t, 0.5);
     expect(t).toEqual([3, 1, 2]);
     expect(percentil([], 0.95)).toBeNaN();
+  });
+});
+
+describe('RSS exacto de los benchmarks', () => {
+  it('crece con las páginas que el proceso toca, y no con las que solo reserva', () => {
+    const antes = rssExacto();
+    const reservado = Buffer.allocUnsafeSlow(64 * 2 ** 20);
+    const soloReservado = rssExacto();
+    reservado.fill(1);
+    const tocado = rssExacto();
+    expect(soloReservado - antes).toBeLessThan(8 * 2 ** 20);
+    expect(tocado - antes).toBeGreaterThan(60 * 2 ** 20);
+    expect(reservado[0]).toBe(1);
   });
 });
